@@ -1,0 +1,16 @@
+// Runs every benchmark under bench/ (each prints ratios against a baseline measured in the same run).
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const benches = readdirSync(here, { withFileTypes: true }).filter((d) => d.isDirectory());
+if (benches.length === 0) console.log('No benchmarks yet.');
+let failed = false;
+for (const dir of benches) {
+  console.log(`\n## ${dir.name}`);
+  const r = spawnSync('npx', ['tsx', path.join(here, dir.name, 'index.ts')], { stdio: 'inherit' });
+  failed ||= r.status !== 0;
+}
+process.exit(failed ? 1 : 0);

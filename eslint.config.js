@@ -1,0 +1,135 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Levels of the client, lowest first. A module may import only from its own level or lower.
+const levels = [
+  ['platform', 'config'],
+  ['utils'],
+  ['state', 'models'],
+  ['http'],
+  ['stream', 'navigation'],
+  ['views'],
+  ['pages'],
+  ['app'],
+];
+const src = './app/src';
+const levelZones = levels.flatMap((group, index) =>
+  group
+    .filter(() => index < levels.length - 1)
+    .map((dir) => ({
+      target: `${src}/${dir}`,
+      from: levels
+        .slice(index + 1)
+        .flat()
+        .map((higher) => `${src}/${higher}`),
+      message: `"${dir}" sits below the imported level; see docs/architecture.md.`,
+    })),
+);
+// Feature pages open each other by route name, never by import.
+const features = [
+  'home',
+  'toolkit',
+  'scene',
+  'chat',
+  'sceneChat',
+  'history',
+  'login',
+  'mine',
+  'feedback',
+  'settings',
+  'about',
+  'gallery',
+];
+const pageZones = features.map((feature) => ({
+  target: `${src}/pages/${feature}`,
+  from: `${src}/pages`,
+  except: [`./${feature}`, './shared'],
+  message: 'Pages open one another by route name through the navigator.',
+}));
+
+const deviceOnly = {
+  'no-restricted-imports': [
+    'error',
+    { patterns: [{ group: ['@capacitor/*'], message: 'Only platform/ talks to the device libraries.' }] },
+  ],
+  'no-restricted-globals': [
+    'error',
+    ...['localStorage', 'sessionStorage', 'WebSocket', 'navigator', 'XMLHttpRequest', 'fetch'].map(
+      (name) => ({
+        name,
+        message: 'Reach the device through platform/.',
+      }),
+    ),
+  ],
+};
+const noReact = {
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['@capacitor/*'], message: 'Only platform/ talks to the device libraries.' },
+        {
+          group: ['react', 'react-dom', 'react/*', 'react-dom/*', 'antd-mobile'],
+          message: 'This level is UI-free.',
+        },
+      ],
+    },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'e2e/screenshots/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  importX.flatConfigs.typescript,
+  {
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'import-x/no-cycle': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/ban-ts-comment': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones] }],
+      ...deviceOnly,
+    },
+  },
+  {
+    files: ['app/src/{http,state,stream,models,utils,config}/**/*.{ts,tsx}'],
+    rules: noReact,
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/**/*.test.{ts,tsx}', 'app/vitest.setup.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+);
