@@ -75,7 +75,8 @@ export interface HttpResponse {
   body: string | null;
 }
 
-export type HttpFailureKind = 'connectTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel';
+export type HttpFailureKind =
+  'connectTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel';
 
 /** Raised by HttpTransport.send for time-outs, connection errors and statuses outside 200–299. */
 export class HttpTransportError extends Error {
@@ -101,6 +102,7 @@ export interface SocketHandlers {
 }
 
 export interface SocketConnection {
+  /** Closes the socket from this side. No handler is called after close() returns. */
   close(): void;
 }
 
@@ -113,6 +115,16 @@ export interface AppLocation {
   origin(): string;
 }
 
+/** Screen metrics in CSS pixels, read at call time (insets change with rotation). */
+export interface ScreenMetrics {
+  /** Height of the top system inset (status bar). */
+  statusBarHeight(): number;
+  /** Height of the bottom system inset (home indicator / navigation bar). */
+  bottomInset(): number;
+  /** Logical width of the window. */
+  windowWidth(): number;
+}
+
 export interface Platform {
   store: KeyValueStore;
   packageInfo: PackageInfoSource;
@@ -122,4 +134,5 @@ export interface Platform {
   http: HttpTransport;
   socket: WebSocketTransport;
   location: AppLocation;
+  metrics: ScreenMetrics;
 }

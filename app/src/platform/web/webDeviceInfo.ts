@@ -1,0 +1,60 @@
+import { Device } from '@capacitor/device';
+import type { DeviceInfo, DeviceInfoSource } from '../types';
+import { currentOsKind } from './osKind';
+
+const empty: Omit<DeviceInfo, 'os'> = {
+  brand: '',
+  model: '',
+  osVersion: '',
+  machine: '',
+  systemName: '',
+  marketName: '',
+  osName: '',
+};
+
+async function readDeviceInfo(): Promise<DeviceInfo> {
+  const os = currentOsKind();
+  let info: Awaited<ReturnType<typeof Device.getInfo>> | undefined;
+  try {
+    info = await Device.getInfo();
+  } catch {
+    // A shell without the device plugin still gets a usable (empty) record.
+    info = undefined;
+  }
+  if (info === undefined) return { os, ...empty };
+  const brand = info.manufacturer ?? '';
+  const model = info.model ?? '';
+  const osVersion = info.osVersion ?? '';
+  switch (os) {
+    case 'android':
+      return { ...empty, os, brand, model, osVersion };
+    case 'ios':
+      // On iOS the plugin's model is the hardware identifier such as "iPhone15,2".
+      return { ...empty, os, brand, model, osVersion, machine: model, systemName: 'iOS' };
+    case 'ohos':
+      return {
+        ...empty,
+        os,
+        brand,
+        model,
+        osVersion,
+        marketName: info.name ?? model,
+        osName: osVersion === '' ? 'HarmonyOS' : `HarmonyOS ${osVersion}`,
+      };
+    default:
+      return { ...empty, os, brand, model, osVersion };
+  }
+}
+
+let cached: Promise<DeviceInfo> | undefined;
+
+// The device does not change while the process lives; ask the plugin once.
+export const webDeviceInfo = {
+  getDeviceInfo(): Promise<DeviceInfo> {
+    cached ??= readDeviceInfo().catch((error: unknown) => {
+      cached = undefined;
+      throw error;
+    });
+    return cached;
+  },
+} satisfies DeviceInfoSource;

@@ -1,0 +1,5 @@
+import type { AppLocation } from '../types';
+
+export const webLocation = {
+  origin: () => window.location.origin,
+} satisfies AppLocation;

@@ -1,0 +1,24 @@
+// Test helper: a fresh fake platform and fresh singletons for each test.
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
+import { LocalData } from './LocalData';
+import { UserModel } from './UserModel';
+import { ValueChange } from './ValueChange';
+
+export function freshState(options?: FakePlatformOptions): FakePlatform {
+  const fake = createFakePlatform(options);
+  installPlatform(fake);
+  LocalData.resetForTests();
+  UserModel.resetForTests();
+  ValueChange.resetForTests();
+  return fake;
+}
+
+/** A process restart over the same stored data. */
+export async function restart(fake: FakePlatform): Promise<void> {
+  await LocalData.getInstance().whenWritten();
+  LocalData.resetForTests();
+  UserModel.resetForTests();
+  installPlatform(fake);
+  await LocalData.getInstance().setSharedPreferences();
+}
