@@ -1,0 +1,528 @@
+import { readNumber, readObject, readString } from '../http/json';
+import { ResultData } from '../http/ResultData';
+import type { ChatParam } from '../models/sceneRules';
+import type { SocketConnection, WebSocketTransport } from '../platform/types';
+import { ChatInfoModel } from './ChatInfoModel';
+import { MessageModel } from './MessageModel';
+import { MessageReadAndWriteUtil } from './MessageReadAndWriteUtil';
+import { streamLogTexts, streamTexts } from './streamTexts';
+
+// One answer from create call to last character, the same for every generating screen: the create
+// result, the chat socket (with reconnects), the filtering of frames, the typewriter and the end.
+// Screens differ only by the options; they read the state through subscribe/getSnapshot.
+
+export type AnswerStatus =
+  'idle' | 'creating' | 'revealing' | 'connecting' | 'streaming' | 'draining' | 'finished';
+
+/**
+ * How a finished answer ended. "done": revealed completely; "failed": replaced by an error text
+ * (create failure, "remote", "block", nothing received at all); "error": the connection was lost
+ * for good, the text revealed so far stays; "aborted": the screen cancelled it.
+ */
+export type AnswerEnd = 'done' | 'failed' | 'error' | 'aborted';
+
+export interface AnswerSnapshot {
+  readonly status: AnswerStatus;
+  /** Whether a new question may be sent (the scene page's "idle", the chat pages' "sending allowed"). */
+  readonly canSend: boolean;
+  /** Set once the status is "finished". */
+  readonly end: AnswerEnd | undefined;
+  /** The text shown instead of an answer when `end` is "failed". */
+  readonly errorText: string | undefined;
+  /** Text target: the answer text to draw. Bubble target: always "" (the bubble holds the text). */
+  readonly text: string;
+  readonly recordId: string | undefined;
+  readonly sessionId: string | undefined;
+  /** Bubble target: the current answer's bubble, once made. */
+  readonly bubble: ChatInfoModel | undefined;
+}
+
+/** The two backend operations the exchange calls (ApiManager's signatures). */
+export interface AnswerApi {
+  createChat(
+    sceneId: string,
+    sessionId: string | null,
+    paramList: ChatParam[],
+    options: { exampleId?: string | null },
+  ): Promise<ResultData>;
+  chatRecordDetail(recordId: string): Promise<ResultData>;
+}
+
+/**
+ * Where the answer goes. "text" (scene page): the snapshot's `text`, with its placeholder from the
+ * moment of sending and create failures shown as the answer. "bubble" (chat pages): a new answer
+ * bubble handed to `onBubble` to be appended to the list, with its placeholder once a stream is
+ * announced and create failures shown in a bubble of their own.
+ */
+export type AnswerTarget =
+  | { kind: 'text' }
+  | {
+      kind: 'bubble';
+      /** The scene's `iconImg`, "" when unknown. */
+      iconImg: () => string;
+      onBubble: (bubble: ChatInfoModel) => void;
+    };
+
+export interface ReconnectPolicy {
+  /** Waits before each new try after the connection failed or dropped; their count bounds the tries. */
+  delaysMs: readonly number[];
+  /** A socket that has not opened by then counts as failed. */
+  connectTimeoutMs: number;
+  /** An open socket silent for this long counts as dropped (a half-open connection sends nothing). */
+  idleTimeoutMs: number;
+}
+
+export const defaultReconnectPolicy: ReconnectPolicy = {
+  delaysMs: [500, 1000, 2000],
+  connectTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+};
+
+export interface CreatedChat {
+  recordId: string | undefined;
+  sessionId: string | undefined;
+}
+
+export interface AnswerExchangeOptions {
+  api: AnswerApi;
+  socket: WebSocketTransport;
+  /** The chat-socket address up to the user id (`Address.chatUrl`). */
+  chatUrl: () => string;
+  /** The logged-in user's uid, "" when nobody is logged in. */
+  userId: () => string;
+  /** Characters revealed per tick, read when an answer starts. */
+  speed: () => number;
+  target: AnswerTarget;
+  /** The session to continue (the AI chat page restores it from the local store). */
+  sessionId?: string;
+  /** After a successful create, before anything is shown (the AI chat page stores the session). */
+  onCreated?: (created: CreatedChat) => void;
+  /** Wherever new text or a new bubble should be scrolled into view. */
+  onScrollToEnd?: () => void;
+  log?: (text: string) => void;
+  reconnect?: Partial<ReconnectPolicy>;
+}
+
+export interface AnswerRequest {
+  sceneId: string;
+  paramList: ChatParam[];
+  /** The example applied on the scene page; none from the chat pages. */
+  exampleId?: string;
+}
+
+type SnapshotPatch = Partial<Omit<AnswerSnapshot, 'canSend'>>;
+
+export class AnswerExchange {
+  private readonly options: AnswerExchangeOptions;
+  private readonly policy: ReconnectPolicy;
+  private readonly log: (text: string) => void;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: AnswerSnapshot;
+  private disposed = false;
+  /** Raised by every start, cancel and dispose; late results of an earlier run are ignored. */
+  private run = 0;
+  private readonly seenMsgIds = new Set<string>();
+  private typewriter: MessageReadAndWriteUtil | undefined;
+  private connection: SocketConnection | undefined;
+  /** Raised whenever a connection is given up; events of older connections are ignored. */
+  private connectionId = 0;
+  private failedTries = 0;
+  private recovering = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: AnswerExchangeOptions) {
+    this.options = options;
+    this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
+    this.log = options.log ?? ((text) => console.log(text));
+    this.snapshot = Object.freeze({
+      status: 'idle',
+      canSend: true,
+      end: undefined,
+      errorText: undefined,
+      text: '',
+      recordId: undefined,
+      sessionId: options.sessionId,
+      bubble: undefined,
+    });
+  }
+
+  // ------------------------------------------------------------------ React
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): AnswerSnapshot => this.snapshot;
+
+  get sessionId(): string | undefined {
+    return this.snapshot.sessionId;
+  }
+
+  get recordId(): string | undefined {
+    return this.snapshot.recordId;
+  }
+
+  // ------------------------------------------------------------------ commands
+
+  /** The session sent with the next question (a new conversation, a chosen history entry). */
+  setSessionId(sessionId: string | undefined): void {
+    if (this.disposed) return;
+    this.set({ sessionId });
+  }
+
+  /** Sends a question. False (and nothing happens) while sending is not allowed or after dispose. */
+  start(request: AnswerRequest): boolean {
+    if (this.disposed || !this.snapshot.canSend) return false;
+    this.settleReveal();
+    this.stop();
+    const run = ++this.run;
+    this.seenMsgIds.clear();
+    this.failedTries = 0;
+    this.set({
+      status: 'creating',
+      end: undefined,
+      errorText: undefined,
+      text: this.options.target.kind === 'text' ? streamTexts.answerPlaceholder : '',
+      recordId: undefined,
+      bubble: undefined,
+    });
+    void this.create(run, request);
+    return true;
+  }
+
+  /** Stops the running answer where it is (e.g. the conversation is reset). */
+  cancel(): void {
+    const { status } = this.snapshot;
+    if (this.disposed || status === 'idle' || status === 'finished') return;
+    this.run++;
+    this.stop();
+    this.stopCursor();
+    this.set({ status: 'finished', end: 'aborted' });
+  }
+
+  /**
+   * The app is in the foreground again: a socket may have died unnoticed meanwhile, so an
+   * unfinished stream connects afresh. Frames sent again are dropped by their msgId.
+   */
+  onResume(): void {
+    const { status } = this.snapshot;
+    if (this.disposed || this.recovering || (status !== 'connecting' && status !== 'streaming')) return;
+    this.detach();
+    this.clearRetry();
+    this.failedTries = 0;
+    this.set({ status: 'connecting' });
+    this.connect();
+  }
+
+  /** The screen is closed: nothing is reported to it any more. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.run++;
+    this.stop();
+    this.listeners.clear();
+  }
+
+  // ------------------------------------------------------------------ create
+
+  private async create(run: number, request: AnswerRequest): Promise<void> {
+    let result: ResultData;
+    try {
+      result = await this.options.api.createChat(
+        request.sceneId,
+        this.snapshot.sessionId ?? null,
+        request.paramList,
+        { exampleId: request.exampleId ?? null },
+      );
+    } catch {
+      result = new ResultData(undefined, false);
+    }
+    if (run !== this.run || this.disposed) return;
+    if (result.isSuccess) this.created(result);
+    else this.createFailed(result);
+  }
+
+  private createFailed(result: ResultData): void {
+    // An empty text would show a blank failure; a transport failure carries no busMsg at all.
+    const busMsg = readString(result.data, 'busMsg') ?? '';
+    const text = busMsg !== '' ? busMsg : result.message || streamTexts.remoteFailure;
+    const target = this.options.target;
+    if (target.kind === 'bubble') {
+      const bubble = new ChatInfoModel({ userImage: target.iconImg(), message: text });
+      this.set({ status: 'finished', end: 'failed', errorText: text, bubble });
+      target.onBubble(bubble);
+    } else {
+      this.set({ status: 'finished', end: 'failed', errorText: text, text });
+    }
+    this.scroll();
+  }
+
+  private created(result: ResultData): void {
+    this.log(streamLogTexts.created + JSON.stringify(result.data ?? null));
+    const inner = readObject(result.data, 'data') ?? {};
+    const recordId = readString(inner, 'recordId');
+    const sessionId = readString(inner, 'sessionId');
+    const isDone = readNumber(inner, 'isDone') ?? 1;
+    const message = readString(inner, 'message') ?? '';
+    this.set({ recordId, sessionId });
+    this.options.onCreated?.({ recordId, sessionId });
+    if (this.disposed) return;
+
+    const typewriter = new MessageReadAndWriteUtil();
+    this.typewriter = typewriter;
+    const target = this.options.target;
+    const bubble = target.kind === 'bubble' ? new ChatInfoModel({ userImage: target.iconImg() }) : undefined;
+
+    if (isDone === 1) {
+      this.set({ status: 'revealing', bubble });
+      this.clearPlaceholder();
+      if (bubble && target.kind === 'bubble') target.onBubble(bubble);
+      typewriter.addMessage(undefined, true, message);
+    } else {
+      bubble?.updateMessage(streamTexts.bubblePlaceholder);
+      this.set({ status: 'connecting', bubble });
+      if (bubble && target.kind === 'bubble') target.onBubble(bubble);
+      this.scroll();
+      this.connect();
+    }
+    typewriter.readMessageListener(
+      (done, piece, _blockList, fullText) => this.onPiece(typewriter, done, piece, fullText),
+      this.options.speed(),
+    );
+  }
+
+  // ------------------------------------------------------------------ typewriter
+
+  private onPiece(typewriter: MessageReadAndWriteUtil, done: boolean, piece: string, fullText: string): void {
+    if (this.disposed || typewriter !== this.typewriter) return;
+    const bubble = this.snapshot.bubble;
+    if (bubble) {
+      bubble.isDone = done ? 1 : 2;
+      bubble.messageAdd(piece);
+      // Replacements may have moved text already shown; the end always shows the backend's text.
+      if (done && bubble.message !== fullText) bubble.updateMessage(fullText);
+    } else {
+      this.set({ text: done ? fullText : this.snapshot.text + piece });
+    }
+    if (done) this.set({ status: 'finished', end: 'done' });
+    this.scroll();
+  }
+
+  // ------------------------------------------------------------------ socket
+
+  private connect(): void {
+    const id = ++this.connectionId;
+    this.connectTimer = setTimeout(() => this.lost(id), this.policy.connectTimeoutMs);
+    const url = this.options.chatUrl() + encodeURIComponent(this.options.userId());
+    let connection: SocketConnection;
+    try {
+      connection = this.options.socket.connect(url, {
+        onOpen: () => this.opened(id),
+        onMessage: (text) => {
+          if (id === this.connectionId) this.handleFrame(text);
+        },
+        onError: () => this.lost(id),
+        onClose: () => this.lost(id),
+      });
+    } catch {
+      this.lost(id);
+      return;
+    }
+    // The transport may already have reported a failure from inside connect().
+    if (id === this.connectionId) this.connection = connection;
+    else connection.close();
+  }
+
+  private opened(id: number): void {
+    if (id !== this.connectionId) return;
+    clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+    this.armIdleTimer();
+    if (this.snapshot.status === 'connecting') this.set({ status: 'streaming' });
+  }
+
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    const id = this.connectionId;
+    this.idleTimer = setTimeout(() => this.lost(id), this.policy.idleTimeoutMs);
+  }
+
+  private handleFrame(text: string): void {
+    this.clearPlaceholder();
+    this.armIdleTimer();
+    if (this.snapshot.status === 'connecting') this.set({ status: 'streaming' });
+
+    const message = MessageModel.fromText(text);
+    if (message === undefined) return;
+    if (message.msgId !== null && this.seenMsgIds.has(message.msgId)) {
+      this.log(streamLogTexts.repeatedMsgId);
+      return;
+    }
+    this.seenMsgIds.add(message.msgId ?? '');
+
+    if (message.type === 'remote' || message.type === 'block') {
+      this.endWithText(message.type === 'remote' ? streamTexts.remoteFailure : streamTexts.blocked);
+    } else {
+      const piece = message.msg;
+      if (piece === null || piece.recordId !== (this.snapshot.recordId ?? null)) {
+        this.log(streamLogTexts.otherRecord);
+        return;
+      }
+      this.failedTries = 0;
+      this.set({ sessionId: piece.sessionId ?? undefined });
+      this.typewriter?.addMessage(piece.blockList, piece.isDone === 1, piece.message ?? '');
+      if (piece.isDone === 1) {
+        this.detach();
+        this.set({ status: 'draining' });
+      }
+    }
+    this.log(JSON.stringify(message.toJson()));
+  }
+
+  /** The connection failed, closed or went silent before the last piece. */
+  private lost(id: number): void {
+    if (id !== this.connectionId) return;
+    this.detach();
+    const { status } = this.snapshot;
+    if (status !== 'connecting' && status !== 'streaming') return;
+    if (status === 'streaming') this.set({ status: 'connecting' });
+    if (this.failedTries < this.policy.delaysMs.length) {
+      const delay = this.policy.delaysMs[this.failedTries++];
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.connect();
+      }, delay);
+    } else {
+      void this.recover(this.run);
+    }
+  }
+
+  /** Out of tries: the record itself may hold the finished answer. */
+  private async recover(run: number): Promise<void> {
+    const recordId = this.snapshot.recordId;
+    if (recordId === undefined || recordId === '') {
+      this.endWithError();
+      return;
+    }
+    this.recovering = true;
+    let result: ResultData;
+    try {
+      result = await this.options.api.chatRecordDetail(recordId);
+    } catch {
+      result = new ResultData(undefined, false);
+    }
+    if (run !== this.run || this.disposed) return;
+    this.recovering = false;
+    const completion = result.isSuccess
+      ? readString(readObject(result.data, 'data'), 'completion')
+      : undefined;
+    if (completion === undefined || completion === '' || this.typewriter === undefined) {
+      this.endWithError();
+      return;
+    }
+    this.clearPlaceholder();
+    this.typewriter.completeWith(completion);
+    this.set({ status: 'draining' });
+  }
+
+  // ------------------------------------------------------------------ ends
+
+  /** "remote", "block", or nothing received: the error text replaces whatever was shown. */
+  private endWithText(text: string): void {
+    this.typewriter?.dispose();
+    this.stop();
+    const bubble = this.snapshot.bubble;
+    if (bubble) {
+      if (bubble.isDone === 2) bubble.isDone = 1;
+      bubble.updateMessage(text);
+      this.set({ status: 'finished', end: 'failed', errorText: text });
+    } else {
+      this.set({ status: 'finished', end: 'failed', errorText: text, text });
+    }
+    this.scroll();
+  }
+
+  /** The connection is gone for good: keep what was revealed, or say so when nothing was. */
+  private endWithError(): void {
+    const bubble = this.snapshot.bubble;
+    const shown = bubble ? bubble.message : this.snapshot.text;
+    if (shown === '' || shown === streamTexts.answerPlaceholder || shown === streamTexts.bubblePlaceholder) {
+      this.endWithText(streamTexts.remoteFailure);
+      return;
+    }
+    this.stop();
+    this.stopCursor();
+    this.set({ status: 'finished', end: 'error' });
+    this.scroll();
+  }
+
+  // ------------------------------------------------------------------ helpers
+
+  private clearPlaceholder(): void {
+    const bubble = this.snapshot.bubble;
+    if (bubble) {
+      if (bubble.message === streamTexts.bubblePlaceholder) bubble.updateMessage('');
+    } else if (this.snapshot.text === streamTexts.answerPlaceholder) {
+      this.set({ text: '' });
+    }
+  }
+
+  /** A bubble left at "still arriving" would keep its typing cursor forever. */
+  private stopCursor(): void {
+    const bubble = this.snapshot.bubble;
+    if (bubble && bubble.isDone === 2) bubble.setDone(1);
+  }
+
+  /** A bubble screen may send again while an instant answer is still being revealed: show it whole. */
+  private settleReveal(): void {
+    const bubble = this.snapshot.bubble;
+    const typewriter = this.typewriter;
+    if (this.snapshot.status !== 'revealing' || !bubble || !typewriter) return;
+    typewriter.dispose();
+    bubble.isDone = 1;
+    bubble.updateMessage(typewriter.textBuffer);
+  }
+
+  private stop(): void {
+    this.typewriter?.dispose();
+    this.detach();
+    this.clearRetry();
+    this.recovering = false;
+  }
+
+  private detach(): void {
+    this.connectionId++;
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.idleTimer);
+    this.connectTimer = undefined;
+    this.idleTimer = undefined;
+    const connection = this.connection;
+    this.connection = undefined;
+    connection?.close();
+  }
+
+  private clearRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  private scroll(): void {
+    if (!this.disposed) this.options.onScrollToEnd?.();
+  }
+
+  private set(patch: SnapshotPatch): void {
+    const next = { ...this.snapshot, ...patch };
+    const canSend =
+      next.status === 'idle' ||
+      next.status === 'finished' ||
+      (next.status === 'revealing' && this.options.target.kind === 'bubble');
+    this.snapshot = Object.freeze({ ...next, canSend });
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,83 @@
+import type { RecordInit } from '../models/JsonRecord';
+
+/** `userId` of an answer bubble; a user's bubble holds the user's uid. */
+export const AI_ANSWER_USER_ID = 'ai_answer';
+
+export interface ChatInfoSnapshot {
+  readonly userId: string;
+  readonly userImage: string;
+  readonly message: string;
+  readonly messageType: string;
+  readonly isDone: number;
+}
+
+/**
+ * One bubble of a conversation list. Its cell subscribes and redraws when the text changes; the
+ * snapshot keeps its identity until a field changes, as useSyncExternalStore requires.
+ */
+export class ChatInfoModel {
+  userId = AI_ANSWER_USER_ID;
+  /** Avatar address: the scene's icon for an answer, the user's avatar for a question. */
+  userImage = '';
+  message = '';
+  /** "" for an ordinary bubble; "history" for the divider. */
+  messageType = '';
+  /** 0: not streamed; 2: text still arriving; 1: complete. */
+  isDone = 0;
+
+  private readonly listeners = new Set<() => void>();
+  private snapshot: ChatInfoSnapshot | undefined;
+
+  constructor(init: RecordInit<ChatInfoModel> = {}) {
+    Object.assign(this, init);
+  }
+
+  messageAdd(text: string): void {
+    this.message += text;
+    this.notify();
+  }
+
+  updateMessage(text: string): void {
+    this.message = text;
+    this.notify();
+  }
+
+  /** Sets `isDone` and tells the cell, for an end that brings no new text. */
+  setDone(isDone: number): void {
+    this.isDone = isDone;
+    this.notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatInfoSnapshot => {
+    let s = this.snapshot;
+    if (
+      s === undefined ||
+      s.userId !== this.userId ||
+      s.userImage !== this.userImage ||
+      s.message !== this.message ||
+      s.messageType !== this.messageType ||
+      s.isDone !== this.isDone
+    ) {
+      s = Object.freeze({
+        userId: this.userId,
+        userImage: this.userImage,
+        message: this.message,
+        messageType: this.messageType,
+        isDone: this.isDone,
+      });
+      this.snapshot = s;
+    }
+    return s;
+  };
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,81 @@
+import { applyBlockList, type BlockListEntries } from './BlockList';
+
+/**
+ * The typewriter's report. `done` is false for each non-empty piece and true exactly once, when
+ * everything has been handed out (that piece may be empty). `fullText` is the whole answer after
+ * the replacements: what the shown text must equal once `done` is true.
+ */
+export type PieceReport = (
+  done: boolean,
+  piece: string,
+  blockList: BlockListEntries | undefined,
+  fullText: string,
+) => void;
+
+/**
+ * Buffers an answer's pieces and hands them out a few characters per tick, so a fast stream is
+ * revealed at a steady rate and the screen redraws at most once per tick. Lengths are UTF-16 code
+ * units.
+ */
+export class MessageReadAndWriteUtil {
+  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly period = 100;
+  textBuffer = '';
+  blockList: BlockListEntries | undefined = undefined;
+  /** How much of `textBuffer` has been handed out. */
+  readIndex = 0;
+  isComplete = false;
+
+  addMessage(blockList: BlockListEntries | null | undefined, isComplete: boolean, text: string): void {
+    this.textBuffer += text;
+    if (blockList && blockList.length > 0)
+      this.replaceBuffer(applyBlockList(this.textBuffer, blockList), blockList);
+    this.isComplete = isComplete;
+    this.blockList = blockList ?? undefined;
+  }
+
+  /** Ends the answer with the backend's own final text instead of further pieces. */
+  completeWith(text: string): void {
+    this.replaceBuffer(text, undefined);
+    this.isComplete = true;
+  }
+
+  readMessageListener(onPiece: PieceReport, speed: number): void {
+    this.dispose();
+    const step = Math.max(1, Math.floor(speed));
+    this.timer = setInterval(() => this.tick(onPiece, step), this.period);
+  }
+
+  dispose(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(onPiece: PieceReport, speed: number): void {
+    const length = this.textBuffer.length;
+    let piece = '';
+    if (this.readIndex < length) {
+      const end = Math.min(this.readIndex + speed, length);
+      piece = this.textBuffer.slice(this.readIndex, end);
+      this.readIndex = end;
+    }
+    if (this.readIndex >= length && this.isComplete) {
+      this.dispose();
+      onPiece(true, piece, this.blockList, this.textBuffer);
+    } else if (piece !== '') {
+      onPiece(false, piece, this.blockList, this.textBuffer);
+    }
+  }
+
+  // A replacement may change text already handed out. Keep handing out right after the replaced
+  // form of that text, so nothing is skipped or doubled, and never point past the end, which would
+  // stall the reveal for good. Any remaining difference is settled by `fullText` at the end.
+  private replaceBuffer(next: string, blockList: BlockListEntries | undefined): void {
+    const handedOut = this.textBuffer.slice(0, this.readIndex);
+    const replacedHandedOut = blockList ? applyBlockList(handedOut, blockList) : handedOut;
+    this.textBuffer = next;
+    this.readIndex = next.startsWith(replacedHandedOut)
+      ? replacedHandedOut.length
+      : Math.min(this.readIndex, next.length);
+  }
+}
