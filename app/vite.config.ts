@@ -38,9 +38,11 @@ export default defineConfig(({ mode }) => ({
     proxy: {
       '/api': { target: 'http://127.0.0.1:8787', changeOrigin: true },
       '/report': { target: 'http://127.0.0.1:8787', changeOrigin: true },
-      '/ws': { target: 'ws://127.0.0.1:8787', ws: true },
+      '/common/chat-websocket': { target: 'ws://127.0.0.1:8787', ws: true },
       '/files': { target: 'http://127.0.0.1:8787', changeOrigin: true },
-      '/lookup': { target: 'http://127.0.0.1:8787', changeOrigin: true },
+      '/exports': { target: 'http://127.0.0.1:8787', changeOrigin: true },
+      '/pages': { target: 'http://127.0.0.1:8787', changeOrigin: true },
+      '/store': { target: 'http://127.0.0.1:8787', changeOrigin: true },
     },
   },
 }));

@@ -1,0 +1,289 @@
+import { settings } from '../config/settings';
+import { platform } from '../platform';
+import { CommonUtil } from '../state/CommonUtil';
+import { LocalData, LocalKeys } from '../state/LocalData';
+import { UserModel } from '../state/UserModel';
+import { Address } from './Address';
+import { ApiPath, ReportPath, StoreLookupPath } from './ApiPath';
+import { postApi as post } from './apiPost';
+import { HttpManager } from './HttpManager';
+import { isJsonObject, parseJson, readArray, readObject, readString } from './json';
+import { Parameters } from './Parameters';
+import { logDiagnostics } from './RequestLog';
+import { ResultData } from './ResultData';
+
+/** One filled scene parameter as createChat sends it. */
+export type ChatParamEntry = {
+  paramKey: string;
+  /** null when the parameter has no kind. */
+  inputType: string | null;
+  paramValue: string;
+};
+
+/** Favourite toggle: 0 adds the scene, 4 removes it. */
+export type SceneCollectStatus = 0 | 4;
+
+/** `uid` for operations that send "" when nobody is logged in. */
+function uidOrEmpty(): string {
+  const user = UserModel.getInstance();
+  return user.loginFlag ? (user.uid ?? '') : '';
+}
+
+/** `uid` for operations that send null when nobody is logged in. */
+function uidOrNull(): string | null {
+  const user = UserModel.getInstance();
+  return user.loginFlag ? (user.uid ?? null) : null;
+}
+
+/** The store's version for this app, or undefined when the store does not list it. */
+function storeVersionOf(body: string | null): string | undefined {
+  const reply = parseJson(body ?? '');
+  if (!isJsonObject(reply)) throw new Error('store lookup reply is not a JSON object');
+  const results = readArray(reply, 'results');
+  if (results === undefined || results.length === 0) return undefined;
+  const version = readString(results[0], 'version');
+  if (version === undefined) throw new Error('store lookup result has no version');
+  return version;
+}
+
+/** Every backend operation the app calls; each returns the ResultData as it came. */
+export class ApiManager {
+  static requestKeyValue(): Promise<ResultData> {
+    return post(ApiPath.requestKeyValue, { uid: uidOrEmpty() });
+  }
+
+  static checkMemberInfo(): Promise<ResultData> {
+    return post(ApiPath.checkMemberInfo, { uid: uidOrNull() });
+  }
+
+  static sendMessage(phoneNum: string): Promise<ResultData> {
+    return post(ApiPath.sendMessage, { phoneNum });
+  }
+
+  static loginByPhoneNumber(phoneNum: string, verifyCode: string): Promise<ResultData> {
+    return post(ApiPath.loginByPhoneNumber, { phoneNum, verifyCode });
+  }
+
+  static oneKeyLogin(token: string): Promise<ResultData> {
+    return post(ApiPath.oneKeyLogin, { token });
+  }
+
+  /** The device login: the device identifier stands in for the third-party account. */
+  static async loginThird(): Promise<ResultData> {
+    let did: string;
+    try {
+      did = await CommonUtil.getDeviceUUID();
+    } catch {
+      return new ResultData(undefined, false);
+    }
+    return post(ApiPath.loginThird, {
+      loginType: 'quick',
+      openId: did,
+      unionId: did,
+      nick: did.slice(0, 6),
+      header: '',
+      sex: '',
+    });
+  }
+
+  /** Account removal; false at once when nobody is logged in. */
+  static async logOut(): Promise<boolean> {
+    if (!UserModel.getInstance().loginFlag) return false;
+    const result = await post(ApiPath.logOut, { uid: uidOrNull() });
+    return result.isSuccess;
+  }
+
+  static requestChatHomeList(): Promise<ResultData> {
+    return post(ApiPath.requestChatHomeList, { uid: uidOrNull() });
+  }
+
+  static requestToolkitList(): Promise<ResultData> {
+    return post(ApiPath.requestToolkitList, { uid: uidOrNull() });
+  }
+
+  static requestSceneDetail(sceneId: string): Promise<ResultData> {
+    return post(ApiPath.requestSceneDetail, { uid: uidOrNull(), sceneId });
+  }
+
+  static requestChatExampleList(sceneId: string): Promise<ResultData> {
+    return post(ApiPath.requestChatExampleList, { uid: uidOrNull(), sceneId });
+  }
+
+  /** `sessionId` null starts a new conversation; `exampleId` is the applied example, if any. */
+  static createChat(
+    sceneId: string,
+    sessionId: string | null,
+    paramList: ChatParamEntry[],
+    options: { exampleId?: string | null } = {},
+  ): Promise<ResultData> {
+    return post(ApiPath.createChat, {
+      uid: uidOrEmpty(),
+      sceneId,
+      sessionId,
+      exampleId: options.exampleId ?? null,
+      paramList: paramList.map((entry) => ({
+        paramKey: entry.paramKey,
+        inputType: entry.inputType,
+        paramValue: entry.paramValue,
+      })),
+    });
+  }
+
+  static exportFile(recordId: string, exportType: string): Promise<ResultData> {
+    return post(ApiPath.exportFile, { uid: uidOrEmpty(), recordId, exportType });
+  }
+
+  static sceneCollect(sceneId: string, status: SceneCollectStatus): Promise<ResultData> {
+    return post(ApiPath.sceneCollect, { uid: uidOrNull(), sceneId, status });
+  }
+
+  static sceneCollectList(): Promise<ResultData> {
+    return post(ApiPath.sceneCollectList, { uid: uidOrNull() });
+  }
+
+  static chatSessionList(sceneId: string, page: number): Promise<ResultData> {
+    return post(ApiPath.chatSessionList, { uid: uidOrNull(), sceneId, page, pageSize: 20 });
+  }
+
+  static chatSessionRemove(sessionIds: string[]): Promise<ResultData> {
+    return post(ApiPath.chatSessionRemove, { uid: uidOrNull(), sessionIds: [...sessionIds] });
+  }
+
+  static chatSampleList(sceneId: string): Promise<ResultData> {
+    return post(ApiPath.chatSampleList, { uid: uidOrNull(), sceneId });
+  }
+
+  static chatSampleDetail(sampleId: string): Promise<ResultData> {
+    return post(ApiPath.chatSampleDetail, { uid: uidOrNull(), sampleId });
+  }
+
+  /** `recordId` is the paging cursor (null for the newest page). */
+  static chatChatList(
+    sceneId: string,
+    sessionId: string | null,
+    recordId: string | null,
+  ): Promise<ResultData> {
+    return post(ApiPath.chatChatList, {
+      uid: uidOrNull(),
+      sceneId,
+      docId: null,
+      sessionId,
+      recordId,
+      pageSize: 10,
+    });
+  }
+
+  static chatAskList(page: number): Promise<ResultData> {
+    return post(ApiPath.chatAskList, { uid: uidOrNull(), page, pageSize: 20 });
+  }
+
+  static chatAskDetail(askId: string): Promise<ResultData> {
+    return post(ApiPath.chatAskDetail, { uid: uidOrNull(), askId });
+  }
+
+  static chatAskRemove(askIds: string[]): Promise<ResultData> {
+    return post(ApiPath.chatAskRemove, { uid: uidOrNull(), askIds: [...askIds] });
+  }
+
+  static chatRecordDetail(recordId: string): Promise<ResultData> {
+    return post(ApiPath.chatRecordDetail, { uid: uidOrNull(), recordId });
+  }
+
+  /** `img` is the uploaded picture's address, "" when there is none. */
+  static feedbackAdd(content: string, img: string): Promise<ResultData> {
+    const user = UserModel.getInstance();
+    return post(ApiPath.feedbackAdd, {
+      uid: uidOrEmpty(),
+      userName: user.userName ?? '',
+      userImg: user.userImg ?? '',
+      relaType: '',
+      relaId: '',
+      content,
+      img,
+    });
+  }
+
+  static feedbackList(): Promise<ResultData> {
+    return post(ApiPath.feedbackList, { uid: uidOrEmpty(), page: 1, pageSize: 60, relaType: '' });
+  }
+
+  static feedbackUnreadNum(): Promise<ResultData> {
+    return post(ApiPath.feedbackUnreadNum, { uid: uidOrEmpty() });
+  }
+
+  /**
+   * The account refresh: keeps the returned record, or logs out when the backend does not confirm
+   * the session. Does nothing when nobody is logged in. True when the record was refreshed.
+   */
+  static async refreshMemberInfo(): Promise<boolean> {
+    const user = UserModel.getInstance();
+    if (!user.loginFlag) return false;
+    const result = await ApiManager.checkMemberInfo();
+    const record =
+      result.isSuccess && readString(result.data, 'busCode') === '0'
+        ? readObject(result.data, 'data')
+        : undefined;
+    if (record !== undefined) {
+      try {
+        user.saveUser(UserModel.fromJson(record));
+        return true;
+      } catch (error) {
+        logDiagnostics(
+          `--- member info unreadable: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+    user.logOut();
+    return false;
+  }
+
+  /**
+   * iOS only: whether the installed version is already on sale. Sets "versionIsReview" to false once
+   * the store lists this version or a later one, and to true otherwise or on any failure.
+   */
+  static async requestIOSReviewStatus(): Promise<void> {
+    const local = LocalData.getInstance();
+    try {
+      const device = await platform().deviceInfo.getDeviceInfo();
+      if (device.os !== 'ios') return;
+      if (!local.getBool(LocalKeys.versionIsReview, true)) return;
+      const query = `?id=${encodeURIComponent(settings().appStoreId)}&country=cn`;
+      const response = await HttpManager.getInstance()
+        .getClient()
+        .post(Address.storeLookupUrl + StoreLookupPath + query);
+      const storeVersion = storeVersionOf(response.body);
+      const installed = (await platform().packageInfo.getPackageInfo()).version;
+      // Plain text comparison, character by character, as the store's versions are compared.
+      const onSale = storeVersion !== undefined && installed <= storeVersion;
+      await local.setBool(LocalKeys.versionIsReview, !onSale);
+    } catch (error) {
+      logDiagnostics(`--- store lookup failed: ${error instanceof Error ? error.message : String(error)}`);
+      await local.setBool(LocalKeys.versionIsReview, true);
+    }
+  }
+
+  /** The start report: the reporting parameters as they stand. */
+  static async startReportData(): Promise<ResultData> {
+    let address: string;
+    let params: Record<string, string>;
+    try {
+      address = Address.report(ReportPath.start);
+      params = await Parameters.getReportParameter();
+    } catch {
+      return new ResultData(undefined, false);
+    }
+    return HttpManager.getInstance().reportPost(address, params);
+  }
+
+  static async reportData(isFirstSend: boolean): Promise<ResultData> {
+    let address: string;
+    let appInfo: Record<string, string>;
+    try {
+      address = Address.report(ReportPath.data);
+      appInfo = await Parameters.getReportParameter();
+    } catch {
+      return new ResultData(undefined, false);
+    }
+    return HttpManager.getInstance().reportPost(address, { appInfo, isFirstSend });
+  }
+}

@@ -1,0 +1,240 @@
+import { settings } from '../config/settings';
+import { platform } from '../platform';
+import type { DeviceInfo, HttpResponse } from '../platform/types';
+import { CommonUtil } from '../state/CommonUtil';
+import { UserModel } from '../state/UserModel';
+import { AesUtil } from '../utils/AesUtil';
+import { ShaEncryptUtil } from '../utils/ShaEncryptUtil';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { analysisEntry, logDiagnostics } from './RequestLog';
+import { ResultData } from './ResultData';
+
+/** `phone` header: what identifies the handset model on each system. */
+function phoneText(device: DeviceInfo): string {
+  switch (device.os) {
+    case 'android':
+      return `${device.brand} ${device.model}`;
+    case 'ios':
+      return device.machine;
+    case 'ohos':
+      return device.marketName;
+    default:
+      return '';
+  }
+}
+
+/** `os` header: HarmonyOS presents itself as Android to the backend. */
+function osText(device: DeviceInfo): string {
+  switch (device.os) {
+    case 'android':
+    case 'ohos':
+      return 'Android';
+    case 'ios':
+      return 'iOS';
+    default:
+      return '';
+  }
+}
+
+async function channelText(device: DeviceInfo): Promise<string> {
+  return device.os === 'other' ? '' : CommonUtil.getStoreChannel();
+}
+
+const DECIMAL = /^-?\d+$/;
+
+/** A code for the log from a member that should be a decimal text or a number. */
+function decimalCode(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && DECIMAL.test(value)) return Number.parseInt(value, 10);
+  return undefined;
+}
+
+interface Analysis {
+  result: ResultData;
+  code: number | undefined;
+}
+
+function decryptInner(cipher: JsonValue | undefined): JsonValue | undefined {
+  if (typeof cipher !== 'string') throw new Error('encoded reply data is not a text');
+  const { key, iv } = AesUtil.bodyKeyAndIv();
+  const plain = AesUtil.aesDecrypt(cipher, key, iv);
+  const inner = parseJson(plain);
+  if (inner === undefined) throw new Error('decoded reply data is not JSON');
+  return inner;
+}
+
+function analyse(response: HttpResponse): Analysis {
+  const body = response.body;
+  if (body === null || body === '') {
+    return { result: new ResultData(undefined, false, ''), code: 100 };
+  }
+  const reply = parseJson(body);
+  // A body that cannot be analysed is a failure without a message of the backend's.
+  if (!isJsonObject(reply)) return { result: new ResultData(body, false), code: undefined };
+
+  const accepted = reply.reCode === '0' || reply.busCode === 0;
+  if (!accepted) {
+    const code = decimalCode(reply.reCode !== undefined ? reply.reCode : reply.busCode);
+    const message = reply.reMsg !== undefined ? reply.reMsg : reply.busMsg;
+    const readable = code !== undefined && typeof message === 'string';
+    return { result: new ResultData(body, false, readable ? message : undefined), code };
+  }
+
+  let inner: JsonValue | undefined;
+  if (reply.encode === true) {
+    try {
+      inner = decryptInner(reply.data);
+    } catch {
+      return { result: new ResultData(body, false), code: undefined };
+    }
+  } else {
+    inner = reply.data;
+  }
+
+  const busCode = isJsonObject(inner) ? inner.busCode : undefined;
+  if (busCode === undefined || busCode === null || busCode === '0') {
+    return { result: new ResultData(inner, true, ''), code: response.status };
+  }
+  const code = typeof busCode === 'string' ? decimalCode(busCode) : undefined;
+  const busMsg = isJsonObject(inner) ? inner.busMsg : undefined;
+  const readable = code !== undefined && typeof busMsg === 'string';
+  return { result: new ResultData(inner, false, readable ? busMsg : undefined), code };
+}
+
+export class Parameters {
+  /** The general request headers, in the order the backend documents them. */
+  static async getGeneralParameter(bodyCipher: string): Promise<Record<string, string>> {
+    const [pkg, device, did] = await Promise.all([
+      platform().packageInfo.getPackageInfo(),
+      platform().deviceInfo.getDeviceInfo(),
+      CommonUtil.getDeviceUUID(),
+    ]);
+    const chn = await channelText(device);
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const nonce = CommonUtil.getRandomCode();
+    return {
+      pkg: pkg.packageName,
+      ver: Parameters.getVersion(pkg.version),
+      app: settings().appId,
+      timestamp,
+      nonce,
+      lang: 'simp',
+      sign: Parameters.getSign(bodyCipher, timestamp, nonce),
+      did,
+      phone: phoneText(device),
+      chn,
+      os: osText(device),
+    };
+  }
+
+  /** AES-128-CBC (PKCS#7) of the JSON text of the parameters, as Base64. */
+  static encryptBodyString(params: JsonObject): string {
+    const { key, iv } = AesUtil.bodyKeyAndIv();
+    return AesUtil.aesEncrypt(JSON.stringify(params), key, iv);
+  }
+
+  static getSign(bodyCipher: string, timestamp: string, nonce: string): string {
+    return ShaEncryptUtil.sha1Encrypt(settings().signSalt + timestamp + nonce + bodyCipher);
+  }
+
+  /** "1.2.3" → "1230": dots removed, padded with zeros to at least four digits. */
+  static getVersion(version: string): string {
+    return version.replace(/[.]+/g, '').padEnd(4, '0');
+  }
+
+  /** Reads a reply into a ResultData; never throws, whatever the body holds. */
+  static analysisData(response: HttpResponse): ResultData {
+    const { result, code } = analyse(response);
+    logDiagnostics(analysisEntry(result.data, code, result.isSuccess));
+    return result;
+  }
+
+  /** The common parameters handed to pages shown in the web view (no timestamp, nonce or sign). */
+  static async getWebGeneralParameters(): Promise<Record<string, string>> {
+    const [pkg, device, did] = await Promise.all([
+      platform().packageInfo.getPackageInfo(),
+      platform().deviceInfo.getDeviceInfo(),
+      CommonUtil.getDeviceUUID(),
+    ]);
+    const chn = await channelText(device);
+    const user = UserModel.getInstance();
+    return {
+      uid: user.loginFlag ? (user.uid ?? '') : '',
+      pkg: pkg.packageName,
+      ver: Parameters.getVersion(pkg.version),
+      app: settings().appId,
+      lang: 'simp',
+      did,
+      phone: device.os === 'ohos' ? device.brand : phoneText(device),
+      chn,
+      os: osText(device),
+    };
+  }
+
+  /** The body of the installation and usage reports; `uid` is the device, never the account. */
+  static async getReportParameter(): Promise<Record<string, string>> {
+    const [pkg, device, did] = await Promise.all([
+      platform().packageInfo.getPackageInfo(),
+      platform().deviceInfo.getDeviceInfo(),
+      CommonUtil.getDeviceUUID(),
+    ]);
+    const params: Record<string, string> = { pkg: pkg.packageName, ver: pkg.version, uid: did };
+    switch (device.os) {
+      case 'android': {
+        const [ua, storeChn, androidId, oaid] = await Promise.all([
+          CommonUtil.getUA(),
+          CommonUtil.getStoreChannel(),
+          CommonUtil.getIDFAOrAndroidId(),
+          CommonUtil.getOAIDOrIDFV(),
+        ]);
+        Object.assign(params, {
+          dev: `${device.brand} ${device.model}`,
+          os: `android ${device.osVersion}`,
+          deviceId: did,
+          chn: 'Android',
+          ua,
+          key: settings().reportAppKey,
+          storeChn,
+          androidId,
+          oaid,
+        });
+        break;
+      }
+      case 'ios': {
+        const [ua, idfa, idfv] = await Promise.all([
+          CommonUtil.getUA(),
+          CommonUtil.getIDFAOrAndroidId(),
+          CommonUtil.getOAIDOrIDFV(),
+        ]);
+        Object.assign(params, {
+          dev: device.machine,
+          os: `${device.systemName} ${device.osVersion}`,
+          deviceId: did,
+          chn: 'IOS',
+          ua,
+          key: settings().reportAppKey,
+          storeChn: 'AppStore',
+          idfa,
+          idfv,
+        });
+        break;
+      }
+      case 'ohos': {
+        const [ua, storeChn] = await Promise.all([CommonUtil.getUA(), CommonUtil.getStoreChannel()]);
+        Object.assign(params, {
+          dev: device.brand,
+          os: device.osName,
+          deviceId: did,
+          chn: 'Android',
+          ua,
+          key: '',
+          storeChn,
+        });
+        break;
+      }
+      default:
+        Object.assign(params, { dev: '', os: '', deviceId: did, chn: '', ua: '', key: '', storeChn: '' });
+    }
+    return params;
+  }
+}
