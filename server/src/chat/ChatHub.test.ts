@@ -1,0 +1,443 @@
+import http from 'node:http';
+import { WebSocket } from 'ws';
+import type { GenerationInput, Generator } from '../generator';
+import { ChatHub } from './ChatHub';
+import type { ChatHubOptions } from './ChatHub';
+
+// ---- fixtures -------------------------------------------------------------------------------
+
+interface Entry {
+  blockText: string | null;
+  replaceText: string | null;
+}
+
+interface Piece {
+  isDone: number;
+  message: string;
+  recordId: string;
+  sessionId: string | null;
+  blockList: Entry[] | null;
+}
+
+interface Frame {
+  msgId: string;
+  type: string;
+  piece: Piece;
+  /** Whether "msg" arrived as JSON text. */
+  msgWasText: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readPiece(value: unknown): Piece {
+  if (!isRecord(value)) throw new Error(`msg is not an object: ${JSON.stringify(value)}`);
+  const blockList = Array.isArray(value.blockList)
+    ? value.blockList.map((entry): Entry => {
+        if (!isRecord(entry)) throw new Error('block list entry is not an object');
+        return {
+          blockText: typeof entry.blockText === 'string' ? entry.blockText : null,
+          replaceText: typeof entry.replaceText === 'string' ? entry.replaceText : null,
+        };
+      })
+    : null;
+  if (
+    typeof value.isDone !== 'number' ||
+    typeof value.message !== 'string' ||
+    typeof value.recordId !== 'string'
+  ) {
+    throw new Error(`unexpected piece: ${JSON.stringify(value)}`);
+  }
+  return {
+    isDone: value.isDone,
+    message: value.message,
+    recordId: value.recordId,
+    sessionId: typeof value.sessionId === 'string' ? value.sessionId : null,
+    blockList,
+  };
+}
+
+function readFrame(text: string): Frame {
+  const frame: unknown = JSON.parse(text);
+  if (!isRecord(frame) || typeof frame.msgId !== 'string' || typeof frame.type !== 'string') {
+    throw new Error(`unexpected frame: ${text}`);
+  }
+  const msgWasText = typeof frame.msg === 'string';
+  const msg: unknown = typeof frame.msg === 'string' ? JSON.parse(frame.msg) : frame.msg;
+  return { msgId: frame.msgId, type: frame.type, piece: readPiece(msg), msgWasText };
+}
+
+/** What the app does with the pieces: append, then apply the piece's block list to the whole buffer. */
+function clientText(frames: readonly Frame[]): string {
+  let buffer = '';
+  for (const { piece } of frames) {
+    buffer += piece.message;
+    for (const entry of piece.blockList ?? []) {
+      if (entry.blockText && entry.replaceText !== null)
+        buffer = buffer.split(entry.blockText).join(entry.replaceText);
+    }
+  }
+  return buffer;
+}
+
+/** A generator that yields the given chunks, then optionally fails. */
+function scripted(chunks: string[], failWith?: string): Generator & { calls: number } {
+  return {
+    calls: 0,
+    async *stream() {
+      this.calls += 1;
+      for (const chunk of chunks) yield chunk;
+      if (failWith) throw new Error(failWith);
+    },
+  };
+}
+
+/** A generator that yields one chunk each time the test releases it. */
+function gated() {
+  const queue: Array<string | null> = [];
+  let wake: (() => void) | undefined;
+  const generator: Generator = {
+    async *stream(_input, signal) {
+      for (;;) {
+        while (queue.length === 0) {
+          await new Promise<void>((resolve) => (wake = resolve));
+          signal?.throwIfAborted();
+        }
+        const next = queue.shift();
+        if (next === null || next === undefined) return;
+        yield next;
+      }
+    },
+  };
+  const push = (item: string | null) => {
+    queue.push(item);
+    wake?.();
+  };
+  return { generator, release: (chunk: string) => push(chunk), end: () => push(null) };
+}
+
+const input: GenerationInput = {
+  sceneId: 's1',
+  sceneTitle: '工作邮件',
+  sceneKind: 'email',
+  params: [{ paramKey: 'topic', paramName: '主题', inputType: 'input', paramValue: '项目评审' }],
+  sessionId: 'session-1',
+};
+
+class Client {
+  readonly frames: Frame[] = [];
+  private waiters: Array<{ count: number; resolve: () => void }> = [];
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(readFrame(String(data)));
+      this.waiters = this.waiters.filter((waiter) => {
+        if (this.frames.length < waiter.count) return true;
+        waiter.resolve();
+        return false;
+      });
+    });
+  }
+
+  /** Resolves once `count` frames have arrived. */
+  until(count: number): Promise<void> {
+    if (this.frames.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  /** Resolves once a frame that ends an answer has arrived. */
+  async untilDone(recordId?: string): Promise<void> {
+    for (let count = 1; ; count += 1) {
+      await this.until(count);
+      const frame = this.frames[count - 1];
+      if (frame.piece.isDone === 1 && (!recordId || frame.piece.recordId === recordId)) return;
+    }
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+interface Harness {
+  hub: ChatHub;
+  finished: Array<{ recordId: string; completion: string }>;
+  failed: Array<{ recordId: string; reason: string }>;
+  /** Resolves at the hub's next onFinished/onFailed call. */
+  settled(): Promise<void>;
+  connect(userId: string): Promise<Client>;
+}
+
+let server: http.Server | undefined;
+let hub: ChatHub | undefined;
+
+async function harness(
+  options: Partial<ChatHubOptions> & Pick<ChatHubOptions, 'generator'>,
+): Promise<Harness> {
+  const finished: Harness['finished'] = [];
+  const failed: Harness['failed'] = [];
+  let notify: (() => void) | undefined;
+  const created = new ChatHub({
+    sensitiveWords: [],
+    framesAsText: false,
+    pieceDelayMs: 0,
+    ...options,
+    onFinished: (recordId, completion) => {
+      finished.push({ recordId, completion });
+      notify?.();
+    },
+    onFailed: (recordId, reason) => {
+      failed.push({ recordId, reason });
+      notify?.();
+    },
+  });
+  hub = created;
+  const httpServer = http.createServer();
+  server = httpServer;
+  httpServer.on('upgrade', (request, socket, head) => {
+    const match = /^\/common\/chat-websocket\/wa\/([^/]*)$/.exec(request.url ?? '');
+    if (!match) return socket.destroy();
+    created.handleUpgrade(request, socket, head, decodeURIComponent(match[1]));
+  });
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
+  const address = httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('no loopback port');
+  const { port } = address;
+  return {
+    hub: created,
+    finished,
+    failed,
+    settled: () => new Promise((resolve) => (notify = resolve)),
+    connect: (userId) =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/common/chat-websocket/wa/${userId}`);
+        const client = new Client(socket);
+        socket.once('open', () => resolve(client));
+        socket.once('error', reject);
+      }),
+  };
+}
+
+afterEach(async () => {
+  hub?.close();
+  hub = undefined;
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = undefined;
+});
+
+// ---- tests ----------------------------------------------------------------------------------
+
+describe('ChatHub streaming', () => {
+  it.each([
+    { framesAsText: false, label: 'objects' },
+    { framesAsText: true, label: 'JSON text' },
+  ])('streams an answer in order as $label, ending with isDone 1', async ({ framesAsText }) => {
+    const chunks = ['# 标题\n\n', '第一段', '内容，', '包含', '**重点**', '。\n\n- 列表项'];
+    const h = await harness({ generator: scripted(chunks), framesAsText });
+    const client = await h.connect('u1');
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await client.untilDone();
+    await settled;
+
+    const { frames } = client;
+    expect(new Set(frames.map((frame) => frame.msgId)).size).toBe(frames.length);
+    expect(frames.every((frame) => frame.msgWasText === framesAsText)).toBe(true);
+    expect(frames.every((frame) => frame.type !== 'block' && frame.type !== 'remote')).toBe(true);
+    expect(
+      frames.every((frame) => frame.piece.recordId === 'r1' && frame.piece.sessionId === 'session-1'),
+    ).toBe(true);
+    expect(frames.map((frame) => frame.piece.isDone)).toEqual([...frames.slice(1).map(() => 0), 1]);
+    // The last piece carries text, so the client never waits for an empty closing frame.
+    expect(frames[frames.length - 1].piece.message).not.toBe('');
+    expect(frames.map((frame) => frame.piece.message).join('')).toBe(chunks.join(''));
+    expect(h.finished).toEqual([{ recordId: 'r1', completion: chunks.join('') }]);
+    expect(h.failed).toEqual([]);
+  });
+
+  it('keeps the frames produced before the socket connects and sends them on connect', async () => {
+    const chunks = ['早到的', '文字', '也不会丢'];
+    const h = await harness({ generator: scripted(chunks) });
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await settled;
+    const client = await h.connect('u1');
+    await client.untilDone();
+    expect(clientText(client.frames)).toBe('早到的文字也不会丢');
+    expect(h.finished[0].completion).toBe('早到的文字也不会丢');
+  });
+
+  it('sends a socket that connects again the unfinished answer from the start, with the same msgIds', async () => {
+    const gate = gated();
+    const h = await harness({ generator: gate.generator });
+    const first = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    gate.release('一二三');
+    gate.release('四五六');
+    gate.release('七八九'); // held back until the next chunk or the end is known
+    await first.until(2);
+    await first.close();
+    const seen = first.frames.map((frame) => frame.msgId);
+
+    gate.release('十');
+    const second = await h.connect('u1');
+    await second.until(3);
+    const settled = h.settled();
+    gate.end();
+    await second.untilDone();
+    await settled;
+
+    expect(second.frames.slice(0, seen.length).map((frame) => frame.msgId)).toEqual(seen);
+    expect(new Set(second.frames.map((frame) => frame.msgId)).size).toBe(second.frames.length);
+    expect(clientText(second.frames)).toBe('一二三四五六七八九十');
+    expect(h.finished).toEqual([{ recordId: 'r1', completion: '一二三四五六七八九十' }]);
+  });
+
+  it('does not replay an answer whose end a socket has received to the next socket', async () => {
+    const h = await harness({ generator: scripted(['旧的', '回答']) });
+    const first = await h.connect('u1');
+    h.hub.startAnswer('u1', 'old', input);
+    await first.untilDone();
+    await first.close();
+
+    const second = await h.connect('u1');
+    h.hub.startAnswer('u1', 'new', input);
+    await second.untilDone();
+    expect(second.frames.every((frame) => frame.piece.recordId === 'new')).toBe(true);
+  });
+
+  it('sends each user only their own answers', async () => {
+    const h = await harness({ generator: scripted(['给', '你的']) });
+    const mine = await h.connect('u1');
+    const theirs = await h.connect('u2');
+    h.hub.startAnswer('u2', 'r2', input);
+    h.hub.startAnswer('u1', 'r1', input);
+    await mine.untilDone();
+    await theirs.untilDone();
+    expect(mine.frames.every((frame) => frame.piece.recordId === 'r1')).toBe(true);
+    expect(theirs.frames.every((frame) => frame.piece.recordId === 'r2')).toBe(true);
+  });
+});
+
+describe('ChatHub sensitive words', () => {
+  const words = ['敏感词', 'BadWord'];
+
+  it.each([
+    { label: 'a word inside one chunk', chunks: ['这里有敏感词，', '请注意。'] },
+    { label: 'a word split across chunks', chunks: ['这里有敏', '感', '词和结尾'] },
+    { label: 'a word at the very end', chunks: ['结尾是敏感', '词'] },
+    { label: 'a Latin word in other case, split', chunks: ['say badw', 'ord twice: BADWORD!'] },
+    { label: 'single characters', chunks: [...'前面敏感词后面敏感词'] },
+  ])('masks $label and never cuts a piece inside the word', async ({ chunks }) => {
+    const h = await harness({ generator: scripted(chunks), sensitiveWords: words });
+    const client = await h.connect('u1');
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await client.untilDone();
+    await settled;
+
+    const raw = chunks.join('');
+    const expected = raw.replace(/敏感词/g, '***').replace(/badword/gi, '*******');
+    expect(clientText(client.frames)).toBe(expected);
+    expect(h.finished[0].completion).toBe(expected);
+    // No piece boundary falls inside an occurrence of a word in the raw text.
+    const boundaries: number[] = [];
+    let offset = 0;
+    for (const frame of client.frames.slice(0, -1)) boundaries.push((offset += frame.piece.message.length));
+    for (const word of words) {
+      for (const match of raw.matchAll(new RegExp(word, 'gi'))) {
+        const start = match.index;
+        expect(boundaries.filter((at) => at > start && at < start + word.length)).toEqual([]);
+      }
+    }
+    const last = client.frames[client.frames.length - 1].piece.blockList ?? [];
+    expect(last.every((entry) => entry.replaceText === '*'.repeat(entry.blockText?.length ?? -1))).toBe(true);
+  });
+
+  it('sends an empty block list when the answer holds no sensitive word', async () => {
+    const h = await harness({ generator: scripted(['干净的', '回答']), sensitiveWords: words });
+    const client = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    await client.untilDone();
+    expect(client.frames.every((frame) => frame.piece.blockList?.length === 0)).toBe(true);
+  });
+
+  it.each([
+    {
+      label: 'a parameter value',
+      params: [{ ...input.params[0], paramValue: '写一段敏感词' }],
+      question: undefined,
+    },
+    { label: 'the question, in other case', params: input.params, question: 'what is a badword?' },
+  ])(
+    'refuses an input that holds a blocked word in $label with one "block" frame',
+    async ({ params, question }) => {
+      const generator = scripted(['不该出现']);
+      const h = await harness({ generator, sensitiveWords: words });
+      const client = await h.connect('u1');
+      const settled = h.settled();
+      h.hub.startAnswer('u1', 'r1', { ...input, params, question });
+      await client.untilDone();
+      await settled;
+
+      expect(client.frames.map((frame) => frame.type)).toEqual(['block']);
+      expect(client.frames[0].piece.recordId).toBe('r1');
+      expect(generator.calls).toBe(0);
+      expect(h.failed).toEqual([{ recordId: 'r1', reason: 'block' }]);
+      expect(h.finished).toEqual([]);
+    },
+  );
+
+  it('tells whether a text holds a blocked word', async () => {
+    const h = await harness({ generator: scripted([]), sensitiveWords: [' 敏感词 ', '', 'BadWord'] });
+    expect(h.hub.containsBlockedWord('含有敏感词的句子')).toBe(true);
+    expect(h.hub.containsBlockedWord('a BADWORD here')).toBe(true);
+    expect(h.hub.containsBlockedWord('普通的句子')).toBe(false);
+  });
+});
+
+describe('ChatHub failures', () => {
+  it('ends with a "remote" frame when the generator fails midway', async () => {
+    const h = await harness({ generator: scripted(['写到', '一半', '就'], 'provider down') });
+    const client = await h.connect('u1');
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await client.untilDone();
+    await settled;
+
+    const types = client.frames.map((frame) => frame.type);
+    expect(types[types.length - 1]).toBe('remote');
+    expect(types.slice(0, -1).every((type) => type !== 'remote')).toBe(true);
+    expect(h.failed).toEqual([{ recordId: 'r1', reason: 'provider down' }]);
+    expect(h.finished).toEqual([]);
+  });
+
+  it('treats an answer without any text as a failure', async () => {
+    const h = await harness({ generator: scripted([]) });
+    const client = await h.connect('u1');
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await client.untilDone();
+    await settled;
+    expect(client.frames.map((frame) => frame.type)).toEqual(['remote']);
+    expect(h.failed.map((entry) => entry.recordId)).toEqual(['r1']);
+  });
+
+  it('stops answers without calling back when closed', async () => {
+    const gate = gated();
+    const h = await harness({ generator: gate.generator });
+    h.hub.startAnswer('u1', 'r1', input);
+    gate.release('开始');
+    h.hub.close();
+    gate.release('继续');
+    gate.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.finished).toEqual([]);
+    expect(h.failed).toEqual([]);
+    expect(() => h.hub.startAnswer('u1', 'r2', input)).toThrow();
+  });
+});

@@ -1,0 +1,157 @@
+import { buildMessages } from './prompt';
+import type { GenerationInput, Generator, OpenAiSettings } from './types';
+
+const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "{base}/v1/chat/completions"; a base that already ends in "/v1" is not doubled. */
+export function completionsUrl(baseUrl: string): string {
+  const base = baseUrl.trim().replace(/\/+$/, '');
+  return /\/v1$/.test(base) ? `${base}/chat/completions` : `${base}/v1/chat/completions`;
+}
+
+/** The provider's own error text, if its reply carries one ({"error": {"message"}} or {"error": "..."}). */
+function errorMessage(body: unknown): string | undefined {
+  if (!isRecord(body)) return undefined;
+  const { error } = body;
+  if (typeof error === 'string') return error;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return undefined;
+}
+
+interface Chunk {
+  content: string;
+  finished: boolean;
+}
+
+/** Reads one streamed completion chunk: {"choices": [{"delta": {"content"}, "finish_reason"}]}. */
+function readChunk(data: string): Chunk {
+  let body: unknown;
+  try {
+    body = JSON.parse(data);
+  } catch {
+    throw new Error('the provider sent a chunk that is not JSON');
+  }
+  const providerError = errorMessage(body);
+  if (providerError !== undefined) throw new Error(`the provider reported an error: ${providerError}`);
+  const choices = isRecord(body) && Array.isArray(body.choices) ? body.choices : [];
+  const choice: unknown = choices[0];
+  if (!isRecord(choice)) return { content: '', finished: false };
+  const delta = isRecord(choice.delta) ? choice.delta : undefined;
+  const content = delta && typeof delta.content === 'string' ? delta.content : '';
+  return { content, finished: typeof choice.finish_reason === 'string' };
+}
+
+async function describeFailure(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  let detail = text;
+  try {
+    detail = errorMessage(JSON.parse(text)) ?? text;
+  } catch {
+    // Not JSON: keep the text itself.
+  }
+  detail = detail.replace(/\s+/g, ' ').trim().slice(0, 200);
+  return `the provider answered ${response.status}${detail ? `: ${detail}` : ''}`;
+}
+
+/** Any server that speaks the OpenAI chat-completions API with streaming. */
+export class OpenAiProvider implements Generator {
+  constructor(private readonly settings: OpenAiSettings) {}
+
+  async *stream(input: GenerationInput, signal?: AbortSignal): AsyncIterable<string> {
+    const controller = new AbortController();
+    const idleMs = this.settings.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, idleMs);
+    };
+    const forwardAbort = () => controller.abort(signal?.reason);
+    signal?.throwIfAborted();
+    signal?.addEventListener('abort', forwardAbort, { once: true });
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let drained = false;
+    try {
+      arm();
+      const response = await fetch(completionsUrl(this.settings.baseUrl), {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'text/event-stream',
+          // Local servers often need no key.
+          ...(this.settings.apiKey ? { Authorization: `Bearer ${this.settings.apiKey}` } : {}),
+        },
+        body: JSON.stringify({ model: this.settings.model, stream: true, messages: buildMessages(input) }),
+        signal: controller.signal,
+      });
+      if (!response.ok) throw new Error(await describeFailure(response));
+      if (!response.body) throw new Error('the provider sent no stream');
+      reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      let pending = '';
+      let eventName = '';
+      let data: string[] = [];
+      let finished = false;
+
+      // Server-sent events: "data:" lines up to a blank line make one event.
+      const dispatch = (): { done: boolean; content: string } => {
+        const text = data.join('\n');
+        const name = eventName;
+        data = [];
+        eventName = '';
+        if (text === '') return { done: false, content: '' };
+        if (text.trim() === '[DONE]') return { done: true, content: '' };
+        if (name === 'error') throw new Error(`the provider reported an error: ${text.slice(0, 200)}`);
+        const chunk = readChunk(text);
+        if (chunk.finished) finished = true;
+        return { done: false, content: chunk.content };
+      };
+
+      const takeLines = (flush: boolean): string[] => {
+        const parts = pending.split(/\r\n|\r|\n/);
+        pending = flush ? '' : (parts.pop() ?? '');
+        return flush ? [...parts, ''] : parts;
+      };
+
+      for (;;) {
+        const { value, done } = await reader.read();
+        arm();
+        if (value) pending += decoder.decode(value, { stream: true });
+        if (done) pending += decoder.decode();
+        for (const line of takeLines(done)) {
+          if (line === '') {
+            const event = dispatch();
+            if (event.content) yield event.content;
+            if (event.done) return;
+          } else if (line.startsWith('data:')) {
+            data.push(line.slice(5).replace(/^ /, ''));
+          } else if (line.startsWith('event:')) {
+            eventName = line.slice(6).trim();
+          }
+          // Comments (":") and other fields are keep-alives or unused.
+        }
+        if (done) {
+          drained = true;
+          break;
+        }
+      }
+      if (!finished) throw new Error('the provider closed the stream before the answer was complete');
+    } catch (error) {
+      if (timedOut)
+        throw new Error(`the provider sent nothing for ${Math.round(idleMs / 1000)} s`, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', forwardAbort);
+      // Leaving before the end of the body ("[DONE]", an error, the consumer stopped): release the connection.
+      if (reader && !drained) await reader.cancel().catch(() => undefined);
+    }
+  }
+}
