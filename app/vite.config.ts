@@ -43,6 +43,7 @@ export default defineConfig(({ mode }) => ({
       '/exports': { target: 'http://127.0.0.1:8787', changeOrigin: true },
       '/pages': { target: 'http://127.0.0.1:8787', changeOrigin: true },
       '/store': { target: 'http://127.0.0.1:8787', changeOrigin: true },
+      '/media': { target: 'http://127.0.0.1:8787', changeOrigin: true },
     },
   },
 }));

@@ -1,15 +1,23 @@
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { fileURLToPath } from 'node:url';
-import path from 'node:path';
+import { createServer } from './app';
+import { loadSettings, SettingsError } from './config';
 
-// Serves the built app; the backend's routes are mounted here as they land.
-const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.resolve(here, '../../app/dist');
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
-
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: appDist });
-await app.listen({ port, host });
-console.log(`AI写作助手 is running at http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
+// Process entry: settings from the environment, then the whole backend on one port.
+try {
+  const settings = loadSettings();
+  const server = await createServer({ settings });
+  console.log(`${settings.appName} 已启动：${server.url}/`);
+  console.log(
+    `--- 数据库 ${settings.dbPath}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
+  );
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
+}

@@ -1,0 +1,69 @@
+import { BusCode, BusinessError } from '../envelope/errors';
+import { isRecord, type JsonObject } from '../util/json';
+
+function badParam(name: string): BusinessError {
+  return new BusinessError(BusCode.badParams, `请求参数有误（${name}），请更新应用后重试`);
+}
+
+/** Typed reading of a decrypted request body: absent and null members are tolerated, wrong types refused. */
+export class Params {
+  constructor(readonly body: JsonObject) {}
+
+  has(name: string): boolean {
+    return this.body[name] !== undefined && this.body[name] !== null;
+  }
+
+  /** A text member; absent or null gives "". */
+  text(name: string, maxLength = 10_000): string {
+    const value = this.body[name];
+    if (value === undefined || value === null) return '';
+    if (typeof value !== 'string' || value.length > maxLength) throw badParam(name);
+    return value;
+  }
+
+  /** A text member that may be absent or null (null is kept apart from ""). */
+  optionalText(name: string, maxLength = 10_000): string | null {
+    const value = this.body[name];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string' || value.length > maxLength) throw badParam(name);
+    return value;
+  }
+
+  /** An integer member (a JSON number, or a decimal text); absent or null gives the fallback. */
+  integer(name: string, fallback: number): number {
+    const value = this.body[name];
+    if (value === undefined || value === null || value === '') return fallback;
+    const number = typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : value;
+    if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw badParam(name);
+    return number;
+  }
+
+  /** A list of texts; absent or null gives an empty list. */
+  textList(name: string, maxItems = 200): string[] {
+    const value = this.body[name];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value) || value.length > maxItems) throw badParam(name);
+    return value.map((item) => {
+      if (typeof item !== 'string' || item.length > 200) throw badParam(name);
+      return item;
+    });
+  }
+
+  /** A list of objects; absent or null gives an empty list. */
+  objectList(name: string, maxItems = 100): Params[] {
+    const value = this.body[name];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value) || value.length > maxItems) throw badParam(name);
+    return value.map((item) => {
+      if (!isRecord(item)) throw badParam(name);
+      return new Params(item);
+    });
+  }
+
+  /** Paging members with sane bounds. */
+  paging(defaultSize: number, maxSize = 100): { page: number; pageSize: number; offset: number } {
+    const page = Math.max(1, this.integer('page', 1));
+    const pageSize = Math.min(maxSize, Math.max(1, this.integer('pageSize', defaultSize)));
+    return { page, pageSize, offset: (page - 1) * pageSize };
+  }
+}

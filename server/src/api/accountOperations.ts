@@ -1,0 +1,48 @@
+import { userJson } from '../accounts/AccountService';
+import { BusCode, BusinessError } from '../envelope/errors';
+import type { OperationTable, Services } from './types';
+
+export function accountOperations(services: Services): OperationTable {
+  const { accounts, oneKey, storage } = services;
+  return {
+    '/member/info': (context) => ({ data: userJson(context.user()) }),
+
+    '/login/send-msg': (context) => {
+      accounts.sendCode(context.params.text('phoneNum', 20).trim());
+      return {};
+    },
+
+    '/login/login-phone': (context) => {
+      const phone = context.params.text('phoneNum', 20).trim();
+      const code = context.params.text('verifyCode', 20).trim();
+      if (code === '') throw new BusinessError(BusCode.smsWrong, '请输入验证码');
+      return { data: userJson(accounts.loginWithCode(phone, code)) };
+    },
+
+    '/login/login-flash': async (context) => {
+      const token = context.params.text('token', 4096);
+      const phone = token === '' ? null : await oneKey.verify(token);
+      if (phone === null) throw new BusinessError(BusCode.oneKeyFailed, '一键登录失败，请使用验证码登录');
+      return { data: userJson(accounts.userForPhone(phone)) };
+    },
+
+    '/login/login-third': (context) => {
+      const { params } = context;
+      const user = accounts.loginThird(
+        params.text('loginType', 20),
+        params.text('openId', 128),
+        params.text('unionId', 128),
+        params.text('nick', 64),
+        params.text('sex', 8),
+      );
+      return { data: userJson(user) };
+    },
+
+    '/login/logoff': async (context) => {
+      const user = context.user();
+      accounts.removeUser(user);
+      await storage.removeUserFiles(user.id);
+      return {};
+    },
+  };
+}

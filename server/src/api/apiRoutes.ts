@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountService } from '../accounts/AccountService';
+import type { Envelope } from '../envelope/Envelope';
+import { BusinessError, EnvelopeError, ReCode } from '../envelope/errors';
+import { Params } from './Params';
+import type { OperationContext, OperationTable } from './types';
+
+export const apiPrefix = '/api';
+const bodyLimit = 512 * 1024;
+
+export interface ApiRouteOptions {
+  envelope: Envelope;
+  operations: OperationTable;
+  accounts: AccountService;
+  log(line: string): void;
+}
+
+/** POST /api/<operation path>: the envelope around every backend operation. */
+export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
+  const { envelope, operations, accounts, log } = options;
+
+  // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler(async (error: { statusCode?: number; message?: string }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply.code(200).send(envelope.reject(new EnvelopeError(ReCode.tooLarge, '请求内容过大')));
+    }
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(200)
+        .send(envelope.reject(new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试')));
+    }
+    log(`--- api error: ${error.message ?? String(error)}`);
+    return reply
+      .code(500)
+      .send(envelope.reject(new EnvelopeError(ReCode.internal, '服务器繁忙，请稍后再试')));
+  });
+
+  app.post(`${apiPrefix}/*`, async (request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0].slice(apiPrefix.length);
+    const operation = Object.hasOwn(operations, path) ? operations[path] : undefined;
+    if (operation === undefined) {
+      return reply.code(404).send(envelope.reject(new EnvelopeError(ReCode.unknownOperation, '接口不存在')));
+    }
+
+    let opened;
+    try {
+      opened = envelope.open(request.headers, typeof request.body === 'string' ? request.body : '');
+    } catch (error) {
+      if (error instanceof EnvelopeError) return reply.send(envelope.reject(error));
+      throw error;
+    }
+
+    const params = new Params(opened.body);
+    const context: OperationContext = {
+      params,
+      general: opened.general,
+      uid: '',
+      user: () => accounts.requireUser(context.uid),
+      optionalUser: () => (context.uid === '' ? undefined : accounts.user(context.uid)),
+    };
+    try {
+      context.uid = params.text('uid', 64);
+      const result = await operation(context);
+      return reply.send(envelope.seal({ busCode: '0', busMsg: '', ...result }));
+    } catch (error) {
+      if (error instanceof BusinessError) {
+        return reply.send(envelope.seal({ busCode: error.busCode, busMsg: error.message }));
+      }
+      throw error;
+    }
+  });
+}

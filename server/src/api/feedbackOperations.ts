@@ -1,0 +1,51 @@
+import { BusCode, BusinessError } from '../envelope/errors';
+import { parseObjectName } from '../storage/ObjectStorage';
+import type { OperationTable, Services } from './types';
+
+export const feedbackMaxLength = 300;
+
+export function feedbackOperations(services: Services): OperationTable {
+  const { feedback, storage } = services;
+
+  return {
+    '/feedback/add': (context) => {
+      const user = context.user();
+      const { params } = context;
+      const content = params.text('content', 20_000).trim();
+      if (content === '') throw new BusinessError(BusCode.badParams, '请输入反馈内容');
+      if (content.length > feedbackMaxLength) {
+        throw new BusinessError(BusCode.badParams, `反馈内容不能超过${feedbackMaxLength}字`);
+      }
+      const img = params.text('img', 1000).trim();
+      // Only a picture this user uploaded may be attached.
+      if (img !== '') {
+        const object = parseObjectName(img.slice(img.indexOf('/files/') + '/files/'.length));
+        if (!img.includes('/files/') || object === undefined || !storage.isUploadedBy(object.name, user.id)) {
+          throw new BusinessError(BusCode.badParams, '图片上传失败，请重新选择图片');
+        }
+      }
+      feedback.add({
+        userId: user.id,
+        userName: user.user_name !== '' ? user.user_name : params.text('userName', 64),
+        userImg: user.user_img,
+        relaType: params.text('relaType', 64),
+        relaId: params.text('relaId', 64),
+        content,
+        img,
+      });
+      return {};
+    },
+
+    '/feedback/list': (context) => {
+      if (context.uid === '') return { list: [] };
+      const user = context.user();
+      const { offset, pageSize } = context.params.paging(60);
+      return { list: feedback.list(user.id, context.params.text('relaType', 64), offset, pageSize) };
+    },
+
+    '/feedback/unread-num': (context) => {
+      if (context.uid === '') return { data: { num: 0 } };
+      return { data: { num: feedback.unreadCount(context.user().id) } };
+    },
+  };
+}

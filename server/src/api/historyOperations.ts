@@ -1,0 +1,68 @@
+import type { AskRow } from '../conversation/ConversationService';
+import { readStoredParams } from '../conversation/ConversationService';
+import { BusCode, BusinessError } from '../envelope/errors';
+import type { JsonObject } from '../util/json';
+import type { OperationTable, Services } from './types';
+
+const recordGone = (): BusinessError => new BusinessError(BusCode.notFound, '记录不存在或已被删除');
+
+export function historyOperations(services: Services): OperationTable {
+  const { catalogue, conversations } = services;
+
+  /** One ask as the history pages read it; the detail carries the parameters with their values. */
+  const askJson = (ask: AskRow, withParams: boolean): JsonObject => {
+    const json: JsonObject = {
+      askId: ask.id,
+      userId: ask.user_id,
+      sceneId: ask.scene_id,
+      sceneName: ask.scene_name,
+      optionText: ask.option_text,
+      inputText: ask.input_text,
+      createTime: ask.created_at,
+      updateTime: ask.updated_at,
+    };
+    if (withParams) {
+      const stored = readStoredParams(ask.params_json);
+      json.paramList =
+        catalogue.scene(ask.scene_id) === undefined
+          ? stored.map((param) => ({ ...param, defaultValue: '', optionList: [] }))
+          : catalogue.paramListJson(
+              ask.scene_id,
+              new Map(stored.map((param) => [param.paramKey, param.paramValue])),
+            );
+    }
+    json.recordIds = conversations.recordIdsOfAsk(ask.id);
+    return json;
+  };
+
+  return {
+    '/chat/ask-list': (context) => {
+      const user = context.user();
+      const { offset, pageSize } = context.params.paging(20);
+      return {
+        endTip: '没有更多记录了',
+        list: conversations.askList(user.id, offset, pageSize).map((ask) => askJson(ask, false)),
+      };
+    },
+
+    '/chat/ask-detail': (context) => {
+      const ask = conversations.ask(context.user().id, context.params.text('askId', 64));
+      if (ask === undefined) throw recordGone();
+      return { data: askJson(ask, true) };
+    },
+
+    '/chat/ask-remove': (context) => {
+      const user = context.user();
+      const ids = context.params.textList('askIds');
+      if (ids.length === 0) throw new BusinessError(BusCode.badParams, '请选择要删除的历史记录');
+      if (conversations.removeAsks(user.id, ids) === 0) throw recordGone();
+      return {};
+    },
+
+    '/chat/record-detail': (context) => {
+      const record = conversations.record(context.user().id, context.params.text('recordId', 64));
+      if (record === undefined) throw recordGone();
+      return { data: conversations.recordJson(record) };
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { AccountService, UserRow } from '../accounts/AccountService';
+import type { OneKeyVerifier } from '../accounts/OneKeyVerifier';
+import type { CatalogueService } from '../catalogue/CatalogueService';
+import type { Settings } from '../config';
+import type { AnswerHub, Clock, Exporter, Generator } from '../contracts';
+import type { ConversationService } from '../conversation/ConversationService';
+import type { DownloadService } from '../downloads/DownloadService';
+import type { GeneralParams } from '../envelope/Envelope';
+import type { FeedbackService } from '../feedback/FeedbackService';
+import type { ObjectStorage } from '../storage/ObjectStorage';
+import type { JsonObject } from '../util/json';
+import type { Params } from './Params';
+
+/** What an operation sees of one accepted request. */
+export interface OperationContext {
+  params: Params;
+  general: GeneralParams;
+  /** The `uid` of the body, "" when absent. */
+  uid: string;
+  /** The calling user; refuses the call when nobody (or an unknown user) is logged in. */
+  user(): UserRow;
+  /** The calling user when one is logged in. */
+  optionalUser(): UserRow | undefined;
+}
+
+/** The inner members of the reply besides busCode and busMsg ("data", "list", "endTip"...). */
+export type OperationResult = JsonObject;
+
+export type Operation = (context: OperationContext) => OperationResult | Promise<OperationResult>;
+
+export type OperationTable = Record<string, Operation>;
+
+export interface Services {
+  settings: Settings;
+  clock: Clock;
+  accounts: AccountService;
+  oneKey: OneKeyVerifier;
+  catalogue: CatalogueService;
+  conversations: ConversationService;
+  feedback: FeedbackService;
+  storage: ObjectStorage;
+  downloads: DownloadService;
+  generator: Generator;
+  hub: AnswerHub;
+  exporter: Exporter;
+  log(line: string): void;
+}

@@ -1,0 +1,20 @@
+import type { OperationTable, Services } from './types';
+
+export function uploadOperations(services: Services): OperationTable {
+  const { storage } = services;
+  return {
+    '/uuid/generate': (context) => {
+      const user = context.user();
+      const type = context.params.text('type', 20);
+      return { data: { uuid: storage.createFolder(user.id, type === '' ? 'feedback' : type) } };
+    },
+
+    '/obs/signature': (context) => {
+      const user = context.user();
+      const signature = storage.sign(user.id, context.params.text('fileName', 300));
+      return {
+        data: { headers: signature.headers, imgUrl: signature.imgUrl, uploadUrl: signature.uploadUrl },
+      };
+    },
+  };
+}

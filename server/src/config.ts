@@ -1,0 +1,283 @@
+import { createHmac } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root (server/src/.. /..). */
+export const repoRoot = path.resolve(here, '../..');
+const developmentEnvFile = path.join(repoRoot, 'app', '.env.development');
+
+export type GeneratorKind = 'offline' | 'openai';
+export type OneKeyVerifierKind = 'development' | 'disabled';
+
+export interface GeneratorSettings {
+  kind: GeneratorKind;
+  openaiBaseUrl: string;
+  openaiApiKey: string;
+  openaiModel: string;
+}
+
+/** Everything the server reads from its environment, checked once. */
+export interface Settings {
+  /** The `app` header and the chat-socket path segment. */
+  appId: string;
+  /** Path of the chat socket, from the client's chat-socket address: "/common/chat-websocket/". */
+  chatSocketPath: string;
+  /** AES-128 key and IV: the UTF-8 bytes of 16-character texts (kept Base64 in the environment). */
+  bodyKey: Buffer;
+  bodyIv: Buffer;
+  signSalt: string;
+  reportAppKey: string;
+  defaultChatSceneId: string;
+  appVersion: string;
+  appStoreId: string;
+  appName: string;
+  companyName: string;
+  icpNumber: string;
+  port: number;
+  host: string;
+  dbPath: string;
+  /** Folder of the object storage (uploaded pictures). */
+  storageDir: string;
+  /** Built client served on "/" when present. */
+  appDist: string;
+  encryptReplies: boolean;
+  testMode: boolean;
+  framesAsText: boolean;
+  /** Production: no SMS codes on the console, no development fallbacks. */
+  production: boolean;
+  sensitiveWords: string[];
+  generator: GeneratorSettings;
+  oneKeyVerifier: OneKeyVerifierKind;
+  storeVersion: string;
+  /** HMAC key of the pre-signed upload addresses. */
+  uploadSecret: Buffer;
+  /** Public base address of the files, exports and pictures; "" keeps them relative to the app's origin. */
+  publicUrl: string;
+}
+
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`Invalid server settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+    this.problems = problems;
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Parses KEY=VALUE lines; blank lines and # comments are skipped. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value.startsWith('"') || value.startsWith("'")) && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+function readDevelopmentEnv(): Record<string, string> {
+  if (!existsSync(developmentEnvFile)) return {};
+  return parseEnvFile(readFileSync(developmentEnvFile, 'utf8'));
+}
+
+/** Build settings of the client that the server reads too. */
+type SharedName =
+  | 'VITE_APP_ID'
+  | 'VITE_CHAT_SOCKET_URL'
+  | 'VITE_BODY_KEY'
+  | 'VITE_BODY_IV'
+  | 'VITE_SIGN_SALT'
+  | 'VITE_REPORT_APP_KEY'
+  | 'VITE_DEFAULT_CHAT_SCENE_ID'
+  | 'VITE_APP_VERSION'
+  | 'VITE_APP_STORE_ID'
+  | 'VITE_APP_NAME'
+  | 'VITE_COMPANY_NAME'
+  | 'VITE_ICP_NUMBER';
+
+const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
+
+/**
+ * Reads the settings from the environment. The client's build settings fall back to the committed
+ * development values, except in production, where every one of them must be given.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const production = (env.NODE_ENV ?? '').trim() === 'production';
+  const fallback = production ? {} : readDevelopmentEnv();
+
+  const shared = (name: SharedName): string => {
+    const value = (env[name] ?? fallback[name] ?? '').trim();
+    if (value === '') problems.push(`${name} is missing`);
+    return value;
+  };
+  const own = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const flag = (name: string, defaultValue: boolean): boolean => {
+    const value = own(name);
+    if (value === undefined) return defaultValue;
+    const lower = value.toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+    if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+    problems.push(`${name} must be true or false, got "${value}"`);
+    return defaultValue;
+  };
+
+  const appId = shared('VITE_APP_ID');
+  const chatSocketPath = socketPathOf(shared('VITE_CHAT_SOCKET_URL'), problems);
+  const bodyKey = decodeAesText('VITE_BODY_KEY', shared('VITE_BODY_KEY'), problems);
+  const bodyIv = decodeAesText('VITE_BODY_IV', shared('VITE_BODY_IV'), problems);
+  const signSalt = shared('VITE_SIGN_SALT');
+  if (signSalt !== '' && !/^[0-9a-f]{32}$/.test(signSalt)) {
+    problems.push('VITE_SIGN_SALT must be 32 lowercase hexadecimal digits');
+  }
+  const reportAppKey = shared('VITE_REPORT_APP_KEY');
+  if (reportAppKey !== '' && !/^[0-9a-f]{32}$/.test(reportAppKey)) {
+    problems.push('VITE_REPORT_APP_KEY must be 32 lowercase hexadecimal digits');
+  }
+  const defaultChatSceneId = shared('VITE_DEFAULT_CHAT_SCENE_ID');
+  const appVersion = shared('VITE_APP_VERSION');
+  const appStoreId = shared('VITE_APP_STORE_ID');
+  const appName = shared('VITE_APP_NAME');
+  const companyName = shared('VITE_COMPANY_NAME');
+  const icpNumber = shared('VITE_ICP_NUMBER');
+
+  const portText = own('PORT') ?? '8787';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    problems.push(`PORT must be a port number, got "${portText}"`);
+  }
+  const host = own('HOST') ?? '127.0.0.1';
+  const dbPathValue = own('WA_DB_PATH') ?? path.join('data', 'wa.sqlite');
+  const dbPath = dbPathValue === ':memory:' ? dbPathValue : path.resolve(repoRoot, dbPathValue);
+  const storageDir = path.resolve(repoRoot, own('WA_STORAGE_DIR') ?? path.join('data', 'files'));
+  const appDist = path.resolve(repoRoot, own('WA_APP_DIST') ?? path.join('app', 'dist'));
+
+  const generatorKind = own('WA_GENERATOR') ?? 'offline';
+  if (generatorKind !== 'offline' && generatorKind !== 'openai') {
+    problems.push(`WA_GENERATOR must be "offline" or "openai", got "${generatorKind}"`);
+  }
+  const generator: GeneratorSettings = {
+    kind: generatorKind === 'openai' ? 'openai' : 'offline',
+    openaiBaseUrl: own('WA_OPENAI_BASE_URL') ?? '',
+    openaiApiKey: own('WA_OPENAI_API_KEY') ?? '',
+    openaiModel: own('WA_OPENAI_MODEL') ?? '',
+  };
+  if (generator.kind === 'openai') {
+    if (!isHttpUrl(generator.openaiBaseUrl)) problems.push('WA_OPENAI_BASE_URL must be an http(s) address');
+    if (generator.openaiModel === '') problems.push('WA_OPENAI_MODEL is missing');
+  }
+
+  const verifier = own('WA_ONEKEY_VERIFIER') ?? (production ? 'disabled' : 'development');
+  if (verifier !== 'development' && verifier !== 'disabled') {
+    problems.push(`WA_ONEKEY_VERIFIER must be "development" or "disabled", got "${verifier}"`);
+  }
+  if (production && verifier === 'development') {
+    problems.push('WA_ONEKEY_VERIFIER=development accepts any token and is refused in production');
+  }
+
+  const encryptReplies = flag('WA_ENCRYPT_REPLIES', true);
+  const framesAsText = flag('WA_FRAMES_AS_TEXT', false);
+  const testMode = flag('WA_TEST_MODE', false);
+  if (production && testMode) problems.push('WA_TEST_MODE is refused in production');
+
+  const uploadSecretText = own('WA_UPLOAD_SECRET');
+  let uploadSecret: Buffer;
+  if (uploadSecretText !== undefined) {
+    if (uploadSecretText.length < 16) problems.push('WA_UPLOAD_SECRET must hold at least 16 characters');
+    uploadSecret = Buffer.from(uploadSecretText, 'utf8');
+  } else {
+    if (production) problems.push('WA_UPLOAD_SECRET is missing');
+    // Development: derived from the signing salt, so no key sits in the code.
+    uploadSecret = createHmac('sha256', signSalt).update('wa-upload-signing').digest();
+  }
+
+  const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
+
+  const wordsText = env.WA_SENSITIVE_WORDS;
+  const sensitiveWords =
+    wordsText === undefined
+      ? defaultSensitiveWords
+      : wordsText
+          .split(/[,，\n]/)
+          .map((word) => word.trim())
+          .filter((word) => word !== '');
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return {
+    appId,
+    chatSocketPath,
+    bodyKey,
+    bodyIv,
+    signSalt,
+    reportAppKey,
+    defaultChatSceneId,
+    appVersion,
+    appStoreId,
+    appName,
+    companyName,
+    icpNumber,
+    port,
+    host,
+    dbPath,
+    storageDir,
+    appDist,
+    encryptReplies,
+    testMode,
+    framesAsText,
+    production,
+    sensitiveWords,
+    generator,
+    oneKeyVerifier: verifier === 'disabled' ? 'disabled' : 'development',
+    storeVersion: own('WA_STORE_VERSION') ?? appVersion,
+    uploadSecret,
+    publicUrl,
+  };
+}
+
+function decodeAesText(name: string, base64: string, problems: string[]): Buffer {
+  if (base64 === '') return Buffer.alloc(16);
+  const text = /^[A-Za-z0-9+/]+={0,2}$/.test(base64) ? Buffer.from(base64, 'base64').toString('utf8') : '';
+  const bytes = Buffer.from(text, 'utf8');
+  if (text.length !== 16 || bytes.length !== 16) {
+    problems.push(`${name} must be the Base64 form of a 16-character ASCII text`);
+    return Buffer.alloc(16);
+  }
+  return bytes;
+}
+
+/** The path of the chat-socket address (absolute or relative), with a slash at both ends. */
+function socketPathOf(address: string, problems: string[]): string {
+  if (address === '') return '/';
+  let pathname: string;
+  try {
+    pathname = new URL(address, 'http://localhost').pathname;
+  } catch {
+    problems.push('VITE_CHAT_SOCKET_URL must be an address');
+    return '/';
+  }
+  return pathname.endsWith('/') ? pathname : `${pathname}/`;
+}
+
+function isHttpUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

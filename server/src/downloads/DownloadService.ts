@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import type { Clock } from '../contracts';
+import type { Db } from '../db/openDatabase';
+
+export const downloadTtlMs = 24 * 60 * 60 * 1000;
+
+export type ExportType = 'word' | 'xmind';
+
+export const exportFiles: Record<ExportType, { extension: string; contentType: string }> = {
+  word: {
+    extension: 'docx',
+    contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  },
+  xmind: { extension: 'xmind', contentType: 'application/vnd.xmind.workbook' },
+};
+
+interface ExportRow {
+  id: string;
+  export_type: string;
+  file_name: string;
+  content: Buffer;
+  expires_at: number;
+}
+
+export interface Download {
+  fileName: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** Exported files behind unguessable download addresses that stop working after 24 hours. */
+export class DownloadService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly publicUrl: string,
+  ) {}
+
+  /** Stores the file and returns its download address. */
+  save(userId: string, recordId: string, type: ExportType, title: string, content: Buffer): string {
+    const now = this.clock();
+    this.db.prepare('DELETE FROM exports WHERE expires_at < ?').run(now);
+    const id = randomBytes(16).toString('hex');
+    const fileName = `${safeFileTitle(title)}-${stamp(now)}.${exportFiles[type].extension}`;
+    this.db
+      .prepare(
+        `INSERT INTO exports (id, user_id, record_id, export_type, file_name, content, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, userId, recordId, type, fileName, content, now, now + downloadTtlMs);
+    return `${this.publicUrl}/exports/${id}/${encodeURIComponent(fileName)}`;
+  }
+
+  /** The file of a download address, undefined when unknown; 'expired' after its 24 hours. */
+  find(id: string): Download | 'expired' | undefined {
+    if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
+    const row = this.db
+      .prepare<[string], ExportRow>(
+        'SELECT id, export_type, file_name, content, expires_at FROM exports WHERE id = ?',
+      )
+      .get(id);
+    if (row === undefined) return undefined;
+    if (row.expires_at < this.clock()) return 'expired';
+    const type: ExportType = row.export_type === 'xmind' ? 'xmind' : 'word';
+    return { fileName: row.file_name, contentType: exportFiles[type].contentType, content: row.content };
+  }
+}
+
+function safeFileTitle(title: string): string {
+  const cleaned = [...title]
+    .filter((char) => char.charCodeAt(0) >= 0x20 && !/[\\/:*?"<>|\s]/.test(char))
+    .join('')
+    .slice(0, 40);
+  return cleaned === '' ? 'AI写作' : cleaned;
+}
+
+function stamp(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}${two(date.getHours())}${two(date.getMinutes())}`;
+}

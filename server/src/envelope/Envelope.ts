@@ -1,0 +1,166 @@
+import { createCipheriv, createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Clock } from '../contracts';
+import { EnvelopeError, ReCode } from './errors';
+import { NonceCache } from './NonceCache';
+import { parseJsonObject } from '../util/json';
+
+export interface EnvelopeKeys {
+  appId: string;
+  bodyKey: Buffer;
+  bodyIv: Buffer;
+  signSalt: string;
+}
+
+/** The general parameters of a request, as read from its headers. */
+export interface GeneralParams {
+  pkg: string;
+  ver: string;
+  app: string;
+  timestamp: string;
+  nonce: string;
+  lang: string;
+  sign: string;
+  did: string;
+  phone: string;
+  chn: string;
+  os: string;
+}
+
+export interface OpenedRequest {
+  general: GeneralParams;
+  body: Record<string, unknown>;
+}
+
+export interface ReplyEnvelope {
+  reCode: string;
+  reMsg: string;
+  encode: boolean;
+  data?: unknown;
+}
+
+/** Timestamps further than this from the server's clock are refused. */
+export const timestampWindowSeconds = 300;
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
+  const cipher = createCipheriv('aes-128-cbc', key, iv);
+  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+/** Throws on a text that is not Base64 or does not decrypt with valid padding. */
+export function aesDecrypt(base64: string, key: Buffer, iv: Buffer): string {
+  if (base64 === '' || !base64Pattern.test(base64)) throw new Error('not Base64');
+  const decipher = createDecipheriv('aes-128-cbc', key, iv);
+  const plain = Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]);
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+}
+
+export function signOf(salt: string, timestamp: string, nonce: string, cipherText: string): string {
+  return createHash('sha1').update(`${salt}${timestamp}${nonce}${cipherText}`, 'utf8').digest('hex');
+}
+
+/** Checks and opens request envelopes and seals replies. */
+export class Envelope {
+  private readonly nonces: NonceCache;
+
+  constructor(
+    private readonly keys: EnvelopeKeys,
+    private readonly clock: Clock,
+    private readonly encryptReplies: boolean,
+  ) {
+    this.nonces = new NonceCache(timestampWindowSeconds * 1000, clock);
+  }
+
+  /** Checks headers, signature, time window and nonce, then decrypts the body. */
+  open(headers: IncomingHttpHeaders, rawBody: string): OpenedRequest {
+    const general = readGeneral(headers);
+    if (general.app !== this.keys.appId) {
+      throw new EnvelopeError(ReCode.badHeaders, '应用标识无效，请安装正版应用');
+    }
+    for (const name of ['timestamp', 'nonce', 'sign', 'did'] as const) {
+      if (general[name] === '')
+        throw new EnvelopeError(ReCode.badHeaders, '请求参数不完整，请更新应用后重试');
+    }
+    if (!/^\d{1,12}$/.test(general.timestamp) || general.nonce.length > 64) {
+      throw new EnvelopeError(ReCode.badHeaders, '请求参数不完整，请更新应用后重试');
+    }
+
+    const cipherText = readCipherText(rawBody);
+    const expected = Buffer.from(
+      signOf(this.keys.signSalt, general.timestamp, general.nonce, cipherText),
+      'utf8',
+    );
+    const given = Buffer.from(general.sign.toLowerCase(), 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new EnvelopeError(ReCode.badSignature, '请求签名错误，请更新应用后重试');
+    }
+
+    const nowSeconds = Math.floor(this.clock() / 1000);
+    if (Math.abs(nowSeconds - Number(general.timestamp)) > timestampWindowSeconds) {
+      throw new EnvelopeError(ReCode.staleTimestamp, '请求已过期，请校准手机时间后重试');
+    }
+    // Only signed, timely requests reach the cache, so strangers cannot fill it.
+    if (!this.nonces.remember(general.nonce)) {
+      throw new EnvelopeError(ReCode.replayedNonce, '重复的请求，请稍后再试');
+    }
+
+    let plain: string;
+    try {
+      plain = aesDecrypt(cipherText, this.keys.bodyKey, this.keys.bodyIv);
+    } catch {
+      throw new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试');
+    }
+    const body = parseJsonObject(plain);
+    if (body === undefined) throw new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试');
+    return { general, body };
+  }
+
+  /** An accepted reply; the inner object holds busCode, busMsg and the payload. */
+  seal(inner: Record<string, unknown>): ReplyEnvelope {
+    if (!this.encryptReplies) return { reCode: '0', reMsg: '', encode: false, data: inner };
+    return {
+      reCode: '0',
+      reMsg: '',
+      encode: true,
+      data: aesEncrypt(JSON.stringify(inner), this.keys.bodyKey, this.keys.bodyIv),
+    };
+  }
+
+  reject(error: EnvelopeError): ReplyEnvelope {
+    return { reCode: error.reCode, reMsg: error.message, encode: false };
+  }
+}
+
+function header(headers: IncomingHttpHeaders, name: string): string {
+  const value = headers[name];
+  if (Array.isArray(value)) return value[0] ?? '';
+  return (value ?? '').trim();
+}
+
+function readGeneral(headers: IncomingHttpHeaders): GeneralParams {
+  return {
+    pkg: header(headers, 'pkg'),
+    ver: header(headers, 'ver'),
+    app: header(headers, 'app'),
+    timestamp: header(headers, 'timestamp'),
+    nonce: header(headers, 'nonce'),
+    lang: header(headers, 'lang'),
+    sign: header(headers, 'sign'),
+    did: header(headers, 'did'),
+    phone: header(headers, 'phone'),
+    chn: header(headers, 'chn'),
+    os: header(headers, 'os'),
+  };
+}
+
+/** The body is the JSON text {"data": cipher text}. */
+function readCipherText(rawBody: string): string {
+  const outer = parseJsonObject(rawBody);
+  const data = outer?.data;
+  if (typeof data !== 'string' || data === '') {
+    throw new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试');
+  }
+  return data;
+}

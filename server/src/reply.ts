@@ -1,0 +1,11 @@
+import { loadSettings, SettingsError } from './config';
+import { runReply } from './feedback/replyCommand';
+
+// Operators answer a feedback: npm run reply -- <feedbackId> <text>
+try {
+  process.exitCode = runReply(process.argv.slice(2), loadSettings().dbPath, (line) => console.log(line));
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exitCode = 1;
+}

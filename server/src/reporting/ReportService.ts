@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../contracts';
+import type { Db } from '../db/openDatabase';
+import { isRecord, type JsonObject } from '../util/json';
+
+export type ReportKind = 'start' | 'data';
+
+export interface StoredReport {
+  id: number;
+  kind: ReportKind;
+  body: JsonObject;
+  receivedAt: number;
+}
+
+/** Reports older than this are dropped at start-up; a heartbeat every 20 s adds up. */
+const keepReportsMs = 30 * 24 * 60 * 60 * 1000;
+
+/** The reporting service: installation and heartbeat reports, stored as received. */
+export class ReportService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.db.prepare('DELETE FROM reports WHERE received_at < ?').run(this.clock() - keepReportsMs);
+  }
+
+  store(kind: ReportKind, body: JsonObject): void {
+    this.db
+      .prepare('INSERT INTO reports (kind, body, received_at) VALUES (?, ?, ?)')
+      .run(kind, JSON.stringify(body), this.clock());
+  }
+
+  all(): StoredReport[] {
+    return this.db
+      .prepare<[], { id: number; kind: string; body: string; received_at: number }>(
+        'SELECT id, kind, body, received_at FROM reports ORDER BY id',
+      )
+      .all()
+      .map((row) => {
+        const parsed: unknown = JSON.parse(row.body);
+        return {
+          id: row.id,
+          kind: row.kind === 'start' ? 'start' : 'data',
+          body: isRecord(parsed) ? parsed : {},
+          receivedAt: row.received_at,
+        };
+      });
+  }
+}
+
+/** Where a report comes from: the start report is the parameters, a data report wraps them in appInfo. */
+function appKeyOf(kind: ReportKind, body: JsonObject): unknown {
+  const info = kind === 'start' ? body : body.appInfo;
+  return isRecord(info) ? info.key : undefined;
+}
+
+export async function reportRoutes(
+  app: FastifyInstance,
+  options: { reports: ReportService; reportAppKey: string },
+): Promise<void> {
+  const handle = (kind: ReportKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const body: unknown = request.body;
+    if (!isRecord(body)) return reply.code(400).send({ code: 1, msg: 'body must be a JSON object' });
+    const key = appKeyOf(kind, body);
+    // HarmonyOS builds report without a key; any other key belongs to another app.
+    if (typeof key === 'string' && key !== '' && key !== options.reportAppKey) {
+      return reply.code(403).send({ code: 1, msg: 'unknown app key' });
+    }
+    options.reports.store(kind, body);
+    return reply.send({ code: 0, msg: 'ok' });
+  };
+  app.post('/report/send/start', { bodyLimit: 64 * 1024 }, handle('start'));
+  app.post('/report/send/data', { bodyLimit: 64 * 1024 }, handle('data'));
+}

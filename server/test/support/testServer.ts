@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createServer, type RunningServer, type ServerOptions } from '../../src/app';
+import { loadSettings } from '../../src/config';
+import type { AnswerHub, AnswerHubOptions, Exporter, GenerationInput, Generator } from '../../src/contracts';
+import { EnvelopeClient, member } from './EnvelopeClient';
+
+/** A clock the test moves by hand. */
+export class FakeClock {
+  now = Date.UTC(2026, 0, 15, 2, 0, 0);
+  readonly read = (): number => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+/** Writes a fixed answer from the scene and the values, in three pieces. */
+export class FakeGenerator implements Generator {
+  inputs: GenerationInput[] = [];
+  failWith: Error | undefined;
+
+  async *stream(input: GenerationInput): AsyncIterable<string> {
+    this.inputs.push(input);
+    if (this.failWith !== undefined) throw this.failWith;
+    yield `# ${input.sceneTitle}\n\n`;
+    yield input.params.map((param) => `- ${param.paramName}：${param.paramValue}`).join('\n');
+    yield '\n\n完成。';
+  }
+}
+
+/** Remembers the answers it was asked to stream; the test finishes them. */
+export class FakeHub implements AnswerHub {
+  started: Array<{ userId: string; recordId: string; input: GenerationInput }> = [];
+  blocked: string[] = ['违禁词'];
+  constructor(readonly options: AnswerHubOptions) {}
+  upgrades: string[] = [];
+  handleUpgrade(_request: IncomingMessage, socket: Duplex, _head: Buffer, userId: string): void {
+    this.upgrades.push(userId);
+    socket.end('HTTP/1.1 418 Test Double\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  }
+  startAnswer(userId: string, recordId: string, input: GenerationInput): void {
+    this.started.push({ userId, recordId, input });
+  }
+  containsBlockedWord(text: string): boolean {
+    return this.blocked.some((word) => text.includes(word));
+  }
+  close(): void {}
+}
+
+export const fakeExporter: Exporter = {
+  markdownToDocx: async (markdown, title) => Buffer.from(`DOCX:${title}:${markdown}`),
+  markdownToXmind: async (markdown, title) => Buffer.from(`XMIND:${title}:${markdown}`),
+};
+
+export interface TestBackend {
+  server: RunningServer;
+  clock: FakeClock;
+  generator: FakeGenerator;
+  hub: FakeHub;
+  logs: string[];
+  storageDir: string;
+  storageParent: string;
+  client(): EnvelopeClient;
+  /** A new client logged in with a fresh phone number. */
+  login(phone?: string): Promise<EnvelopeClient>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+
+export async function startBackend(options: Partial<ServerOptions> = {}): Promise<TestBackend> {
+  const clock = new FakeClock();
+  const generator = new FakeGenerator();
+  let hub: FakeHub | undefined;
+  const logs: string[] = [];
+  // The storage folder sits alone in a private folder, so anything written beside it shows.
+  const storageParent = mkdtempSync(path.join(tmpdir(), 'wa-storage-'));
+  const storageDir = path.join(storageParent, 'files');
+  const settings = loadSettings({});
+  const server = await createServer({
+    settings,
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    storageDir,
+    testMode: true,
+    appDist: null,
+    clock: clock.read,
+    log: (line) => logs.push(line),
+    deps: {
+      generator,
+      createHub: (hubOptions) => {
+        hub = new FakeHub(hubOptions);
+        return hub;
+      },
+      exporter: fakeExporter,
+    },
+    ...options,
+  });
+  const fakeHub = hub;
+  const keys = {
+    appId: settings.appId,
+    bodyKey: settings.bodyKey,
+    bodyIv: settings.bodyIv,
+    signSalt: settings.signSalt,
+  };
+  const clientClock = options.clock ?? clock.read;
+  const client = (): EnvelopeClient => new EnvelopeClient(server.url, keys, clientClock);
+  return {
+    server,
+    clock,
+    generator,
+    get hub(): FakeHub {
+      if (fakeHub === undefined) throw new Error('this backend runs the real chat hub');
+      return fakeHub;
+    },
+    logs,
+    storageDir,
+    storageParent,
+    client,
+    async login(phone) {
+      phoneCounter += 1;
+      const number = phone ?? `139${String(10_000_000 + phoneCounter).slice(-8)}`;
+      const anonymous = client();
+      await anonymous.ok('/login/send-msg', { phoneNum: number });
+      const response = await fetch(`${server.url}/test/last-sms?phone=${number}`);
+      const code = String(member(await response.json(), 'code'));
+      const inner = await anonymous.ok('/login/login-phone', { phoneNum: number, verifyCode: code });
+      const logged = client();
+      logged.uid = String(member(inner, 'data', 'userId'));
+      return logged;
+    },
+    async close() {
+      await server.close();
+      rmSync(storageParent, { recursive: true, force: true });
+    },
+  };
+}
