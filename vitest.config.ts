@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           globals: true,
           setupFiles: ['./vitest.setup.ts'],
+          // The request log is a development aid; tests that check it switch it on themselves.
+          env: { VITE_DIAGNOSTICS: 'false' },
           include: ['src/**/*.test.{ts,tsx}'],
           css: false,
         },

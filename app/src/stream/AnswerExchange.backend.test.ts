@@ -1,0 +1,117 @@
+// @vitest-environment node
+// One answer end to end against the reference backend: real envelope, real chat socket, real database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type RunningServer } from '../../../server/src/app';
+import { ApiManager } from '../http/ApiManager';
+import { HttpManager } from '../http/HttpManager';
+import { readArray, readObject, readString } from '../http/json';
+import { SceneExampleModel } from '../models/SceneExampleModel';
+import { SceneModel } from '../models/SceneModel';
+import { applyExample, chatParamList } from '../models/sceneRules';
+import type { SocketConnection, SocketHandlers, WebSocketTransport } from '../platform';
+import { webHttp } from '../platform/web/webHttp';
+import { LocalData, LocalKeys } from '../state/LocalData';
+import { freshState } from '../state/testPlatform';
+import { UserModel } from '../state/UserModel';
+import { createAnswerExchange } from './createAnswerExchange';
+import type { AnswerSnapshot } from './AnswerExchange';
+
+// Node 20 has no WebSocket global; the ws package speaks the same protocol.
+const wsTransport: WebSocketTransport = {
+  connect(url: string, handlers: SocketHandlers): SocketConnection {
+    const socket = new WebSocket(url);
+    let closed = false;
+    socket.on('open', () => !closed && handlers.onOpen?.());
+    socket.on('message', (data) => !closed && handlers.onMessage(String(data)));
+    socket.on('error', (error) => !closed && handlers.onError?.(error));
+    socket.on('close', (code, reason) => !closed && handlers.onClose?.(code, String(reason)));
+    return {
+      close() {
+        closed = true;
+        socket.close();
+      },
+    };
+  },
+};
+
+const SPEED = 40;
+
+describe('an answer streamed from the reference backend', () => {
+  let server: RunningServer;
+  let storageDir: string;
+
+  beforeAll(async () => {
+    storageDir = mkdtempSync(path.join(tmpdir(), 'wa-stream-'));
+    server = await createServer({
+      port: 0,
+      dbPath: ':memory:',
+      testMode: true,
+      appDist: null,
+      storageDir,
+      log: () => {},
+    });
+    const fake = freshState({ origin: server.url });
+    fake.http = Object.assign(fake.http, { send: webHttp.send });
+    fake.socket = Object.assign(fake.socket, { connect: wsTransport.connect });
+    HttpManager.resetInstance();
+    await LocalData.getInstance().setSharedPreferences();
+    await LocalData.getInstance().setMap(LocalKeys.localOnlineParamList, {
+      answer_show_speed: String(SPEED),
+    });
+
+    const phone = '13800138000';
+    expect((await ApiManager.sendMessage(phone)).isSuccess).toBe(true);
+    const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
+    const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
+    expect(login.isSuccess).toBe(true);
+    UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+    expect(UserModel.getInstance().loginFlag).toBe(true);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(storageDir, { recursive: true, force: true });
+  });
+
+  it('reveals the whole answer at the configured speed and ends with the stored completion', async () => {
+    const detail = await ApiManager.requestSceneDetail('101');
+    const scene = SceneModel.fromJson(readObject(detail.data, 'data'));
+    const examples = await ApiManager.requestChatExampleList('101');
+    const firstExample = readArray(examples.data, 'list')?.[0];
+    const exampleId = applyExample(scene.paramList, SceneExampleModel.fromJson(firstExample));
+
+    const exchange = createAnswerExchange({ target: { kind: 'text' } });
+    const snapshots: AnswerSnapshot[] = [];
+    const finished = new Promise<AnswerSnapshot>((resolve) => {
+      exchange.subscribe(() => {
+        const snapshot = exchange.getSnapshot();
+        snapshots.push(snapshot);
+        if (snapshot.status === 'finished') resolve(snapshot);
+      });
+    });
+    expect(
+      exchange.start({ sceneId: scene.sceneId, paramList: chatParamList(scene.paramList), exampleId }),
+    ).toBe(true);
+    const end = await finished;
+    exchange.dispose();
+
+    expect(end.end).toBe('done');
+    const record = await ApiManager.chatRecordDetail(end.recordId ?? '');
+    const completion = readString(readObject(record.data, 'data'), 'completion');
+    expect(completion && completion.length).toBeGreaterThan(300);
+    expect(end.text).toBe(completion);
+
+    // Each typewriter tick adds at most the configured number of characters.
+    const lengths = snapshots.filter((s) => s.status !== 'finished').map((s) => s.text.length);
+    const steps = lengths
+      .slice(1)
+      .map((n, i) => n - lengths[i])
+      .filter((d) => d > 0);
+    expect(steps.length).toBeGreaterThan(5);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(SPEED);
+  }, 60_000);
+});
