@@ -29,7 +29,7 @@ const scene = (
 type Shape = (answer: string) => void;
 
 const emailShape: Shape = (answer) => {
-  expect(answer).toMatch(/^\*\*主题：\*\*.+/);
+  expect(answer).toMatch(/^\*\*主题\*\*：.+/);
   expect(answer).toMatch(/^(尊敬的.+|您好|各位同事，大家好)：$/m);
   expect(answer).toMatch(/此致\n敬礼！/);
 };

@@ -292,10 +292,10 @@ function composeEmail(c: Composer): Section[] {
       : undefined;
   const matter = shorten(c.topicShort(), 16).replace(/^(关于|有关)/, '');
   const subject = typedSubject
-    ? `**主题：**${typedSubject.shown}`
+    ? `**主题**：${typedSubject.shown}`
     : /请假/.test(c.input.sceneTitle)
-      ? `**主题：**请假申请`
-      : `**主题：**关于${matter}的${r.pick(['沟通', '说明', '安排', '跟进事宜'])}`;
+      ? `**主题**：请假申请`
+      : `**主题**：关于${matter}的${r.pick(['沟通', '说明', '安排', '跟进事宜'])}`;
   const rest = c.takeRest();
   // Short choices (a tone, a length) read as a note on the letter, not as part of it.
   const choices = rest.filter((value) => value.inputType === 'radio' && value.shown.length <= 12);
