@@ -12,7 +12,9 @@ if (journeys.length === 0) {
 }
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 if (!existsSync(chromium)) {
-  console.error(`Chromium not found at ${chromium}. Install it with: sudo apt-get install chromium fonts-noto-cjk`);
+  console.error(
+    `Chromium not found at ${chromium}. Install it with: sudo apt-get install chromium fonts-noto-cjk`,
+  );
   process.exit(1);
 }
 const result = spawnSync('npx', ['playwright', 'test', '-c', path.join(here, 'playwright.config.ts')], {

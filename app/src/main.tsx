@@ -1,22 +1,27 @@
+import './views/antdSetup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { settings } from './config/settings';
+import { MyApp } from './app/MyApp';
+import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
+import { systemBars } from './platform/systemBars';
+import { LocalData } from './state/LocalData';
+import { configLoading } from './views/WALoading';
+import { configureWebViewPage } from './views/web/WebViewPage';
 
-// Process entry. The root view, splash and tab shell replace this placeholder as they land.
-function AppShell() {
-  return (
-    <main style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
-      <h1 style={{ fontSize: 20 }}>{settings().appName}</h1>
-      <p>正在准备…</p>
-    </main>
-  );
-}
-
+// Process entry: the root view, the system bars, the local store (opened, not waited for) and the
+// loading overlay's style.
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <AppShell />
+      <MyApp />
     </StrictMode>,
   );
 }
+void systemBars.get().useTransparentStatusBar();
+LocalData.getInstance()
+  .setSharedPreferences()
+  .catch((error: unknown) => console.error('--- the local store did not open', error));
+configLoading();
+// Web pages that ask for a login ("goLoginPage") get the app's login entry.
+configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

@@ -41,12 +41,16 @@ type Env = Record<string, string | boolean | undefined>;
 
 /** Reads and checks the settings once; throws naming every missing one. */
 export function readSettings(env: Env): Settings {
-  const missing = requiredSettings.filter((name) => typeof env[name] !== 'string' || String(env[name]).trim() === '');
+  const missing = requiredSettings.filter(
+    (name) => typeof env[name] !== 'string' || String(env[name]).trim() === '',
+  );
   if (missing.length > 0) {
     throw new Error(`Missing build settings: ${missing.join(', ')}`);
   }
   const get = (name: RequiredSetting): string => String(env[name]).trim();
-  const diagnostics = String(env.VITE_DIAGNOSTICS ?? '').trim().toLowerCase();
+  const diagnostics = String(env.VITE_DIAGNOSTICS ?? '')
+    .trim()
+    .toLowerCase();
   const origins = String(env.VITE_WEB_BRIDGE_ORIGINS ?? 'self')
     .split(',')
     .map((s) => s.trim())

@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import { AppImages } from '../assets/images';
+import { NoAnimRouter, useNavigator, type NavigatorController } from '../navigation';
+import { RouteNames } from '../pages/shared/routeNames';
+import { LocalData, LocalKeys } from '../state/LocalData';
+import { sdkStart } from './startUp';
+import { WAProtocolPage } from './WAProtocolPage';
+import './app.css';
+
+export const PROTOCOL_ROUTE_NAME = '/WAProtocolPage';
+
+/**
+ * The start sequence: first-time users go to the consent page, which runs the SDK start once they
+ * agree; everybody else waits here for the SDK start and goes on to the tab shell.
+ */
+export async function runStartSequence(nav: NavigatorController): Promise<void> {
+  const local = LocalData.getInstance();
+  await local.setSharedPreferences();
+  if (local.getBool(LocalKeys.localPrivacyKey, false)) {
+    await sdkStart();
+    // replace() settles only when the new page closes; nothing waits for that.
+    void nav.replaceNamed(RouteNames.tabBar);
+    return;
+  }
+  void nav.replace(NoAnimRouter(<WAProtocolPage completion={sdkStart} />, { name: PROTOCOL_ROUTE_NAME }));
+}
+
+/** The splash screen: the logo on white while the start sequence runs. */
+export function SplashPage() {
+  const nav = useNavigator();
+  // Once per process, even when the page is set up twice in development.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    runStartSequence(nav).catch((error: unknown) => console.error('--- start-up failed', error));
+  }, [nav]);
+  return (
+    <div className="wa-splash">
+      <img className="wa-splash-logo" src={AppImages.appLogo} alt="" draggable={false} />
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import {
+  Suspense,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { ApiManager } from '../http/ApiManager';
+import { useNavigator, type NavigatorController } from '../navigation';
+import { PhoneLoginPage } from '../pages/shared/PhoneLoginPage';
+import { RouteNames } from '../pages/shared/routeNames';
+import { LocalData } from '../state/LocalData';
+import { UserModel } from '../state/UserModel';
+import { kLVCUserInfo, ValueChange } from '../state/ValueChange';
+import { EmptyTabPage } from './EmptyTabPage';
+import { TabBarImages } from './tabBarImages';
+import { AppTexts } from './texts';
+import './app.css';
+
+const AI_CHAT_TAB = 1;
+
+/** A tab page from the route table, or an empty page of its own while the table lists none. */
+function tabPage(nav: NavigatorController, name: string, label: string): ReactNode {
+  return nav.hasRoute(name) ? nav.routeNamed(name).build() : <EmptyTabPage label={label} />;
+}
+
+function useLoggedIn(): boolean {
+  useSyncExternalStore(UserModel.subscribe, () => UserModel.revision);
+  return UserModel.getInstance().loginFlag;
+}
+
+/** Runs the account refresh once, when the shell is first shown. */
+function useAccountRefresh(): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    void (async () => {
+      await LocalData.getInstance().setSharedPreferences();
+      if (UserModel.getInstance().loginFlag) await ApiManager.refreshMemberInfo();
+    })();
+  }, []);
+}
+
+/** The screen the app lives in: three tab pages, all kept alive, above the bottom bar. */
+export function WATabBarPage() {
+  const nav = useNavigator();
+  const [index, setIndex] = useState(0);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const loggedIn = useLoggedIn();
+
+  useEffect(() => ValueChange.getInstance().on(kLVCUserInfo, rebuild), []);
+  useAccountRefresh();
+
+  // Built once; the AI chat page follows the login state.
+  const [home] = useState(() => tabPage(nav, RouteNames.home, AppTexts.tabs[0]));
+  const [mine] = useState(() => tabPage(nav, RouteNames.mine, AppTexts.tabs[2]));
+  const chatPage = useMemo(
+    () =>
+      loggedIn ? (
+        tabPage(nav, RouteNames.aiChat, AppTexts.tabs[1])
+      ) : (
+        <EmptyTabPage label={AppTexts.tabs[1]} />
+      ),
+    [nav, loggedIn],
+  );
+  const pages = [home, chatPage, mine];
+
+  const onTap = (tab: number) => {
+    if (tab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag) {
+      void PhoneLoginPage.login({
+        loginCallback: (success) => {
+          if (success) setIndex(AI_CHAT_TAB);
+        },
+      });
+      return;
+    }
+    setIndex(tab);
+  };
+
+  return (
+    <div className="wa-tab-shell">
+      <div className="wa-tab-pages">
+        {pages.map((page, i) => (
+          <div
+            key={i}
+            className="wa-tab-page"
+            hidden={i !== index}
+            role="tabpanel"
+            aria-label={AppTexts.tabs[i]}
+          >
+            {/* A tab page still loading leaves the bar and the other tabs usable. */}
+            <Suspense fallback={null}>{page}</Suspense>
+          </div>
+        ))}
+      </div>
+      <nav className="wa-tab-bar" role="tablist">
+        {AppTexts.tabs.map((title, i) => (
+          <button
+            key={title}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={i === index ? 'wa-tab wa-tab-selected' : 'wa-tab'}
+            onClick={() => onTap(i)}
+          >
+            <img
+              className="wa-tab-icon"
+              src={i === index ? TabBarImages[i].selected : TabBarImages[i].icon}
+              alt=""
+              draggable={false}
+            />
+            <span className="wa-tab-title">{title}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

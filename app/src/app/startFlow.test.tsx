@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpManager } from '../http/HttpManager';
+import { stopReporting } from '../http/ReportManager';
+import { Navigator, NavigatorController, navigatorKey } from '../navigation';
+import { overrideSettings } from '../config/settings';
+import { FakeAppLifecycle, appLifecycle } from '../platform/appLifecycle';
+import { fakeResponse, type FakeHttpHandler, type FakePlatform } from '../platform/fake';
+import { FakeSystemBack } from '../platform/systemBack';
+import { HttpTransportError, type HttpRequest } from '../platform/types';
+import { RouteNames } from '../pages/shared/routeNames';
+import { LocalData, LocalKeys } from '../state/LocalData';
+import { freshState } from '../state/testPlatform';
+import { UserModel } from '../state/UserModel';
+import { routes } from './routes';
+
+const path = (request: HttpRequest) => new URL(request.url).pathname;
+const isKeyValue = (request: HttpRequest) => path(request).endsWith('/sys/key-value');
+const calls = (fake: FakePlatform, suffix: string) =>
+  fake.http.requests.filter((r) => path(r).endsWith(suffix)).length;
+
+const ok = (inner: Record<string, unknown> = {}) =>
+  fakeResponse({ reCode: '0', data: { busCode: '0', ...inner } });
+const down = () => {
+  throw new HttpTransportError('connectionError', 'backend unreachable');
+};
+
+let fake: FakePlatform;
+let controller: NavigatorController;
+
+function setUp(options: { store?: Record<string, string>; http: FakeHttpHandler }) {
+  fake = freshState({ store: options.store, http: options.http });
+  overrideSettings({ diagnostics: false });
+  HttpManager.resetInstance();
+  controller = new NavigatorController({ routes, initialRoute: RouteNames.splash });
+  render(<Navigator controller={controller} back={new FakeSystemBack()} />);
+}
+
+/** Lets promises and the given time pass inside React's act. */
+async function pass(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  // What the time let happen may have scheduled another render.
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+const topName = () => controller.currentRoute?.name;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopReporting();
+  navigatorKey.current = null;
+  appLifecycle.reset();
+  overrideSettings(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start sequence', () => {
+  it('with consent given and the backend unreachable, opens the tab shell after the first failed fetch', async () => {
+    setUp({ store: { [LocalKeys.localPrivacyKey]: 'true' }, http: down });
+    expect(screen.queryByRole('tab')).toBeNull();
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(screen.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    expect(calls(fake, '/sys/key-value')).toBeLessThanOrEqual(2);
+
+    await pass(6000);
+    expect(calls(fake, '/sys/key-value')).toBe(4);
+    await pass(30_000);
+    expect(calls(fake, '/sys/key-value')).toBe(4);
+  });
+
+  it('on first use shows the consent page, which waits for the first fetch before the tab shell', async () => {
+    let answer: (() => void) | undefined;
+    setUp({
+      http: (request) =>
+        isKeyValue(request)
+          ? new Promise((resolve) => {
+              answer = () => resolve(ok({ onlineParamList: [] }));
+            })
+          : ok(),
+    });
+    await pass();
+    expect(topName()).toBe('/WAProtocolPage');
+    expect(screen.getByText(/我们非常重视您的个人信息和隐私保护/)).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+    await pass(5000);
+    expect(topName()).toBe('/WAProtocolPage');
+    expect(LocalData.getInstance().getBool(LocalKeys.localPrivacyKey)).toBe(true);
+
+    answer?.();
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(controller.stack).toHaveLength(1);
+  });
+
+  it.each([
+    { canExit: true, ended: false },
+    { canExit: false, ended: true },
+  ])(
+    'refusing ends the app (platform can end it: $canExit) and stores nothing',
+    async ({ canExit, ended }) => {
+      const lifecycle = new FakeAppLifecycle(canExit);
+      appLifecycle.install(lifecycle);
+      setUp({ http: () => ok() });
+      await pass();
+      fireEvent.click(screen.getByRole('button', { name: '不同意并退出' }));
+      await pass();
+      expect(lifecycle.exits).toBe(1);
+      expect(screen.queryByText('应用已退出') !== null).toBe(ended);
+      await LocalData.getInstance().whenWritten();
+      expect(fake.store.data.has(LocalKeys.localPrivacyKey)).toBe(false);
+      expect(calls(fake, '/sys/key-value')).toBe(0);
+    },
+  );
+});
+
+describe('tab shell', () => {
+  const consented = { [LocalKeys.localPrivacyKey]: 'true' };
+
+  it('opens the login for AI-Chat while logged out and stays on the home tab', async () => {
+    setUp({ store: consented, http: () => ok() });
+    await pass();
+    fireEvent.click(screen.getByRole('tab', { name: 'AI-Chat' }));
+    await pass(1000);
+    expect(topName()).toBe(RouteNames.phoneLogin);
+    expect(screen.getByRole('tab', { name: '首页', hidden: true })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('shows AI-Chat at once for a logged-in user and keeps the other tab pages mounted', async () => {
+    setUp({
+      store: { ...consented, [LocalKeys.loginUserKey]: JSON.stringify({ userId: 'u1', userName: 'A' }) },
+      http: (request) =>
+        path(request).endsWith('/member/info') ? ok({ data: { userId: 'u1', userName: 'B' } }) : ok(),
+    });
+    await pass();
+    fireEvent.click(screen.getByRole('tab', { name: 'AI-Chat' }));
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(screen.getByRole('tab', { name: 'AI-Chat' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(3);
+    expect(calls(fake, '/member/info')).toBe(1);
+    expect(UserModel.getInstance().userName).toBe('B');
+  });
+
+  it('logs out a stored user whose account refresh fails', async () => {
+    setUp({
+      store: { ...consented, [LocalKeys.loginUserKey]: JSON.stringify({ userId: 'u1' }) },
+      http: (request) => (path(request).endsWith('/member/info') ? down() : ok()),
+    });
+    await pass();
+    await pass();
+    expect(UserModel.getInstance().loginFlag).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: 'AI-Chat' }));
+    await pass(1000);
+    expect(topName()).toBe(RouteNames.phoneLogin);
+  });
+});

@@ -1,0 +1,64 @@
+import { ApiManager } from '../http/ApiManager';
+import { isJsonObject } from '../http/json';
+import { startReporting } from '../http/ReportManager';
+import { LocalData, LocalKeys } from '../state/LocalData';
+import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
+import { loadWithRetry, type RetryRun } from '../utils/loadWithRetry';
+import { OstromOneKeyLoginManager } from '../pages/shared/OstromOneKeyLoginManager';
+
+/** Attempts of the online-parameter fetch in all; counted from 0, so the waits are 0, 2 and 4 s. */
+export const ONLINE_PARAM_ATTEMPTS = 4;
+/** Reporting starts this long after the first online-parameter attempt has answered. */
+export const REPORT_DELAY_MS = 2000;
+
+/**
+ * Keeps the online parameters of a successful reply: the list under "onlineParamList" flattened
+ * into one object from `key` to `value` (a later key wins, elements that are not objects are
+ * skipped), or nothing at all when the reply has no list.
+ */
+export function storeOnlineParams(data: unknown): void {
+  const local = LocalData.getInstance();
+  const list = isJsonObject(data) ? data['onlineParamList'] : undefined;
+  if (list === undefined || list === null) {
+    void local.remove(LocalKeys.localOnlineParamList);
+    return;
+  }
+  const params: Record<string, unknown> = {};
+  if (Array.isArray(list)) {
+    for (const element of list) {
+      if (!isJsonObject(element)) continue;
+      const key = element['key'];
+      if (key === undefined || key === null) continue;
+      params[String(key)] = element['value'];
+    }
+  }
+  void local.setMap(LocalKeys.localOnlineParamList, params);
+  console.debug(`--- onlineParam : ${JSON.stringify(params)}`);
+}
+
+/** One fetch of the online parameters; undefined when the backend did not answer with success. */
+async function fetchOnce(): Promise<true | undefined> {
+  const result = await ApiManager.requestKeyValue();
+  if (!result.isSuccess) return undefined;
+  storeOnlineParams(result.data);
+  ValueChange.getInstance().emit(kLVCKeyValueUpdate);
+  return true;
+}
+
+/** The online-parameter fetch with its silent retries (at most four attempts in about six seconds). */
+export function fetchOnlineParams(): RetryRun<true> {
+  return loadWithRetry(fetchOnce, { attempts: ONLINE_PARAM_ATTEMPTS, firstAttempt: 0 });
+}
+
+/**
+ * The SDK start handed from the splash screen to the consent page: the one-key SDK starts without
+ * being waited for, the first online-parameter attempt is waited for (its retries are not), and
+ * reporting starts two seconds later.
+ */
+export async function sdkStart(): Promise<void> {
+  void OstromOneKeyLoginManager.getInstance().initPlatformState();
+  await fetchOnlineParams().first;
+  setTimeout(() => {
+    void startReporting();
+  }, REPORT_DELAY_MS);
+}

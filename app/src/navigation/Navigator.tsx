@@ -1,0 +1,278 @@
+import {
+  Fragment,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { systemBack, type SystemBack } from '../platform/systemBack';
+import { NavigatorContext, RouteContext } from './context';
+import { NavigatorController, type PageEntry } from './NavigatorController';
+import { transitionMs, type PageRoute, type RouteTable } from './PageRoute';
+import { navigatorKey as appNavigatorKey, type NavigatorKey } from './navigatorKey';
+import type { RouteObserver } from './RouteObserver';
+import './Navigator.css';
+
+export interface NavigatorProps {
+  /** The route table (used when the navigator makes its own controller). */
+  routes?: RouteTable;
+  /** The first page: a name of the table or a route. */
+  initialRoute?: string | PageRoute;
+  initialArguments?: unknown;
+  /** Use this controller instead of making one. */
+  controller?: NavigatorController;
+  /** Where the navigator makes itself known to code outside pages; default the app's navigatorKey. */
+  navigatorKey?: NavigatorKey;
+  /** The system back step comes from here; default the device's. */
+  back?: SystemBack;
+  observer?: RouteObserver;
+  /** Drawn above the pages and overlays (the loading overlay, for instance). */
+  children?: ReactNode;
+}
+
+/** Touches starting this close to the left edge may swipe the top page away. */
+const edgeWidth = 24;
+
+/**
+ * The app's page stack. Every page stays mounted under the one above it; only the top page and,
+ * while something moves, the one directly under it are visible.
+ */
+export function Navigator(props: NavigatorProps) {
+  const [controller] = useState(
+    () =>
+      props.controller ??
+      new NavigatorController({
+        routes: props.routes,
+        initialRoute: props.initialRoute,
+        initialArguments: props.initialArguments,
+        observer: props.observer,
+      }),
+  );
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const containerRef = useRef<HTMLDivElement>(null);
+  const key = props.navigatorKey ?? appNavigatorKey;
+  const back = props.back;
+
+  useEffect(() => {
+    if (props.routes && !props.controller) controller.setRoutes(props.routes);
+  }, [controller, props.routes, props.controller]);
+
+  useLayoutEffect(() => {
+    key.current = controller;
+    return () => {
+      if (key.current === controller) key.current = null;
+    };
+  }, [key, controller]);
+
+  useEffect(() => {
+    const source = back ?? systemBack.get();
+    const off = source.onBack(() => controller.handleSystemBack());
+    const arm = () => {
+      if (controller.hasBackStep()) source.armBack();
+    };
+    arm();
+    const unsubscribe = controller.subscribe(arm);
+    return () => {
+      unsubscribe();
+      off();
+    };
+  }, [controller, back]);
+
+  useSwipeBack(containerRef, controller);
+
+  const pages = snapshot.pages;
+  const hiddenBelow = firstVisibleIndex(pages);
+  const top = pages[pages.length - 1];
+  return (
+    <NavigatorContext.Provider value={controller}>
+      <div className="wa-nav" ref={containerRef}>
+        {pages.map((entry, index) => {
+          const above = pages[index + 1];
+          return (
+            <PageLayer
+              key={entry.route.id}
+              entry={entry}
+              controller={controller}
+              hidden={index < hiddenBelow}
+              isTop={entry === top}
+              under={
+                above && above.route.transition === 'slide' && above.phase !== 'active'
+                  ? above.phase
+                  : undefined
+              }
+            />
+          );
+        })}
+      </div>
+      {snapshot.overlays.map((overlay) => (
+        <Fragment key={overlay.id}>{overlay.render()}</Fragment>
+      ))}
+      {props.children}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Index of the lowest page that can be seen; every page under it is hidden (but stays mounted). */
+function firstVisibleIndex(pages: readonly PageEntry[]): number {
+  let index = pages.length - 1;
+  while (index > 0) {
+    const page = pages[index];
+    if (page.phase === 'active' && page.route.opaque) break;
+    index -= 1;
+  }
+  return Math.max(index, 0);
+}
+
+interface PageLayerProps {
+  entry: PageEntry;
+  controller: NavigatorController;
+  hidden: boolean;
+  isTop: boolean;
+  /** The page above this one is sliding in or out. */
+  under: 'entering' | 'exiting' | undefined;
+}
+
+function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) {
+  const { route, phase } = entry;
+  const moving = phase !== 'active';
+
+  // jsdom and hidden tabs fire no animation events: end the transition on time regardless.
+  useEffect(() => {
+    if (!moving) return;
+    const timer = setTimeout(() => controller.finishTransition(route), transitionMs[route.transition] + 100);
+    return () => clearTimeout(timer);
+  }, [moving, controller, route]);
+
+  const classes = ['wa-nav-page'];
+  if (moving) classes.push(`wa-nav-${route.transition}-${phase === 'entering' ? 'in' : 'out'}`);
+  if (under === 'entering') classes.push('wa-nav-under-in');
+  if (under === 'exiting') classes.push('wa-nav-under-out');
+  if (hidden) classes.push('wa-nav-hidden');
+  return (
+    <div
+      className={classes.join(' ')}
+      data-route-id={route.id}
+      data-route-name={route.name}
+      aria-hidden={hidden || !isTop || undefined}
+      inert={!isTop || undefined}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget && moving) controller.finishTransition(route);
+      }}
+    >
+      <RouteContext.Provider value={route}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+interface SwipeState {
+  startX: number;
+  startY: number;
+  startTime: number;
+  dragging: boolean;
+  top: HTMLElement;
+  under: HTMLElement | null;
+  dx: number;
+}
+
+/** The left-edge swipe: the top page follows the finger; far or fast enough, it leaves. */
+function useSwipeBack(containerRef: React.RefObject<HTMLDivElement | null>, controller: NavigatorController) {
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    let swipe: SwipeState | null = null;
+
+    const layers = () => {
+      const all = [...container.querySelectorAll<HTMLElement>(':scope > .wa-nav-page')];
+      return { top: all[all.length - 1], under: all[all.length - 2] ?? null };
+    };
+    const reset = (s: SwipeState) => {
+      for (const el of [s.top, s.under]) {
+        if (!el) continue;
+        el.style.transition = '';
+        el.style.transform = '';
+        el.style.visibility = '';
+      }
+    };
+
+    const onStart = (event: TouchEvent) => {
+      if (swipe || event.touches.length !== 1) return;
+      const touch = event.touches[0];
+      const left = container.getBoundingClientRect().left;
+      if (touch.clientX - left > edgeWidth || !controller.canSwipeBack()) return;
+      const { top, under } = layers();
+      if (!top) return;
+      swipe = {
+        startX: touch.clientX,
+        startY: touch.clientY,
+        startTime: event.timeStamp,
+        dragging: false,
+        top,
+        under,
+        dx: 0,
+      };
+    };
+
+    const onMove = (event: TouchEvent) => {
+      if (!swipe) return;
+      const touch = event.touches[0];
+      const dx = touch.clientX - swipe.startX;
+      const dy = touch.clientY - swipe.startY;
+      if (!swipe.dragging) {
+        if (Math.abs(dy) > 10 && Math.abs(dy) > dx) {
+          swipe = null;
+          return;
+        }
+        if (dx < 10) return;
+        swipe.dragging = true;
+        swipe.top.style.transition = 'none';
+        if (swipe.under) {
+          swipe.under.style.transition = 'none';
+          swipe.under.style.visibility = 'visible';
+        }
+      }
+      if (event.cancelable) event.preventDefault();
+      swipe.dx = Math.max(0, dx);
+      swipe.top.style.transform = `translateX(${swipe.dx}px)`;
+      if (swipe.under) {
+        const width = container.clientWidth || 1;
+        swipe.under.style.transform = `translateX(${-30 * (1 - swipe.dx / width)}%)`;
+      }
+    };
+
+    const onEnd = (event: TouchEvent) => {
+      const s = swipe;
+      swipe = null;
+      if (!s || !s.dragging) return;
+      const width = container.clientWidth || 1;
+      const elapsed = Math.max(1, event.timeStamp - s.startTime);
+      const leaves = s.dx > width * 0.35 || (s.dx > 30 && s.dx / elapsed > 0.5);
+      const ms = 200;
+      s.top.style.transition = `transform ${ms}ms ease-out`;
+      s.top.style.transform = leaves ? 'translateX(100%)' : 'translateX(0)';
+      if (s.under) {
+        s.under.style.transition = `transform ${ms}ms ease-out`;
+        s.under.style.transform = leaves ? 'translateX(0)' : 'translateX(-30%)';
+      }
+      setTimeout(() => {
+        reset(s);
+        if (leaves) controller.completeSwipeBack();
+      }, ms);
+    };
+
+    container.addEventListener('touchstart', onStart, { capture: true, passive: true });
+    container.addEventListener('touchmove', onMove, { capture: true, passive: false });
+    container.addEventListener('touchend', onEnd, { capture: true });
+    container.addEventListener('touchcancel', onEnd, { capture: true });
+    return () => {
+      container.removeEventListener('touchstart', onStart, { capture: true });
+      container.removeEventListener('touchmove', onMove, { capture: true });
+      container.removeEventListener('touchend', onEnd, { capture: true });
+      container.removeEventListener('touchcancel', onEnd, { capture: true });
+    };
+  }, [containerRef, controller]);
+}

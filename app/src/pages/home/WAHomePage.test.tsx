@@ -1,0 +1,113 @@
+import { act, render, screen } from '@testing-library/react';
+import { ApiManager } from '../../http/ApiManager';
+import { ResultData } from '../../http/ResultData';
+import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
+import { FakeNetwork, networkStatus } from '../../platform/network';
+import { FakeSystemBack } from '../../platform/systemBack';
+import { LocalData } from '../../state/LocalData';
+import { freshState } from '../../state/testPlatform';
+import { PhoneLoginPage } from '../shared/PhoneLoginPage';
+import WAHomePage from './WAHomePage';
+
+const jumps = vi.hoisted(() => ({ jumpScenePage: vi.fn() }));
+vi.mock('../shared/JumpParseManager', () => ({ JumpParseManager: { getInstance: () => jumps } }));
+
+const homeReply = new ResultData(
+  {
+    busCode: '0',
+    data: {
+      bannerSceneList: [{ sceneId: 'b1', sceneName: '横幅', isTop: 0, coverImg: 'http://x/b.png' }],
+      topSceneList: [{ sceneId: 't1', sceneName: '置顶一', isTop: 1 }],
+      cateList: [
+        {
+          cateName: '职场办公',
+          sceneList: [{ sceneId: 's1', sceneName: '工作邮件', brief: '写邮件', isTop: 0 }],
+        },
+      ],
+    },
+  },
+  true,
+  '',
+);
+
+let network: FakeNetwork;
+
+async function show(extraRoutes: RouteTable = {}) {
+  const routes: RouteTable = { '/Home': { build: () => <WAHomePage />, transition: 'none' }, ...extraRoutes };
+  render(<Navigator routes={routes} initialRoute="/Home" back={new FakeSystemBack()} />);
+  await act(async () => {});
+}
+
+beforeEach(async () => {
+  freshState();
+  await LocalData.getInstance().setSharedPreferences();
+  network = new FakeNetwork();
+  networkStatus.install(network);
+  vi.spyOn(ApiManager, 'requestIOSReviewStatus').mockResolvedValue();
+});
+
+afterEach(() => {
+  networkStatus.reset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('WAHomePage', () => {
+  it('shows the banner, the top row and the first category with its scenes', async () => {
+    vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+    await show();
+    expect(screen.getByRole('button', { name: '横幅' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '置顶一' })).toBeInTheDocument();
+    expect(screen.getByText('职场办公')).toBeInTheDocument();
+    expect(screen.getByText('更多 >')).toBeInTheDocument();
+    act(() => screen.getByText('工作邮件').click());
+    expect(jumps.jumpScenePage).toHaveBeenCalledWith(expect.objectContaining({ sceneId: 's1' }));
+  });
+
+  it('retries a failing load after 2, 4, 6 and 8 seconds, five attempts in all', async () => {
+    vi.useFakeTimers();
+    const load = vi
+      .spyOn(ApiManager, 'requestChatHomeList')
+      .mockResolvedValue(new ResultData(undefined, false));
+    await show();
+    const callsAfter = async (ms: number) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+      return load.mock.calls.length;
+    };
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await callsAfter(1999)).toBe(1);
+    expect(await callsAfter(1)).toBe(2);
+    expect(await callsAfter(4000)).toBe(3);
+    expect(await callsAfter(6000)).toBe(4);
+    expect(await callsAfter(8000)).toBe(5);
+    expect(await callsAfter(60_000)).toBe(5);
+  });
+
+  it.each([
+    ['wifi', true, 2],
+    ['cellular', true, 2],
+    ['none', false, 1],
+  ])('a connectivity change to %s loads again: %s', async (connectionType, connected, calls) => {
+    const load = vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+    await show();
+    await act(async () => network.set({ connected, connectionType }));
+    expect(load).toHaveBeenCalledTimes(calls);
+  });
+
+  it('"我的收藏" asks a logged-out user to log in, then opens the favourites', async () => {
+    vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+    let onLogin: ((success: boolean) => void) | undefined;
+    const login = vi.spyOn(PhoneLoginPage, 'login').mockImplementation((options = {}) => {
+      onLogin = options.loginCallback;
+      return Promise.resolve();
+    });
+    await show({ '/CollectListPage': { build: () => <p>favourites</p>, transition: 'none' } });
+    act(() => screen.getByRole('button', { name: '我的收藏' }).click());
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(navigatorKey.current?.stack).toHaveLength(1);
+    act(() => onLogin?.(false));
+    expect(navigatorKey.current?.stack).toHaveLength(1);
+    act(() => onLogin?.(true));
+    expect(await screen.findByText('favourites')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,343 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApiManager } from '../../http/ApiManager';
+import { ResultData } from '../../http/ResultData';
+import { loginAs } from '../../http/testKit';
+import type { SceneModel } from '../../models/SceneModel';
+import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
+import { FakeKeyboard, keyboardVisibility } from '../../platform/keyboard';
+import { FakeSystemBack } from '../../platform/systemBack';
+import { clipboard, FakeClipboard } from '../../platform/clipboard';
+import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
+import type { FakePlatform, FakeSocketConnection } from '../../platform/fake';
+import { LocalData } from '../../state/LocalData';
+import { freshState } from '../../state/testPlatform';
+import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
+import { WAToast } from '../../views/WAToast';
+import WAQuestionAndAnswerPage from './WAQuestionAndAnswerPage';
+
+// The dispatcher's own pages (feedback, example) are not part of these journeys.
+const jumps = vi.hoisted(() => ({ jumpToSuggestionFeedback: vi.fn(), jumpToExamplePage: vi.fn() }));
+vi.mock('../shared/JumpParseManager', () => ({ JumpParseManager: { getInstance: () => jumps } }));
+
+const sceneJson = {
+  sceneId: 's1',
+  sceneName: '工作邮件',
+  isTop: 0,
+  isCollect: 1,
+  tip: '填写几项内容即可生成邮件',
+  paramList: [
+    { paramKey: 'topic', paramName: '主题', inputType: 'input', isRequired: 1, limitNum: 50 },
+    {
+      paramKey: 'tone',
+      paramName: '语气',
+      inputType: 'radio',
+      isRequired: 1,
+      isCreate: 1,
+      defaultValue: '正式',
+      optionList: [{ optionKey: 'a', optionValue: '正式' }, { optionValue: '轻松' }],
+    },
+    { paramKey: 'hidden', paramName: '隐藏', inputType: 'date', defaultValue: 'x' },
+  ],
+};
+const formatParam = {
+  paramKey: 'format',
+  paramName: '格式',
+  inputType: 'radio',
+  defaultValue: 'Word文档',
+  optionList: [
+    { optionKey: 'word', optionValue: 'Word文档' },
+    { optionKey: 'text', optionValue: '纯文本' },
+  ],
+};
+
+let fake: FakePlatform;
+let toasts: string[];
+let clip: FakeRichClipboard;
+
+function mockScene(json: object = sceneJson) {
+  vi.spyOn(ApiManager, 'requestSceneDetail').mockResolvedValue(
+    new ResultData({ busCode: '0', data: json }, true, ''),
+  );
+  vi.spyOn(ApiManager, 'requestChatExampleList').mockResolvedValue(
+    new ResultData(
+      {
+        list: [
+          {
+            exampleId: 'e1',
+            exampleName: '周报示例',
+            paramList: [{ paramKey: 'topic', defaultValue: '本周总结' }],
+          },
+        ],
+      },
+      true,
+      '',
+    ),
+  );
+}
+
+function mockStreamingCreate() {
+  return vi
+    .spyOn(ApiManager, 'createChat')
+    .mockResolvedValue(new ResultData({ data: { recordId: 'r1', sessionId: 'sess', isDone: 0 } }, true, ''));
+}
+
+async function openPage() {
+  const back = new FakeSystemBack();
+  const routes: RouteTable = {
+    '/Base': { build: () => <p>base</p>, transition: 'none' },
+    '/QA': { build: () => <WAQuestionAndAnswerPage sceneId="s1" />, transition: 'none' },
+  };
+  render(<Navigator routes={routes} initialRoute="/Base" back={back} />);
+  const nav = navigatorKey.current;
+  if (!nav) throw new Error('navigator not mounted');
+  act(() => void nav.pushNamed('/QA'));
+  await screen.findByText('填写几项内容即可生成邮件');
+  return { nav, back };
+}
+
+/** The socket the page opened, already connected. */
+async function socket(): Promise<FakeSocketConnection> {
+  await waitFor(() => expect(fake.socket.connections.length).toBeGreaterThan(0));
+  return fake.socket.last();
+}
+
+function piece(msgId: string, message: string, isDone = 0, recordId = 'r1') {
+  return JSON.stringify({ msgId, type: 'text', msg: { recordId, sessionId: 'sess', isDone, message } });
+}
+
+beforeEach(async () => {
+  fake = freshState();
+  fake.socket.onConnect = (connection) => queueMicrotask(() => connection.open());
+  await LocalData.getInstance().setSharedPreferences();
+  toasts = [];
+  vi.spyOn(WAToast, 'showToast').mockImplementation((text) => {
+    toasts.push(text);
+    return Promise.resolve(true);
+  });
+  clip = new FakeRichClipboard();
+  richClipboard.install(clip);
+});
+
+afterEach(() => {
+  richClipboard.reset();
+  vi.restoreAllMocks();
+});
+
+describe('WAQuestionAndAnswerPage', () => {
+  it('shows the scene with one view per parameter kind and the example bar', async () => {
+    mockScene();
+    await openPage();
+    expect(screen.getByText('工作邮件')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: '主题' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '语气' })).toHaveTextContent('正式');
+    expect(screen.queryByText('隐藏')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '周报示例' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
+  });
+
+  it('stops at the first missing required value with its toast and sends nothing', async () => {
+    mockScene();
+    const create = mockStreamingCreate();
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(toasts).toEqual(['请在【主题】中输入内容']);
+    expect(create).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
+  });
+
+  it('streams the answer with its placeholder and cursor, then offers the actions', async () => {
+    mockScene();
+    const create = mockStreamingCreate();
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '周报示例' }));
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+
+    expect(create).toHaveBeenCalledWith(
+      's1',
+      null,
+      [
+        { paramKey: 'topic', inputType: 'input', paramValue: '本周总结' },
+        { paramKey: 'tone', inputType: 'radio', paramValue: '正式' },
+        { paramKey: 'hidden', inputType: 'date', paramValue: 'x' },
+      ],
+      { exampleId: 'e1' },
+    );
+    expect(await screen.findByText('AI输入回复中...')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '正在生成中' })).toHaveClass('wa-qa-send--busy');
+
+    const connection = await socket();
+    expect(connection.url).toMatch(/\/u1$/);
+    act(() => connection.receive(piece('m1', '你好，王总')));
+    act(() => connection.receive(piece('m1', '重复的片段')));
+    expect(await screen.findByText(/__$/)).toBeInTheDocument();
+    act(() => connection.receive(piece('m2', '。', 1)));
+
+    expect(await screen.findByRole('button', { name: '重新生成' }, { timeout: 2000 })).not.toHaveClass(
+      'wa-qa-send--busy',
+    );
+    expect(screen.getByText('你好，王总。')).toBeInTheDocument();
+    expect(screen.queryByText(/重复/)).not.toBeInTheDocument();
+    expect(screen.getByText('*内容由AI生成，不能完全保障真实')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '编辑' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
+    expect(clip.plain).toBe('你好，王总。');
+    expect(clip.html).toContain('<p>你好，王总。</p>');
+    expect(toasts).toEqual(['复制成功']);
+  });
+
+  it('turns the answer box light red with the fixed text of a "block" message', async () => {
+    mockScene({ ...sceneJson, paramList: [] });
+    mockStreamingCreate();
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    const connection = await socket();
+    act(() => connection.receive(JSON.stringify({ msgId: 'b', type: 'block', msg: null })));
+    const text = await screen.findByText('您的内容可能涉及敏感话题，暂不能给出回复');
+    expect(text.closest('.wa-qa-answer__box')).toHaveClass('wa-qa-answer__box--failed');
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '复制全文' })).not.toBeInTheDocument();
+    expect(connection.closedByClient).toBe(true);
+  });
+
+  it('shows the backend\'s "busMsg" as a failed answer', async () => {
+    mockScene({ ...sceneJson, paramList: [] });
+    vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
+      new ResultData({ busMsg: '今日次数已用完' }, false, ''),
+    );
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    const text = await screen.findByText('今日次数已用完');
+    expect(text.closest('.wa-qa-answer__box')).toHaveClass('wa-qa-answer__box--failed');
+    expect(fake.socket.connections).toHaveLength(0);
+  });
+
+  it('asks before leaving while generating, and stays when the dialog is cancelled', async () => {
+    mockScene({ ...sceneJson, paramList: [] });
+    mockStreamingCreate();
+    loginAs('u1');
+    const { nav, back } = await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await socket();
+
+    act(() => void back.press());
+    expect(await screen.findByText('AI正在回复中，确定要退出吗?')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(nav.stack).toHaveLength(2);
+    await waitFor(() => expect(screen.queryByText('AI正在回复中，确定要退出吗?')).not.toBeInTheDocument());
+
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByText('AI正在回复中，确定要退出吗?');
+    await userEvent.click(screen.getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(nav.stack).toHaveLength(1));
+    expect(fake.socket.last().closedByClient).toBe(true);
+  });
+
+  it.each([
+    [1, 4, '已取消收藏', 0],
+    [0, 0, '已收藏', 1],
+  ])(
+    'favourite toggle on isCollect %i sends status %i, toasts %s and tells the others',
+    async (isCollect, status, toast, after) => {
+      mockScene({ ...sceneJson, isCollect });
+      const collect = vi.spyOn(ApiManager, 'sceneCollect').mockResolvedValue(new ResultData({}, true, ''));
+      const events: unknown[] = [];
+      ValueChange.getInstance().on(kLVCCollectStatus, (value) => events.push(value));
+      loginAs('u1');
+      await openPage();
+      await userEvent.click(screen.getByRole('button', { name: '收藏' }));
+      await waitFor(() => expect(toasts).toEqual([toast]));
+      expect(collect).toHaveBeenCalledWith('s1', status);
+      expect(events).toHaveLength(1);
+      const sent = events[0] as SceneModel;
+      expect([sent.sceneId, sent.isCollect, sent.sceneName]).toEqual(['s1', after, '']);
+    },
+  );
+
+  it('hides the bottom action area at once when the keyboard opens and brings it back 100 ms after it closes', async () => {
+    const keyboard = new FakeKeyboard();
+    keyboardVisibility.install(keyboard);
+    try {
+      mockScene();
+      await openPage();
+      act(() => keyboard.show(300));
+      expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+      vi.useFakeTimers();
+      act(() => keyboard.hide());
+      act(() => vi.advanceTimersByTime(99));
+      expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+      keyboardVisibility.reset();
+    }
+  });
+
+  it('offers no "编辑" for a Word answer and copies through the format sheet', async () => {
+    mockScene({ ...sceneJson, paramList: [formatParam] });
+    vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
+      new ResultData({ data: { recordId: 'r9', isDone: 1, message: '# 标题' } }, true, ''),
+    );
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await screen.findByRole('button', { name: '重新生成' }, { timeout: 2000 });
+    expect(fake.socket.connections).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
+    fireEvent.click(await screen.findByRole('button', { name: '按纯文本复制' }));
+    await waitFor(() => expect(clip.plain).toBe('# 标题'));
+    expect(clip.html).toContain('<h1>标题</h1>');
+  });
+
+  it('exports through both sheets: a failure toasts at the bottom, the address is made once and then reused', async () => {
+    mockScene({ ...sceneJson, paramList: [formatParam] });
+    vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
+      new ResultData({ data: { recordId: 'r9', isDone: 1, message: '正文' } }, true, ''),
+    );
+    const exportFile = vi
+      .spyOn(ApiManager, 'exportFile')
+      .mockResolvedValueOnce(new ResultData(undefined, false, '导出太频繁'))
+      .mockResolvedValue(new ResultData({ data: { exportUrl: '/exports/abc/周报.docx' } }, true, ''));
+    const plain = new FakeClipboard();
+    clipboard.install(plain);
+    const toastAt = vi.mocked(WAToast.showToast);
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await screen.findByRole('button', { name: '重新生成' }, { timeout: 2000 });
+
+    const shareLink = async () => {
+      // The sheets of the previous round leave first (they stay while their exit plays).
+      await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+      await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
+      fireEvent.click(await screen.findByRole('button', { name: '按word格式导出' }));
+      fireEvent.click(await screen.findByRole('button', { name: /分享文件下载链接/ }));
+    };
+    try {
+      await shareLink();
+      await waitFor(() => expect(toastAt).toHaveBeenCalledWith('导出太频繁', { gravity: 'bottom' }));
+      expect(plain.writes).toEqual([]);
+      await shareLink();
+      await waitFor(() => expect(plain.writes).toHaveLength(1));
+      await shareLink();
+      await waitFor(() => expect(plain.writes).toHaveLength(2));
+      // The backend's path is made absolute against the backend's own address.
+      expect(plain.writes[0]).toMatch(/^https?:\/\/[^/]+\/exports\/abc\/%E5%91%A8%E6%8A%A5\.docx$/);
+      expect(plain.writes[1]).toBe(plain.writes[0]);
+      expect(exportFile.mock.calls).toEqual([
+        ['r9', 'word'],
+        ['r9', 'word'],
+      ]);
+    } finally {
+      clipboard.reset();
+    }
+  });
+});

@@ -1,0 +1,99 @@
+import { ApiManager } from '../../http/ApiManager';
+import { readObject } from '../../http/json';
+import type { ResultData } from '../../http/ResultData';
+import { navigatorKey } from '../../navigation';
+import { UserModel } from '../../state/UserModel';
+import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
+import { WALoading } from '../../views/WALoading';
+import { WAToast } from '../../views/WAToast';
+import { EntryTexts } from './entryTexts';
+import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
+import { RouteNames } from './routeNames';
+
+export interface LoginOptions {
+  /** true forces the phone login page even when one-key login is available. */
+  isNormal?: boolean;
+  /** Called with true once somebody has logged in through this entry. */
+  loginCallback?: (success: boolean) => void;
+}
+
+/**
+ * Takes over the user record of a login reply: stores it in the session and tells every screen.
+ * False when the reply is a failure or carries no readable record.
+ */
+export function completeLogin(result: ResultData): boolean {
+  if (!result.isSuccess) return false;
+  const record = readObject(result.data, 'data');
+  if (record === undefined) return false;
+  let user: UserModel;
+  try {
+    user = UserModel.fromJson(record);
+  } catch (error) {
+    console.error('--- login record unreadable', error);
+    return false;
+  }
+  if (!user.loginFlag) return false;
+  UserModel.getInstance().saveUser(user);
+  ValueChange.getInstance().emit(kLVCUserInfo);
+  return true;
+}
+
+/** The backend's message of a failed login, or the fallback when it has none. */
+export function loginFailureText(result: ResultData): string {
+  return result.message !== undefined && result.message !== '' ? result.message : EntryTexts.loginFailed;
+}
+
+async function loginWith(call: () => Promise<ResultData>, status?: string): Promise<boolean> {
+  WALoading.show(status);
+  let result: ResultData;
+  try {
+    result = await call();
+  } finally {
+    WALoading.dismiss();
+  }
+  if (completeLogin(result)) return true;
+  void WAToast.showToast(loginFailureText(result));
+  return false;
+}
+
+/** The login entry every feature uses when it needs a logged-in user. */
+export const PhoneLoginPage = {
+  /**
+   * Opens one-key login where it is available, the phone login page otherwise (or with
+   * `isNormal`). `loginCallback` receives true after a successful login by either road, so the
+   * caller can carry on with what needed the account.
+   */
+  async login(options: LoginOptions = {}): Promise<void> {
+    const { isNormal = false, loginCallback } = options;
+    if (!OstromOneKeyLoginManager.getInstance().available || isNormal) {
+      const nav = navigatorKey.current;
+      if (!nav) return;
+      void nav.pushNamed(RouteNames.phoneLogin).then(
+        (result) => {
+          if (result === true) loginCallback?.(true);
+        },
+        (error: unknown) => console.error('--- cannot open the phone login page', error),
+      );
+      return;
+    }
+    await OstromOneKeyLoginManager.getInstance().openLoginAuthPlatformState((token) => {
+      if (token === '') {
+        void PhoneLoginPage.login({ isNormal: true, loginCallback });
+        return;
+      }
+      void PhoneLoginPage.requestOneKeyLogin(token).then((ok) => {
+        if (ok) loginCallback?.(true);
+      });
+    });
+  },
+
+  /** Exchanges a one-key token for the user record. */
+  requestOneKeyLogin(token: string): Promise<boolean> {
+    return loginWith(() => ApiManager.oneKeyLogin(token), EntryTexts.oneKeyLoggingIn);
+  },
+
+  /** The device login offered on iOS while the version is under store review. */
+  quickLogin(): Promise<boolean> {
+    return loginWith(() => ApiManager.loginThird());
+  },
+};

@@ -1,0 +1,41 @@
+import type { SceneParamModel } from '../../../models/SceneParamModel';
+import { CUSTOM_TAG } from '../../../models/sceneRules';
+import arrowIcon from '../../../assets/params/icon_arrow_up.svg';
+import './params.css';
+
+/** The custom text while the custom tag is chosen and has one; otherwise the chosen tag (so "自定义" shows itself). */
+export function choiceShownValue(param: SceneParamModel): string {
+  if (param.defaultValue === CUSTOM_TAG && param.customValue !== '') return param.customValue;
+  return param.defaultValue;
+}
+
+export interface ChoiceRowViewProps {
+  param: SceneParamModel;
+  /** Opens the tag sheet; the caller removes keyboard focus first. */
+  onOpen: () => void;
+}
+
+/** The row of a "radio" parameter on the scene page: title, current choice and an arrow. */
+export function ChoiceRowView({ param, onOpen }: ChoiceRowViewProps) {
+  return (
+    <div
+      className="wa-choice-row"
+      role="button"
+      tabIndex={0}
+      aria-label={param.paramName}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onOpen();
+        }
+      }}
+    >
+      <span className="wa-choice-row__title">{param.paramName}</span>
+      <span className="wa-choice-row__value">
+        <span className="wa-choice-row__text">{choiceShownValue(param)}</span>
+        <img src={arrowIcon} alt="" className="wa-choice-row__arrow" />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import { useLayoutEffect, useReducer, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import type { SceneParamModel } from '../../../models/SceneParamModel';
+import { CUSTOM_TAG, tagList } from '../../../models/sceneRules';
+import { paramTexts } from './paramTexts';
+import './params.css';
+
+export interface WATagGridViewProps {
+  param: SceneParamModel;
+  /** After every change of the chosen tag or of the custom text. */
+  onChange: () => void;
+  /** Opens the formatting example page (the note under a "format" parameter). */
+  onShowFormatExample?: () => void;
+}
+
+/**
+ * The tags of a "radio" parameter, single choice, with the custom text box while "自定义" is chosen.
+ * Writes the chosen tag into `defaultValue` and the custom text into `customValue`; leaving the custom
+ * tag keeps the typed text for the next time it is chosen.
+ */
+export function WATagGridView({ param, onChange, onShowFormatExample }: WATagGridViewProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Built once, when the grid is made.
+  const [tags] = useState(() => tagList(param).tags);
+  // Without a custom tag there is no custom box, whatever the value says.
+  const [customMode, setCustomMode] = useState(
+    () => param.isCreate === 1 && param.defaultValue === CUSTOM_TAG,
+  );
+  const customBox = useRef<HTMLTextAreaElement>(null);
+  const limit = Math.max(param.limitNum, 0);
+  const maxRows = Math.max(param.rowNum, 1);
+
+  useLayoutEffect(() => {
+    const el = customBox.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
+  });
+
+  const select = (tag: string) => {
+    const custom = tag === CUSTOM_TAG;
+    if (!custom) customBox.current?.blur();
+    setCustomMode(custom);
+    param.defaultValue = tag;
+    onChange();
+    redraw();
+  };
+
+  const onCustomChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    param.customValue = event.target.value.slice(0, limit);
+    onChange();
+    redraw();
+  };
+
+  const boxStyle = { '--wa-max-rows': maxRows } as CSSProperties;
+
+  return (
+    <div className="wa-tag-grid">
+      <div className="wa-tag-grid__tags" role="radiogroup" aria-label={param.paramName}>
+        {tags.map((tag, index) => {
+          const selected = tag === param.defaultValue;
+          return (
+            <button
+              key={`${index}-${tag}`}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className={selected ? 'wa-tag-grid__tag wa-tag-grid__tag--selected' : 'wa-tag-grid__tag'}
+              onClick={() => select(tag)}
+            >
+              {tag}
+            </button>
+          );
+        })}
+      </div>
+      {customMode && (
+        <div className="wa-tag-grid__custom">
+          <textarea
+            ref={customBox}
+            className="wa-tag-grid__custom-box"
+            style={boxStyle}
+            rows={1}
+            value={param.customValue}
+            maxLength={limit}
+            placeholder={paramTexts.customHint}
+            enterKeyHint="next"
+            aria-label={paramTexts.customHint}
+            onChange={onCustomChange}
+            onKeyDown={(event) => {
+              // The action key ends the custom text instead of breaking the line.
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                event.currentTarget.blur();
+              }
+            }}
+          />
+          <span className="wa-tag-grid__custom-count">
+            {param.customValue.length}/{param.limitNum}
+          </span>
+        </div>
+      )}
+      {param.paramKey === 'format' && (
+        <p className="wa-tag-grid__note" role="link" tabIndex={0} onClick={() => onShowFormatExample?.()}>
+          {paramTexts.formatNote}
+          <span className="wa-tag-grid__note-link">{paramTexts.formatExampleLink}</span>
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { isJsonObject } from '../../models/JsonRecord';
+
+// Pages open one another by these names; the route table of the app maps each name to its page and
+// reads the arguments with the reader given here, so caller and page agree on their shape.
+
+export const RouteNames = {
+  splash: '/SplashPage',
+  tabBar: '/WATabBarPage',
+  /** Tab pages, built by the tab shell from the route table (an empty page until registered). */
+  home: '/WAHomePage',
+  aiChat: '/AIChatPage',
+  mine: '/WAMineHomePage',
+  phoneLogin: '/PhoneLoginPage',
+  /** Scene pages: arguments SceneRouteArgs. */
+  questionAndAnswer: '/WAQuestionAndAnswerPage',
+  aiHome: '/WAAIHomePage',
+  /** Arguments FeedbackRouteArgs. */
+  suggestionFeedback: '/SuggestionFeedbackPage',
+  history: '/HistoryPage',
+  mdDisplayExample: '/MdDisplayExamplePage',
+  gallery: '/GalleryPage',
+} as const;
+
+export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+
+function member(args: unknown, key: string): unknown {
+  return isJsonObject(args) ? args[key] : undefined;
+}
+
+export interface SceneRouteArgs {
+  sceneId: string;
+}
+
+/** The scene a scene page was opened for; "" when the arguments carry none. */
+export function readSceneRouteArgs(args: unknown): SceneRouteArgs {
+  const sceneId = member(args, 'sceneId');
+  return { sceneId: typeof sceneId === 'string' ? sceneId : '' };
+}
+
+export interface FeedbackRouteArgs {
+  isReport: boolean;
+}
+
+export function readFeedbackRouteArgs(args: unknown): FeedbackRouteArgs {
+  return { isReport: member(args, 'isReport') === true };
+}

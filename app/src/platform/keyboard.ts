@@ -1,0 +1,94 @@
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { facility } from './facility';
+
+export interface KeyboardState {
+  visible: boolean;
+  /** Height of the keyboard in CSS pixels (0 when hidden). */
+  height: number;
+}
+
+export interface KeyboardVisibility {
+  current(): KeyboardState;
+  /** `listener` on every show and hide. Returns the undo. */
+  subscribe(listener: (state: KeyboardState) => void): () => void;
+}
+
+const hidden: KeyboardState = { visible: false, height: 0 };
+
+/** The phone shells report the keyboard themselves. */
+class CapacitorKeyboard implements KeyboardVisibility {
+  private state = hidden;
+  private readonly listeners = new Set<(state: KeyboardState) => void>();
+  private started = false;
+
+  private set(state: KeyboardState): void {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+  current(): KeyboardState {
+    return this.state;
+  }
+  subscribe(listener: (state: KeyboardState) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.started) {
+      this.started = true;
+      void Keyboard.addListener('keyboardWillShow', (info) =>
+        this.set({ visible: true, height: info.keyboardHeight }),
+      );
+      void Keyboard.addListener('keyboardWillHide', () => this.set(hidden));
+    }
+    return () => this.listeners.delete(listener);
+  }
+}
+
+// A mobile browser shrinks the visual viewport while its keyboard is up; more than 120 px of
+// difference is a keyboard rather than a toolbar.
+class ViewportKeyboard implements KeyboardVisibility {
+  current(): KeyboardState {
+    const viewport = window.visualViewport;
+    if (!viewport) return hidden;
+    const height = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+    return height > 120 ? { visible: true, height } : hidden;
+  }
+  subscribe(listener: (state: KeyboardState) => void): () => void {
+    const viewport = window.visualViewport;
+    if (!viewport) return () => {};
+    let last = this.current();
+    const onResize = () => {
+      const next = this.current();
+      if (next.visible !== last.visible || next.height !== last.height) {
+        last = next;
+        listener(next);
+      }
+    };
+    viewport.addEventListener('resize', onResize);
+    return () => viewport.removeEventListener('resize', onResize);
+  }
+}
+
+export class FakeKeyboard implements KeyboardVisibility {
+  private state = hidden;
+  private readonly listeners = new Set<(state: KeyboardState) => void>();
+  current(): KeyboardState {
+    return this.state;
+  }
+  subscribe(listener: (state: KeyboardState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  show(height: number): void {
+    this.emit({ visible: true, height });
+  }
+  hide(): void {
+    this.emit(hidden);
+  }
+  private emit(state: KeyboardState): void {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+export const keyboardVisibility = facility<KeyboardVisibility>(() =>
+  Capacitor.isNativePlatform() ? new CapacitorKeyboard() : new ViewportKeyboard(),
+);

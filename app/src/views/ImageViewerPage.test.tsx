@@ -1,0 +1,51 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Navigator, navigatorKey, type RouteTable } from '../navigation';
+import { FakeSystemBack } from '../platform/systemBack';
+import { SharedRouteNames, sharedViewRoutes } from './sharedRoutes';
+
+describe('ImageViewerPage', () => {
+  beforeEach(() => {
+    URL.createObjectURL = vi.fn(() => 'blob:picked-bytes');
+    URL.revokeObjectURL = vi.fn();
+  });
+
+  function open(args: unknown) {
+    const routes: RouteTable = {
+      ...sharedViewRoutes,
+      '/home': { build: () => <p>home</p>, transition: 'none' },
+    };
+    const { container } = render(
+      <Navigator routes={routes} initialRoute="/home" back={new FakeSystemBack()} />,
+    );
+    const nav = navigatorKey.current;
+    if (!nav) throw new Error('no navigator');
+    act(() => void nav.pushNamed(SharedRouteNames.imageViewer, args, { transition: 'none' }));
+    return { nav, picture: () => container.querySelector('.wa-image-viewer-image') };
+  }
+
+  it.each([
+    [
+      'the address when both are given',
+      { url: 'https://cdn.example.com/p.jpg', bytes: new Uint8Array([1]) },
+      'https://cdn.example.com/p.jpg',
+    ],
+    ['the bytes without an address', { url: '', bytes: new Uint8Array([1, 2]) }, 'blob:picked-bytes'],
+    ['nothing without either', {}, null],
+  ])('shows %s', (_case, args, src) => {
+    const { picture } = open(args);
+    expect(picture()?.getAttribute('src') ?? null).toBe(src);
+  });
+
+  it.each([
+    [
+      'a tap on the picture',
+      () => fireEvent.click(document.querySelector('.wa-image-viewer-stage') ?? document.body),
+    ],
+    ['the close button', () => fireEvent.click(screen.getByRole('button', { name: '关闭' }))],
+  ])('closes on %s', (_case, tap) => {
+    const { nav } = open({ url: 'https://cdn.example.com/p.jpg' });
+    expect(nav.stack).toHaveLength(2);
+    tap();
+    expect(nav.stack).toHaveLength(1);
+  });
+});

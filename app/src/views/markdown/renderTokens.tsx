@@ -1,0 +1,204 @@
+import { createElement, type ReactNode } from 'react';
+import { CodeWrapperWidget } from './CodeWrapperWidget';
+import { highlightCode, type MdToken } from './markdownParser';
+
+/** Opens a link the answer contains; the app never navigates its own page away. */
+export type LinkOpener = (href: string) => void;
+
+/** A token attribute as text ("" when absent). */
+function attr(token: MdToken, name: string): string {
+  const value = token.attrGet(name);
+  return value === null ? '' : String(value);
+}
+
+interface Node {
+  token: MdToken | null;
+  children: ReactNode[];
+}
+
+const blockTags = new Set([
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+]);
+
+function cellAlign(token: MdToken): 'left' | 'center' | 'right' | undefined {
+  const style = attr(token, 'style');
+  if (style.includes('text-align:center')) return 'center';
+  if (style.includes('text-align:right')) return 'right';
+  if (style.includes('text-align:left')) return 'left';
+  return undefined;
+}
+
+function openElement(token: MdToken, key: number, children: ReactNode[]): ReactNode {
+  const tag = token.tag;
+  switch (token.type) {
+    case 'ordered_list_open': {
+      const start = Number(attr(token, 'start') || '1');
+      return createElement('ol', { key, start: Number.isFinite(start) ? start : 1 }, ...children);
+    }
+    case 'th_open':
+    case 'td_open':
+      return createElement(tag, { key, style: { textAlign: cellAlign(token) } }, ...children);
+    case 'heading_open':
+      return createElement(tag, { key, className: `wa-md-${tag}` }, ...children);
+    case 'table_open':
+      return (
+        <div key={key} className="wa-md-table-wrap">
+          <table className="wa-md-table">{children}</table>
+        </div>
+      );
+    default:
+      return blockTags.has(tag) ? (
+        createElement(tag, { key }, ...children)
+      ) : (
+        <span key={key}>{children}</span>
+      );
+  }
+}
+
+/** Draws the inline children of an "inline" token. */
+function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefined): ReactNode[] {
+  const root: Node = { token: null, children: [] };
+  const stack: Node[] = [root];
+  let key = 0;
+  const top = () => stack[stack.length - 1];
+  for (const token of tokens) {
+    switch (token.type) {
+      case 'text':
+        top().children.push(token.content);
+        break;
+      case 'softbreak':
+        top().children.push('\n');
+        break;
+      case 'hardbreak':
+        top().children.push(<br key={key++} />);
+        break;
+      case 'code_inline':
+        top().children.push(
+          <code key={key++} className="wa-md-code-inline">
+            {token.content}
+          </code>,
+        );
+        break;
+      case 'image': {
+        const src = attr(token, 'src');
+        const alt = token.children ? token.children.map((c) => c.content).join('') : token.content;
+        top().children.push(<img key={key++} src={src} alt={alt} className="wa-md-image" />);
+        break;
+      }
+      case 'html_inline':
+        // Raw HTML is off; should any slip through, it is text.
+        top().children.push(token.content);
+        break;
+      default:
+        if (token.nesting === 1) stack.push({ token, children: [] });
+        else if (token.nesting === -1 && stack.length > 1) {
+          const node = stack.pop();
+          if (node) top().children.push(inlineElement(node, key++, openLink));
+        } else if (token.content) top().children.push(token.content);
+    }
+  }
+  // Unclosed inline markup cannot occur in the parser's output, but never lose text.
+  while (stack.length > 1) {
+    const node = stack.pop();
+    if (node) top().children.push(...node.children);
+  }
+  return root.children;
+}
+
+function inlineElement(node: Node, key: number, openLink: LinkOpener | undefined): ReactNode {
+  const token = node.token;
+  if (!token) return null;
+  switch (token.type) {
+    case 'strong_open':
+      return <strong key={key}>{node.children}</strong>;
+    case 'em_open':
+      return <em key={key}>{node.children}</em>;
+    case 's_open':
+      return <s key={key}>{node.children}</s>;
+    case 'link_open': {
+      const href = attr(token, 'href');
+      return (
+        <a
+          key={key}
+          href={href}
+          title={attr(token, 'title') || undefined}
+          className="wa-md-link"
+          onClick={(event) => {
+            event.preventDefault();
+            openLink?.(href);
+          }}
+        >
+          {node.children}
+        </a>
+      );
+    }
+    default:
+      return <span key={key}>{node.children}</span>;
+  }
+}
+
+function codeBlock(token: MdToken, key: number): ReactNode {
+  // The copied text is the code alone: no fence lines, no final line break.
+  const code = token.content.replace(/\n$/, '');
+  return (
+    <CodeWrapperWidget key={key} text={code} language="">
+      <pre className="wa-md-pre">
+        <code className="hljs" dangerouslySetInnerHTML={{ __html: highlightCode(code) }} />
+      </pre>
+    </CodeWrapperWidget>
+  );
+}
+
+/** Draws a block's tokens (block tokens with their inline children). */
+export function renderTokens(tokens: readonly MdToken[], openLink?: LinkOpener): ReactNode[] {
+  const root: Node = { token: null, children: [] };
+  const stack: Node[] = [root];
+  let key = 0;
+  const top = () => stack[stack.length - 1];
+  for (const token of tokens) {
+    if (token.type === 'inline') {
+      top().children.push(...renderInline(token.children ?? [], openLink));
+      continue;
+    }
+    if (token.nesting === 1) {
+      stack.push({ token, children: [] });
+      continue;
+    }
+    if (token.nesting === -1) {
+      const node = stack.pop();
+      if (!node?.token) continue;
+      // A tight list's paragraphs are hidden: their text sits directly in the item.
+      if (node.token.hidden) top().children.push(...node.children);
+      else top().children.push(openElement(node.token, key++, node.children));
+      continue;
+    }
+    switch (token.type) {
+      case 'fence':
+      case 'code_block':
+        top().children.push(codeBlock(token, key++));
+        break;
+      case 'hr':
+        top().children.push(<hr key={key++} />);
+        break;
+      default:
+        if (token.content) top().children.push(<p key={key++}>{token.content}</p>);
+    }
+  }
+  return root.children;
+}

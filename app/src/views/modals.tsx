@@ -1,0 +1,77 @@
+import { CenterPopup, Popup } from 'antd-mobile';
+import type { CSSProperties, ReactNode } from 'react';
+import { navigatorKey, type NavigatorController } from '../navigation';
+import './dialogs.css';
+
+export interface ModalOptions {
+  /** The navigator to open it in; default the app's. */
+  context?: NavigatorController | null;
+  /** Whether a tap outside or the back step closes it without a result. Default true. */
+  dismissible?: boolean;
+  /** Extra style of the sheet's or card's body. */
+  bodyStyle?: CSSProperties;
+  bodyClassName?: string;
+}
+
+export interface BottomSheetOptions extends ModalOptions {
+  /** How tall the sheet may grow; default 90% of the screen ("100%" for a full-height sheet). */
+  maxHeight?: string;
+  /** Default white. */
+  background?: string;
+}
+
+/**
+ * A modal bottom sheet with rounded top corners. `build(close)` draws its content; the promise
+ * resolves with what it is closed with, or undefined when it is dismissed.
+ */
+export function showModalBottomSheet<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: BottomSheetOptions = {},
+): Promise<T | undefined> {
+  const nav = options.context ?? navigatorKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  const dismissible = options.dismissible ?? true;
+  return nav.showOverlay<T>(
+    ({ visible, close, onExited }) => (
+      <Popup
+        visible={visible}
+        position="bottom"
+        onMaskClick={dismissible ? () => close(undefined) : undefined}
+        afterClose={onExited}
+        bodyClassName={options.bodyClassName ? `wa-sheet ${options.bodyClassName}` : 'wa-sheet'}
+        bodyStyle={{
+          maxHeight: options.maxHeight ?? '90vh',
+          background: options.background ?? '#ffffff',
+          ...options.bodyStyle,
+        }}
+      >
+        {build(close)}
+      </Popup>
+    ),
+    { dismissible },
+  );
+}
+
+/** A modal card in the middle of the screen; resolves like showModalBottomSheet. */
+export function showModalDialog<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
+  const nav = options.context ?? navigatorKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  const dismissible = options.dismissible ?? true;
+  return nav.showOverlay<T>(
+    ({ visible, close, onExited }) => (
+      <CenterPopup
+        visible={visible}
+        onMaskClick={dismissible ? () => close(undefined) : undefined}
+        afterClose={onExited}
+        bodyClassName={options.bodyClassName}
+        bodyStyle={options.bodyStyle}
+      >
+        {build(close)}
+      </CenterPopup>
+    ),
+    { dismissible },
+  );
+}

@@ -1,0 +1,176 @@
+// Cost of one typewriter tick (20 more characters) of the markdown answer view on a Chinese answer
+// of 20,000 and 50,000 characters, in headless Chromium with the CPU slowed 4×, against a full
+// re-render of the same text by react-markdown with remark-gfm measured in the same run.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { chineseAnswer } from './answer';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '../../app');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const step = 20;
+const sizes = [20_000, 50_000];
+const oursTicks = 100;
+const baselineTicks = 12;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function bundle(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    // Resolving React from the app keeps one copy for the app's code and react-markdown alike.
+    root: appDir,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { dedupe: ['react', 'react-dom'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: true,
+      cssCodeSplit: false,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: {
+        input: path.join(here, 'page.tsx'),
+        output: { entryFileNames: 'bench.js', assetFileNames: '[name][extname]', format: 'es' },
+      },
+    },
+  });
+}
+
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const css = readdirSync(dir).filter((f) => f.endsWith('.css'));
+  const html = `<!doctype html><html><head><meta charset="utf-8">${css
+    .map((f) => `<link rel="stylesheet" href="/${f}">`)
+    .join('')}</head><body><script type="module" src="/bench.js"></script></body></html>`;
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').split('?')[0];
+    if (name === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+      return;
+    }
+    const file = path.join(dir, path.normalize(name).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.css')
+        ? 'text/css'
+        : 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(chromiumPath)) {
+    console.error(
+      `Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`,
+    );
+    process.exit(1);
+  }
+  const outDir = mkdtempSync(path.join(tmpdir(), 'bench-markdown-'));
+  try {
+    await bundle(outDir);
+    const server = await serve(outDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--js-flags=--expose-gc'] });
+    try {
+      const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+      await page.goto(server.url);
+      await page.waitForFunction(() => window.benchReady === true);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+      // Every size types the same characters: the longer answers are the same text behind more
+      // finished blocks, so the only difference between sizes is the length of what came before.
+      const [smallest] = sizes;
+      const typed = chineseAnswer(smallest + (oursTicks + 30) * step);
+      const answers = new Map(
+        sizes.map((size) => {
+          if (size === smallest) return [size, typed] as const;
+          const before = chineseAnswer(size - smallest - 2, 7).slice(0, size - smallest - 2);
+          const cut = before.lastIndexOf('\n\n');
+          const prefix = `${before.slice(0, cut)}\n\n${'。'.repeat(Math.max(0, size - smallest - 2 - cut - 2))}\n\n`;
+          return [size, prefix + typed] as const;
+        }),
+      );
+      const results: Record<string, { median: number; p95: number }> = {};
+      const series = [
+        ...sizes.map((size) => ({ kind: 'ours' as const, size, ticks: oursTicks, warmup: 20 })),
+        ...sizes.map((size) => ({ kind: 'baseline' as const, size, ticks: baselineTicks, warmup: 3 })),
+      ];
+      for (const { kind, size, ticks, warmup } of series) {
+        const times = await page.evaluate(
+          ([k, text, start, n, s, w]) => window.runTicks(k, text, start, n, s, w),
+          [kind, answers.get(size) ?? typed, size, ticks, step, warmup] as const,
+        );
+        results[`${kind}-${size}`] = { median: percentile(times, 50), p95: percentile(times, 95) };
+      }
+
+      const row = (label: string, kind: string) =>
+        `${label.padEnd(38)}${sizes
+          .map((size) => {
+            const r = results[`${kind}-${size}`];
+            return `${ms(r.median)} / ${ms(r.p95)}`.padEnd(26);
+          })
+          .join('')}`;
+      console.log(`One typewriter tick (${step} more characters), CPU slowed 4×; median / 95th percentile`);
+      console.log(
+        `${''.padEnd(38)}${sizes.map((s) => `${s.toLocaleString('en-US')} characters`.padEnd(26)).join('')}`,
+      );
+      console.log(row('CustomMarkdownView (incremental)', 'ours'));
+      console.log(row('react-markdown + remark-gfm (full)', 'baseline'));
+      const ratios = sizes.map((s) => results[`baseline-${s}`].median / results[`ours-${s}`].median);
+      console.log(
+        `${'baseline ÷ CustomMarkdownView'.padEnd(38)}${ratios.map((r) => `${r.toFixed(1)}×`.padEnd(26)).join('')}`,
+      );
+      const [small, large] = sizes;
+      const growth = results[`ours-${large}`].median / results[`ours-${small}`].median;
+      console.log(
+        `CustomMarkdownView ${large.toLocaleString('en-US')} ÷ ${small.toLocaleString('en-US')}: ${growth.toFixed(2)}×`,
+      );
+      const goals = [
+        [
+          `median tick under 10 ms at ${small.toLocaleString('en-US')} characters`,
+          results[`ours-${small}`].median < 10,
+        ],
+        ['at least 20× cheaper than the baseline', ratios[0] >= 20],
+        [
+          `the ${large.toLocaleString('en-US')}-character tick at most 1.5× the ${small.toLocaleString('en-US')}-character one`,
+          growth <= 1.5,
+        ],
+      ] as const;
+      for (const [goal, met] of goals) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
