@@ -1,31 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { GenerationInput, Generator } from './generator/types';
 
 // The shapes the server expects of the generator, the chat hub and the exporters. The modules in
 // generator/, chat/ and export/ satisfy them; tests hand in doubles of the same shapes.
 
-export interface GenerationParam {
-  paramKey: string;
-  paramName: string;
-  inputType: string;
-  paramValue: string;
-}
-
-export interface GenerationInput {
-  sceneId: string;
-  sceneTitle: string;
-  sceneKind: string;
-  promptTemplate?: string;
-  params: GenerationParam[];
-  question?: string;
-  history?: Array<{ role: 'user' | 'assistant'; content: string }>;
-  /** The conversation the answer belongs to; the chat frames carry it. */
-  sessionId?: string;
-}
-
-export interface Generator {
-  stream(input: GenerationInput, signal?: AbortSignal): AsyncIterable<string>;
-}
+export type { GenerationInput, GenerationParam, Generator } from './generator/types';
 
 export interface AnswerHubOptions {
   generator: Generator;

@@ -37,6 +37,18 @@ export interface AnswerSnapshot {
   readonly bubble: ChatInfoModel | undefined;
 }
 
+/** The state of an exchange that has not started. */
+export const idleAnswerSnapshot: AnswerSnapshot = Object.freeze({
+  status: 'idle',
+  canSend: true,
+  end: undefined,
+  errorText: undefined,
+  text: '',
+  recordId: undefined,
+  sessionId: undefined,
+  bubble: undefined,
+});
+
 /** The two backend operations the exchange calls (ApiManager's signatures). */
 export interface AnswerApi {
   createChat(
@@ -136,16 +148,7 @@ export class AnswerExchange {
     this.options = options;
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
     this.log = options.log ?? ((text) => console.log(text));
-    this.snapshot = Object.freeze({
-      status: 'idle',
-      canSend: true,
-      end: undefined,
-      errorText: undefined,
-      text: '',
-      recordId: undefined,
-      sessionId: options.sessionId,
-      bubble: undefined,
-    });
+    this.snapshot = Object.freeze({ ...idleAnswerSnapshot, sessionId: options.sessionId });
   }
 
   // ------------------------------------------------------------------ React

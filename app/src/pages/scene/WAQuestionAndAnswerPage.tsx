@@ -21,7 +21,7 @@ import { keyboardVisibility } from '../../platform/keyboard';
 import { LocalData, LocalKeys } from '../../state/LocalData';
 import { UserModel } from '../../state/UserModel';
 import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
-import { AnswerExchange, type AnswerSnapshot } from '../../stream/AnswerExchange';
+import { AnswerExchange, idleAnswerSnapshot, type AnswerSnapshot } from '../../stream/AnswerExchange';
 import { readAnswerSpeed } from '../../stream/answerSpeed';
 import { streamTexts } from '../../stream/streamTexts';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
@@ -48,17 +48,6 @@ export interface WAQuestionAndAnswerPageProps {
   sceneId: string;
 }
 
-/** Before the exchange exists (first drawing) the page is simply idle. */
-const idleSnapshot: AnswerSnapshot = Object.freeze({
-  status: 'idle',
-  canSend: true,
-  end: undefined,
-  errorText: undefined,
-  text: '',
-  recordId: undefined,
-  sessionId: undefined,
-  bubble: undefined,
-});
 const noSubscribe = () => () => {};
 
 function blurFocus(): void {
@@ -112,7 +101,7 @@ function useAnswerExchange(onScrollToEnd: () => void): {
   }, []);
   const answer = useSyncExternalStore(
     exchange ? exchange.subscribe : noSubscribe,
-    exchange ? exchange.getSnapshot : () => idleSnapshot,
+    exchange ? exchange.getSnapshot : () => idleAnswerSnapshot,
   );
   return { exchange, answer };
 }
