@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpManager } from '../http/HttpManager';
-import { stopReporting } from '../http/ReportManager';
 import { Navigator, NavigatorController, navigatorKey } from '../navigation';
 import { overrideSettings } from '../config/settings';
 import { FakeAppLifecycle, appLifecycle } from '../platform/appLifecycle';
@@ -13,6 +12,7 @@ import { LocalData, LocalKeys } from '../state/LocalData';
 import { freshState } from '../state/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { routes } from './routes';
+import { registerStartTestHooks } from './startTestKit';
 
 const path = (request: HttpRequest) => new URL(request.url).pathname;
 const isKeyValue = (request: HttpRequest) => path(request).endsWith('/sys/key-value');
@@ -49,19 +49,12 @@ async function pass(ms = 0): Promise<void> {
 
 const topName = () => controller.currentRoute?.name;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
+registerStartTestHooks();
 
 afterEach(() => {
-  stopReporting();
   navigatorKey.current = null;
   appLifecycle.reset();
   overrideSettings(undefined);
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('start sequence', () => {

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
 import { HttpTransportError, type HttpRequest } from '../platform/types';
-import { stopReporting } from '../http/ReportManager';
 import { setupHttpTest } from '../http/testKit';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
 import { readAnswerSpeed } from '../stream/answerSpeed';
 import { sdkStart } from './startUp';
+import { registerStartTestHooks } from './startTestKit';
 
 const isKeyValue = (request: HttpRequest) => new URL(request.url).pathname.endsWith('/sys/key-value');
 const isReport = (request: HttpRequest) => new URL(request.url).pathname.includes('/send/');
@@ -32,17 +32,7 @@ function answering(inner: Record<string, unknown>) {
 
 const storedParams = () => LocalData.getInstance().getMap(LocalKeys.localOnlineParamList);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  stopReporting();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+registerStartTestHooks();
 
 describe('online-parameter fetch', () => {
   it('with the backend unreachable, tries four times within about six seconds and returns after the first', async () => {

@@ -6,7 +6,7 @@ import { webHttp } from '../platform/web/webHttp';
 import { HttpManager } from './HttpManager';
 import { isJsonObject } from './json';
 import { UploadFileTool } from './UploadFileTool';
-import { loginAs, nodeDecrypt, nodeEncrypt, nodeSign, setupHttpTest } from './testKit';
+import { envelopeHeaderNames, loginAs, nodeDecrypt, nodeEncrypt, nodeSign, setupHttpTest } from './testKit';
 
 interface Received {
   method: string;
@@ -197,19 +197,7 @@ describe('upload over loopback', () => {
       'x-obs-acl': 'public-read',
       authorization: 'OBS ak:c2ln',
     });
-    for (const envelopeHeader of [
-      'pkg',
-      'ver',
-      'app',
-      'timestamp',
-      'nonce',
-      'lang',
-      'sign',
-      'did',
-      'phone',
-      'chn',
-      'os',
-    ]) {
+    for (const envelopeHeader of envelopeHeaderNames) {
       expect(put[0].headers).not.toHaveProperty(envelopeHeader);
     }
   });

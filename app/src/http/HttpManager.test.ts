@@ -5,7 +5,15 @@ import { HttpTransportError, type HttpResponse, type OsKind } from '../platform/
 import { HttpManager } from './HttpManager';
 import type { JsonObject } from './json';
 import { formatLogValue } from './RequestLog';
-import { cipherOf, loginAs, nodeEncrypt, nodeSign, paramsOf, setupHttpTest } from './testKit';
+import {
+  cipherOf,
+  envelopeHeaderNames,
+  loginAs,
+  nodeEncrypt,
+  nodeSign,
+  paramsOf,
+  setupHttpTest,
+} from './testKit';
 
 const URL_ = 'https://api.example.test/chat/home';
 const ok = { reCode: '0', data: { busCode: '0', data: {} } };
@@ -39,20 +47,7 @@ describe('HttpManager.post envelope', () => {
     expect(request.url).toBe(URL_);
     expect(request.body).toMatch(/^\{"data":"[A-Za-z0-9+/]+={0,2}"\}$/);
     expect(paramsOf(request)).toEqual(params);
-    expect(Object.keys(request.headers)).toEqual([
-      'pkg',
-      'ver',
-      'app',
-      'timestamp',
-      'nonce',
-      'lang',
-      'sign',
-      'did',
-      'phone',
-      'chn',
-      'os',
-      'Content-Type',
-    ]);
+    expect(Object.keys(request.headers)).toEqual([...envelopeHeaderNames, 'Content-Type']);
     const h = request.headers;
     expect(h).toMatchObject({
       pkg: 'com.wa.writer',

@@ -31,6 +31,21 @@ export async function setupHttpTest(options: HttpTestOptions = {}): Promise<Fake
   return fake;
 }
 
+/** The general headers every envelope request carries, in the order it sends them. */
+export const envelopeHeaderNames = [
+  'pkg',
+  'ver',
+  'app',
+  'timestamp',
+  'nonce',
+  'lang',
+  'sign',
+  'did',
+  'phone',
+  'chn',
+  'os',
+] as const;
+
 export function loginAs(uid: string, extra: Record<string, string> = {}): void {
   UserModel.getInstance().saveUser(UserModel.fromJson({ userId: uid, ...extra }));
 }

@@ -1,6 +1,7 @@
 // An in-memory platform for tests: every facility is inspectable and scriptable, and surprises
 // (an unhandled request, a frame on a socket nobody opened) fail loudly.
 import {
+  emptyDeviceInfo,
   HttpTransportError,
   type DeviceInfo,
   type HttpRequest,
@@ -48,16 +49,7 @@ const devices: Record<OsKind, DeviceInfo> = {
     marketName: 'HUAWEI Mate 60 Pro',
     osName: 'HarmonyOS 5.0.0',
   },
-  other: {
-    os: 'other',
-    brand: '',
-    model: '',
-    osVersion: '',
-    machine: '',
-    systemName: '',
-    marketName: '',
-    osName: '',
-  },
+  other: emptyDeviceInfo('other'),
 };
 
 /** Realistic device fields for one operating-system kind. */

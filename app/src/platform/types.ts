@@ -40,6 +40,11 @@ export interface DeviceInfo {
   osName: string;
 }
 
+/** A device that tells nothing about itself: every field but the kind empty. */
+export function emptyDeviceInfo(os: OsKind): DeviceInfo {
+  return { os, brand: '', model: '', osVersion: '', machine: '', systemName: '', marketName: '', osName: '' };
+}
+
 export interface DeviceInfoSource {
   getDeviceInfo(): Promise<DeviceInfo>;
 }

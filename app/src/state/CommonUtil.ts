@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { OsKind } from '../platform/types';
 import { md5Hex } from '../utils/ShaEncryptUtil';
 import { LocalData } from './LocalData';
-import { LocalKeys } from './LocalKeys';
+import { LocalKeys, type LocalKey } from './LocalKeys';
 
 const DIGITS = '0123456789';
 const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -12,6 +12,16 @@ const pick = (alphabet: string): string => alphabet.charAt(Math.floor(Math.rando
 
 async function osKind(): Promise<OsKind> {
   return (await platform().deviceInfo.getDeviceInfo()).os;
+}
+
+/** The stored answer once there is one; until then asks each time and stores the first non-empty answer. */
+async function cachedOnceNonEmpty(key: LocalKey, ask: () => Promise<string>): Promise<string> {
+  const local = LocalData.getInstance();
+  const cached = local.getString(key);
+  if (cached !== '') return cached;
+  const answer = await ask();
+  if (answer !== '') void local.setString(key, answer);
+  return answer;
 }
 
 let deviceUUIDInFlight: Promise<string> | undefined;
@@ -68,14 +78,8 @@ export const CommonUtil = {
   /** Android: the Android ID, cached from its first non-empty answer; iOS: the IDFA, asked every time. */
   async getIDFAOrAndroidId(): Promise<string> {
     switch (await osKind()) {
-      case 'android': {
-        const local = LocalData.getInstance();
-        const cached = local.getString(LocalKeys.localAnIdOrIdfa);
-        if (cached !== '') return cached;
-        const id = await platform().identity.getIdfaOrAnId();
-        if (id !== '') void local.setString(LocalKeys.localAnIdOrIdfa, id);
-        return id;
-      }
+      case 'android':
+        return cachedOnceNonEmpty(LocalKeys.localAnIdOrIdfa, () => platform().identity.getIdfaOrAnId());
       case 'ios':
         return platform().identity.getIdfaOrAnId();
       default:
@@ -86,19 +90,14 @@ export const CommonUtil = {
   /** Android: the OAID, cached from its first non-empty answer ("" when the provider fails); iOS: the IDFV. */
   async getOAIDOrIDFV(): Promise<string> {
     switch (await osKind()) {
-      case 'android': {
-        const local = LocalData.getInstance();
-        const cached = local.getString(LocalKeys.localOAIDOrIDFV);
-        if (cached !== '') return cached;
-        let oaid: string;
-        try {
-          oaid = await platform().oaid.getOaid();
-        } catch {
-          return cached;
-        }
-        if (oaid !== '') void local.setString(LocalKeys.localOAIDOrIDFV, oaid);
-        return oaid;
-      }
+      case 'android':
+        return cachedOnceNonEmpty(LocalKeys.localOAIDOrIDFV, async () => {
+          try {
+            return await platform().oaid.getOaid();
+          } catch {
+            return '';
+          }
+        });
       case 'ios':
         return platform().identity.getOaidOrIdfv();
       default:

@@ -20,6 +20,32 @@ export interface BottomSheetOptions extends ModalOptions {
   background?: string;
 }
 
+/** What both popups are drawn with: shown while the overlay is, closed without a result by a tap outside. */
+interface PopupFrame {
+  visible: boolean;
+  onMaskClick: (() => void) | undefined;
+  afterClose: () => void;
+}
+
+/** Opens a popup in the navigator's overlay layer; `draw` wraps the built content in the popup. */
+function showModal<T>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: ModalOptions,
+  draw: (frame: PopupFrame, content: ReactNode) => ReactNode,
+): Promise<T | undefined> {
+  const nav = options.context ?? navigatorKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  const dismissible = options.dismissible ?? true;
+  return nav.showOverlay<T>(
+    ({ visible, close, onExited }) =>
+      draw(
+        { visible, onMaskClick: dismissible ? () => close(undefined) : undefined, afterClose: onExited },
+        build(close),
+      ),
+    { dismissible },
+  );
+}
+
 /**
  * A modal bottom sheet with rounded top corners. `build(close)` draws its content; the promise
  * resolves with what it is closed with, or undefined when it is dismissed.
@@ -28,28 +54,20 @@ export function showModalBottomSheet<T>(
   build: (close: (result?: T) => void) => ReactNode,
   options: BottomSheetOptions = {},
 ): Promise<T | undefined> {
-  const nav = options.context ?? navigatorKey.current;
-  if (!nav) return Promise.resolve(undefined);
-  const dismissible = options.dismissible ?? true;
-  return nav.showOverlay<T>(
-    ({ visible, close, onExited }) => (
-      <Popup
-        visible={visible}
-        position="bottom"
-        onMaskClick={dismissible ? () => close(undefined) : undefined}
-        afterClose={onExited}
-        bodyClassName={options.bodyClassName ? `wa-sheet ${options.bodyClassName}` : 'wa-sheet'}
-        bodyStyle={{
-          maxHeight: options.maxHeight ?? '90vh',
-          background: options.background ?? '#ffffff',
-          ...options.bodyStyle,
-        }}
-      >
-        {build(close)}
-      </Popup>
-    ),
-    { dismissible },
-  );
+  return showModal(build, options, (frame, content) => (
+    <Popup
+      {...frame}
+      position="bottom"
+      bodyClassName={options.bodyClassName ? `wa-sheet ${options.bodyClassName}` : 'wa-sheet'}
+      bodyStyle={{
+        maxHeight: options.maxHeight ?? '90vh',
+        background: options.background ?? '#ffffff',
+        ...options.bodyStyle,
+      }}
+    >
+      {content}
+    </Popup>
+  ));
 }
 
 /** A modal card in the middle of the screen; resolves like showModalBottomSheet. */
@@ -57,21 +75,9 @@ export function showModalDialog<T>(
   build: (close: (result?: T) => void) => ReactNode,
   options: ModalOptions = {},
 ): Promise<T | undefined> {
-  const nav = options.context ?? navigatorKey.current;
-  if (!nav) return Promise.resolve(undefined);
-  const dismissible = options.dismissible ?? true;
-  return nav.showOverlay<T>(
-    ({ visible, close, onExited }) => (
-      <CenterPopup
-        visible={visible}
-        onMaskClick={dismissible ? () => close(undefined) : undefined}
-        afterClose={onExited}
-        bodyClassName={options.bodyClassName}
-        bodyStyle={options.bodyStyle}
-      >
-        {build(close)}
-      </CenterPopup>
-    ),
-    { dismissible },
-  );
+  return showModal(build, options, (frame, content) => (
+    <CenterPopup {...frame} bodyClassName={options.bodyClassName} bodyStyle={options.bodyStyle}>
+      {content}
+    </CenterPopup>
+  ));
 }

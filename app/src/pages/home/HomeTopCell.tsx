@@ -7,16 +7,22 @@ export interface HomeCellProps {
   onTap: (scene: SceneModel) => void;
 }
 
-/** A top scene: its cover filling a 108 × 75 cell with slightly rounded corners. */
-export function HomeTopCell({ scene, onTap }: HomeCellProps) {
+export interface SceneCoverButtonProps extends HomeCellProps {
+  /** Gives the box its size. */
+  className: string;
+  radius: number;
+}
+
+/** A scene's cover filling a tappable box, named after the scene for assistive technology. */
+export function SceneCoverButton({ scene, onTap, className, radius }: SceneCoverButtonProps) {
   return (
-    <button
-      type="button"
-      className="wa-home-top-cell"
-      aria-label={scene.sceneName}
-      onClick={() => onTap(scene)}
-    >
-      <ScenePicture url={scene.coverImg} radius={6} />
+    <button type="button" className={className} aria-label={scene.sceneName} onClick={() => onTap(scene)}>
+      <ScenePicture url={scene.coverImg} radius={radius} />
     </button>
   );
+}
+
+/** A top scene: its cover filling a 108 × 75 cell with slightly rounded corners. */
+export function HomeTopCell({ scene, onTap }: HomeCellProps) {
+  return <SceneCoverButton scene={scene} onTap={onTap} className="wa-home-top-cell" radius={6} />;
 }

@@ -14,8 +14,7 @@ import { emptyHomeContent, mergeHomeReply, type HomeContent } from './homeConten
 import { HomeRouteNames } from './homeRoutes';
 import { homeTexts } from './homeTexts';
 import { HomeToolCell } from './HomeToolCell';
-import { HomeTopCell } from './HomeTopCell';
-import { ScenePicture } from './ScenePicture';
+import { HomeTopCell, SceneCoverButton } from './HomeTopCell';
 import './home.css';
 
 /** Attempts of one home load in all (waits of 2, 4, 6 and 8 s). */
@@ -119,14 +118,7 @@ export default function WAHomePage() {
             </button>
           </header>
           {banner && (
-            <button
-              type="button"
-              className="wa-home-banner"
-              aria-label={banner.sceneName}
-              onClick={() => openScene(banner)}
-            >
-              <ScenePicture url={banner.coverImg} radius={10} />
-            </button>
+            <SceneCoverButton scene={banner} onTap={openScene} className="wa-home-banner" radius={10} />
           )}
           {content.tops.length > 0 && (
             <div className="wa-home-tops">

@@ -3,6 +3,7 @@ import { WAAppBar } from '../../views/WAAppBar';
 import { useNavigator } from '../../navigation';
 import { copyAnswer } from '../shared/params/copyAnswer';
 import { sceneTexts } from './sceneTexts';
+import '../shared/buttons.css';
 import './scene.css';
 
 export interface AIAnswerEditPageProps {
@@ -52,7 +53,7 @@ export default function AIAnswerEditPage({ text: initialText }: AIAnswerEditPage
             onChange={(event) => setText(event.target.value)}
           />
         </div>
-        <button type="button" className="wa-edit-copy" onClick={copy}>
+        <button type="button" className="wa-primary-button wa-edit-copy" onClick={copy}>
           {sceneTexts.editCopy}
         </button>
       </div>

@@ -42,6 +42,7 @@ import { sceneTexts } from './sceneTexts';
 import { validationMessage } from './sceneValidation';
 import { animateToEnd } from './scrollToEnd';
 import { useSceneLoad } from './useSceneLoad';
+import '../shared/buttons.css';
 import './scene.css';
 
 export interface WAQuestionAndAnswerPageProps {
@@ -386,7 +387,9 @@ export default function WAQuestionAndAnswerPage({ sceneId }: WAQuestionAndAnswer
         <div className="wa-qa-bottom">
           <button
             type="button"
-            className={idle ? 'wa-qa-send' : 'wa-qa-send wa-qa-send--busy'}
+            className={
+              idle ? 'wa-primary-button wa-qa-send' : 'wa-primary-button wa-qa-send wa-qa-send--busy'
+            }
             aria-disabled={!idle}
             onClick={onSend}
           >

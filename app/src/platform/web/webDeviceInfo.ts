@@ -1,16 +1,6 @@
 import { Device } from '@capacitor/device';
-import type { DeviceInfo, DeviceInfoSource } from '../types';
+import { emptyDeviceInfo, type DeviceInfo, type DeviceInfoSource } from '../types';
 import { currentOsKind } from './osKind';
-
-const empty: Omit<DeviceInfo, 'os'> = {
-  brand: '',
-  model: '',
-  osVersion: '',
-  machine: '',
-  systemName: '',
-  marketName: '',
-  osName: '',
-};
 
 async function readDeviceInfo(): Promise<DeviceInfo> {
   const os = currentOsKind();
@@ -21,20 +11,20 @@ async function readDeviceInfo(): Promise<DeviceInfo> {
     // A shell without the device plugin still gets a usable (empty) record.
     info = undefined;
   }
-  if (info === undefined) return { os, ...empty };
+  const empty = emptyDeviceInfo(os);
+  if (info === undefined) return empty;
   const brand = info.manufacturer ?? '';
   const model = info.model ?? '';
   const osVersion = info.osVersion ?? '';
   switch (os) {
     case 'android':
-      return { ...empty, os, brand, model, osVersion };
+      return { ...empty, brand, model, osVersion };
     case 'ios':
       // On iOS the plugin's model is the hardware identifier such as "iPhone15,2".
-      return { ...empty, os, brand, model, osVersion, machine: model, systemName: 'iOS' };
+      return { ...empty, brand, model, osVersion, machine: model, systemName: 'iOS' };
     case 'ohos':
       return {
         ...empty,
-        os,
         brand,
         model,
         osVersion,
@@ -42,7 +32,7 @@ async function readDeviceInfo(): Promise<DeviceInfo> {
         osName: osVersion === '' ? 'HarmonyOS' : `HarmonyOS ${osVersion}`,
       };
     default:
-      return { ...empty, os, brand, model, osVersion };
+      return { ...empty, brand, model, osVersion };
   }
 }
 

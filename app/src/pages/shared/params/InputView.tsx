@@ -1,6 +1,7 @@
 import { useLayoutEffect, useReducer, useRef, type ChangeEvent, type CSSProperties } from 'react';
 import type { SceneParamModel } from '../../../models/SceneParamModel';
 import clearIcon from '../../../assets/params/icon_clear.svg';
+import { growToContent } from './growToContent';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
@@ -25,12 +26,7 @@ export function InputView({ param }: InputViewProps) {
   const limit = Math.max(param.limitNum, 0);
 
   // The box grows with its text, never below its minimum height.
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
-  }, [text]);
+  useLayoutEffect(() => growToContent(box.current), [text]);
 
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     // maxLength refuses typing; pasted or composed text is cut here as well.

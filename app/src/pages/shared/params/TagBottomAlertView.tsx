@@ -2,6 +2,7 @@ import type { SceneParamModel } from '../../../models/SceneParamModel';
 import { sheetBottomGap, useKeyboardState } from './keyboardGap';
 import { paramTexts } from './paramTexts';
 import { WATagGridView } from './WATagGridView';
+import '../buttons.css';
 import './params.css';
 
 export interface TagBottomAlertViewProps {
@@ -32,7 +33,7 @@ export function TagBottomAlertView({
       </div>
       <button
         type="button"
-        className="wa-tag-sheet__confirm"
+        className="wa-primary-button wa-tag-sheet__confirm"
         onClick={() => {
           onChange();
           onClose();

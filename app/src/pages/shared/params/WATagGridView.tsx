@@ -1,6 +1,7 @@
 import { useLayoutEffect, useReducer, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import type { SceneParamModel } from '../../../models/SceneParamModel';
 import { CUSTOM_TAG, tagList } from '../../../models/sceneRules';
+import { growToContent } from './growToContent';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
@@ -29,12 +30,7 @@ export function WATagGridView({ param, onChange, onShowFormatExample }: WATagGri
   const limit = Math.max(param.limitNum, 0);
   const maxRows = Math.max(param.rowNum, 1);
 
-  useLayoutEffect(() => {
-    const el = customBox.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
-  });
+  useLayoutEffect(() => growToContent(customBox.current));
 
   const select = (tag: string) => {
     const custom = tag === CUSTOM_TAG;
