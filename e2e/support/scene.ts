@@ -101,14 +101,22 @@ export class SceneDriver {
   /** The clipboard's plain text and HTML (the context must have the clipboard permissions). */
   async clipboard(): Promise<{ plain: string; html: string }> {
     return this.page.evaluate(async () => {
-      const items = await navigator.clipboard.read();
-      let plain = '';
-      let html = '';
-      for (const item of items) {
-        if (item.types.includes('text/plain')) plain = await (await item.getType('text/plain')).text();
-        if (item.types.includes('text/html')) html = await (await item.getType('text/html')).text();
+      // A read that overlaps the page's own write fails with "Clipboard data has changed": read again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const items = await navigator.clipboard.read();
+          let plain = '';
+          let html = '';
+          for (const item of items) {
+            if (item.types.includes('text/plain')) plain = await (await item.getType('text/plain')).text();
+            if (item.types.includes('text/html')) html = await (await item.getType('text/html')).text();
+          }
+          return { plain, html };
+        } catch (error) {
+          if (attempt >= 10) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
       }
-      return { plain, html };
     });
   }
 }
