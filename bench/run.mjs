@@ -1,11 +1,14 @@
 // Runs every benchmark under bench/ (each prints ratios against a baseline measured in the same run).
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benches = readdirSync(here, { withFileTypes: true }).filter((d) => d.isDirectory());
+// A folder without index.ts (shared helpers) is not a benchmark.
+const benches = readdirSync(here, { withFileTypes: true }).filter(
+  (d) => d.isDirectory() && existsSync(path.join(here, d.name, 'index.ts')),
+);
 if (benches.length === 0) console.log('No benchmarks yet.');
 let failed = false;
 for (const dir of benches) {

@@ -2,14 +2,15 @@ import './views/antdSetup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { preloadStartPages } from './app/routes';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { systemBars } from './platform/systemBars';
 import { LocalData } from './state/LocalData';
 import { configLoading } from './views/WALoading';
 import { configureWebViewPage } from './views/web/WebViewPage';
 
-// Process entry: the root view, the system bars, the local store (opened, not waited for) and the
-// loading overlay's style.
+// Process entry: the root view, the system bars, the local store (opened, not waited for), the
+// first tab's page (fetched once the store is open) and the loading overlay's style.
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
@@ -21,7 +22,10 @@ if (root) {
 void systemBars.get().useTransparentStatusBar();
 LocalData.getInstance()
   .setSharedPreferences()
-  .catch((error: unknown) => console.error('--- the local store did not open', error));
+  .catch((error: unknown) => console.error('--- the local store did not open', error))
+  // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
+  // still has the backend to wait for, and the tab shell then draws the page without a fallback.
+  .finally(preloadStartPages);
 configLoading();
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

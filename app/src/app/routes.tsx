@@ -14,17 +14,47 @@ interface LazyPageOptions {
   opaque?: boolean;
 }
 
+/** A table entry whose page module can also be fetched ahead of its first use. */
+export interface LazyPageDefinition extends RouteDefinition {
+  /** Starts loading the page module (once); a failed load may be tried again. */
+  preload(): Promise<void>;
+}
+
 /**
  * A table entry for a page loaded on first use. `props` reads the push arguments into the page's
- * props (pages that take none leave it out).
+ * props (pages that take none leave it out). Once the module is there, the page is drawn directly:
+ * a page that suspends shows its fallback first, and React holds the content back for a while
+ * after any fallback was shown.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<PageModule<P>>,
   props: (args: unknown) => P,
   options: LazyPageOptions = {},
-): RouteDefinition {
-  const Page = lazy(load);
-  return { ...options, build: (args) => <Page {...props(args)} /> };
+): LazyPageDefinition {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<PageModule<P>> | undefined;
+  const fetchModule = (): Promise<PageModule<P>> => {
+    loading ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Page = lazy(fetchModule);
+  return {
+    ...options,
+    build: (args) => {
+      const Loaded = loaded;
+      return Loaded ? <Loaded {...props(args)} /> : <Page {...props(args)} />;
+    },
+    preload: () => fetchModule().then(() => undefined),
+  };
 }
 
 const noProps = (): Record<string, never> => ({});
@@ -43,6 +73,17 @@ const developmentRoutes: RouteTable =
       }
     : {};
 
+// The first tab's page, which the tab shell shows as soon as the splash screen hands over.
+const homePage = lazyPage(() => import('../pages/home/WAHomePage'), noProps);
+
+/**
+ * Fetches the pages the app opens with while the splash screen runs, so that the tab shell can
+ * draw them at once. A failed fetch is left to the page's own load when it is first shown.
+ */
+export function preloadStartPages(): void {
+  homePage.preload().catch(() => {});
+}
+
 /**
  * Every page that can be opened by name. The tab shell also takes its three tab pages from here
  * (RouteNames.home, .aiChat, .mine); a tab whose page is not listed shows an empty page.
@@ -51,7 +92,7 @@ export const routes: RouteTable = {
   [RouteNames.splash]: { build: () => <SplashPage />, transition: 'none' },
   [RouteNames.tabBar]: { build: () => <WATabBarPage />, transition: 'none' },
   [RouteNames.phoneLogin]: lazyPage(() => import('../pages/login/PhoneLoginPage'), noProps),
-  [RouteNames.home]: lazyPage(() => import('../pages/home/WAHomePage'), noProps),
+  [RouteNames.home]: homePage,
   [RouteNames.questionAndAnswer]: lazyPage(
     () => import('../pages/scene/WAQuestionAndAnswerPage'),
     readSceneRouteArgs,

@@ -9,7 +9,8 @@ describe('ImageViewerPage', () => {
     URL.revokeObjectURL = vi.fn();
   });
 
-  function open(args: unknown) {
+  // The viewer loads on first use, so each test waits for it to be drawn.
+  async function open(args: unknown) {
     const routes: RouteTable = {
       ...sharedViewRoutes,
       '/home': { build: () => <p>home</p>, transition: 'none' },
@@ -20,6 +21,7 @@ describe('ImageViewerPage', () => {
     const nav = navigatorKey.current;
     if (!nav) throw new Error('no navigator');
     act(() => void nav.pushNamed(SharedRouteNames.imageViewer, args, { transition: 'none' }));
+    await screen.findByRole('button', { name: '关闭' });
     return { nav, picture: () => container.querySelector('.wa-image-viewer-image') };
   }
 
@@ -31,8 +33,8 @@ describe('ImageViewerPage', () => {
     ],
     ['the bytes without an address', { url: '', bytes: new Uint8Array([1, 2]) }, 'blob:picked-bytes'],
     ['nothing without either', {}, null],
-  ])('shows %s', (_case, args, src) => {
-    const { picture } = open(args);
+  ])('shows %s', async (_case, args, src) => {
+    const { picture } = await open(args);
     expect(picture()?.getAttribute('src') ?? null).toBe(src);
   });
 
@@ -42,8 +44,8 @@ describe('ImageViewerPage', () => {
       () => fireEvent.click(document.querySelector('.wa-image-viewer-stage') ?? document.body),
     ],
     ['the close button', () => fireEvent.click(screen.getByRole('button', { name: '关闭' }))],
-  ])('closes on %s', (_case, tap) => {
-    const { nav } = open({ url: 'https://cdn.example.com/p.jpg' });
+  ])('closes on %s', async (_case, tap) => {
+    const { nav } = await open({ url: 'https://cdn.example.com/p.jpg' });
     expect(nav.stack).toHaveLength(2);
     tap();
     expect(nav.stack).toHaveLength(1);

@@ -1,7 +1,13 @@
+import { lazy } from 'react';
 import type { RouteTable } from '../navigation';
-import { ImageViewerPage } from './ImageViewerPage';
-import { MdDisplayExamplePage } from './markdown/MdDisplayExamplePage';
-import { WebViewPage } from './web/WebViewPage';
+
+// Loaded on first use: the format help page alone would put the markdown renderer and its
+// highlighter into the start-up bundle.
+const MdDisplayExamplePage = lazy(() =>
+  import('./markdown/MdDisplayExamplePage').then((m) => ({ default: m.MdDisplayExamplePage })),
+);
+const WebViewPage = lazy(() => import('./web/WebViewPage').then((m) => ({ default: m.WebViewPage })));
+const ImageViewerPage = lazy(() => import('./ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })));
 
 /** Route names of the pages the shared views provide. */
 export const SharedRouteNames = {
