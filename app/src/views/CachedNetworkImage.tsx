@@ -40,7 +40,8 @@ function LoadedImage({
   alt = '',
   onClick,
 }: CachedNetworkImageProps) {
-  const [phase, setPhase] = useState<Phase>('loading');
+  // No address is a failed picture at once: an <img> with an empty src would fetch the page itself.
+  const [phase, setPhase] = useState<Phase>(url.trim() === '' ? 'failed' : 'loading');
   const box: CSSProperties = {
     position: 'relative',
     display: 'inline-block',

@@ -5,6 +5,7 @@ import { AIRefresh, footerText, type FooterMode } from './AIRefresh';
 import { BackItem } from './BackItem';
 import { RefreshController } from './RefreshController';
 import { WAAppBar } from './WAAppBar';
+import { CachedNetworkImage } from './CachedNetworkImage';
 import { WACachedNetworkImage } from './WACachedNetworkImage';
 import { WidgetTextButton } from './WidgetTextButton';
 
@@ -64,6 +65,16 @@ describe('WACachedNetworkImage', () => {
     fireEvent.error(img);
     expect(screen.getByTestId('wa-app-logo')).toBeInTheDocument();
     expect(container.querySelector('img[src="https://cdn.example.com/a.png"]')).toBeNull();
+  });
+});
+
+describe('CachedNetworkImage', () => {
+  it.each([[''], ['  ']])('shows the error view for the address %j and asks for no picture', (url) => {
+    const { container } = render(
+      <CachedNetworkImage url={url} placeholder={<i>loading</i>} error={<b>failed</b>} />,
+    );
+    expect(screen.getByText('failed')).toBeInTheDocument();
+    expect(container.querySelector('img')).toBeNull();
   });
 });
 
