@@ -75,13 +75,19 @@ const developmentRoutes: RouteTable =
 
 // The first tab's page, which the tab shell shows as soon as the splash screen hands over.
 const homePage = lazyPage(() => import('../pages/home/WAHomePage'), noProps);
+const scenePage = lazyPage(() => import('../pages/scene/WAQuestionAndAnswerPage'), readSceneRouteArgs);
+const loginPage = lazyPage(() => import('../pages/login/PhoneLoginPage'), noProps);
 
 /**
  * Fetches the pages the app opens with while the splash screen runs, so that the tab shell can
  * draw them at once. A failed fetch is left to the page's own load when it is first shown.
  */
 export function preloadStartPages(): void {
-  homePage.preload().catch(() => {});
+  homePage
+    .preload()
+    // Then the pages a first tap on the home page opens, so that they too slide in at once.
+    .then(() => Promise.all([scenePage.preload(), loginPage.preload()]))
+    .catch(() => {});
 }
 
 /**
@@ -91,12 +97,9 @@ export function preloadStartPages(): void {
 export const routes: RouteTable = {
   [RouteNames.splash]: { build: () => <SplashPage />, transition: 'none' },
   [RouteNames.tabBar]: { build: () => <WATabBarPage />, transition: 'none' },
-  [RouteNames.phoneLogin]: lazyPage(() => import('../pages/login/PhoneLoginPage'), noProps),
+  [RouteNames.phoneLogin]: loginPage,
   [RouteNames.home]: homePage,
-  [RouteNames.questionAndAnswer]: lazyPage(
-    () => import('../pages/scene/WAQuestionAndAnswerPage'),
-    readSceneRouteArgs,
-  ),
+  [RouteNames.questionAndAnswer]: scenePage,
   [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs),
   // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,
