@@ -35,6 +35,11 @@ export interface AnswerSnapshot {
   readonly sessionId: string | undefined;
   /** Bubble target: the current answer's bubble, once made. */
   readonly bubble: ChatInfoModel | undefined;
+  /**
+   * Set when the answer ended with the connection lost for good: the text shown is partial, and the
+   * screen says so under it (streamTexts.interrupted).
+   */
+  readonly interrupted: boolean;
 }
 
 /** The state of an exchange that has not started. */
@@ -47,6 +52,7 @@ export const idleAnswerSnapshot: AnswerSnapshot = Object.freeze({
   recordId: undefined,
   sessionId: undefined,
   bubble: undefined,
+  interrupted: false,
 });
 
 /** The two backend operations the exchange calls (ApiManager's signatures). */

@@ -6,6 +6,8 @@ export const streamTexts = {
   bubblePlaceholder: 'AI思考中...',
   remoteFailure: '网络异常，请退出app重试',
   blocked: '您的内容可能涉及敏感话题，暂不能给出回复',
+  /** Under a partial answer whose connection was lost for good. */
+  interrupted: '回答已中断，可重新生成',
 } as const;
 
 export const streamLogTexts = {
