@@ -22,11 +22,13 @@ export default defineConfig(({ mode }) => ({
   css: {
     postcss: {
       plugins: [
+        // cqw: the body is the size container, so a wide window gets a phone-width column, not a
+        // blown-up phone.
         pxToViewport({
           viewportWidth: 375,
           unitPrecision: 5,
-          viewportUnit: 'vw',
-          fontViewportUnit: 'vw',
+          viewportUnit: 'cqw',
+          fontViewportUnit: 'cqw',
           minPixelValue: 1,
           exclude: [/node_modules/],
         }),

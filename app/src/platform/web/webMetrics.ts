@@ -14,5 +14,9 @@ function safeAreaInset(side: 'top' | 'bottom'): number {
 export const webMetrics = {
   statusBarHeight: () => safeAreaInset('top'),
   bottomInset: () => safeAreaInset('bottom'),
-  windowWidth: () => (typeof window === 'undefined' ? 0 : window.innerWidth),
+  // The app's column: the window on a phone, narrower on a wide window.
+  windowWidth: () => {
+    if (typeof document === 'undefined' || document.body === null) return 0;
+    return document.body.clientWidth || window.innerWidth;
+  },
 } satisfies ScreenMetrics;
