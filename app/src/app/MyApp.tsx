@@ -6,6 +6,9 @@ import { LoadingHost, WALoading } from '../views/WALoading';
 import { platform } from '../platform';
 import { setAppName, useAppName } from '../pages/shared/appName';
 import { RouteNames } from '../pages/shared/routeNames';
+import { ShowMessageAlert } from '../views/ShowMessageAlert';
+import { EntryTexts } from '../pages/shared/entryTexts';
+import { appAddressSync } from './openAppHome';
 import { routes } from './routes';
 import './app.css';
 
@@ -26,15 +29,27 @@ function useAppNameFromPackage(): void {
   }, [name]);
 }
 
+/** A push by a name no page has: the user sees the same notice as for any entry not open yet. */
+function showNotOpenYet(): void {
+  void ShowMessageAlert.showAlert(EntryTexts.notOpenYet);
+}
+
 /** The root view: the page stack on the 375 × 812 design screen, in Chinese. */
 export function MyApp() {
   // Every screen is drawn under the one loading-overlay host placed here.
   useState(() => WALoading.markHostMounted());
+  // Made before the first page is drawn, so it reads the address the app was opened at.
+  const [addressSync] = useState(appAddressSync);
   useAppNameFromPackage();
   return (
     <ConfigProvider locale={zhCN}>
       <div className="wa-root" lang="zh-CN">
-        <Navigator routes={routes} initialRoute={RouteNames.splash}>
+        <Navigator
+          routes={routes}
+          initialRoute={RouteNames.splash}
+          addressSync={addressSync}
+          onUnknownRoute={showNotOpenYet}
+        >
           <LoadingHost />
         </Navigator>
       </div>

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { AppImages } from '../assets/images';
-import { NoAnimRouter, useNavigator, type NavigatorController } from '../navigation';
-import { RouteNames } from '../pages/shared/routeNames';
+import { PageRoute, useNavigator, type NavigatorController } from '../navigation';
 import { LocalData, LocalKeys } from '../state/LocalData';
+import { openAppHome } from './openAppHome';
 import { sdkStart } from './startUp';
 import { WAProtocolPage } from './WAProtocolPage';
 import './app.css';
@@ -18,11 +18,18 @@ export async function runStartSequence(nav: NavigatorController): Promise<void> 
   await local.setSharedPreferences();
   if (local.getBool(LocalKeys.localPrivacyKey, false)) {
     await sdkStart();
-    // replace() settles only when the new page closes; nothing waits for that.
-    void nav.replaceNamed(RouteNames.tabBar);
+    openAppHome(nav);
     return;
   }
-  void nav.replace(NoAnimRouter(<WAProtocolPage completion={sdkStart} />, { name: PROTOCOL_ROUTE_NAME }));
+  // The consent page cannot be rebuilt from an address: the address keeps the page it was opened at.
+  void nav.replace(
+    new PageRoute(() => <WAProtocolPage completion={sdkStart} />, {
+      name: PROTOCOL_ROUTE_NAME,
+      transition: 'none',
+      swipeBack: false,
+      restorable: false,
+    }),
+  );
 }
 
 /** The splash screen: the logo on white while the start sequence runs. */

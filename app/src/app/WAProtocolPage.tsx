@@ -4,9 +4,9 @@ import { NoAnimRouter, useNavigator } from '../navigation';
 import { appLifecycle } from '../platform/appLifecycle';
 import { useAppName } from '../pages/shared/appName';
 import { openWebViewPage } from '../pages/shared/openWebViewPage';
-import { RouteNames } from '../pages/shared/routeNames';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { AppEndedPage } from './AppEndedPage';
+import { openAppHome } from './openAppHome';
 import { AppTexts } from './texts';
 import './app.css';
 
@@ -28,7 +28,7 @@ export function WAProtocolPage({ completion }: WAProtocolPageProps) {
     try {
       await completion();
     } finally {
-      void nav.replaceNamed(RouteNames.tabBar);
+      openAppHome(nav);
     }
   };
 

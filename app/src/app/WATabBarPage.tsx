@@ -9,13 +9,14 @@ import {
   type ReactNode,
 } from 'react';
 import { ApiManager } from '../http/ApiManager';
-import { useNavigator, type NavigatorController } from '../navigation';
+import { useNavigator, usePageAddress, type NavigatorController } from '../navigation';
 import { PhoneLoginPage } from '../pages/shared/PhoneLoginPage';
 import { RouteNames } from '../pages/shared/routeNames';
 import { LocalData } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../state/ValueChange';
 import { EmptyTabPage } from './EmptyTabPage';
+import { tabRouteNames } from './openAppHome';
 import { TabBarImages } from './tabBarImages';
 import { AppTexts } from './texts';
 import './app.css';
@@ -45,15 +46,30 @@ function useAccountRefresh(): void {
   }, []);
 }
 
+export interface WATabBarPageProps {
+  /** The tab shown first (a reload on a tab comes back to it); the AI chat tab only for a logged-in user. */
+  initialTab?: number;
+}
+
+/** The tab a tab shell's arguments name; 0 for anything else. */
+export function readTabArgs(args: unknown): WATabBarPageProps {
+  const tab = typeof args === 'object' && args !== null && 'tab' in args ? Number(args.tab) : 0;
+  return { initialTab: Number.isInteger(tab) && tab >= 0 && tab < tabRouteNames.length ? tab : 0 };
+}
+
 /** The screen the app lives in: three tab pages, all kept alive, above the bottom bar. */
-export function WATabBarPage() {
+export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
   const nav = useNavigator();
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState(() =>
+    initialTab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag ? 0 : initialTab,
+  );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const loggedIn = useLoggedIn();
 
   useEffect(() => ValueChange.getInstance().on(kLVCUserInfo, rebuild), []);
   useAccountRefresh();
+  // The shown tab, so that a reload comes back to it.
+  usePageAddress(tabRouteNames[index]);
 
   // Built once; the AI chat page follows the login state.
   const [home] = useState(() => tabPage(nav, RouteNames.home, AppTexts.tabs[0]));

@@ -4,7 +4,7 @@ import { sharedViewRoutes } from '../views/sharedRoutes';
 import { readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
 import { SplashPage } from './SplashPage';
-import { WATabBarPage } from './WATabBarPage';
+import { readTabArgs, WATabBarPage } from './WATabBarPage';
 
 type PageModule<P> = { default: ComponentType<P> };
 
@@ -12,6 +12,7 @@ interface LazyPageOptions {
   transition?: Transition;
   swipeBack?: boolean;
   opaque?: boolean;
+  restorable?: boolean;
 }
 
 /** A table entry whose page module can also be fetched ahead of its first use. */
@@ -95,12 +96,15 @@ export function preloadStartPages(): void {
  * (RouteNames.home, .aiChat, .mine); a tab whose page is not listed shows an empty page.
  */
 export const routes: RouteTable = {
-  [RouteNames.splash]: { build: () => <SplashPage />, transition: 'none' },
-  [RouteNames.tabBar]: { build: () => <WATabBarPage />, transition: 'none' },
+  [RouteNames.splash]: { build: () => <SplashPage />, transition: 'none', restorable: false },
+  [RouteNames.tabBar]: { build: (args) => <WATabBarPage {...readTabArgs(args)} />, transition: 'none' },
   [RouteNames.phoneLogin]: loginPage,
   [RouteNames.home]: homePage,
   [RouteNames.questionAndAnswer]: scenePage,
-  [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs),
+  // The editor hands its text back to the page under it, so an address cannot rebuild it.
+  [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs, {
+    restorable: false,
+  }),
   // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,
   ...developmentRoutes,

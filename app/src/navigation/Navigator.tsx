@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { systemBack, type SystemBack } from '../platform/systemBack';
+import type { AddressSync } from './AddressSync';
 import { NavigatorContext, RouteContext } from './context';
 import { NavigatorController, type PageEntry } from './NavigatorController';
 import { transitionMs, type PageRoute, type RouteTable } from './PageRoute';
@@ -29,6 +30,10 @@ export interface NavigatorProps {
   /** The system back step comes from here; default the device's. */
   back?: SystemBack;
   observer?: RouteObserver;
+  /** Told of a push by a name the table does not list (used when the navigator makes its own controller). */
+  onUnknownRoute?: (name: string) => void;
+  /** Keeps the app's address on the top page. */
+  addressSync?: AddressSync;
   /** Drawn above the pages and overlays (the loading overlay, for instance). */
   children?: ReactNode;
 }
@@ -49,6 +54,7 @@ export function Navigator(props: NavigatorProps) {
         initialRoute: props.initialRoute,
         initialArguments: props.initialArguments,
         observer: props.observer,
+        onUnknownRoute: props.onUnknownRoute,
       }),
   );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -59,6 +65,9 @@ export function Navigator(props: NavigatorProps) {
   useEffect(() => {
     if (props.routes && !props.controller) controller.setRoutes(props.routes);
   }, [controller, props.routes, props.controller]);
+
+  const addressSync = props.addressSync;
+  useEffect(() => addressSync?.attach(controller), [addressSync, controller]);
 
   useLayoutEffect(() => {
     key.current = controller;

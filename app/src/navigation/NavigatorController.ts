@@ -47,6 +47,8 @@ export interface NavigatorOptions {
   initialRoute?: string | PageRoute;
   initialArguments?: unknown;
   observer?: RouteObserver;
+  /** Told of a push by a name the table does not list (the push then does nothing). */
+  onUnknownRoute?: (name: string) => void;
 }
 
 export interface PushNamedOptions {
@@ -86,10 +88,14 @@ export class NavigatorController {
   private snapshot: NavigatorSnapshot = { pages: [], overlays: [] };
   /** Pages on their way out under an incoming one (replace, pushAndRemoveUntil). */
   private readonly replaced = new Set<PageRoute>();
+  /** Addresses that pages set for themselves (a page whose state is more than its arguments). */
+  private readonly addresses = new Map<PageRoute, string>();
+  private readonly onUnknownRoute: ((name: string) => void) | undefined;
 
   constructor(options: NavigatorOptions = {}) {
     this.routes = options.routes ?? {};
     this.observer = options.observer ?? appRouteObserver;
+    this.onUnknownRoute = options.onUnknownRoute;
     const initial = options.initialRoute;
     if (initial !== undefined) {
       const route =
@@ -154,7 +160,21 @@ export class NavigatorController {
       transition: options.transition ?? definition.transition,
       swipeBack: definition.swipeBack,
       opaque: definition.opaque,
+      restorable: definition.restorable,
     });
+  }
+
+  /** The address `route` set for itself, if any. */
+  pageAddress(route: PageRoute): string | undefined {
+    return this.addresses.get(route);
+  }
+
+  /** Sets (or, with undefined, clears) the address that names `route` and its state. */
+  setPageAddress(route: PageRoute, address: string | undefined): void {
+    if (this.addresses.get(route) === address) return;
+    if (address === undefined) this.addresses.delete(route);
+    else this.addresses.set(route, address);
+    this.publish();
   }
 
   // ------------------------------------------------------------------ pages
@@ -173,6 +193,11 @@ export class NavigatorController {
   }
 
   pushNamed(name: string, args?: unknown, options?: PushNamedOptions): Promise<unknown> {
+    if (!this.hasRoute(name) && this.onUnknownRoute) {
+      console.error(`--- no page is registered under the route name "${name}"`);
+      this.onUnknownRoute(name);
+      return Promise.resolve(undefined);
+    }
     try {
       return this.push(this.routeNamed(name, args, options));
     } catch (error) {
@@ -405,6 +430,7 @@ export class NavigatorController {
   }
 
   private publish(): void {
+    for (const route of this.addresses.keys()) if (route.isEnded) this.addresses.delete(route);
     this.snapshot = {
       pages: this.pages.map((page) => ({ route: page.route, element: page.element, phase: page.phase })),
       overlays: this.overlays.map((overlay) => ({

@@ -19,6 +19,8 @@ export interface PageRouteOptions extends RouteSettings {
   swipeBack?: boolean;
   /** false when the page lets the one under it show through; default true. */
   opaque?: boolean;
+  /** false when the address must not name this page (its state cannot be rebuilt from it); default true. */
+  restorable?: boolean;
 }
 
 /** A page's claim on the back step: answer true to take it. */
@@ -38,6 +40,7 @@ export class PageRoute {
   readonly transition: Transition;
   readonly swipeBack: boolean;
   readonly opaque: boolean;
+  readonly restorable: boolean;
   readonly build: () => ReactNode;
   readonly popped: Promise<unknown>;
   /** Registered by the page through useBackHandler; the last one is asked first. */
@@ -52,6 +55,7 @@ export class PageRoute {
     this.transition = options.transition ?? 'slide';
     this.swipeBack = options.swipeBack ?? this.transition === 'slide';
     this.opaque = options.opaque ?? true;
+    this.restorable = options.restorable ?? true;
     this.popped = new Promise((resolve) => {
       this.resolvePopped = resolve;
     });
@@ -81,6 +85,7 @@ export interface RouteDefinition {
   transition?: Transition;
   swipeBack?: boolean;
   opaque?: boolean;
+  restorable?: boolean;
 }
 
 /** Route name → page. The app supplies it; it lists only the pages that exist. */

@@ -101,3 +101,13 @@ export function useBackHandler(handler: () => boolean, options: BackHandlerOptio
     return controller.addBackHandler(route, { onBack: () => latest.current(), keepSwipe });
   }, [controller, route, enabled, keepSwipe]);
 }
+
+/** Names this page in the app's address by `address` (its state beyond its arguments). */
+export function usePageAddress(address: string): void {
+  const nav = useOptionalNavigator();
+  const route = useRoute();
+  useEffect(() => {
+    if (!nav || !route) return;
+    nav.setPageAddress(route, address);
+  }, [nav, route, address]);
+}

@@ -24,6 +24,7 @@ export { navigatorKey, type NavigatorKey } from './navigatorKey';
 export {
   useBackHandler,
   useIsCurrentRoute,
+  usePageAddress,
   useNavigator,
   useOptionalNavigator,
   useRoute,
@@ -32,3 +33,5 @@ export {
   type BackHandlerOptions,
   type RouteAwareCallbacks,
 } from './hooks';
+export { AddressSync } from './AddressSync';
+export { formatAddress, parseAddress, writableArgs, type AddressArgs, type PageAddress } from './pageAddress';

@@ -48,9 +48,14 @@ export function readImageViewerArgs(args: unknown): ImageViewerArgs {
 /** Route entries for the app's table: the format help page, the web page viewer and the picture viewer (fading in). */
 export const sharedViewRoutes: RouteTable = {
   [SharedRouteNames.mdDisplayExample]: { build: () => <MdDisplayExamplePage /> },
-  [SharedRouteNames.webView]: { build: (args) => <WebViewPage {...readWebViewArgs(args)} /> },
+  // Not named in the app's address: a link must not be able to open any page or picture in the app.
+  [SharedRouteNames.webView]: {
+    build: (args) => <WebViewPage {...readWebViewArgs(args)} />,
+    restorable: false,
+  },
   [SharedRouteNames.imageViewer]: {
     build: (args) => <ImageViewerPage {...readImageViewerArgs(args)} />,
     transition: 'fade',
+    restorable: false,
   },
 };

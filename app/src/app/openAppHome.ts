@@ -1,0 +1,39 @@
+import { AddressSync, type NavigatorController } from '../navigation';
+import { appAddress } from '../platform/appAddress';
+import { RouteNames } from '../pages/shared/routeNames';
+
+/** The app's address keeper; made once, when the app starts, so it reads the address opened with. */
+let sync: AddressSync | undefined;
+
+export function appAddressSync(): AddressSync {
+  sync ??= new AddressSync(appAddress.get());
+  return sync;
+}
+
+/** The tab pages, in bar order: the tab shell writes the selected one as its address. */
+export const tabRouteNames: readonly string[] = [RouteNames.home, RouteNames.aiChat, RouteNames.mine];
+
+/** Pages that belong to the start sequence: an address naming one opens the tab shell. */
+const startPages = new Set<string>([RouteNames.splash, RouteNames.tabBar]);
+
+let restored = false;
+
+/**
+ * The end of the start sequence: the tab shell, and the page the app was opened at (a reload, a
+ * link) on top of it. Only the first call restores; later ones just open the shell.
+ */
+export function openAppHome(nav: NavigatorController): void {
+  const target = restored ? undefined : appAddressSync().initial;
+  restored = true;
+  const tab = target ? tabRouteNames.indexOf(target.name) : -1;
+  void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
+  if (!target || tab >= 0 || startPages.has(target.name)) return;
+  if (!nav.hasRoute(target.name)) return;
+  void nav.pushNamed(target.name, target.args, { transition: 'none' });
+}
+
+/** For tests: forget the address read and whether it was restored. */
+export function resetAppAddress(): void {
+  sync = undefined;
+  restored = false;
+}
