@@ -21,7 +21,8 @@ describe('ImageViewerPage', () => {
     const nav = navigatorKey.current;
     if (!nav) throw new Error('no navigator');
     act(() => void nav.pushNamed(SharedRouteNames.imageViewer, args, { transition: 'none' }));
-    await screen.findByRole('button', { name: '关闭' });
+    // The first import of the module can take a while on a busy machine.
+    await screen.findByRole('button', { name: '关闭' }, { timeout: 5000 });
     return { nav, picture: () => container.querySelector('.wa-image-viewer-image') };
   }
 
