@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
-import { requiredSettings } from './src/config/settingNames';
+import { requiredSettings } from './src/config/settingNames.ts';
 
 // A production build must carry its own values for every setting; development values live in .env.development.
 function checkSettings(mode: string): Plugin {

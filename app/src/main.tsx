@@ -7,7 +7,7 @@ import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { systemBars } from './platform/systemBars';
 import { LocalData } from './state/LocalData';
 import { configLoading } from './views/WALoading';
-import { configureWebViewPage } from './views/web/WebViewPage';
+import { configureWebViewPage } from './views/web/webViewServices';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
 // first tab's page (fetched once the store is open) and the loading overlay's style.

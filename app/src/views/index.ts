@@ -26,14 +26,8 @@ export { WAAppBar, waAppBar, type WAAppBarOptions } from './WAAppBar';
 export { WACachedNetworkImage, type WACachedNetworkImageProps } from './WACachedNetworkImage';
 export { configLoading, FadingCircle, LoadingHost, WALoading, type LoadingStyle } from './WALoading';
 export { WAToast, type ShowToastOptions, type ToastGravity } from './WAToast';
-export {
-  configureWebViewPage,
-  openBrowserFailedText,
-  openInBrowser,
-  WebViewPage,
-  type WebViewPageProps,
-  type WebViewServices,
-} from './web/WebViewPage';
+// The web page viewer itself is opened by name (SharedRouteNames.webView), so that it loads on first use.
+export { configureWebViewPage, type WebViewServices } from './web/webViewServices';
 export { WidgetText, type WidgetTextProps } from './WidgetText';
 export { insetsToCss, WidgetTextButton, type Insets, type WidgetTextButtonProps } from './WidgetTextButton';
 export {

@@ -15,9 +15,9 @@ import {
   WACachedNetworkImage,
   WALoading,
   WAToast,
-  WebViewPage,
   WidgetText,
   WidgetTextButton,
+  SharedRouteNames,
   showModalBottomSheet,
   type FooterMode,
 } from '../../views';
@@ -360,7 +360,7 @@ export function GalleryPage() {
               onPressed={() => {
                 const url = URL.createObjectURL(new Blob([bridgeDemoHtml], { type: 'text/html' }));
                 void nav
-                  .push(new PageRoute(() => <WebViewPage url={url} showClose />))
+                  .pushNamed(SharedRouteNames.webView, { url, showClose: true })
                   .then(() => URL.revokeObjectURL(url));
               }}
             />

@@ -1,7 +1,8 @@
 import { isValidElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SceneModel } from '../../models/SceneModel';
-import { navigatorKey, NavigatorController, type RouteTable } from '../../navigation';
+import { navigatorKey, NavigatorController, type RouteDefinition } from '../../navigation';
+import { SharedRouteNames, sharedViewRoutes } from '../../views/sharedRoutes';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { freshState } from '../../state/testPlatform';
 import { LocalData } from '../../state/LocalData';
@@ -10,7 +11,7 @@ import type { OsKind } from '../../platform/types';
 import { JumpParseManager, STORE_LINK_TEMPLATES } from './JumpParseManager';
 import { RouteNames } from './routeNames';
 
-const routes: RouteTable = Object.fromEntries(
+const routes: Record<string, RouteDefinition> = Object.fromEntries(
   [
     RouteNames.splash,
     RouteNames.questionAndAnswer,
@@ -21,6 +22,7 @@ const routes: RouteTable = Object.fromEntries(
     RouteNames.phoneLogin,
   ].map((name) => [name, { build: () => null }]),
 );
+routes[SharedRouteNames.webView] = sharedViewRoutes[SharedRouteNames.webView];
 
 let nav: NavigatorController;
 let browser: FakeBrowser;

@@ -4,7 +4,8 @@ import { Navigator, navigatorKey, PageRoute, type RouteTable } from '../../navig
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { bridgeOrigins, WebBridge, type BridgeReply, type BridgeTarget } from './WebBridge';
-import { WebViewPage, type WebViewServices } from './WebViewPage';
+import { WebViewPage } from './WebViewPage';
+import type { WebViewServices } from './webViewServices';
 
 const appOrigin = window.location.origin;
 

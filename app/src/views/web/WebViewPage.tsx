@@ -1,34 +1,14 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { AppImages } from '../../assets/images';
 import { settings } from '../../config/settings';
-import { Parameters } from '../../http/Parameters';
 import { useBackHandler, useNavigator, useRoute } from '../../navigation';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
 import { platform } from '../../platform';
 import { frameAddress, frameBack, onWindowMessage } from '../../platform/webFrame';
-import { UserModel } from '../../state/UserModel';
 import { WAToast } from '../WAToast';
 import { bridgeOrigins, WebBridge, type BridgeTarget } from './WebBridge';
+import { webViewServices, type WebViewServices } from './webViewServices';
 import './web.css';
-
-/** What the viewer's handlers need from the levels above (the login entry lives with the login page). */
-export interface WebViewServices {
-  getCommonParameters: () => Promise<Record<string, string>>;
-  isLoggedIn: () => boolean;
-  /** Opens the login entry. */
-  openLogin: () => void;
-}
-
-const services: WebViewServices = {
-  getCommonParameters: () => Parameters.getWebGeneralParameters(),
-  isLoggedIn: () => UserModel.getInstance().loginFlag,
-  openLogin: () => console.warn('--- web bridge: no login entry configured'),
-};
-
-/** Sets the app-wide services of every web page viewer (the app does this once at start-up). */
-export function configureWebViewPage(patch: Partial<WebViewServices>): void {
-  Object.assign(services, patch);
-}
 
 export const openBrowserFailedText = '打开浏览器失败，请重试';
 
@@ -111,7 +91,7 @@ export function WebViewPage({ url, showClose = false, services: overrides }: Web
 
   useEffect(() => {
     const service = <K extends keyof WebViewServices>(name: K): WebViewServices[K] =>
-      latest.current.overrides?.[name] ?? services[name];
+      latest.current.overrides?.[name] ?? webViewServices[name];
     const bridge = new WebBridge({
       allowed: bridgeOrigins(settings().webBridgeOrigins, appOrigin, address),
       target: (): BridgeTarget | null => frameRef.current?.contentWindow ?? null,
