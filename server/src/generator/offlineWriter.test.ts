@@ -31,7 +31,8 @@ type Shape = (answer: string) => void;
 const emailShape: Shape = (answer) => {
   expect(answer).toMatch(/^\*\*主题\*\*：.+/);
   expect(answer).toMatch(/^(尊敬的.+|您好|各位同事，大家好)：$/m);
-  expect(answer).toMatch(/此致\n敬礼！/);
+  // A hard break: the closing stays on two lines when drawn.
+  expect(answer).toMatch(/此致 {2}\n敬礼！/);
 };
 const reportShape: Shape = (answer) => {
   expect(answer).toMatch(/^# .+/m);

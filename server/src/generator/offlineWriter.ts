@@ -280,6 +280,17 @@ const FILLERS = [
   '好的文字往往来自反复打磨。建议在完成初稿后隔一段时间再读一遍，从读者的角度审视每一句话是否必要、是否清楚。',
 ];
 
+/**
+ * Lines that must stay lines (a letter's closing, a signature, verse): a single newline is only a
+ * soft break in markdown, so each line but the last ends in a hard break.
+ */
+export function hardLines(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trimEnd())
+    .join('  \n');
+}
+
 function composeEmail(c: Composer): Section[] {
   const recipient = c.takeRole(/收件人|收信人|称呼|对象|抬头/);
   const sender = c.takeRole(/署名|发件人|落款|寄件人|姓名|签名/);
@@ -348,8 +359,8 @@ function composeEmail(c: Composer): Section[] {
         '以上内容如有不妥之处，还请不吝指正。感谢您抽出宝贵的时间阅读！',
       ]),
     },
-    { text: '此致\n敬礼！' },
-    { text: sender ? sender.shown : '（您的姓名）' },
+    { text: hardLines('此致\n敬礼！') },
+    { text: sender ? hardLines(sender.shown) : '（您的姓名）' },
     ...(choices.length > 0
       ? [
           {
@@ -714,11 +725,15 @@ function composePoem(c: Composer): Section[] {
   const topic = c.topicShort();
   const rest = c.takeRest();
   const r = c.random;
-  const stanzas = r.sample(POEM_LINES, 4).map((lines) => lines.join('\n'));
+  const stanzas = r.sample(POEM_LINES, 4).map((lines) => hardLines(lines.join('\n')));
   return [
     { text: `# 《${topic}》` },
     { text: stanzas[0] },
-    { text: `${topic}啊\n${r.pick(['你是我写不完的诗行', '你是我心里最亮的光', '你是我走过的每一段路'])}` },
+    {
+      text: hardLines(
+        `${topic}啊\n${r.pick(['你是我写不完的诗行', '你是我心里最亮的光', '你是我走过的每一段路'])}`,
+      ),
+    },
     ...stanzas.slice(1).map((text) => ({ text })),
     {
       text: `---\n\n**赏析**\n\n这首诗以「${topic}」为线索，${r.pick([
