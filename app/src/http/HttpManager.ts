@@ -44,7 +44,8 @@ export class HttpManager {
     this.client.addInterceptor({
       onRequest: (request) => logDiagnostics(() => requestEntry(request)),
       onResponse: (request, response) => logDiagnostics(() => responseEntry(request.url, response)),
-      onError: (request, error) => logDiagnostics(() => responseErrorEntries(request.method, request.url, error)),
+      onError: (request, error) =>
+        logDiagnostics(() => responseErrorEntries(request.method, request.url, error)),
     });
   }
 
