@@ -6,6 +6,7 @@ import { UserModel } from '../state/UserModel';
 import { AesUtil } from '../utils/AesUtil';
 import { stringifyJson } from '../utils/JsonText';
 import { ShaEncryptUtil } from '../utils/ShaEncryptUtil';
+import { StringUtil } from '../utils/StringUtil';
 import { isJsonObject, ownMember, parseJson, type JsonObject, type JsonValue } from './json';
 import { analysisEntry, logDiagnostics } from './RequestLog';
 import { ResultData } from './ResultData';
@@ -106,7 +107,11 @@ function analyse(response: HttpResponse): Analysis {
 }
 
 export class Parameters {
-  /** The general request headers, in the order the backend documents them. */
+  /**
+   * The general request headers, in the order the backend documents them. Every value goes out in
+   * the form a header carries (StringUtil.headerValue), and the signature covers exactly the
+   * `timestamp` and `nonce` texts sent.
+   */
   static async getGeneralParameter(bodyCipher: string): Promise<Record<string, string>> {
     const [pkg, device, did] = await Promise.all([
       platform().packageInfo.getPackageInfo(),
@@ -114,19 +119,20 @@ export class Parameters {
       CommonUtil.getDeviceUUID(),
     ]);
     const chn = await channelText(device);
-    const timestamp = String(Math.floor(Date.now() / 1000));
-    const nonce = CommonUtil.getRandomCode();
+    const header = StringUtil.headerValue;
+    const timestamp = header(String(Math.floor(Date.now() / 1000)));
+    const nonce = header(CommonUtil.getRandomCode());
     return {
-      pkg: pkg.packageName,
-      ver: Parameters.getVersion(pkg.version),
-      app: settings().appId,
+      pkg: header(pkg.packageName),
+      ver: header(Parameters.getVersion(pkg.version)),
+      app: header(settings().appId),
       timestamp,
       nonce,
       lang: 'simp',
       sign: Parameters.getSign(bodyCipher, timestamp, nonce),
-      did,
-      phone: phoneText(device),
-      chn,
+      did: header(did),
+      phone: header(phoneText(device)),
+      chn: header(chn),
       os: osText(device),
     };
   }
