@@ -10,7 +10,7 @@ const MASK = '******';
 
 /** Nesting shown in the log; deeper maps and lists are written as "{…}" / "[…]". */
 export const LOG_MAX_DEPTH = 32;
-/** Characters of one log entry; the rest is cut, with a note saying how much was left out. */
+/** Characters of one log entry; the rest is cut, and a closing note says so. */
 export const LOG_MAX_CHARS = 64_000;
 
 /** A log entry, or the function that builds it (one entry or several): built only when diagnostics are on. */
