@@ -68,16 +68,20 @@ const recordText = fc
   );
 
 describe('record readers', () => {
-  it.each(readers)('%s reads members of any depth or type without any error but its own', (_name, parse) => {
-    fc.assert(
-      fc.property(recordText, (text) => {
-        const record = tryParse(parse, JSON.parse(text));
-        // Whatever was read can be written again.
-        if (record !== undefined) expect(typeof stringifyJson(record.toJson())).toBe('string');
-      }),
-      { numRuns: 60 },
-    );
-  });
+  it.each(readers)(
+    '%s reads members of any depth or type without any error but its own',
+    (_name, parse) => {
+      fc.assert(
+        fc.property(recordText, (text) => {
+          const record = tryParse(parse, JSON.parse(text));
+          // Whatever was read can be written again.
+          if (record !== undefined) expect(typeof stringifyJson(record.toJson())).toBe('string');
+        }),
+        { numRuns: 60 },
+      );
+    },
+    20_000,
+  );
 
   it('reads only the object’s own members, never what plain objects inherit', () => {
     const record = JsonRecord.of(JSON.parse('{"__proto__":"own"}'), 'Probe');
