@@ -3,6 +3,7 @@ import { fakeResponse, type FakePlatform } from '../platform/fake';
 import { HttpTransportError, type HttpRequest } from '../platform/types';
 import { setupHttpTest } from '../http/testKit';
 import { LocalData, LocalKeys } from '../state/LocalData';
+import { restart } from '../state/testPlatform';
 import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
 import { readAnswerSpeed } from '../stream/answerSpeed';
 import { sdkStart } from './startUp';
@@ -103,6 +104,51 @@ describe('online-parameter fetch', () => {
     await sdkStart();
     expect(storedParams()).toEqual(stored);
     expect(updates).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps every key alike, "__proto__" and the names plain objects inherit included, across a restart', async () => {
+    const list = [
+      { key: '__proto__', value: 'p' },
+      { key: 'constructor', value: 'c' },
+      { key: 'toString', value: { nested: true } },
+      { key: 'hasOwnProperty', value: '1' },
+      { key: 'answer_show_speed', value: '5' },
+      { key: 7, value: 'seven' },
+      { key: ['no', 'name'], value: 'skipped' },
+      { key: { no: 'name' }, value: 'skipped' },
+    ];
+    const fake = await setupHttpTest({ http: answering({ onlineParamList: list }) });
+    await sdkStart();
+    await restart(fake);
+    expect(LocalData.getInstance().getEntries(LocalKeys.localOnlineParamList)).toEqual(
+      new Map<string, unknown>([
+        ['__proto__', 'p'],
+        ['constructor', 'c'],
+        ['toString', { nested: true }],
+        ['hasOwnProperty', '1'],
+        ['answer_show_speed', '5'],
+        ['7', 'seven'],
+      ]),
+    );
+    expect(readAnswerSpeed(storedParams())).toBe(5);
+  });
+
+  it('stores a value nested thousands of levels deep as it came, with the log on', async () => {
+    const depth = 20_000;
+    const deep = '['.repeat(depth) + ']'.repeat(depth);
+    const list = `[{"key":"deep","value":${deep}},{"key":"chatSceneId","value":"s"}]`;
+    const fake = await setupHttpTest({
+      diagnostics: true,
+      http: (request) =>
+        reportReply(request) ??
+        fakeResponse(`{"reCode":"0","data":{"busCode":"0","onlineParamList":${list}}}`),
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await sdkStart();
+    await LocalData.getInstance().whenWritten();
+    const stored = await fake.store.get(LocalKeys.localOnlineParamList);
+    // Compared as a flag: a failure message quoting 40,000 brackets helps nobody.
+    expect(stored === `{"deep":${deep},"chatSceneId":"s"}`).toBe(true);
   });
 
   it('clears the stored parameters when the reply has no list, so the speed reads as 2', async () => {

@@ -1,8 +1,10 @@
 import { ApiManager } from '../http/ApiManager';
-import { isJsonObject } from '../http/json';
+import { isJsonObject, ownMember, type JsonValue } from '../http/json';
 import { startReporting } from '../http/ReportManager';
+import { logDiagnostics } from '../http/RequestLog';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
+import { stringifyJson } from '../utils/JsonText';
 import { loadWithRetry, type RetryRun } from '../utils/loadWithRetry';
 import { OstromOneKeyLoginManager } from '../pages/shared/OstromOneKeyLoginManager';
 
@@ -11,29 +13,37 @@ export const ONLINE_PARAM_ATTEMPTS = 4;
 /** Reporting starts this long after the first online-parameter attempt has answered. */
 export const REPORT_DELAY_MS = 2000;
 
+/** The name an element's `key` gives its entry: texts as they are, numbers and flags as written. */
+function entryName(key: unknown): string | undefined {
+  if (typeof key === 'string') return key;
+  if (typeof key === 'number' || typeof key === 'boolean') return String(key);
+  return undefined;
+}
+
 /**
  * Keeps the online parameters of a successful reply: the list under "onlineParamList" flattened
- * into one object from `key` to `value` (a later key wins, elements that are not objects are
- * skipped), or nothing at all when the reply has no list.
+ * into one object from `key` to `value` (a later key wins, elements that are not objects or whose
+ * key is no text, number or flag are skipped), or nothing at all when the reply has no list. The
+ * entries go through a Map, so every name is kept alike, "__proto__" included.
  */
 export function storeOnlineParams(data: unknown): void {
   const local = LocalData.getInstance();
-  const list = isJsonObject(data) ? data['onlineParamList'] : undefined;
+  const list = isJsonObject(data) ? ownMember(data, 'onlineParamList') : undefined;
   if (list === undefined || list === null) {
     void local.remove(LocalKeys.localOnlineParamList);
     return;
   }
-  const params: Record<string, unknown> = {};
+  const params = new Map<string, JsonValue | undefined>();
   if (Array.isArray(list)) {
     for (const element of list) {
       if (!isJsonObject(element)) continue;
-      const key = element['key'];
-      if (key === undefined || key === null) continue;
-      params[String(key)] = element['value'];
+      const name = entryName(ownMember(element, 'key'));
+      if (name === undefined) continue;
+      params.set(name, ownMember(element, 'value'));
     }
   }
-  void local.setMap(LocalKeys.localOnlineParamList, params);
-  console.debug(`--- onlineParam : ${JSON.stringify(params)}`);
+  void local.setEntries(LocalKeys.localOnlineParamList, params);
+  logDiagnostics(() => `--- onlineParam : ${stringifyJson(Object.fromEntries(params)) ?? ''}`);
 }
 
 /** One fetch of the online parameters; undefined when the backend did not answer with success. */

@@ -120,18 +120,19 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-async function manager(): Promise<HttpManager> {
+// Short limits let the time-out cases end quickly; a call that must succeed gets the real ten seconds.
+async function manager(limitMs = 200): Promise<HttpManager> {
   await setupHttpTest({
     origin,
     transport: webHttp,
-    manager: { connectTimeoutMs: 200, receiveTimeoutMs: 200 },
+    manager: { connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs },
   });
   return HttpManager.getInstance();
 }
 
 describe('HttpManager over loopback', () => {
   it('carries the envelope across the wire and reads an encrypted reply', async () => {
-    const http = await manager();
+    const http = await manager(10_000);
     loginAs('U-8');
     const result = await http.post(`${origin}/api/echo`, { content: '你好，世界', page: 1 });
     expect(result).toMatchObject({

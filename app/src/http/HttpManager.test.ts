@@ -4,7 +4,7 @@ import { fakeResponse, type FakePlatform } from '../platform/fake';
 import { HttpTransportError, type HttpResponse, type OsKind } from '../platform/types';
 import { HttpManager } from './HttpManager';
 import type { JsonObject } from './json';
-import { formatLogValue } from './RequestLog';
+import { formatLogValue, LOG_MAX_CHARS, LOG_MAX_DEPTH, paramsEntry } from './RequestLog';
 import {
   cipherOf,
   envelopeHeaderNames,
@@ -417,5 +417,38 @@ describe('request log', () => {
     expect(formatLogValue({ a: '1', list: [{ b: 2 }, null], empty: {} })).toBe(
       '{\n  "a": "1",\n  "list": [\n    {\n      "b": "2"\n    },\n    null\n  ],\n  "empty": {}\n}',
     );
+  });
+
+  it.each([
+    ['lists 100,000 deep', () => JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown],
+    ['maps 100,000 deep', () => JSON.parse('{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)) as unknown],
+    ['200,000 members', () => Array.from({ length: 200_000 }, (_, i) => ({ i }))],
+    ['one text of a million characters', () => ({ text: 'x'.repeat(1_000_000) })],
+  ])('writes %s as a short entry', (_name, build) => {
+    const text = formatLogValue(build());
+    expect(text.length).toBeLessThan(LOG_MAX_CHARS + 100);
+    const indents = text.split('\n').map((line) => line.length - line.trimStart().length);
+    expect(Math.max(...indents)).toBeLessThanOrEqual(2 * (LOG_MAX_DEPTH + 1));
+  });
+
+  it('shows nesting down to its depth limit, then "[…]" / "{…}"', () => {
+    let value: unknown = [['end']];
+    for (let i = 0; i < LOG_MAX_DEPTH; i += 1) value = { m: value };
+    const text = formatLogValue(value);
+    expect(text).toContain(`${'  '.repeat(LOG_MAX_DEPTH)}"m": […]`);
+    expect(text).not.toContain('end');
+    expect(text.endsWith('\n}')).toBe(true);
+  });
+
+  it('masks credentials at any depth, also under names that plain objects treat specially', () => {
+    const params: unknown = JSON.parse(
+      '{"__proto__":{"token":"carrier-tok-77"},"list":[{"verifyCode":"482915"},{"token":""}],"token":null}',
+    );
+    const text = paramsEntry(params);
+    expect(text).not.toContain('carrier-tok-77');
+    expect(text).not.toContain('482915');
+    expect(text).toContain('"__proto__": {');
+    expect(text).toContain('"token": ""');
+    expect(text).toContain('"token": null');
   });
 });

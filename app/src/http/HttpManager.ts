@@ -1,6 +1,7 @@
 import type { HttpResponse, HttpTransport } from '../platform/types';
 import { HttpTransportError } from '../platform/types';
 import { UserModel } from '../state/UserModel';
+import { stringifyJson } from '../utils/JsonText';
 import { HttpClient } from './HttpClient';
 import type { JsonObject, JsonValue } from './json';
 import { Parameters } from './Parameters';
@@ -41,11 +42,10 @@ export class HttpManager {
       transport: options.transport,
     });
     this.client.addInterceptor({
-      onRequest: (request) => logDiagnostics(requestEntry(request)),
-      onResponse: (request, response) => logDiagnostics(responseEntry(request.url, response)),
-      onError: (request, error) => {
-        for (const entry of responseErrorEntries(request.method, request.url, error)) logDiagnostics(entry);
-      },
+      onRequest: (request) => logDiagnostics(() => requestEntry(request)),
+      onResponse: (request, response) => logDiagnostics(() => responseEntry(request.url, response)),
+      onError: (request, error) =>
+        logDiagnostics(() => responseErrorEntries(request.method, request.url, error)),
     });
   }
 
@@ -75,7 +75,7 @@ export class HttpManager {
     try {
       const user = UserModel.getInstance();
       if (user.loginFlag && user.uid !== undefined) params.uid = user.uid;
-      logDiagnostics(paramsEntry(params));
+      logDiagnostics(() => paramsEntry(params));
       const cipher = Parameters.encryptBodyString(params);
       headers = {
         ...(await Parameters.getGeneralParameter(cipher)),
@@ -91,10 +91,10 @@ export class HttpManager {
 
   /** A reporting call: plain JSON, no envelope. */
   async reportPost(address: string, params: Record<string, JsonValue>): Promise<ResultData> {
-    logDiagnostics(paramsEntry(params));
+    logDiagnostics(() => paramsEntry(params));
     return this.send(address, {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(params),
+      body: stringifyJson(params) ?? 'null',
     });
   }
 

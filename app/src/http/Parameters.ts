@@ -4,8 +4,10 @@ import type { DeviceInfo, HttpResponse } from '../platform/types';
 import { CommonUtil } from '../state/CommonUtil';
 import { UserModel } from '../state/UserModel';
 import { AesUtil } from '../utils/AesUtil';
+import { stringifyJson } from '../utils/JsonText';
 import { ShaEncryptUtil } from '../utils/ShaEncryptUtil';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { StringUtil } from '../utils/StringUtil';
+import { isJsonObject, ownMember, parseJson, type JsonObject, type JsonValue } from './json';
 import { analysisEntry, logDiagnostics } from './RequestLog';
 import { ResultData } from './ResultData';
 
@@ -71,38 +73,45 @@ function analyse(response: HttpResponse): Analysis {
   const reply = parseJson(body);
   // A body that cannot be analysed is a failure without a message of the backend's.
   if (!isJsonObject(reply)) return { result: new ResultData(body, false), code: undefined };
+  const member = (key: string) => ownMember(reply, key);
 
-  const accepted = reply.reCode === '0' || reply.busCode === 0;
+  const accepted = member('reCode') === '0' || member('busCode') === 0;
   if (!accepted) {
-    const code = decimalCode(reply.reCode !== undefined ? reply.reCode : reply.busCode);
-    const message = reply.reMsg !== undefined ? reply.reMsg : reply.busMsg;
+    const reCode = member('reCode');
+    const reMsg = member('reMsg');
+    const code = decimalCode(reCode !== undefined ? reCode : member('busCode'));
+    const message = reMsg !== undefined ? reMsg : member('busMsg');
     const readable = code !== undefined && typeof message === 'string';
     return { result: new ResultData(body, false, readable ? message : undefined), code };
   }
 
   let inner: JsonValue | undefined;
-  if (reply.encode === true) {
+  if (member('encode') === true) {
     try {
-      inner = decryptInner(reply.data);
+      inner = decryptInner(member('data'));
     } catch {
       return { result: new ResultData(body, false), code: undefined };
     }
   } else {
-    inner = reply.data;
+    inner = member('data');
   }
 
-  const busCode = isJsonObject(inner) ? inner.busCode : undefined;
+  const busCode = isJsonObject(inner) ? ownMember(inner, 'busCode') : undefined;
   if (busCode === undefined || busCode === null || busCode === '0') {
     return { result: new ResultData(inner, true, ''), code: response.status };
   }
   const code = typeof busCode === 'string' ? decimalCode(busCode) : undefined;
-  const busMsg = isJsonObject(inner) ? inner.busMsg : undefined;
+  const busMsg = isJsonObject(inner) ? ownMember(inner, 'busMsg') : undefined;
   const readable = code !== undefined && typeof busMsg === 'string';
   return { result: new ResultData(inner, false, readable ? busMsg : undefined), code };
 }
 
 export class Parameters {
-  /** The general request headers, in the order the backend documents them. */
+  /**
+   * The general request headers, in the order the backend documents them. Every value goes out in
+   * the form a header carries (StringUtil.headerValue), and the signature covers exactly the
+   * `timestamp` and `nonce` texts sent.
+   */
   static async getGeneralParameter(bodyCipher: string): Promise<Record<string, string>> {
     const [pkg, device, did] = await Promise.all([
       platform().packageInfo.getPackageInfo(),
@@ -110,19 +119,20 @@ export class Parameters {
       CommonUtil.getDeviceUUID(),
     ]);
     const chn = await channelText(device);
-    const timestamp = String(Math.floor(Date.now() / 1000));
-    const nonce = CommonUtil.getRandomCode();
+    const header = StringUtil.headerValue;
+    const timestamp = header(String(Math.floor(Date.now() / 1000)));
+    const nonce = header(CommonUtil.getRandomCode());
     return {
-      pkg: pkg.packageName,
-      ver: Parameters.getVersion(pkg.version),
-      app: settings().appId,
+      pkg: header(pkg.packageName),
+      ver: header(Parameters.getVersion(pkg.version)),
+      app: header(settings().appId),
       timestamp,
       nonce,
       lang: 'simp',
       sign: Parameters.getSign(bodyCipher, timestamp, nonce),
-      did,
-      phone: phoneText(device),
-      chn,
+      did: header(did),
+      phone: header(phoneText(device)),
+      chn: header(chn),
       os: osText(device),
     };
   }
@@ -130,7 +140,7 @@ export class Parameters {
   /** AES-128-CBC (PKCS#7) of the JSON text of the parameters, as Base64. */
   static encryptBodyString(params: JsonObject): string {
     const { key, iv } = AesUtil.bodyKeyAndIv();
-    return AesUtil.aesEncrypt(JSON.stringify(params), key, iv);
+    return AesUtil.aesEncrypt(stringifyJson(params) ?? 'null', key, iv);
   }
 
   static getSign(bodyCipher: string, timestamp: string, nonce: string): string {
@@ -145,7 +155,7 @@ export class Parameters {
   /** Reads a reply into a ResultData; never throws, whatever the body holds. */
   static analysisData(response: HttpResponse): ResultData {
     const { result, code } = analyse(response);
-    logDiagnostics(analysisEntry(result.data, code, result.isSuccess));
+    logDiagnostics(() => analysisEntry(result.data, code, result.isSuccess));
     return result;
   }
 

@@ -3,26 +3,28 @@ import type { HttpResponse } from '../platform/types';
 import { isJsonObject } from './json';
 
 // The request log: diagnostics for the developer console only, written when the build enables them.
+// Entries are handed over as functions so that nothing is formatted while the log is off.
 
 const CREDENTIAL_KEYS = new Set(['verifyCode', 'token']);
 const MASK = '******';
 
-export function logDiagnostics(text: string): void {
-  if (settings().diagnostics) console.log(text);
+/** Nesting shown in the log; deeper maps and lists are written as "{…}" / "[…]". */
+export const LOG_MAX_DEPTH = 32;
+/** Characters of one log entry; the rest is cut, and a closing note says so. */
+export const LOG_MAX_CHARS = 64_000;
+
+/** A log entry, or the function that builds it (one entry or several): built only when diagnostics are on. */
+export type LogText = string | (() => string | string[]);
+
+function bounded(text: string, complete = true): string {
+  if (complete && text.length <= LOG_MAX_CHARS) return text;
+  return `${text.slice(0, LOG_MAX_CHARS)}\n… (cut at ${LOG_MAX_CHARS} characters)`;
 }
 
-/** A copy of the parameters with credential values (SMS code, one-key token) masked, at any depth. */
-export function maskCredentials(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskCredentials);
-  if (isJsonObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      copy[key] =
-        CREDENTIAL_KEYS.has(key) && member !== null && member !== '' ? MASK : maskCredentials(member);
-    }
-    return copy;
-  }
-  return value;
+export function logDiagnostics(text: LogText): void {
+  if (!settings().diagnostics) return;
+  const built = typeof text === 'function' ? text() : text;
+  for (const entry of typeof built === 'string' ? [built] : built) console.log(bounded(entry));
 }
 
 function scalarText(value: unknown): string {
@@ -32,23 +34,90 @@ function scalarText(value: unknown): string {
   return `"${String(value)}"`;
 }
 
-/** Maps and lists one member per line, two blanks per level, names and scalars in double quotes. */
-export function formatLogValue(value: unknown, level = 0): string {
-  const inner = '  '.repeat(level + 1);
-  const outer = '  '.repeat(level);
-  if (value instanceof Uint8Array) return scalarText(value);
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    const lines = value.map((member) => inner + formatLogValue(member, level + 1));
-    return `[\n${lines.join(',\n')}\n${outer}]`;
+interface LogFrame {
+  close: string;
+  level: number;
+  /** [name or undefined for list members, value] */
+  members: () => [string | undefined, unknown] | undefined;
+  count: number;
+}
+
+function listMembers(list: unknown[]): LogFrame['members'] {
+  let index = 0;
+  return () => (index < list.length ? [undefined, list[index++]] : undefined);
+}
+
+function mapMembers(map: Record<string, unknown>, keys: string[]): LogFrame['members'] {
+  let index = 0;
+  return () => {
+    if (index >= keys.length) return undefined;
+    const key = keys[index++];
+    return [key, map[key]];
+  };
+}
+
+export interface LogFormatOptions {
+  /** Mask the values of credential members (SMS code, one-key token) at any depth. */
+  maskCredentials?: boolean;
+}
+
+/**
+ * Maps and lists one member per line, two blanks per level, names and scalars in double quotes.
+ * Walks with its own stack and stops at LOG_MAX_DEPTH levels and LOG_MAX_CHARS characters, so a
+ * reply of any depth or size gives a short entry instead of an exception.
+ */
+export function formatLogValue(value: unknown, options: LogFormatOptions = {}): string {
+  const parts: string[] = [];
+  let length = 0;
+  const push = (text: string) => {
+    parts.push(text);
+    length += text.length;
+  };
+  const stack: LogFrame[] = [];
+
+  // Writes a scalar, an empty or too deep container, or opens a frame for the container.
+  const write = (member: unknown, level: number) => {
+    if (member instanceof Uint8Array) return push(scalarText(member));
+    if (Array.isArray(member)) {
+      if (member.length === 0) return push('[]');
+      if (level >= LOG_MAX_DEPTH) return push('[…]');
+      push('[');
+      stack.push({ close: ']', level, members: listMembers(member), count: 0 });
+      return;
+    }
+    if (isJsonObject(member)) {
+      const keys = Object.keys(member);
+      if (keys.length === 0) return push('{}');
+      if (level >= LOG_MAX_DEPTH) return push('{…}');
+      push('{');
+      stack.push({ close: '}', level, members: mapMembers(member, keys), count: 0 });
+      return;
+    }
+    push(scalarText(member));
+  };
+
+  write(value, 0);
+  while (stack.length > 0 && length <= LOG_MAX_CHARS) {
+    const frame = stack[stack.length - 1];
+    const next = frame.members();
+    if (next === undefined) {
+      push(`\n${'  '.repeat(frame.level)}${frame.close}`);
+      stack.pop();
+      continue;
+    }
+    const [key, member] = next;
+    push(`${frame.count > 0 ? ',' : ''}\n${'  '.repeat(frame.level + 1)}`);
+    frame.count += 1;
+    if (key === undefined) {
+      write(member, frame.level + 1);
+      continue;
+    }
+    push(`"${key}": `);
+    const masked = options.maskCredentials && CREDENTIAL_KEYS.has(key) && member !== null && member !== '';
+    if (masked) push(`"${MASK}"`);
+    else write(member, frame.level + 1);
   }
-  if (isJsonObject(value)) {
-    const entries = Object.entries(value);
-    if (entries.length === 0) return '{}';
-    const lines = entries.map(([key, member]) => `${inner}"${key}": ${formatLogValue(member, level + 1)}`);
-    return `{\n${lines.join(',\n')}\n${outer}}`;
-  }
-  return scalarText(value);
+  return bounded(parts.join(''), stack.length === 0);
 }
 
 /** A body for the log: JSON texts are shown as their structure, anything else as it is. */
@@ -64,7 +133,7 @@ function bodyText(body: string | Uint8Array): string {
 }
 
 export function paramsEntry(params: unknown): string {
-  return `\n==================== request params ====================\nparams:${formatLogValue(maskCredentials(params))}\n`;
+  return `\n==================== request params ====================\nparams:${formatLogValue(params, { maskCredentials: true })}\n`;
 }
 
 export function analysisEntry(data: unknown, code: number | undefined, isSuccess: boolean): string {

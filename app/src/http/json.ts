@@ -20,27 +20,32 @@ export function parseJson(text: string): JsonValue | undefined {
   }
 }
 
+/** A member of the object itself; names that plain objects inherit ("__proto__", "toString") are not members. */
+export function ownMember(value: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
 export function readObject(value: unknown, key: string): JsonObject | undefined {
   if (!isJsonObject(value)) return undefined;
-  const member = value[key];
+  const member = ownMember(value, key);
   return isJsonObject(member) ? member : undefined;
 }
 
 export function readString(value: unknown, key: string): string | undefined {
   if (!isJsonObject(value)) return undefined;
-  const member = value[key];
+  const member = ownMember(value, key);
   return typeof member === 'string' ? member : undefined;
 }
 
 export function readNumber(value: unknown, key: string): number | undefined {
   if (!isJsonObject(value)) return undefined;
-  const member = value[key];
+  const member = ownMember(value, key);
   return typeof member === 'number' ? member : undefined;
 }
 
 export function readArray(value: unknown, key: string): JsonValue[] | undefined {
   if (!isJsonObject(value)) return undefined;
-  const member = value[key];
+  const member = ownMember(value, key);
   return Array.isArray(member) ? member : undefined;
 }
 

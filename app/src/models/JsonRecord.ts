@@ -50,7 +50,8 @@ export class JsonRecord {
   }
 
   private member(key: string): unknown {
-    const value = this.json[key];
+    // Only the object's own members: inherited names ("constructor", "__proto__") are missing.
+    const value = Object.hasOwn(this.json, key) ? this.json[key] : undefined;
     return value === null ? undefined : value;
   }
 

@@ -110,4 +110,20 @@ describe('LocalData', () => {
     expect(local.getBool(LocalKeys.localPrivacyKey)).toBe(false);
     expect(local.getBool(LocalKeys.localPrivacyKey, true)).toBe(true);
   });
+
+  it('keeps entries under every name, "__proto__" included, across a restart', async () => {
+    const fake = freshState();
+    const local = LocalData.getInstance();
+    await local.setSharedPreferences();
+    const entries = new Map<string, unknown>([
+      ['__proto__', { polluted: true }],
+      ['constructor', 'c'],
+      ['answer_show_speed', '5'],
+    ]);
+    void local.setEntries(LocalKeys.localOnlineParamList, entries);
+    await restart(fake);
+    expect(LocalData.getInstance().getEntries(LocalKeys.localOnlineParamList)).toEqual(entries);
+    // Nothing leaked into the objects the app builds.
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 });

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { KeyValueStore } from '../platform/types';
+import { stringifyJson } from '../utils/JsonText';
 import type { LocalKey } from './LocalKeys';
 
 export { LocalKeys, type LocalKey } from './LocalKeys';
@@ -96,8 +97,24 @@ export class LocalData {
     }
   }
 
+  /** Stores a JSON object; values may be nested to any depth. */
   setMap(key: LocalKey, map: JsonMap): Promise<boolean> {
-    return this.write(key, JSON.stringify(map));
+    return this.write(key, stringifyJson(map) ?? '{}');
+  }
+
+  /**
+   * The stored JSON object as a map from member name to value, read the way it was written: every
+   * text is an ordinary name, "__proto__" and "constructor" included. Undefined like getMap.
+   */
+  getEntries(key: LocalKey): Map<string, unknown> | undefined {
+    const map = this.getMap(key);
+    return map === undefined ? undefined : new Map(Object.entries(map));
+  }
+
+  /** Stores `entries` as one JSON object, every name as an ordinary member. */
+  setEntries(key: LocalKey, entries: ReadonlyMap<string, unknown>): Promise<boolean> {
+    // fromEntries defines members (it does not assign them), so "__proto__" stays a member.
+    return this.setMap(key, Object.fromEntries(entries));
   }
 
   remove(key: LocalKey): Promise<boolean> {

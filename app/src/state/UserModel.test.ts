@@ -112,6 +112,7 @@ describe('UserModel session', () => {
     ['not JSON', '{"userId":'],
     ['a JSON array', '["u-42"]'],
     ['wrong member types', '{"userId":42,"userName":"x"}'],
+    ['a member nested 50,000 deep', `{"userId":"u-1","userImg":${'['.repeat(50_000)}${']'.repeat(50_000)}}`],
   ])('discards a stored session that is %s', async (_name, stored) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {

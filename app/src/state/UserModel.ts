@@ -2,15 +2,19 @@ import { isJsonMap, LocalData, type JsonMap } from './LocalData';
 import { LocalKeys } from './LocalKeys';
 import { kLVCUserInfo, ValueChange } from './ValueChange';
 
+function own(map: JsonMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 function text(map: JsonMap, key: string): string | undefined {
-  const value = map[key];
+  const value = own(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`UserModel: "${key}" is not a text`);
   return value;
 }
 
 function integer(map: JsonMap, key: string): number | undefined {
-  const value = map[key];
+  const value = own(map, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value))
     throw new TypeError(`UserModel: "${key}" is not an integer`);

@@ -12,6 +12,11 @@ function nodeCipher(plain: string): string {
   return Buffer.concat([c.update(plain, 'utf8'), c.final()]).toString('base64');
 }
 
+function nodeCipherBytes(plain: Buffer): string {
+  const c = createCipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
+  return Buffer.concat([c.update(plain), c.final()]).toString('base64');
+}
+
 function nodeDecipher(base64: string): string {
   const d = createDecipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV));
   return Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]).toString('utf8');
@@ -50,6 +55,22 @@ describe('AesUtil', () => {
     expect(run).toThrow(message);
   });
 
+  it.each([
+    ['a lone continuation byte', [0x7b, 0x80, 0x7d]],
+    ['an overlong form of "/"', [0xc0, 0xaf]],
+    ['a three-byte sequence cut short', [0x22, 0xe4, 0xb8, 0x22]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a byte that never occurs in UTF-8', [0xff]],
+  ])('refuses plain bytes that are not UTF-8: %s', (_name, bytes) => {
+    const cipher = nodeCipherBytes(Buffer.from(bytes));
+    expect(() => AesUtil.aesDecrypt(cipher, KEY, IV)).toThrow(TypeError);
+  });
+
+  it('keeps a leading byte-order mark instead of dropping it', () => {
+    const cipher = nodeCipherBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
+    expect(AesUtil.aesDecrypt(cipher, KEY, IV)).toBe('\ufeff{}');
+  });
+
   it('decodes the body key and IV settings to their 16-character texts', () => {
     const { key, iv } = AesUtil.bodyKeyAndIv();
     expect(new TextEncoder().encode(key)).toHaveLength(16);
@@ -80,5 +101,9 @@ describe('StringUtil.base64Decode', () => {
     ['', ''],
   ])('decodes %s', (base64, text) => {
     expect(StringUtil.base64Decode(base64)).toBe(text);
+  });
+
+  it('refuses Base64 whose bytes are not UTF-8', () => {
+    expect(() => StringUtil.base64Decode(Buffer.from([0x61, 0xff]).toString('base64'))).toThrow(TypeError);
   });
 });

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { settings } from '../config/settings';
-import { base64ToBytes, bytesToBase64 } from './Base64';
+import { base64ToBytes, bytesToBase64, strictUtf8 } from './Base64';
 import { StringUtil } from './StringUtil';
 
 const BLOCK = 16;
@@ -22,10 +22,13 @@ export const AesUtil = {
     return bytesToBase64(cipher.encrypt(utf8ToBytes(plain)));
   },
 
-  /** Decrypts Base64 cipher text to UTF-8 text. Throws on bad Base64, length or padding. */
+  /**
+   * Decrypts Base64 cipher text to UTF-8 text. Throws on bad Base64, length or padding, and on plain
+   * bytes that are not valid UTF-8: a corrupted reply must not pass as text with replacement marks.
+   */
   aesDecrypt(base64: string, keyText: string, ivText: string): string {
     const cipher = cbc(bytes16(keyText, 'key'), bytes16(ivText, 'IV'));
-    return bytesToUtf8(cipher.decrypt(base64ToBytes(base64)));
+    return strictUtf8(cipher.decrypt(base64ToBytes(base64)));
   },
 
   /** The body key and IV of the build, decoded from their Base64 settings. */

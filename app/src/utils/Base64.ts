@@ -27,6 +27,16 @@ export function utf8ToBase64(text: string): string {
   return bytesToBase64(new TextEncoder().encode(text));
 }
 
+// Exact decoding: invalid sequences throw instead of turning into U+FFFD, and a leading byte-order
+// mark stays in the text instead of being dropped silently.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The UTF-8 text of `bytes`; throws TypeError when they are not valid UTF-8. */
+export function strictUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+/** Throws on a text that is not Base64 or whose bytes are not valid UTF-8. */
 export function base64ToUtf8(text: string): string {
-  return new TextDecoder().decode(base64ToBytes(text));
+  return strictUtf8(base64ToBytes(text));
 }

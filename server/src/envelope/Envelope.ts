@@ -139,19 +139,40 @@ function header(headers: IncomingHttpHeaders, name: string): string {
   return (value ?? '').trim();
 }
 
+const plainHeader = /^[\t\x20-\x7e]*$/;
+
+/**
+ * A descriptive header as the client meant it. The client sends a value that is not plain ASCII
+ * (a Chinese device name, an emoji) as percent-encoded UTF-8 and every plain value unchanged, so a
+ * value is decoded only when it is plain, holds an escape, decodes as UTF-8 and the result is
+ * something the client would have had to encode; anything else is kept as received.
+ */
+export function decodeHeaderValue(value: string): string {
+  if (!plainHeader.test(value) || !/%[0-9A-Fa-f]{2}/.test(value)) return value;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+  return plainHeader.test(decoded) ? value : decoded;
+}
+
 function readGeneral(headers: IncomingHttpHeaders): GeneralParams {
+  const text = (name: string) => decodeHeaderValue(header(headers, name));
   return {
-    pkg: header(headers, 'pkg'),
-    ver: header(headers, 'ver'),
-    app: header(headers, 'app'),
+    pkg: text('pkg'),
+    ver: text('ver'),
+    app: text('app'),
+    // The signature covers these exactly as they travelled.
     timestamp: header(headers, 'timestamp'),
     nonce: header(headers, 'nonce'),
-    lang: header(headers, 'lang'),
+    lang: text('lang'),
     sign: header(headers, 'sign'),
-    did: header(headers, 'did'),
-    phone: header(headers, 'phone'),
-    chn: header(headers, 'chn'),
-    os: header(headers, 'os'),
+    did: text('did'),
+    phone: text('phone'),
+    chn: text('chn'),
+    os: text('os'),
   };
 }
 

@@ -1,0 +1,70 @@
+import { createCipheriv, createHash } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { decodeHeaderValue, Envelope, type EnvelopeKeys } from './Envelope';
+
+const keys: EnvelopeKeys = {
+  appId: 'wa-writer',
+  bodyKey: Buffer.from('0123456789abcdef'),
+  bodyIv: Buffer.from('fedcba9876543210'),
+  signSalt: 'ab'.repeat(16),
+};
+const now = 1_780_000_000_000;
+
+/** Headers as node hands them over: every byte of the request as one Latin-1 character. */
+function asReceived(values: Record<string, string>): IncomingHttpHeaders {
+  return Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [name, Buffer.from(value, 'utf8').toString('latin1')]),
+  );
+}
+
+function request(extra: Record<string, string>, nonce = 'n0nce12345') {
+  const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
+  const data = Buffer.concat([cipher.update('{"uid":""}', 'utf8'), cipher.final()]).toString('base64');
+  const timestamp = String(Math.floor(now / 1000));
+  const sign = createHash('sha1').update(`${keys.signSalt}${timestamp}${nonce}${data}`).digest('hex');
+  const headers = asReceived({ app: keys.appId, timestamp, nonce, sign, did: 'd-1', lang: 'simp', ...extra });
+  return { headers, body: JSON.stringify({ data }) };
+}
+
+describe('general headers', () => {
+  it.each([
+    ['a Chinese market name', encodeURIComponent('华为 Mate 60 Pro'), '华为 Mate 60 Pro'],
+    ['an emoji device name', encodeURIComponent('小米 🚀 14'), '小米 🚀 14'],
+    ['a Latin-1 name', encodeURIComponent('Café Phone'), 'Café Phone'],
+    ['lower-case escapes', '%e4%b8%ad', '中'],
+    ['a plain ASCII name', 'Xiaomi M2012K11AC', 'Xiaomi M2012K11AC'],
+    ['ASCII with a percent sign', '100% Phone', '100% Phone'],
+    ['an escape that decodes to plain ASCII', 'Model%20X', 'Model%20X'],
+    ['a broken escape', '%E4%B8', '%E4%B8'],
+    ['a lone continuation byte escaped', '%80abc', '%80abc'],
+  ])('reads %s', (_case, sent, meant) => {
+    expect(decodeHeaderValue(sent)).toBe(meant);
+  });
+
+  it('opens a request whose descriptive headers are percent-encoded and checks the signature as sent', () => {
+    const envelope = new Envelope(keys, () => now, false);
+    const { headers, body } = request({
+      phone: encodeURIComponent('华为 Mate 60 Pro 🚀'),
+      chn: encodeURIComponent('华为应用市场'),
+      did: encodeURIComponent('设备-1'),
+      os: 'Android',
+    });
+    const opened = envelope.open(headers, body);
+    expect(opened.general).toMatchObject({
+      phone: '华为 Mate 60 Pro 🚀',
+      chn: '华为应用市场',
+      did: '设备-1',
+      os: 'Android',
+      nonce: 'n0nce12345',
+    });
+    expect(opened.body).toEqual({ uid: '' });
+  });
+
+  it('signs the nonce exactly as it travelled, never a decoded form', () => {
+    const envelope = new Envelope(keys, () => now, false);
+    // A nonce that looks like an escape is signed (and remembered) as it was sent.
+    const { headers, body } = request({}, '%E4%B8%AD');
+    expect(envelope.open(headers, body).general.nonce).toBe('%E4%B8%AD');
+  });
+});
