@@ -580,7 +580,11 @@ describe('a lost connection', () => {
     const record = (data: Record<string, unknown>) => new ResultData({ busCode: '0', data }, true, '');
     it.each([
       // The frame "二" was sent while no socket was open and never came again.
-      ['shows the stored answer when frames were lost', record({ isDone: 1, completion: '一二三' }), '一二三'],
+      [
+        'shows the stored answer when frames were lost',
+        record({ isDone: 1, completion: '一二三' }),
+        '一二三',
+      ],
       ['keeps the streamed answer when they agree', record({ isDone: 1, completion: '一三' }), '一三'],
       ['keeps the streamed answer when the record cannot be read', new ResultData(undefined, false), '一三'],
       ['keeps the streamed answer when the record is not stored yet', record({ isDone: 0 }), '一三'],

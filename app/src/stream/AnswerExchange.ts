@@ -17,7 +17,7 @@ export type AnswerStatus =
 /**
  * How a finished answer ended. "done": revealed completely; "failed": replaced by an error text
  * (create failure, "remote", "block", nothing received at all); "error": the connection was lost
- * for good, the text revealed so far stays; "aborted": the screen cancelled it.
+ * for good, the text received so far stays (and `interrupted` is set); "aborted": the screen cancelled it.
  */
 export type AnswerEnd = 'done' | 'failed' | 'error' | 'aborted';
 
@@ -162,7 +162,7 @@ export class AnswerExchange {
   /** Raised whenever a connection is given up; events of older connections are ignored. */
   private connectionId = 0;
   private failedTries = 0;
-  /** Sockets opened for the current answer; more than one means frames may have been lost between. */
+  /** Connections tried for the current answer; more than one means frames may have been missed. */
   private connects = 0;
   /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
   private outageSince: number | undefined;
@@ -493,10 +493,13 @@ export class AnswerExchange {
         return;
       }
       await new Promise<void>((resolve) => {
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = undefined;
-          resolve();
-        }, delays[call - 1]);
+        this.retryTimer = setTimeout(
+          () => {
+            this.retryTimer = undefined;
+            resolve();
+          },
+          delays[call - 1],
+        );
       });
       if (run !== this.run || this.disposed) return;
     }
@@ -638,6 +641,7 @@ export class AnswerExchange {
 function readIsDone(record: unknown): number | undefined {
   const value = isJsonObject(record) ? record.isDone : undefined;
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return undefined;
 }
