@@ -355,12 +355,20 @@ describe('a streamed answer', () => {
     expect(t.snap().text).toBe(text);
   });
 
+  it('a "remote" frame without a piece is taken as this answer\'s', async () => {
+    const t = setup();
+    const connection = await t.sendAndOpen();
+    connection.receive(frame('部分'));
+    connection.receive(JSON.stringify({ msgId: 'x', type: 'remote', msg: null }));
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'failed', text: NETWORK });
+  });
+
   it('a "block" frame before any text shows in the bubble and allows sending', async () => {
     const t = setup({ target: 'bubble' });
     await t.send();
     const connection = t.socket.last();
     connection.open();
-    connection.receive(frame('', { type: 'block', isDone: 1 }));
+    connection.receive(frame('', { type: 'block', recordId: null }));
     expect(t.bubbles[0].message).toBe(BLOCKED);
     expect(t.snap()).toMatchObject({ status: 'finished', end: 'failed', canSend: true });
   });
@@ -370,7 +378,6 @@ describe('a streamed answer', () => {
   it.each([
     ['"block" of another record', { type: 'block', recordId: 'r0' }],
     ['"remote" of another record', { type: 'remote', recordId: 'r0' }],
-    ['"block" without a record', { type: 'block', recordId: null }],
   ])('a %s is dropped and the answer goes on', async (_name, options) => {
     const t = setup({ target: 'bubble' });
     await t.send();

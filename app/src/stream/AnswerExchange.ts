@@ -406,15 +406,21 @@ export class AnswerExchange {
     this.seenMsgIds.add(message.msgId ?? '');
 
     // The backend sends every answer of a user to all of the user's sockets: a refusal or failure
-    // of another question (another screen, another device) must not end this one.
+    // that names another record (another screen, another device) must not end this one. One that
+    // names no record at all can only be taken as this answer's, or the asker would never see it.
     const piece = message.msg;
-    if (piece === null || piece.recordId !== (this.snapshot.recordId ?? null)) {
-      this.log(streamLogTexts.otherRecord);
-      return;
-    }
+    const ownRecord = this.snapshot.recordId ?? null;
     if (message.type === 'remote' || message.type === 'block') {
+      if (piece !== null && piece.recordId !== null && piece.recordId !== ownRecord) {
+        this.log(streamLogTexts.otherRecord);
+        return;
+      }
       this.endWithText(message.type === 'remote' ? streamTexts.remoteFailure : streamTexts.blocked);
     } else {
+      if (piece === null || piece.recordId !== ownRecord) {
+        this.log(streamLogTexts.otherRecord);
+        return;
+      }
       this.failedTries = 0;
       this.set({ sessionId: piece.sessionId ?? undefined });
       const last = piece.isDone === 1;
