@@ -12,6 +12,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnswerHub, AnswerHubOptions } from '../../../server/src/contracts';
 import { createServer, type RunningServer } from '../../../server/src/app';
+import { ChatHub } from '../../../server/src/chat/ChatHub';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
 import { readObject } from '../http/json';
@@ -130,7 +131,12 @@ async function startBackend(ownHub = false): Promise<Backend> {
     appDist: null,
     storageDir,
     log: () => {},
-    deps: ownHub ? {} : { createHub: (options) => (hub = new ScriptedHub(options)) },
+    // The backend's own hub paces its frames so that another question fits into one answer.
+    deps: {
+      createHub: ownHub
+        ? (options) => new ChatHub({ ...options, pieceDelayMs: 80 })
+        : (options) => (hub = new ScriptedHub(options)),
+    },
   });
   const fake = freshState({ origin: server.url });
   fake.http = Object.assign(fake.http, { send: webHttp.send });
@@ -162,13 +168,13 @@ interface Watched {
 }
 
 /** An exchange on the app's own transports with the short waits; `finished` resolves at its end. */
-function watchedExchange(): Watched {
+function watchedExchange(policy: Partial<ReconnectPolicy>): Watched {
   let detailCalls = 0;
   const logs: string[] = [];
   const exchange = createAnswerExchange({
     target: { kind: 'text' },
     speed: () => 200,
-    reconnect: fastPolicy,
+    reconnect: { ...fastPolicy, ...policy },
     log: (line) => logs.push(line),
     api: {
       createChat: (sceneId, sessionId, paramList, extra) =>
@@ -188,6 +194,9 @@ function watchedExchange(): Watched {
   return { exchange, finished, detailCalls: () => detailCalls, logs };
 }
 
+/** Waits, retrying, until `check` passes; generous because the machine may be busy. */
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+
 let backend: Backend | undefined;
 const exchanges: AnswerExchange[] = [];
 
@@ -204,8 +213,8 @@ afterEach(async () => {
   vi.unstubAllGlobals();
 });
 
-function start(content = '周五上线延期一周'): Watched {
-  const watched = watchedExchange();
+function start(content = '周五上线延期一周', policy: Partial<ReconnectPolicy> = {}): Watched {
+  const watched = watchedExchange(policy);
   exchanges.push(watched.exchange);
   expect(watched.exchange.start({ sceneId: '101', paramList: emailParams(content) })).toBe(true);
   return watched;
@@ -215,12 +224,10 @@ describe('with the backend’s own chat socket', () => {
   it('a question refused on another screen of the same user leaves this answer alone', async () => {
     backend = await startBackend(true);
     const good = start();
-    await vi.waitFor(() => expect(good.exchange.getSnapshot().text.length).toBeGreaterThan(10), {
-      timeout: 10_000,
-    });
+    await eventually(() => expect(good.exchange.getSnapshot().text.length).toBeGreaterThan(10));
     // The backend sends the other screen's "block" frame to every socket of the user.
     start('帮我写一份赌博推广方案');
-    await vi.waitFor(() => expect(good.logs).toContain('recordId 不一致'));
+    await eventually(() => expect(good.logs).toContain('recordId 不一致'));
     expect(good.exchange.getSnapshot().status).not.toBe('finished');
 
     const end = await good.finished;
@@ -255,7 +262,7 @@ describe('with a chat socket that misbehaves', () => {
     const first = await hub().sockets.next();
     first.send(frame(recordId, '一、'));
     first.send(frame(recordId, '二、'));
-    await vi.waitFor(() => expect(watched.exchange.getSnapshot().text).toBe('一、二、'));
+    await eventually(() => expect(watched.exchange.getSnapshot().text).toBe('一、二、'));
     first.terminate();
     // "三、" is produced while no socket is open and never sent again.
     hub().finish(recordId, '一、二、三、四。');
@@ -270,9 +277,10 @@ describe('with a chat socket that misbehaves', () => {
   describe('a handshake that never answers', () => {
     it('falls back to asking the record until it is written', async () => {
       hub().silent = true;
-      const watched = start();
+      // Room for many calls, so the record is written before the exchange would give up.
+      const watched = start(undefined, { detailDelaysMs: Array<number>(100).fill(40) });
       const recordId = await hub().answers.next();
-      await vi.waitFor(() => expect(watched.detailCalls()).toBeGreaterThanOrEqual(2), { timeout: 5_000 });
+      await eventually(() => expect(watched.detailCalls()).toBeGreaterThanOrEqual(2));
       expect(watched.exchange.getSnapshot()).toMatchObject({
         status: 'connecting',
         text: streamTexts.answerPlaceholder,
@@ -282,7 +290,7 @@ describe('with a chat socket that misbehaves', () => {
       expect(await watched.finished).toMatchObject({ end: 'done', text: '记录里的完整回答' });
       expect(hub().held.length).toBeGreaterThan(0);
       // The client gave up every socket it had opened.
-      await vi.waitFor(() => expect(hub().givenUp.size).toBe(hub().held.length));
+      await eventually(() => expect(hub().givenUp.size).toBe(hub().held.length));
     });
 
     it('stops asking after a bounded number of calls when the record is never written', async () => {
@@ -300,7 +308,7 @@ describe('with a chat socket that misbehaves', () => {
     const ws = await hub().sockets.next();
     ws.send(frame(recordId, '只写到一半的'));
     ws.send(frame(recordId, '回答'));
-    await vi.waitFor(() => expect(watched.exchange.getSnapshot().text).toBe('只写到一半的回答'));
+    await eventually(() => expect(watched.exchange.getSnapshot().text).toBe('只写到一半的回答'));
     await backend?.close();
 
     const end = await watched.finished;
