@@ -66,8 +66,10 @@ export class SceneDriver {
     await this.page.evaluate(() => {
       window.waAnswerLog = [];
       const record = () => {
+        // Other changes (a sheet closing, a toast) may come before the answer box exists.
         const box = document.querySelector('.wa-qa-answer__box');
-        const text = box?.textContent ?? '';
+        if (!box) return;
+        const text = box.textContent ?? '';
         const log = window.waAnswerLog;
         if (log && log[log.length - 1] !== text) log.push(text);
       };

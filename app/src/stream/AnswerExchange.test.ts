@@ -355,6 +355,14 @@ describe('a streamed answer', () => {
     expect(t.snap().text).toBe(text);
   });
 
+  it('a "remote" frame without a piece is taken as this answer\'s', async () => {
+    const t = setup();
+    const connection = await t.sendAndOpen();
+    connection.receive(frame('部分'));
+    connection.receive(JSON.stringify({ msgId: 'x', type: 'remote', msg: null }));
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'failed', text: NETWORK });
+  });
+
   it('a "block" frame before any text shows in the bubble and allows sending', async () => {
     const t = setup({ target: 'bubble' });
     await t.send();
@@ -363,6 +371,26 @@ describe('a streamed answer', () => {
     connection.receive(frame('', { type: 'block', recordId: null }));
     expect(t.bubbles[0].message).toBe(BLOCKED);
     expect(t.snap()).toMatchObject({ status: 'finished', end: 'failed', canSend: true });
+  });
+
+  // Every answer of a user goes to all of the user's sockets: another screen's refusal or failure
+  // arrives here too.
+  it.each([
+    ['"block" of another record', { type: 'block', recordId: 'r0' }],
+    ['"remote" of another record', { type: 'remote', recordId: 'r0' }],
+  ])('a %s is dropped and the answer goes on', async (_name, options) => {
+    const t = setup({ target: 'bubble' });
+    await t.send();
+    const connection = t.socket.last();
+    connection.open();
+    connection.receive(frame('前半'));
+    connection.receive(frame('', { ...options, isDone: 1 }));
+    expect(connection.closedByClient).toBe(false);
+    expect(t.logs).toContain('recordId 不一致');
+    connection.receive(frame('后半', { isDone: 1 }));
+    await drain();
+    expect(t.bubbles[0].message).toBe('前半后半');
+    expect(t.snap()).toMatchObject({ end: 'done', errorText: undefined });
   });
 
   it('refuses a second question while one is running', async () => {
@@ -405,11 +433,11 @@ describe('a lost connection', () => {
     expect(t.socket.connections).toHaveLength(2);
   });
 
-  it('a socket error with the tries used up and no record ends keeping the text shown', async () => {
+  it('a socket error with the tries used up and no record ends interrupted, keeping all received', async () => {
     const t = setup({ target: 'bubble', speed: 2 });
     await t.send();
     t.socket.last().open();
-    t.socket.last().receive(frame('abcdefgh'));
+    t.socket.last().receive(frame('abcdefghijklmnopqrstuvwxyz'));
     await vi.advanceTimersByTimeAsync(200);
     expect(t.bubbles[0].message).toBe('abcd');
     t.socket.last().fail();
@@ -422,28 +450,89 @@ describe('a lost connection', () => {
     }
     await vi.advanceTimersByTimeAsync(0);
     expect(t.api.chatRecordDetail).toHaveBeenCalledWith('r1');
-    expect(t.snap()).toMatchObject({ status: 'finished', end: 'error', errorText: undefined, canSend: true });
-    const at = t.bubbles[0].message;
+    expect(t.snap().status).toBe('connecting');
+    // The backend is out of reach: a second failed call a second later gives up.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(2);
+    expect(t.snap()).toMatchObject({
+      status: 'finished',
+      end: 'error',
+      errorText: undefined,
+      interrupted: true,
+      canSend: true,
+    });
+    expect(t.bubbles[0]).toMatchObject({ message: 'abcdefghijklmnopqrstuvwxyz', isDone: 1 });
     await drain();
-    expect(t.bubbles[0]).toMatchObject({ message: at, isDone: 1 });
+    expect(t.bubbles[0].message).toBe('abcdefghijklmnopqrstuvwxyz');
     expect(t.socket.connections).toHaveLength(4);
   });
 
-  it("a socket that never connects finishes with the record's completion", async () => {
+  it("a handshake that never answers falls back to the record's completion within 12 s", async () => {
     const t = setup({
       detail: new ResultData(
-        { busCode: '0', data: { recordId: 'r1', completion: '来自记录的回答' } },
+        { busCode: '0', data: { recordId: 'r1', isDone: 1, completion: '来自记录的回答' } },
         true,
         '',
       ),
     });
     await t.send();
-    await vi.advanceTimersByTimeAsync(10_000 + 500 + 10_000 + 1000 + 10_000 + 2000 + 10_000);
-    expect(t.socket.connections).toHaveLength(4);
-    expect(t.socket.connections.every((c) => c.closedByClient)).toBe(true);
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(t.api.chatRecordDetail).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
     expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(1);
+    expect(t.socket.connections.length).toBeGreaterThan(1);
+    expect(t.socket.connections.every((c) => c.closedByClient)).toBe(true);
     await drain();
-    expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', text: '来自记录的回答' });
+    expect(t.snap()).toMatchObject({
+      status: 'finished',
+      end: 'done',
+      text: '来自记录的回答',
+      interrupted: false,
+    });
+  });
+
+  it('keeps asking the record with back-off while it is being written, up to a cap', async () => {
+    const writing = new ResultData({ busCode: '0', data: { recordId: 'r1', isDone: 0 } }, true, '');
+    const t = setup();
+    t.api.chatRecordDetail.mockResolvedValue(writing);
+    await t.send();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(1);
+    // Waits of 1, 2 and 4 seconds between the calls.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(3_900);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(3);
+    expect(t.snap()).toMatchObject({ status: 'connecting', text: PLACEHOLDER });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const calls = t.api.chatRecordDetail.mock.calls.length;
+    expect(calls).toBeGreaterThan(4);
+    expect(calls).toBeLessThan(12);
+    // Nothing was ever received: the failure text, not an empty "interrupted" answer.
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'failed', text: NETWORK, interrupted: false });
+  });
+
+  it.each([
+    ['finishes while being asked', { isDone: 1, completion: '写好了' }, 'done', '写好了'],
+    ['turns out to have failed', { isDone: 1 }, 'error', '已收到'],
+  ])('a record that %s ends the wait', async (_name, finalRecord, end, text) => {
+    const t = setup();
+    t.api.chatRecordDetail
+      .mockResolvedValueOnce(new ResultData({ data: { isDone: 0 } }, true, ''))
+      .mockResolvedValueOnce(new ResultData(undefined, false))
+      .mockResolvedValueOnce(new ResultData({ data: finalRecord }, true, ''));
+    const connection = await t.sendAndOpen();
+    connection.receive(frame('已收到'));
+    connection.fail();
+    for (const wait of [500, 1000, 2000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      t.socket.last().fail();
+    }
+    await drain();
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(3);
+    expect(t.snap()).toMatchObject({ status: 'finished', end, text, interrupted: end === 'error' });
   });
 
   it('a socket that never connects, without a record, says so instead of a blank answer', async () => {
@@ -490,8 +579,65 @@ describe('a lost connection', () => {
     }
     t.socket.last().receive(frame('', { isDone: 1 }));
     await drain();
-    expect(t.api.chatRecordDetail).not.toHaveBeenCalled();
+    expect(t.socket.connections).toHaveLength(7);
     expect(t.snap()).toMatchObject({ end: 'done', text: '012345' });
+  });
+
+  describe('a stream that ended after a reconnect is checked against the record', () => {
+    const record = (data: Record<string, unknown>) => new ResultData({ busCode: '0', data }, true, '');
+    it.each([
+      // The frame "二" was sent while no socket was open and never came again.
+      [
+        'shows the stored answer when frames were lost',
+        record({ isDone: 1, completion: '一二三' }),
+        '一二三',
+      ],
+      ['keeps the streamed answer when they agree', record({ isDone: 1, completion: '一三' }), '一三'],
+      ['keeps the streamed answer when the record cannot be read', new ResultData(undefined, false), '一三'],
+      ['keeps the streamed answer when the record is not stored yet', record({ isDone: 0 }), '一三'],
+    ])('%s', async (_name, detail, text) => {
+      const t = setup({ target: 'bubble', detail, speed: 1 });
+      const first = await t.sendAndOpen();
+      first.receive(frame('一'));
+      first.fail();
+      await vi.advanceTimersByTimeAsync(500);
+      t.socket.last().open();
+      t.socket.last().receive(frame('三', { isDone: 1 }));
+      expect(t.snap().status).toBe('draining');
+      await drain();
+      expect(t.api.chatRecordDetail).toHaveBeenCalledWith('r1');
+      expect(t.bubbles[0]).toMatchObject({ message: text, isDone: 1 });
+      expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', interrupted: false });
+    });
+
+    it('corrects at once text already shown that the stored answer does not have', async () => {
+      const t = setup({ speed: 3 });
+      let answer: (result: ResultData) => void = () => {};
+      t.api.chatRecordDetail.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const first = await t.sendAndOpen();
+      first.receive(frame('一'));
+      first.fail();
+      await vi.advanceTimersByTimeAsync(500);
+      t.socket.last().open();
+      t.socket.last().receive(frame('三四五', { isDone: 1 }));
+      await vi.advanceTimersByTimeAsync(1000);
+      // Everything streamed is shown; the end waits for the record.
+      expect(t.snap()).toMatchObject({ status: 'draining', text: '一三四五' });
+      answer(record({ isDone: 1, completion: '一二三四五六' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.snap().text).toBe('一二三四');
+      await drain();
+      expect(t.snap()).toMatchObject({ end: 'done', text: '一二三四五六' });
+    });
+
+    it('is not asked when the first socket carried the whole answer', async () => {
+      const t = setup();
+      const connection = await t.sendAndOpen();
+      connection.receive(frame('全部', { isDone: 1 }));
+      await drain();
+      expect(t.api.chatRecordDetail).not.toHaveBeenCalled();
+      expect(t.snap()).toMatchObject({ end: 'done', text: '全部' });
+    });
   });
 });
 

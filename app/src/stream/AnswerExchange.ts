@@ -1,4 +1,4 @@
-import { readNumber, readObject, readString } from '../http/json';
+import { isJsonObject, readNumber, readObject, readString } from '../http/json';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
 import type { SocketConnection, WebSocketTransport } from '../platform/types';
@@ -17,7 +17,7 @@ export type AnswerStatus =
 /**
  * How a finished answer ended. "done": revealed completely; "failed": replaced by an error text
  * (create failure, "remote", "block", nothing received at all); "error": the connection was lost
- * for good, the text revealed so far stays; "aborted": the screen cancelled it.
+ * for good, the text received so far stays (and `interrupted` is set); "aborted": the screen cancelled it.
  */
 export type AnswerEnd = 'done' | 'failed' | 'error' | 'aborted';
 
@@ -86,15 +86,32 @@ export interface ReconnectPolicy {
   delaysMs: readonly number[];
   /** A socket that has not opened by then counts as failed. */
   connectTimeoutMs: number;
+  /**
+   * Longest time spent without an open socket, tries and waits included, before the record itself
+   * is asked for the answer: a handshake that never answers must not hold the placeholder long.
+   */
+  connectBudgetMs: number;
   /** An open socket silent for this long counts as dropped (a half-open connection sends nothing). */
   idleTimeoutMs: number;
+  /**
+   * Waits before each further `chatRecordDetail` while the record is still being written; their
+   * count bounds the calls. A stream that ended after a reconnect is confirmed with the first few.
+   */
+  detailDelaysMs: readonly number[];
 }
 
 export const defaultReconnectPolicy: ReconnectPolicy = {
   delaysMs: [500, 1000, 2000],
-  connectTimeoutMs: 10_000,
+  connectTimeoutMs: 4_000,
+  connectBudgetMs: 12_000,
   idleTimeoutMs: 60_000,
+  detailDelaysMs: [1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000],
 };
+
+/** Record calls made to confirm a stream that ended after a reconnect (the record may lag a little). */
+const CONFIRM_CALLS = 3;
+/** Failed record calls in a row after which the backend counts as out of reach. */
+const DETAIL_FAILURES = 2;
 
 export interface CreatedChat {
   recordId: string | undefined;
@@ -145,6 +162,10 @@ export class AnswerExchange {
   /** Raised whenever a connection is given up; events of older connections are ignored. */
   private connectionId = 0;
   private failedTries = 0;
+  /** Connections tried for the current answer; more than one means frames may have been missed. */
+  private connects = 0;
+  /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
+  private outageSince: number | undefined;
   private recovering = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -192,10 +213,13 @@ export class AnswerExchange {
     const run = ++this.run;
     this.seenMsgIds.clear();
     this.failedTries = 0;
+    this.connects = 0;
+    this.outageSince = undefined;
     this.set({
       status: 'creating',
       end: undefined,
       errorText: undefined,
+      interrupted: false,
       text: this.options.target.kind === 'text' ? streamTexts.answerPlaceholder : '',
       recordId: undefined,
       bubble: undefined,
@@ -326,7 +350,13 @@ export class AnswerExchange {
 
   private connect(): void {
     const id = ++this.connectionId;
-    this.connectTimer = setTimeout(() => this.lost(id), this.policy.connectTimeoutMs);
+    this.connects++;
+    this.outageSince ??= Date.now();
+    const left = this.policy.connectBudgetMs - (Date.now() - this.outageSince);
+    this.connectTimer = setTimeout(
+      () => this.lost(id),
+      Math.max(0, Math.min(this.policy.connectTimeoutMs, left)),
+    );
     const url = this.options.chatUrl() + encodeURIComponent(this.options.userId());
     let connection: SocketConnection;
     try {
@@ -351,6 +381,7 @@ export class AnswerExchange {
     if (id !== this.connectionId) return;
     clearTimeout(this.connectTimer);
     this.connectTimer = undefined;
+    this.outageSince = undefined;
     this.armIdleTimer();
     if (this.snapshot.status === 'connecting') this.set({ status: 'streaming' });
   }
@@ -374,20 +405,33 @@ export class AnswerExchange {
     }
     this.seenMsgIds.add(message.msgId ?? '');
 
+    // The backend sends every answer of a user to all of the user's sockets: a refusal or failure
+    // that names another record (another screen, another device) must not end this one. One that
+    // names no record at all can only be taken as this answer's, or the asker would never see it.
+    const piece = message.msg;
+    const ownRecord = this.snapshot.recordId ?? null;
     if (message.type === 'remote' || message.type === 'block') {
+      if (piece !== null && piece.recordId !== null && piece.recordId !== ownRecord) {
+        this.log(streamLogTexts.otherRecord);
+        return;
+      }
       this.endWithText(message.type === 'remote' ? streamTexts.remoteFailure : streamTexts.blocked);
     } else {
-      const piece = message.msg;
-      if (piece === null || piece.recordId !== (this.snapshot.recordId ?? null)) {
+      if (piece === null || piece.recordId !== ownRecord) {
         this.log(streamLogTexts.otherRecord);
         return;
       }
       this.failedTries = 0;
       this.set({ sessionId: piece.sessionId ?? undefined });
-      this.typewriter?.addMessage(piece.blockList, piece.isDone === 1, piece.message ?? '');
-      if (piece.isDone === 1) {
+      const last = piece.isDone === 1;
+      // Frames sent while no socket was open may never come again: after a reconnect the stored
+      // answer has the last word.
+      const confirm = last && this.connects > 1;
+      this.typewriter?.addMessage(piece.blockList, last && !confirm, piece.message ?? '');
+      if (last) {
         this.detach();
         this.set({ status: 'draining' });
+        if (confirm) void this.askRecord(this.run, 'confirm');
       }
     }
     this.log(JSON.stringify(message.toJson()));
@@ -400,43 +444,93 @@ export class AnswerExchange {
     const { status } = this.snapshot;
     if (status !== 'connecting' && status !== 'streaming') return;
     if (status === 'streaming') this.set({ status: 'connecting' });
-    if (this.failedTries < this.policy.delaysMs.length) {
-      const delay = this.policy.delaysMs[this.failedTries++];
+    this.outageSince ??= Date.now();
+    const spent = Date.now() - this.outageSince;
+    const delay = this.policy.delaysMs[this.failedTries];
+    if (delay !== undefined && spent + delay < this.policy.connectBudgetMs) {
+      this.failedTries++;
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;
         this.connect();
       }, delay);
     } else {
-      void this.recover(this.run);
+      void this.askRecord(this.run, 'recover');
     }
   }
 
-  /** Out of tries: the record itself may hold the finished answer. */
-  private async recover(run: number): Promise<void> {
+  /**
+   * Asks the record for the answer. "recover": the socket is given up, so the record is asked again
+   * with back-off while it is still being written; without a stored answer the exchange ends with
+   * what it has. "confirm": the stream ended after a reconnect; the stored answer replaces the
+   * streamed one when they differ, and the streamed one stands when the record cannot tell.
+   */
+  private async askRecord(run: number, purpose: 'recover' | 'confirm'): Promise<void> {
+    const giveUp = () => (purpose === 'recover' ? this.endWithError() : this.finishStreamed());
     const recordId = this.snapshot.recordId;
     if (recordId === undefined || recordId === '') {
-      this.endWithError();
+      giveUp();
       return;
     }
-    this.recovering = true;
-    let result: ResultData;
-    try {
-      result = await this.options.api.chatRecordDetail(recordId);
-    } catch {
-      result = new ResultData(undefined, false);
+    this.recovering = purpose === 'recover';
+    const delays = this.policy.detailDelaysMs;
+    const calls = purpose === 'recover' ? delays.length + 1 : Math.min(CONFIRM_CALLS, delays.length + 1);
+    let failures = 0;
+    for (let call = 1; ; call++) {
+      let result: ResultData;
+      try {
+        result = await this.options.api.chatRecordDetail(recordId);
+      } catch {
+        result = new ResultData(undefined, false);
+      }
+      if (run !== this.run || this.disposed) return;
+      const record = readObject(result.data, 'data');
+      const completion = result.isSuccess ? readString(record, 'completion') : undefined;
+      if (completion !== undefined && completion !== '') {
+        this.recovering = false;
+        this.finishWith(completion);
+        return;
+      }
+      failures = result.isSuccess ? 0 : failures + 1;
+      // Only a record still being written is worth asking again.
+      const writing = result.isSuccess && readIsDone(record) !== 1;
+      if (call >= calls || failures >= DETAIL_FAILURES || (result.isSuccess && !writing)) {
+        this.recovering = false;
+        giveUp();
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        this.retryTimer = setTimeout(
+          () => {
+            this.retryTimer = undefined;
+            resolve();
+          },
+          delays[call - 1],
+        );
+      });
+      if (run !== this.run || this.disposed) return;
     }
-    if (run !== this.run || this.disposed) return;
-    this.recovering = false;
-    const completion = result.isSuccess
-      ? readString(readObject(result.data, 'data'), 'completion')
-      : undefined;
-    if (completion === undefined || completion === '' || this.typewriter === undefined) {
-      this.endWithError();
-      return;
-    }
+  }
+
+  /** Ends the reveal with the stored answer, correcting at once whatever shown text differs. */
+  private finishWith(completion: string): void {
+    const typewriter = this.typewriter;
+    if (typewriter === undefined) return;
     this.clearPlaceholder();
-    this.typewriter.completeWith(completion);
+    const shown = this.shownText();
+    let kept = shown.length;
+    if (!completion.startsWith(shown)) {
+      kept = Math.min(shown.length, completion.length);
+      this.showText(completion.slice(0, kept));
+    }
+    typewriter.completeWith(completion, kept);
     this.set({ status: 'draining' });
+  }
+
+  /** The streamed answer stands as it is. */
+  private finishStreamed(): void {
+    const typewriter = this.typewriter;
+    if (typewriter === undefined) return;
+    typewriter.completeWith(typewriter.textBuffer);
   }
 
   // ------------------------------------------------------------------ ends
@@ -456,21 +550,34 @@ export class AnswerExchange {
     this.scroll();
   }
 
-  /** The connection is gone for good: keep what was revealed, or say so when nothing was. */
+  /** The connection is gone for good: keep what was received, or say so when nothing was. */
   private endWithError(): void {
-    const bubble = this.snapshot.bubble;
-    const shown = bubble ? bubble.message : this.snapshot.text;
-    if (shown === '' || shown === streamTexts.answerPlaceholder || shown === streamTexts.bubblePlaceholder) {
+    const received = this.typewriter?.textBuffer ?? '';
+    if (received === '') {
       this.endWithText(streamTexts.remoteFailure);
       return;
     }
     this.stop();
+    // Text that arrived but was still held back by the typewriter is shown too: nothing received
+    // is lost, and the screen says that the answer stops there.
+    if (this.shownText() !== received) this.showText(received);
     this.stopCursor();
-    this.set({ status: 'finished', end: 'error' });
+    this.set({ status: 'finished', end: 'error', interrupted: true });
     this.scroll();
   }
 
   // ------------------------------------------------------------------ helpers
+
+  /** What the screen shows of the current answer. */
+  private shownText(): string {
+    return this.snapshot.bubble ? this.snapshot.bubble.message : this.snapshot.text;
+  }
+
+  private showText(text: string): void {
+    const bubble = this.snapshot.bubble;
+    if (bubble) bubble.updateMessage(text);
+    else this.set({ text });
+  }
 
   private clearPlaceholder(): void {
     const bubble = this.snapshot.bubble;
@@ -534,4 +641,13 @@ export class AnswerExchange {
     if (this.disposed) return;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** A record's "isDone"; the backend may write it as a number or as its text. */
+function readIsDone(record: unknown): number | undefined {
+  const value = isJsonObject(record) ? record.isDone : undefined;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return undefined;
 }

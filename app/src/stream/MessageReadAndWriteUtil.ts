@@ -34,9 +34,16 @@ export class MessageReadAndWriteUtil {
     this.blockList = blockList ?? undefined;
   }
 
-  /** Ends the answer with the backend's own final text instead of further pieces. */
-  completeWith(text: string): void {
-    this.replaceBuffer(text, undefined);
+  /**
+   * Ends the answer with the backend's own final text instead of further pieces. `shownLength`:
+   * where the reveal goes on in `text` when the caller has already put that much of it on screen.
+   */
+  completeWith(text: string, shownLength?: number): void {
+    if (shownLength === undefined) this.replaceBuffer(text, undefined);
+    else {
+      this.textBuffer = text;
+      this.readIndex = Math.max(0, Math.min(shownLength, text.length));
+    }
     this.isComplete = true;
   }
 

@@ -1,0 +1,97 @@
+// Starting and stopping a reference backend in a child process: on a free port, with a fresh
+// in-memory database in test mode, serving the built app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface BackendOptions {
+  /** The process entry, relative to the repository (default: the backend's own main). */
+  entry?: string;
+  env?: Record<string, string>;
+}
+
+export interface Backend {
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Ends the process at once, as a crash or a pulled plug would. */
+  kill(): Promise<void>;
+  /** Asks the process to stop, kills it when it does not, and removes its files. */
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** Starts a backend and resolves once it says where it listens. */
+export function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-files-'));
+  const entry = options.entry ?? path.join('server', 'src', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WA_DB_PATH: ':memory:',
+      WA_TEST_MODE: '1',
+      WA_STORAGE_DIR: storageDir,
+      WA_GENERATOR: 'offline',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const removeFiles = () => rmSync(storageDir, { recursive: true, force: true });
+  const backend = (url: string): Backend => ({
+    url,
+    child,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited(child);
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 5000))]);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      removeFiles();
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let listening = false;
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      removeFiles();
+      reject(new Error(`The backend did not start within 30 s:\n${output}`));
+    }, 30_000);
+    // The pipes stay drained for the life of the backend; only the start-up lines are kept.
+    const onData = (chunk: Buffer) => {
+      if (listening) return;
+      output += chunk.toString('utf8');
+      const match = /https?:\/\/[\w.-]+:\d+/.exec(output);
+      if (match) {
+        listening = true;
+        clearTimeout(timer);
+        resolve(backend(match[0]));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (listening) process.stderr.write(chunk);
+      else output += chunk.toString('utf8');
+    });
+    child.once('exit', (code) => {
+      if (listening) return;
+      clearTimeout(timer);
+      removeFiles();
+      reject(new Error(`The backend exited (${String(code)}) before it listened:\n${output}`));
+    });
+  });
+}
