@@ -175,7 +175,7 @@ function watchedExchange(policy: Partial<ReconnectPolicy>): Watched {
     target: { kind: 'text' },
     speed: () => 200,
     reconnect: { ...fastPolicy, ...policy },
-    log: (line) => logs.push(line),
+    log: (line) => logs.push(typeof line === 'function' ? line() : line),
     api: {
       createChat: (sceneId, sessionId, paramList, extra) =>
         ApiManager.createChat(sceneId, sessionId, paramList, extra),

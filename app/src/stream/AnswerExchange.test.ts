@@ -80,7 +80,7 @@ function setup(options: Setup = {}) {
     sessionId: options.sessionId,
     onCreated,
     onScrollToEnd,
-    log: (text) => logs.push(text),
+    log: (text) => logs.push(typeof text === 'function' ? text() : text),
   });
   const statuses: AnswerStatus[] = [];
   exchange.subscribe(() => {
@@ -284,6 +284,15 @@ describe('a streamed answer', () => {
     connection.receive(frame('', { isDone: 1 }));
     await drain();
     expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', text });
+  });
+
+  it('goes on with a create result nested deeper than any formatter could recurse', async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 20_000; i += 1) deep = [deep];
+    const t = setup({ create: created({ recordId: 'r1', sessionId: 's1', isDone: 0, message: '', extra: deep }) });
+    await t.send();
+    expect(t.snap()).toMatchObject({ status: 'connecting', recordId: 'r1' });
+    expect(t.logs.some((line) => line.startsWith('创建聊天：'))).toBe(true);
   });
 
   it('logs dropped frames', async () => {

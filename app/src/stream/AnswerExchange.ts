@@ -1,3 +1,4 @@
+import { stringifyJson } from '../utils/JsonText';
 import { isJsonObject, readNumber, readObject, readString } from '../http/json';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
@@ -20,6 +21,9 @@ export type AnswerStatus =
  * for good, the text received so far stays (and `interrupted` is set); "aborted": the screen cancelled it.
  */
 export type AnswerEnd = 'done' | 'failed' | 'error' | 'aborted';
+
+/** A log line, or a function that builds it only when the log is on (replies can be large or deep). */
+export type LogLine = string | (() => string);
 
 export interface AnswerSnapshot {
   readonly status: AnswerStatus;
@@ -134,7 +138,7 @@ export interface AnswerExchangeOptions {
   onCreated?: (created: CreatedChat) => void;
   /** Wherever new text or a new bubble should be scrolled into view. */
   onScrollToEnd?: () => void;
-  log?: (text: string) => void;
+  log?: (text: LogLine) => void;
   reconnect?: Partial<ReconnectPolicy>;
 }
 
@@ -150,7 +154,7 @@ type SnapshotPatch = Partial<Omit<AnswerSnapshot, 'canSend'>>;
 export class AnswerExchange {
   private readonly options: AnswerExchangeOptions;
   private readonly policy: ReconnectPolicy;
-  private readonly log: (text: string) => void;
+  private readonly log: (text: LogLine) => void;
   private readonly listeners = new Set<() => void>();
   private snapshot: AnswerSnapshot;
   private disposed = false;
@@ -174,7 +178,7 @@ export class AnswerExchange {
   constructor(options: AnswerExchangeOptions) {
     this.options = options;
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
-    this.log = options.log ?? ((text) => console.log(text));
+    this.log = options.log ?? ((text) => console.log(typeof text === 'function' ? text() : text));
     this.snapshot = Object.freeze({ ...idleAnswerSnapshot, sessionId: options.sessionId });
   }
 
@@ -296,7 +300,7 @@ export class AnswerExchange {
   }
 
   private created(result: ResultData): void {
-    this.log(streamLogTexts.created + JSON.stringify(result.data ?? null));
+    this.log(() => streamLogTexts.created + (stringifyJson(result.data ?? null) ?? ''));
     const inner = readObject(result.data, 'data') ?? {};
     const recordId = readString(inner, 'recordId');
     const sessionId = readString(inner, 'sessionId');
@@ -434,7 +438,7 @@ export class AnswerExchange {
         if (confirm) void this.askRecord(this.run, 'confirm');
       }
     }
-    this.log(JSON.stringify(message.toJson()));
+    this.log(() => stringifyJson(message.toJson()) ?? '');
   }
 
   /** The connection failed, closed or went silent before the last piece. */
