@@ -55,6 +55,8 @@ export function applyHomeCollectMark(content: HomeContent, mark: CollectMark): H
     banners: withCollectMark([...content.banners], mark),
     tops: withCollectMark([...content.tops], mark),
     firstCategory:
-      category && scenes !== category.sceneList ? new ToolModel({ ...category, sceneList: scenes }) : category,
+      category && scenes !== category.sceneList
+        ? new ToolModel({ ...category, sceneList: scenes })
+        : category,
   };
 }

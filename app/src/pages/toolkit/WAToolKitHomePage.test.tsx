@@ -49,7 +49,9 @@ function shownPage(): Record<string, string[]> {
   const sections: Record<string, string[]> = {};
   for (const section of page.querySelectorAll('section')) {
     const title = section.querySelector('h2')?.textContent ?? '';
-    sections[title] = [...section.querySelectorAll('.wa-tool-cell__name')].map((name) => name.textContent ?? '');
+    sections[title] = [...section.querySelectorAll('.wa-tool-cell__name')].map(
+      (name) => name.textContent ?? '',
+    );
   }
   return sections;
 }
@@ -67,7 +69,14 @@ describe('WAToolKitHomePage against the reference backend', () => {
     expect(tabNames()).toEqual(['全部', '收藏', '职场办公', '营销文案', '学习创作', '编程助手', 'AI 工具']);
     expect(screen.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true');
     const sections = shownPage();
-    expect(Object.keys(sections)).toEqual(['收藏', '职场办公', '营销文案', '学习创作', '编程助手', 'AI 工具']);
+    expect(Object.keys(sections)).toEqual([
+      '收藏',
+      '职场办公',
+      '营销文案',
+      '学习创作',
+      '编程助手',
+      'AI 工具',
+    ]);
     expect(sections['收藏']).toEqual(['小红书笔记']);
     expect(sections['职场办公']).toEqual(['工作邮件', '工作周报', '请假条', '会议纪要']);
     expect(within(screen.getByRole('tabpanel')).getByText('已经到底啦~')).toBeInTheDocument();
@@ -93,12 +102,16 @@ describe('WAToolKitHomePage against the reference backend', () => {
     await open();
     await loaded();
     // As the scene page tells it: a bare record with the id and the new flag.
-    act(() => ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '301', isCollect: 1 })));
+    act(() =>
+      ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '301', isCollect: 1 })),
+    );
     expect(shownPage()['收藏']).toEqual(['演讲稿']);
     await userEvent.click(screen.getByRole('tab', { name: '学习创作' }));
     const star = within(screen.getByRole('tabpanel')).getAllByRole('button', { name: '收藏' })[0];
     expect(star).toHaveAttribute('aria-pressed', 'true');
-    act(() => ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '301', isCollect: 0 })));
+    act(() =>
+      ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '301', isCollect: 0 })),
+    );
     expect(star).toHaveAttribute('aria-pressed', 'false');
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -124,7 +137,9 @@ describe('WAToolKitHomePage against the reference backend', () => {
     await userEvent.click(screen.getByRole('tab', { name: '收藏' }));
     expect(shownPage()).toEqual({ '': ['SQL 助手'] });
     await userEvent.click(within(screen.getByRole('tabpanel')).getByRole('button', { name: '收藏' }));
-    await waitFor(() => expect(within(screen.getByRole('tabpanel')).getByText('暂无收藏')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(screen.getByRole('tabpanel')).getByText('暂无收藏')).toBeInTheDocument(),
+    );
     expect(toasts).toEqual(['已收藏', '已取消收藏']);
     expect(JSON.stringify((await ApiManager.sceneCollectList()).data)).not.toContain('"sceneId":"402"');
   });
@@ -161,4 +176,3 @@ describe('WAToolKitHomePage against the reference backend', () => {
     expect(document.querySelector('.adm-spin-loading')).toBeNull();
   });
 });
-

@@ -4,8 +4,8 @@ import { applyCollectMark, categoriesOfPage, readToolkitReply } from './toolkitC
 const scene = (sceneId: string, isCollect = 0) => ({ sceneId, sceneName: sceneId, isTop: 0, isCollect });
 
 /** Each category as "name: scene ids". */
-const shape = (categories: readonly ToolModel[] | undefined) =>
-  categories?.map((c) => `${c.cateName}: ${(c.sceneList ?? []).map((s) => s.sceneId).join(' ')}`.trim());
+const shape = (categories: readonly ToolModel[]) =>
+  categories.map((c) => `${c.cateName}: ${(c.sceneList ?? []).map((s) => s.sceneId).join(' ')}`.trim());
 
 function read(list: unknown): ToolModel[] {
   const categories = readToolkitReply({ list });
@@ -49,7 +49,9 @@ describe('the toolkit catalogue', () => {
     ]);
     const off = applyCollectMark(categories, { sceneId: 'B', isCollect: 0 });
     expect(shape(off)[1]).toBe('收藏:');
-    expect(off.flatMap((c) => c.sceneList ?? []).filter((s) => s.sceneId === 'B' && s.isCollect === 1)).toEqual([]);
+    expect(
+      off.flatMap((c) => c.sceneList ?? []).filter((s) => s.sceneId === 'B' && s.isCollect === 1),
+    ).toEqual([]);
     const on = applyCollectMark(off, { sceneId: 'C', isCollect: 1 });
     expect(shape(on)[1]).toBe('收藏: C');
     // New records: what was drawn before is not changed under React's feet.
@@ -71,11 +73,15 @@ describe('the toolkit catalogue', () => {
       0,
       ['收藏: A', '甲: A'],
     ],
-    ['"全部" without favourites has no "收藏" section', [{ cateName: '甲', sceneList: [scene('A')] }], 0, ['甲: A']],
+    [
+      '"全部" without favourites has no "收藏" section',
+      [{ cateName: '甲', sceneList: [scene('A')] }],
+      0,
+      ['甲: A'],
+    ],
     ['an empty catalogue leaves "全部" to itself', [{ cateName: '甲' }], 0, ['全部:']],
     ['any other tab shows its own category', [{ cateName: '甲' }], 2, ['甲:']],
   ])('%s', (_name, list, index, expected) => {
     expect(shape(categoriesOfPage(read(list), index))).toEqual(expected);
   });
-
 });
