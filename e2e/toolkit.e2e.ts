@@ -63,6 +63,12 @@ test('toolkit → category → scene → favourite on → favourites list it →
   ]);
   await expect(catalogue.shownList.locator('section h2').first()).toHaveText('职场办公');
   await app.shot('toolkit-all');
+  // Swiping the pages moves the tab selection along.
+  await catalogue.toolkit
+    .locator('.wa-toolkit-pager')
+    .evaluate((pager) => pager.scrollTo({ left: pager.clientWidth * 2, behavior: 'instant' }));
+  await expect(catalogue.tab('职场办公')).toHaveAttribute('aria-selected', 'true');
+  await expect(catalogue.shownList.locator('.wa-tool-cell').first()).toHaveText('工作邮件');
   await catalogue.tab('收藏').click();
   await expect(catalogue.shownList.getByText('暂无收藏')).toBeVisible();
   await app.shot('toolkit-no-favourites');
@@ -82,7 +88,10 @@ test('toolkit → category → scene → favourite on → favourites list it →
 
   // Back in the toolkit: marked, and listed under "收藏" and first on "全部", without a reload.
   await catalogue.back(page.locator('.wa-qa-page'));
-  await expect(catalogue.star(catalogue.cell(catalogue.shownList, name))).toHaveAttribute('aria-pressed', 'true');
+  await expect(catalogue.star(catalogue.cell(catalogue.shownList, name))).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await catalogue.tab('收藏').click();
   await expect(catalogue.shownList.locator('.wa-tool-cell')).toHaveText([name]);
   await catalogue.tab('全部').click();
@@ -93,7 +102,10 @@ test('toolkit → category → scene → favourite on → favourites list it →
   await catalogue.back(catalogue.toolkit);
   await page.getByRole('button', { name: '我的收藏' }).click();
   await expect(catalogue.favourites.locator('.wa-tool-cell')).toHaveText([name]);
-  await expect(catalogue.star(catalogue.cell(catalogue.favourites, name))).toHaveAttribute('aria-pressed', 'true');
+  await expect(catalogue.star(catalogue.cell(catalogue.favourites, name))).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   await app.shot('favourites');
   await catalogue.back(catalogue.favourites);
 
@@ -105,7 +117,10 @@ test('toolkit → category → scene → favourite on → favourites list it →
   await expect(app.toast('已取消收藏')).toBeVisible();
   await expect(catalogue.shownList.getByText('暂无收藏')).toBeVisible();
   await catalogue.tab('营销文案').click();
-  await expect(catalogue.star(catalogue.cell(catalogue.shownList, name))).toHaveAttribute('aria-pressed', 'false');
+  await expect(catalogue.star(catalogue.cell(catalogue.shownList, name))).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
 
   // Gone from the favourites.
   await catalogue.back(catalogue.toolkit);
