@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
 import { ResultData } from '../../http/ResultData';
 import { SceneModel } from '../../models/SceneModel';
+import { FakeNetwork, networkStatus } from '../../platform/network';
 import { UserModel } from '../../state/UserModel';
 import { kLVCCollectStatus, kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
@@ -36,6 +37,7 @@ beforeEach(async () => {
   });
 });
 afterEach(() => {
+  networkStatus.reset();
   vi.restoreAllMocks();
 });
 
@@ -155,6 +157,51 @@ describe('WAToolKitHomePage against the reference backend', () => {
     await waitFor(() => expect(shownPage()['收藏']).toEqual(['工作邮件']));
     act(() => UserModel.getInstance().logOut());
     await waitFor(() => expect(shownPage()['收藏']).toBeUndefined());
+  });
+
+  it('a toggle made while a reload is on its way is not undone by the older reply', async () => {
+    await loginNewUser(backend);
+    await collectScenes('103');
+    await open();
+    await loaded();
+    expect(shownPage()['收藏']).toEqual(['请假条']);
+    const original = ApiManager.requestToolkitList.bind(ApiManager);
+    let release: () => void = () => {};
+    let replied: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const arrived = new Promise<void>((resolve) => (replied = resolve));
+    vi.spyOn(ApiManager, 'requestToolkitList').mockImplementationOnce(async () => {
+      const reply = await original();
+      replied();
+      await gate;
+      return reply;
+    });
+    act(() => ValueChange.getInstance().emit(kLVCUserInfo));
+    // The reply is read on the backend before the scene page takes the favourite out.
+    await arrived;
+    await ApiManager.sceneCollect('103', 4);
+    act(() =>
+      ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '103', isCollect: 0 })),
+    );
+    await act(async () => release());
+    await waitFor(() =>
+      expect(screen.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true'),
+    );
+    expect(shownPage()['收藏']).toBeUndefined();
+  });
+
+  it.each([
+    ['Wi-Fi', { connected: true, connectionType: 'wifi' }, 2],
+    ['mobile data', { connected: true, connectionType: 'cellular' }, 2],
+    ['no connection', { connected: false, connectionType: 'none' }, 1],
+  ])('a change to %s loads the catalogue %i time(s) in all', async (_name, state, calls) => {
+    const network = new FakeNetwork();
+    networkStatus.install(network);
+    const load = vi.spyOn(ApiManager, 'requestToolkitList');
+    await open();
+    await loaded();
+    await act(async () => network.set(state));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(calls));
   });
 
   it('a tap on a cell opens its scene through the dispatcher', async () => {
