@@ -35,11 +35,14 @@ function useToolkitCatalogue(): Catalogue {
   const shown = useRef(true);
   // Toggles seen while a load is on its way may be missing from its reply; they are applied to it.
   const marks = useRef<CollectMark[]>([]);
+  const loads = useRef(0);
 
   const load = useCallback(async () => {
     const since = marks.current.length;
+    const number = ++loads.current;
     const result = await ApiManager.requestToolkitList();
-    if (!shown.current) return;
+    // A later load (after a login, say) speaks for the newer state.
+    if (!shown.current || number !== loads.current) return;
     if (!result.isSuccess) {
       void WAToast.showToast(result.message || toolkitTexts.loadFailed);
       setCatalogue((now) => (now.phase === 'loading' ? { ...now, phase: 'failed' } : now));
