@@ -126,5 +126,6 @@ test('toolkit → category → scene → favourite on → favourites list it →
   await catalogue.back(catalogue.toolkit);
   await page.getByRole('button', { name: '我的收藏' }).click();
   await expect(catalogue.favourites.getByText('暂无收藏')).toBeVisible();
+  await expect(app.toast('已取消收藏')).toBeHidden();
   await app.shot('favourites-empty');
 });
