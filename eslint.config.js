@@ -33,6 +33,7 @@ const levelZones = levels.flatMap((group, index) =>
 const features = [
   'home',
   'toolkit',
+  'collect',
   'scene',
   'chat',
   'sceneChat',

@@ -106,6 +106,9 @@ export const routes: RouteTable = {
     restorable: false,
   }),
   // The format example, the web page and the picture viewer.
+  // The scene catalogue by category, and the favourites.
+  [RouteNames.toolKitHome]: lazyPage(() => import('../pages/toolkit/WAToolKitHomePage'), noProps),
+  [RouteNames.collectList]: lazyPage(() => import('../pages/collect/CollectListPage'), noProps),
   ...sharedViewRoutes,
   ...developmentRoutes,
 };

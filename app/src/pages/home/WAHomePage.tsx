@@ -2,16 +2,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneModel } from '../../models/SceneModel';
 import { useNavigator } from '../../navigation';
-import { networkStatus } from '../../platform/network';
 import { UserModel } from '../../state/UserModel';
+import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { AppImages } from '../../assets/images';
 import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
 import { AIRefresh, RefreshController } from '../../views/AIRefresh';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import { useAppName } from '../shared/appName';
-import { emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
-import { HomeRouteNames } from './homeRoutes';
+import { onConnectionBack } from '../shared/connectivity';
+import { RouteNames } from '../shared/routeNames';
+import { useCollectMarks, type CollectMark } from '../shared/sceneCollect';
+import { applyHomeCollectMark, emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
 import { homeTexts } from './homeTexts';
 import { HomeToolCell } from './HomeToolCell';
 import { HomeTopCell, SceneCoverButton } from './HomeTopCell';
@@ -20,30 +22,33 @@ import './home.css';
 /** Attempts of one home load in all (waits of 2, 4, 6 and 8 s). */
 export const HOME_LOAD_ATTEMPTS = 5;
 
-/** Connections that bring the content back; the web cannot always tell which kind it has. */
-const RELOADING_CONNECTIONS: ReadonlySet<string> = new Set(['wifi', 'cellular', 'unknown']);
-
 const openScene = (scene: SceneModel) => JumpParseManager.getInstance().jumpScenePage(scene);
 
-/** The home content, loaded on creation, on demand and when the network comes back. */
+/**
+ * The home content, loaded on creation, on demand, when the network comes back and after a login or
+ * log-out (the cells show the user's favourites); kept in step with every favourite toggle.
+ */
 function useHomeContent(): { content: HomeContent; load: () => RetryRun<true> } {
   const [content, setContent] = useState<HomeContent>(emptyHomeContent);
   const latest = useRef(content);
   const running = useRef<RetryRun<true> | undefined>(undefined);
   const shown = useRef(true);
+  // Toggles seen while a load is on its way may be missing from its reply; they are applied to it.
+  const marks = useRef<CollectMark[]>([]);
 
   const load = useCallback((): RetryRun<true> => {
     // A new load supersedes the retries of an earlier one.
     running.current?.cancel();
     const run = loadWithRetry<true>(
       async () => {
+        const since = marks.current.length;
         const result = await ApiManager.requestChatHomeList();
         if (!result.isSuccess) return undefined;
         if (!shown.current) return true;
         const merged = mergeHomeReply(latest.current, result.data);
         if (merged) {
-          latest.current = merged;
-          setContent(merged);
+          latest.current = marks.current.slice(since).reduce(applyHomeCollectMark, merged);
+          setContent(latest.current);
         }
         return true;
       },
@@ -57,17 +62,24 @@ function useHomeContent(): { content: HomeContent; load: () => RetryRun<true> } 
     shown.current = true;
     load();
     void ApiManager.requestIOSReviewStatus();
-    const off = networkStatus.get().subscribe((state) => {
-      if (!state.connected || !RELOADING_CONNECTIONS.has(state.connectionType)) return;
+    const offNetwork = onConnectionBack(() => {
       load();
       void ApiManager.requestIOSReviewStatus();
     });
+    const offUser = ValueChange.getInstance().on(kLVCUserInfo, () => void load());
     return () => {
       shown.current = false;
       running.current?.cancel();
-      off();
+      offNetwork();
+      offUser();
     };
   }, [load]);
+
+  useCollectMarks((mark) => {
+    marks.current.push(mark);
+    latest.current = applyHomeCollectMark(latest.current, mark);
+    setContent(latest.current);
+  });
 
   return { content, load };
 }
@@ -86,7 +98,7 @@ export default function WAHomePage() {
 
   const openCollect = () => {
     const open = () => {
-      if (nav.hasRoute(HomeRouteNames.collectList)) void nav.pushNamed(HomeRouteNames.collectList);
+      if (nav.hasRoute(RouteNames.collectList)) void nav.pushNamed(RouteNames.collectList);
     };
     if (UserModel.getInstance().loginFlag) {
       open();
@@ -100,7 +112,7 @@ export default function WAHomePage() {
   };
 
   const openToolkit = () => {
-    if (nav.hasRoute(HomeRouteNames.toolKitHome)) void nav.pushNamed(HomeRouteNames.toolKitHome);
+    if (nav.hasRoute(RouteNames.toolKitHome)) void nav.pushNamed(RouteNames.toolKitHome);
   };
 
   const banner = content.banners[0];

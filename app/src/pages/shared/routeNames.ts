@@ -19,6 +19,12 @@ export const RouteNames = {
   history: '/HistoryPage',
   mdDisplayExample: '/MdDisplayExamplePage',
   gallery: '/GalleryPage',
+
+  // Scene catalogue and favourites.
+  /** All scenes by category, from the home page's "更多 >". */
+  toolKitHome: '/WAToolKitHomePage',
+  /** The logged-in user's favourite scenes, from the home page's "我的收藏". */
+  collectList: '/CollectListPage',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
