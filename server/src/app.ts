@@ -23,7 +23,7 @@ import { openDatabase, type Db } from './db/openDatabase';
 import { DownloadService } from './downloads/DownloadService';
 import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
-import { defaultLimits, RateLimits, type LimitTable } from './limits/RateLimits';
+import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
@@ -158,7 +158,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
   app.server.maxConnections = settings.maxConnections;
-  await app.register(rateLimit, { global: false, cache: 20_000 });
+  await app.register(rateLimit, { global: false, cache: keysPerLimit });
   const limits = new RateLimits(
     app,
     { ...defaultLimits, ...options.limits },
@@ -200,7 +200,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     reportAppKey: settings.reportAppKey,
     limit: limits.routeLimit('reportsPerAddress'),
   });
-  await app.register(storageRoutes, { storage: services.storage, limit: limits.routeLimit('uploadsPerAddress') });
+  await app.register(storageRoutes, {
+    storage: services.storage,
+    limit: limits.routeLimit('uploadsPerAddress'),
+  });
   if (settings.testMode) await app.register(testRoutes, { accounts, reports });
   const appDist = options.appDist === undefined ? settings.appDist : options.appDist;
   await webRoutes(app, { settings, catalogue: services.catalogue, downloads: services.downloads, appDist });

@@ -284,7 +284,10 @@ const exposedNote = 'development values are used on loopback only; give the prod
 
 /** 127.0.0.0/8, ::1 and localhost; "0.0.0.0" and "::" listen everywhere. */
 export function isLoopbackHost(host: string): boolean {
-  const bare = host.trim().replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const bare = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
   if (bare === 'localhost' || bare === '::1') return true;
   const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare;
   return /^127(?:\.\d{1,3}){3}$/.test(v4);

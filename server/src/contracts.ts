@@ -20,7 +20,13 @@ export interface AnswerHubOptions {
 /** Streams answers to the chat sockets of the users. */
 export interface AnswerHub {
   /** `address`: the caller's, as the admission rule saw it. */
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, userId: string, address: string): void;
+  handleUpgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    userId: string,
+    address: string,
+  ): void;
   /** `origin`: the address of the call that asked for the answer. */
   startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void;
   containsBlockedWord(text: string): boolean;

@@ -105,7 +105,9 @@ describe('picture upload', () => {
     expect(await put(signed.uploadUrl, jpeg, signed.headers)).toBe(409);
     const folder = signed.name.split('/')[3];
     expect(await client.refused('/obs/signature', { fileName: signed.name })).toMatch(/已存在/);
-    const stored = await fetch(`${backend.server.url}${backend.server.services.storage.readAddress(signed.name)}`);
+    const stored = await fetch(
+      `${backend.server.url}${backend.server.services.storage.readAddress(signed.name)}`,
+    );
     const bytes = Buffer.from(await stored.arrayBuffer());
     expect(bytes.equals(jpeg) || bytes.equals(Buffer.concat([jpeg, Buffer.from('other')]))).toBe(true);
     // A failed upload does not use the address up.
@@ -210,7 +212,9 @@ describe('picture upload', () => {
     const listed = String(
       member(await client.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }), 'list', 0, 'img'),
     );
-    expect(listed).toMatch(new RegExp(`^${img.replace(/[.]/g, '\\.')}\\?expires=\\d+&signature=[0-9a-f]{64}$`));
+    expect(listed).toMatch(
+      new RegExp(`^${img.replace(/[.]/g, '\\.')}\\?expires=\\d+&signature=[0-9a-f]{64}$`),
+    );
     expect((await fetch(`${backend.server.url}${listed}`)).status).toBe(200);
 
     await client.ok('/login/logoff');

@@ -162,7 +162,10 @@ export class ChatHub {
     // The asker has moved on: its finished answers must not be replayed to the socket of this one
     // (the client reads a "block" or "remote" frame without looking at its record).
     for (const answer of [...channel.answers.values()]) {
-      if (answer.finished && (origin === undefined || answer.origin === undefined || answer.origin === origin)) {
+      if (
+        answer.finished &&
+        (origin === undefined || answer.origin === undefined || answer.origin === origin)
+      ) {
         this.drop(answer, false);
       }
     }

@@ -38,7 +38,7 @@ export const defaultLimits: LimitTable = {
 export type LimitName = keyof LimitTable;
 
 /** Counters kept per key; the least recently used keys are forgotten first. */
-const keysPerLimit = 20_000;
+export const keysPerLimit = 20_000;
 
 export function isLoopback(address: string): boolean {
   const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
@@ -53,7 +53,17 @@ export function waitText(seconds: number): string {
   return `${Math.ceil(seconds / 3600)}小时`;
 }
 
-type Check = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
+/** Options of a route answered by the plugin itself. */
+export interface RouteLimit {
+  max: number;
+  timeWindow: number;
+  cache: number;
+  allowList: (request: FastifyRequest) => boolean;
+}
+
+type Check = (
+  request: FastifyRequest,
+) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttlInSeconds?: number }>;
 
 /**
  * The rate limits of the operations, counted by @fastify/rate-limit. The key (address, phone, user)
@@ -71,15 +81,15 @@ export class RateLimits {
   ) {
     for (const name of Object.keys(table) as LimitName[]) {
       const { max, windowMs } = table[name];
-      this.checks.set(
-        name,
-        app.createRateLimit({
-          max,
-          timeWindow: windowMs,
-          // Read at once by the plugin, before its first await: the key of the call under way.
-          keyGenerator: () => `${name}:${this.pendingKey}`,
-        }),
-      );
+      // The plugin sizes the counter table of each limit from "cache" (missing from its types).
+      const options = {
+        max,
+        timeWindow: windowMs,
+        cache: keysPerLimit,
+        // Read at once by the plugin, before its first await: the key of the call under way.
+        keyGenerator: () => `${name}:${this.pendingKey}`,
+      };
+      this.checks.set(name, app.createRateLimit(options));
     }
   }
 
@@ -106,8 +116,13 @@ export class RateLimits {
   }
 
   /** Route options for a per-address limit answered by the plugin itself (HTTP 429). */
-  routeLimit(name: LimitName): { max: number; timeWindow: number; allowList: (request: FastifyRequest) => boolean } {
+  routeLimit(name: LimitName): RouteLimit {
     const { max, windowMs } = this.table[name];
-    return { max, timeWindow: windowMs, allowList: (request) => this.exempt(request.ip) };
+    return {
+      max,
+      timeWindow: windowMs,
+      cache: keysPerLimit,
+      allowList: (request) => this.exempt(request.ip),
+    };
   }
 }

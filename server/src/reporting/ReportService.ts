@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
+import type { RouteLimit } from '../limits/RateLimits';
 import { isRecord, type JsonObject } from '../util/json';
 
 export type ReportKind = 'start' | 'data';
@@ -63,7 +64,7 @@ export async function reportRoutes(
     reports: ReportService;
     reportAppKey: string;
     /** Per-address limit, answered by the rate-limit plugin with 429. */
-    limit: { max: number; timeWindow: number; allowList: (request: FastifyRequest) => boolean };
+    limit: RouteLimit;
   },
 ): Promise<void> {
   const handle = (kind: ReportKind) => async (request: FastifyRequest, reply: FastifyReply) => {

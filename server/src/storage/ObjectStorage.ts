@@ -41,14 +41,7 @@ export interface UploadSignature {
   uploadUrl: string;
 }
 
-export type PutRefusal =
-  | 'badName'
-  | 'badSignature'
-  | 'expired'
-  | 'badType'
-  | 'tooLarge'
-  | 'notJpeg'
-  | 'used';
+export type PutRefusal = 'badName' | 'badSignature' | 'expired' | 'badType' | 'tooLarge' | 'notJpeg' | 'used';
 
 /** The object storage: pre-signed PUT addresses, the stored pictures and their public addresses. */
 export class ObjectStorage {

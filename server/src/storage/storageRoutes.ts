@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RouteLimit } from '../limits/RateLimits';
 import { uploadRules, type ObjectStorage, type PutRefusal } from './ObjectStorage';
 
 const prefix = '/files/';
@@ -13,13 +14,6 @@ const refusals: Record<PutRefusal, { status: number; message: string }> = {
   tooLarge: { status: 413, message: '图片不能超过5MB' },
   used: { status: 409, message: '上传地址已使用，请重新上传' },
 };
-
-/** Per-address limit of the uploads, answered by the rate-limit plugin with 429. */
-export interface StorageRouteLimit {
-  max: number;
-  timeWindow: number;
-  allowList: (request: FastifyRequest) => boolean;
-}
 
 /** The object name as sent, undecoded: names never need escapes, so any escape is refused by the name check. */
 function objectNameOf(request: FastifyRequest): string {
@@ -37,7 +31,10 @@ function query(request: FastifyRequest, name: string): string {
 /** PUT to a pre-signed address and the public GET of the stored pictures. */
 export async function storageRoutes(
   app: FastifyInstance,
-  options: { storage: ObjectStorage; limit: StorageRouteLimit },
+  options: {
+    storage: ObjectStorage; /** Per-address limit of the uploads, answered with 429. */
+    limit: RouteLimit;
+  },
 ): Promise<void> {
   const { storage, limit } = options;
   app.removeAllContentTypeParsers();
