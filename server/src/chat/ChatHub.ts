@@ -156,19 +156,17 @@ export class ChatHub {
    */
   startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void {
     if (this.closed) throw new Error('The chat hub is closed.');
-    const channel = this.channel(userId);
-    const previous = channel.answers.get(recordId);
+    const kept = this.channels.get(userId)?.answers;
+    const previous = kept?.get(recordId);
     if (previous) this.drop(previous, true);
     // The asker has moved on: its finished answers must not be replayed to the socket of this one
     // (the client reads a "block" or "remote" frame without looking at its record).
-    for (const answer of [...channel.answers.values()]) {
-      if (
-        answer.finished &&
-        (origin === undefined || answer.origin === undefined || answer.origin === origin)
-      ) {
-        this.drop(answer, false);
-      }
+    for (const answer of [...(kept?.values() ?? [])]) {
+      const sameAsker = origin === undefined || answer.origin === undefined || answer.origin === origin;
+      if (answer.finished && sameAsker) this.drop(answer, false);
     }
+    // Looked up after the drops, which forget a channel left idle.
+    const channel = this.channel(userId);
     const answer = new Answer(userId, recordId, input.sessionId ?? null, origin);
     channel.answers.set(recordId, answer);
     void this.run(answer, input);
