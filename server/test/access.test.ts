@@ -191,6 +191,7 @@ describe('chat sockets', () => {
     const bob = await backend.login(undefined, { did: 'bob-phone' });
     const uid = mobile.uid ?? '';
 
+    await laptop.ok('/member/info');
     const onLaptop = await accepted(uid, '127.0.0.2');
     const bobSocket = await accepted(bob.uid ?? '');
     const recordId = await ask(mobile, '周末去哪儿？');
