@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
@@ -151,8 +152,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     onFailed: (recordId, reason) => conversations.failRecord(recordId, reason),
     onProgress: (recordId, partial) => conversations.saveProgress(recordId, partial),
   });
+  const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
   const app = Fastify({
     logger: false,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
@@ -229,7 +232,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     if (appId !== settings.appId) return refuse('403 Forbidden');
     // The socket only ever carries the user's own answers, so only a known user may open it, and
     // only from an address that has just called as that user from one of the user's devices.
-    const address = request.socket.remoteAddress ?? '';
+    const address =
+      trusted === undefined ? (request.socket.remoteAddress ?? '') : proxyAddr(request, trusted);
     if (accounts.user(userId) === undefined || !admission.allows(userId, address)) {
       return refuse('403 Forbidden');
     }

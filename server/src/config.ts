@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { createHmac } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -57,6 +58,8 @@ export interface Settings {
   publicUrl: string;
   /** Most connections open at once; more are dropped as they come. */
   maxConnections: number;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
+  trustProxy: string[];
   /**
    * The development shortcuts in use (committed client settings, an upload key derived from the
    * public salt, a one-key verifier that takes any token, test mode): allowed on loopback only.
@@ -228,6 +231,16 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadSecret = createHmac('sha256', signSalt).update('wa-upload-signing').digest();
   }
 
+  const trustProxy = (own('WA_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    proxyAddr.compile(trustProxy);
+  } catch {
+    problems.push(`WA_TRUST_PROXY must list addresses or ranges, got "${trustProxy.join(',')}"`);
+  }
+
   const maxConnectionsText = own('WA_MAX_CONNECTIONS') ?? '1000';
   const maxConnections = Number(maxConnectionsText);
   if (!Number.isInteger(maxConnections) || maxConnections < 1) {
@@ -276,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadSecret,
     publicUrl,
     maxConnections,
+    trustProxy,
     developmentShortcuts: shortcuts,
   };
 }

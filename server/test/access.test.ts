@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ChatHub } from '../src/chat/ChatHub';
+import { loadSettings } from '../src/config';
 import type { Generator } from '../src/contracts';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
@@ -92,9 +93,14 @@ function socketUrl(uid: string): string {
   return `${backend.server.url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${uid}`;
 }
 
-function open(uid: string, localAddress = '127.0.0.1'): Promise<Socket | number> {
+function open(
+  uid: string,
+  localAddress = '127.0.0.1',
+  url = socketUrl(uid),
+  headers: Record<string, string> = {},
+): Promise<Socket | number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(socketUrl(uid), { localAddress });
+    const ws = new WebSocket(url, { localAddress, headers });
     const socket = new Socket(ws);
     ws.once('open', () => resolve(socket));
     ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
@@ -228,5 +234,32 @@ describe('chat sockets', () => {
     }
     expect(reopened).toBeInstanceOf(Socket);
     for (const socket of [...sockets, reopened]) if (socket instanceof Socket) socket.close();
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it('takes the caller named by a trusted proxy, for the socket admission as for the limits', async () => {
+    const proxied = await startBackend({
+      settings: { ...loadSettings({}), trustProxy: ['127.0.0.1'] },
+      limitLoopback: true,
+      limits: { smsPerAddress: { max: 1, windowMs: 60_000 } },
+    });
+    try {
+      const phone = proxied.client({ forwardedFor: '198.51.100.1' });
+      expect((await phone.call('/login/send-msg', { phoneNum: '13400000001' })).inner?.busCode).toBe('0');
+      expect((await phone.call('/login/send-msg', { phoneNum: '13400000002' })).inner?.busCode).toBe('1429');
+      const another = proxied.client({ forwardedFor: '198.51.100.2' });
+      expect((await another.call('/login/send-msg', { phoneNum: '13400000002' })).inner?.busCode).toBe('0');
+
+      const user = await proxied.login('13400000003', { forwardedFor: '198.51.100.3' });
+      const { settings } = proxied.server;
+      const url = `${proxied.server.url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${user.uid}`;
+      // Admitted sockets reach the test double of the hub, which answers 418.
+      expect(await open(user.uid ?? '', '127.0.0.1', url, { 'X-Forwarded-For': '198.51.100.3' })).toBe(418);
+      expect(await open(user.uid ?? '', '127.0.0.1', url, { 'X-Forwarded-For': '198.51.100.1' })).toBe(403);
+      expect(await open(user.uid ?? '', '127.0.0.1', url)).toBe(403);
+    } finally {
+      await proxied.close();
+    }
   });
 });

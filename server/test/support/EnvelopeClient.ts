@@ -50,6 +50,8 @@ export interface ClientPlace {
   did?: string;
   /** A loopback address other than 127.0.0.1 stands for another network. */
   localAddress?: string;
+  /** Sent as X-Forwarded-For, as a reverse proxy would. */
+  forwardedFor?: string;
 }
 
 /** A POST from a chosen local address (fetch cannot pick one). */
@@ -77,6 +79,7 @@ export class EnvelopeClient {
   uid: string | undefined;
   readonly did: string;
   readonly localAddress: string | undefined;
+  readonly forwardedFor: string | undefined;
 
   constructor(
     private readonly baseUrl: string,
@@ -86,6 +89,7 @@ export class EnvelopeClient {
   ) {
     this.did = place.did ?? 'test-device-0001';
     this.localAddress = place.localAddress;
+    this.forwardedFor = place.forwardedFor;
   }
 
   /** POSTs an operation like the app does: uid added when logged in, body encrypted and signed. */
@@ -116,6 +120,7 @@ export class EnvelopeClient {
       chn: 'test',
       os: 'Android',
       'Content-Type': 'text/plain; charset=utf-8',
+      ...(this.forwardedFor === undefined ? {} : { 'X-Forwarded-For': this.forwardedFor }),
       ...options.headers,
     };
     const bodyText = options.rawBody ?? JSON.stringify({ data: cipherText });
