@@ -1,5 +1,6 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isIP } from 'node:net';
+import { isLoopbackHost } from '../config';
 import { BusCode, BusinessError } from '../envelope/errors';
 
 export interface LimitRule {
@@ -39,12 +40,6 @@ export type LimitName = keyof LimitTable;
 
 /** Counters kept per key; the least recently used keys are forgotten first. */
 export const keysPerLimit = 20_000;
-
-export function isLoopback(address: string): boolean {
-  const plain = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
-  if (isIP(plain) === 4) return plain.startsWith('127.');
-  return plain === '::1';
-}
 
 /** "30秒", "5分钟", "1小时": how long until the counter starts over. */
 export function waitText(seconds: number): string {
@@ -95,15 +90,17 @@ export class RateLimits {
 
   /** True when per-address limits do not apply to this caller. */
   exempt(address: string): boolean {
-    return this.exemptLoopback && isLoopback(address);
+    return this.exemptLoopback && isLoopbackHost(address);
   }
 
   /** Counts one attempt under `key`; refuses with a business error once the limit is passed. */
   async take(request: FastifyRequest, name: LimitName, key: string): Promise<void> {
-    if (name.endsWith('PerAddress') && this.exempt(key)) return;
+    const perAddress = name.endsWith('PerAddress');
+    if (perAddress && this.exempt(key)) return;
     const check = this.checks.get(name);
     if (check === undefined) throw new Error(`no rate limit named ${name}`);
-    this.pendingKey = key;
+    // IPv6 callers are counted by their network (/56), as the plugin does for its own routes.
+    this.pendingKey = perAddress ? normalizeIP(key) : key;
     const pending = check(request);
     this.pendingKey = '';
     const result = await pending;
