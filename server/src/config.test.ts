@@ -117,17 +117,17 @@ describe('server settings', () => {
 
   it('refuses to listen beyond loopback with development shortcuts, naming each', () => {
     const problems = problemsOf({ HOST: '0.0.0.0', WA_ONEKEY_VERIFIER: 'development', WA_TEST_MODE: '1' });
-    const note = '(HOST 0.0.0.0 is not a loopback address:';
-    for (const start of [
-      'VITE_APP_ID is missing',
-      'VITE_BODY_KEY is missing',
-      'VITE_SIGN_SALT is missing',
-      'WA_UPLOAD_SECRET is missing',
-      'WA_ONEKEY_VERIFIER=development accepts any token and is refused',
-      'WA_TEST_MODE is refused',
-    ]) {
-      expect(problems.find((problem) => problem.startsWith(start))).toContain(note);
-    }
+    expect(problems[0]).toMatch(/^HOST 0\.0\.0\.0 is not a loopback address/);
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'VITE_APP_ID is missing',
+        'VITE_BODY_KEY is missing',
+        'VITE_SIGN_SALT is missing',
+        'WA_UPLOAD_SECRET is missing',
+        'WA_ONEKEY_VERIFIER=development accepts any token and is refused off loopback',
+        'WA_TEST_MODE is refused off loopback',
+      ]),
+    );
   });
 
   it('listens beyond loopback with the production settings given, without NODE_ENV', () => {

@@ -132,14 +132,14 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = own('HOST') ?? '127.0.0.1';
   // Off loopback the development shortcuts are refused as in production, each named.
   const strict = production || !isLoopbackHost(host);
-  const why = production ? '' : ` (HOST ${host} is not a loopback address: ${exposedNote})`;
+  const exposed = !production && strict;
   const fallback = strict ? {} : readDevelopmentEnv();
   const shortcuts: string[] = [];
 
   const shared = (name: SharedName): string => {
     const given = (env[name] ?? '').trim();
     const value = given !== '' ? given : (fallback[name] ?? '').trim();
-    if (value === '') problems.push(`${name} is missing${why}`);
+    if (value === '') problems.push(`${name} is missing`);
     else if (given === '') shortcuts.push(`${name} from app/.env.development`);
     return value;
   };
@@ -205,7 +205,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (production) {
       problems.push('WA_ONEKEY_VERIFIER=development accepts any token and is refused in production');
     } else if (strict) {
-      problems.push(`WA_ONEKEY_VERIFIER=development accepts any token and is refused${why}`);
+      problems.push('WA_ONEKEY_VERIFIER=development accepts any token and is refused off loopback');
     }
     shortcuts.push('WA_ONEKEY_VERIFIER=development');
   }
@@ -215,7 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const testMode = flag('WA_TEST_MODE', false);
   if (testMode) {
     if (production) problems.push('WA_TEST_MODE is refused in production');
-    else if (strict) problems.push(`WA_TEST_MODE is refused${why}`);
+    else if (strict) problems.push('WA_TEST_MODE is refused off loopback');
     shortcuts.push('WA_TEST_MODE');
   }
 
@@ -225,7 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (uploadSecretText.length < 16) problems.push('WA_UPLOAD_SECRET must hold at least 16 characters');
     uploadSecret = Buffer.from(uploadSecretText, 'utf8');
   } else {
-    if (strict) problems.push(`WA_UPLOAD_SECRET is missing${why}`);
+    if (strict) problems.push('WA_UPLOAD_SECRET is missing');
     shortcuts.push('WA_UPLOAD_SECRET derived from VITE_SIGN_SALT');
     // Development: derived from the signing salt, so no key sits in the code.
     uploadSecret = createHmac('sha256', signSalt).update('wa-upload-signing').digest();
@@ -259,7 +259,9 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((word) => word.trim())
           .filter((word) => word !== '');
 
-  if (problems.length > 0) throw new SettingsError(problems);
+  if (problems.length > 0) {
+    throw new SettingsError(exposed ? [exposedNote(host), ...problems] : problems);
+  }
   return {
     appId,
     chatSocketPath,
@@ -294,7 +296,9 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
-const exposedNote = 'development values are used on loopback only; give the production settings';
+function exposedNote(host: string): string {
+  return `HOST ${host} is not a loopback address: the development values and shortcuts are used on loopback only, so every setting below must be given as in production`;
+}
 
 /** 127.0.0.0/8, ::1 and localhost; "0.0.0.0" and "::" listen everywhere. */
 export function isLoopbackHost(host: string): boolean {
@@ -310,12 +314,10 @@ export function isLoopbackHost(host: string): boolean {
 /** Refuses settings that carry development shortcuts onto an address other than loopback. */
 export function checkExposure(settings: Settings): void {
   if (isLoopbackHost(settings.host) || settings.developmentShortcuts.length === 0) return;
-  throw new SettingsError(
-    settings.developmentShortcuts.map(
-      (shortcut) =>
-        `${shortcut} is a development shortcut (HOST ${settings.host} is not a loopback address: ${exposedNote})`,
-    ),
-  );
+  throw new SettingsError([
+    exposedNote(settings.host),
+    ...settings.developmentShortcuts.map((shortcut) => `${shortcut} is a development shortcut`),
+  ]);
 }
 
 function decodeAesText(name: string, base64: string, problems: string[]): Buffer {
