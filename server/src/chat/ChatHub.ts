@@ -80,6 +80,7 @@ const DEFAULT_FINISHED_GRACE_MS = 60_000;
 const DEFAULT_MAX_SOCKETS_PER_USER = 5;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -233,6 +234,11 @@ export class ChatHub {
 
   private deliver(ws: WebSocket, listener: Listener, answer: Answer, frame: StoredFrame): void {
     if (ws.readyState !== WebSocket.OPEN) return;
+    // A socket that does not read what it is sent would hold ever more memory.
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
     ws.send(frame.text, (error) => {
       // Once the end has reached the asker, nobody needs the frames again; any other socket of the
       // user has had them live or from the replay.
