@@ -56,7 +56,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
 
     const params = new Params(opened.body);
     const general = opened.general;
-    const address = request.ip;
+    // Undefined once the caller has hung up.
+    const address: string = (request.ip as string | undefined) ?? '';
     const user = () => {
       const found = accounts.requireUser(context.uid);
       if (!devices.isBound(found.id, general.did)) {

@@ -100,7 +100,7 @@ export class RateLimits {
     const check = this.checks.get(name);
     if (check === undefined) throw new Error(`no rate limit named ${name}`);
     // IPv6 callers are counted by their network (/56), as the plugin does for its own routes.
-    this.pendingKey = perAddress ? normalizeIP(key) : key;
+    this.pendingKey = perAddress && key !== '' ? normalizeIP(key) : key;
     const pending = check(request);
     this.pendingKey = '';
     const result = await pending;
