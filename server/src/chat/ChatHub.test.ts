@@ -410,6 +410,28 @@ describe('ChatHub streaming', () => {
     expect(saved).toEqual(['一二', '一二三四']);
   });
 
+  it('saves text that arrived too soon after the last save shortly afterwards', async () => {
+    const gate = gated();
+    const saved: string[] = [];
+    const h = await harness({
+      generator: gate.generator,
+      progressIntervalMs: 30,
+      onProgress: (_recordId, partial) => saved.push(partial),
+    });
+    const client = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    gate.release('一二');
+    gate.release('三四');
+    gate.release('五六');
+    await client.until(2);
+    expect(saved[0]).toBe('一二');
+    // The generator now stalls: the second piece is saved anyway.
+    for (let i = 0; i < 100 && saved.at(-1) !== '一二三四'; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(saved.at(-1)).toBe('一二三四');
+  });
+
   it('sends each user only their own answers', async () => {
     const h = await harness({ generator: scripted(['给', '你的']) });
     const mine = await h.connect('u1');

@@ -328,18 +328,28 @@ export class ChatHub {
     const delay = this.options.pieceDelayMs ?? DEFAULT_PIECE_DELAY_MS;
     const progressEvery = this.options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
     let savedAt: number | undefined;
+    let trailingSave: NodeJS.Timeout | undefined;
+    const save = () => {
+      clearTimeout(trailingSave);
+      trailingSave = undefined;
+      const { onProgress } = this.options;
+      if (onProgress === undefined || signal.aborted) return;
+      savedAt = Date.now();
+      this.report(() => onProgress(answer.recordId, filter.completion));
+    };
     let sentAny = false;
     const send = async (piece: string, last: boolean) => {
       if (sentAny && delay > 0) await sleep(delay, signal);
       if (signal.aborted) return;
       sentAny = true;
       const blockList = filter.send(piece);
-      // Saved before the frame leaves, so whatever a client was shown survives a crash.
-      const now = Date.now();
-      if (!last && this.options.onProgress && (savedAt === undefined || now - savedAt >= progressEvery)) {
-        savedAt = now;
-        const { onProgress } = this.options;
-        this.report(() => onProgress(answer.recordId, filter.completion));
+      // Saved before the frame leaves, or shortly after when the last save is too recent, so what a
+      // client was shown survives a crash.
+      const since = savedAt === undefined ? Infinity : Date.now() - savedAt;
+      if (!last && since >= progressEvery) save();
+      else if (!last && trailingSave === undefined) {
+        trailingSave = setTimeout(save, progressEvery - since);
+        trailingSave.unref();
       }
       this.publish(answer, FRAME_TYPE.piece, this.message(answer, last ? 1 : 0, piece, blockList));
     };
@@ -366,6 +376,8 @@ export class ChatHub {
       if (signal.aborted) return;
       this.publish(answer, FRAME_TYPE.remote, this.message(answer, 1, '', null));
       this.report(() => this.options.onFailed(answer.recordId, describe(error)));
+    } finally {
+      clearTimeout(trailingSave);
     }
   }
 }
