@@ -1,8 +1,11 @@
+import proxyAddr from '@fastify/proxy-addr';
+import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { AccountService } from './accounts/AccountService';
+import { DeviceBindings } from './accounts/DeviceBindings';
 import { createOneKeyVerifier, type OneKeyVerifier } from './accounts/OneKeyVerifier';
 import { accountOperations } from './api/accountOperations';
 import { apiRoutes } from './api/apiRoutes';
@@ -13,13 +16,15 @@ import { historyOperations } from './api/historyOperations';
 import type { OperationTable, Services } from './api/types';
 import { uploadOperations } from './api/uploadOperations';
 import { CatalogueService } from './catalogue/CatalogueService';
-import { loadSettings, type Settings } from './config';
+import { SocketAdmission } from './chat/SocketAdmission';
+import { checkExposure, loadSettings, type Settings } from './config';
 import type { Clock, ServerDeps } from './contracts';
 import { ConversationService } from './conversation/ConversationService';
 import { openDatabase, type Db } from './db/openDatabase';
 import { DownloadService } from './downloads/DownloadService';
 import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
+import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
@@ -51,7 +56,35 @@ export interface ServerOptions {
   clock?: Clock;
   /** Console lines (SMS codes in development, errors). */
   log?: (line: string) => void;
+  /** Replacements for the rate limits (tests). */
+  limits?: Partial<LimitTable>;
+  /** Count loopback callers per address too; off in test mode unless asked for. */
+  limitLoopback?: boolean;
+  /** Replacements for the connection time limits (tests). */
+  timeouts?: Partial<Timeouts>;
 }
+
+/** Time limits of the HTTP connections. */
+export interface Timeouts {
+  /** The request headers must be complete this long after the connection opened. */
+  headersMs: number;
+  /** The whole request, body included, must have arrived within this. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often the limits above are checked. */
+  checkEveryMs: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 2_000,
+};
+
+/** A chat socket is let in this long after an accepted call from the same address as its user. */
+export const socketAdmissionWindowMs = 15 * 60 * 1000;
 
 export interface RunningServer {
   url: string;
@@ -84,6 +117,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     encryptReplies: options.encryptReplies ?? base.encryptReplies,
     framesAsText: options.framesAsText ?? base.framesAsText,
   };
+  checkExposure(settings);
+  const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
   const clock: Clock = options.clock ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
@@ -100,6 +135,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   seedCatalogue(db, buildCatalogue(settings.defaultChatSceneId));
 
   const conversations = new ConversationService(db, clock);
+  // Nothing runs yet: every answer still marked running was cut off by the previous process.
+  const interrupted = conversations.endInterrupted();
+  if (interrupted > 0) log(`--- ${interrupted} 个未完成的回答已标记为中断`);
   const accounts = new AccountService(db, clock, {
     codeSecret: createHmac('sha256', settings.uploadSecret).update('wa-sms-codes').digest(),
     printCodes: !settings.production,
@@ -112,11 +150,31 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     framesAsText: settings.framesAsText,
     onFinished: (recordId, completion) => conversations.finishRecord(recordId, completion),
     onFailed: (recordId, reason) => conversations.failRecord(recordId, reason),
+    onProgress: (recordId, partial) => conversations.saveProgress(recordId, partial),
   });
+  const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+  });
+  app.server.maxConnections = settings.maxConnections;
+  await app.register(rateLimit, { global: false, cache: keysPerLimit });
+  const limits = new RateLimits(
+    app,
+    { ...defaultLimits, ...options.limits },
+    !(options.limitLoopback ?? !settings.testMode),
+  );
+  const admission = new SocketAdmission({ windowMs: socketAdmissionWindowMs }, clock);
   const services: Services = {
     settings,
     clock,
     accounts,
+    devices: new DeviceBindings(db, clock),
+    admission,
+    limits,
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,
@@ -138,11 +196,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   };
   const reports = new ReportService(db, clock);
 
-  const app = Fastify({ logger: false });
   const envelope = new Envelope(settings, clock, settings.encryptReplies);
-  await app.register(apiRoutes, { envelope, operations, accounts, log });
-  await app.register(reportRoutes, { reports, reportAppKey: settings.reportAppKey });
-  await app.register(storageRoutes, { storage: services.storage });
+  await app.register(apiRoutes, { envelope, operations, services, log });
+  await app.register(reportRoutes, {
+    reports,
+    reportAppKey: settings.reportAppKey,
+    limit: limits.routeLimit('reportsPerAddress'),
+  });
+  await app.register(storageRoutes, {
+    storage: services.storage,
+    limit: limits.routeLimit('uploadsPerAddress'),
+  });
   if (settings.testMode) await app.register(testRoutes, { accounts, reports });
   const appDist = options.appDist === undefined ? settings.appDist : options.appDist;
   await webRoutes(app, { settings, catalogue: services.catalogue, downloads: services.downloads, appDist });
@@ -166,9 +230,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       return refuse('400 Bad Request');
     }
     if (appId !== settings.appId) return refuse('403 Forbidden');
-    // The socket only ever carries the user's own answers, so only a known user may open it.
-    if (accounts.user(userId) === undefined) return refuse('403 Forbidden');
-    hub.handleUpgrade(request, socket, head, userId);
+    // The socket only ever carries the user's own answers, so only a known user may open it, and
+    // only from an address that has just called as that user from one of the user's devices.
+    const address =
+      trusted === undefined ? (request.socket.remoteAddress ?? '') : proxyAddr(request, trusted);
+    if (accounts.user(userId) === undefined || !admission.allows(userId, address)) {
+      return refuse('403 Forbidden');
+    }
+    hub.handleUpgrade(request, socket, head, userId, address);
   });
 
   await app.listen({ port: settings.port, host: settings.host });

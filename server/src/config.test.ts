@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, repoRoot, SettingsError } from './config';
+import { checkExposure, isLoopbackHost, loadSettings, repoRoot, SettingsError } from './config';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -97,5 +97,62 @@ describe('server settings', () => {
         'WA_TEST_MODE is refused in production',
       ]),
     );
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['writer.example.com', false],
+    ['127.0.0.1.example.com', false],
+  ])('takes %s for loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('refuses to listen beyond loopback with development shortcuts, naming each', () => {
+    const problems = problemsOf({ HOST: '0.0.0.0', WA_ONEKEY_VERIFIER: 'development', WA_TEST_MODE: '1' });
+    expect(problems[0]).toMatch(/^HOST 0\.0\.0\.0 is not a loopback address/);
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'VITE_APP_ID is missing',
+        'VITE_BODY_KEY is missing',
+        'VITE_SIGN_SALT is missing',
+        'WA_UPLOAD_SECRET is missing',
+        'WA_ONEKEY_VERIFIER=development accepts any token and is refused off loopback',
+        'WA_TEST_MODE is refused off loopback',
+      ]),
+    );
+  });
+
+  it('listens beyond loopback with the production settings given, without NODE_ENV', () => {
+    const development = loadSettings({});
+    const given: Record<string, string> = {
+      HOST: '0.0.0.0',
+      WA_UPLOAD_SECRET: 'a-long-upload-secret',
+      VITE_APP_ID: development.appId,
+      VITE_CHAT_SOCKET_URL: 'wss://writer.example.com/common/chat-websocket/',
+      VITE_BODY_KEY: development.bodyKey.toString('base64'),
+      VITE_BODY_IV: development.bodyIv.toString('base64'),
+      VITE_SIGN_SALT: development.signSalt,
+      VITE_REPORT_APP_KEY: development.reportAppKey,
+      VITE_DEFAULT_CHAT_SCENE_ID: development.defaultChatSceneId,
+      VITE_APP_VERSION: development.appVersion,
+      VITE_APP_STORE_ID: development.appStoreId,
+      VITE_APP_NAME: development.appName,
+      VITE_COMPANY_NAME: development.companyName,
+      VITE_ICP_NUMBER: development.icpNumber,
+    };
+    const settings = loadSettings(given);
+    expect(settings).toMatchObject({ host: '0.0.0.0', oneKeyVerifier: 'disabled', developmentShortcuts: [] });
+    expect(() => checkExposure(settings)).not.toThrow();
+    // The same development settings handed to a server that listens everywhere are refused.
+    expect(() => checkExposure({ ...development, host: '0.0.0.0' })).toThrow(SettingsError);
+    expect(() => checkExposure({ ...development, host: '127.0.0.1' })).not.toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import { createHmac } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,6 +56,15 @@ export interface Settings {
   uploadSecret: Buffer;
   /** Public base address of the files, exports and pictures; "" keeps them relative to the app's origin. */
   publicUrl: string;
+  /** Most connections open at once; more are dropped as they come. */
+  maxConnections: number;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
+  trustProxy: string[];
+  /**
+   * The development shortcuts in use (committed client settings, an upload key derived from the
+   * public salt, a one-key verifier that takes any token, test mode): allowed on loopback only.
+   */
+  developmentShortcuts: string[];
 }
 
 export class SettingsError extends Error {
@@ -115,16 +125,23 @@ const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
   const production = (env.NODE_ENV ?? '').trim() === 'production';
-  const fallback = production ? {} : readDevelopmentEnv();
-
-  const shared = (name: SharedName): string => {
-    const value = (env[name] ?? fallback[name] ?? '').trim();
-    if (value === '') problems.push(`${name} is missing`);
-    return value;
-  };
   const own = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
+  };
+  const host = own('HOST') ?? '127.0.0.1';
+  // Off loopback the development shortcuts are refused as in production, each named.
+  const strict = production || !isLoopbackHost(host);
+  const exposed = !production && strict;
+  const fallback = strict ? {} : readDevelopmentEnv();
+  const shortcuts: string[] = [];
+
+  const shared = (name: SharedName): string => {
+    const given = (env[name] ?? '').trim();
+    const value = given !== '' ? given : (fallback[name] ?? '').trim();
+    if (value === '') problems.push(`${name} is missing`);
+    else if (given === '') shortcuts.push(`${name} from app/.env.development`);
+    return value;
   };
   const flag = (name: string, defaultValue: boolean): boolean => {
     const value = own(name);
@@ -160,7 +177,6 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     problems.push(`PORT must be a port number, got "${portText}"`);
   }
-  const host = own('HOST') ?? '127.0.0.1';
   const dbPathValue = own('WA_DB_PATH') ?? path.join('data', 'wa.sqlite');
   const dbPath = dbPathValue === ':memory:' ? dbPathValue : path.resolve(repoRoot, dbPathValue);
   const storageDir = path.resolve(repoRoot, own('WA_STORAGE_DIR') ?? path.join('data', 'files'));
@@ -181,18 +197,27 @@ export function loadSettings(env: Env = process.env): Settings {
     if (generator.openaiModel === '') problems.push('WA_OPENAI_MODEL is missing');
   }
 
-  const verifier = own('WA_ONEKEY_VERIFIER') ?? (production ? 'disabled' : 'development');
+  const verifier = own('WA_ONEKEY_VERIFIER') ?? (strict ? 'disabled' : 'development');
   if (verifier !== 'development' && verifier !== 'disabled') {
     problems.push(`WA_ONEKEY_VERIFIER must be "development" or "disabled", got "${verifier}"`);
   }
-  if (production && verifier === 'development') {
-    problems.push('WA_ONEKEY_VERIFIER=development accepts any token and is refused in production');
+  if (verifier === 'development') {
+    if (production) {
+      problems.push('WA_ONEKEY_VERIFIER=development accepts any token and is refused in production');
+    } else if (strict) {
+      problems.push('WA_ONEKEY_VERIFIER=development accepts any token and is refused off loopback');
+    }
+    shortcuts.push('WA_ONEKEY_VERIFIER=development');
   }
 
   const encryptReplies = flag('WA_ENCRYPT_REPLIES', true);
   const framesAsText = flag('WA_FRAMES_AS_TEXT', false);
   const testMode = flag('WA_TEST_MODE', false);
-  if (production && testMode) problems.push('WA_TEST_MODE is refused in production');
+  if (testMode) {
+    if (production) problems.push('WA_TEST_MODE is refused in production');
+    else if (strict) problems.push('WA_TEST_MODE is refused off loopback');
+    shortcuts.push('WA_TEST_MODE');
+  }
 
   const uploadSecretText = own('WA_UPLOAD_SECRET');
   let uploadSecret: Buffer;
@@ -200,9 +225,26 @@ export function loadSettings(env: Env = process.env): Settings {
     if (uploadSecretText.length < 16) problems.push('WA_UPLOAD_SECRET must hold at least 16 characters');
     uploadSecret = Buffer.from(uploadSecretText, 'utf8');
   } else {
-    if (production) problems.push('WA_UPLOAD_SECRET is missing');
+    if (strict) problems.push('WA_UPLOAD_SECRET is missing');
+    shortcuts.push('WA_UPLOAD_SECRET derived from VITE_SIGN_SALT');
     // Development: derived from the signing salt, so no key sits in the code.
     uploadSecret = createHmac('sha256', signSalt).update('wa-upload-signing').digest();
+  }
+
+  const trustProxy = (own('WA_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    proxyAddr.compile(trustProxy);
+  } catch {
+    problems.push(`WA_TRUST_PROXY must list addresses or ranges, got "${trustProxy.join(',')}"`);
+  }
+
+  const maxConnectionsText = own('WA_MAX_CONNECTIONS') ?? '1000';
+  const maxConnections = Number(maxConnectionsText);
+  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
+    problems.push(`WA_MAX_CONNECTIONS must be a whole number above 0, got "${maxConnectionsText}"`);
   }
 
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
@@ -217,7 +259,9 @@ export function loadSettings(env: Env = process.env): Settings {
           .map((word) => word.trim())
           .filter((word) => word !== '');
 
-  if (problems.length > 0) throw new SettingsError(problems);
+  if (problems.length > 0) {
+    throw new SettingsError(exposed ? [exposedNote(host), ...problems] : problems);
+  }
   return {
     appId,
     chatSocketPath,
@@ -246,7 +290,34 @@ export function loadSettings(env: Env = process.env): Settings {
     storeVersion: own('WA_STORE_VERSION') ?? appVersion,
     uploadSecret,
     publicUrl,
+    maxConnections,
+    trustProxy,
+    developmentShortcuts: shortcuts,
   };
+}
+
+function exposedNote(host: string): string {
+  return `HOST ${host} is not a loopback address: the development values and shortcuts are used on loopback only, so every setting below must be given as in production`;
+}
+
+/** 127.0.0.0/8, ::1 and localhost; "0.0.0.0" and "::" listen everywhere. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare;
+  return /^127(?:\.\d{1,3}){3}$/.test(v4);
+}
+
+/** Refuses settings that carry development shortcuts onto an address other than loopback. */
+export function checkExposure(settings: Settings): void {
+  if (isLoopbackHost(settings.host) || settings.developmentShortcuts.length === 0) return;
+  throw new SettingsError([
+    exposedNote(settings.host),
+    ...settings.developmentShortcuts.map((shortcut) => `${shortcut} is a development shortcut`),
+  ]);
 }
 
 function decodeAesText(name: string, base64: string, problems: string[]): Buffer {

@@ -13,12 +13,22 @@ export interface AnswerHubOptions {
   framesAsText: boolean;
   onFinished(recordId: string, completion: string): void;
   onFailed(recordId: string, reason: string): void;
+  /** The text shown so far of an answer still streaming. */
+  onProgress(recordId: string, partial: string): void;
 }
 
 /** Streams answers to the chat sockets of the users. */
 export interface AnswerHub {
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, userId: string): void;
-  startAnswer(userId: string, recordId: string, input: GenerationInput): void;
+  /** `address`: the caller's, as the admission rule saw it. */
+  handleUpgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    userId: string,
+    address: string,
+  ): void;
+  /** `origin`: the address of the call that asked for the answer. */
+  startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void;
   containsBlockedWord(text: string): boolean;
   close(): void;
 }

@@ -114,7 +114,7 @@ describe('the reply command', () => {
       const db = openDatabase(dbPath);
       const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
       db.close();
-      expect(versions).toEqual([1, 2, 3, 4]);
+      expect(versions).toEqual([1, 2, 3, 4, 5]);
       expect(loadSettings({ WA_DB_PATH: dbPath }).dbPath).toBe(dbPath);
     } finally {
       rmSync(folder, { recursive: true, force: true });

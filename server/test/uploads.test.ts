@@ -65,7 +65,7 @@ function rawPut(pathAndQuery: string, body: Buffer): Promise<number> {
 }
 
 describe('picture upload', () => {
-  it('signs one object name, takes the JPEG and serves it under the public address', async () => {
+  it('signs one object name, takes the JPEG and serves it only under a signed read address', async () => {
     const client = await backend.login();
     const signed = await sign(client);
     expect(signed.headers).toEqual({ 'Content-Type': 'image/jpeg' });
@@ -73,11 +73,47 @@ describe('picture upload', () => {
     expect(signed.uploadUrl).toMatch(/^\/files\/user\/.+\.jpg\?expires=\d+&signature=[0-9a-f]{64}$/);
 
     expect(await put(signed.uploadUrl, jpeg, signed.headers)).toBe(200);
-    const response = await fetch(`${backend.server.url}${signed.imgUrl}${signed.name}`);
+    expect(existsSync(path.join(backend.storageDir, signed.name))).toBe(true);
+    // The address the app reports is not readable by itself, nor with the upload's signature.
+    expect((await fetch(`${backend.server.url}${signed.imgUrl}${signed.name}`)).status).toBe(403);
+    expect((await fetch(`${backend.server.url}${signed.uploadUrl}`)).status).toBe(403);
+
+    const readAddress = backend.server.services.storage.readAddress(signed.name);
+    expect(readAddress).toMatch(/^\/files\/user\/.+\.jpg\?expires=\d+&signature=[0-9a-f]{64}$/);
+    const response = await fetch(`${backend.server.url}${readAddress}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await response.arrayBuffer()).equals(jpeg)).toBe(true);
-    expect(existsSync(path.join(backend.storageDir, signed.name))).toBe(true);
+    const otherName = readAddress.replace('abc1700000000000.jpg', 'xyz1700000000000.jpg');
+    expect((await fetch(`${backend.server.url}${otherName}`)).status).toBe(403);
+
+    // Good for at least an hour, refused once expired.
+    backend.clock.advance(60 * 60 * 1000);
+    expect((await fetch(`${backend.server.url}${readAddress}`)).status).toBe(200);
+    backend.clock.advance(60 * 60 * 1000 + 1000);
+    expect((await fetch(`${backend.server.url}${readAddress}`)).status).toBe(403);
+  });
+
+  it('takes an upload address once and never signs a stored name again', async () => {
+    const client = await backend.login();
+    const signed = await sign(client);
+    const [first, second] = await Promise.all([
+      put(signed.uploadUrl, jpeg, signed.headers),
+      put(signed.uploadUrl, Buffer.concat([jpeg, Buffer.from('other')]), signed.headers),
+    ]);
+    expect([first, second].sort()).toEqual([200, 409]);
+    expect(await put(signed.uploadUrl, jpeg, signed.headers)).toBe(409);
+    const folder = signed.name.split('/')[3];
+    expect(await client.refused('/obs/signature', { fileName: signed.name })).toMatch(/已存在/);
+    const stored = await fetch(
+      `${backend.server.url}${backend.server.services.storage.readAddress(signed.name)}`,
+    );
+    const bytes = Buffer.from(await stored.arrayBuffer());
+    expect(bytes.equals(jpeg) || bytes.equals(Buffer.concat([jpeg, Buffer.from('other')]))).toBe(true);
+    // A failed upload does not use the address up.
+    const next = await sign(client, folder, 'def1700000000000.jpg');
+    expect(await put(next.uploadUrl, Buffer.from('not a jpeg'), next.headers)).toBe(415);
+    expect(await put(next.uploadUrl, jpeg, next.headers)).toBe(200);
   });
 
   it('needs a login for folders and signatures', async () => {
@@ -173,12 +209,38 @@ describe('picture upload', () => {
       await client.refused('/feedback/add', { content: '外链', img: 'https://example.com/a.jpg' }),
     ).toMatch(/图片/);
     await client.ok('/feedback/add', { content: '看看这张图', img });
-    expect(
+    const listed = String(
       member(await client.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }), 'list', 0, 'img'),
-    ).toBe(img);
+    );
+    expect(listed).toMatch(
+      new RegExp(`^${img.replace(/[.]/g, '\\.')}\\?expires=\\d+&signature=[0-9a-f]{64}$`),
+    );
+    expect((await fetch(`${backend.server.url}${listed}`)).status).toBe(200);
 
     await client.ok('/login/logoff');
     expect(existsSync(path.join(backend.storageDir, signed.name))).toBe(false);
-    expect((await fetch(`${backend.server.url}${img}`)).status).toBe(404);
+    expect((await fetch(`${backend.server.url}${listed}`)).status).toBe(404);
+  });
+
+  it('attaches a picture only by the exact address this backend gave for it', async () => {
+    const client = await backend.login();
+    const signed = await sign(client);
+    expect(await put(signed.uploadUrl, jpeg, signed.headers)).toBe(200);
+    const notStored = await sign(client, signed.name.split('/')[3], 'zzz1700000000000.jpg');
+    const exact = `${signed.imgUrl}${signed.name}`;
+    for (const img of [
+      `https://evil.example.com${exact}`,
+      `https://evil.example.com/x${exact}`,
+      `${exact}?expires=1&signature=0`,
+      `${exact}#x`,
+      `/files/${exact}`,
+      ` ${exact}x`,
+      exact.replace('/files/', '/files//'),
+      exact.replace('/files/', '/FILES/'),
+      `${notStored.imgUrl}${notStored.name}`,
+    ]) {
+      expect(await client.refused('/feedback/add', { content: '图片地址', img }), img).toMatch(/图片/);
+    }
+    await client.ok('/feedback/add', { content: '图片地址', img: exact });
   });
 });

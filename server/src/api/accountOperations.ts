@@ -1,33 +1,48 @@
-import { userJson } from '../accounts/AccountService';
+import { userJson, type UserRow } from '../accounts/AccountService';
 import { BusCode, BusinessError } from '../envelope/errors';
-import type { OperationTable, Services } from './types';
+import type { OperationContext, OperationTable, Services } from './types';
 
 export function accountOperations(services: Services): OperationTable {
-  const { accounts, oneKey, storage } = services;
+  const { accounts, oneKey, storage, devices, admission } = services;
+
+  /** The reply of a login; from now on this device acts for the user. */
+  const loggedIn = (context: OperationContext, user: UserRow) => {
+    devices.bind(user.id, context.general.did);
+    admission.remember(user.id, context.address);
+    return { data: userJson(user) };
+  };
+
   return {
     '/member/info': (context) => ({ data: userJson(context.user()) }),
 
-    '/login/send-msg': (context) => {
-      accounts.sendCode(context.params.text('phoneNum', 20).trim());
+    '/login/send-msg': async (context) => {
+      const phone = context.params.text('phoneNum', 20).trim();
+      await context.limit('smsPerAddress');
+      await context.limit('smsPerPhone', phone);
+      accounts.sendCode(phone);
       return {};
     },
 
-    '/login/login-phone': (context) => {
+    '/login/login-phone': async (context) => {
       const phone = context.params.text('phoneNum', 20).trim();
       const code = context.params.text('verifyCode', 20).trim();
       if (code === '') throw new BusinessError(BusCode.smsWrong, '请输入验证码');
-      return { data: userJson(accounts.loginWithCode(phone, code)) };
+      await context.limit('loginPerAddress');
+      await context.limit('loginPerPhone', phone);
+      return loggedIn(context, accounts.loginWithCode(phone, code));
     },
 
     '/login/login-flash': async (context) => {
       const token = context.params.text('token', 4096);
+      await context.limit('loginPerAddress');
       const phone = token === '' ? null : await oneKey.verify(token);
       if (phone === null) throw new BusinessError(BusCode.oneKeyFailed, '一键登录失败，请使用验证码登录');
-      return { data: userJson(accounts.userForPhone(phone)) };
+      return loggedIn(context, accounts.userForPhone(phone));
     },
 
-    '/login/login-third': (context) => {
+    '/login/login-third': async (context) => {
       const { params } = context;
+      await context.limit('loginPerAddress');
       const user = accounts.loginThird(
         params.text('loginType', 20),
         params.text('openId', 128),
@@ -35,7 +50,7 @@ export function accountOperations(services: Services): OperationTable {
         params.text('nick', 64),
         params.text('sex', 8),
       );
-      return { data: userJson(user) };
+      return loggedIn(context, user);
     },
 
     '/login/logoff': async (context) => {

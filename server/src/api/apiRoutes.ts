@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccountService } from '../accounts/AccountService';
 import type { Envelope } from '../envelope/Envelope';
-import { BusinessError, EnvelopeError, ReCode } from '../envelope/errors';
+import { BusCode, BusinessError, EnvelopeError, ReCode } from '../envelope/errors';
 import { Params } from './Params';
-import type { OperationContext, OperationTable } from './types';
+import type { OperationContext, OperationTable, Services } from './types';
 
 export const apiPrefix = '/api';
 const bodyLimit = 512 * 1024;
@@ -11,13 +10,14 @@ const bodyLimit = 512 * 1024;
 export interface ApiRouteOptions {
   envelope: Envelope;
   operations: OperationTable;
-  accounts: AccountService;
+  services: Services;
   log(line: string): void;
 }
 
 /** POST /api/<operation path>: the envelope around every backend operation. */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
-  const { envelope, operations, accounts, log } = options;
+  const { envelope, operations, services, log } = options;
+  const { accounts, devices, admission, limits } = services;
 
   // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
   app.removeAllContentTypeParsers();
@@ -55,12 +55,26 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     }
 
     const params = new Params(opened.body);
+    const general = opened.general;
+    // Undefined once the caller has hung up.
+    const address: string = (request.ip as string | undefined) ?? '';
+    const user = () => {
+      const found = accounts.requireUser(context.uid);
+      if (!devices.isBound(found.id, general.did)) {
+        throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
+      }
+      // This address may now open the user's chat socket.
+      admission.remember(found.id, address);
+      return found;
+    };
     const context: OperationContext = {
       params,
-      general: opened.general,
+      general,
       uid: '',
-      user: () => accounts.requireUser(context.uid),
-      optionalUser: () => (context.uid === '' ? undefined : accounts.user(context.uid)),
+      address,
+      user,
+      optionalUser: () => (context.uid === '' ? undefined : user()),
+      limit: (name, key = address) => limits.take(request, name, key),
     };
     try {
       context.uid = params.text('uid', 64);

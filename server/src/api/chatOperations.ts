@@ -159,7 +159,7 @@ export function chatOperations(services: Services): OperationTable {
         };
       }
       // Blocked input still gets a record: the hub answers it with a "block" frame.
-      hub.startAnswer(user.id, record.id, input);
+      hub.startAnswer(user.id, record.id, input, context.address);
       return { data: { recordId: record.id, sessionId: record.session_id, isDone: 0 } };
     },
 

@@ -1,5 +1,4 @@
 import { BusCode, BusinessError } from '../envelope/errors';
-import { parseObjectName } from '../storage/ObjectStorage';
 import type { OperationTable, Services } from './types';
 
 export const feedbackMaxLength = 300;
@@ -17,10 +16,10 @@ export function feedbackOperations(services: Services): OperationTable {
         throw new BusinessError(BusCode.badParams, `反馈内容不能超过${feedbackMaxLength}字`);
       }
       const img = params.text('img', 1000).trim();
-      // Only a picture this user uploaded may be attached.
+      // Only this backend's own address of a picture this user stored may be attached.
       if (img !== '') {
-        const object = parseObjectName(img.slice(img.indexOf('/files/') + '/files/'.length));
-        if (!img.includes('/files/') || object === undefined || !storage.isUploadedBy(object.name, user.id)) {
+        const object = storage.objectOfAddress(img);
+        if (object === undefined || !storage.isUploadedBy(object.name, user.id)) {
           throw new BusinessError(BusCode.badParams, '图片上传失败，请重新选择图片');
         }
       }
@@ -40,7 +39,16 @@ export function feedbackOperations(services: Services): OperationTable {
       if (context.uid === '') return { list: [] };
       const user = context.user();
       const { offset, pageSize } = context.params.paging(60);
-      return { list: feedback.list(user.id, context.params.text('relaType', 64), offset, pageSize) };
+      const list = feedback.list(user.id, context.params.text('relaType', 64), offset, pageSize);
+      // The stored address is handed out as a signed read address that expires.
+      for (const item of list) {
+        const object = typeof item.img === 'string' ? storage.objectOfAddress(item.img) : undefined;
+        item.img =
+          object !== undefined && storage.isUploadedBy(object.name, user.id)
+            ? storage.readAddress(object.name)
+            : '';
+      }
+      return { list };
     },
 
     '/feedback/unread-num': (context) => {

@@ -1,12 +1,15 @@
 import type { AccountService, UserRow } from '../accounts/AccountService';
+import type { DeviceBindings } from '../accounts/DeviceBindings';
 import type { OneKeyVerifier } from '../accounts/OneKeyVerifier';
 import type { CatalogueService } from '../catalogue/CatalogueService';
+import type { SocketAdmission } from '../chat/SocketAdmission';
 import type { Settings } from '../config';
 import type { AnswerHub, Clock, Exporter, Generator } from '../contracts';
 import type { ConversationService } from '../conversation/ConversationService';
 import type { DownloadService } from '../downloads/DownloadService';
 import type { GeneralParams } from '../envelope/Envelope';
 import type { FeedbackService } from '../feedback/FeedbackService';
+import type { LimitName, RateLimits } from '../limits/RateLimits';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';
 import type { Params } from './Params';
@@ -17,10 +20,17 @@ export interface OperationContext {
   general: GeneralParams;
   /** The `uid` of the body, "" when absent. */
   uid: string;
-  /** The calling user; refuses the call when nobody (or an unknown user) is logged in. */
+  /** The caller's network address. */
+  address: string;
+  /**
+   * The calling user; refuses the call when nobody (or an unknown user) is logged in, or when the
+   * device (`did`) never logged in as that user.
+   */
   user(): UserRow;
-  /** The calling user when one is logged in. */
+  /** The calling user when a uid is sent (checked as by `user`); undefined without one. */
   optionalUser(): UserRow | undefined;
+  /** Counts the call against a rate limit; the key defaults to the caller's address. */
+  limit(name: LimitName, key?: string): Promise<void>;
 }
 
 /** The inner members of the reply besides busCode and busMsg ("data", "list", "endTip"...). */
@@ -34,6 +44,9 @@ export interface Services {
   settings: Settings;
   clock: Clock;
   accounts: AccountService;
+  devices: DeviceBindings;
+  admission: SocketAdmission;
+  limits: RateLimits;
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;

@@ -3,14 +3,17 @@ import type { OperationTable, Services } from './types';
 export function uploadOperations(services: Services): OperationTable {
   const { storage } = services;
   return {
-    '/uuid/generate': (context) => {
+    '/uuid/generate': async (context) => {
       const user = context.user();
+      await context.limit('uploadsPerAddress');
       const type = context.params.text('type', 20);
       return { data: { uuid: storage.createFolder(user.id, type === '' ? 'feedback' : type) } };
     },
 
-    '/obs/signature': (context) => {
+    '/obs/signature': async (context) => {
       const user = context.user();
+      await context.limit('uploadsPerAddress');
+      await context.limit('uploadsPerUser', user.id);
       const signature = storage.sign(user.id, context.params.text('fileName', 300));
       return {
         data: { headers: signature.headers, imgUrl: signature.imgUrl, uploadUrl: signature.uploadUrl },

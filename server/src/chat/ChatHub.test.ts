@@ -169,7 +169,9 @@ interface Harness {
   failed: Array<{ recordId: string; reason: string }>;
   /** Resolves at the hub's next onFinished/onFailed call. */
   settled(): Promise<void>;
-  connect(userId: string): Promise<Client>;
+  connect(userId: string, localAddress?: string, autoPong?: boolean): Promise<Client>;
+  /** The status of a refused upgrade. */
+  refusal(userId: string): Promise<number>;
 }
 
 let server: http.Server | undefined;
@@ -201,7 +203,7 @@ async function harness(
   httpServer.on('upgrade', (request, socket, head) => {
     const match = /^\/common\/chat-websocket\/wa\/([^/]*)$/.exec(request.url ?? '');
     if (!match) return socket.destroy();
-    created.handleUpgrade(request, socket, head, decodeURIComponent(match[1]));
+    created.handleUpgrade(request, socket, head, decodeURIComponent(match[1]), request.socket.remoteAddress);
   });
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
   const address = httpServer.address();
@@ -212,12 +214,22 @@ async function harness(
     finished,
     failed,
     settled: () => new Promise((resolve) => (notify = resolve)),
-    connect: (userId) =>
+    connect: (userId, localAddress, autoPong = true) =>
       new Promise((resolve, reject) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${port}/common/chat-websocket/wa/${userId}`);
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/common/chat-websocket/wa/${userId}`, {
+          localAddress,
+          autoPong,
+        });
         const client = new Client(socket);
         socket.once('open', () => resolve(client));
         socket.once('error', reject);
+      }),
+    refusal: (userId) =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}/common/chat-websocket/wa/${userId}`);
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('open', () => reject(new Error('opened')));
+        socket.on('error', () => undefined);
       }),
   };
 }
@@ -308,6 +320,116 @@ describe('ChatHub streaming', () => {
     h.hub.startAnswer('u1', 'new', input);
     await second.untilDone();
     expect(second.frames.every((frame) => frame.piece.recordId === 'new')).toBe(true);
+  });
+
+  it('gives every socket of the user the whole answer, also the asker connecting after another had the end', async () => {
+    const gate = gated();
+    const h = await harness({ generator: gate.generator });
+    const elsewhere = await h.connect('u1', '127.0.0.2');
+    h.hub.startAnswer('u1', 'r1', input, '127.0.0.1');
+    gate.release('一二三');
+    gate.release('四五六');
+    const settled = h.settled();
+    gate.end();
+    await elsewhere.untilDone();
+    await settled;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    const asker = await h.connect('u1', '127.0.0.1');
+    await asker.untilDone();
+    expect(clientText(asker.frames)).toBe('一二三四五六');
+    expect(asker.frames.map((frame) => frame.msgId)).toEqual(elsewhere.frames.map((frame) => frame.msgId));
+
+    // The asker has had the end: the next socket starts clean.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const next = await h.connect('u1', '127.0.0.2');
+    const other = await h.connect('u1', '127.0.0.1');
+    h.hub.startAnswer('u1', 'r2', input, '127.0.0.1');
+    gate.release('新的');
+    gate.end();
+    await next.untilDone();
+    await other.untilDone();
+    expect(next.frames.every((frame) => frame.piece.recordId === 'r2')).toBe(true);
+    expect(other.frames.every((frame) => frame.piece.recordId === 'r2')).toBe(true);
+  });
+
+  it('does not replay the end of a finished answer to the asker once it asks for another', async () => {
+    const h = await harness({ generator: scripted(['被拒', '绝的']) });
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'old', input, '127.0.0.1');
+    await settled;
+    // Nobody received the end of "old"; the same place asks again.
+    h.hub.startAnswer('u1', 'new', input, '127.0.0.1');
+    const client = await h.connect('u1', '127.0.0.1');
+    await client.untilDone();
+    expect(client.frames.every((frame) => frame.piece.recordId === 'new')).toBe(true);
+  });
+
+  it('refuses sockets beyond the limit per user with 429 and takes one again once another closes', async () => {
+    const h = await harness({ generator: scripted(['x']), maxSocketsPerUser: 2 });
+    const first = await h.connect('u1');
+    await h.connect('u1');
+    expect(await h.refusal('u1')).toBe(429);
+    expect(h.hub.socketCount('u1')).toBe(2);
+    await h.connect('u2');
+    await first.close();
+    for (let i = 0; i < 50 && h.hub.socketCount('u1') > 1; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await h.connect('u1');
+    expect(h.hub.socketCount('u1')).toBe(2);
+  });
+
+  it('drops a socket that stops answering pings', async () => {
+    const h = await harness({ generator: scripted(['x']), pingIntervalMs: 20 });
+    // A phone that vanished: its socket neither closes nor answers.
+    const client = await h.connect('u1', undefined, false);
+    await new Promise<void>((resolve) => client.socket.once('close', () => resolve()));
+    for (let i = 0; i < 100 && h.hub.socketCount('u1') > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(h.hub.socketCount('u1')).toBe(0);
+  });
+
+  it('saves the text shown so far before each frame leaves', async () => {
+    const gate = gated();
+    const saved: string[] = [];
+    const h = await harness({
+      generator: gate.generator,
+      progressIntervalMs: 0,
+      onProgress: (_recordId, partial) => saved.push(partial),
+    });
+    const client = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    gate.release('一二');
+    gate.release('三四');
+    await client.until(1);
+    expect(saved).toEqual(['一二']);
+    gate.release('五');
+    await client.until(2);
+    expect(saved).toEqual(['一二', '一二三四']);
+  });
+
+  it('saves text that arrived too soon after the last save shortly afterwards', async () => {
+    const gate = gated();
+    const saved: string[] = [];
+    const h = await harness({
+      generator: gate.generator,
+      progressIntervalMs: 30,
+      onProgress: (_recordId, partial) => saved.push(partial),
+    });
+    const client = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    gate.release('一二');
+    gate.release('三四');
+    gate.release('五六');
+    await client.until(2);
+    expect(saved[0]).toBe('一二');
+    // The generator now stalls: the second piece is saved anyway.
+    for (let i = 0; i < 100 && saved.at(-1) !== '一二三四'; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(saved.at(-1)).toBe('一二三四');
   });
 
   it('sends each user only their own answers', async () => {

@@ -25,7 +25,10 @@ export interface AskRow {
   updated_at: number;
 }
 
-export type RecordStatus = 'running' | 'done' | 'failed';
+export type RecordStatus = 'running' | 'done' | 'failed' | 'interrupted';
+
+/** Added to the text of an answer that the server stopped before its end. */
+export const interruptedMarker = '（回答因服务中断未能完成，可重新生成）';
 
 export interface RecordRow {
   id: string;
@@ -40,6 +43,8 @@ export interface RecordRow {
   status: RecordStatus;
   failure: string | null;
   completion: string | null;
+  /** The text streamed so far while the answer runs. */
+  partial: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -200,7 +205,7 @@ export class ConversationService {
     this.db.transaction(() => {
       const changed = this.db
         .prepare(
-          "UPDATE records SET status = 'done', completion = ?, failure = NULL, updated_at = ? WHERE id = ? AND status = 'running'",
+          "UPDATE records SET status = 'done', completion = ?, partial = NULL, failure = NULL, updated_at = ? WHERE id = ? AND status = 'running'",
         )
         .run(completion, now, recordId).changes;
       if (changed === 0) return;
@@ -213,6 +218,28 @@ export class ConversationService {
         .prepare('UPDATE asks SET updated_at = ? WHERE id = (SELECT ask_id FROM records WHERE id = ?)')
         .run(now, recordId);
     })();
+  }
+
+  /** The text shown so far of a running answer. */
+  saveProgress(recordId: string, partial: string): void {
+    this.db
+      .prepare("UPDATE records SET partial = ? WHERE id = ? AND status = 'running'")
+      .run(partial, recordId);
+  }
+
+  /**
+   * Ends every answer left running by an earlier process (a crash or a restart cut it off): the text
+   * streamed so far becomes its text, followed by a line saying it was interrupted. Returns how many.
+   */
+  endInterrupted(): number {
+    const now = this.clock();
+    return this.db
+      .prepare(
+        `UPDATE records SET status = 'interrupted', failure = 'interrupted',
+         completion = CASE WHEN COALESCE(partial, '') = '' THEN @marker ELSE partial || @separator || @marker END,
+         partial = NULL, updated_at = @now WHERE status = 'running'`,
+      )
+      .run({ marker: interruptedMarker, separator: '\n\n', now }).changes;
   }
 
   failRecord(recordId: string, reason: string): void {

@@ -232,4 +232,18 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'device bindings, partial answers',
+    sql: `
+      CREATE TABLE user_devices (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        did TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, did)
+      );
+      ALTER TABLE records ADD COLUMN partial TEXT;
+    `,
+  },
 ];

@@ -33,6 +33,7 @@ export const ReCode = {
 /** Business refusal codes. */
 export const BusCode = {
   badParams: '1001',
+  tooManyRequests: '1429',
   notLoggedIn: '2001',
   smsRateLimited: '2101',
   smsNotSent: '2102',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
+import type { RouteLimit } from '../limits/RateLimits';
 import { isRecord, type JsonObject } from '../util/json';
 
 export type ReportKind = 'start' | 'data';
@@ -54,9 +55,17 @@ function appKeyOf(kind: ReportKind, body: JsonObject): unknown {
   return isRecord(info) ? info.key : undefined;
 }
 
+/** A report is a few hundred bytes; room for long user agents, not for payloads. */
+export const reportBodyLimit = 8 * 1024;
+
 export async function reportRoutes(
   app: FastifyInstance,
-  options: { reports: ReportService; reportAppKey: string },
+  options: {
+    reports: ReportService;
+    reportAppKey: string;
+    /** Per-address limit, answered by the rate-limit plugin with 429. */
+    limit: RouteLimit;
+  },
 ): Promise<void> {
   const handle = (kind: ReportKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     const body: unknown = request.body;
@@ -69,6 +78,7 @@ export async function reportRoutes(
     options.reports.store(kind, body);
     return reply.send({ code: 0, msg: 'ok' });
   };
-  app.post('/report/send/start', { bodyLimit: 64 * 1024 }, handle('start'));
-  app.post('/report/send/data', { bodyLimit: 64 * 1024 }, handle('data'));
+  const routeOptions = { bodyLimit: reportBodyLimit, config: { rateLimit: options.limit } };
+  app.post('/report/send/start', routeOptions, handle('start'));
+  app.post('/report/send/data', routeOptions, handle('data'));
 }

@@ -11,6 +11,11 @@ export const uploadRules = {
   maxBytes: 5 * 1024 * 1024,
   signatureTtlMs: 15 * 60 * 1000,
   contentType: 'image/jpeg',
+  /**
+   * Read addresses live at least this long; their expiry is rounded up to a whole period so that
+   * the address of a picture stays the same for a while and the app's image cache keeps working.
+   */
+  readTtlMs: 60 * 60 * 1000,
 } as const;
 
 const segment = '[A-Za-z0-9_-]{1,64}';
@@ -36,7 +41,7 @@ export interface UploadSignature {
   uploadUrl: string;
 }
 
-export type PutRefusal = 'badName' | 'badSignature' | 'expired' | 'badType' | 'tooLarge' | 'notJpeg';
+export type PutRefusal = 'badName' | 'badSignature' | 'expired' | 'badType' | 'tooLarge' | 'notJpeg' | 'used';
 
 /** The object storage: pre-signed PUT addresses, the stored pictures and their public addresses. */
 export class ObjectStorage {
@@ -62,11 +67,15 @@ export class ObjectStorage {
     return id;
   }
 
-  /** A pre-signed address for exactly one object name of one of the user's folders. */
+  /** A pre-signed address for exactly one object name of one of the user's folders, not yet stored. */
   sign(userId: string, fileName: string): UploadSignature {
     const object = parseObjectName(fileName);
     if (object === undefined || object.userId !== userId) {
       throw new BusinessError(BusCode.badParams, '文件名不合法，请重新选择图片');
+    }
+    // A stored picture is never replaced: its address may already sit in a feedback.
+    if (this.isStored(object.name)) {
+      throw new BusinessError(BusCode.badParams, '文件已存在，请重新选择图片');
     }
     const folder = this.db
       .prepare<[string, string], { type: string }>(
@@ -77,7 +86,7 @@ export class ObjectStorage {
       throw new BusinessError(BusCode.notFound, '上传目录不存在，请重新上传');
     }
     const expires = Math.floor((this.clock() + uploadRules.signatureTtlMs) / 1000);
-    const signature = this.signatureOf(object.name, expires);
+    const signature = this.signatureOf('PUT', object.name, expires);
     return {
       headers: { 'Content-Type': uploadRules.contentType },
       imgUrl: `${this.publicUrl}/files/`,
@@ -95,9 +104,10 @@ export class ObjectStorage {
     const object = parseObjectName(name);
     if (object === undefined || this.pathOf(name) === undefined) return 'badName';
     if (!/^\d{1,12}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature)) return 'badSignature';
-    const expected = Buffer.from(this.signatureOf(name, Number(expiresText)), 'hex');
+    const expected = Buffer.from(this.signatureOf('PUT', name, Number(expiresText)), 'hex');
     if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'badSignature';
     if (Number(expiresText) * 1000 < this.clock()) return 'expired';
+    if (this.isStored(name)) return 'used';
     if (contentType.split(';')[0].trim().toLowerCase() !== uploadRules.contentType) return 'badType';
     return undefined;
   }
@@ -114,17 +124,61 @@ export class ObjectStorage {
       .get(object.folderId, object.userId);
     // The account may have been removed after the address was signed.
     if (folder === undefined) return 'badName';
-    await mkdir(path.dirname(file), { recursive: true });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(temporary, bytes);
-    await rename(temporary, file);
-    this.db
+    // The row is claimed before the first await, so of two PUTs to one address only one is stored.
+    const claimed = this.db
       .prepare(
         `INSERT INTO upload_files (object_name, folder_id, user_id, size, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(object_name) DO UPDATE SET size = excluded.size, created_at = excluded.created_at`,
+         ON CONFLICT(object_name) DO NOTHING`,
       )
-      .run(name, object.folderId, object.userId, bytes.length, this.clock());
+      .run(name, object.folderId, object.userId, bytes.length, this.clock()).changes;
+    if (claimed === 0) return 'used';
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      await writeFile(temporary, bytes);
+      await rename(temporary, file);
+    } catch (error) {
+      this.db.prepare('DELETE FROM upload_files WHERE object_name = ?').run(name);
+      throw error;
+    }
     return undefined;
+  }
+
+  /** The address the app reports for a stored picture: `imgUrl` followed by the object name. */
+  publicAddress(name: string): string {
+    return `${this.publicUrl}/files/${name}`;
+  }
+
+  /** The object name of an address exactly as `publicAddress` gives it; undefined for any other. */
+  objectOfAddress(address: string): ObjectName | undefined {
+    const base = `${this.publicUrl}/files/`;
+    if (!address.startsWith(base)) return undefined;
+    const object = parseObjectName(address.slice(base.length));
+    return object !== undefined && this.publicAddress(object.name) === address ? object : undefined;
+  }
+
+  /** A signed read address of a stored picture, good for one to two read periods. */
+  readAddress(name: string): string {
+    const period = uploadRules.readTtlMs;
+    const expires = Math.ceil((this.clock() + period) / period) * (period / 1000);
+    return `${this.publicAddress(name)}?expires=${expires}&signature=${this.signatureOf('GET', name, expires)}`;
+  }
+
+  /** True when a GET carries a valid, unexpired read signature for the name. */
+  checkRead(name: string, expiresText: string, signature: string): boolean {
+    if (parseObjectName(name) === undefined) return false;
+    if (!/^\d{1,12}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature)) return false;
+    const expected = Buffer.from(this.signatureOf('GET', name, Number(expiresText)), 'hex');
+    if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return false;
+    return Number(expiresText) * 1000 >= this.clock();
+  }
+
+  private isStored(name: string): boolean {
+    return (
+      this.db
+        .prepare<[string], { size: number }>('SELECT size FROM upload_files WHERE object_name = ?')
+        .get(name) !== undefined
+    );
   }
 
   /** True when the object was uploaded (and is still kept) for this user. */
@@ -158,9 +212,10 @@ export class ObjectStorage {
     return file.startsWith(this.root + path.sep) ? file : undefined;
   }
 
-  private signatureOf(name: string, expires: number): string {
+  /** PUT and GET signatures differ, so an upload address never reads and a read address never writes. */
+  private signatureOf(method: 'PUT' | 'GET', name: string, expires: number): string {
     return createHmac('sha256', this.secret)
-      .update(`PUT\n${name}\n${expires}\n${uploadRules.contentType}`)
+      .update(`${method}\n${name}\n${expires}\n${uploadRules.contentType}`)
       .digest('hex');
   }
 }

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RouteLimit } from '../limits/RateLimits';
 import { uploadRules, type ObjectStorage, type PutRefusal } from './ObjectStorage';
 
 const prefix = '/files/';
@@ -11,6 +12,7 @@ const refusals: Record<PutRefusal, { status: number; message: string }> = {
   badType: { status: 415, message: '只支持 JPEG 图片' },
   notJpeg: { status: 415, message: '只支持 JPEG 图片' },
   tooLarge: { status: 413, message: '图片不能超过5MB' },
+  used: { status: 409, message: '上传地址已使用，请重新上传' },
 };
 
 /** The object name as sent, undecoded: names never need escapes, so any escape is refused by the name check. */
@@ -29,9 +31,12 @@ function query(request: FastifyRequest, name: string): string {
 /** PUT to a pre-signed address and the public GET of the stored pictures. */
 export async function storageRoutes(
   app: FastifyInstance,
-  options: { storage: ObjectStorage },
+  options: {
+    storage: ObjectStorage; /** Per-address limit of the uploads, answered with 429. */
+    limit: RouteLimit;
+  },
 ): Promise<void> {
-  const { storage } = options;
+  const { storage, limit } = options;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     '*',
@@ -57,14 +62,14 @@ export async function storageRoutes(
   });
 
   app.setErrorHandler(async (error: { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode === 413 ? 413 : error.statusCode === 415 ? 415 : 400;
-    await reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status === 413 ? refusals.tooLarge.message : '上传失败');
+    const known = [408, 413, 415, 429];
+    const status = known.includes(error.statusCode ?? 0) ? (error.statusCode ?? 400) : 400;
+    const message =
+      status === 413 ? refusals.tooLarge.message : status === 429 ? '上传过于频繁，请稍后再试' : '上传失败';
+    await reply.code(status).type('text/plain; charset=utf-8').send(message);
   });
 
-  app.put('/files/*', async (request, reply) => {
+  app.put('/files/*', { config: { rateLimit: limit } }, async (request, reply) => {
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const refusal = await storage.write(objectNameOf(request), body);
     if (refusal !== undefined) {
@@ -74,13 +79,18 @@ export async function storageRoutes(
     return reply.code(200).send();
   });
 
+  // Pictures are read only through the signed, expiring addresses the operations hand out.
   app.get('/files/*', async (request, reply) => {
-    const file = storage.existingFile(objectNameOf(request));
+    const name = objectNameOf(request);
+    if (!storage.checkRead(name, query(request, 'expires'), query(request, 'signature'))) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('图片地址无效或已过期');
+    }
+    const file = storage.existingFile(name);
     if (file === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
     return reply
       .type(uploadRules.contentType)
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cache-Control', 'private, max-age=3600')
       .send(createReadStream(file));
   });
 }

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 
 // The tests' own envelope: written from the protocol, sharing no code with the server.
 
@@ -44,14 +45,52 @@ function asObject(value: unknown): Record<string, unknown> {
   return Object.fromEntries(Object.entries(value));
 }
 
+/** Where a client sits: its device identifier and the local address it connects from. */
+export interface ClientPlace {
+  did?: string;
+  /** A loopback address other than 127.0.0.1 stands for another network. */
+  localAddress?: string;
+  /** Sent as X-Forwarded-For, as a reverse proxy would. */
+  forwardedFor?: string;
+}
+
+/** A POST from a chosen local address (fetch cannot pick one). */
+function postFrom(
+  url: string,
+  localAddress: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export class EnvelopeClient {
   uid: string | undefined;
+  readonly did: string;
+  readonly localAddress: string | undefined;
+  readonly forwardedFor: string | undefined;
 
   constructor(
     private readonly baseUrl: string,
     private readonly keys: EnvelopeKeys,
     private readonly clock: () => number = Date.now,
-  ) {}
+    place: ClientPlace = {},
+  ) {
+    this.did = place.did ?? 'test-device-0001';
+    this.localAddress = place.localAddress;
+    this.forwardedFor = place.forwardedFor;
+  }
 
   /** POSTs an operation like the app does: uid added when logged in, body encrypted and signed. */
   async call(
@@ -68,26 +107,32 @@ export class EnvelopeClient {
       createHash('sha1')
         .update(`${this.keys.signSalt}${timestamp}${nonce}${cipherText}`, 'utf8')
         .digest('hex');
-    const response = await fetch(`${this.baseUrl}/api${path}`, {
-      method: 'POST',
-      headers: {
-        pkg: 'com.wa.writer',
-        ver: '1000',
-        app: this.keys.appId,
-        timestamp,
-        nonce,
-        lang: 'simp',
-        sign,
-        did: 'test-device-0001',
-        phone: 'Test Phone',
-        chn: 'test',
-        os: 'Android',
-        'Content-Type': 'text/plain; charset=utf-8',
-        ...options.headers,
-      },
-      body: options.rawBody ?? JSON.stringify({ data: cipherText }),
-    });
-    const reply = asObject(JSON.parse(await response.text()));
+    const headers = {
+      pkg: 'com.wa.writer',
+      ver: '1000',
+      app: this.keys.appId,
+      timestamp,
+      nonce,
+      lang: 'simp',
+      sign,
+      did: this.did,
+      phone: 'Test Phone',
+      chn: 'test',
+      os: 'Android',
+      'Content-Type': 'text/plain; charset=utf-8',
+      ...(this.forwardedFor === undefined ? {} : { 'X-Forwarded-For': this.forwardedFor }),
+      ...options.headers,
+    };
+    const bodyText = options.rawBody ?? JSON.stringify({ data: cipherText });
+    const url = `${this.baseUrl}/api${path}`;
+    const response =
+      this.localAddress === undefined
+        ? await fetch(url, { method: 'POST', headers, body: bodyText }).then(async (r) => ({
+            status: r.status,
+            text: await r.text(),
+          }))
+        : await postFrom(url, this.localAddress, headers, bodyText);
+    const reply = asObject(JSON.parse(response.text));
     let inner: Record<string, unknown> | undefined;
     if (reply.reCode === '0') {
       inner =

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createServer, type RunningServer, type ServerOptions } from '../../src/app';
 import { loadSettings } from '../../src/config';
 import type { AnswerHub, AnswerHubOptions, Exporter, GenerationInput, Generator } from '../../src/contracts';
-import { EnvelopeClient, member } from './EnvelopeClient';
+import { EnvelopeClient, member, type ClientPlace } from './EnvelopeClient';
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -63,9 +63,9 @@ export interface TestBackend {
   logs: string[];
   storageDir: string;
   storageParent: string;
-  client(): EnvelopeClient;
-  /** A new client logged in with a fresh phone number. */
-  login(phone?: string): Promise<EnvelopeClient>;
+  client(place?: ClientPlace): EnvelopeClient;
+  /** A new client logged in with a fresh phone number (or the one given), from the place given. */
+  login(phone?: string, place?: ClientPlace): Promise<EnvelopeClient>;
   close(): Promise<void>;
 }
 
@@ -108,7 +108,8 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
     signSalt: settings.signSalt,
   };
   const clientClock = options.clock ?? clock.read;
-  const client = (): EnvelopeClient => new EnvelopeClient(server.url, keys, clientClock);
+  const client = (place?: ClientPlace): EnvelopeClient =>
+    new EnvelopeClient(server.url, keys, clientClock, place);
   return {
     server,
     clock,
@@ -121,15 +122,15 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
     storageDir,
     storageParent,
     client,
-    async login(phone) {
+    async login(phone, place) {
       phoneCounter += 1;
       const number = phone ?? `139${String(10_000_000 + phoneCounter).slice(-8)}`;
-      const anonymous = client();
+      const anonymous = client(place);
       await anonymous.ok('/login/send-msg', { phoneNum: number });
       const response = await fetch(`${server.url}/test/last-sms?phone=${number}`);
       const code = String(member(await response.json(), 'code'));
       const inner = await anonymous.ok('/login/login-phone', { phoneNum: number, verifyCode: code });
-      const logged = client();
+      const logged = client(place);
       logged.uid = String(member(inner, 'data', 'userId'));
       return logged;
     },
