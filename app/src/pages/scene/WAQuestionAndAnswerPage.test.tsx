@@ -279,7 +279,7 @@ describe('WAQuestionAndAnswerPage', () => {
     }
   });
 
-  it('offers no "编辑" for a Word answer and copies through the format sheet', async () => {
+  it('offers no "编辑" for a Word answer and copies plain text only through the format sheet', async () => {
     mockScene({ ...sceneJson, paramList: [formatParam] });
     vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
       new ResultData({ data: { recordId: 'r9', isDone: 1, message: '# 标题' } }, true, ''),
@@ -291,10 +291,17 @@ describe('WAQuestionAndAnswerPage', () => {
     expect(fake.socket.connections).toHaveLength(0);
     expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
-    fireEvent.click(await screen.findByRole('button', { name: '按纯文本复制' }));
-    await waitFor(() => expect(clip.plain).toBe('# 标题'));
-    expect(clip.html).toContain('<h1>标题</h1>');
+    const plain = new FakeClipboard();
+    clipboard.install(plain);
+    try {
+      await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
+      fireEvent.click(await screen.findByRole('button', { name: '按纯文本复制' }));
+      await waitFor(() => expect(plain.writes).toEqual(['# 标题']));
+      // No HTML beside it: "plain text" means what it says.
+      expect(clip.writes).toEqual([]);
+    } finally {
+      clipboard.reset();
+    }
   });
 
   it('exports through both sheets: a failure toasts at the bottom, the address is made once and then reused', async () => {
