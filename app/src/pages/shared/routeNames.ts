@@ -1,4 +1,5 @@
-import { isJsonObject } from '../../models/JsonRecord';
+import { HistoryModel } from '../../models/HistoryModel';
+import { isJsonObject, tryParse } from '../../models/JsonRecord';
 
 // Pages open one another by these names; the route table of the app maps each name to its page and
 // reads the arguments with the reader given here, so caller and page agree on their shape.
@@ -17,6 +18,8 @@ export const RouteNames = {
   /** Arguments FeedbackRouteArgs. */
   suggestionFeedback: '/SuggestionFeedbackPage',
   history: '/HistoryPage',
+  /** Arguments HistoryDetailRouteArgs. */
+  historyDetail: '/HistoryDetailPage',
   mdDisplayExample: '/MdDisplayExamplePage',
   gallery: '/GalleryPage',
 } as const;
@@ -43,4 +46,16 @@ export interface FeedbackRouteArgs {
 
 export function readFeedbackRouteArgs(args: unknown): FeedbackRouteArgs {
   return { isReport: member(args, 'isReport') === true };
+}
+
+export interface HistoryDetailRouteArgs {
+  /** The ask as the history list holds it. */
+  ask: HistoryModel;
+}
+
+/** The ask a history detail was opened for; an empty one when the arguments carry none. */
+export function readHistoryDetailRouteArgs(args: unknown): HistoryDetailRouteArgs {
+  const ask = member(args, 'ask');
+  if (ask instanceof HistoryModel) return { ask };
+  return { ask: tryParse(HistoryModel.fromJson, ask) ?? new HistoryModel() };
 }
