@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import type { HistoryModel } from '../../models/HistoryModel';
+import { HistoryModel } from '../../models/HistoryModel';
+import { tryParse } from '../../models/JsonRecord';
 import { exportFormat } from '../../models/sceneRules';
 import { useNavigator } from '../../navigation';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
@@ -20,14 +21,20 @@ import '../shared/buttons.css';
 import './history.css';
 
 export interface HistoryDetailPageProps {
-  /** The ask as the list holds it. */
-  ask: HistoryModel;
+  /** The ask as the list holds it (or its JSON form). */
+  ask: unknown;
+}
+
+function askOf(value: unknown): HistoryModel {
+  if (value instanceof HistoryModel) return value;
+  return tryParse(HistoryModel.fromJson, value) ?? new HistoryModel();
 }
 
 /** One ask of the history: a spinner until its detail is there, then the detail. */
 export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
   const nav = useNavigator();
-  const { load, reload } = useAskDetail(ask.askId);
+  const [record] = useState(() => askOf(ask));
+  const { load, reload } = useAskDetail(record.askId);
   return (
     <div className="wa-history-page">
       <WAAppBar title={historyTexts.detailTitle} leadAction={() => nav.pop()} />

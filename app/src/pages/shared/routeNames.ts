@@ -1,5 +1,5 @@
-import { HistoryModel } from '../../models/HistoryModel';
-import { isJsonObject, tryParse } from '../../models/JsonRecord';
+import type { HistoryModel } from '../../models/HistoryModel';
+import { isJsonObject } from '../../models/JsonRecord';
 
 // Pages open one another by these names; the route table of the app maps each name to its page and
 // reads the arguments with the reader given here, so caller and page agree on their shape.
@@ -53,9 +53,10 @@ export interface HistoryDetailRouteArgs {
   ask: HistoryModel;
 }
 
-/** The ask a history detail was opened for; an empty one when the arguments carry none. */
-export function readHistoryDetailRouteArgs(args: unknown): HistoryDetailRouteArgs {
-  const ask = member(args, 'ask');
-  if (ask instanceof HistoryModel) return { ask };
-  return { ask: tryParse(HistoryModel.fromJson, ask) ?? new HistoryModel() };
+/**
+ * The ask a history detail was opened for, as it was pushed: the page reads it (the record's
+ * code stays out of the start-up bundle this way).
+ */
+export function readHistoryDetailRouteArgs(args: unknown): { ask: unknown } {
+  return { ask: member(args, 'ask') };
 }
