@@ -380,6 +380,32 @@ describe('WAQuestionAndAnswerPage loading', () => {
   });
 });
 
+describe('WAQuestionAndAnswerPage loading retries', () => {
+  it('tries the detail three times in all, after 2 s and 4 s, then shows the error view', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const detail = vi
+        .spyOn(ApiManager, 'requestSceneDetail')
+        .mockResolvedValue(new ResultData(undefined, false, ''));
+      vi.spyOn(ApiManager, 'requestChatExampleList').mockResolvedValue(
+        new ResultData({ list: [] }, true, ''),
+      );
+      await openPage({ untilShown: false });
+      await waitFor(() => expect(detail).toHaveBeenCalledTimes(1));
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(detail).toHaveBeenCalledTimes(2);
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(detail).toHaveBeenCalledTimes(3);
+      expect(await screen.findByRole('alert')).toHaveTextContent('场景加载失败');
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(detail).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('WAQuestionAndAnswerPage draft', () => {
   it('brings back what was typed and chosen when the scene is opened again, also after a restart', async () => {
     mockScene();
@@ -407,20 +433,16 @@ describe('WAQuestionAndAnswerPage draft', () => {
 
   it('is replaced by the inputs of a successful generation', async () => {
     mockScene();
-    vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
-      new ResultData(
-        { data: { recordId: 'r1', isDone: 1, message: '这是一段较长的回答，需要几次才能显示完。' } },
-        true,
-        '',
-      ),
-    );
+    mockStreamingCreate();
     loginAs('u1');
     const { nav } = await openPage();
     const box = screen.getByRole('textbox', { name: '主题' });
-    await userEvent.type(box, '发出去的');
+    fireEvent.change(box, { target: { value: '发出去的' } });
     await userEvent.click(screen.getByRole('button', { name: '发送' }));
-    // Typed while the answer is still being revealed.
+    const connection = await socket();
+    // Typed while the answer streams in.
     fireEvent.change(box, { target: { value: '之后改的' } });
+    act(() => connection.receive(piece('m1', '好', 1)));
     await screen.findByRole('button', { name: '重新生成' }, { timeout: 3000 });
     await reopen(nav);
     expect(screen.getByRole('textbox', { name: '主题' })).toHaveValue('发出去的');
