@@ -122,7 +122,8 @@ describe('HistoryPage', () => {
 
 describe('useHistoryList', () => {
   it('appends later pages, ends paging on an empty one, and starts over on refresh', async () => {
-    const list = mockAskList({ 1: [ask('a1')], 2: [ask('a2')] });
+    // a1 again on page 2: an ask added in between moved it down.
+    const list = mockAskList({ 1: [ask('a1')], 2: [ask('a1'), ask('a2')] });
     const { result } = renderHook(() => useHistoryList());
     await waitFor(() => expect(result.current.records?.map((r) => r.askId)).toEqual(['a1']));
     expect(result.current.records?.[0]).toBeInstanceOf(HistoryModel);

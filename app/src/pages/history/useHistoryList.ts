@@ -69,7 +69,10 @@ export function useHistoryList(): HistoryList {
         setEndTip(readString(result.data, 'endTip'));
         setRecords((before) => {
           if (parsed === undefined) return before ?? [];
-          return pageNo === 1 ? parsed : [...(before ?? []), ...parsed];
+          if (pageNo === 1) return parsed;
+          // An ask added meanwhile moves the others down a place: one may come again on the next page.
+          const listed = new Set((before ?? []).map((record) => record.askId));
+          return [...(before ?? []), ...parsed.filter((record) => !listed.has(record.askId))];
         });
         controller.finishRefresh();
         controller.finishLoad(parsed === undefined || parsed.length === 0 ? 'noMore' : 'success');
