@@ -91,6 +91,8 @@ test.describe('writing with a scene', () => {
     const copied = await scene.clipboard();
     expect(wording(copied.plain)).toContain(drawn.slice(0, 12));
     expect(copied.html).toMatch(/<(p|h[1-6]|ul|ol|table)>/);
+    // Gone before the editor's own copy shows its toast.
+    await expect(app.toast('复制成功')).toBeHidden();
 
     // The editor copies what was typed into it; the page keeps its answer.
     await scene.action('编辑').click();
