@@ -91,6 +91,8 @@ test.describe('writing with a scene', () => {
     const copied = await scene.clipboard();
     expect(wording(copied.plain)).toContain(drawn.slice(0, 12));
     expect(copied.html).toMatch(/<(p|h[1-6]|ul|ol|table)>/);
+    // Gone before the editor's own copy shows its toast.
+    await expect(app.toast('复制成功')).toBeHidden();
 
     // The editor copies what was typed into it; the page keeps its answer.
     await scene.action('编辑').click();
@@ -156,6 +158,25 @@ test.describe('writing with a scene', () => {
       .click();
     await expect(app.toast('复制成功')).toBeVisible();
     expect((await scene.clipboard()).plain).toBe(url);
+
+    // "按纯文本复制" is plain text: no HTML beside it.
+    await scene.action('复制全文').click();
+    await scene.sheet('选择复制格式').getByRole('button', { name: '按纯文本复制' }).click();
+    await expect.poll(async () => (await scene.clipboard()).plain).not.toBe(url);
+    expect((await scene.clipboard()).html).toBe('');
+
+    // The format help opened from the tag sheet comes back to the sheet as it was.
+    await scene.choiceRow('输出格式').click();
+    const tags = scene.sheet('选择风格');
+    await tags.getByText(/查看示例 ☞/).click();
+    await expect(page.getByRole('heading', { name: '显示格式选择帮助' })).toBeVisible();
+    await page.locator('.wa-app-bar').last().getByRole('button', { name: '返回' }).click();
+    // The sheet that made way may still be sliding out.
+    await expect(tags).toHaveCount(1);
+    await expect(tags).toBeVisible();
+    await expect(tags.getByRole('radio', { name: '富文本（Word）' })).toHaveAttribute('aria-checked', 'true');
+    await tags.getByRole('button', { name: '确定' }).click();
+    await expect(tags).toBeHidden();
 
     // The favourite toggle.
     const collect = page.locator('.wa-qa-bar-button').filter({ hasText: '收藏' });

@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteDefinition, RouteTable, Transition } from '../navigation';
 import { sharedViewRoutes } from '../views/sharedRoutes';
-import { readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
+import { readHistoryDetailRouteArgs, readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
 import { SplashPage } from './SplashPage';
 import { readTabArgs, WATabBarPage } from './WATabBarPage';
@@ -101,14 +101,19 @@ export const routes: RouteTable = {
   [RouteNames.phoneLogin]: loginPage,
   [RouteNames.home]: homePage,
   [RouteNames.questionAndAnswer]: scenePage,
+  [RouteNames.history]: lazyPage(() => import('../pages/history/HistoryPage'), noProps),
+  [RouteNames.historyDetail]: lazyPage(
+    () => import('../pages/history/HistoryDetailPage'),
+    readHistoryDetailRouteArgs,
+  ),
   // The editor hands its text back to the page under it, so an address cannot rebuild it.
   [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs, {
     restorable: false,
   }),
-  // The format example, the web page and the picture viewer.
   // The scene catalogue by category, and the favourites.
   [RouteNames.toolKitHome]: lazyPage(() => import('../pages/toolkit/WAToolKitHomePage'), noProps),
   [RouteNames.collectList]: lazyPage(() => import('../pages/collect/CollectListPage'), noProps),
+  // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,
   ...developmentRoutes,
 };

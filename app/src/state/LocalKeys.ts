@@ -16,6 +16,8 @@ export const LocalKeys = {
   versionIsReview: 'versionIsReview',
   /** Text: the last AI chat session, resumed on the next visit. */
   keyAIChatLastSessionId: 'keyAIChatLastSessionId',
+  /** JSON object: per scene id, the scene page's inputs not sent yet (or last sent successfully). */
+  localSceneDraftKey: 'localSceneDraftKey',
 } as const;
 
 export type LocalKey = (typeof LocalKeys)[keyof typeof LocalKeys];

@@ -4,7 +4,7 @@ import { ApiManager } from '../../http/ApiManager';
 import { ResultData } from '../../http/ResultData';
 import { loginAs } from '../../http/testKit';
 import type { SceneModel } from '../../models/SceneModel';
-import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
+import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import { FakeKeyboard, keyboardVisibility } from '../../platform/keyboard';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { clipboard, FakeClipboard } from '../../platform/clipboard';
@@ -14,7 +14,13 @@ import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../state/testPlatform';
 import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
+import { kLVCUserInfo } from '../../state/ValueChange';
+import { idleAnswerSnapshot } from '../../stream/AnswerExchange';
+import { PhoneLoginPage, type LoginOptions } from '../shared/PhoneLoginPage';
+import { RouteNames } from '../shared/routeNames';
+import { SceneAnswerView } from './SceneAnswerView';
 import WAQuestionAndAnswerPage from './WAQuestionAndAnswerPage';
+import { restart } from '../../state/testPlatform';
 
 // The dispatcher's own pages (feedback, example) are not part of these journeys.
 const jumps = vi.hoisted(() => ({ jumpToSuggestionFeedback: vi.fn(), jumpToExamplePage: vi.fn() }));
@@ -82,18 +88,27 @@ function mockStreamingCreate() {
     .mockResolvedValue(new ResultData({ data: { recordId: 'r1', sessionId: 'sess', isDone: 0 } }, true, ''));
 }
 
-async function openPage() {
+async function openPage({ untilShown = true } = {}) {
   const back = new FakeSystemBack();
   const routes: RouteTable = {
     '/Base': { build: () => <p>base</p>, transition: 'none' },
     '/QA': { build: () => <WAQuestionAndAnswerPage sceneId="s1" />, transition: 'none' },
+    [RouteNames.mdDisplayExample]: { build: () => <p>format example</p>, transition: 'none' },
   };
   render(<Navigator routes={routes} initialRoute="/Base" back={back} />);
   const nav = navigatorKey.current;
   if (!nav) throw new Error('navigator not mounted');
   act(() => void nav.pushNamed('/QA'));
-  await screen.findByText('填写几项内容即可生成邮件');
+  if (untilShown) await screen.findByText('填写几项内容即可生成邮件');
   return { nav, back };
+}
+
+/** Leaves the scene page and opens it again (a new page, as from the home page). */
+async function reopen(nav: NavigatorController) {
+  act(() => void nav.pop());
+  await waitFor(() => expect(screen.queryByText('填写几项内容即可生成邮件')).not.toBeInTheDocument());
+  act(() => void nav.pushNamed('/QA'));
+  await screen.findByText('填写几项内容即可生成邮件');
 }
 
 /** The socket the page opened, already connected. */
@@ -279,7 +294,7 @@ describe('WAQuestionAndAnswerPage', () => {
     }
   });
 
-  it('offers no "编辑" for a Word answer and copies through the format sheet', async () => {
+  it('offers no "编辑" for a Word answer and copies plain text only through the format sheet', async () => {
     mockScene({ ...sceneJson, paramList: [formatParam] });
     vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
       new ResultData({ data: { recordId: 'r9', isDone: 1, message: '# 标题' } }, true, ''),
@@ -291,10 +306,17 @@ describe('WAQuestionAndAnswerPage', () => {
     expect(fake.socket.connections).toHaveLength(0);
     expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
-    fireEvent.click(await screen.findByRole('button', { name: '按纯文本复制' }));
-    await waitFor(() => expect(clip.plain).toBe('# 标题'));
-    expect(clip.html).toContain('<h1>标题</h1>');
+    const plain = new FakeClipboard();
+    clipboard.install(plain);
+    try {
+      await userEvent.click(screen.getByRole('button', { name: '复制全文' }));
+      fireEvent.click(await screen.findByRole('button', { name: '按纯文本复制' }));
+      await waitFor(() => expect(plain.writes).toEqual(['# 标题']));
+      // No HTML beside it: "plain text" means what it says.
+      expect(clip.writes).toEqual([]);
+    } finally {
+      clipboard.reset();
+    }
   });
 
   it('exports through both sheets: a failure toasts at the bottom, the address is made once and then reused', async () => {
@@ -339,5 +361,168 @@ describe('WAQuestionAndAnswerPage', () => {
     } finally {
       clipboard.reset();
     }
+  });
+});
+
+describe('WAQuestionAndAnswerPage loading', () => {
+  it.each([
+    ['a success without "data"', { busCode: '0' }],
+    ['a scene that does not parse', { data: { sceneId: 's1' } }],
+  ])('shows the error view for %s, and the reload brings the scene', async (_name, reply) => {
+    mockScene();
+    vi.mocked(ApiManager.requestSceneDetail).mockResolvedValueOnce(new ResultData(reply, true, ''));
+    await openPage({ untilShown: false });
+    expect(await screen.findByRole('alert')).toHaveTextContent('场景加载失败');
+    expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(await screen.findByText('填写几项内容即可生成邮件')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});
+
+describe('WAQuestionAndAnswerPage loading retries', () => {
+  it('tries the detail three times in all, after 2 s and 4 s, then shows the error view', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const detail = vi
+        .spyOn(ApiManager, 'requestSceneDetail')
+        .mockResolvedValue(new ResultData(undefined, false, ''));
+      vi.spyOn(ApiManager, 'requestChatExampleList').mockResolvedValue(
+        new ResultData({ list: [] }, true, ''),
+      );
+      await openPage({ untilShown: false });
+      await waitFor(() => expect(detail).toHaveBeenCalledTimes(1));
+      expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(detail).toHaveBeenCalledTimes(2);
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(detail).toHaveBeenCalledTimes(3);
+      expect(await screen.findByRole('alert')).toHaveTextContent('场景加载失败');
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(detail).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('WAQuestionAndAnswerPage draft', () => {
+  it('brings back what was typed and chosen when the scene is opened again, also after a restart', async () => {
+    mockScene();
+    const { nav } = await openPage();
+    await userEvent.type(screen.getByRole('textbox', { name: '主题' }), '季度复盘');
+    await userEvent.click(screen.getByRole('button', { name: '语气' }));
+    fireEvent.click(await screen.findByRole('radio', { name: '自定义' }));
+    fireEvent.change(screen.getByPlaceholderText('请输入自定义内容'), { target: { value: '坦率' } });
+    fireEvent.click(screen.getByRole('radio', { name: '轻松' }));
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+
+    await reopen(nav);
+    expect(screen.getByRole('textbox', { name: '主题' })).toHaveValue('季度复盘');
+    expect(screen.getByRole('button', { name: '语气' })).toHaveTextContent('轻松');
+
+    await restart(fake);
+    await reopen(nav);
+    expect(screen.getByRole('textbox', { name: '主题' })).toHaveValue('季度复盘');
+    // The custom text typed before another tag was chosen is still there for "自定义".
+    await userEvent.click(screen.getByRole('button', { name: '语气' }));
+    fireEvent.click(await screen.findByRole('radio', { name: '自定义' }));
+    expect(screen.getByPlaceholderText('请输入自定义内容')).toHaveValue('坦率');
+  });
+
+  it('is replaced by the inputs of a successful generation', async () => {
+    mockScene();
+    mockStreamingCreate();
+    loginAs('u1');
+    const { nav } = await openPage();
+    const box = screen.getByRole('textbox', { name: '主题' });
+    fireEvent.change(box, { target: { value: '发出去的' } });
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    const connection = await socket();
+    // Typed while the answer streams in.
+    fireEvent.change(box, { target: { value: '之后改的' } });
+    act(() => connection.receive(piece('m1', '好', 1)));
+    await screen.findByRole('button', { name: '重新生成' }, { timeout: 3000 });
+    await reopen(nav);
+    expect(screen.getByRole('textbox', { name: '主题' })).toHaveValue('发出去的');
+  });
+});
+
+describe('WAQuestionAndAnswerPage login', () => {
+  it.each([
+    ['the event of a phone login', true, false],
+    ['the callback of a one-key login', false, true],
+    ['both', true, true],
+  ])('sends once after a login reported by %s', async (_name, byEvent, byCallback) => {
+    mockScene({ ...sceneJson, paramList: [] });
+    const create = vi
+      .spyOn(ApiManager, 'createChat')
+      .mockResolvedValue(new ResultData({ data: { recordId: 'r1', isDone: 1, message: '好' } }, true, ''));
+    let options: LoginOptions | undefined;
+    vi.spyOn(PhoneLoginPage, 'login').mockImplementation((given) => {
+      options = given;
+      return Promise.resolve();
+    });
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(create).not.toHaveBeenCalled();
+
+    act(() => {
+      loginAs('u1');
+      if (byEvent) ValueChange.getInstance().emit(kLVCUserInfo);
+      if (byCallback) options?.loginCallback?.(true);
+    });
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
+    act(() => ValueChange.getInstance().emit(kLVCUserInfo));
+    await screen.findByRole('button', { name: '重新生成' }, { timeout: 2000 });
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing on a log-out event', async () => {
+    mockScene({ ...sceneJson, paramList: [] });
+    const create = mockStreamingCreate();
+    vi.spyOn(PhoneLoginPage, 'login').mockResolvedValue();
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    act(() => ValueChange.getInstance().emit(kLVCUserInfo));
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('WAQuestionAndAnswerPage format help', () => {
+  it('comes back to the tag sheet as it was', async () => {
+    mockScene({ ...sceneJson, paramList: [{ ...formatParam, isCreate: 1 }] });
+    const { nav } = await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '格式' }));
+    fireEvent.click(await screen.findByRole('radio', { name: '自定义' }));
+    fireEvent.change(screen.getByPlaceholderText('请输入自定义内容'), { target: { value: '表格' } });
+    fireEvent.click(screen.getByText(/查看示例 ☞/));
+    expect(await screen.findByText('format example')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+
+    act(() => void nav.pop());
+    const sheet = await screen.findByRole('dialog', { name: '选择风格' });
+    expect(sheet).toBeInTheDocument();
+    expect(screen.getByRole('radio', { name: '自定义' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByPlaceholderText('请输入自定义内容')).toHaveValue('表格');
+  });
+});
+
+describe('SceneAnswerView', () => {
+  it('says under a cut-off answer that it was interrupted, and keeps the actions', () => {
+    const answer = {
+      ...idleAnswerSnapshot,
+      status: 'finished' as const,
+      end: 'error' as const,
+      text: '一半',
+      interrupted: true,
+    };
+    const noop = () => {};
+    render(
+      <SceneAnswerView answer={answer} exportable={false} onFeedback={noop} onEdit={noop} onCopyAll={noop} />,
+    );
+    expect(screen.getByText('回答已中断，可重新生成')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '复制全文' })).toBeInTheDocument();
   });
 });

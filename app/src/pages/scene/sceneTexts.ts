@@ -13,10 +13,9 @@ export const sceneTexts = {
   streamingCursor: '__',
   collected: '已收藏',
   uncollected: '已取消收藏',
-  generatingFile: '生成文件中...',
-  browserFailed: '打开浏览器失败，请重试',
-  /** Not among the product's texts: an export that failed without a message of the backend's. */
-  exportFailed: '导出失败，请稍后再试',
+  /** Not among the product's texts: the scene could not be loaded. */
+  loadFailed: '场景加载失败，请检查网络后重试',
+  reload: '重新加载',
   leaveWhileGenerating: 'AI正在回复中，确定要退出吗?',
   inputMissing: (name: string) => `请在【${name}】中输入内容`,
   customMissing: (name: string) => `请在【${name}】中输入自定义内容`,

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import { isJsonObject, readArray } from '../../http/json';
 import { tryParse } from '../../models/JsonRecord';
@@ -9,11 +9,11 @@ import { loadWithRetry } from '../../utils/loadWithRetry';
 /** Attempts of the scene detail in all (waits of 2 s and 4 s between them). */
 export const SCENE_DETAIL_ATTEMPTS = 3;
 
-export interface SceneLoad {
-  /** undefined until the detail has been parsed (and for good when it never is). */
-  scene: SceneModel | undefined;
-  examples: readonly SceneExampleModel[];
-}
+export type SceneLoad =
+  | { status: 'loading' }
+  /** Every attempt failed, or the reply carried no readable scene. */
+  | { status: 'failed' }
+  | { status: 'ready'; scene: SceneModel; examples: readonly SceneExampleModel[] };
 
 const parseExamples = (list: unknown) =>
   (Array.isArray(list) ? list : []).map((item: unknown) => SceneExampleModel.fromJson(item));
@@ -21,13 +21,19 @@ const parseExamples = (list: unknown) =>
 /**
  * The scene detail with its silent retries, and the examples, which are asked for first so that
  * the page appears with its example bar. A reply that does not parse ends the load without a retry.
+ * `reload` starts over (the error view's button).
  */
-export function useSceneLoad(sceneId: string): SceneLoad {
-  const [scene, setScene] = useState<SceneModel | undefined>(undefined);
-  const [examples, setExamples] = useState<readonly SceneExampleModel[]>([]);
+export function useSceneLoad(sceneId: string): { load: SceneLoad; reload: () => void } {
+  const [load, setLoad] = useState<SceneLoad>({ status: 'loading' });
+  const [round, setRound] = useState(0);
+  const reload = useCallback(() => {
+    setLoad({ status: 'loading' });
+    setRound((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     let shown = true;
+    let examples: readonly SceneExampleModel[] = [];
 
     const loadExamples = async () => {
       const result = await ApiManager.requestChatExampleList(sceneId);
@@ -36,29 +42,31 @@ export function useSceneLoad(sceneId: string): SceneLoad {
       if (list === undefined) return;
       const parsed = tryParse(parseExamples, list);
       if (parsed === undefined) console.error('--- example list unreadable');
-      else setExamples(parsed);
+      else examples = parsed;
     };
 
     const run = loadWithRetry(
-      async () => {
+      async (): Promise<SceneModel | null | undefined> => {
         const result = await ApiManager.requestSceneDetail(sceneId);
         if (!result.isSuccess) return undefined;
-        if (!isJsonObject(result.data) || !('data' in result.data)) return true;
+        if (!isJsonObject(result.data) || !('data' in result.data)) return null;
         const detail = result.data['data'];
         await loadExamples();
-        if (!shown) return true;
         const parsed = tryParse(SceneModel.fromJson, detail);
         if (parsed === undefined) console.error('--- scene detail unreadable');
-        else setScene(parsed);
-        return true;
+        return parsed ?? null;
       },
       { attempts: SCENE_DETAIL_ATTEMPTS, isCancelled: () => !shown },
     );
+    void run.result.then((scene) => {
+      if (!shown) return;
+      setLoad(scene ? { status: 'ready', scene, examples } : { status: 'failed' });
+    });
     return () => {
       shown = false;
       run.cancel();
     };
-  }, [sceneId]);
+  }, [sceneId, round]);
 
-  return { scene, examples };
+  return { load, reload };
 }

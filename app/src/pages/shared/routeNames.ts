@@ -1,3 +1,4 @@
+import type { HistoryModel } from '../../models/HistoryModel';
 import { isJsonObject } from '../../models/JsonRecord';
 
 // Pages open one another by these names; the route table of the app maps each name to its page and
@@ -17,6 +18,8 @@ export const RouteNames = {
   /** Arguments FeedbackRouteArgs. */
   suggestionFeedback: '/SuggestionFeedbackPage',
   history: '/HistoryPage',
+  /** Arguments HistoryDetailRouteArgs. */
+  historyDetail: '/HistoryDetailPage',
   mdDisplayExample: '/MdDisplayExamplePage',
   gallery: '/GalleryPage',
 
@@ -49,4 +52,17 @@ export interface FeedbackRouteArgs {
 
 export function readFeedbackRouteArgs(args: unknown): FeedbackRouteArgs {
   return { isReport: member(args, 'isReport') === true };
+}
+
+export interface HistoryDetailRouteArgs {
+  /** The ask as the history list holds it. */
+  ask: HistoryModel;
+}
+
+/**
+ * The ask a history detail was opened for, as it was pushed: the page reads it (the record's
+ * code stays out of the start-up bundle this way).
+ */
+export function readHistoryDetailRouteArgs(args: unknown): { ask: unknown } {
+  return { ask: member(args, 'ask') };
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, type ChangeEvent, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type ChangeEvent, type CSSProperties } from 'react';
 import type { SceneParamModel } from '../../../models/SceneParamModel';
 import clearIcon from '../../../assets/params/icon_clear.svg';
 import { growToContent } from './growToContent';
@@ -7,6 +7,8 @@ import './params.css';
 
 export interface InputViewProps {
   param: SceneParamModel;
+  /** The whole new text, already cut at the limit ("" when cleared). */
+  onChange: (text: string) => void;
 }
 
 /** At least this many lines tall: `rowNum` below 1 counts as 1. */
@@ -15,12 +17,10 @@ export function inputRows(param: SceneParamModel): number {
 }
 
 /**
- * The free-text box of an "input" parameter. It writes every change into the parameter's
- * `defaultValue` and always shows what the parameter holds, so a value set by an example or by
- * clearing appears on the next drawing.
+ * The free-text box of an "input" parameter. It shows the parameter's `defaultValue` and reports
+ * every change, so a value set by an example or by clearing appears as soon as the form holds it.
  */
-export function InputView({ param }: InputViewProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+export function InputView({ param, onChange }: InputViewProps) {
   const box = useRef<HTMLTextAreaElement>(null);
   const text = param.defaultValue;
   const limit = Math.max(param.limitNum, 0);
@@ -28,16 +28,12 @@ export function InputView({ param }: InputViewProps) {
   // The box grows with its text, never below its minimum height.
   useLayoutEffect(() => growToContent(box.current), [text]);
 
-  const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+  const onBoxChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
     // maxLength refuses typing; pasted or composed text is cut here as well.
-    param.defaultValue = event.target.value.slice(0, limit);
-    redraw();
+    onChange(event.target.value.slice(0, limit));
   };
 
-  const clear = () => {
-    param.defaultValue = '';
-    redraw();
-  };
+  const clear = () => onChange('');
 
   const rowsStyle = { '--wa-rows': inputRows(param) } as CSSProperties;
 
@@ -53,7 +49,7 @@ export function InputView({ param }: InputViewProps) {
         placeholder={paramTexts.inputHint}
         enterKeyHint="enter"
         aria-label={param.paramName}
-        onChange={onChange}
+        onChange={onBoxChange}
       />
       <div
         className="wa-input-view__bar"

@@ -7,9 +7,9 @@ import './params.css';
 
 export interface TagBottomAlertViewProps {
   param: SceneParamModel;
-  /** After every change in the grid, and when "确定" is tapped. */
-  onChange: () => void;
-  /** Closes the sheet. */
+  onSelect: (tag: string) => void;
+  onCustomChange: (text: string) => void;
+  /** Closes the sheet ("确定"). */
   onClose: () => void;
   onShowFormatExample?: () => void;
 }
@@ -20,7 +20,8 @@ export interface TagBottomAlertViewProps {
  */
 export function TagBottomAlertView({
   param,
-  onChange,
+  onSelect,
+  onCustomChange,
   onClose,
   onShowFormatExample,
 }: TagBottomAlertViewProps) {
@@ -29,16 +30,14 @@ export function TagBottomAlertView({
     <div className="wa-tag-sheet" role="dialog" aria-label={paramTexts.tagSheetTitle}>
       <div className="wa-tag-sheet__title">{paramTexts.tagSheetTitle}</div>
       <div className="wa-tag-sheet__body">
-        <WATagGridView param={param} onChange={onChange} onShowFormatExample={onShowFormatExample} />
+        <WATagGridView
+          param={param}
+          onSelect={onSelect}
+          onCustomChange={onCustomChange}
+          onShowFormatExample={onShowFormatExample}
+        />
       </div>
-      <button
-        type="button"
-        className="wa-primary-button wa-tag-sheet__confirm"
-        onClick={() => {
-          onChange();
-          onClose();
-        }}
-      >
+      <button type="button" className="wa-primary-button wa-tag-sheet__confirm" onClick={onClose}>
         {paramTexts.confirm}
       </button>
       <div style={{ height: sheetBottomGap(keyboard) }} aria-hidden />

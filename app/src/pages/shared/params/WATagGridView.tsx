@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import type { SceneParamModel } from '../../../models/SceneParamModel';
 import { CUSTOM_TAG, tagList } from '../../../models/sceneRules';
 import { growToContent } from './growToContent';
@@ -7,25 +7,24 @@ import './params.css';
 
 export interface WATagGridViewProps {
   param: SceneParamModel;
-  /** After every change of the chosen tag or of the custom text. */
-  onChange: () => void;
+  /** A tapped tag (tapping the chosen one again reports it again). */
+  onSelect: (tag: string) => void;
+  /** The whole custom text, already cut at the limit. */
+  onCustomChange: (text: string) => void;
   /** Opens the formatting example page (the note under a "format" parameter). */
   onShowFormatExample?: () => void;
 }
 
 /**
  * The tags of a "radio" parameter, single choice, with the custom text box while "自定义" is chosen.
- * Writes the chosen tag into `defaultValue` and the custom text into `customValue`; leaving the custom
- * tag keeps the typed text for the next time it is chosen.
+ * Shows the chosen tag (`defaultValue`) and the custom text (`customValue`) and reports changes to
+ * both; the form keeps the custom text when another tag is chosen, for the next time.
  */
-export function WATagGridView({ param, onChange, onShowFormatExample }: WATagGridViewProps) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+export function WATagGridView({ param, onSelect, onCustomChange, onShowFormatExample }: WATagGridViewProps) {
   // Built once, when the grid is made.
   const [tags] = useState(() => tagList(param).tags);
-  // Without a custom tag there is no custom box, whatever the value says.
-  const [customMode, setCustomMode] = useState(
-    () => param.isCreate === 1 && param.defaultValue === CUSTOM_TAG,
-  );
+  // Custom mode follows the chosen tag; without a custom tag there is no custom box, whatever the value says.
+  const customMode = param.isCreate === 1 && param.defaultValue === CUSTOM_TAG;
   const customBox = useRef<HTMLTextAreaElement>(null);
   const limit = Math.max(param.limitNum, 0);
   const maxRows = Math.max(param.rowNum, 1);
@@ -33,18 +32,12 @@ export function WATagGridView({ param, onChange, onShowFormatExample }: WATagGri
   useLayoutEffect(() => growToContent(customBox.current));
 
   const select = (tag: string) => {
-    const custom = tag === CUSTOM_TAG;
-    if (!custom) customBox.current?.blur();
-    setCustomMode(custom);
-    param.defaultValue = tag;
-    onChange();
-    redraw();
+    if (tag !== CUSTOM_TAG) customBox.current?.blur();
+    onSelect(tag);
   };
 
-  const onCustomChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
-    param.customValue = event.target.value.slice(0, limit);
-    onChange();
-    redraw();
+  const onCustomBoxChange = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    onCustomChange(event.target.value.slice(0, limit));
   };
 
   const boxStyle = { '--wa-max-rows': maxRows } as CSSProperties;
@@ -80,7 +73,7 @@ export function WATagGridView({ param, onChange, onShowFormatExample }: WATagGri
             placeholder={paramTexts.customHint}
             enterKeyHint="next"
             aria-label={paramTexts.customHint}
-            onChange={onCustomChange}
+            onChange={onCustomBoxChange}
             onKeyDown={(event) => {
               // The action key ends the custom text instead of breaking the line.
               if (event.key === 'Enter' && !event.nativeEvent.isComposing) {

@@ -17,6 +17,10 @@ export const paramTexts = {
   shareDownloadNote: '(文件下载链接有效期24小时以内）',
   downloadFile: '下载文件到本地',
   copied: '复制成功',
+  generatingFile: '生成文件中...',
+  browserFailed: '打开浏览器失败，请重试',
+  /** Not among the product's texts: an export that failed without a message of the backend's. */
+  exportFailed: '导出失败，请稍后再试',
   /** Not among the product's texts: the device refused the copy. */
   copyFailed: '复制失败，请重试',
 } as const;

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useReducer } from 'react';
 import { OptionList } from '../../../models/OptionList';
 import { SceneExampleModel } from '../../../models/SceneExampleModel';
 import { SceneParamModel } from '../../../models/SceneParamModel';
-import { applyExample } from '../../../models/sceneRules';
 import { FakeKeyboard, keyboardVisibility } from '../../../platform/keyboard';
 import { freshState } from '../../../state/testPlatform';
 import { BottomAlertView } from './BottomAlertView';
@@ -13,8 +11,61 @@ import { ContentView } from './ContentView';
 import { CopyFormatAlert } from './CopyFormatAlert';
 import { ExampleView } from './ExampleView';
 import { InputView } from './InputView';
+import { formParams, SceneFormStore } from './sceneForm';
 import { TagBottomAlertView } from './TagBottomAlertView';
+import { useSceneFormState } from './useSceneForm';
 import { WATagGridView } from './WATagGridView';
+
+// The views are drawn from a form store as the scene page draws them; what they report ends up in
+// the store's state, which is what the page validates and sends.
+
+/** A form of one parameter; `current()` is the parameter as the form holds it now. */
+function formOf(param: SceneParamModel) {
+  const store = new SceneFormStore([param]);
+  const id = store.getSnapshot().entries[0].id;
+  return { store, id, current: () => formParams(store.getSnapshot())[0] };
+}
+
+function ConnectedInput({ store }: { store: SceneFormStore }) {
+  const { id, param } = useSceneFormState(store).entries[0];
+  return <InputView param={param} onChange={(text) => store.dispatch({ type: 'text', id, text })} />;
+}
+
+function ConnectedGrid({
+  store,
+  onChange = () => {},
+  onShowFormatExample,
+}: {
+  store: SceneFormStore;
+  onChange?: () => void;
+  onShowFormatExample?: () => void;
+}) {
+  const { id, param } = useSceneFormState(store).entries[0];
+  return (
+    <WATagGridView
+      param={param}
+      onSelect={(tag) => {
+        store.dispatch({ type: 'select', id, tag });
+        onChange();
+      }}
+      onCustomChange={(text) => {
+        store.dispatch({ type: 'custom', id, text });
+        onChange();
+      }}
+      onShowFormatExample={onShowFormatExample}
+    />
+  );
+}
+
+function renderInput(param: SceneParamModel) {
+  const form = formOf(param);
+  return { ...form, ...render(<ConnectedInput store={form.store} />) };
+}
+
+function renderGrid(param: SceneParamModel, onChange?: () => void) {
+  const form = formOf(param);
+  return { ...form, ...render(<ConnectedGrid store={form.store} onChange={onChange} />) };
+}
 
 function radio(init: Partial<SceneParamModel> = {}): SceneParamModel {
   return new SceneParamModel({
@@ -35,29 +86,30 @@ beforeEach(() => {
 
 describe('InputView', () => {
   it('refuses characters beyond limitNum and counts what it holds', async () => {
-    const param = new SceneParamModel({ paramName: '主题', inputType: 'input', limitNum: 5 });
-    render(<InputView param={param} />);
+    const { current } = renderInput(
+      new SceneParamModel({ paramName: '主题', inputType: 'input', limitNum: 5 }),
+    );
     const box = screen.getByRole('textbox', { name: '主题' });
     await userEvent.type(box, 'abcdefgh');
     expect(box).toHaveValue('abcde');
-    expect(param.defaultValue).toBe('abcde');
+    expect(current().defaultValue).toBe('abcde');
     expect(screen.getByText('5/5')).toBeInTheDocument();
   });
 
-  it('cuts a pasted text at the limit', async () => {
-    const param = new SceneParamModel({ paramName: '主题', limitNum: 4 });
-    render(<InputView param={param} />);
+  it('cuts a pasted text at the limit', () => {
+    const { current } = renderInput(new SceneParamModel({ paramName: '主题', limitNum: 4 }));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '一二三四五六' } });
-    expect(param.defaultValue).toBe('一二三四');
+    expect(current().defaultValue).toBe('一二三四');
   });
 
   it('"清空文本" empties the box, the value and the counter', async () => {
-    const param = new SceneParamModel({ paramName: '主题', defaultValue: '已有的内容', limitNum: 1000 });
-    render(<InputView param={param} />);
+    const { current } = renderInput(
+      new SceneParamModel({ paramName: '主题', defaultValue: '已有的内容', limitNum: 1000 }),
+    );
     expect(screen.getByText('5/1000')).toBeInTheDocument();
     await userEvent.click(screen.getByText('清空文本'));
     expect(screen.getByRole('textbox')).toHaveValue('');
-    expect(param.defaultValue).toBe('');
+    expect(current().defaultValue).toBe('');
     expect(screen.getByText('0/1000')).toBeInTheDocument();
   });
 
@@ -67,19 +119,32 @@ describe('InputView', () => {
     [1, 1],
     [4, 4],
   ])('rowNum %i makes the box %i lines tall at least', (rowNum, rows) => {
-    render(<InputView param={new SceneParamModel({ rowNum })} />);
+    render(<InputView param={new SceneParamModel({ rowNum })} onChange={() => {}} />);
     const box = screen.getByRole('textbox');
     expect(box).toHaveAttribute('rows', String(rows));
     expect(box.style.getPropertyValue('--wa-rows')).toBe(String(rows));
   });
 
-  it('shows a value written into the parameter elsewhere on the next drawing', () => {
-    const param = new SceneParamModel({ defaultValue: 'old' });
-    const { rerender } = render(<InputView param={param} />);
-    param.defaultValue = '来自示例';
-    rerender(<InputView param={param} />);
+  it('shows a value the form received elsewhere (an example) at once', () => {
+    const { store } = renderInput(new SceneParamModel({ paramKey: 'topic', defaultValue: 'old' }));
+    act(() =>
+      store.dispatch({
+        type: 'example',
+        example: new SceneExampleModel({
+          exampleId: 'e',
+          paramList: [new SceneParamModel({ paramKey: 'topic', defaultValue: '来自示例' })],
+        }),
+      }),
+    );
     expect(screen.getByRole('textbox')).toHaveValue('来自示例');
     expect(screen.getByText('4/1000')).toBeInTheDocument();
+  });
+
+  it('leaves the record it was given as it was', async () => {
+    const param = new SceneParamModel({ paramName: '主题', defaultValue: 'a' });
+    renderInput(param);
+    await userEvent.type(screen.getByRole('textbox'), 'bc');
+    expect(param.defaultValue).toBe('a');
   });
 });
 
@@ -105,12 +170,11 @@ describe('WATagGridView', () => {
       .map((tag) => tag.textContent);
 
   it('selects one tag at a time and reports each change', async () => {
-    const param = radio({ defaultValue: '正式' });
     const onChange = vi.fn();
-    render(<WATagGridView param={param} onChange={onChange} />);
+    const { current } = renderGrid(radio({ defaultValue: '正式' }), onChange);
     expect(checked()).toEqual(['正式']);
     await userEvent.click(screen.getByRole('radio', { name: '活泼' }));
-    expect(param.defaultValue).toBe('活泼');
+    expect(current().defaultValue).toBe('活泼');
     expect(checked()).toEqual(['活泼']);
     await userEvent.click(screen.getByRole('radio', { name: '活泼' }));
     expect(checked()).toEqual(['活泼']);
@@ -118,45 +182,42 @@ describe('WATagGridView', () => {
   });
 
   it('marks no tag when the value matches none', () => {
-    render(<WATagGridView param={radio({ defaultValue: '不存在' })} onChange={() => {}} />);
+    renderGrid(radio({ defaultValue: '不存在' }));
     expect(checked()).toEqual([]);
   });
 
   it('keeps the custom text when another tag is chosen, and shows it again for "自定义"', async () => {
-    const param = radio({ isCreate: 1, limitNum: 6, rowNum: 2 });
-    const onChange = vi.fn();
-    render(<WATagGridView param={param} onChange={onChange} />);
+    const { current } = renderGrid(radio({ isCreate: 1, limitNum: 6, rowNum: 2 }));
     expect(screen.queryByPlaceholderText('请输入自定义内容')).not.toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('radio', { name: '自定义' }));
     const box = screen.getByPlaceholderText('请输入自定义内容');
     await userEvent.type(box, '温柔而坚定的语气');
-    expect(param.customValue).toBe('温柔而坚定的');
+    expect(current().customValue).toBe('温柔而坚定的');
     expect(screen.getByText('6/6')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('radio', { name: '正式' }));
-    expect(param.defaultValue).toBe('正式');
-    expect(param.customValue).toBe('温柔而坚定的');
+    expect(current().defaultValue).toBe('正式');
+    expect(current().customValue).toBe('温柔而坚定的');
     expect(screen.queryByPlaceholderText('请输入自定义内容')).not.toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('radio', { name: '自定义' }));
-    expect(param.defaultValue).toBe('自定义');
+    expect(current().defaultValue).toBe('自定义');
     expect(screen.getByPlaceholderText('请输入自定义内容')).toHaveValue('温柔而坚定的');
   });
 
   it('ends the custom text with the action key instead of a new line', async () => {
-    const param = radio({ isCreate: 1, defaultValue: '自定义' });
-    render(<WATagGridView param={param} onChange={() => {}} />);
+    const { current } = renderGrid(radio({ isCreate: 1, defaultValue: '自定义' }));
     const box = screen.getByPlaceholderText('请输入自定义内容');
     await userEvent.type(box, 'ab{Enter}');
-    expect(param.customValue).toBe('ab');
+    expect(current().customValue).toBe('ab');
     expect(box).not.toHaveFocus();
   });
 
   it.each([['正式'], ['自定义']])(
     'offers no custom tag and no custom box when isCreate is 0 (value %s)',
     (defaultValue) => {
-      render(<WATagGridView param={radio({ isCreate: 0, defaultValue })} onChange={() => {}} />);
+      renderGrid(radio({ isCreate: 0, defaultValue }));
       expect(screen.getAllByRole('radio').map((tag) => tag.textContent)).toEqual(['正式', '活泼']);
       expect(screen.queryByPlaceholderText('请输入自定义内容')).not.toBeInTheDocument();
     },
@@ -164,30 +225,25 @@ describe('WATagGridView', () => {
 
   it('adds the format note with its example link for the "format" parameter only', async () => {
     const onExample = vi.fn();
-    const { rerender } = render(
-      <WATagGridView param={radio()} onChange={() => {}} onShowFormatExample={onExample} />,
-    );
+    const plain = formOf(radio());
+    const { unmount } = render(<ConnectedGrid store={plain.store} onShowFormatExample={onExample} />);
     expect(screen.queryByText(/备注说明/)).not.toBeInTheDocument();
-    rerender(
-      <WATagGridView
-        param={radio({ paramKey: 'format' })}
-        onChange={() => {}}
-        onShowFormatExample={onExample}
-      />,
-    );
+    unmount();
+    const format = formOf(radio({ paramKey: 'format' }));
+    render(<ConnectedGrid store={format.store} onShowFormatExample={onExample} />);
     await userEvent.click(screen.getByText(/查看示例 ☞/));
     expect(onExample).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('TagBottomAlertView', () => {
-  it('"确定" reports a change and closes', async () => {
-    const onChange = vi.fn();
+  it('"确定" closes', async () => {
     const onClose = vi.fn();
-    render(<TagBottomAlertView param={radio()} onChange={onChange} onClose={onClose} />);
+    render(
+      <TagBottomAlertView param={radio()} onSelect={() => {}} onCustomChange={() => {}} onClose={onClose} />,
+    );
     expect(screen.getByText('选择风格')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
-    expect(onChange).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -199,7 +255,14 @@ describe('TagBottomAlertView', () => {
     const keyboard = new FakeKeyboard();
     keyboardVisibility.install(keyboard);
     try {
-      render(<TagBottomAlertView param={radio()} onChange={() => {}} onClose={() => {}} />);
+      render(
+        <TagBottomAlertView
+          param={radio()}
+          onSelect={() => {}}
+          onCustomChange={() => {}}
+          onClose={() => {}}
+        />,
+      );
       if (keyboardHeight !== undefined) act(() => keyboard.show(keyboardHeight));
       const spacer = screen.getByRole('dialog').lastElementChild as HTMLElement;
       expect(spacer.style.height).toBe(`${gap}px`);
@@ -216,16 +279,16 @@ describe('ExampleView', () => {
     paramList: [new SceneParamModel({ paramKey: 'topic', defaultValue: '本周工作总结' })],
   });
 
-  function Harness({ param, onApplied }: { param: SceneParamModel; onApplied: (id: string) => void }) {
-    const [, redraw] = useReducer((n: number) => n + 1, 0);
+  function Harness({ store, onApplied }: { store: SceneFormStore; onApplied: (id: string) => void }) {
+    const { id, param } = useSceneFormState(store).entries[0];
     return (
       <>
-        <InputView param={param} />
+        <InputView param={param} onChange={(text) => store.dispatch({ type: 'text', id, text })} />
         <ExampleView
           examples={[example]}
           onSelect={(chosen) => {
-            onApplied(applyExample([param], chosen));
-            redraw();
+            store.dispatch({ type: 'example', example: chosen });
+            onApplied(store.getSnapshot().exampleId ?? '');
           }}
         />
       </>
@@ -233,9 +296,11 @@ describe('ExampleView', () => {
   }
 
   it('applies the same example twice with the same result', async () => {
-    const param = new SceneParamModel({ paramKey: 'topic', paramName: '主题', customValue: 'kept' });
+    const { store, current } = formOf(
+      new SceneParamModel({ paramKey: 'topic', paramName: '主题', customValue: 'kept' }),
+    );
     const applied = vi.fn();
-    render(<Harness param={param} onApplied={applied} />);
+    render(<Harness store={store} onApplied={applied} />);
     expect(screen.getByText('示例：')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: '周报示例' }));
@@ -243,8 +308,8 @@ describe('ExampleView', () => {
     await userEvent.type(screen.getByRole('textbox'), '，再改一改');
     await userEvent.click(screen.getByRole('button', { name: '周报示例' }));
     expect(screen.getByRole('textbox')).toHaveValue('本周工作总结');
-    expect(param.defaultValue).toBe('本周工作总结');
-    expect(param.customValue).toBe('kept');
+    expect(current().defaultValue).toBe('本周工作总结');
+    expect(current().customValue).toBe('kept');
     expect(applied.mock.calls).toEqual([['ex1'], ['ex1']]);
   });
 });

@@ -1,10 +1,11 @@
 import type { NavigatorController } from '../../../navigation';
-import type { SceneParamModel } from '../../../models/SceneParamModel';
 import { showModalBottomSheet } from '../../../views/modals';
 import { BottomAlertView } from './BottomAlertView';
 import { CopyFormatAlert } from './CopyFormatAlert';
 import type { SheetChoice } from './OptionSheet';
+import type { SceneFormStore } from './sceneForm';
 import { TagBottomAlertView } from './TagBottomAlertView';
+import { useFormParam } from './useSceneForm';
 
 // The bottom sheets of the scene page and the history detail. They open in the app's navigator, so
 // the back step closes a sheet (without a result) before it reaches the page.
@@ -30,32 +31,54 @@ export function showBottomAlertView(
 }
 
 export interface TagSheetOptions {
-  /** After every change in the sheet: the caller redraws its choice row. */
-  onChange: () => void;
+  /** The note under a "format" parameter was tapped; the sheet has closed to make way. */
   onShowFormatExample?: () => void;
 }
 
-/** "选择风格" for a "radio" parameter; it may grow to the full screen height. Resolves when it closes. */
+/** The sheet's content, drawn from the form so that it follows every change. */
+function TagSheet({
+  store,
+  id,
+  close,
+  onShowFormatExample,
+}: TagSheetOptions & { store: SceneFormStore; id: string; close: () => void }) {
+  const param = useFormParam(store, id);
+  if (!param) return null;
+  return (
+    <TagBottomAlertView
+      param={param}
+      onSelect={(tag) => store.dispatch({ type: 'select', id, tag })}
+      onCustomChange={(text) => store.dispatch({ type: 'custom', id, text })}
+      onClose={close}
+      onShowFormatExample={
+        onShowFormatExample &&
+        (() => {
+          // Pages open under the sheets, so the sheet makes way for the example page.
+          close();
+          onShowFormatExample();
+        })
+      }
+    />
+  );
+}
+
+/**
+ * "选择风格" for the "radio" parameter `id` of a form; it may grow to the full screen height.
+ * Resolves when it closes.
+ */
 export async function showTagBottomAlert(
   nav: NavigatorController,
-  param: SceneParamModel,
-  options: TagSheetOptions,
+  store: SceneFormStore,
+  id: string,
+  options: TagSheetOptions = {},
 ): Promise<void> {
-  const { onChange, onShowFormatExample } = options;
   await showModalBottomSheet<void>(
     (close) => (
-      <TagBottomAlertView
-        param={param}
-        onChange={onChange}
-        onClose={() => close()}
-        onShowFormatExample={
-          onShowFormatExample &&
-          (() => {
-            // Pages open under the sheets, so the sheet makes way for the example page.
-            close();
-            onShowFormatExample();
-          })
-        }
+      <TagSheet
+        store={store}
+        id={id}
+        close={() => close()}
+        onShowFormatExample={options.onShowFormatExample}
       />
     ),
     { context: nav, maxHeight: '100%', background: '#ebf2ff', bodyStyle: { paddingBottom: 0 } },

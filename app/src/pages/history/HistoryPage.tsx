@@ -1,0 +1,180 @@
+import { useState } from 'react';
+import { MineImages } from '../../assets/images';
+import { ApiManager } from '../../http/ApiManager';
+import type { HistoryModel } from '../../models/HistoryModel';
+import { useNavigator } from '../../navigation';
+import { TimeUtil } from '../../utils/TimeUtil';
+import { AIRefresh } from '../../views/AIRefresh';
+import { TamberCommonDialog } from '../../views/TamberCommonDialog';
+import { WAAppBar } from '../../views/WAAppBar';
+import { FadingCircle } from '../../views/WALoading';
+import { WAToast } from '../../views/WAToast';
+import { RouteNames, type HistoryDetailRouteArgs } from '../shared/routeNames';
+import { HistoryLoadFailed } from './HistoryLoadFailed';
+import { historyTexts } from './historyTexts';
+import { useHistoryList } from './useHistoryList';
+import '../shared/buttons.css';
+import './history.css';
+
+/** The generation history: the user's asks, newest first, with paging and a multi-select delete. */
+export default function HistoryPage() {
+  const nav = useNavigator();
+  const list = useHistoryList();
+  const [editing, setEditing] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+
+  const toggle = (askId: string) =>
+    setSelected((before) => {
+      const next = new Set(before);
+      if (next.has(askId)) next.delete(askId);
+      else next.add(askId);
+      return next;
+    });
+
+  const onAction = () => {
+    if (!editing) setEditing(true);
+    else setSelected(new Set((list.records ?? []).map((record) => record.askId)));
+  };
+
+  const onItem = (record: HistoryModel) => {
+    if (editing) {
+      toggle(record.askId);
+      return;
+    }
+    const args: HistoryDetailRouteArgs = { ask: record };
+    nav
+      .pushNamed(RouteNames.historyDetail, args)
+      .catch((error: unknown) => console.error('--- cannot open the detail', error));
+  };
+
+  const remove = async () => {
+    // In list order, and only what is still listed.
+    const askIds = (list.records ?? []).map((record) => record.askId).filter((id) => selected.has(id));
+    if (askIds.length === 0) {
+      void WAToast.showToast(historyTexts.nothingSelected);
+      return;
+    }
+    const sure = await TamberCommonDialog.showCommonDialog({
+      title: historyTexts.confirmDeleteTitle,
+      content: historyTexts.confirmDeleteContent,
+      context: nav,
+    });
+    if (sure !== true) return;
+    const result = await ApiManager.chatAskRemove(askIds);
+    if (!result.isSuccess) {
+      void WAToast.showToast(result.message || historyTexts.deleteFailed);
+      return;
+    }
+    const removed = new Set(askIds);
+    list.drop(removed);
+    setSelected((before) => new Set([...before].filter((id) => !removed.has(id))));
+    void WAToast.showToast(historyTexts.deleted);
+    list.refresh();
+  };
+
+  const cancel = () => {
+    setSelected(new Set());
+    setEditing(false);
+  };
+
+  return (
+    <div className="wa-history-page">
+      <WAAppBar
+        title={historyTexts.title}
+        leadAction={() => nav.pop()}
+        actions={
+          <button type="button" className="wa-history-bar-action" onClick={onAction}>
+            {editing ? historyTexts.selectAll : historyTexts.edit}
+          </button>
+        }
+      />
+      <div className="wa-history-body">
+        {list.records === undefined ? (
+          list.failed ? (
+            <HistoryLoadFailed onReload={list.refresh} />
+          ) : (
+            <div className="wa-history-center">
+              <FadingCircle size={32} color="#1f64ff" />
+            </div>
+          )
+        ) : list.records.length === 0 ? (
+          <div className="wa-history-center wa-history-empty">{historyTexts.empty}</div>
+        ) : (
+          <AIRefresh
+            className="wa-history-list"
+            controller={list.controller}
+            onRefresh={list.refresh}
+            onLoad={list.loadMore}
+            noMoreText={list.endTip || undefined}
+          >
+            {list.records.map((record) => (
+              <HistoryCell
+                key={record.askId}
+                record={record}
+                editing={editing}
+                selected={selected.has(record.askId)}
+                onTap={() => onItem(record)}
+              />
+            ))}
+          </AIRefresh>
+        )}
+      </div>
+      {editing && (
+        <div className="wa-history-bottom">
+          <button type="button" className="wa-primary-button wa-history-delete" onClick={() => void remove()}>
+            {historyTexts.delete}
+          </button>
+          <button type="button" className="wa-history-cancel" onClick={cancel}>
+            {historyTexts.cancel}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function HistoryCell({
+  record,
+  editing,
+  selected,
+  onTap,
+}: {
+  record: HistoryModel;
+  editing: boolean;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <div
+      className="wa-history-item"
+      role={editing ? 'checkbox' : 'button'}
+      aria-checked={editing ? selected : undefined}
+      aria-label={record.sceneName}
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      {editing && (
+        <img
+          className="wa-history-item__tick"
+          src={selected ? MineImages.historySelect : MineImages.historyDeselect}
+          alt=""
+        />
+      )}
+      <div className="wa-history-card">
+        <div className="wa-history-card__head">
+          <span className="wa-history-card__name">{record.sceneName}</span>
+          <span className="wa-history-card__time">
+            {TimeUtil.getDateBySeparator(record.updateTime, '-', true, true)}
+          </span>
+        </div>
+        {record.optionText !== '' && <div className="wa-history-card__options">{record.optionText}</div>}
+      </div>
+    </div>
+  );
+}

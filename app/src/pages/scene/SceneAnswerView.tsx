@@ -1,0 +1,52 @@
+import type { AnswerSnapshot } from '../../stream/AnswerExchange';
+import { streamTexts } from '../../stream/streamTexts';
+import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
+import { SceneImages } from './sceneImages';
+import { sceneTexts } from './sceneTexts';
+
+export interface SceneAnswerViewProps {
+  answer: AnswerSnapshot;
+  /** The answer can be exported as a file: no "编辑". */
+  exportable: boolean;
+  onFeedback: () => void;
+  onEdit: () => void;
+  onCopyAll: () => void;
+}
+
+/** The answer area: the streamed answer, then the notice and the action row once it is complete. */
+export function SceneAnswerView({ answer, exportable, onFeedback, onEdit, onCopyAll }: SceneAnswerViewProps) {
+  const idle = answer.canSend;
+  const failed = answer.end === 'failed';
+  // While text streams in, a trailing "__" marks where it grows.
+  const shown =
+    !idle && answer.text !== streamTexts.answerPlaceholder
+      ? answer.text + sceneTexts.streamingCursor
+      : answer.text;
+  return (
+    <div className="wa-qa-answer">
+      <div className={failed ? 'wa-qa-answer__box wa-qa-answer__box--failed' : 'wa-qa-answer__box'}>
+        <CustomMarkdownView text={shown} streaming={!idle} />
+        {idle && !failed && <div className="wa-qa-answer__notice">{sceneTexts.answerNotice}</div>}
+      </div>
+      {idle && answer.interrupted && (
+        <div className="wa-qa-answer__interrupted">{streamTexts.interrupted}</div>
+      )}
+      {idle && !failed && (
+        <div className="wa-qa-answer__actions">
+          <AnswerAction icon={SceneImages.feedback} label={sceneTexts.feedback} onClick={onFeedback} />
+          {!exportable && <AnswerAction icon={SceneImages.edit} label={sceneTexts.edit} onClick={onEdit} />}
+          <AnswerAction icon={SceneImages.copy} label={sceneTexts.copyAll} onClick={onCopyAll} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function AnswerAction({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="wa-qa-answer__action" onClick={onClick}>
+      <img src={icon} alt="" />
+      {label}
+    </button>
+  );
+}
