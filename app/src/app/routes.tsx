@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteDefinition, RouteTable, Transition } from '../navigation';
 import { sharedViewRoutes } from '../views/sharedRoutes';
-import { readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
+import { readFeedbackRouteArgs, readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
 import { SplashPage } from './SplashPage';
 import { WATabBarPage } from './WATabBarPage';
@@ -100,6 +100,11 @@ export const routes: RouteTable = {
   [RouteNames.phoneLogin]: loginPage,
   [RouteNames.home]: homePage,
   [RouteNames.questionAndAnswer]: scenePage,
+  [RouteNames.mine]: lazyPage(() => import('../pages/mine/WAMineHomePage'), noProps),
+  [RouteNames.setting]: lazyPage(() => import('../pages/settings/SettingPage'), noProps),
+  [RouteNames.about]: lazyPage(() => import('../pages/about/AboutPage'), noProps),
+  [RouteNames.suggestionFeedback]: lazyPage(() => import('../pages/feedback/FeedbackPage'), readFeedbackRouteArgs),
+  [RouteNames.feedbackReply]: lazyPage(() => import('../pages/feedback/FeedbackReplyPage'), noProps),
   [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs),
   // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,

@@ -17,6 +17,9 @@ export const RouteNames = {
   /** Arguments FeedbackRouteArgs. */
   suggestionFeedback: '/SuggestionFeedbackPage',
   history: '/HistoryPage',
+  setting: '/SettingPage',
+  about: '/AboutPage',
+  feedbackReply: '/FeedbackReplyPage',
   mdDisplayExample: '/MdDisplayExamplePage',
   gallery: '/GalleryPage',
 } as const;
