@@ -183,7 +183,8 @@ function textOf(payload: unknown, key: string): string {
 export function readCarrierResult(payload: unknown): CarrierResult {
   const code = member(payload, 'code');
   const numeric = typeof code === 'number' ? code : typeof code === 'string' ? Number(code) : NaN;
-  if (!Number.isInteger(numeric)) return { code: -1, message: `unreadable SDK answer: ${JSON.stringify(payload)}` };
+  if (!Number.isInteger(numeric))
+    return { code: -1, message: `unreadable SDK answer: ${JSON.stringify(payload)}` };
   const token = member(payload, 'token');
   return {
     code: numeric,
@@ -197,7 +198,11 @@ function failure(error: unknown): CarrierResult {
 }
 
 /** Subscribes through the plugin; the handle arrives later, so an early unsubscribe is kept. */
-function listen(plugin: CarrierLoginPlugin, event: string, listener: (payload: unknown) => void): Unsubscribe {
+function listen(
+  plugin: CarrierLoginPlugin,
+  event: string,
+  listener: (payload: unknown) => void,
+): Unsubscribe {
   let removed = false;
   let handle: PluginListenerHandle | undefined;
   plugin.addListener(event, listener).then(

@@ -240,7 +240,9 @@ export default function FeedbackPage({ isReport = false }: FeedbackPageProps) {
         actions: (
           <button type="button" className="wa-feedback-replies" onClick={() => goToReplies(nav)}>
             {FeedbackTexts.viewReplies}
-            {dot ? <span className="wa-feedback-replies__dot" role="status" aria-label={FeedbackTexts.unread} /> : null}
+            {dot ? (
+              <span className="wa-feedback-replies__dot" role="status" aria-label={FeedbackTexts.unread} />
+            ) : null}
           </button>
         ),
       })}
@@ -318,4 +320,3 @@ export default function FeedbackPage({ isReport = false }: FeedbackPageProps) {
     </div>
   );
 }
-

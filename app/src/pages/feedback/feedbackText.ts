@@ -2,7 +2,9 @@
 export const FEEDBACK_MAX_LENGTH = 300;
 
 const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : undefined;
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : undefined;
 
 /** The characters of `text` as the user sees them: an emoji with its modifiers is one. */
 export function characters(text: string): string[] {

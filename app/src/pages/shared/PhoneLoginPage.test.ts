@@ -137,7 +137,8 @@ describe('login entry', () => {
   });
 
   it('keeps the user logged out and the callback silent when the backend refuses the token', async () => {
-    fake.http.handler = () => fakeResponse({ reCode: '0', data: { busCode: '2001', busMsg: '一键登录失败' } });
+    fake.http.handler = () =>
+      fakeResponse({ reCode: '0', data: { busCode: '2001', busMsg: '一键登录失败' } });
     const sdk = await useSdk(1000);
     const callback = vi.fn();
     await PhoneLoginPage.login({ loginCallback: callback });
