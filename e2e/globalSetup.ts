@@ -1,5 +1,6 @@
-// Builds the app once, then starts the reference backend on a free port with a fresh in-memory
-// database in test mode. The journeys find it at WA_E2E_URL; the returned function stops it.
+// Builds the app once, then starts the reference backend on a free port with a fresh database file
+// in test mode. The journeys find it at WA_E2E_URL, and its database (for the operators' reply
+// command) at WA_E2E_DB_PATH; the returned function stops it and removes both folders.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,14 +16,14 @@ function buildApp(): void {
 }
 
 /** Starts the backend and resolves with its address once it says it listens. */
-function startBackend(storageDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startBackend(storageDir: string, dbPath: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      WA_DB_PATH: ':memory:',
+      WA_DB_PATH: dbPath,
       WA_TEST_MODE: '1',
       WA_STORAGE_DIR: storageDir,
       WA_GENERATOR: 'offline',
@@ -62,8 +63,12 @@ function startBackend(storageDir: string): Promise<{ child: ChildProcess; url: s
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp();
   const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-files-'));
-  const { child, url } = await startBackend(storageDir);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-data-'));
+  const dbPath = path.join(dataDir, 'wa.sqlite');
+  const { child, url } = await startBackend(storageDir, dbPath);
   process.env.WA_E2E_URL = url;
+  process.env.WA_E2E_DB_PATH = dbPath;
+  process.env.WA_E2E_STORAGE_DIR = storageDir;
   console.log(`--- reference backend for the journeys: ${url}`);
   return async () => {
     if (child.exitCode === null) {
@@ -73,5 +78,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
     rmSync(storageDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }
