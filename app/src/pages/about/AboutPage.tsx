@@ -8,6 +8,7 @@ import { waAppBar } from '../../views/WAAppBar';
 import { WAToast } from '../../views/WAToast';
 import { openWebViewPage } from '../shared/openWebViewPage';
 import { AboutTexts } from './aboutTexts';
+import '../../views/page.css';
 import './about.css';
 
 /** Logo, name and version; name and version stay empty until the package information is read. */

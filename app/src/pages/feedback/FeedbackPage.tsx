@@ -19,6 +19,7 @@ import { characters, FEEDBACK_MAX_LENGTH, feedbackContent, limitCharacters } fro
 import { FeedbackTexts } from './feedbackTexts';
 import { uploadFeedbackImage } from './uploadFeedbackImage';
 import '../shared/buttons.css';
+import '../../views/page.css';
 import './feedback.css';
 
 /** After a successful send the replies open this much later, once the thanks have been read. */

@@ -8,6 +8,7 @@ import { waAppBar } from '../../views/WAAppBar';
 import { WACachedNetworkImage } from '../../views/WACachedNetworkImage';
 import { FeedbackReplyModel } from './FeedbackReplyModel';
 import { FeedbackTexts } from './feedbackTexts';
+import '../../views/page.css';
 import './feedback.css';
 
 const two = (n: number) => String(n).padStart(2, '0');

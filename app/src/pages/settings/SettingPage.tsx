@@ -10,6 +10,7 @@ import { openWebViewPage } from '../shared/openWebViewPage';
 import { RouteNames } from '../shared/routeNames';
 import { useSession } from '../shared/useSession';
 import { SettingTexts } from './settingTexts';
+import '../../views/page.css';
 import './settings.css';
 
 interface SettingRow {
