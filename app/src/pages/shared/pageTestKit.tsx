@@ -14,6 +14,7 @@ import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../state/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { SharedRouteNames } from '../../views/sharedRoutes';
+import { WAToast } from '../../views/WAToast';
 import { RouteNames } from './routeNames';
 
 /** A backend answer: the reply's inner data on success, a business refusal, or a whole response. */
@@ -28,7 +29,10 @@ export function refused(message: string): FakeReply {
   return { refused: message };
 }
 
-/** Per operation path ("/feedback/add"), what the backend answers; a function sees the parameters. */
+/**
+ * Per operation path ("/feedback/add"), what the backend answers; a function sees the parameters.
+ * A key ending in "*" answers every path it begins (the object storage's "/files/*").
+ */
 export type FakeBackend = Record<string, FakeReply | ((params: JsonValue) => FakeReply)>;
 
 export interface PageTest {
@@ -36,6 +40,8 @@ export interface PageTest {
   nav: NavigatorController;
   /** Requests to operations the test did not name. */
   surprises: string[];
+  /** Every toast text shown since the page opened, in order. */
+  toasts(): string[];
   /** Parameters of every request to `path`, in order. */
   sent(path: string): JsonValue[];
   /** Lets promises and effects settle. */
@@ -70,7 +76,11 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
     ...options,
     http: (request) => {
       const operation = operationOf(request);
-      const reply = backend[operation];
+      const reply =
+        backend[operation] ??
+        Object.entries(backend).find(
+          ([key]) => key.endsWith('*') && operation.startsWith(key.slice(0, -1)),
+        )?.[1];
       if (reply === undefined) {
         surprises.push(operation);
         throw new Error(`unexpected request to ${operation}`);
@@ -91,6 +101,8 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
     ...options.routes,
     '/Page': { build: () => page, transition: 'none' },
   };
+  const toastSpy = vi.spyOn(WAToast, 'showToast');
+  toastSpy.mockClear();
   render(<Navigator routes={routes} initialRoute="/Page" back={new FakeSystemBack()} />);
   await act(async () => {});
   const nav = navigatorKey.current;
@@ -99,6 +111,7 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
     fake,
     nav,
     surprises,
+    toasts: () => toastSpy.mock.calls.map(([text]) => text),
     sent: (path) =>
       fake.http.requests
         .filter((request) => operationOf(request) === path)
