@@ -118,12 +118,19 @@ export class ObjectStorage {
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await writeFile(temporary, bytes);
     await rename(temporary, file);
-    this.db
+    // The account may also have been removed while the bytes were written: then the folder row is
+    // gone, the insert is refused by its foreign key, and the file must not stay behind.
+    const recorded = this.db
       .prepare(
-        `INSERT INTO upload_files (object_name, folder_id, user_id, size, created_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO upload_files (object_name, folder_id, user_id, size, created_at)
+         SELECT ?, id, user_id, ?, ? FROM upload_folders WHERE id = ? AND user_id = ?
          ON CONFLICT(object_name) DO UPDATE SET size = excluded.size, created_at = excluded.created_at`,
       )
-      .run(name, object.folderId, object.userId, bytes.length, this.clock());
+      .run(name, bytes.length, this.clock(), object.folderId, object.userId);
+    if (recorded.changes === 0) {
+      await rm(file, { force: true });
+      return 'badName';
+    }
     return undefined;
   }
 
@@ -145,6 +152,7 @@ export class ObjectStorage {
     return file !== undefined && existsSync(file) ? file : undefined;
   }
 
+  /** Removes every stored file of the user; the database rows go with the account. */
   async removeUserFiles(userId: string): Promise<void> {
     if (!new RegExp(`^${segment}$`).test(userId)) return;
     const folder = path.resolve(this.root, 'user', userId);
