@@ -20,7 +20,8 @@ const jpeg = Buffer.concat([
 ]);
 
 /** Rows of `userId` in every table that has a user_id column (new tables are covered as they come). */
-function rowsOf(userId: string): Record<string, number> {
+function rowsOf(userId: string | undefined): Record<string, number> {
+  if (userId === undefined) throw new Error('the client is not logged in');
   const db = backend.server.db;
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
@@ -114,7 +115,7 @@ describe('account removal', () => {
       0,
     );
     expect(existsSync(file)).toBe(false);
-    expect(existsSync(path.join(backend.storageDir, 'user', client.uid))).toBe(false);
+    expect(existsSync(path.join(backend.storageDir, 'user', client.uid ?? ''))).toBe(false);
     expect(await client.refused('/member/info')).toBe('登录已失效，请重新登录');
 
     const again = await backend.login(phone);
