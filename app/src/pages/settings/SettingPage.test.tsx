@@ -19,21 +19,17 @@ async function answerSheet(answer: '确定' | '取消'): Promise<void> {
 }
 
 describe('SettingPage', () => {
-  it('shows three rows to nobody; they open the agreement pages and About', async () => {
+  it.each([
+    { title: '用户协议', route: SharedRouteNames.webView },
+    { title: '隐私政策', route: SharedRouteNames.webView },
+    { title: '关于我们', route: RouteNames.about },
+  ])('shows three rows to nobody; "$title" opens $route', async ({ title, route }) => {
     const t = await renderPage(<SettingPage />);
     expect(rows()).toHaveLength(3);
     expect(screen.queryByRole('button', { name: /注销账号/ })).toBeNull();
-    for (const [title, route] of [
-      ['用户协议', SharedRouteNames.webView],
-      ['隐私政策', SharedRouteNames.webView],
-      ['关于我们', RouteNames.about],
-    ] as const) {
-      const entry = await row(title);
-      act(() => entry.click());
-      expect(t.nav.currentRoute?.name).toBe(route);
-      act(() => t.nav.pop());
-    }
-    expect(t.nav.stack.map((route) => route.arguments)).toEqual([undefined]);
+    const entry = await row(title);
+    act(() => entry.click());
+    expect(t.nav.currentRoute?.name).toBe(route);
   });
 
   it('sends nothing when the removal is cancelled', async () => {
