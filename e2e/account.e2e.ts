@@ -241,4 +241,18 @@ test.describe('the account', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('京ICP备20260001号-1A');
     await expect(page.locator('iframe')).toHaveAttribute('src', /\/pages\/icp\.html$/);
   });
+
+  test('"举报" on a scene page opens the feedback page as a report', async ({ app, page }) => {
+    await app.startAgreed();
+    const scene = new SceneDriver(app, page);
+    await scene.openFromHome('工作邮件');
+    await page.locator('.wa-qa-bar-button').filter({ hasText: '举报' }).click();
+    await expect(appBarTitle(page, '举报')).toBeVisible();
+    await expect(page.getByRole('button', { name: '查看回复' })).toBeVisible();
+    await app.shot('feedback-report');
+    // Sending asks a logged-out user to log in first.
+    await page.getByRole('textbox', { name: '反馈内容' }).fill('内容不当');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect(app.loginButton).toBeVisible();
+  });
 });
