@@ -103,7 +103,10 @@ export const routes: RouteTable = {
   [RouteNames.mine]: lazyPage(() => import('../pages/mine/WAMineHomePage'), noProps),
   [RouteNames.setting]: lazyPage(() => import('../pages/settings/SettingPage'), noProps),
   [RouteNames.about]: lazyPage(() => import('../pages/about/AboutPage'), noProps),
-  [RouteNames.suggestionFeedback]: lazyPage(() => import('../pages/feedback/FeedbackPage'), readFeedbackRouteArgs),
+  [RouteNames.suggestionFeedback]: lazyPage(
+    () => import('../pages/feedback/FeedbackPage'),
+    readFeedbackRouteArgs,
+  ),
   [RouteNames.feedbackReply]: lazyPage(() => import('../pages/feedback/FeedbackReplyPage'), noProps),
   [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs),
   // The format example, the web page and the picture viewer.

@@ -3,6 +3,8 @@ import type { JsonValue } from '../../http/json';
 import { fakeResponse } from '../../platform/fake';
 import { imageCodec, type DecodedImage, type ImageCodec } from '../../platform/imageCodec';
 import { FakeImagePicker, imagePicker } from '../../platform/imagePicker';
+import { FakeCarrierLogin } from '../../platform/carrierLogin';
+import { OstromOneKeyLoginManager } from '../shared/OstromOneKeyLoginManager';
 import {
   ok,
   refused,
@@ -63,6 +65,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  OstromOneKeyLoginManager.install(undefined);
   imagePicker.reset();
   imageCodec.reset();
   vi.useRealTimers();
@@ -208,5 +211,39 @@ describe('FeedbackPage', () => {
     expect(replies.querySelector('[role="status"]')).not.toBeNull();
     act(() => replies.click());
     expect(t.nav.currentRoute?.name).toBe(RouteNames.feedbackReply);
+  });
+
+  it('sends the message without a second tap after a one-key login', async () => {
+    const sdk = new FakeCarrierLogin();
+    const t = await renderPage(<FeedbackPage />, {
+      backend: uploadBackend({ '/login/login-flash': ok({ data: { userId: 'u9', userName: '一键' } }) }),
+    });
+    const manager = new OstromOneKeyLoginManager(sdk);
+    OstromOneKeyLoginManager.install(manager);
+    await manager.initPlatformState();
+    type('登录后直接发送');
+    submit();
+    await t.settle();
+    expect(sdk.pageOpen).toBe(true);
+    sdk.report({ code: 1000, message: '', token: 'tok' });
+    await vi.waitFor(() => expect(t.sent('/feedback/add')).toHaveLength(1));
+    expect(t.sent('/feedback/add')[0]).toMatchObject({ uid: 'u9', content: '登录后直接发送' });
+  });
+
+  it('shows the support information on a long press of the title', async () => {
+    vi.useFakeTimers();
+    await renderPage(<FeedbackPage />, {
+      backend: uploadBackend(),
+      os: 'android',
+      oaid: 'oaid-123',
+      identity: { getChannel: 'xiaomi' },
+    });
+    fireEvent.pointerDown(screen.getByRole('heading', { name: '联系客服' }));
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    const alert = await vi.waitFor(() => screen.getByRole('alertdialog'));
+    expect(alert.textContent).toMatch(
+      /^oaid: oaid-123\n\nchannel: xiaomi\(release\)\n\nPackageInfo\(appName: AI写作助手/,
+    );
+    expect(alert.textContent).toContain('AndroidBuildVersion(brand: Xiaomi');
   });
 });

@@ -10,6 +10,7 @@ import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { FakeCarrierLogin } from '../../platform/carrierLogin';
 import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
 import { PhoneLoginPage } from './PhoneLoginPage';
+import { setAppName } from './appName';
 import { RouteNames } from './routeNames';
 
 const routes: RouteTable = {
@@ -163,4 +164,39 @@ describe('login entry', () => {
     await PhoneLoginPage.login({ loginCallback: callback });
     expect(sdk.listenerCount('loginResult')).toBe(1);
   });
+});
+
+describe('the authorisation page theme', () => {
+  it.each([
+    {
+      os: 'ios' as const,
+      appId: 'dev-onekey-ios',
+      views: [
+        ['appName', '名字', false],
+        ['other_login_id', '其他手机号登录 >', true],
+      ],
+      pieces: ['阅读并同意', '、', '和'],
+    },
+    {
+      os: 'android' as const,
+      appId: 'dev-onekey-android',
+      views: [['other_login_id', '其他方式登录 >', false]],
+      pieces: ['同意', '、', '和', '', '并授权名字获取本机号码'],
+    },
+  ])(
+    'dresses the $os page with its own views and agreement sentence',
+    async ({ os, appId, views, pieces }) => {
+      fake.device.os = os;
+      setAppName('名字');
+      const sdk = await useSdk(1000);
+      expect(sdk.initAppId).toBe(appId);
+      await PhoneLoginPage.login();
+      const theme = sdk.themes[0];
+      expect(theme.platform).toBe(os);
+      expect(theme.customViews.map((view) => [view.id, view.text, view.closesPage])).toEqual(views);
+      expect(theme.agreement.pieces).toEqual(pieces);
+      expect(theme.agreement.clauses.map((clause) => clause.name)).toEqual(['用户协议', '隐私政策']);
+      expect(theme.checkBox.checked).toBe(false);
+    },
+  );
 });
