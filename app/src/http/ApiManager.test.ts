@@ -340,6 +340,19 @@ describe('ApiManager.refreshMemberInfo', () => {
     expect(fake.http.requests).toHaveLength(0);
   });
 
+  it('asks again only once the session has changed since it was confirmed', async () => {
+    const fake = await setupHttpTest({
+      http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),
+    });
+    loginAs('U-5');
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(fake.http.requests).toHaveLength(1);
+    loginAs('U-5', { userName: '又登录了一次' });
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(fake.http.requests).toHaveLength(2);
+  });
+
   it('serves overlapping refreshes of one user with one request', async () => {
     const fake = await setupHttpTest({
       http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),

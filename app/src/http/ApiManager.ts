@@ -46,6 +46,9 @@ function storeVersionOf(body: string | null): string | undefined {
   return version;
 }
 
+/** The session revision at which the backend last confirmed each session record. */
+const confirmedAt = new WeakMap<UserModel, number>();
+
 /** Every backend operation the app calls; each returns the ResultData as it came. */
 export class ApiManager {
   static requestKeyValue(): Promise<ResultData> {
@@ -217,8 +220,11 @@ export class ApiManager {
    */
   static refreshMemberInfo(): Promise<boolean> {
     // The tab shell and the mine page both refresh when the app opens: one request serves both,
-    // as long as it is for the same user.
-    const uid = UserModel.getInstance().uid ?? '';
+    // as long as it is for the same user — whether the second asks while the first is under way or
+    // after it confirmed a session that has not changed since.
+    const user = UserModel.getInstance();
+    if (user.loginFlag && confirmedAt.get(user) === UserModel.revision) return Promise.resolve(true);
+    const uid = user.uid ?? '';
     const running = ApiManager.refreshing;
     if (running && running.uid === uid) return running.done;
     const done = ApiManager.refreshMemberInfoOnce().finally(() => {
@@ -244,6 +250,7 @@ export class ApiManager {
     if (record !== undefined) {
       try {
         user.saveUser(UserModel.fromJson(record));
+        confirmedAt.set(user, UserModel.revision);
         return true;
       } catch (error) {
         logDiagnostics(
