@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import type { JsonValue } from '../../http/json';
+import { readString } from '../../http/json';
 import { fakeResponse } from '../../platform/fake';
 import { imageCodec, type DecodedImage, type ImageCodec } from '../../platform/imageCodec';
 import { FakeImagePicker, imagePicker } from '../../platform/imagePicker';
@@ -43,7 +43,7 @@ function uploadBackend(overrides: FakeBackend = {}): FakeBackend {
         data: {
           headers: { 'Content-Type': 'image/jpeg' },
           imgUrl: storage,
-          uploadUrl: `${storage}${String((params as { fileName: string }).fileName)}?signature=s`,
+          uploadUrl: `${storage}${readString(params, 'fileName') ?? ''}?signature=s`,
         },
       }),
     '/files/*': { response: fakeResponse(null, 200) },
@@ -141,9 +141,7 @@ describe('FeedbackPage', () => {
     expect(put.headers).toEqual({ 'Content-Type': 'image/jpeg' });
     const name = new URL(put.url).pathname.slice('/files/'.length);
     expect(name).toMatch(/^user\/u1\/feedback\/folder1\/[a-z]{3}\d+\.jpg$/);
-    expect(t.sent('/feedback/add').map((params) => (params as { img: JsonValue }).img)).toEqual([
-      `${storage}${name}`,
-    ]);
+    expect(t.sent('/feedback/add').map((params) => readString(params, 'img'))).toEqual([`${storage}${name}`]);
     expect(t.toasts()).toEqual(['感谢您的反馈，我们会尽快回复您！']);
     expect(editor().value).toBe('');
     expect(screen.getByRole('button', { name: '添加图片' })).toBeInTheDocument();

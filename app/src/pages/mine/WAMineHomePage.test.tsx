@@ -1,4 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
+import { readString } from '../../http/json';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { HttpTransportError } from '../../platform/types';
 import { UserModel } from '../../state/UserModel';
@@ -133,5 +134,28 @@ describe('WAMineHomePage', () => {
     await renderPage(<WAMineHomePage />, { os: 'android', identity: { getChannel: channel } });
     await act(async () => {});
     expect(screen.queryByRole('button', { name: /给我们鼓励/ }) !== null).toBe(shown);
+  });
+
+  it("never shows one user's unread count to the next", async () => {
+    const counts: Record<string, number> = { u1: 2, u2: 0 };
+    const t = await renderPage(<WAMineHomePage />, {
+      backend: backend({
+        '/member/info': (params) => ok({ data: { userId: readString(params, 'uid') ?? '' } }),
+        '/feedback/unread-num': (params) => ok({ data: { num: counts[readString(params, 'uid') ?? ''] } }),
+      }),
+      user: { userId: 'u1', userName: '用户1234' },
+    });
+    await t.settle();
+    const dot = () => within(screen.getByRole('button', { name: /联系客服/ })).queryByRole('status');
+    expect(dot()).not.toBeNull();
+    // A one-key login closes no page: only the session event tells the page.
+    act(() => UserModel.getInstance().logOut());
+    act(() => {
+      UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u2', userName: '用户5678' }));
+      ValueChange.getInstance().emit(kLVCUserInfo);
+    });
+    await t.settle();
+    expect(dot()).toBeNull();
+    expect(t.sent('/feedback/unread-num').at(-1)).toEqual({ uid: 'u2' });
   });
 });

@@ -65,7 +65,17 @@ export default function WAMineHomePage() {
       if (UserModel.getInstance().loginFlag) void ApiManager.refreshMemberInfo();
     };
     refresh();
-    const offUser = ValueChange.getInstance().on(kLVCUserInfo, refresh);
+    // The unread count belongs to the user it was asked for: another session starts from its own.
+    let countedFor = UserModel.getInstance().uid;
+    const onSession = () => {
+      refresh();
+      const uid = UserModel.getInstance().uid;
+      if (uid === countedFor) return;
+      countedFor = uid;
+      setUnread(0);
+      void fetchFeedbackUnreadNum().then((n) => live && n !== undefined && setUnread(n));
+    };
+    const offUser = ValueChange.getInstance().on(kLVCUserInfo, onSession);
     const offParams = ValueChange.getInstance().on(kLVCKeyValueUpdate, redraw);
     platform()
       .packageInfo.getPackageInfo()
