@@ -1,5 +1,6 @@
-// Builds the app once, then starts the reference backend on a free port with a fresh in-memory
-// database in test mode. The journeys find it at WA_E2E_URL; the returned function stops it.
+// Builds the app once, then starts the reference backend on a free port with a fresh database file
+// in test mode. The journeys find it at WA_E2E_URL, and its database (for the operators' reply
+// command) at WA_E2E_DB_PATH; the returned function stops it and removes its files.
 import { spawnSync } from 'node:child_process';
 import { repoRoot, startBackend } from './support/backend';
 
@@ -11,8 +12,10 @@ function buildApp(): void {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp();
-  const backend = await startBackend();
+  const backend = await startBackend({ databaseFile: true });
   process.env.WA_E2E_URL = backend.url;
+  process.env.WA_E2E_DB_PATH = backend.dbPath;
+  process.env.WA_E2E_STORAGE_DIR = backend.storageDir;
   console.log(`--- reference backend for the journeys: ${backend.url}`);
   return () => backend.stop();
 }

@@ -102,9 +102,9 @@ test.describe('generation history', () => {
     await expect(history).toBeHidden();
     await scene.openFromHome('会议纪要');
     await expect(scene.input('会议主题')).toHaveValue('草稿：5.0 立项会');
+    // A reload comes back to the scene page itself, with the draft.
     await app.restart();
-    await expect(app.tab('首页')).toBeVisible();
-    await scene.openFromHome('会议纪要');
+    await expect(scene.title).toHaveText('会议纪要');
     await expect(scene.input('会议主题')).toHaveValue('草稿：5.0 立项会');
     await app.shot('scene-draft-restored');
   });

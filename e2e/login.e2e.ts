@@ -30,7 +30,7 @@ test.describe('phone login', () => {
     await expect(app.loginButton).toBeVisible();
   });
 
-  test('a wrong code shows the backend message; the right one logs in and opens the AI-Chat tab', async ({
+  test('a wrong code shows the backend message; the right one logs in and AI-Chat opens without a login', async ({
     app,
     page,
   }) => {
@@ -47,7 +47,12 @@ test.describe('phone login', () => {
     await page.getByPlaceholder('请输入验证码').fill(code);
     await app.loginButton.click();
     await expect(app.loginButton).toBeHidden();
+    // A phone login reaches the tab shell through the session event only: the tab stays where it
+    // was, and AI-Chat now opens without asking.
+    await expect(app.tab('首页')).toHaveAttribute('aria-selected', 'true');
+    await app.tab('AI-Chat').click();
     await expect(app.tab('AI-Chat')).toHaveAttribute('aria-selected', 'true');
+    await expect(app.loginButton).toBeHidden();
 
     // The session survives a restart.
     await app.restart();

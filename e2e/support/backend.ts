@@ -1,5 +1,5 @@
 // Starting and stopping a reference backend in a child process: on a free port, with a fresh
-// in-memory database in test mode, serving the built app.
+// database (in memory, or a file that other processes can open) in test mode, serving the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +12,17 @@ export interface BackendOptions {
   /** The process entry, relative to the repository (default: the backend's own main). */
   entry?: string;
   env?: Record<string, string>;
+  /** A database file in a fresh folder instead of memory (the operators' reply command opens it). */
+  databaseFile?: boolean;
 }
 
 export interface Backend {
   readonly url: string;
   readonly child: ChildProcess;
+  /** The uploaded pictures' folder. */
+  readonly storageDir: string;
+  /** The database file, when one was asked for. */
+  readonly dbPath: string | undefined;
   /** Ends the process at once, as a crash or a pulled plug would. */
   kill(): Promise<void>;
   /** Asks the process to stop, kills it when it does not, and removes its files. */
@@ -31,6 +37,8 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts a backend and resolves once it says where it listens. */
 export function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-files-'));
+  const dataDir = options.databaseFile ? mkdtempSync(path.join(tmpdir(), 'wa-e2e-data-')) : undefined;
+  const dbPath = dataDir === undefined ? undefined : path.join(dataDir, 'wa.sqlite');
   const entry = options.entry ?? path.join('server', 'src', 'main.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: repoRoot,
@@ -38,7 +46,7 @@ export function startBackend(options: BackendOptions = {}): Promise<Backend> {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      WA_DB_PATH: ':memory:',
+      WA_DB_PATH: dbPath ?? ':memory:',
       WA_TEST_MODE: '1',
       WA_STORAGE_DIR: storageDir,
       WA_GENERATOR: 'offline',
@@ -46,10 +54,15 @@ export function startBackend(options: BackendOptions = {}): Promise<Backend> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const removeFiles = () => rmSync(storageDir, { recursive: true, force: true });
+  const removeFiles = () => {
+    rmSync(storageDir, { recursive: true, force: true });
+    if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+  };
   const backend = (url: string): Backend => ({
     url,
     child,
+    storageDir,
+    dbPath,
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited(child);

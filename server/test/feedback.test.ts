@@ -65,9 +65,15 @@ describe('feedback', () => {
   it.each([
     ['an empty message', { content: '   ' }, '请输入反馈内容'],
     ['a message over 300 characters', { content: '长'.repeat(301) }, '反馈内容不能超过300字'],
+    ['301 emoji', { content: '👍🏽'.repeat(301) }, '反馈内容不能超过300字'],
   ])('refuses %s', async (_case, params, message) => {
     const client = await backend.login();
     expect(await client.refused('/feedback/add', { ...send, ...params })).toBe(message);
+  });
+
+  it('takes 300 characters however many code units they need', async () => {
+    const client = await backend.login();
+    await client.ok('/feedback/add', { ...send, content: '👍🏽'.repeat(300) });
   });
 
   it('answers logged-out callers without data and asks them to log in to send', async () => {

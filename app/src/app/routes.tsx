@@ -1,7 +1,12 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteDefinition, RouteTable, Transition } from '../navigation';
 import { sharedViewRoutes } from '../views/sharedRoutes';
-import { readHistoryDetailRouteArgs, readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
+import {
+  readFeedbackRouteArgs,
+  readHistoryDetailRouteArgs,
+  readSceneRouteArgs,
+  RouteNames,
+} from '../pages/shared/routeNames';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
 import { SplashPage } from './SplashPage';
 import { readTabArgs, WATabBarPage } from './WATabBarPage';
@@ -113,6 +118,15 @@ export const routes: RouteTable = {
   // The scene catalogue by category, and the favourites.
   [RouteNames.toolKitHome]: lazyPage(() => import('../pages/toolkit/WAToolKitHomePage'), noProps),
   [RouteNames.collectList]: lazyPage(() => import('../pages/collect/CollectListPage'), noProps),
+  // The account: mine tab, settings, about, feedback and its replies.
+  [RouteNames.mine]: lazyPage(() => import('../pages/mine/WAMineHomePage'), noProps),
+  [RouteNames.setting]: lazyPage(() => import('../pages/settings/SettingPage'), noProps),
+  [RouteNames.about]: lazyPage(() => import('../pages/about/AboutPage'), noProps),
+  [RouteNames.suggestionFeedback]: lazyPage(
+    () => import('../pages/feedback/FeedbackPage'),
+    readFeedbackRouteArgs,
+  ),
+  [RouteNames.feedbackReply]: lazyPage(() => import('../pages/feedback/FeedbackReplyPage'), noProps),
   // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,
   ...developmentRoutes,

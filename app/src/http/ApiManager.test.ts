@@ -4,7 +4,7 @@ import { HttpTransportError } from '../platform/types';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
 import { ApiManager } from './ApiManager';
-import type { JsonValue } from './json';
+import { readString, type JsonValue } from './json';
 import type { ResultData } from './ResultData';
 import { loginAs, paramsOf, setupHttpTest } from './testKit';
 
@@ -338,6 +338,57 @@ describe('ApiManager.refreshMemberInfo', () => {
     const fake = await setupHttpTest({ http: () => fakeResponse(ok) });
     expect(await ApiManager.refreshMemberInfo()).toBe(false);
     expect(fake.http.requests).toHaveLength(0);
+  });
+
+  it('asks again only once the session has changed since it was confirmed', async () => {
+    const fake = await setupHttpTest({
+      http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),
+    });
+    loginAs('U-5');
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(fake.http.requests).toHaveLength(1);
+    loginAs('U-5', { userName: '又登录了一次' });
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(fake.http.requests).toHaveLength(2);
+  });
+
+  it('serves overlapping refreshes of one user with one request', async () => {
+    const fake = await setupHttpTest({
+      http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),
+    });
+    loginAs('U-5');
+    expect(await Promise.all([ApiManager.refreshMemberInfo(), ApiManager.refreshMemberInfo()])).toEqual([
+      true,
+      true,
+    ]);
+    expect(fake.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['confirms', { reCode: '0', data: { busCode: '0', data: record } }],
+    ['refuses', { reCode: '0', data: { busCode: '401', busMsg: '登录失效' } }],
+  ])('leaves a newer session alone when the old one is answered late and %s', async (_name, reply) => {
+    let answer: (() => void) | undefined;
+    const fake = await setupHttpTest({
+      http: (request) =>
+        readString(paramsOf(request), 'uid') === 'U-5'
+          ? new Promise((resolve) => (answer = () => resolve(fakeResponse(reply))))
+          : fakeResponse({
+              reCode: '0',
+              data: { busCode: '0', data: { userId: 'U-6', userName: '新用户' } },
+            }),
+    });
+    loginAs('U-5');
+    const late = ApiManager.refreshMemberInfo();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    loginAs('U-6', { userName: '新用户' });
+    // A refresh for the new user does not wait for the old one.
+    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    answer?.();
+    expect(await late).toBe(false);
+    expect(UserModel.getInstance()).toMatchObject({ uid: 'U-6', userName: '新用户' });
+    expect(fake.http.requests).toHaveLength(2);
   });
 });
 

@@ -46,6 +46,9 @@ function storeVersionOf(body: string | null): string | undefined {
   return version;
 }
 
+/** The session revision at which the backend last confirmed each session record. */
+const confirmedAt = new WeakMap<UserModel, number>();
+
 /** Every backend operation the app calls; each returns the ResultData as it came. */
 export class ApiManager {
   static requestKeyValue(): Promise<ResultData> {
@@ -215,10 +218,31 @@ export class ApiManager {
    * The account refresh: keeps the returned record, or logs out when the backend does not confirm
    * the session. Does nothing when nobody is logged in. True when the record was refreshed.
    */
-  static async refreshMemberInfo(): Promise<boolean> {
+  static refreshMemberInfo(): Promise<boolean> {
+    // The tab shell and the mine page both refresh when the app opens: one request serves both,
+    // as long as it is for the same user — whether the second asks while the first is under way or
+    // after it confirmed a session that has not changed since.
+    const user = UserModel.getInstance();
+    if (user.loginFlag && confirmedAt.get(user) === UserModel.revision) return Promise.resolve(true);
+    const uid = user.uid ?? '';
+    const running = ApiManager.refreshing;
+    if (running && running.uid === uid) return running.done;
+    const done = ApiManager.refreshMemberInfoOnce().finally(() => {
+      if (ApiManager.refreshing?.done === done) ApiManager.refreshing = undefined;
+    });
+    ApiManager.refreshing = { uid, done };
+    return done;
+  }
+
+  private static refreshing: { uid: string; done: Promise<boolean> } | undefined;
+
+  private static async refreshMemberInfoOnce(): Promise<boolean> {
     const user = UserModel.getInstance();
     if (!user.loginFlag) return false;
+    const asked = user.uid;
     const result = await ApiManager.checkMemberInfo();
+    // Somebody else logged in (or out) meanwhile: this answer is about a session that is gone.
+    if (UserModel.getInstance().uid !== asked) return false;
     const record =
       result.isSuccess && readString(result.data, 'busCode') === '0'
         ? readObject(result.data, 'data')
@@ -226,6 +250,7 @@ export class ApiManager {
     if (record !== undefined) {
       try {
         user.saveUser(UserModel.fromJson(record));
+        confirmedAt.set(user, UserModel.revision);
         return true;
       } catch (error) {
         logDiagnostics(

@@ -55,8 +55,15 @@ export function accountOperations(services: Services): OperationTable {
 
     '/login/logoff': async (context) => {
       const user = context.user();
+      // One transaction removes the account and, through the foreign keys, everything it owns.
       accounts.removeUser(user);
-      await storage.removeUserFiles(user.id);
+      // Then its pictures. The account is gone whatever happens here, so a file that cannot be
+      // removed is logged for the operators instead of reporting the removal as failed.
+      try {
+        await storage.removeUserFiles(user.id);
+      } catch (error) {
+        services.log(`--- files of removed account ${user.id} not removed: ${String(error)}`);
+      }
       return {};
     },
   };

@@ -3,6 +3,15 @@ import type { OperationTable, Services } from './types';
 
 export const feedbackMaxLength = 300;
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as the app's editor counts them: an emoji with its modifiers is one. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
+
 export function feedbackOperations(services: Services): OperationTable {
   const { feedback, storage } = services;
 
@@ -12,7 +21,7 @@ export function feedbackOperations(services: Services): OperationTable {
       const { params } = context;
       const content = params.text('content', 20_000).trim();
       if (content === '') throw new BusinessError(BusCode.badParams, '请输入反馈内容');
-      if (content.length > feedbackMaxLength) {
+      if (characterCount(content) > feedbackMaxLength) {
         throw new BusinessError(BusCode.badParams, `反馈内容不能超过${feedbackMaxLength}字`);
       }
       const img = params.text('img', 1000).trim();

@@ -141,6 +141,13 @@ export class ObjectStorage {
       this.db.prepare('DELETE FROM upload_files WHERE object_name = ?').run(name);
       throw error;
     }
+    // The account may have been removed while the bytes were written: its rows are gone with it
+    // (the claimed one too), and the file must not stay behind.
+    const kept = this.db.prepare('SELECT 1 FROM upload_files WHERE object_name = ?').get(name);
+    if (kept === undefined) {
+      await rm(file, { force: true });
+      return 'badName';
+    }
     return undefined;
   }
 
@@ -199,6 +206,7 @@ export class ObjectStorage {
     return file !== undefined && existsSync(file) ? file : undefined;
   }
 
+  /** Removes every stored file of the user; the database rows go with the account. */
   async removeUserFiles(userId: string): Promise<void> {
     if (!new RegExp(`^${segment}$`).test(userId)) return;
     const folder = path.resolve(this.root, 'user', userId);

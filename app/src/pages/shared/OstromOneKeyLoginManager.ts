@@ -1,42 +1,170 @@
 import { settings } from '../../config/settings';
 import { platform } from '../../platform';
+import {
+  CARRIER_CANCELLED,
+  CARRIER_SUCCESS,
+  carrierLogin,
+  type CarrierAuthTheme,
+  type CarrierLogin,
+  type CarrierResult,
+  type Unsubscribe,
+} from '../../platform/carrierLogin';
+import { getAppName } from './appName';
 
-/** The carrier SDK's answer to one operation: 1000 is success, 1011 the user left its page. */
-export interface OneKeyResult {
-  code: number;
-  message: string;
-  token?: string;
+/** The id of the authorisation page's "log in another way" control. */
+export const OTHER_LOGIN_VIEW_ID = 'other_login_id';
+/** After the other-login tap the page closes first; the phone login page follows this much later. */
+export const OTHER_LOGIN_DELAY_MS = 100;
+
+export const OneKeyTexts = {
+  otherLoginAndroid: '其他方式登录 >',
+  otherLoginIos: '其他手机号登录 >',
+  loginButtonIos: '本机号码一键登录',
+  userAgreement: '用户协议',
+  privacyPolicy: '隐私政策',
+} as const;
+
+export interface OpenLoginAuthOptions {
+  /** The user chose to log in another way on the authorisation page. */
+  onOtherLogin?: () => void;
 }
 
-export const ONE_KEY_SUCCESS = 1000;
-export const ONE_KEY_CANCELLED = 1011;
-
-/** What the app asks of the carrier-login SDK. */
-export interface OneKeyLoginSdk {
-  init(appId: string): Promise<OneKeyResult>;
-  getPhoneInfo(): Promise<OneKeyResult>;
-  /** Opens the authorisation page; `onResult` receives each login report. */
-  openLoginAuth(onResult: (result: OneKeyResult) => void): Promise<OneKeyResult>;
-  closeLoginAuth(): void;
+function debug(line: string, detail?: unknown): void {
+  if (detail === undefined) console.debug(line);
+  else console.debug(line, detail);
 }
 
-// Browsers and the shells without the carrier plugin have no SDK: initialisation fails, so the
-// available flag stays false and every login goes through the phone login page.
-const unavailableSdk: OneKeyLoginSdk = {
-  init: () => Promise.resolve({ code: -1, message: 'one-key login is not available here' }),
-  getPhoneInfo: () => Promise.resolve({ code: -1, message: 'one-key login is not available here' }),
-  openLoginAuth: () => Promise.resolve({ code: -1, message: 'one-key login is not available here' }),
-  closeLoginAuth: () => {},
-};
+function describe(result: CarrierResult): string {
+  return `${result.code} ${result.message}`;
+}
 
-/** The coordinator of the one-key login SDK: starts it and knows whether one-key login is available. */
+/** The authorisation page's dressing for the running platform. */
+export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierAuthTheme {
+  const clauses = [
+    { name: OneKeyTexts.userAgreement, url: settings().userAgreementUrl },
+    { name: OneKeyTexts.privacyPolicy, url: settings().privacyPolicyUrl },
+  ];
+  if (os === 'android') {
+    return {
+      platform: 'android',
+      portraitOnly: true,
+      closeAfterLogin: false,
+      logo: { image: 'ic_launcher' },
+      loginButton: { backgroundImage: 'onekey_login_button' },
+      sloganHidden: true,
+      agreement: { clauses, pieces: ['同意', '、', '和', '', `并授权${appName}获取本机号码`] },
+      checkBox: { shown: true, checked: false },
+      customViews: [
+        {
+          id: OTHER_LOGIN_VIEW_ID,
+          kind: 'button',
+          text: OneKeyTexts.otherLoginAndroid,
+          textSize: 15,
+          textColor: '#666666',
+          backgroundImage: 'onekey_other_login',
+          width: 150,
+          height: 40,
+          bottom: 100,
+          centred: true,
+          closesPage: false,
+        },
+      ],
+    };
+  }
+  const statusBar = platform().metrics.statusBarHeight();
+  const bottomBar = platform().metrics.bottomInset();
+  const s = statusBar + 100;
+  return {
+    platform: 'ios',
+    portraitOnly: true,
+    logo: { image: 'AppIcon', cornerRadius: 10, width: 65, height: 65, top: s },
+    number: { textSize: 23, bold: true, color: '#282828', width: 300, height: 30, top: s + 125 },
+    loginButton: {
+      text: OneKeyTexts.loginButtonIos,
+      textSize: 15,
+      bold: true,
+      textColor: '#FFFFFF',
+      backgroundColor: '#282828',
+      cornerRadius: 5,
+      width: 305,
+      height: 54,
+      top: s + 175,
+    },
+    sloganHidden: true,
+    agreement: {
+      clauses,
+      pieces: ['阅读并同意', '、', '和'],
+      textSize: 13,
+      bold: true,
+      textColor: '#656565',
+      clauseColor: '#1B77DF',
+      hideBookMarks: true,
+      lineSpacing: 10,
+      sideMargin: 50,
+      bottom: bottomBar + 10,
+      centred: true,
+    },
+    checkBox: {
+      shown: true,
+      checked: false,
+      width: 40,
+      height: 40,
+      imageInsets: [0, 15, 20, 5],
+      alignToTextTop: true,
+      uncheckedImage: 'login_unselected',
+      checkedImage: 'login_selected',
+    },
+    customViews: [
+      {
+        id: 'appName',
+        kind: 'label',
+        text: appName,
+        textSize: 16,
+        textColor: '#282828',
+        backgroundColor: '#ffffff',
+        width: 200,
+        height: 20,
+        top: s + 80,
+        centred: true,
+        closesPage: false,
+      },
+      {
+        id: OTHER_LOGIN_VIEW_ID,
+        kind: 'button',
+        text: OneKeyTexts.otherLoginIos,
+        textSize: 16,
+        textColor: '#282828',
+        width: 150,
+        height: 45,
+        bottom: 95,
+        centred: true,
+        closesPage: true,
+      },
+    ],
+    statusBarShown: true,
+    navigationBarShown: true,
+    loadingIndicator: { cornerRadius: 40, color: '#ffffff', backgroundColor: '#000000' },
+  };
+}
+
+/**
+ * The coordinator of the carrier's one-key login SDK: starts it, knows whether one-key login is
+ * available, dresses and opens its authorisation page and turns its reports into a token.
+ */
 export class OstromOneKeyLoginManager {
   private static instance: OstromOneKeyLoginManager | undefined;
 
   /** True once a phone-number pre-fetch has succeeded; read by the login entry. */
   available = false;
+  // Listeners of the current opening; a new opening replaces them.
+  private openingListeners: Unsubscribe[] = [];
 
-  constructor(private readonly sdk: OneKeyLoginSdk = unavailableSdk) {}
+  /** `sdk` for tests; by default the installed carrier-login facility, read at call time. */
+  constructor(private readonly injected?: CarrierLogin) {}
+
+  private get sdk(): CarrierLogin {
+    return this.injected ?? carrierLogin.get();
+  }
 
   static getInstance(): OstromOneKeyLoginManager {
     OstromOneKeyLoginManager.instance ??= new OstromOneKeyLoginManager();
@@ -50,17 +178,26 @@ export class OstromOneKeyLoginManager {
 
   /** Once per start, not awaited: initialises the SDK and, on success, pre-fetches the number. */
   async initPlatformState(): Promise<void> {
-    let result: OneKeyResult;
+    const sdk = this.sdk;
+    let result: CarrierResult;
     try {
       const os = (await platform().deviceInfo.getDeviceInfo()).os;
       const appId = os === 'ios' ? settings().oneKeyAppIdIos : settings().oneKeyAppIdAndroid;
-      result = await this.sdk.init(appId);
+      result = await sdk.init(appId);
     } catch (error) {
-      console.debug('--- one-key init failed', error);
-      return;
+      result = { code: -1, message: error instanceof Error ? error.message : String(error) };
     }
-    if (result.code !== ONE_KEY_SUCCESS) {
-      console.debug(`--- one-key init: ${result.code} ${result.message}`);
+    // Whatever the outcome: no SDK debug output, the carrier in the log, agreement taps logged.
+    try {
+      await sdk.setDebugMode(false);
+      const carrier = await sdk.getCarrierInfo();
+      debug(`--- one-key carrier: ${carrier.carrierType} ${carrier.carrierInfo}`);
+      sdk.onAgreementTap((clause) => debug(`--- one-key agreement tap: ${clause.name} ${clause.url}`));
+    } catch (error) {
+      debug('--- one-key set-up failed', error);
+    }
+    if (result.code !== CARRIER_SUCCESS) {
+      debug(`--- one-key init: ${describe(result)}`);
       return;
     }
     await this.getPhoneInfoPlatformState();
@@ -70,29 +207,62 @@ export class OstromOneKeyLoginManager {
   async getPhoneInfoPlatformState(): Promise<boolean> {
     try {
       const result = await this.sdk.getPhoneInfo();
-      console.debug(`--- one-key phone info: ${result.code} ${result.message}`);
-      this.available = result.code === ONE_KEY_SUCCESS;
+      debug(`--- one-key phone info: ${describe(result)}`);
+      this.available = result.code === CARRIER_SUCCESS;
     } catch (error) {
-      console.debug('--- one-key phone info failed', error);
+      debug('--- one-key phone info failed', error);
       this.available = false;
     }
     return this.available;
+  }
+
+  /** Hands the SDK the page theme of the running platform and registers the tap listeners. */
+  async setAuthPopupThemeConfig(options: OpenLoginAuthOptions = {}): Promise<void> {
+    const sdk = this.sdk;
+    const os = (await platform().deviceInfo.getDeviceInfo()).os === 'ios' ? 'ios' : 'android';
+    await sdk.setAuthTheme(authPopupTheme(os, getAppName()));
+    this.openingListeners.push(
+      sdk.onCustomViewTap((viewId) => {
+        if (viewId !== OTHER_LOGIN_VIEW_ID) {
+          debug(`--- one-key custom view tap: ${viewId}`);
+          return;
+        }
+        void sdk.closeLoginAuth();
+        setTimeout(() => options.onOtherLogin?.(), OTHER_LOGIN_DELAY_MS);
+      }),
+      sdk.onPageAction((action) => debug(`--- one-key page action: ${action.type} ${action.message}`)),
+    );
   }
 
   /**
    * Opens the authorisation page; `completion` receives the token, or "" when the login failed.
    * Leaving the page (1011) calls nothing.
    */
-  async openLoginAuthPlatformState(completion: (token: string) => void): Promise<void> {
+  async openLoginAuthPlatformState(
+    completion: (token: string) => void,
+    options: OpenLoginAuthOptions = {},
+  ): Promise<void> {
+    const sdk = this.sdk;
+    this.releaseOpeningListeners();
     try {
-      const opened = await this.sdk.openLoginAuth((result) => {
-        if (result.code === ONE_KEY_CANCELLED) return;
-        completion(result.code === ONE_KEY_SUCCESS ? (result.token ?? '') : '');
-        this.sdk.closeLoginAuth();
-      });
-      console.debug(`--- one-key open: ${opened.code} ${opened.message}`);
+      await this.setAuthPopupThemeConfig(options);
+      this.openingListeners.push(
+        sdk.onLoginResult((result) => {
+          if (result.code === CARRIER_CANCELLED) return;
+          // One report per opening: a late duplicate must not log in twice.
+          this.releaseOpeningListeners();
+          completion(result.code === CARRIER_SUCCESS ? (result.token ?? '') : '');
+          void sdk.closeLoginAuth();
+        }),
+      );
+      const opened = await sdk.openLoginAuth();
+      debug(`--- one-key open: ${describe(opened)}`);
     } catch (error) {
-      console.debug('--- one-key open failed', error);
+      debug('--- one-key open failed', error);
     }
+  }
+
+  private releaseOpeningListeners(): void {
+    for (const unsubscribe of this.openingListeners.splice(0)) unsubscribe();
   }
 }

@@ -7,30 +7,16 @@ import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../state/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
-import { OstromOneKeyLoginManager, type OneKeyLoginSdk, type OneKeyResult } from './OstromOneKeyLoginManager';
+import { FakeCarrierLogin } from '../../platform/carrierLogin';
+import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
 import { PhoneLoginPage } from './PhoneLoginPage';
+import { setAppName } from './appName';
 import { RouteNames } from './routeNames';
 
 const routes: RouteTable = {
   [RouteNames.tabBar]: { build: () => null, transition: 'none' },
   [RouteNames.phoneLogin]: { build: () => null, transition: 'none' },
 };
-
-/** A carrier SDK whose login report the test gives. */
-class ScriptedSdk implements OneKeyLoginSdk {
-  closed = 0;
-  report: ((result: OneKeyResult) => void) | undefined;
-  constructor(private readonly prefetch: number) {}
-  init = () => Promise.resolve({ code: 1000, message: 'ok' });
-  getPhoneInfo = () => Promise.resolve({ code: this.prefetch, message: '' });
-  openLoginAuth = (onResult: (result: OneKeyResult) => void) => {
-    this.report = onResult;
-    return Promise.resolve({ code: 1000, message: 'opened' });
-  };
-  closeLoginAuth = () => {
-    this.closed += 1;
-  };
-}
 
 const path = (request: HttpRequest) => new URL(request.url).pathname;
 let fake: FakePlatform;
@@ -56,8 +42,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function useSdk(prefetch: number): Promise<ScriptedSdk> {
-  const sdk = new ScriptedSdk(prefetch);
+async function useSdk(prefetch: number): Promise<FakeCarrierLogin> {
+  const sdk = new FakeCarrierLogin();
+  sdk.phoneInfoResult = { code: prefetch, message: '' };
   const manager = new OstromOneKeyLoginManager(sdk);
   OstromOneKeyLoginManager.install(manager);
   await manager.initPlatformState();
@@ -67,19 +54,16 @@ async function useSdk(prefetch: number): Promise<ScriptedSdk> {
 const top = () => nav.currentRoute?.name;
 
 describe('login entry', () => {
-  it('opens the phone login page and reports success once it closes with true', async () => {
+  it.each([
+    { name: 'after logging in', result: true },
+    { name: 'when left without logging in', result: undefined },
+  ])('never calls back from the phone login page ($name)', async ({ result }) => {
     const callback = vi.fn();
     await PhoneLoginPage.login({ loginCallback: callback });
     expect(top()).toBe(RouteNames.phoneLogin);
-    nav.pop(true);
-    await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(true));
-  });
-
-  it('reports nothing when the phone login page is left without logging in', async () => {
-    const callback = vi.fn();
-    await PhoneLoginPage.login({ loginCallback: callback });
-    nav.pop();
+    nav.pop(result);
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(top()).toBe(RouteNames.tabBar);
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -97,7 +81,7 @@ describe('login entry', () => {
       const sdk = await useSdk(prefetch);
       await PhoneLoginPage.login({ isNormal });
       expect(top()).toBe(RouteNames.phoneLogin);
-      expect(sdk.report).toBeUndefined();
+      expect(sdk.calls).not.toContain('openLoginAuth');
     },
   );
 
@@ -108,11 +92,12 @@ describe('login entry', () => {
     ValueChange.getInstance().on(kLVCUserInfo, changed);
     await PhoneLoginPage.login({ loginCallback: callback });
     expect(top()).toBe(RouteNames.tabBar);
-    sdk.report?.({ code: 1000, message: '', token: 'tok-1' });
+    sdk.report({ code: 1000, message: '', token: 'tok-1' });
     await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(true));
     expect(UserModel.getInstance().uid).toBe('u7');
     expect(changed).toHaveBeenCalledTimes(1);
-    expect(sdk.closed).toBe(1);
+    expect(sdk.calls.filter((call) => call === 'closeLoginAuth')).toHaveLength(1);
+    expect(sdk.pageOpen).toBe(false);
     expect(fake.http.requests.filter((r) => path(r).endsWith('/login/login-flash'))).toHaveLength(1);
   });
 
@@ -122,7 +107,7 @@ describe('login entry', () => {
   ])('falls back to the phone login page after $name, without a backend call', async ({ result }) => {
     const sdk = await useSdk(1000);
     await PhoneLoginPage.login();
-    sdk.report?.(result);
+    sdk.report(result);
     await vi.waitFor(() => expect(top()).toBe(RouteNames.phoneLogin));
     expect(fake.http.requests.filter((r) => path(r).endsWith('/login/login-flash'))).toHaveLength(0);
   });
@@ -131,10 +116,87 @@ describe('login entry', () => {
     const sdk = await useSdk(1000);
     const callback = vi.fn();
     await PhoneLoginPage.login({ loginCallback: callback });
-    sdk.report?.({ code: 1011, message: 'cancelled' });
+    sdk.report({ code: 1011, message: 'cancelled' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(top()).toBe(RouteNames.tabBar);
     expect(callback).not.toHaveBeenCalled();
-    expect(sdk.closed).toBe(0);
+    expect(sdk.calls).not.toContain('closeLoginAuth');
   });
+
+  it('opens the phone login page shortly after "other login" closed the authorisation page', async () => {
+    const sdk = await useSdk(1000);
+    const callback = vi.fn();
+    await PhoneLoginPage.login({ loginCallback: callback });
+    expect(sdk.pageOpen).toBe(true);
+    sdk.tapView('appName');
+    expect(sdk.pageOpen).toBe(true);
+    sdk.tapView('other_login_id');
+    expect(sdk.pageOpen).toBe(false);
+    expect(top()).toBe(RouteNames.tabBar);
+    await vi.waitFor(() => expect(top()).toBe(RouteNames.phoneLogin));
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('keeps the user logged out and the callback silent when the backend refuses the token', async () => {
+    fake.http.handler = () =>
+      fakeResponse({ reCode: '0', data: { busCode: '2001', busMsg: '一键登录失败' } });
+    const sdk = await useSdk(1000);
+    const callback = vi.fn();
+    await PhoneLoginPage.login({ loginCallback: callback });
+    sdk.report({ code: 1000, message: '', token: 'tok-bad' });
+    await vi.waitFor(() =>
+      expect(fake.http.requests.filter((r) => path(r).endsWith('/login/login-flash'))).toHaveLength(1),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(callback).not.toHaveBeenCalled();
+    expect(UserModel.getInstance().loginFlag).toBe(false);
+  });
+
+  it('exchanges one token per opening even when the SDK reports twice', async () => {
+    const sdk = await useSdk(1000);
+    const callback = vi.fn();
+    await PhoneLoginPage.login({ loginCallback: callback });
+    sdk.report({ code: 1000, message: '', token: 'tok-1' });
+    sdk.report({ code: 1000, message: '', token: 'tok-1' });
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    expect(fake.http.requests.filter((r) => path(r).endsWith('/login/login-flash'))).toHaveLength(1);
+    // A second opening listens afresh.
+    await PhoneLoginPage.login({ loginCallback: callback });
+    expect(sdk.listenerCount('loginResult')).toBe(1);
+  });
+});
+
+describe('the authorisation page theme', () => {
+  it.each([
+    {
+      os: 'ios' as const,
+      appId: 'dev-onekey-ios',
+      views: [
+        ['appName', '名字', false],
+        ['other_login_id', '其他手机号登录 >', true],
+      ],
+      pieces: ['阅读并同意', '、', '和'],
+    },
+    {
+      os: 'android' as const,
+      appId: 'dev-onekey-android',
+      views: [['other_login_id', '其他方式登录 >', false]],
+      pieces: ['同意', '、', '和', '', '并授权名字获取本机号码'],
+    },
+  ])(
+    'dresses the $os page with its own views and agreement sentence',
+    async ({ os, appId, views, pieces }) => {
+      fake.device.os = os;
+      setAppName('名字');
+      const sdk = await useSdk(1000);
+      expect(sdk.initAppId).toBe(appId);
+      await PhoneLoginPage.login();
+      const theme = sdk.themes[0];
+      expect(theme.platform).toBe(os);
+      expect(theme.customViews.map((view) => [view.id, view.text, view.closesPage])).toEqual(views);
+      expect(theme.agreement.pieces).toEqual(pieces);
+      expect(theme.agreement.clauses.map((clause) => clause.name)).toEqual(['用户协议', '隐私政策']);
+      expect(theme.checkBox.checked).toBe(false);
+    },
+  );
 });

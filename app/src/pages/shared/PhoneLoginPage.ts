@@ -13,7 +13,10 @@ import { RouteNames } from './routeNames';
 export interface LoginOptions {
   /** true forces the phone login page even when one-key login is available. */
   isNormal?: boolean;
-  /** Called with true once somebody has logged in through this entry. */
+  /**
+   * Called with true after a successful one-key login only. A login through the phone login page
+   * reaches the caller through "kLVCUserInfo" alone.
+   */
   loginCallback?: (success: boolean) => void;
 }
 
@@ -56,35 +59,42 @@ async function loginWith(call: () => Promise<ResultData>, status?: string): Prom
   return false;
 }
 
-/** The login entry every feature uses when it needs a logged-in user. */
+/**
+ * The login entry every feature uses when it needs a logged-in user (not a page itself: it opens
+ * the one-key authorisation page or the phone login page).
+ */
 export const PhoneLoginPage = {
   /**
    * Opens one-key login where it is available, the phone login page otherwise (or with
-   * `isNormal`). `loginCallback` receives true after a successful login by either road, so the
-   * caller can carry on with what needed the account.
+   * `isNormal`). `loginCallback` receives true after a successful one-key login, so the caller can
+   * carry on with what needed the account; after a phone login callers learn of the new session
+   * from "kLVCUserInfo".
    */
   async login(options: LoginOptions = {}): Promise<void> {
     const { isNormal = false, loginCallback } = options;
-    if (!OstromOneKeyLoginManager.getInstance().available || isNormal) {
+    const manager = OstromOneKeyLoginManager.getInstance();
+    if (!manager.available || isNormal) {
       const nav = navigatorKey.current;
       if (!nav) return;
-      void nav.pushNamed(RouteNames.phoneLogin).then(
-        (result) => {
-          if (result === true) loginCallback?.(true);
-        },
-        (error: unknown) => console.error('--- cannot open the phone login page', error),
-      );
+      // The page's result is not the caller's business: the session event tells every screen.
+      nav.pushNamed(RouteNames.phoneLogin).catch((error: unknown) => {
+        console.error('--- cannot open the phone login page', error);
+      });
       return;
     }
-    await OstromOneKeyLoginManager.getInstance().openLoginAuthPlatformState((token) => {
-      if (token === '') {
-        void PhoneLoginPage.login({ isNormal: true, loginCallback });
-        return;
-      }
-      void PhoneLoginPage.requestOneKeyLogin(token).then((ok) => {
-        if (ok) loginCallback?.(true);
-      });
-    });
+    const phoneLogin = () => void PhoneLoginPage.login({ isNormal: true });
+    await manager.openLoginAuthPlatformState(
+      (token) => {
+        if (token === '') {
+          phoneLogin();
+          return;
+        }
+        void PhoneLoginPage.requestOneKeyLogin(token).then((ok) => {
+          if (ok) loginCallback?.(true);
+        });
+      },
+      { onOtherLogin: phoneLogin },
+    );
   },
 
   /** Exchanges a one-key token for the user record. */

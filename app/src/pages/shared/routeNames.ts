@@ -20,6 +20,9 @@ export const RouteNames = {
   history: '/HistoryPage',
   /** Arguments HistoryDetailRouteArgs. */
   historyDetail: '/HistoryDetailPage',
+  setting: '/SettingPage',
+  about: '/AboutPage',
+  feedbackReply: '/FeedbackReplyPage',
   mdDisplayExample: '/MdDisplayExamplePage',
   gallery: '/GalleryPage',
 
