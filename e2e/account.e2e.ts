@@ -214,7 +214,10 @@ test.describe('the account', () => {
     const newUid = userIdOf(phone);
     expect(newUid).toBeDefined();
     expect(newUid).not.toBe(oldUid);
-    expect(Object.values(rowsOf(newUid ?? '')).every((n) => n === 0)).toBe(true);
+    // Nothing but the login of this device itself.
+    const { user_devices: devices, ...rest } = rowsOf(newUid ?? '');
+    expect(devices).toBe(1);
+    expect(Object.values(rest).every((n) => n === 0)).toBe(true);
     await mineRow(page, '联系客服').click();
     await page.getByRole('button', { name: '查看回复' }).click();
     await expect(page.getByText('暂无反馈内容')).toBeVisible();
