@@ -120,7 +120,10 @@ describe('account removal', () => {
 
     const again = await backend.login(phone);
     expect(again.uid).not.toBe(client.uid);
-    expect(Object.values(rowsOf(again.uid)).every((count) => count === 0)).toBe(true);
+    // Nothing but the login of this device itself.
+    const { user_devices: devices, ...rest } = rowsOf(again.uid);
+    expect(devices).toBe(1);
+    expect(Object.values(rest).every((count) => count === 0)).toBe(true);
     expect(member(await again.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }), 'list')).toEqual(
       [],
     );
