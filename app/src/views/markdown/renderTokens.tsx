@@ -98,7 +98,8 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
       case 'image': {
         const src = attr(token, 'src');
         const alt = token.children ? token.children.map((c) => c.content).join('') : token.content;
-        top().children.push(<img key={key++} src={src} alt={alt} className="wa-md-image" />);
+        const title = attr(token, 'title') || undefined;
+        top().children.push(<img key={key++} src={src} alt={alt} title={title} className="wa-md-image" />);
         break;
       }
       case 'html_inline':
