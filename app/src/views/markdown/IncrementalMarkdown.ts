@@ -213,7 +213,8 @@ export class IncrementalMarkdown {
    * text (such as "__"); it is drawn at the end as it stands, never parsed with the text.
    */
   update(given: string, streaming = false, cursor = ''): MdDocument {
-    if (given === this.given && streaming === this.streaming && cursor === this.cursor) return this.document();
+    if (given === this.given && streaming === this.streaming && cursor === this.cursor)
+      return this.document();
     const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
     const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
     if (text.length < this.stableEnd || !text.startsWith(this.text.slice(0, this.stableEnd))) this.restart();
@@ -305,7 +306,9 @@ export class IncrementalMarkdown {
     }
     // The array only grows while nothing is drawn again, so the view can keep what it drew.
     if (replaced) this.finished = this.entries.map((e) => e.block);
-    else for (let i = this.finished.length; i < this.entries.length; i++) this.finished.push(this.entries[i].block);
+    else
+      for (let i = this.finished.length; i < this.entries.length; i++)
+        this.finished.push(this.entries[i].block);
   }
 
   private growingBlocks(
