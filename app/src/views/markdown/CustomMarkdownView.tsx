@@ -38,43 +38,51 @@ const MdBlockView = memo(function MdBlockView({ block }: { block: MdBlock }) {
   return <>{renderTokens(block.tokens, openLink)}</>;
 });
 
-/** Finished blocks are drawn in groups of this many, so a tick compares a few groups, not every block. */
+/** Blocks are drawn in groups of this many, so a tick compares a few groups, not every block. */
 const chunkSize = 16;
 
 /**
- * A group of finished blocks, drawn once. It adds no element of its own, so the blocks are direct
- * children of the view and its first/last-child rules reach them.
+ * A full group of blocks. Its element lets the browser skip a long answer's unchanged part when it
+ * lays out a tick; it has no margin, padding or border, so the blocks' margins collapse through it
+ * as if they were direct children of the view.
  */
 const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }) {
   return (
-    <>
+    <div className="wa-md-chunk">
       {blocks.map((block) => (
         <MdBlockView key={block.key} block={block} />
       ))}
-    </>
+    </div>
   );
 });
 
-/** Groups of finished blocks; a group keeps its array (so it is not drawn again) while its blocks stay. */
-function useChunks(finished: readonly MdBlock[]): readonly (readonly MdBlock[])[] {
+/**
+ * The blocks in full groups, and the rest. Groups are cut by position alone, so a text is drawn
+ * with the same elements however it arrived; a group keeps its array (and is not drawn again) while
+ * its blocks stay the same.
+ */
+function useChunks(blocks: readonly MdBlock[]): {
+  chunks: readonly (readonly MdBlock[])[];
+  rest: readonly MdBlock[];
+} {
   const cache = useRef<(readonly MdBlock[])[]>([]);
   const old = cache.current;
-  let same = old.length === Math.ceil(finished.length / chunkSize);
+  const full = Math.floor(blocks.length / chunkSize);
+  let same = old.length === full;
   const chunks: (readonly MdBlock[])[] = [];
-  for (let c = 0; c * chunkSize < finished.length; c++) {
+  for (let c = 0; c < full; c++) {
     const start = c * chunkSize;
-    const end = Math.min(finished.length, start + chunkSize);
     const previous = old[c];
-    let keep = previous !== undefined && previous.length === end - start;
-    for (let i = start; keep && i < end; i++) keep = previous[i - start] === finished[i];
+    let keep = previous !== undefined;
+    for (let i = 0; keep && i < chunkSize; i++) keep = previous[i] === blocks[start + i];
     if (keep) chunks.push(previous);
     else {
-      chunks.push(finished.slice(start, end));
+      chunks.push(blocks.slice(start, start + chunkSize));
       same = false;
     }
   }
   if (!same) cache.current = chunks;
-  return cache.current;
+  return { chunks: cache.current, rest: blocks.slice(full * chunkSize) };
 }
 
 /**
@@ -93,7 +101,7 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
   const { finished, growing } = engine.current.update(text, streaming, cursor);
-  const chunks = useChunks(finished);
+  const { chunks, rest } = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
   if (finished.length === 0 && growing.length === 0) {
     return (
@@ -107,7 +115,7 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
       {chunks.map((blocks) => (
         <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
       ))}
-      {growing.map((block) => (
+      {rest.map((block) => (
         <MdBlockView key={`b${block.key}`} block={block} />
       ))}
     </div>

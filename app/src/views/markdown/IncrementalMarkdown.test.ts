@@ -16,8 +16,8 @@ describe('IncrementalMarkdown', () => {
     const engine = new IncrementalMarkdown();
     const text = answer(400);
     const first = engine.update(text, true);
-    // The last paragraph's line is still being typed, so the one before it waits too.
-    expect(first.finished.length).toBe(398);
+    // A blank line closes a paragraph, so only the one still being typed is growing.
+    expect(first.finished.length).toBe(399);
     const kept = first.finished[10];
 
     const next = engine.update(`${text}更多文字`, true);

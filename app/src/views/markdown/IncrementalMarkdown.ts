@@ -103,6 +103,39 @@ function isUnsettled(group: Group, source: string): boolean {
   return group.tokens.some((token) => token.type === 'fence' && !fenceClosed(token, lines, group.startLine));
 }
 
+/** Block kinds that nothing after a blank line can continue (a list or an indented code block can). */
+const closedByBlankLine = new Set([
+  'paragraph_open',
+  'heading_open',
+  'blockquote_open',
+  'table_open',
+  'hr',
+  'fence',
+]);
+
+/**
+ * Whether no later text can change `group` although the next block's first line is still being
+ * typed: it is a paragraph, heading, quote, table, rule or closed fence, and a complete blank line
+ * follows it.
+ */
+function closedBefore(
+  group: Group,
+  tail: string,
+  starts: number[],
+  complete: (line: number) => boolean,
+): boolean {
+  const first = group.tokens[0];
+  const end = first.map?.[1];
+  if (end === undefined || !closedByBlankLine.has(first.type) || !complete(end)) return false;
+  if (
+    first.type === 'fence' &&
+    !fenceClosed(first, splitLines(tail.slice(starts[first.map?.[0] ?? 0], starts[end])), first.map?.[0] ?? 0)
+  ) {
+    return false;
+  }
+  return tail.slice(starts[end], starts[end + 1]).trim() === '';
+}
+
 /** The definitions of `references` whose label occurs in `labelText`, as one comparable text. */
 function referencesIn(labelText: string | null, references: MdReferences): string {
   if (labelText === null) return '';
@@ -235,7 +268,7 @@ export class IncrementalMarkdown {
 
     let settled = 0;
     for (let g = groups.length - 1; g > 0; g--) {
-      if (complete(groups[g].startLine)) {
+      if (complete(groups[g].startLine) || closedBefore(groups[g - 1], tail, starts, complete)) {
         settled = g;
         break;
       }

@@ -92,7 +92,8 @@ function streamFault(text: string, cuts: number[], withCursor: boolean): string 
   return streamed === atOnce ? null : `ended as\n${streamed}\ninstead of\n${atOnce}`;
 }
 
-describe('a streamed answer', () => {
+// Thousands of streamed drawings: well within a CI minute, but more than the default time-out.
+describe('a streamed answer', { timeout: 60_000 }, () => {
   it.each([false, true])('ends as the whole text drawn at once (cursor %s)', (withCursor) => {
     const faults: string[] = [];
     corpus.forEach((text, index) => {
@@ -120,7 +121,11 @@ describe('a streamed answer', () => {
           const atOnce = document.createElement('div');
           const oneShot = createRoot(atOnce);
           act(() => oneShot.render(<CustomMarkdownView text={text} />));
-          if (streamed.innerHTML !== atOnce.innerHTML) faults.push(`#${index} ${name} cursor ${withCursor}`);
+          if (streamed.innerHTML !== atOnce.innerHTML) {
+            faults.push(
+              `#${index} ${name} cursor ${withCursor}:\n${streamed.innerHTML}\ninstead of\n${atOnce.innerHTML}`,
+            );
+          }
           act(() => root.unmount());
           act(() => oneShot.unmount());
         }
