@@ -250,7 +250,9 @@ export class IncrementalMarkdown {
       return this.document();
     const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
     const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
-    if (text.length < this.stableEnd || !text.startsWith(this.text.slice(0, this.stableEnd))) this.restart();
+    // Slices compared with === (a block compare) cost far less than startsWith on long texts.
+    const stable = this.stableEnd;
+    if (text.length < stable || text.slice(0, stable) !== this.text.slice(0, stable)) this.restart();
     this.given = given;
     this.text = text;
     this.streaming = streaming;
