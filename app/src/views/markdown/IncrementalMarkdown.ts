@@ -157,58 +157,6 @@ function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
   return Object.assign(Object.create(Object.getPrototypeOf(token) as object) as MdToken, token, fields);
 }
 
-/** The first backtick run that finds no closing run of the same length, as the parser scans them. */
-function openCodeSpan(src: string): { pos: number; length: number } | null {
-  let i = 0;
-  while (i < src.length) {
-    const ch = src.charCodeAt(i);
-    if (ch === 92) {
-      i += 2;
-      continue;
-    }
-    if (ch !== 96) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (src.charCodeAt(j) === 96) j++;
-    const length = j - i;
-    let closedAt = -1;
-    for (let k = src.indexOf('`', j); k !== -1; k = src.indexOf('`', k)) {
-      let m = k;
-      while (src.charCodeAt(m) === 96) m++;
-      if (m - k === length) {
-        closedAt = m;
-        break;
-      }
-      k = m;
-    }
-    if (closedAt === -1) return { pos: i, length };
-    i = closedAt;
-  }
-  return null;
-}
-
-/**
- * The inline text at the growing end of a streaming answer, with the markup that is still being
- * typed settled for drawing: an open code span is closed (or dropped while it is only its
- * backticks), a link or picture whose address is still coming is drawn as its text alone (a picture
- * as nothing), and a lone "~" at the end is left out. Open emphasis is hidden by the parser rule.
- */
-function settleGrowingInline(src: string): string {
-  const code = openCodeSpan(src);
-  if (code) {
-    if (code.pos + code.length === src.length) return settleGrowingInline(src.slice(0, code.pos));
-    return src + '`'.repeat(code.length);
-  }
-  const link = /(!?)\[([^[\]]*)\]\([^()]*$/.exec(src);
-  if (link && (link.index === 0 || src[link.index - 1] !== '\\')) {
-    return src.slice(0, link.index) + (link[1] ? '' : link[2]);
-  }
-  if (/(?:^|[^~\\])~$/.test(src)) return src.slice(0, -1);
-  return src;
-}
-
 /**
  * Parses an answer block by block, keeping what is settled. When the new text extends the old, only
  * the text from the first unsettled block on is parsed again, so the cost of a typewriter tick
@@ -260,9 +208,11 @@ export class IncrementalMarkdown {
 
     const tail = text.slice(this.stableEnd);
     this.lastParsedLength = tail.length;
-    const env: MdEnv = { references: { ...this.settledReferences } };
-    const groups = topLevelGroups(markdown.parse(tail, env));
     const starts = lineStarts(tail);
+    const env: MdEnv = { references: { ...this.settledReferences } };
+    if (streaming) env.growingEnd = starts.length - 1;
+    const groups = topLevelGroups(markdown.parse(tail, env));
+    env.growingEnd = undefined;
     const offset = (line: number) => starts[line] ?? tail.length;
     // A trailing "\r" may still become "\r\n": that line is not complete yet.
     const complete = (line: number) =>
@@ -292,7 +242,7 @@ export class IncrementalMarkdown {
     const applied = streaming ? this.settledReferences : (env.references ?? {});
     this.applyReferences(applied, newEntries);
 
-    this.growing = this.growingBlocks(groups.slice(settled), tail, offset, env, showCursor ? cursor : '');
+    this.growing = this.growingBlocks(groups.slice(settled), tail, starts, showCursor ? cursor : '');
     return this.document();
   }
 
@@ -346,15 +296,10 @@ export class IncrementalMarkdown {
         this.finished.push(this.entries[i].block);
   }
 
-  private growingBlocks(
-    groups: Group[],
-    tail: string,
-    offset: (line: number) => number,
-    env: MdEnv,
-    cursor: string,
-  ): MdBlock[] {
+  private growingBlocks(groups: Group[], tail: string, starts: number[], cursor: string): MdBlock[] {
     const blocks: MdBlock[] = [];
-    const lastLine = lineStarts(tail).length - 1;
+    const offset = (line: number) => starts[line] ?? tail.length;
+    const lastLine = starts.length - 1;
     groups.forEach((group, i) => {
       const key = this.entries.length + i;
       const isLast = i === groups.length - 1;
@@ -363,8 +308,8 @@ export class IncrementalMarkdown {
       const mode = this.streaming && isLast && isUnsettled(group, source) ? 'text' : 'rich';
       let tokens: readonly MdToken[] = mode === 'text' ? [] : group.tokens;
       let shown = source;
-      if (isLast && this.streaming) {
-        if (mode === 'rich') tokens = settleGrowingEnd(group.tokens, env, lastLine, cursor);
+      if (isLast && this.streaming && cursor) {
+        if (mode === 'rich') tokens = withCursor(group.tokens, lastLine, cursor);
         else shown = source.replace(/\s+$/, '') + cursor;
       }
       const old = this.growing[i];
@@ -397,10 +342,10 @@ export class IncrementalMarkdown {
 }
 
 /**
- * The growing block's tokens as drawn while streaming: the inline text that reaches the growing end
- * has its unfinished markup settled, and the cursor follows the last text.
+ * The growing block's tokens with the cursor after the last text: at the end of the inline text
+ * that reaches the growing end (see the parser's inline step), else after the code, else alone.
  */
-function settleGrowingEnd(tokens: MdToken[], env: MdEnv, lastLine: number, cursor: string): MdToken[] {
+function withCursor(tokens: MdToken[], lastLine: number, cursor: string): MdToken[] {
   let index = -1;
   for (let i = tokens.length - 1; i >= 0; i--) {
     if (tokens[i].type === 'inline') {
@@ -409,23 +354,11 @@ function settleGrowingEnd(tokens: MdToken[], env: MdEnv, lastLine: number, curso
     }
   }
   const inline = index >= 0 ? tokens[index] : null;
-  // The inline text reaches the end when its block holds the last line, or ends just before an
-  // empty last line (a paragraph can still go on there).
-  const atEnd = !!inline?.map && inline.map[1] >= lastLine;
   const out = tokens.slice();
-  if (inline && atEnd) {
-    const src = settleGrowingInline(inline.content);
-    const children: MdToken[] = [];
-    if (/[*_~`[]/.test(inline.content) || src !== inline.content) {
-      markdown.inline.parse(src, markdown, { ...env, hideOpenMarkers: true }, children);
-    } else {
-      children.push(...(inline.children ?? []));
-    }
-    if (cursor) children.push(textToken(inline, cursor));
-    out[index] = withFields(inline, { content: src, children });
+  if (inline?.map && inline.map[1] >= lastLine) {
+    out[index] = withFields(inline, { children: [...(inline.children ?? []), textToken(inline, cursor)] });
     return out;
   }
-  if (!cursor) return out;
   const last = out[out.length - 1];
   if (last && (last.type === 'fence' || last.type === 'code_block')) {
     out[out.length - 1] = withFields(last, { content: last.content + cursor });
