@@ -71,6 +71,11 @@ describe('CustomMarkdownView while streaming', () => {
     ['closed emphasis', '**重点**', '重点'],
     ['underscores inside a word', 'snake_case_name', 'snake_case_name'],
     ['an unclosed ** on an earlier line', '这是**重点\n继续', '这是重点\n继续'],
+    [
+      'markup in a table still coming in',
+      '| **部门** | 备注 |\n| :--: | :--: |\n| A组 | **人员',
+      '| 部门 | 备注 |\n| :--: | :--: |\n| A组 | 人员',
+    ],
   ])('does not show %s as literal characters, and keeps the cursor last', (_case, text, shown) => {
     const { container, rerender } = render(<CustomMarkdownView text={`${text}__`} streaming />);
     expect(container.textContent).toBe(`${shown}__`);

@@ -1,5 +1,5 @@
 import { SpinLoading } from 'antd-mobile';
-import { memo, useRef } from 'react';
+import { Fragment, memo, useRef } from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
 import { IncrementalMarkdown, type MdBlock } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
@@ -34,7 +34,19 @@ function openLink(href: string): void {
 
 /** One block, drawn once per content (finished blocks never draw again). */
 const MdBlockView = memo(function MdBlockView({ block }: { block: MdBlock }) {
-  if (block.mode === 'text') return <p className="wa-md-source">{block.source.replace(/\s+$/, '')}</p>;
+  if (block.mode === 'text') {
+    if (block.tokens.length === 0) return <p className="wa-md-source">{block.source.replace(/\s+$/, '')}</p>;
+    return (
+      <p className="wa-md-source">
+        {block.tokens.map((line, i) => (
+          <Fragment key={i}>
+            {i > 0 ? '\n' : null}
+            {renderTokens([line], openLink)}
+          </Fragment>
+        ))}
+      </p>
+    );
+  }
   return <>{renderTokens(block.tokens, openLink)}</>;
 });
 

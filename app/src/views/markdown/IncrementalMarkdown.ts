@@ -8,7 +8,10 @@ export interface MdBlock {
   readonly source: string;
   /** "text": drawn as its plain source, for a code fence or a table still coming in. */
   readonly mode: 'rich' | 'text';
-  /** The parsed tokens of this block ([] in text mode). */
+  /**
+   * The parsed tokens of this block. In text mode: [] for a code fence (its source is drawn as it
+   * stands), else one inline token per source line (the line drawn with its inline markup).
+   */
   readonly tokens: readonly MdToken[];
 }
 
@@ -152,6 +155,20 @@ function labelTextOf(tokens: readonly MdToken[]): string | null {
   return text.includes('[') ? normalizeLabel(text) : null;
 }
 
+/**
+ * A table still coming in, line by line: each line's inline markup drawn (the pipes stay as they
+ * are), the last line's unfinished markup settled, the cursor after it.
+ */
+function sourceLines(shown: string, cursor: string, env: MdEnv): MdToken[] {
+  const lines = splitLines(cursor ? shown.slice(0, shown.length - cursor.length) : shown);
+  return lines.map((line, i) => {
+    const last = i === lines.length - 1;
+    const [inline] = markdown.parseInline(line, { ...env, growingEnd: last ? 0 : undefined });
+    if (last && cursor) inline.children = [...(inline.children ?? []), textToken(inline, cursor)];
+    return inline;
+  });
+}
+
 /** The same token with other fields (tokens are class instances with methods). */
 function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
   return Object.assign(Object.create(Object.getPrototypeOf(token) as object) as MdToken, token, fields);
@@ -242,7 +259,7 @@ export class IncrementalMarkdown {
     const applied = streaming ? this.settledReferences : (env.references ?? {});
     this.applyReferences(applied, newEntries);
 
-    this.growing = this.growingBlocks(groups.slice(settled), tail, starts, showCursor ? cursor : '');
+    this.growing = this.growingBlocks(groups.slice(settled), tail, starts, env, showCursor ? cursor : '');
     return this.document();
   }
 
@@ -296,7 +313,13 @@ export class IncrementalMarkdown {
         this.finished.push(this.entries[i].block);
   }
 
-  private growingBlocks(groups: Group[], tail: string, starts: number[], cursor: string): MdBlock[] {
+  private growingBlocks(
+    groups: Group[],
+    tail: string,
+    starts: number[],
+    env: MdEnv,
+    cursor: string,
+  ): MdBlock[] {
     const blocks: MdBlock[] = [];
     const offset = (line: number) => starts[line] ?? tail.length;
     const lastLine = starts.length - 1;
@@ -306,19 +329,17 @@ export class IncrementalMarkdown {
       const end = isLast ? tail.length : offset(groups[i + 1].startLine);
       const source = tail.slice(offset(group.startLine), end);
       const mode = this.streaming && isLast && isUnsettled(group, source) ? 'text' : 'rich';
-      let tokens: readonly MdToken[] = mode === 'text' ? [] : group.tokens;
+      let tokens: readonly MdToken[] = group.tokens;
       let shown = source;
-      if (isLast && this.streaming && cursor) {
-        if (mode === 'rich') tokens = withCursor(group.tokens, lastLine, cursor);
-        else shown = source.replace(/\s+$/, '') + cursor;
+      if (mode === 'text') {
+        shown = source.replace(/\s+$/, '') + cursor;
+        tokens = group.tokens.some((token) => token.type === 'fence') ? [] : sourceLines(shown, cursor, env);
+      } else if (isLast && this.streaming && cursor) {
+        tokens = withCursor(group.tokens, lastLine, cursor);
       }
       const old = this.growing[i];
       blocks.push(
-        old &&
-          old.key === key &&
-          old.source === shown &&
-          old.mode === mode &&
-          (mode === 'text' || tokensEqual(old.tokens, tokens))
+        old && old.key === key && old.source === shown && old.mode === mode && tokensEqual(old.tokens, tokens)
           ? old
           : { key, source: shown, mode, tokens },
       );
