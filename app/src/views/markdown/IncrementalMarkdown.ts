@@ -237,7 +237,9 @@ export class IncrementalMarkdown {
 
     let settled = 0;
     for (let g = groups.length - 1; g > 0; g--) {
-      if (complete(groups[g].startLine) || closedBefore(groups[g - 1], tail, starts, complete)) {
+      // A table is only known to start once its delimiter row (the line after) is complete too.
+      const decided = groups[g].startLine + (groups[g].tokens[0].type === 'table_open' ? 1 : 0);
+      if (complete(decided) || closedBefore(groups[g - 1], tail, starts, complete)) {
         settled = g;
         break;
       }

@@ -25,7 +25,90 @@ const corpus: string[] = [
   '[foo]\n\n[foo]: /url "title"\n',
   '[foo]: /first\n[foo]: /second\n\n[foo]',
   '| a | b |\n| - | - |\n| 1 | 2 |\nnot a row?\n\npara',
+  // A delimiter row still being typed can look like a table under a paragraph.
+  "'t'\n    indented\n| x |\n| - | :-: |\n\n-\n\n> - a",
 ];
+
+/** Pieces of markdown that meet in unusual ways when put together at random. */
+const fragments = [
+  '# h',
+  '## **标题**',
+  'para',
+  '段落**强调**',
+  '*a*',
+  '`code`',
+  '- a',
+  '- b',
+  '* c',
+  '1. x',
+  '2. y',
+  '3) z',
+  '  - nested',
+  '    indented',
+  '> q',
+  '>> qq',
+  '```',
+  '```js',
+  '~~~',
+  '---',
+  '***',
+  '===',
+  '| a | b |',
+  '| - | :-: |',
+  '| 1 | 2 |',
+  '',
+  '',
+  '[foo]',
+  '[foo]: /url',
+  '[bar]: /b "t"',
+  '![i](/x "t")',
+  '[l](http://a)',
+  'text\\',
+  '&emsp;x',
+  '\t- tab',
+  '   ',
+  'lazy',
+  '#',
+  '1.',
+  '-',
+  '__a__',
+  '~~s~~',
+  '"title"',
+  '[foo\nbar]: /u',
+  '> - a',
+  '  b',
+  '   ```',
+  '> ```',
+  '> # h',
+  '- > q',
+  '1. - x',
+  '      code',
+  '- [ ] t',
+  '\\*',
+  '**',
+  '*',
+  '`',
+  '[x](',
+  'Foo\n---',
+  '| x |',
+  '😀 emoji',
+];
+
+function generated(count: number): string[] {
+  const texts: string[] = [];
+  const breaks = ['\n', '\n', '\n\n', '\r\n', '\r'];
+  for (let d = 0; d < count; d++) {
+    const next = random(d + 101);
+    let text = '';
+    const n = 2 + Math.floor(next() * 10);
+    for (let i = 0; i < n; i++) {
+      text += fragments[Math.floor(next() * fragments.length)] + breaks[Math.floor(next() * breaks.length)];
+    }
+    texts.push(next() < 0.5 ? text.trimEnd() : text);
+  }
+  return texts;
+}
+corpus.push(...generated(400));
 
 /** A seeded generator, so a failure names a chunking that can be run again. */
 function random(seed: number): () => number {
