@@ -18,8 +18,8 @@ export interface CustomMarkdownViewProps {
   streaming?: boolean;
   /**
    * The typing cursor a caller appends to a streaming text. While streaming, a text ending with it
-   * shows it after the last character, and it is never parsed with the markdown (so "**重点" + "__"
-   * does not read as emphasis). The scene page appends "__".
+   * shows it after the last character, and it is never parsed with the markdown (so "__重点" + "__"
+   * does not read as emphasis). The scene page appends "__", the default.
    */
   cursor?: string;
   className?: string;
