@@ -1,6 +1,9 @@
 // Cost of one typewriter tick (20 more characters) of the markdown answer view on a Chinese answer
-// of 20,000 and 50,000 characters, in headless Chromium with the CPU slowed 4×, against a full
-// re-render of the same text by react-markdown with remark-gfm measured in the same run.
+// of 20,000 and 50,000 characters, in headless Chromium with the CPU slowed 4×, against two
+// baselines measured in the same run on the same page: a full re-render of the same text by
+// react-markdown with remark-gfm, and streamdown, the block-memoised streaming peer. The view and
+// streamdown take turns over several rounds, so a busy machine disturbs both alike; each figure is
+// the median of the rounds' medians.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,8 +20,12 @@ const appDir = path.resolve(here, '../../app');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const step = 20;
 const sizes = [20_000, 50_000];
+const rounds = 3;
 const oursTicks = 100;
 const baselineTicks = 12;
+const streamdownTicks = 40;
+
+type Kind = 'ours' | 'baseline' | 'streamdown';
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -114,20 +121,34 @@ async function main(): Promise<void> {
           return [size, prefix + typed] as const;
         }),
       );
-      const results: Record<string, { median: number; p95: number }> = {};
-      const series = [
-        ...sizes.map((size) => ({ kind: 'ours' as const, size, ticks: oursTicks, warmup: 20 })),
-        ...sizes.map((size) => ({ kind: 'baseline' as const, size, ticks: baselineTicks, warmup: 3 })),
-      ];
+      const series: { kind: Kind; size: number; ticks: number; warmup: number }[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const size of sizes) {
+          series.push({ kind: 'ours', size, ticks: oursTicks, warmup: 20 });
+          series.push({ kind: 'streamdown', size, ticks: streamdownTicks, warmup: 5 });
+        }
+      }
+      // The full re-render is far slower than the others: one round of it is plenty.
+      for (const size of sizes) series.push({ kind: 'baseline', size, ticks: baselineTicks, warmup: 3 });
+
+      const medians = new Map<string, number[]>();
+      const allTicks = new Map<string, number[]>();
       for (const { kind, size, ticks, warmup } of series) {
         const times = await page.evaluate(
           ([k, text, start, n, s, w]) => window.runTicks(k, text, start, n, s, w),
           [kind, answers.get(size) ?? typed, size, ticks, step, warmup] as const,
         );
-        results[`${kind}-${size}`] = { median: percentile(times, 50), p95: percentile(times, 95) };
+        if (times.length === 0 || !times.every(Number.isFinite)) throw new Error(`${kind} gave no times`);
+        const key = `${kind}-${size}`;
+        medians.set(key, [...(medians.get(key) ?? []), percentile(times, 50)]);
+        allTicks.set(key, [...(allTicks.get(key) ?? []), ...times]);
+      }
+      const results: Record<string, { median: number; p95: number }> = {};
+      for (const [key, values] of medians) {
+        results[key] = { median: percentile(values, 50), p95: percentile(allTicks.get(key) ?? [], 95) };
       }
 
-      const row = (label: string, kind: string) =>
+      const row = (label: string, kind: Kind) =>
         `${label.padEnd(38)}${sizes
           .map((size) => {
             const r = results[`${kind}-${size}`];
@@ -140,10 +161,15 @@ async function main(): Promise<void> {
       );
       console.log(row('CustomMarkdownView (incremental)', 'ours'));
       console.log(row('react-markdown + remark-gfm (full)', 'baseline'));
-      const ratios = sizes.map((s) => results[`baseline-${s}`].median / results[`ours-${s}`].median);
-      console.log(
-        `${'baseline ÷ CustomMarkdownView'.padEnd(38)}${ratios.map((r) => `${r.toFixed(1)}×`.padEnd(26)).join('')}`,
-      );
+      console.log(row('streamdown (block-memoised)', 'streamdown'));
+      const ratiosOf = (kind: Kind) =>
+        sizes.map((s) => results[`${kind}-${s}`].median / results[`ours-${s}`].median);
+      const ratioRow = (label: string, values: number[]) =>
+        console.log(`${label.padEnd(38)}${values.map((r) => `${r.toFixed(1)}×`.padEnd(26)).join('')}`);
+      const ratios = ratiosOf('baseline');
+      const peerRatios = ratiosOf('streamdown');
+      ratioRow('react-markdown ÷ CustomMarkdownView', ratios);
+      ratioRow('streamdown ÷ CustomMarkdownView', peerRatios);
       const [small, large] = sizes;
       const growth = results[`ours-${large}`].median / results[`ours-${small}`].median;
       console.log(
@@ -154,7 +180,11 @@ async function main(): Promise<void> {
           `median tick under 10 ms at ${small.toLocaleString('en-US')} characters`,
           results[`ours-${small}`].median < 10,
         ],
-        ['at least 20× cheaper than the baseline', ratios[0] >= 20],
+        ['at least 20× cheaper than react-markdown', ratios[0] >= 20],
+        [
+          `at least 5× cheaper than streamdown at ${small.toLocaleString('en-US')} characters`,
+          peerRatios[0] >= 5,
+        ],
         [
           `the ${large.toLocaleString('en-US')}-character tick at most 1.5× the ${small.toLocaleString('en-US')}-character one`,
           growth <= 1.5,

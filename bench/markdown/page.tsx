@@ -1,17 +1,27 @@
-// The benchmark page: draws the same growing answer with CustomMarkdownView and with a full
-// react-markdown + remark-gfm render, and times each typewriter tick inside the page.
+// The benchmark page: draws the same growing answer with CustomMarkdownView, with a full
+// react-markdown + remark-gfm render and with streamdown (block-memoised streaming markdown), and
+// times each typewriter tick inside the page.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { Streamdown } from 'streamdown';
 import { CustomMarkdownView } from '../../app/src/views/markdown/CustomMarkdownView';
 
-type Kind = 'ours' | 'baseline';
+export type Kind = 'ours' | 'baseline' | 'streamdown';
 
 function draw(kind: Kind, text: string) {
-  return kind === 'ours' ? (
-    <CustomMarkdownView text={text} streaming />
-  ) : (
+  if (kind === 'ours') return <CustomMarkdownView text={text} streaming />;
+  if (kind === 'streamdown') {
+    return (
+      <div className="wa-md">
+        <Streamdown mode="streaming" isAnimating>
+          {text}
+        </Streamdown>
+      </div>
+    );
+  }
+  return (
     <div className="wa-md">
       <Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>
     </div>

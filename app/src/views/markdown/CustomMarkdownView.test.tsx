@@ -55,6 +55,74 @@ describe('CustomMarkdownView', () => {
   });
 });
 
+describe('CustomMarkdownView while streaming', () => {
+  it.each([
+    ['an opening **', '这是**', '这是'],
+    ['an unclosed **', '这是**重点', '这是重点'],
+    ['a half-typed closing **', '**重点*', '重点'],
+    ['an unclosed *', '斜体*内容', '斜体内容'],
+    ['an unclosed ~~', '删除~~旧的', '删除旧的'],
+    ['a lone ~ at the end', '删除~', '删除'],
+    ['a lone backtick', '代码 `', '代码 '],
+    ['an unclosed code span', '代码 `npm run', '代码 npm run'],
+    ['a link whose address is coming', '见[官网](https://exa', '见官网'],
+    ['a link at its "("', '见[官网](', '见官网'],
+    ['a picture whose address is coming', '图：![示意](https://exa', '图：'],
+    ['closed emphasis', '**重点**', '重点'],
+    ['underscores inside a word', 'snake_case_name', 'snake_case_name'],
+    ['an unclosed ** on an earlier line', '这是**重点\n继续', '这是重点\n继续'],
+    [
+      'markup in a table still coming in',
+      '| **部门** | 备注 |\n| :--: | :--: |\n| A组 | **人员',
+      '| 部门 | 备注 |\n| :--: | :--: |\n| A组 | 人员',
+    ],
+  ])('does not show %s as literal characters, and keeps the cursor last', (_case, text, shown) => {
+    const { container, rerender } = render(<CustomMarkdownView text={`${text}__`} streaming />);
+    expect(container.textContent).toBe(`${shown}__`);
+    // Once the answer has ended it is drawn exactly as written.
+    rerender(<CustomMarkdownView text={text} />);
+    const { container: atOnce } = render(<CustomMarkdownView text={text} />);
+    expect(container.innerHTML).toBe(atOnce.innerHTML);
+  });
+
+  it('draws the completed markup at the growing end', () => {
+    const { container } = render(<CustomMarkdownView text={'这是**重点__'} streaming />);
+    expect(container.querySelector('strong')).toBeNull();
+    const code = render(<CustomMarkdownView text={'运行 `npm run__'} streaming />).container;
+    expect(code.querySelector('code')?.textContent).toBe('npm run');
+    const closed = render(<CustomMarkdownView text={'**重点**__'} streaming />).container;
+    expect(closed.querySelector('strong')?.textContent).toBe('重点');
+  });
+
+  it('leaves finished markup alone: a paragraph ended by a blank line shows what it says', () => {
+    const { container } = render(<CustomMarkdownView text={'这是**不闭合\n\n下一段 **进行中__'} streaming />);
+    expect(container.textContent).toBe('这是**不闭合下一段 进行中__');
+  });
+
+  it('puts the cursor after a code block and alone after a rule, and never parses it', () => {
+    const fence = render(<CustomMarkdownView text={'```c\nint x;\n```\n__'} streaming />).container;
+    expect(fence.textContent?.endsWith('__')).toBe(true);
+    const rule = render(<CustomMarkdownView text={'---\n__'} streaming />).container;
+    expect(rule.querySelector('hr')).not.toBeNull();
+    expect(rule.textContent).toBe('__');
+    // "__" after "__a" would close an emphasis if it were parsed with the text.
+    const under = render(<CustomMarkdownView text={'__a__'} streaming />).container;
+    expect(under.querySelector('strong')).toBeNull();
+  });
+
+  it('keeps image titles and applies a link definition that comes after its use', () => {
+    const text = '![图](/a.png "示意图")\n\n[官网]\n\n正文\n\n[官网]: https://example.com "网站"\n';
+    const { container, rerender } = render(<CustomMarkdownView text={text.slice(0, 30)} streaming />);
+    for (let cut = 31; cut <= text.length; cut++)
+      rerender(<CustomMarkdownView text={text.slice(0, cut)} streaming />);
+    rerender(<CustomMarkdownView text={text} />);
+    expect(container.querySelector('img')?.getAttribute('title')).toBe('示意图');
+    const link = container.querySelector('a');
+    expect(link?.getAttribute('href')).toBe('https://example.com');
+    expect(link?.getAttribute('title')).toBe('网站');
+  });
+});
+
 describe('CodeWrapperWidget', () => {
   beforeEach(() => {
     vi.useFakeTimers();

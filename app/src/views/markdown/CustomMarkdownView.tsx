@@ -1,5 +1,5 @@
 import { SpinLoading } from 'antd-mobile';
-import { memo, useRef } from 'react';
+import { Fragment, memo, useRef } from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
 import { IncrementalMarkdown, type MdBlock } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
@@ -10,12 +10,23 @@ export interface CustomMarkdownViewProps {
   /** The answer's markdown. */
   text: string;
   /**
-   * The answer is still streaming in: a code fence or table that is not closed yet is drawn as its
-   * plain text until it is. Leave it off for a finished answer.
+   * The answer is still streaming in: markup still being typed at the growing end (an open "**",
+   * "`", "~~" or "[text](") is not shown as literal characters, and a code fence or table that is
+   * not closed yet is drawn as its plain text until it is. Leave it off for a finished answer: the
+   * text is then drawn exactly as written.
    */
   streaming?: boolean;
+  /**
+   * The typing cursor a caller appends to a streaming text. While streaming, a text ending with it
+   * shows it after the last character, and it is never parsed with the markdown (so "__重点" + "__"
+   * does not read as emphasis). The scene page appends "__", the default.
+   */
+  cursor?: string;
   className?: string;
 }
+
+/** The cursor the answer screens append while an answer streams in. */
+export const streamingCursor = '__';
 
 function openLink(href: string): void {
   if (isWebAddress(href)) void systemBrowser.get().open(href);
@@ -23,14 +34,30 @@ function openLink(href: string): void {
 
 /** One block, drawn once per content (finished blocks never draw again). */
 const MdBlockView = memo(function MdBlockView({ block }: { block: MdBlock }) {
-  if (block.mode === 'text') return <p className="wa-md-source">{block.source.replace(/\s+$/, '')}</p>;
+  if (block.mode === 'text') {
+    if (block.tokens.length === 0) return <p className="wa-md-source">{block.source.replace(/\s+$/, '')}</p>;
+    return (
+      <p className="wa-md-source">
+        {block.tokens.map((line, i) => (
+          <Fragment key={i}>
+            {i > 0 ? '\n' : null}
+            {renderTokens([line], openLink)}
+          </Fragment>
+        ))}
+      </p>
+    );
+  }
   return <>{renderTokens(block.tokens, openLink)}</>;
 });
 
-/** Finished blocks are drawn in groups of this many, so a tick compares a few groups, not every block. */
+/** Blocks are drawn in groups of this many, so a tick compares a few groups, not every block. */
 const chunkSize = 16;
 
-/** A full group never changes; it is drawn once. */
+/**
+ * A full group of blocks. Its element lets the browser skip a long answer's unchanged part when it
+ * lays out a tick; it has no margin, padding or border, so the blocks' margins collapse through it
+ * as if they were direct children of the view.
+ */
 const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }) {
   return (
     <div className="wa-md-chunk">
@@ -41,45 +68,54 @@ const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }
   );
 });
 
-/** Groups of finished blocks; a group array keeps its identity once it is full. */
-function useChunks(finished: readonly MdBlock[]): readonly (readonly MdBlock[])[] {
-  const cache = useRef<{ source: readonly MdBlock[]; chunks: (readonly MdBlock[])[] }>({
-    source: [],
-    chunks: [],
-  });
-  const current = cache.current;
-  if (current.source !== finished || current.chunks.reduce((n, c) => n + c.length, 0) !== finished.length) {
-    // The same array grows while the answer is extended; a new array means a new answer.
-    const chunks = current.source === finished ? current.chunks.slice() : [];
-    let done = chunks.reduce((n, c) => n + c.length, 0);
-    if (chunks.length > 0 && chunks[chunks.length - 1].length < chunkSize) {
-      done -= chunks[chunks.length - 1].length;
-      chunks.pop();
+/**
+ * The blocks in full groups, and the rest. Groups are cut by position alone, so a text is drawn
+ * with the same elements however it arrived; a group keeps its array (and is not drawn again) while
+ * its blocks stay the same.
+ */
+function useChunks(blocks: readonly MdBlock[]): {
+  chunks: readonly (readonly MdBlock[])[];
+  rest: readonly MdBlock[];
+} {
+  const cache = useRef<(readonly MdBlock[])[]>([]);
+  const old = cache.current;
+  const full = Math.floor(blocks.length / chunkSize);
+  let same = old.length === full;
+  const chunks: (readonly MdBlock[])[] = [];
+  for (let c = 0; c < full; c++) {
+    const start = c * chunkSize;
+    const previous = old[c];
+    let keep = previous !== undefined;
+    for (let i = 0; keep && i < chunkSize; i++) keep = previous[i] === blocks[start + i];
+    if (keep) chunks.push(previous);
+    else {
+      chunks.push(blocks.slice(start, start + chunkSize));
+      same = false;
     }
-    for (let i = done; i < finished.length; i += chunkSize) chunks.push(finished.slice(i, i + chunkSize));
-    cache.current = { source: finished, chunks };
   }
-  return cache.current.chunks;
+  if (!same) cache.current = chunks;
+  return { chunks: cache.current, rest: blocks.slice(full * chunkSize) };
 }
 
 /**
- * Draws an answer as markdown. Finished blocks are kept from one text to the next; only the block
- * still growing is parsed and drawn again, so a typewriter tick costs the same at any answer length.
+ * Draws an answer as markdown. Finished blocks are kept from one text to the next; only the blocks
+ * still growing are parsed and drawn again, so a typewriter tick costs the same at any answer length.
  * While the text yields no block the view shows a small loading indicator.
  */
 export const CustomMarkdownView = memo(function CustomMarkdownView({
   text,
   streaming = false,
+  cursor = streamingCursor,
   className,
 }: CustomMarkdownViewProps) {
   const engine = useRef<IncrementalMarkdown | null>(null);
   engine.current ??= new IncrementalMarkdown();
-  // Updating during render is safe here: the result depends only on the text, and repeating an
-  // update with the same text does nothing.
-  const { finished, growing } = engine.current.update(text, streaming);
-  const chunks = useChunks(finished);
+  // Updating during render is safe here: the result depends only on the props, and repeating an
+  // update with the same props does nothing.
+  const { finished, growing } = engine.current.update(text, streaming, cursor);
+  const { chunks, rest } = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
-  if (finished.length === 0 && !growing) {
+  if (finished.length === 0 && growing.length === 0) {
     return (
       <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
         <SpinLoading style={{ '--size': '20px' }} />
@@ -89,9 +125,11 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   return (
     <div className={classes}>
       {chunks.map((blocks) => (
-        <MdChunk key={blocks[0].key} blocks={blocks} />
+        <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
       ))}
-      {growing ? <MdBlockView key={growing.key} block={growing} /> : null}
+      {rest.map((block) => (
+        <MdBlockView key={`b${block.key}`} block={block} />
+      ))}
     </div>
   );
 });

@@ -1,4 +1,7 @@
-import { IncrementalMarkdown } from './IncrementalMarkdown';
+import { IncrementalMarkdown, type MdDocument } from './IncrementalMarkdown';
+
+/** The last block still growing. */
+const lastGrowing = (doc: MdDocument) => doc.growing[doc.growing.length - 1];
 
 function answer(paragraphs: number): string {
   const parts: string[] = [];
@@ -13,29 +16,30 @@ describe('IncrementalMarkdown', () => {
     const engine = new IncrementalMarkdown();
     const text = answer(400);
     const first = engine.update(text, true);
+    // A blank line closes a paragraph, so only the one still being typed is growing.
     expect(first.finished.length).toBe(399);
     const kept = first.finished[10];
 
     const next = engine.update(`${text}更多文字`, true);
     expect(next.finished[10]).toBe(kept);
     expect(engine.lastParsedLength).toBeLessThan(80);
-    expect(next.growing?.source.endsWith('更多文字')).toBe(true);
+    expect(lastGrowing(next)?.source.endsWith('更多文字')).toBe(true);
 
-    // A new block starting finishes the old growing one, under the same key.
-    const grownKey = next.growing?.key;
-    const after = engine.update(`${text}更多文字\n\n- 新的一项`, true);
+    // A new block starting on a complete line finishes the old growing one, under the same key.
+    const grownKey = lastGrowing(next)?.key;
+    const after = engine.update(`${text}更多文字\n\n- 新的一项\n`, true);
     expect(after.finished[after.finished.length - 1].key).toBe(grownKey);
-    expect(after.growing?.tokens[0].type).toBe('bullet_list_open');
+    expect(lastGrowing(after)?.tokens[0].type).toBe('bullet_list_open');
   });
 
   it('starts over when the text is replaced, reusing blocks that did not change', () => {
     const engine = new IncrementalMarkdown();
     const before = engine.update('第一段\n\n第二段\n\n第三段');
     const firstBlock = before.finished[0];
-    const replaced = engine.update('第一段\n\n改过的第二段\n\n第三段');
+    const replaced = engine.update('第一段\n\n改过的第二段\n\n第三段\n');
     expect(replaced.finished[0]).toBe(firstBlock);
     expect(replaced.finished[1].source).toContain('改过的第二段');
-    expect(engine.update('').growing).toBeNull();
+    expect(engine.update('').growing).toHaveLength(0);
     expect(engine.update('').finished).toHaveLength(0);
   });
 
@@ -49,23 +53,23 @@ describe('IncrementalMarkdown', () => {
     ['an ordinary paragraph', '普通的一段话', 'rich'],
     ['an open fence inside a list item', '1. 步骤\n\n   ```c\n   int x;', 'text'],
   ])('while streaming, draws %s as %s', (_case, text, mode) => {
-    expect(new IncrementalMarkdown().update(text, true).growing?.mode).toBe(mode);
+    expect(lastGrowing(new IncrementalMarkdown().update(text, true))?.mode).toBe(mode);
     // A finished answer is always drawn in full.
-    expect(new IncrementalMarkdown().update(text, false).growing?.mode).toBe('rich');
+    expect(lastGrowing(new IncrementalMarkdown().update(text, false))?.mode).toBe('rich');
   });
 
   it('keeps the same block object while nothing changed, so nothing redraws', () => {
     const engine = new IncrementalMarkdown();
     const a = engine.update('一段\n\n```c\nint', true);
     const b = engine.update('一段\n\n```c\nint', true);
-    expect(b.growing).toBe(a.growing);
+    expect(lastGrowing(b)).toBe(lastGrowing(a));
   });
 
   it('finds block boundaries across Windows line breaks', () => {
     const engine = new IncrementalMarkdown();
     engine.update('第一段\r\n\r\n第二段', true);
-    const doc = engine.update('第一段\r\n\r\n第二段继续\r\n\r\n第三段', true);
+    const doc = engine.update('第一段\r\n\r\n第二段继续\r\n\r\n第三段\r\n', true);
     expect(doc.finished.map((b) => b.source.trim())).toEqual(['第一段', '第二段继续']);
-    expect(doc.growing?.source).toBe('第三段');
+    expect(lastGrowing(doc)?.source).toBe('第三段\r\n');
   });
 });

@@ -1,4 +1,4 @@
-import { markdown, type MdToken } from './markdownParser';
+import { markdown, normalizeLabel, type MdEnv, type MdReferences, type MdToken } from './markdownParser';
 
 /** One top-level block of the answer. */
 export interface MdBlock {
@@ -8,21 +8,36 @@ export interface MdBlock {
   readonly source: string;
   /** "text": drawn as its plain source, for a code fence or a table still coming in. */
   readonly mode: 'rich' | 'text';
-  /** The parsed tokens of this block ([] in text mode). */
+  /**
+   * The parsed tokens of this block. In text mode: [] for a code fence (its source is drawn as it
+   * stands), else one inline token per source line (the line drawn with its inline markup).
+   */
   readonly tokens: readonly MdToken[];
 }
 
 export interface MdDocument {
-  /** Blocks that cannot change any more, oldest first. The array only grows until the text is replaced. */
+  /**
+   * Blocks that are settled, oldest first: the text that follows can no longer change them, so each
+   * is drawn once. The one exception is a link reference definition that arrives later for a label
+   * a finished block uses: that block is drawn again (a new block object under the same key).
+   */
   readonly finished: readonly MdBlock[];
-  /** The last block, still growing; null when the text has none. */
-  readonly growing: MdBlock | null;
+  /** The blocks after them, still growing (usually one); drawn again when they change. */
+  readonly growing: readonly MdBlock[];
 }
 
 interface Group {
   tokens: MdToken[];
   startLine: number;
-  endLine: number;
+}
+
+/** A finished block with what it needs to be drawn again when the definitions change. */
+interface FinishedEntry {
+  block: MdBlock;
+  /** Its inline text, normalised like reference labels; null when it has no "[" (uses no reference). */
+  labelText: string | null;
+  /** The definitions it was parsed with, restricted to those it can use. */
+  referencesUsed: string;
 }
 
 /** Top-level blocks of a token stream: each opening token with everything up to its closing one. */
@@ -39,8 +54,7 @@ function topLevelGroups(tokens: MdToken[]): Group[] {
         if (depth === 0) break;
       }
     }
-    const map = first.map ?? [0, 0];
-    groups.push({ tokens: tokens.slice(i, j + 1), startLine: map[0], endLine: map[1] });
+    groups.push({ tokens: tokens.slice(i, j + 1), startLine: first.map?.[0] ?? 0 });
     i = j + 1;
   }
   return groups;
@@ -84,60 +98,170 @@ function isUnsettled(group: Group, source: string): boolean {
   // `source` starts at the group's first line.
   const first = group.tokens[0];
   const lines = splitLines(source);
-  if (first.type === 'table_open') return lines.length <= group.endLine - group.startLine + 1;
+  if (first.type === 'table_open') {
+    const map = first.map ?? [0, 0];
+    return lines.length <= map[1] - map[0] + 1;
+  }
   if (first.type === 'paragraph_open' && /^[ \t]*\|/.test(lines[0] ?? '')) return true;
   return group.tokens.some((token) => token.type === 'fence' && !fenceClosed(token, lines, group.startLine));
 }
 
+/** Block kinds that nothing after a blank line can continue (a list or an indented code block can). */
+const closedByBlankLine = new Set([
+  'paragraph_open',
+  'heading_open',
+  'blockquote_open',
+  'table_open',
+  'hr',
+  'fence',
+]);
+
 /**
- * Parses an answer block by block, keeping what is finished. When the new text extends the old,
- * only the text from the start of the last block on is parsed again, so the cost of a typewriter
- * tick depends on the size of that block, not on the length of the answer.
+ * Whether no later text can change `group` although the next block's first line is still being
+ * typed: it is a paragraph, heading, quote, table, rule or closed fence, and a complete blank line
+ * follows it.
+ */
+function closedBefore(
+  group: Group,
+  tail: string,
+  starts: number[],
+  complete: (line: number) => boolean,
+): boolean {
+  const first = group.tokens[0];
+  const end = first.map?.[1];
+  if (end === undefined || !closedByBlankLine.has(first.type) || !complete(end)) return false;
+  if (
+    first.type === 'fence' &&
+    !fenceClosed(first, splitLines(tail.slice(starts[first.map?.[0] ?? 0], starts[end])), first.map?.[0] ?? 0)
+  ) {
+    return false;
+  }
+  return tail.slice(starts[end], starts[end + 1]).trim() === '';
+}
+
+/** The definitions of `references` whose label occurs in `labelText`, as one comparable text. */
+function referencesIn(labelText: string | null, references: MdReferences): string {
+  if (labelText === null) return '';
+  const used: [string, string, string][] = [];
+  for (const label of Object.keys(references)) {
+    if (labelText.includes(label)) used.push([label, references[label].href, references[label].title]);
+  }
+  return used.length === 0 ? '' : JSON.stringify(used);
+}
+
+function labelTextOf(tokens: readonly MdToken[]): string | null {
+  let text = '';
+  for (const token of tokens) if (token.type === 'inline') text += `${token.content}\n`;
+  return text.includes('[') ? normalizeLabel(text) : null;
+}
+
+/**
+ * A table still coming in, line by line: each line's inline markup drawn (the pipes stay as they
+ * are), the last line's unfinished markup settled, the cursor after it.
+ */
+function sourceLines(shown: string, cursor: string, env: MdEnv): MdToken[] {
+  const lines = splitLines(cursor ? shown.slice(0, shown.length - cursor.length) : shown);
+  return lines.map((line, i) => {
+    const last = i === lines.length - 1;
+    const [inline] = markdown.parseInline(line, { ...env, growingEnd: last ? 0 : undefined });
+    if (last && cursor) inline.children = [...(inline.children ?? []), textToken(inline, cursor)];
+    return inline;
+  });
+}
+
+/** The same token with other fields (tokens are class instances with methods). */
+function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
+  return Object.assign(Object.create(Object.getPrototypeOf(token) as object) as MdToken, token, fields);
+}
+
+/**
+ * Parses an answer block by block, keeping what is settled. When the new text extends the old, only
+ * the text from the first unsettled block on is parsed again, so the cost of a typewriter tick
+ * depends on the size of that block, not on the length of the answer.
+ *
+ * A block is settled once the block after it has started on a line that is complete: the parser
+ * decides where a top-level block ends from the lines up to the first line of the next one, so text
+ * added later cannot join the two again, and parsing from that line on gives the same blocks as
+ * parsing the whole text. What crosses block boundaries is the link reference definitions: those in
+ * the settled text apply to every block; those in the growing text apply to finished blocks only
+ * once they are settled too, or once the answer has ended (not streaming).
  */
 export class IncrementalMarkdown {
+  /** The text as given, and the part of it that is markdown (without the cursor). */
+  private given = '';
   private text = '';
   private streaming = false;
-  /** Where the growing part starts: everything before is in `finished`. */
+  private cursor = '';
+  /** Where the unsettled part starts: everything before is in `entries`. */
   private stableEnd = 0;
+  private entries: FinishedEntry[] = [];
   private finished: MdBlock[] = [];
-  private growing: MdBlock | null = null;
+  private growing: MdBlock[] = [];
+  /** Definitions in the settled text, first definition of a label winning. */
+  private settledReferences: MdReferences = {};
+  /** The definitions the finished blocks are drawn with, as one comparable text. */
+  private appliedReferences = '{}';
   /** Finished blocks of the text before a replacement, reused when they come back unchanged. */
-  private previous = new Map<string, MdBlock>();
+  private previous = new Map<string, FinishedEntry>();
   /** How many characters the last update parsed (for tests and benchmarks). */
   lastParsedLength = 0;
 
-  update(text: string, streaming = false): MdDocument {
-    if (text === this.text && streaming === this.streaming) return this.document();
-    if (!text.startsWith(this.text.slice(0, this.stableEnd))) this.restart();
+  /**
+   * `streaming`: the answer is still coming in. `cursor`: a mark the caller appends to a streaming
+   * text (such as "__"); it is drawn at the end as it stands, never parsed with the text.
+   */
+  update(given: string, streaming = false, cursor = ''): MdDocument {
+    if (given === this.given && streaming === this.streaming && cursor === this.cursor)
+      return this.document();
+    const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
+    const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
+    // Slices compared with === (a block compare) cost far less than startsWith on long texts.
+    const stable = this.stableEnd;
+    if (text.length < stable || text.slice(0, stable) !== this.text.slice(0, stable)) this.restart();
+    this.given = given;
     this.text = text;
     this.streaming = streaming;
+    this.cursor = cursor;
 
     const tail = text.slice(this.stableEnd);
     this.lastParsedLength = tail.length;
-    const groups = topLevelGroups(markdown.parse(tail, {}));
-    const last = groups[groups.length - 1];
-    if (!last) {
-      this.growing = null;
-      return this.document();
-    }
-    const starts = groups.length > 1 || last.startLine > 0 ? lineStarts(tail) : [0];
+    const starts = lineStarts(tail);
+    const env: MdEnv = { references: { ...this.settledReferences } };
+    if (streaming) env.growingEnd = starts.length - 1;
+    const groups = topLevelGroups(markdown.parse(tail, env));
+    env.growingEnd = undefined;
     const offset = (line: number) => starts[line] ?? tail.length;
-    for (let g = 0; g < groups.length - 1; g++) {
-      const source = tail.slice(offset(groups[g].startLine), offset(groups[g + 1].startLine));
-      this.finished.push(this.block(this.finished.length, source, groups[g].tokens));
+    // A trailing "\r" may still become "\r\n": that line is not complete yet.
+    const complete = (line: number) =>
+      line + 1 < starts.length && !(starts[line + 1] === tail.length && tail.endsWith('\r'));
+
+    let settled = 0;
+    for (let g = groups.length - 1; g > 0; g--) {
+      // A table is only known to start once its delimiter row (the line after) is complete too.
+      const decided = groups[g].startLine + (groups[g].tokens[0].type === 'table_open' ? 1 : 0);
+      if (complete(decided) || closedBefore(groups[g - 1], tail, starts, complete)) {
+        settled = g;
+        break;
+      }
     }
-    const lastStart = offset(last.startLine);
-    this.stableEnd += lastStart;
-    const source = tail.slice(lastStart);
-    const mode = streaming && isUnsettled(last, source) ? 'text' : 'rich';
-    const previous = this.growing;
-    this.growing =
-      previous &&
-      previous.key === this.finished.length &&
-      previous.source === source &&
-      previous.mode === mode
-        ? previous
-        : { key: this.finished.length, source, mode, tokens: mode === 'text' ? [] : last.tokens };
+    const newEntries: FinishedEntry[] = [];
+    for (let g = 0; g < settled; g++) {
+      const source = tail.slice(g === 0 ? 0 : offset(groups[g].startLine), offset(groups[g + 1].startLine));
+      newEntries.push(this.entry(this.entries.length + g, source, groups[g].tokens, env.references ?? {}));
+    }
+    if (settled > 0) {
+      const settledEnd = offset(groups[settled].startLine);
+      const region = tail.slice(0, settledEnd);
+      if (region.includes(']:')) this.collectReferences(region);
+      this.stableEnd += settledEnd;
+      this.entries.push(...newEntries);
+    }
+
+    // Finished blocks use what is settled; the growing ones, like a one-shot parse, everything.
+    const applied = streaming ? this.settledReferences : (env.references ?? {});
+    this.applyReferences(applied, newEntries);
+
+    this.growing = this.growingBlocks(groups.slice(settled), tail, starts, env, showCursor ? cursor : '');
     return this.document();
   }
 
@@ -145,17 +269,173 @@ export class IncrementalMarkdown {
     return { finished: this.finished, growing: this.growing };
   }
 
-  private block(key: number, source: string, tokens: readonly MdToken[]): MdBlock {
+  private entry(key: number, source: string, tokens: MdToken[], references: MdReferences): FinishedEntry {
     const reused = this.previous.get(`${key}\u0000${source}`);
     if (reused) return reused;
-    return { key, source, mode: 'rich', tokens };
+    const labelText = labelTextOf(tokens);
+    return {
+      block: { key, source, mode: 'rich', tokens },
+      labelText,
+      referencesUsed: referencesIn(labelText, references),
+    };
+  }
+
+  /** Adds the definitions found in settled text; an earlier definition of a label stays. */
+  private collectReferences(region: string): void {
+    const env: MdEnv = { references: {} };
+    markdown.block.parse(region.replace(/\r\n?/g, '\n'), markdown, env, []);
+    for (const [label, ref] of Object.entries(env.references ?? {})) {
+      if (!(label in this.settledReferences)) this.settledReferences[label] = ref;
+    }
+  }
+
+  /**
+   * Draws again each finished block whose usable definitions differ from those it was parsed with.
+   * Only blocks with a "[" can use one, and the set rarely changes, so this is cheap.
+   */
+  private applyReferences(references: MdReferences, added: FinishedEntry[]): void {
+    const key = Object.keys(references).length === 0 ? '{}' : JSON.stringify(references);
+    const check = key !== this.appliedReferences ? this.entries : added;
+    this.appliedReferences = key;
+    let replaced = false;
+    for (const entry of check) {
+      if (entry.labelText === null) continue;
+      const used = referencesIn(entry.labelText, references);
+      if (used === entry.referencesUsed) continue;
+      const env: MdEnv = { references: { ...references } };
+      const tokens = markdown.parse(entry.block.source, env);
+      entry.block = { ...entry.block, tokens };
+      entry.referencesUsed = used;
+      replaced = true;
+    }
+    // The array only grows while nothing is drawn again, so the view can keep what it drew.
+    if (replaced) this.finished = this.entries.map((e) => e.block);
+    else
+      for (let i = this.finished.length; i < this.entries.length; i++)
+        this.finished.push(this.entries[i].block);
+  }
+
+  private growingBlocks(
+    groups: Group[],
+    tail: string,
+    starts: number[],
+    env: MdEnv,
+    cursor: string,
+  ): MdBlock[] {
+    const blocks: MdBlock[] = [];
+    const offset = (line: number) => starts[line] ?? tail.length;
+    const lastLine = starts.length - 1;
+    groups.forEach((group, i) => {
+      const key = this.entries.length + i;
+      const isLast = i === groups.length - 1;
+      const end = isLast ? tail.length : offset(groups[i + 1].startLine);
+      const source = tail.slice(offset(group.startLine), end);
+      const mode = this.streaming && isLast && isUnsettled(group, source) ? 'text' : 'rich';
+      let tokens: readonly MdToken[] = group.tokens;
+      let shown = source;
+      if (mode === 'text') {
+        shown = source.replace(/\s+$/, '') + cursor;
+        tokens = group.tokens.some((token) => token.type === 'fence') ? [] : sourceLines(shown, cursor, env);
+      } else if (isLast && this.streaming && cursor) {
+        tokens = withCursor(group.tokens, lastLine, cursor);
+      }
+      const old = this.growing[i];
+      blocks.push(
+        old && old.key === key && old.source === shown && old.mode === mode && tokensEqual(old.tokens, tokens)
+          ? old
+          : { key, source: shown, mode, tokens },
+      );
+    });
+    if (blocks.length === 0 && cursor && this.entries.length > 0) {
+      blocks.push({ key: this.entries.length, source: cursor, mode: 'text', tokens: [] });
+    }
+    return blocks;
   }
 
   /** The text was replaced rather than extended: start over, remembering the old blocks. */
   private restart(): void {
-    this.previous = new Map(this.finished.map((b) => [`${b.key}\u0000${b.source}`, b]));
+    this.previous = new Map(this.entries.map((e) => [`${e.block.key}\u0000${e.block.source}`, e]));
+    this.entries = [];
     this.finished = [];
-    this.growing = null;
+    this.growing = [];
     this.stableEnd = 0;
+    this.settledReferences = {};
+    this.appliedReferences = '{}';
   }
+}
+
+/**
+ * The growing block's tokens with the cursor after the last text: at the end of the inline text
+ * that reaches the growing end (see the parser's inline step), else after the code, else alone.
+ */
+function withCursor(tokens: MdToken[], lastLine: number, cursor: string): MdToken[] {
+  let index = -1;
+  for (let i = tokens.length - 1; i >= 0; i--) {
+    if (tokens[i].type === 'inline') {
+      index = i;
+      break;
+    }
+  }
+  const inline = index >= 0 ? tokens[index] : null;
+  const out = tokens.slice();
+  if (inline?.map && inline.map[1] >= lastLine) {
+    out[index] = withFields(inline, { children: [...(inline.children ?? []), textToken(inline, cursor)] });
+    return out;
+  }
+  const last = out[out.length - 1];
+  if (last && (last.type === 'fence' || last.type === 'code_block')) {
+    out[out.length - 1] = withFields(last, { content: last.content + cursor });
+    return out;
+  }
+  const template = inline ?? last;
+  if (!template) return out;
+  out.push(
+    withFields(template, { type: 'paragraph_open', tag: 'p', nesting: 1, hidden: false, children: null }),
+    withFields(template, {
+      type: 'inline',
+      tag: '',
+      nesting: 0,
+      content: cursor,
+      children: [textToken(template, cursor)],
+    }),
+    withFields(template, { type: 'paragraph_close', tag: 'p', nesting: -1, hidden: false, children: null }),
+  );
+  return out;
+}
+
+function textToken(template: MdToken, content: string): MdToken {
+  return withFields(template, {
+    type: 'text',
+    tag: '',
+    nesting: 0,
+    content,
+    children: null,
+    attrs: null,
+    markup: '',
+    info: '',
+  });
+}
+
+/** Whether two token lists draw the same (so a growing block that did not change keeps its object). */
+function tokensEqual(a: readonly MdToken[], b: readonly MdToken[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (
+      x.type !== y.type ||
+      x.tag !== y.tag ||
+      x.content !== y.content ||
+      x.hidden !== y.hidden ||
+      x.info !== y.info ||
+      x.markup !== y.markup ||
+      JSON.stringify(x.attrs) !== JSON.stringify(y.attrs)
+    ) {
+      return false;
+    }
+    if ((x.children || y.children) && !tokensEqual(x.children ?? [], y.children ?? [])) return false;
+  }
+  return true;
 }

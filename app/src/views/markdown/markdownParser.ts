@@ -17,6 +17,138 @@ export const markdown = new MarkdownIt('default', {
 
 export type MdToken = ReturnType<typeof markdown.parse>[number];
 
+/** A link reference definition as the parser keeps it. */
+export interface MdReference {
+  href: string;
+  title: string;
+}
+
+export type MdReferences = Record<string, MdReference>;
+
+/** The parse environment: the link reference definitions, keyed by their normalised label. */
+export interface MdEnv {
+  [key: string | symbol]: unknown;
+  references?: MdReferences;
+  /** While streaming: the index of the text's last line, where the answer grows. */
+  growingEnd?: number;
+  /** Set while the inline text at the growing end is parsed (open emphasis is drawn as nothing). */
+  hideOpenMarkers?: boolean;
+}
+
+/**
+ * While an answer streams in, an emphasis or strikethrough marker that has found no partner yet is
+ * most likely waiting for the rest of the text: it is drawn as nothing rather than as a literal "*".
+ */
+markdown.inline.ruler2.before('fragments_join', 'wa_hide_open_markers', (state) => {
+  if (!(state.env as MdEnv).hideOpenMarkers) return;
+  const lists = [state.delimiters, ...state.tokens_meta.map((meta) => meta?.delimiters ?? [])];
+  for (const delimiters of lists) {
+    for (const d of delimiters) {
+      if (d.end !== -1 || !(d.open || d.close)) continue;
+      const token = state.tokens[d.token];
+      if (token.type === 'text') token.content = '';
+    }
+  }
+});
+
+/** The first backtick run that finds no closing run of the same length, as the parser scans them. */
+function openCodeSpan(src: string): { pos: number; length: number } | null {
+  let i = 0;
+  while (i < src.length) {
+    const ch = src.charCodeAt(i);
+    if (ch === 92) {
+      i += 2;
+      continue;
+    }
+    if (ch !== 96) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (src.charCodeAt(j) === 96) j++;
+    const length = j - i;
+    let closedAt = -1;
+    for (let k = src.indexOf('`', j); k !== -1; k = src.indexOf('`', k)) {
+      let m = k;
+      while (src.charCodeAt(m) === 96) m++;
+      if (m - k === length) {
+        closedAt = m;
+        break;
+      }
+      k = m;
+    }
+    if (closedAt === -1) return { pos: i, length };
+    i = closedAt;
+  }
+  return null;
+}
+
+/**
+ * The inline text at the growing end of a streaming answer, with the markup that is still being
+ * typed settled for drawing: an open code span is closed (or dropped while it is only its
+ * backticks), a link or picture whose address is still coming is drawn as its text alone (a picture
+ * as nothing), and a lone "~" at the end is left out. Open emphasis is hidden by the parser rule.
+ */
+export function settleGrowingInline(src: string): string {
+  const code = openCodeSpan(src);
+  if (code) {
+    if (code.pos + code.length === src.length) return settleGrowingInline(src.slice(0, code.pos));
+    return src + '`'.repeat(code.length);
+  }
+  const link = /(!?)\[([^[\]]*)\]\([^()]*$/.exec(src);
+  if (link && (link.index === 0 || src[link.index - 1] !== '\\')) {
+    return src.slice(0, link.index) + (link[1] ? '' : link[2]);
+  }
+  if (/(?:^|[^~\\])~$/.test(src)) return src.slice(0, -1);
+  return src;
+}
+
+/**
+ * The inline step, drawing the growing end of a streaming answer as `settleGrowingInline` says when
+ * `growingEnd` is set: the last inline text, if its block reaches that line (or ends just before it,
+ * when that last line is still empty), is parsed once in its settled form.
+ */
+markdown.core.ruler.at('inline', (state) => {
+  const env = state.env as MdEnv;
+  const tokens = state.tokens;
+  let growing = -1;
+  if (env.growingEnd !== undefined) {
+    // Only inside the last top-level block: an earlier one has text after it.
+    let lastBlock = 0;
+    for (let i = tokens.length - 1; i >= 0; i--) {
+      if (tokens[i].level === 0 && tokens[i].nesting !== -1) {
+        lastBlock = i;
+        break;
+      }
+    }
+    for (let i = tokens.length - 1; i >= lastBlock; i--) {
+      if (tokens[i].type !== 'inline') continue;
+      if ((tokens[i].map?.[1] ?? -1) >= env.growingEnd) growing = i;
+      break;
+    }
+  }
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i];
+    if (token.type !== 'inline') continue;
+    if (i !== growing) {
+      state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
+      continue;
+    }
+    token.content = settleGrowingInline(token.content);
+    env.hideOpenMarkers = true;
+    try {
+      state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
+    } finally {
+      env.hideOpenMarkers = false;
+    }
+  }
+});
+
+/** Label normalisation as the parser applies it to reference labels. */
+export function normalizeLabel(label: string): string {
+  return label.trim().replace(/\s+/g, ' ').toLowerCase().toUpperCase();
+}
+
 /** Every code block is highlighted as C, whatever its fence says. */
 export function highlightCode(code: string): string {
   return hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;

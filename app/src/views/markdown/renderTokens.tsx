@@ -11,6 +11,15 @@ function attr(token: MdToken, name: string): string {
   return value === null ? '' : String(value);
 }
 
+/**
+ * A key that changes with an element's attributes: an element whose attributes change while an
+ * answer streams in is made anew, so the page ends with the same markup as one drawn at once (an
+ * attribute added to an existing element would come after the others).
+ */
+function attrKey(index: number, ...values: (string | undefined)[]): string {
+  return `${index}:${JSON.stringify(values)}`;
+}
+
 interface Node {
   token: MdToken | null;
   children: ReactNode[];
@@ -49,11 +58,14 @@ function openElement(token: MdToken, key: number, children: ReactNode[]): ReactN
   switch (token.type) {
     case 'ordered_list_open': {
       const start = Number(attr(token, 'start') || '1');
-      return createElement('ol', { key, start: Number.isFinite(start) ? start : 1 }, ...children);
+      const first = Number.isFinite(start) ? start : 1;
+      return createElement('ol', { key: `${key}:${first}`, start: first }, ...children);
     }
     case 'th_open':
-    case 'td_open':
-      return createElement(tag, { key, style: { textAlign: cellAlign(token) } }, ...children);
+    case 'td_open': {
+      const align = cellAlign(token);
+      return createElement(tag, { key: `${key}:${align}`, style: { textAlign: align } }, ...children);
+    }
     case 'heading_open':
       return createElement(tag, { key, className: `wa-md-${tag}` }, ...children);
     case 'table_open':
@@ -98,7 +110,16 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
       case 'image': {
         const src = attr(token, 'src');
         const alt = token.children ? token.children.map((c) => c.content).join('') : token.content;
-        top().children.push(<img key={key++} src={src} alt={alt} className="wa-md-image" />);
+        const title = attr(token, 'title') || undefined;
+        top().children.push(
+          <img
+            key={attrKey(key++, src, alt, title)}
+            src={src}
+            alt={alt}
+            title={title}
+            className="wa-md-image"
+          />,
+        );
         break;
       }
       case 'html_inline':
@@ -133,11 +154,12 @@ function inlineElement(node: Node, key: number, openLink: LinkOpener | undefined
       return <s key={key}>{node.children}</s>;
     case 'link_open': {
       const href = attr(token, 'href');
+      const title = attr(token, 'title') || undefined;
       return (
         <a
-          key={key}
+          key={attrKey(key, href, title)}
           href={href}
-          title={attr(token, 'title') || undefined}
+          title={title}
           className="wa-md-link"
           onClick={(event) => {
             event.preventDefault();
