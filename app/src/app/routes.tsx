@@ -101,6 +101,8 @@ export const routes: RouteTable = {
   [RouteNames.home]: homePage,
   [RouteNames.questionAndAnswer]: scenePage,
   [AnswerEditRouteName]: lazyPage(() => import('../pages/scene/AIAnswerEditPage'), readAnswerEditRouteArgs),
+  [RouteNames.aiChat]: lazyPage(() => import('../pages/chat/AIChatPage'), noProps),
+  [RouteNames.aiHome]: lazyPage(() => import('../pages/sceneChat/WAAIHomePage'), readSceneRouteArgs),
   // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,
   ...developmentRoutes,
