@@ -143,7 +143,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   await app.register(apiRoutes, { envelope, operations, accounts, log });
   await app.register(reportRoutes, { reports, reportAppKey: settings.reportAppKey });
   await app.register(storageRoutes, { storage: services.storage });
-  if (settings.testMode) await app.register(testRoutes, { accounts, reports });
+  if (settings.testMode) {
+    await app.register(testRoutes, {
+      accounts,
+      reports,
+      conversations,
+      chatSceneId: settings.defaultChatSceneId,
+    });
+  }
   const appDist = options.appDist === undefined ? settings.appDist : options.appDist;
   await webRoutes(app, { settings, catalogue: services.catalogue, downloads: services.downloads, appDist });
 

@@ -200,12 +200,11 @@ function ChatReady({ controller, state, listRef, input, onInput, onSend }: ChatR
             bubbles={bubbles}
             renderBubble={renderBubble}
             onStartReached={viewedSampleId === '' ? () => controller.loadEarlierByPull() : undefined}
+            // The same height loading or not, so the messages below never move when it changes.
             header={
-              state.loadingEarlier && bubbles.length > 0 ? (
-                <div className="wa-chat-earlier">{chatTexts.loadingEarlier}</div>
-              ) : (
-                <div className="wa-chat-list-gap" />
-              )
+              <div className="wa-chat-earlier" aria-live="polite">
+                {state.loadingEarlier && bubbles.length > 0 ? chatTexts.loadingEarlier : ''}
+              </div>
             }
             footer={<div className="wa-chat-list-gap" />}
             backToNewestLabel={chatTexts.backToNewest}
@@ -239,7 +238,7 @@ function ChatReady({ controller, state, listRef, input, onInput, onSend }: ChatR
           type="button"
           className="wa-chat-input__send"
           aria-label={chatTexts.send}
-          aria-disabled={!canSend}
+          data-can-send={canSend}
           onClick={onSend}
         >
           <img src={canSend ? AIChatImages.send : AIChatImages.sendNo} alt="" draggable={false} />

@@ -44,6 +44,7 @@ export function openHistoryDrawer(nav: NavigatorController, sceneId: string): Pr
       position="left"
       onMaskClick={() => close(undefined)}
       afterClose={onExited}
+      className="wa-chat-drawer-popup"
       bodyClassName="wa-chat-drawer"
     >
       <SwipeToClose onClose={() => close(undefined)}>

@@ -49,6 +49,17 @@ function keyOf(bubble: ChatInfoModel): number {
   return key;
 }
 
+interface ListContext {
+  header: ReactNode;
+  footer: ReactNode;
+}
+
+// Module-level, so Virtuoso keeps them mounted; what they show comes through the context.
+const listParts = {
+  Header: ({ context }: { context: ListContext }) => <>{context.header}</>,
+  Footer: ({ context }: { context: ListContext }) => <>{context.footer}</>,
+};
+
 interface Layout {
   data: readonly ChatInfoModel[];
   firstItemIndex: number;
@@ -111,12 +122,10 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
       setShowBackToNewest(!bottom);
     }, []);
 
-    const Header = useCallback(() => <>{header}</>, [header]);
-    const Footer = useCallback(() => <>{footer}</>, [footer]);
 
     return (
       <div className={className ? `wa-conversation ${className}` : 'wa-conversation'}>
-        <Virtuoso
+        <Virtuoso<ChatInfoModel, ListContext>
           key={current.generation}
           ref={virtuoso}
           className="wa-conversation__scroller"
@@ -130,7 +139,8 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
           atBottomThreshold={AT_BOTTOM_PX}
           startReached={onStartReached}
           increaseViewportBy={{ top: 400, bottom: 200 }}
-          components={{ Header, Footer }}
+          context={{ header, footer }}
+          components={listParts}
         />
         {showBackToNewest && current.data.length > 0 && (
           <button
