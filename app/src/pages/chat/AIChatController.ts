@@ -15,6 +15,7 @@ import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
 import { AIChatSampleModel } from './AIChatSampleModel';
 import { ChatListModel } from './ChatListModel';
 import { chatTexts } from './chatTexts';
+import { parseList } from './parseList';
 
 /** The backend operations the chat page calls (ApiManager's signatures). */
 export interface AIChatApi {
@@ -85,11 +86,6 @@ function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
   return entry.isUser
     ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
     : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
-}
-
-function parseEntries(list: unknown): ChatListModel[] | undefined {
-  if (!Array.isArray(list)) return undefined;
-  return tryParse((json: unknown) => (json as unknown[]).map((item) => ChatListModel.fromJson(item)), list);
 }
 
 /**
@@ -321,7 +317,7 @@ export class AIChatController {
       this.noMoreEarlier = true;
       return;
     }
-    const entries = parseEntries(readArray(outcome.data, 'list')) ?? [];
+    const entries = parseList(readArray(outcome.data, 'list'), ChatListModel.fromJson) ?? [];
     if (entries.length === 0) {
       this.noMoreEarlier = true;
       return;
@@ -343,7 +339,7 @@ export class AIChatController {
       return reply.isSuccess ? reply : undefined;
     }).result;
     if (result === undefined || !this.current(epoch)) return;
-    const entries = parseEntries(readArray(readObject(result.data, 'data'), 'chatList')) ?? [];
+    const entries = parseList(readArray(readObject(result.data, 'data'), 'chatList'), ChatListModel.fromJson) ?? [];
     const icon = this.state.scene?.iconImg ?? '';
     const inserted: ChatInfoModel[] = [];
     for (const entry of entries) inserted.unshift(bubbleOf(entry, icon));
@@ -362,10 +358,7 @@ export class AIChatController {
       if (this.state.samples === undefined) this.set({ samples: [] });
       return;
     }
-    const samples = tryParse(
-      (json: unknown) => (json as unknown[]).map((item) => AIChatSampleModel.fromJson(item)),
-      list,
-    );
+    const samples = parseList(list, AIChatSampleModel.fromJson);
     this.set({ samples: samples ?? this.state.samples ?? [] });
   }
 

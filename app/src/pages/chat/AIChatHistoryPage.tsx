@@ -3,7 +3,6 @@ import { AIChatImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
 import { readArray, readString } from '../../http/json';
 import type { ResultData } from '../../http/ResultData';
-import { tryParse } from '../../models/JsonRecord';
 import { LocalData, LocalKeys } from '../../state/LocalData';
 import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
 import { TimeUtil } from '../../utils/TimeUtil';
@@ -15,6 +14,7 @@ import { WAToast } from '../../views/WAToast';
 import { AIChatHistoryModel } from './AIChatHistoryModel';
 import { AIChatSampleModel } from './AIChatSampleModel';
 import { historyTexts } from './chatTexts';
+import { parseList } from './parseList';
 
 /** The operations the drawer calls (ApiManager's signatures). */
 export interface AIChatHistoryApi {
@@ -33,10 +33,6 @@ export interface AIChatHistoryPageProps {
 }
 
 const ATTEMPTS = 5;
-
-function parseList<T>(list: unknown[], parse: (json: unknown) => T): T[] | undefined {
-  return tryParse(() => list.map((item) => parse(item)), null);
-}
 
 /** The conversation history of one scene, with the scene's samples when there is none. */
 export function AIChatHistoryPage({ sceneId, onSelect, onClose, api = ApiManager }: AIChatHistoryPageProps) {
