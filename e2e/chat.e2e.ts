@@ -142,15 +142,24 @@ test.describe('the AI conversation', () => {
     await scroller.evaluate((el) => el.scrollTo(0, 0));
     await requested;
     await expect(chat.root.locator('.wa-conversation__newest')).toBeVisible();
+    await expect(chat.root.locator('.wa-chat-earlier')).toHaveText('加载中...');
     const before = (await reading.boundingBox())?.y;
+    const answered = page.waitForResponse('**/chat/chat-list');
     release();
-    await expect(chat.questions.filter({ hasText: '第 90 个问题' })).toHaveCount(1);
+    await answered;
+    await expect(chat.root.locator('.wa-chat-earlier')).toHaveText('');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const after = (await reading.boundingBox())?.y;
     expect(before).toBeDefined();
     expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(1);
     await app.shot('chat-long-earlier');
     await page.unroute('**/chat/chat-list');
+    // The earlier messages are above it.
+    const earlier = chat.questions.filter({ hasText: '第 90 个问题' });
+    for (let i = 0; i < 10 && (await earlier.count()) === 0; i++) {
+      await scroller.evaluate((el) => el.scrollBy(0, -300));
+    }
+    await expect(earlier).toHaveCount(1);
 
     // The control at the bottom takes the reader back to the newest message.
     await chat.root.locator('.wa-conversation__newest').click();

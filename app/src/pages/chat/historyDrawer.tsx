@@ -44,7 +44,9 @@ export function openHistoryDrawer(nav: NavigatorController, sceneId: string): Pr
       position="left"
       onMaskClick={() => close(undefined)}
       afterClose={onExited}
-      className="wa-chat-drawer-popup"
+      // In the navigator's overlay layer, like the dialogs it opens (the delete confirmation),
+      // so that those come above it.
+      getContainer={null}
       bodyClassName="wa-chat-drawer"
     >
       <SwipeToClose onClose={() => close(undefined)}>

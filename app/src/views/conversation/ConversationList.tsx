@@ -13,12 +13,6 @@ import './conversation.css';
 /** Virtuoso counts item indexes from here down, so earlier messages can be put in front of them. */
 const FIRST_INDEX = 1_000_000;
 
-/**
- * A guess at a bubble's height before it is measured: answers run long, and a low guess makes the
- * first draw of a long conversation lay out many more bubbles than fit on the screen.
- */
-const ESTIMATED_BUBBLE_PX = 240;
-
 /** How close to the end (px) still counts as "at the newest message". */
 const AT_BOTTOM_PX = 48;
 
@@ -144,7 +138,6 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
           atBottomStateChange={onAtBottom}
           atBottomThreshold={AT_BOTTOM_PX}
           startReached={onStartReached}
-          defaultItemHeight={ESTIMATED_BUBBLE_PX}
           increaseViewportBy={{ top: 300, bottom: 100 }}
           context={{ header, footer }}
           components={listParts}
