@@ -30,7 +30,48 @@ test.describe('the AI conversation', () => {
     const sessionId = await chat.storedValue('keyAIChatLastSessionId');
     expect(sessionId).toBeTruthy();
 
-    await chat.ask('再说说怎样列提纲');
+    // While the answer grows, a reader who scrolled up stays where they are; the control at the
+    // bottom takes them back, and from there the list follows the answer again. The answer's
+    // frames are held back after the first, so that it grows only once the reader has scrolled.
+    const held: string[] = [];
+    let holding = true;
+    let toPage: ((message: string) => void) | undefined;
+    await page.routeWebSocket(/chat-websocket/, (ws) => {
+      const server = ws.connectToServer();
+      toPage = (message) => ws.send(message);
+      let first = true;
+      server.onMessage((message) => {
+        const text = typeof message === 'string' ? message : message.toString('utf8');
+        if (first || !holding) ws.send(text);
+        else held.push(text);
+        first = false;
+      });
+    });
+    await chat.input.fill('再说说怎样列提纲');
+    await chat.sendButton.click();
+    const growing = chat.answers.last();
+    await expect(growing).toHaveAttribute('data-done', '2', { timeout: 20_000 });
+    const scroller = chat.root.locator('.wa-conversation__scroller');
+    const fromBottom = () =>
+      scroller.evaluate((el) => Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+    await expect.poll(fromBottom).toBeLessThanOrEqual(48);
+    // Not too far: the growing answer stays among the bubbles drawn just below the screen.
+    await scroller.evaluate((el) => el.scrollBy(0, -200));
+    const newest = chat.root.locator('.wa-conversation__newest');
+    await expect(newest).toBeVisible();
+    const heldAt = await scroller.evaluate((el) => el.scrollTop);
+    const distance = await fromBottom();
+    holding = false;
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    for (const message of held.splice(0)) toPage?.(message);
+    await expect.poll(fromBottom).toBeGreaterThan(distance + 100);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(heldAt);
+    await app.shot('chat-reader-scrolled-up');
+    await newest.click();
+    await expect(newest).toBeHidden();
+    await chat.answerDone(growing);
+    await expect.poll(fromBottom).toBeLessThanOrEqual(48);
+    await page.unrouteAll();
     expect(await chat.storedValue('keyAIChatLastSessionId')).toBe(sessionId);
     await app.shot('chat-two-answers');
 

@@ -1,6 +1,7 @@
 import {
   forwardRef,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useRef,
   useState,
@@ -106,22 +107,52 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
     }
 
     const virtuoso = useRef<VirtuosoHandle>(null);
-    const atBottom = useRef(true);
+    // Whether the list sticks to the newest message. Only the reader's own scrolling upwards lets
+    // go of it (an answer growing below does not), and reaching the end again takes it back; the
+    // list's own at-bottom report lags behind the typewriter's ticks and would pull a reader down.
+    const stuck = useRef(true);
     const [showBackToNewest, setShowBackToNewest] = useState(false);
-
-    const scrollToEnd = useCallback((animated = true) => {
-      atBottom.current = true;
-      setShowBackToNewest(false);
-      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: animated ? 'smooth' : 'auto' });
+    const setStuck = useCallback((value: boolean) => {
+      stuck.current = value;
+      setShowBackToNewest(!value);
     }, []);
 
-    useImperativeHandle(ref, () => ({ scrollToEnd, isAtBottom: () => atBottom.current }), [scrollToEnd]);
+    const detach = useRef<() => void>(() => {});
+    useEffect(() => () => detach.current(), []);
+    const scrollerRef = useCallback(
+      (el: HTMLElement | Window | null) => {
+        detach.current();
+        detach.current = () => {};
+        if (!(el instanceof HTMLElement)) return;
+        let lastTop = el.scrollTop;
+        const onScroll = () => {
+          const top = el.scrollTop;
+          const fromEnd = el.scrollHeight - el.clientHeight - top;
+          if (fromEnd <= AT_BOTTOM_PX) {
+            if (!stuck.current) setStuck(true);
+          } else if (top < lastTop - 1 && stuck.current) {
+            setStuck(false);
+          }
+          lastTop = top;
+        };
+        el.addEventListener('scroll', onScroll, { passive: true });
+        detach.current = () => el.removeEventListener('scroll', onScroll);
+      },
+      [setStuck],
+    );
 
-    const onAtBottom = useCallback((bottom: boolean) => {
-      atBottom.current = bottom;
-      setShowBackToNewest(!bottom);
-    }, []);
+    const scrollToEnd = useCallback(
+      (animated = true) => {
+        setStuck(true);
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: animated ? 'smooth' : 'auto' });
+      },
+      [setStuck],
+    );
 
+    // Another conversation opens at its newest message.
+    useEffect(() => setStuck(true), [current.generation, setStuck]);
+
+    useImperativeHandle(ref, () => ({ scrollToEnd, isAtBottom: () => stuck.current }), [scrollToEnd]);
 
     return (
       <div className={className ? `wa-conversation ${className}` : 'wa-conversation'}>
@@ -134,11 +165,10 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
           initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
           computeItemKey={(_index, bubble) => keyOf(bubble)}
           itemContent={(_index, bubble) => renderBubble(bubble)}
-          followOutput={(bottom) => (bottom ? 'auto' : false)}
-          atBottomStateChange={onAtBottom}
-          atBottomThreshold={AT_BOTTOM_PX}
+          scrollerRef={scrollerRef}
+          followOutput={() => (stuck.current ? 'auto' : false)}
           startReached={onStartReached}
-          increaseViewportBy={{ top: 300, bottom: 100 }}
+          increaseViewportBy={{ top: 300, bottom: 300 }}
           context={{ header, footer }}
           components={listParts}
         />
