@@ -109,7 +109,9 @@ test.describe('the AI conversation', () => {
     expect(await chat.storedValue('keyAIChatLastSessionId')).toBeNull();
     await app.shot('chat-drawer-samples');
     // A swipe to the left closes the drawer.
-    await chat.drawer.dispatchEvent('touchstart', { touches: [{ identifier: 1, clientX: 300, clientY: 400 }] });
+    await chat.drawer.dispatchEvent('touchstart', {
+      touches: [{ identifier: 1, clientX: 300, clientY: 400 }],
+    });
     await chat.drawer.dispatchEvent('touchend', {
       touches: [],
       changedTouches: [{ identifier: 1, clientX: 120, clientY: 410 }],
@@ -117,7 +119,10 @@ test.describe('the AI conversation', () => {
     await expect(chat.drawer).toBeHidden();
   });
 
-  test('a sample is read, not continued; a reload comes back to the last conversation', async ({ app, page }) => {
+  test('a sample is read, not continued; a reload comes back to the last conversation', async ({
+    app,
+    page,
+  }) => {
     await app.startAgreed();
     await app.loginFromTabs();
     const chat = new ChatDriver(app, page);
@@ -189,7 +194,9 @@ test.describe('the AI conversation', () => {
     release();
     await answered;
     await expect(chat.root.locator('.wa-chat-earlier')).toHaveText('');
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const after = (await reading.boundingBox())?.y;
     expect(before).toBeDefined();
     expect(Math.abs((after ?? 0) - (before ?? 0))).toBeLessThanOrEqual(1);

@@ -83,7 +83,9 @@ function serve(dir: string): Promise<{ url: string; close: () => void }> {
 
 async function main(): Promise<void> {
   if (!existsSync(chromiumPath)) {
-    console.error(`Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`);
+    console.error(
+      `Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`,
+    );
     process.exit(1);
   }
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-chat-'));
@@ -109,10 +111,11 @@ async function main(): Promise<void> {
         await page.evaluate(([k, n]) => window.runMount(k, n), [kind, MESSAGES] as const);
         for (let i = 0; i < RUNS[kind]; i++) {
           mounts.push(await page.evaluate(([k, n]) => window.runMount(k, n), [kind, MESSAGES] as const));
-          const result = await page.evaluate(
-            ([k, n, extra]) => window.runPrepend(k, n, extra),
-            [kind, MESSAGES, PREPEND] as const,
-          );
+          const result = await page.evaluate(([k, n, extra]) => window.runPrepend(k, n, extra), [
+            kind,
+            MESSAGES,
+            PREPEND,
+          ] as const);
           prepends.push(result.ms);
           worstMove = Math.max(worstMove, result.moved);
         }
@@ -122,7 +125,9 @@ async function main(): Promise<void> {
       }
 
       console.log(`${MESSAGES} messages of mixed markdown, CPU slowed 4×; medians`);
-      console.log(`${''.padEnd(44)}${'mount → newest on screen'.padEnd(28)}prepend ${PREPEND} → reading message in place`);
+      console.log(
+        `${''.padEnd(44)}${'mount → newest on screen'.padEnd(28)}prepend ${PREPEND} → reading message in place`,
+      );
       const row = (label: string, kind: 'ours' | 'baseline') =>
         `${label.padEnd(44)}${ms(mount[kind]).padEnd(28)}${ms(prepend[kind])} (moved at most ${moved[kind].toFixed(1)} px)`;
       console.log(row('ConversationList (virtualised)', 'ours'));

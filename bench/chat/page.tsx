@@ -24,7 +24,10 @@ const renderBubble = (bubble: ChatInfoModel) => <AIChatCell bubble={bubble} />;
 /** Every bubble in the page; a prepend keeps the reading position by the growth of the content. */
 function AllInDom({ bubbles }: { bubbles: readonly ChatInfoModel[] }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const previous = useRef<{ first: ChatInfoModel | undefined; height: number }>({ first: undefined, height: 0 });
+  const previous = useRef<{ first: ChatInfoModel | undefined; height: number }>({
+    first: undefined,
+    height: 0,
+  });
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;

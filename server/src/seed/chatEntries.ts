@@ -8,5 +8,8 @@ export function withChatEntries(catalogue: Catalogue): Catalogue {
   const [first, ...rest] = catalogue.categories;
   if (first === undefined || first.sceneIds.includes(HOME_CHAT_SCENE)) return catalogue;
   if (!catalogue.scenes.some((scene) => scene.id === HOME_CHAT_SCENE)) return catalogue;
-  return { ...catalogue, categories: [{ ...first, sceneIds: [...first.sceneIds, HOME_CHAT_SCENE] }, ...rest] };
+  return {
+    ...catalogue,
+    categories: [{ ...first, sceneIds: [...first.sceneIds, HOME_CHAT_SCENE] }, ...rest],
+  };
 }

@@ -19,7 +19,8 @@ export const AIChatCell = memo(function AIChatCell({ bubble }: { bubble: ChatInf
   }
   if (userId === AI_ANSWER_USER_ID) {
     const streaming = isDone === 2;
-    const shown = streaming && message !== streamTexts.bubblePlaceholder ? message + chatTexts.streamingCursor : message;
+    const shown =
+      streaming && message !== streamTexts.bubblePlaceholder ? message + chatTexts.streamingCursor : message;
     return (
       <div className="wa-chat-cell wa-chat-cell--answer" data-done={isDone}>
         <div className="wa-chat-bubble wa-chat-bubble--answer">

@@ -103,7 +103,9 @@ async function setup(script: Script, store: Record<string, string> = {}) {
     },
   });
   const texts = () =>
-    controller.getSnapshot().bubbles.map((bubble) => `${bubble.userId}|${bubble.messageType}|${bubble.message}`);
+    controller
+      .getSnapshot()
+      .bubbles.map((bubble) => `${bubble.userId}|${bubble.messageType}|${bubble.message}`);
   return { controller, calls, socket, scrolls, texts, api };
 }
 
@@ -139,7 +141,10 @@ describe('AIChatController', () => {
       r1: [],
     };
     const { controller, calls, texts, scrolls } = await setup(
-      { sceneDetail: sceneReply, chatList: (_scene, _session, cursor) => ok({ list: pages[cursor ?? ''] ?? [] }) },
+      {
+        sceneDetail: sceneReply,
+        chatList: (_scene, _session, cursor) => ok({ list: pages[cursor ?? ''] ?? [] }),
+      },
       { [LocalKeys.keyAIChatLastSessionId]: 's1' },
     );
     controller.start();
@@ -165,7 +170,11 @@ describe('AIChatController', () => {
 
   it('a restored session the backend does not know starts a new conversation without retrying', async () => {
     const { controller, calls } = await setup(
-      { sceneDetail: sceneReply, chatList: () => refused('对话不存在或已删除，请新建对话'), sampleList: samplesReply },
+      {
+        sceneDetail: sceneReply,
+        chatList: () => refused('对话不存在或已删除，请新建对话'),
+        sampleList: samplesReply,
+      },
       { [LocalKeys.keyAIChatLastSessionId]: 'gone' },
     );
     controller.start();
@@ -261,6 +270,34 @@ describe('AIChatController', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(texts()).toEqual([]);
     expect(LocalData.getInstance().getString(LocalKeys.keyAIChatLastSessionId)).toBe('other');
+    controller.dispose();
+  });
+
+  it('a question sent while an instant answer is still being revealed gets a bubble of its own', async () => {
+    const answers = ['一'.repeat(500), '二'.repeat(500)];
+    const { controller, texts } = await setup({
+      sceneDetail: sceneReply,
+      sampleList: samplesReply,
+      create: () =>
+        ok({
+          data: { recordId: `r${answers.length}`, sessionId: 's9', isDone: 1, message: answers.shift() },
+        }),
+    });
+    controller.start();
+    await flush();
+    controller.send('第一个');
+    await flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.getSnapshot().bubbles[1].message).toHaveLength(100);
+    expect(controller.send('第二个')).toBe('sent');
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts()).toEqual([
+      'u1||第一个',
+      `ai_answer||${'一'.repeat(500)}`,
+      'u1||第二个',
+      `ai_answer||${'二'.repeat(500)}`,
+    ]);
     controller.dispose();
   });
 

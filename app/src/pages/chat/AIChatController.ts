@@ -284,7 +284,10 @@ export class AIChatController {
         this.dividerTimer = setTimeout(() => {
           this.dividerTimer = undefined;
           if (!this.current(epoch)) return;
-          this.append(new ChatInfoModel({ messageType: 'history', message: chatTexts.historyDivider }), 'animate');
+          this.append(
+            new ChatInfoModel({ messageType: 'history', message: chatTexts.historyDivider }),
+            'animate',
+          );
         }, DIVIDER_DELAY_MS);
       } else {
         await this.loadSamples(epoch);
@@ -311,7 +314,8 @@ export class AIChatController {
     if (outcome === undefined || outcome === 'stale') return;
     if (outcome === 'unknown') {
       this.log(`--- chat session ${sessionId} unknown to the backend; starting a new conversation`);
-      if (storedSessionId() === sessionId) void LocalData.getInstance().remove(LocalKeys.keyAIChatLastSessionId);
+      if (storedSessionId() === sessionId)
+        void LocalData.getInstance().remove(LocalKeys.keyAIChatLastSessionId);
       this.exchange.setSessionId(undefined);
       this.cursor = '';
       this.noMoreEarlier = true;
@@ -339,7 +343,8 @@ export class AIChatController {
       return reply.isSuccess ? reply : undefined;
     }).result;
     if (result === undefined || !this.current(epoch)) return;
-    const entries = parseList(readArray(readObject(result.data, 'data'), 'chatList'), ChatListModel.fromJson) ?? [];
+    const entries =
+      parseList(readArray(readObject(result.data, 'data'), 'chatList'), ChatListModel.fromJson) ?? [];
     const icon = this.state.scene?.iconImg ?? '';
     const inserted: ChatInfoModel[] = [];
     for (const entry of entries) inserted.unshift(bubbleOf(entry, icon));
@@ -364,7 +369,11 @@ export class AIChatController {
 
   // ------------------------------------------------------------------ helpers
 
-  private reset(patch: { sessionId: string | undefined; viewedSampleId: string; samples?: AIChatSampleModel[] }): void {
+  private reset(patch: {
+    sessionId: string | undefined;
+    viewedSampleId: string;
+    samples?: AIChatSampleModel[];
+  }): void {
     this.epoch++;
     this.stopWork();
     // The answer of the conversation being left stops where it is and writes nowhere.

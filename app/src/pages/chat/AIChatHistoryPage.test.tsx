@@ -28,7 +28,11 @@ async function show(script: Script, stored = '') {
     chatSampleList: vi.fn(async () => ok({ list: script.samples ?? [] })),
     chatSessionRemove: vi.fn(async (ids: string[]) => {
       if (script.remove) return script.remove;
-      for (const id of ids) sessions.splice(sessions.findIndex((s) => s.sessionId === id), 1);
+      for (const id of ids)
+        sessions.splice(
+          sessions.findIndex((s) => s.sessionId === id),
+          1,
+        );
       return ok({});
     }),
   };
@@ -80,16 +84,22 @@ describe('AIChatHistoryPage', () => {
   it.each([
     ['the stored one', 's1', ''],
     ['another one', 's2', 's2'],
-  ])('deleting %s forgets the stored session only when it is the one deleted', async (_name, stored, after) => {
-    await show({
-      sessions: [conversation('s1', '第一个'), conversation('s2', '第二个')],
-    }, stored);
-    await deleteFirst();
-    expect(screen.queryByText('第一个')).toBeNull();
-    expect(screen.getByText('第二个')).toBeTruthy();
-    await LocalData.getInstance().whenWritten();
-    expect(LocalData.getInstance().getString(LocalKeys.keyAIChatLastSessionId)).toBe(after);
-  });
+  ])(
+    'deleting %s forgets the stored session only when it is the one deleted',
+    async (_name, stored, after) => {
+      await show(
+        {
+          sessions: [conversation('s1', '第一个'), conversation('s2', '第二个')],
+        },
+        stored,
+      );
+      await deleteFirst();
+      expect(screen.queryByText('第一个')).toBeNull();
+      expect(screen.getByText('第二个')).toBeTruthy();
+      await LocalData.getInstance().whenWritten();
+      expect(LocalData.getInstance().getString(LocalKeys.keyAIChatLastSessionId)).toBe(after);
+    },
+  );
 
   it('deleting the last conversation offers the samples instead', async () => {
     const { onSelect } = await show({

@@ -160,7 +160,12 @@ export function AIChatHistoryPage({ sceneId, onSelect, onClose, api = ApiManager
   return (
     <div className="wa-chat-history">
       <div className="wa-chat-history__bar">
-        <button type="button" className="wa-chat-history__close" aria-label={historyTexts.close} onClick={onClose}>
+        <button
+          type="button"
+          className="wa-chat-history__close"
+          aria-label={historyTexts.close}
+          onClick={onClose}
+        >
           <img src={AIChatImages.closeBlack} alt="" draggable={false} />
         </button>
       </div>

@@ -54,9 +54,8 @@ export default function AIChatPage() {
     });
   };
   const controller = useAIChatController(onScroll);
-  const state = useSyncExternalStore(
-    controller ? controller.subscribe : noSubscribe,
-    () => controller?.getSnapshot(),
+  const state = useSyncExternalStore(controller ? controller.subscribe : noSubscribe, () =>
+    controller?.getSnapshot(),
   );
   const [input, setInput] = useState('');
 
@@ -83,7 +82,10 @@ export default function AIChatPage() {
         void PhoneLoginPage.login();
         return;
       case 'sampleOnly': {
-        const sure = await TamberCommonDialog.showCommonDialog({ title: chatTexts.sampleOnlyTitle, context: nav });
+        const sure = await TamberCommonDialog.showCommonDialog({
+          title: chatTexts.sampleOnlyTitle,
+          context: nav,
+        });
         if (sure === true) controller.newConversation();
         return;
       }

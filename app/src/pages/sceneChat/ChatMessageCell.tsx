@@ -34,7 +34,9 @@ export const ChatMessageCell = memo(function ChatMessageCell({ bubble }: { bubbl
   if (userId === AI_ANSWER_USER_ID) {
     const streaming = isDone === 2;
     const shown =
-      streaming && message !== streamTexts.bubblePlaceholder ? message + sceneChatTexts.streamingCursor : message;
+      streaming && message !== streamTexts.bubblePlaceholder
+        ? message + sceneChatTexts.streamingCursor
+        : message;
     return (
       <div className="wa-scene-chat-cell wa-scene-chat-cell--answer" data-done={isDone}>
         <AnswerAvatar url={userImage} />

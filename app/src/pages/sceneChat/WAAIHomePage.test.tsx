@@ -31,7 +31,9 @@ async function show(loggedIn = true) {
   const sceneDetail = vi.spyOn(ApiManager, 'requestSceneDetail').mockResolvedValue(detail);
   const createChat = vi
     .spyOn(ApiManager, 'createChat')
-    .mockResolvedValue(new ResultData({ busCode: '0', data: { recordId: 'r1', isDone: 1, message: '好的' } }, true, ''));
+    .mockResolvedValue(
+      new ResultData({ busCode: '0', data: { recordId: 'r1', isDone: 1, message: '好的' } }, true, ''),
+    );
   render(
     <Navigator
       routes={{
@@ -68,9 +70,14 @@ describe('WAAIHomePage', () => {
 
     fireEvent.change(input(), { target: { value: '   ' } });
     await send();
-    expect(createChat).toHaveBeenCalledWith('502', null, [{ paramKey: 'question', inputType: 'input', paramValue: '   ' }], {
-      exampleId: null,
-    });
+    expect(createChat).toHaveBeenCalledWith(
+      '502',
+      null,
+      [{ paramKey: 'question', inputType: 'input', paramValue: '   ' }],
+      {
+        exampleId: null,
+      },
+    );
     expect(input()).toHaveValue('');
   });
 

@@ -105,7 +105,10 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
 
   const scene = useSceneDetail(sceneId, (loaded) => {
     // The greeting goes first, whether or not the detail came.
-    const greeting = new ChatInfoModel({ message: sceneChatTexts.greeting, userImage: loaded?.iconImg ?? '' });
+    const greeting = new ChatInfoModel({
+      message: sceneChatTexts.greeting,
+      userImage: loaded?.iconImg ?? '',
+    });
     setBubbles((current) => [greeting, ...current]);
     scroll(true);
   });
@@ -171,7 +174,9 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
     blurFocus();
     exchange.start({
       sceneId,
-      paramList: [{ paramKey: inputParam.paramKey, inputType: inputParam.inputType ?? null, paramValue: input }],
+      paramList: [
+        { paramKey: inputParam.paramKey, inputType: inputParam.inputType ?? null, paramValue: input },
+      ],
     });
     setInput('');
   };
@@ -207,7 +212,13 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
               {icon === '' ? (
                 <ImagePlaceholderBox />
               ) : (
-                <CachedNetworkImage url={icon} width={28} height={28} radius={14} placeholder={<ImagePlaceholderBox />} />
+                <CachedNetworkImage
+                  url={icon}
+                  width={28}
+                  height={28}
+                  radius={14}
+                  placeholder={<ImagePlaceholderBox />}
+                />
               )}
             </span>
             <h1 className="wa-scene-chat-title__name">{scene?.sceneName ?? ''}</h1>

@@ -80,7 +80,11 @@ function nextLayout(previous: Layout, data: readonly ChatInfoModel[]): Layout {
     // Nothing in common with what was shown: another conversation.
     return { data, firstItemIndex: FIRST_INDEX, generation: previous.generation + 1 };
   }
-  return { data, firstItemIndex: previous.firstItemIndex - Math.max(0, shift), generation: previous.generation };
+  return {
+    data,
+    firstItemIndex: previous.firstItemIndex - Math.max(0, shift),
+    generation: previous.generation,
+  };
 }
 
 /**
@@ -144,7 +148,11 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
     const scrollToEnd = useCallback(
       (animated = true) => {
         setStuck(true);
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: animated ? 'smooth' : 'auto' });
+        virtuoso.current?.scrollToIndex({
+          index: 'LAST',
+          align: 'end',
+          behavior: animated ? 'smooth' : 'auto',
+        });
       },
       [setStuck],
     );
