@@ -207,7 +207,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     storage: services.storage,
     limit: limits.routeLimit('uploadsPerAddress'),
   });
-  if (settings.testMode) await app.register(testRoutes, { accounts, reports });
+  if (settings.testMode) {
+    await app.register(testRoutes, {
+      accounts,
+      reports,
+      conversations,
+      chatSceneId: settings.defaultChatSceneId,
+    });
+  }
   const appDist = options.appDist === undefined ? settings.appDist : options.appDist;
   await webRoutes(app, { settings, catalogue: services.catalogue, downloads: services.downloads, appDist });
 

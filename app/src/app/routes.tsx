@@ -127,6 +127,9 @@ export const routes: RouteTable = {
     readFeedbackRouteArgs,
   ),
   [RouteNames.feedbackReply]: lazyPage(() => import('../pages/feedback/FeedbackReplyPage'), noProps),
+  // The AI conversation: the AI-Chat tab and the per-scene chat.
+  [RouteNames.aiChat]: lazyPage(() => import('../pages/chat/AIChatPage'), noProps),
+  [RouteNames.aiHome]: lazyPage(() => import('../pages/sceneChat/WAAIHomePage'), readSceneRouteArgs),
   // The format example, the web page and the picture viewer.
   ...sharedViewRoutes,
   ...developmentRoutes,

@@ -1,3 +1,4 @@
+import { withChatEntries } from './chatEntries';
 import { seedScenes } from './scenes';
 import type { Catalogue, SeedCategory, SeedSample } from './types';
 
@@ -156,7 +157,7 @@ function seedSamples(chatSceneId: string): SeedSample[] {
 
 /** The whole seeded catalogue: categories, scenes, sample conversations and online parameters. */
 export function buildCatalogue(chatSceneId: string): Catalogue {
-  return {
+  return withChatEntries({
     categories: seedCategories(chatSceneId),
     scenes: seedScenes(chatSceneId),
     samples: seedSamples(chatSceneId),
@@ -164,5 +165,5 @@ export function buildCatalogue(chatSceneId: string): Catalogue {
       { key: 'answer_show_speed', value: '6' },
       { key: 'chatSceneId', value: chatSceneId },
     ],
-  };
+  });
 }

@@ -1,0 +1,431 @@
+import { settings } from '../../config/settings';
+import { ApiManager } from '../../http/ApiManager';
+import { isJsonObject, readArray, readObject } from '../../http/json';
+import type { ResultData } from '../../http/ResultData';
+import { tryParse } from '../../models/JsonRecord';
+import type { ChatParam } from '../../models/sceneRules';
+import { SceneModel } from '../../models/SceneModel';
+import type { SceneParamModel } from '../../models/SceneParamModel';
+import { LocalData, LocalKeys } from '../../state/LocalData';
+import { UserModel } from '../../state/UserModel';
+import type { AnswerExchange, AnswerExchangeOptions } from '../../stream/AnswerExchange';
+import { AI_ANSWER_USER_ID, ChatInfoModel } from '../../stream/ChatInfoModel';
+import { createAnswerExchange, type ScreenAnswerOptions } from '../../stream/createAnswerExchange';
+import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
+import { AIChatSampleModel } from './AIChatSampleModel';
+import { ChatListModel } from './ChatListModel';
+import { chatTexts } from './chatTexts';
+import { parseList } from './parseList';
+
+/** The backend operations the chat page calls (ApiManager's signatures). */
+export interface AIChatApi {
+  requestSceneDetail(sceneId: string): Promise<ResultData>;
+  chatChatList(sceneId: string, sessionId: string | null, recordId: string | null): Promise<ResultData>;
+  chatSampleDetail(sampleId: string): Promise<ResultData>;
+  chatSampleList(sceneId: string): Promise<ResultData>;
+}
+
+export const LOAD_ATTEMPTS = 5;
+/** The history divider follows a restored conversation after this delay. */
+export const DIVIDER_DELAY_MS = 500;
+
+export type ScrollRequest =
+  /** Animate to the newest message (a bubble added by the user or the divider). */
+  | 'animate'
+  /** At once to the newest message (a conversation just loaded). */
+  | 'jump'
+  /** The answer grew: follow it only if the user is at the newest message. */
+  | 'follow';
+
+export interface AIChatState {
+  readonly chatSceneId: string;
+  readonly scene: SceneModel | undefined;
+  readonly inputParam: SceneParamModel | undefined;
+  readonly sessionId: string | undefined;
+  readonly viewedSampleId: string;
+  readonly samples: readonly AIChatSampleModel[] | undefined;
+  readonly bubbles: readonly ChatInfoModel[];
+  /** The load sequence has reached the point where questions may be sent. */
+  readonly loaded: boolean;
+  /** A question may be sent now (loaded, and no answer under way). */
+  readonly canSend: boolean;
+  readonly loadingEarlier: boolean;
+}
+
+export type SendOutcome =
+  | 'login'
+  /** A sample is being read: the page offers a new conversation instead. */
+  | 'sampleOnly'
+  | 'empty'
+  | 'busy'
+  | 'sent';
+
+export interface AIChatControllerOptions {
+  api?: AIChatApi;
+  makeExchange?: (options: ScreenAnswerOptions) => AnswerExchange;
+  onScroll?: (request: ScrollRequest) => void;
+  log?: (text: string) => void;
+  /** Part of the exchange's wiring a test may replace (socket, speed). */
+  exchange?: Partial<Omit<AnswerExchangeOptions, 'target' | 'onCreated' | 'onScrollToEnd'>>;
+}
+
+function storedSessionId(): string | undefined {
+  const stored = LocalData.getInstance().getString(LocalKeys.keyAIChatLastSessionId);
+  return stored === '' ? undefined : stored;
+}
+
+/** The online "chatSceneId"; the build's default when it is absent or empty. */
+export function chatSceneIdOf(online: Record<string, unknown> | undefined): string {
+  const value = online?.['chatSceneId'];
+  return typeof value === 'string' && value !== '' ? value : settings().defaultChatSceneId;
+}
+
+/** A bubble for a stored message: the user's question or an answer. */
+function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
+  const user = UserModel.getInstance();
+  return entry.isUser
+    ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
+    : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
+}
+
+/**
+ * The AI chat page without its drawing: the conversation, the samples, paging and the answers.
+ * Every reset raises the epoch, and work begun under an older epoch (loads, retries, an answer)
+ * never touches the list of the new one.
+ */
+export class AIChatController {
+  private readonly api: AIChatApi;
+  private readonly onScroll: (request: ScrollRequest) => void;
+  private readonly log: (text: string) => void;
+  readonly exchange: AnswerExchange;
+  private readonly listeners = new Set<() => void>();
+  private state: AIChatState;
+  private disposed = false;
+  private epoch = 0;
+  /** Epoch of the answer under way; its bubble joins the list only if no reset came since. */
+  private answerEpoch = -1;
+  private cursor = '';
+  private pageCounter = 1;
+  /** The backend said there is nothing before the cursor. */
+  private noMoreEarlier = false;
+  private readonly runs = new Set<RetryRun<unknown>>();
+  private dividerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: AIChatControllerOptions = {}) {
+    this.api = options.api ?? ApiManager;
+    this.onScroll = options.onScroll ?? (() => {});
+    this.log = options.log ?? ((text) => console.log(text));
+    const chatSceneId = chatSceneIdOf(LocalData.getInstance().getMap(LocalKeys.localOnlineParamList));
+    const make = options.makeExchange ?? createAnswerExchange;
+    this.exchange = make({
+      ...options.exchange,
+      target: {
+        kind: 'bubble',
+        iconImg: () => this.state.scene?.iconImg ?? '',
+        onBubble: (bubble) => {
+          if (this.answerEpoch === this.epoch) this.append(bubble, 'animate');
+        },
+      },
+      sessionId: storedSessionId(),
+      onCreated: ({ recordId, sessionId }) => {
+        if (this.answerEpoch !== this.epoch) return;
+        if (this.cursor === '') this.cursor = recordId ?? '';
+        if (sessionId !== undefined) {
+          void LocalData.getInstance().setString(LocalKeys.keyAIChatLastSessionId, sessionId);
+        }
+      },
+      onScrollToEnd: () => this.onScroll('follow'),
+    });
+    this.state = Object.freeze({
+      chatSceneId,
+      scene: undefined,
+      inputParam: undefined,
+      sessionId: this.exchange.sessionId,
+      viewedSampleId: '',
+      samples: undefined,
+      bubbles: [],
+      loaded: false,
+      canSend: false,
+      loadingEarlier: false,
+    });
+    this.exchange.subscribe(() => this.set({}));
+  }
+
+  // ------------------------------------------------------------------ React
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): AIChatState => this.state;
+
+  // ------------------------------------------------------------------ lifecycle
+
+  /** Start-up: the load sequence for the restored session. */
+  start(): void {
+    this.loadSequence();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.epoch++;
+    this.stopWork();
+    this.exchange.dispose();
+    this.listeners.clear();
+  }
+
+  // ------------------------------------------------------------------ commands
+
+  /** The send button. The page shows what the outcome asks for (login, dialog, toast). */
+  send(text: string): SendOutcome {
+    if (!UserModel.getInstance().loginFlag) return 'login';
+    if (this.state.viewedSampleId !== '') return 'sampleOnly';
+    if (text.replaceAll(' ', '') === '') return 'empty';
+    if (!this.state.canSend || this.disposed) return 'busy';
+    const user = UserModel.getInstance();
+    this.append(
+      new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: text }),
+      'animate',
+    );
+    this.answerEpoch = this.epoch;
+    this.set({ samples: [] });
+    const paramList: ChatParam[] = (this.state.scene?.paramList ?? [])
+      .filter((param) => param.paramKey === 'question')
+      .map((param) => ({ paramKey: param.paramKey, inputType: param.inputType ?? null, paramValue: text }));
+    this.exchange.start({ sceneId: this.state.chatSceneId, paramList });
+    return 'sent';
+  }
+
+  /** The new-conversation reset (also after the sample-only dialog). */
+  newConversation(): void {
+    this.reset({ sessionId: undefined, viewedSampleId: '' });
+    this.loadSequence();
+  }
+
+  /** A sample card tapped in the list. */
+  readSample(sampleId: string): void {
+    this.reset({ sessionId: '', viewedSampleId: sampleId, samples: [] });
+    this.loadSequence();
+  }
+
+  /** Whether the sample help button is offered. */
+  get showsSampleHelp(): boolean {
+    const { scene, viewedSampleId, sessionId, bubbles } = this.state;
+    const sampleId = scene?.sampleId ?? '';
+    return (
+      sampleId !== '' &&
+      sampleId !== viewedSampleId &&
+      (sessionId === undefined || sessionId === '') &&
+      bubbles.length === 0
+    );
+  }
+
+  /** The sample help button: read the scene's own sample. */
+  readSceneSample(): void {
+    const sampleId = this.state.scene?.sampleId ?? '';
+    if (sampleId === '') return;
+    this.reset({ sessionId: undefined, viewedSampleId: sampleId });
+    this.loadSequence();
+  }
+
+  /** The history drawer's choice: a sample (true) or a past conversation (false). */
+  selectFromHistory(isSample: boolean, id: string): void {
+    if (isSample) this.reset({ sessionId: '', viewedSampleId: id });
+    else this.reset({ sessionId: id, viewedSampleId: '', samples: [] });
+    if (!isSample && id !== '') {
+      void LocalData.getInstance().setString(LocalKeys.keyAIChatLastSessionId, id);
+    }
+    this.loadSequence();
+  }
+
+  /** The top of the list was reached (the pull for earlier messages). */
+  loadEarlierByPull(): void {
+    if (this.state.viewedSampleId !== '' || this.state.loadingEarlier || this.noMoreEarlier) return;
+    const sessionId = this.state.sessionId;
+    if (sessionId === undefined || sessionId === '' || this.state.bubbles.length === 0) return;
+    this.pageCounter++;
+    void this.loadEarlier(this.epoch);
+  }
+
+  // ------------------------------------------------------------------ the load sequence
+
+  private loadSequence(): void {
+    if (this.state.chatSceneId === '') return;
+    const epoch = this.epoch;
+    void (async () => {
+      if (UserModel.getInstance().loginFlag) {
+        const ok = await this.retry(epoch, async () => {
+          const result = await this.api.requestSceneDetail(this.state.chatSceneId);
+          if (!result.isSuccess) return undefined;
+          return result;
+        }).result;
+        if (ok === undefined || !this.current(epoch)) return;
+        if (isJsonObject(ok.data) && ok.data['data'] !== undefined && ok.data['data'] !== null) {
+          const scene = tryParse(SceneModel.fromJson, ok.data['data']);
+          if (scene === undefined) console.error('--- chat scene unreadable');
+          else {
+            const inputParam = (scene.paramList ?? [])[0];
+            this.set({ scene, inputParam: inputParam ?? this.state.inputParam });
+          }
+        }
+      }
+      if (this.state.viewedSampleId !== '') {
+        await this.loadSampleDetail(epoch);
+        return;
+      }
+      await this.loadEarlier(epoch);
+      if (!this.current(epoch)) return;
+      this.set({ loaded: true });
+      if (this.state.bubbles.length > 0) {
+        this.dividerTimer = setTimeout(() => {
+          this.dividerTimer = undefined;
+          if (!this.current(epoch)) return;
+          this.append(
+            new ChatInfoModel({ messageType: 'history', message: chatTexts.historyDivider }),
+            'animate',
+          );
+        }, DIVIDER_DELAY_MS);
+      } else {
+        await this.loadSamples(epoch);
+      }
+    })();
+  }
+
+  /** Earlier messages of the session, inserted in front of the list. */
+  private async loadEarlier(epoch: number): Promise<void> {
+    const sessionId = this.state.sessionId;
+    if (sessionId === undefined || sessionId === '') return;
+    this.set({ loadingEarlier: true });
+    const outcome = await this.retry(epoch, async () => {
+      const result = await this.api.chatChatList(this.state.chatSceneId, sessionId, this.cursor);
+      if (!this.current(epoch)) return 'stale' as const;
+      if (result.isSuccess) return result;
+      // The backend answered that it does not know this session (deleted elsewhere, another
+      // account): retrying cannot help, so the page starts afresh instead of showing nothing.
+      if (result.message !== undefined) return 'unknown' as const;
+      return undefined;
+    }).result;
+    if (!this.current(epoch)) return;
+    this.set({ loadingEarlier: false });
+    if (outcome === undefined || outcome === 'stale') return;
+    if (outcome === 'unknown') {
+      this.log(`--- chat session ${sessionId} unknown to the backend; starting a new conversation`);
+      if (storedSessionId() === sessionId)
+        void LocalData.getInstance().remove(LocalKeys.keyAIChatLastSessionId);
+      this.exchange.setSessionId(undefined);
+      this.cursor = '';
+      this.noMoreEarlier = true;
+      return;
+    }
+    const entries = parseList(readArray(outcome.data, 'list'), ChatListModel.fromJson) ?? [];
+    if (entries.length === 0) {
+      this.noMoreEarlier = true;
+      return;
+    }
+    const icon = this.state.scene?.iconImg ?? '';
+    const inserted: ChatInfoModel[] = [];
+    for (const entry of entries) {
+      inserted.unshift(bubbleOf(entry, icon));
+      this.cursor = entry.recordId;
+    }
+    this.set({ bubbles: [...inserted, ...this.state.bubbles] });
+    if (this.pageCounter === 1) this.onScroll('jump');
+  }
+
+  private async loadSampleDetail(epoch: number): Promise<void> {
+    const sampleId = this.state.viewedSampleId;
+    const result = await this.retry(epoch, async () => {
+      const reply = await this.api.chatSampleDetail(sampleId);
+      return reply.isSuccess ? reply : undefined;
+    }).result;
+    if (result === undefined || !this.current(epoch)) return;
+    const entries =
+      parseList(readArray(readObject(result.data, 'data'), 'chatList'), ChatListModel.fromJson) ?? [];
+    const icon = this.state.scene?.iconImg ?? '';
+    const inserted: ChatInfoModel[] = [];
+    for (const entry of entries) inserted.unshift(bubbleOf(entry, icon));
+    this.set({ bubbles: [...inserted, ...this.state.bubbles] });
+    this.onScroll('jump');
+  }
+
+  private async loadSamples(epoch: number): Promise<void> {
+    const result = await this.retry(epoch, async () => {
+      const reply = await this.api.chatSampleList(this.state.chatSceneId);
+      return reply.isSuccess ? reply : undefined;
+    }).result;
+    if (result === undefined || !this.current(epoch)) return;
+    const list = readArray(result.data, 'list');
+    if (list === undefined) {
+      if (this.state.samples === undefined) this.set({ samples: [] });
+      return;
+    }
+    const samples = parseList(list, AIChatSampleModel.fromJson);
+    this.set({ samples: samples ?? this.state.samples ?? [] });
+  }
+
+  // ------------------------------------------------------------------ helpers
+
+  private reset(patch: {
+    sessionId: string | undefined;
+    viewedSampleId: string;
+    samples?: AIChatSampleModel[];
+  }): void {
+    this.epoch++;
+    this.stopWork();
+    // The answer of the conversation being left stops where it is and writes nowhere.
+    this.exchange.cancel();
+    this.exchange.setSessionId(patch.sessionId);
+    this.cursor = '';
+    this.noMoreEarlier = false;
+    this.set({
+      viewedSampleId: patch.viewedSampleId,
+      bubbles: [],
+      loaded: false,
+      loadingEarlier: false,
+      ...(patch.samples !== undefined ? { samples: patch.samples } : {}),
+    });
+  }
+
+  private stopWork(): void {
+    for (const run of this.runs) run.cancel();
+    this.runs.clear();
+    clearTimeout(this.dividerTimer);
+    this.dividerTimer = undefined;
+  }
+
+  private retry<T>(epoch: number, attempt: () => Promise<T | undefined>): RetryRun<T> {
+    const run = loadWithRetry(attempt, {
+      attempts: LOAD_ATTEMPTS,
+      isCancelled: () => !this.current(epoch),
+    });
+    this.runs.add(run as RetryRun<unknown>);
+    void run.result.finally(() => this.runs.delete(run as RetryRun<unknown>));
+    return run;
+  }
+
+  private current(epoch: number): boolean {
+    return !this.disposed && epoch === this.epoch;
+  }
+
+  private append(bubble: ChatInfoModel, scroll: ScrollRequest): void {
+    if (this.disposed) return;
+    this.set({ bubbles: [...this.state.bubbles, bubble] });
+    this.onScroll(scroll);
+  }
+
+  private set(patch: Partial<Omit<AIChatState, 'sessionId' | 'canSend'>>): void {
+    if (this.disposed) return;
+    const next = { ...this.state, ...patch };
+    const answer = this.exchange.getSnapshot();
+    this.state = Object.freeze({
+      ...next,
+      sessionId: answer.sessionId,
+      canSend: next.loaded && answer.canSend,
+    });
+    for (const listener of [...this.listeners]) listener();
+  }
+}
