@@ -11,6 +11,5 @@ test.describe('accessible to everyone', () => {
     await expect(app.tab('首页')).toBeVisible();
     await expect(page.locator('.wa-home-grid .wa-home-tool-cell').first()).toBeVisible();
     await expectAccessible(page, 'the home tab');
-
   });
 });

@@ -4,7 +4,10 @@ import { SceneDriver } from './support/scene';
 // The address names the page on top, so a reload or a link opened fresh comes back to it after the
 // start sequence.
 test.describe('a reload keeps the place', () => {
-  test('a scene page comes back after a reload, and back still leads to the tab shell', async ({ app, page }) => {
+  test('a scene page comes back after a reload, and back still leads to the tab shell', async ({
+    app,
+    page,
+  }) => {
     await app.startAgreed();
     const scene = new SceneDriver(app, page);
     await scene.openFromHome('工作邮件');
@@ -31,7 +34,10 @@ test.describe('a reload keeps the place', () => {
     await scene.openFromHome('工作周报');
     const link = page.url();
 
-    const fresh = await page.context().browser()?.newContext({ viewport: { width: 375, height: 812 } });
+    const fresh = await page
+      .context()
+      .browser()
+      ?.newContext({ viewport: { width: 375, height: 812 } });
     if (!fresh) throw new Error('no browser');
     const other = await fresh.newPage();
     await other.goto(link);

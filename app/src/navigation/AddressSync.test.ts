@@ -14,7 +14,11 @@ const routes: RouteTable = {
 describe('page addresses', () => {
   it.each([
     ['no arguments', undefined, '/Scene'],
-    ['text, numbers and booleans', { sceneId: '12', page: 2, isReport: true }, '/Scene?sceneId=12&page=2&isReport=true'],
+    [
+      'text, numbers and booleans',
+      { sceneId: '12', page: 2, isReport: true },
+      '/Scene?sceneId=12&page=2&isReport=true',
+    ],
     ['text that needs escaping', { q: 'a&b=c 中文#' }, '/Scene?q=a%26b%3Dc+%E4%B8%AD%E6%96%87%23'],
   ])('%s are written and read back', (_, args, text) => {
     const written = writableArgs(args);
@@ -25,7 +29,9 @@ describe('page addresses', () => {
     expect(read?.name).toBe('/Scene');
     // Numbers come back as text; the route's reader takes text.
     expect(read?.args).toEqual(
-      Object.fromEntries(Object.entries(written ?? {}).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v])),
+      Object.fromEntries(
+        Object.entries(written ?? {}).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]),
+      ),
     );
   });
 
@@ -49,7 +55,10 @@ describe('page addresses', () => {
   );
 
   it('keeps every key as text, "__proto__" too', () => {
-    expect(parseAddress('/Scene?__proto__=x&constructor=y')?.args).toEqual({ ['__proto__']: 'x', constructor: 'y' });
+    expect(parseAddress('/Scene?__proto__=x&constructor=y')?.args).toEqual({
+      ['__proto__']: 'x',
+      constructor: 'y',
+    });
     expect(Object.prototype).not.toHaveProperty('x');
   });
 });
@@ -104,7 +113,11 @@ describe('AddressSync', () => {
 describe('a push by an unknown name', () => {
   it('tells the app and resolves, instead of failing quietly', async () => {
     const unknown: string[] = [];
-    const nav = new NavigatorController({ routes, initialRoute: '/Home', onUnknownRoute: (name) => unknown.push(name) });
+    const nav = new NavigatorController({
+      routes,
+      initialRoute: '/Home',
+      onUnknownRoute: (name) => unknown.push(name),
+    });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(nav.pushNamed('/Nowhere')).resolves.toBeUndefined();
     expect(unknown).toEqual(['/Nowhere']);

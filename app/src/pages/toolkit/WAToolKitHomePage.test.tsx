@@ -80,7 +80,7 @@ describe('WAToolKitHomePage against the reference backend', () => {
       'AI 工具',
     ]);
     expect(sections['收藏']).toEqual(['小红书笔记']);
-    expect(sections['职场办公']).toEqual(['工作邮件', '工作周报', '请假条', '会议纪要']);
+    expect(sections['职场办公']).toEqual(['工作邮件', '工作周报', '请假条', '会议纪要', 'AI 面试官']);
     expect(within(screen.getByRole('tabpanel')).getByText('已经到底啦~')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('tab', { name: '营销文案' }));
