@@ -5,6 +5,8 @@ test.describe('the AI conversation', () => {
   test('ask twice, new conversation, pick the old one from the drawer, delete it', async ({ app, page }) => {
     await app.startAgreed();
     await app.loginFromTabs();
+    // A phone login leaves the shell on the tab it was on; AI-Chat now opens at once.
+    await app.tab('AI-Chat').click();
     const chat = new ChatDriver(app, page);
     await expect(chat.greeting).toContainText('👋你好呀');
     await expect(chat.root.getByText('试试这些问题')).toBeVisible();
@@ -125,6 +127,8 @@ test.describe('the AI conversation', () => {
   }) => {
     await app.startAgreed();
     await app.loginFromTabs();
+    // A phone login leaves the shell on the tab it was on; AI-Chat now opens at once.
+    await app.tab('AI-Chat').click();
     const chat = new ChatDriver(app, page);
     const sample = chat.samples.filter({ hasText: '怎样向领导汇报项目延期？' });
     await sample.click();
@@ -159,6 +163,8 @@ test.describe('the AI conversation', () => {
     await app.startAgreed();
     const phone = freshPhone();
     await app.loginFromTabs(phone);
+    // A phone login leaves the shell on the tab it was on; AI-Chat now opens at once.
+    await app.tab('AI-Chat').click();
     const seeded = await page.request.post(`/test/long-conversation?phone=${phone}&turns=100`);
     expect(seeded.ok()).toBe(true);
     const chat = new ChatDriver(app, page);
@@ -219,6 +225,8 @@ test.describe('the AI conversation', () => {
     await app.startAgreed();
     const phone = freshPhone();
     await app.loginFromTabs(phone);
+    // A phone login leaves the shell on the tab it was on; AI-Chat now opens at once.
+    await app.tab('AI-Chat').click();
     expect((await page.request.post(`/test/long-conversation?phone=${phone}&turns=12`)).ok()).toBe(true);
     const chat = new ChatDriver(app, page);
     const pages: string[] = [];
