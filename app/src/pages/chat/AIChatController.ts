@@ -206,6 +206,17 @@ export class AIChatController {
     this.loadSequence();
   }
 
+  /**
+   * Conversations deleted in the history drawer: when the one shown is among them, a new one starts,
+   * so the next question does not go to a session the backend no longer has.
+   */
+  conversationsRemoved(sessionIds: readonly string[]): void {
+    const shown = [this.state.sessionId, this.exchange.sessionId].filter(
+      (id): id is string => id !== undefined && id !== '',
+    );
+    if (shown.some((id) => sessionIds.includes(id))) this.newConversation();
+  }
+
   /** A sample card tapped in the list. */
   readSample(sampleId: string): void {
     this.reset({ sessionId: '', viewedSampleId: sampleId, samples: [] });

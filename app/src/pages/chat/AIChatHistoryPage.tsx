@@ -29,13 +29,21 @@ export interface AIChatHistoryPageProps {
   onSelect: (isSample: boolean, id: string) => void;
   /** Closes the drawer. */
   onClose: () => void;
+  /** Conversations the backend has deleted. */
+  onRemoved?: (sessionIds: string[]) => void;
   api?: AIChatHistoryApi;
 }
 
 const ATTEMPTS = 5;
 
 /** The conversation history of one scene, with the scene's samples when there is none. */
-export function AIChatHistoryPage({ sceneId, onSelect, onClose, api = ApiManager }: AIChatHistoryPageProps) {
+export function AIChatHistoryPage({
+  sceneId,
+  onSelect,
+  onClose,
+  onRemoved,
+  api = ApiManager,
+}: AIChatHistoryPageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new RefreshController());
   const [editing, setEditing] = useState(false);
@@ -139,6 +147,7 @@ export function AIChatHistoryPage({ sceneId, onSelect, onClose, api = ApiManager
     const removed = (s.conversations ?? []).filter((entry) => ids.includes(entry.sessionId));
     if (removed.length === 0) return;
     void WAToast.showToast(historyTexts.deleted);
+    onRemoved?.(removed.map((entry) => entry.sessionId));
     s.conversations = (s.conversations ?? []).filter((entry) => !removed.includes(entry));
     if (shown.current) {
       if (s.conversations.length > 0) redraw();

@@ -61,7 +61,8 @@ export default function AIChatPage() {
 
   const openHistory = () => {
     if (!controller) return;
-    void openHistoryDrawer(nav, controller.getSnapshot().chatSceneId).then((choice) => {
+    const onRemoved = (ids: string[]) => controller.conversationsRemoved(ids);
+    void openHistoryDrawer(nav, controller.getSnapshot().chatSceneId, onRemoved).then((choice) => {
       if (choice) controller.selectFromHistory(choice.isSample, choice.id);
     });
   };

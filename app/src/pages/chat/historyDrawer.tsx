@@ -37,7 +37,11 @@ function SwipeToClose({ onClose, children }: { onClose: () => void; children: Re
  * Opens the history drawer: 90% of the screen wide, sliding in from the left, closed by its close
  * control, a tap beside it, the back step or a swipe to the left. Resolves with the choice, if any.
  */
-export function openHistoryDrawer(nav: NavigatorController, sceneId: string): Promise<Choice | undefined> {
+export function openHistoryDrawer(
+  nav: NavigatorController,
+  sceneId: string,
+  onRemoved?: (sessionIds: string[]) => void,
+): Promise<Choice | undefined> {
   return nav.showOverlay<Choice>(({ visible, close, onExited }) => (
     <Popup
       visible={visible}
@@ -54,6 +58,7 @@ export function openHistoryDrawer(nav: NavigatorController, sceneId: string): Pr
           sceneId={sceneId}
           onSelect={(isSample, id) => close({ isSample, id })}
           onClose={() => close(undefined)}
+          onRemoved={onRemoved}
         />
       </SwipeToClose>
     </Popup>
