@@ -1,5 +1,4 @@
 import {
-  Fragment,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -95,9 +94,11 @@ export function Navigator(props: NavigatorProps) {
   const pages = snapshot.pages;
   const hiddenBelow = firstVisibleIndex(pages);
   const top = pages[pages.length - 1];
+  const topOverlay = [...snapshot.overlays].reverse().find((overlay) => overlay.visible);
   return (
     <NavigatorContext.Provider value={controller}>
-      <div className="wa-nav" ref={containerRef}>
+      {/* Behind an open dialog or sheet the pages take no focus, taps or reading. */}
+      <div className="wa-nav" ref={containerRef} inert={topOverlay !== undefined || undefined}>
         {pages.map((entry, index) => {
           const above = pages[index + 1];
           return (
@@ -117,7 +118,9 @@ export function Navigator(props: NavigatorProps) {
         })}
       </div>
       {snapshot.overlays.map((overlay) => (
-        <Fragment key={overlay.id}>{overlay.render()}</Fragment>
+        <OverlayLayer key={overlay.id} visible={overlay.visible} isTop={overlay === topOverlay}>
+          {overlay.render()}
+        </OverlayLayer>
       ))}
       {props.children}
     </NavigatorContext.Provider>
@@ -147,6 +150,31 @@ interface PageLayerProps {
 function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) {
   const { route, phase } = entry;
   const moving = phase !== 'active';
+  const layerRef = useRef<HTMLDivElement>(null);
+  // Where focus was on this page when another covered it, so coming back returns there.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef<boolean | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    const before = wasTop.current;
+    wasTop.current = isTop;
+    if (!layer) return;
+    if (!isTop) {
+      if (before && document.activeElement instanceof HTMLElement && layer.contains(document.activeElement)) {
+        lastFocus.current = document.activeElement;
+      }
+      return;
+    }
+    // The first page of the app keeps the browser's own start; a page that comes up takes focus
+    // (unless it already put it somewhere itself), so keyboards and screen readers follow along.
+    const cameUp = before === false || (before === undefined && phase === 'entering');
+    if (!cameUp || layer.contains(document.activeElement)) return;
+    const back = lastFocus.current;
+    lastFocus.current = null;
+    if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    if (!layer.contains(document.activeElement)) focusStart(layer);
+  }, [isTop, phase]);
 
   // jsdom and hidden tabs fire no animation events: end the transition on time regardless.
   useEffect(() => {
@@ -165,6 +193,7 @@ function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) 
       className={classes.join(' ')}
       data-route-id={route.id}
       data-route-name={route.name}
+      ref={layerRef}
       aria-hidden={hidden || !isTop || undefined}
       inert={!isTop || undefined}
       onAnimationEnd={(event) => {
@@ -174,6 +203,67 @@ function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) 
       <RouteContext.Provider value={route}>
         <Suspense fallback={null}>{entry.element}</Suspense>
       </RouteContext.Provider>
+    </div>
+  );
+}
+
+/** Focuses a page's heading (a screen reader announces the page), or the page itself. */
+function focusStart(layer: HTMLElement): void {
+  const target = layer.querySelector<HTMLElement>('h1') ?? layer;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Who opened each overlay, so an overlay opened from a closing one returns focus to the first opener. */
+const overlayOpeners = new WeakMap<HTMLElement, HTMLElement>();
+
+interface OverlayLayerProps {
+  visible: boolean;
+  /** The top visible overlay; those under it take no focus. */
+  isTop: boolean;
+  children: ReactNode;
+}
+
+/**
+ * Holds one dialog or sheet: focus moves into it when it opens and back to the control that opened
+ * it when it closes.
+ */
+function OverlayLayer({ visible, isTop, children }: OverlayLayerProps) {
+  const layerRef = useRef<HTMLDivElement>(null);
+  const [opener] = useState(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return null;
+    const from = active.closest<HTMLElement>('.wa-nav-overlay');
+    return (from && overlayOpeners.get(from)) ?? active;
+  });
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (layer && opener) overlayOpeners.set(layer, opener);
+  }, [opener]);
+
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!layer || !visible) return;
+    const dialog = layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+    const target = dialog ?? layer;
+    if (dialog) dialog.setAttribute('aria-modal', 'true');
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    if (!target.contains(document.activeElement)) target.focus({ preventScroll: true });
+  }, [visible]);
+
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (visible || !layer) return;
+    const active = document.activeElement;
+    // Only when focus is still with the overlay (or lost): a page that came up keeps its own.
+    if (active && active !== document.body && !layer.contains(active)) return;
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+  }, [visible, opener]);
+
+  return (
+    <div className="wa-nav-overlay" ref={layerRef} inert={(visible && !isTop) || undefined}>
+      {children}
     </div>
   );
 }

@@ -157,7 +157,7 @@ describe('ChoiceRowView', () => {
     const onOpen = vi.fn();
     render(<ChoiceRowView param={radio({ isCreate: 1, ...values })} onOpen={onOpen} />);
     expect(screen.getByText(shown)).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '风格' }));
+    fireEvent.click(screen.getByRole('button', { name: `风格 ${shown}` }));
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });
