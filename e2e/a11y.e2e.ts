@@ -48,7 +48,10 @@ test.describe('accessible to everyone', () => {
 
     await page.locator('.wa-home-category__more').click();
     const toolkit = page.locator('.wa-toolkit-page');
-    await expect(toolkit.getByRole('tab', { name: '全部', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(toolkit.getByRole('tab', { name: '全部', exact: true })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
     await expectAccessible(page, 'the toolkit (全部)');
     await toolkit.getByRole('tab', { name: '职场办公', exact: true }).click();
     await expect(toolkit.getByRole('tab', { name: '职场办公', exact: true })).toHaveAttribute(
@@ -87,7 +90,10 @@ test.describe('accessible to everyone', () => {
     // A Word answer: the format help, the copy format and export sheets, leaving while generating.
     await scene.openFromHome('工作周报');
     await scene.choiceRow('输出格式').click();
-    await scene.sheet('选择风格').getByText(/查看示例 ☞/).click();
+    await scene
+      .sheet('选择风格')
+      .getByText(/查看示例 ☞/)
+      .click();
     await expect(page.getByRole('heading', { name: '显示格式选择帮助' })).toBeVisible();
     await expectAccessible(page, 'the format help page');
     await back(page);

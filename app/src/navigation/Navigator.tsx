@@ -58,6 +58,8 @@ export function Navigator(props: NavigatorProps) {
   );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const containerRef = useRef<HTMLDivElement>(null);
+  // The page the app starts on leaves focus where the browser puts it; every later one takes it.
+  const [firstRoute] = useState(() => controller.getSnapshot().pages[0]?.route);
   const key = props.navigatorKey ?? appNavigatorKey;
   const back = props.back;
 
@@ -108,6 +110,7 @@ export function Navigator(props: NavigatorProps) {
               controller={controller}
               hidden={index < hiddenBelow}
               isTop={entry === top}
+              takesFocus={entry.route !== firstRoute}
               under={
                 above && above.route.transition === 'slide' && above.phase !== 'active'
                   ? above.phase
@@ -143,11 +146,13 @@ interface PageLayerProps {
   controller: NavigatorController;
   hidden: boolean;
   isTop: boolean;
+  /** Whether the page takes focus when it first comes up. */
+  takesFocus: boolean;
   /** The page above this one is sliding in or out. */
   under: 'entering' | 'exiting' | undefined;
 }
 
-function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) {
+function PageLayer({ entry, controller, hidden, isTop, takesFocus, under }: PageLayerProps) {
   const { route, phase } = entry;
   const moving = phase !== 'active';
   const layerRef = useRef<HTMLDivElement>(null);
@@ -166,15 +171,15 @@ function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) 
       }
       return;
     }
-    // The first page of the app keeps the browser's own start; a page that comes up takes focus
-    // (unless it already put it somewhere itself), so keyboards and screen readers follow along.
-    const cameUp = before === false || (before === undefined && phase === 'entering');
+    // A page that comes up takes focus (unless it already put it somewhere itself), so keyboards
+    // and screen readers follow along.
+    const cameUp = before === false || (before === undefined && takesFocus);
     if (!cameUp || layer.contains(document.activeElement)) return;
     const back = lastFocus.current;
     lastFocus.current = null;
     if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
     if (!layer.contains(document.activeElement)) focusStart(layer);
-  }, [isTop, phase]);
+  }, [isTop, takesFocus]);
 
   // jsdom and hidden tabs fire no animation events: end the transition on time regardless.
   useEffect(() => {
