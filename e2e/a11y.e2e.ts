@@ -7,6 +7,13 @@ const topPage = (page: Page) => page.locator('.wa-nav-page:not([aria-hidden])').
 const appBarTitle = (page: Page, title: string) => page.locator('.wa-app-bar-text', { hasText: title });
 const mineRow = (page: Page, title: string) => page.locator('.wa-mine-row').filter({ hasText: title });
 
+/** Whether keyboard focus is on the top page (a page that came up takes it). */
+const focusOnTopPage = (page: Page) =>
+  page.evaluate(() => {
+    const pages = [...document.querySelectorAll('.wa-nav-page')];
+    return document.activeElement?.closest('.wa-nav-page') === pages[pages.length - 1];
+  });
+
 async function back(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '返回' }).first().click();
 }
@@ -46,7 +53,9 @@ test.describe('accessible to everyone', () => {
     await app.loginBySms(freshPhone());
     await app.tab('首页').click();
 
-    await page.locator('.wa-home-category__more').click();
+    const more = page.locator('.wa-home-category__more');
+    await more.click();
+    await expect.poll(() => focusOnTopPage(page)).toBe(true);
     const toolkit = page.locator('.wa-toolkit-page');
     await expect(toolkit.getByRole('tab', { name: '全部', exact: true })).toHaveAttribute(
       'aria-selected',
@@ -60,6 +69,8 @@ test.describe('accessible to everyone', () => {
     );
     await expectAccessible(page, 'the toolkit (a category)');
     await back(page);
+    // Back on the home page, focus is where it was when the toolkit came up.
+    await expect(more).toBeFocused();
     await page.getByRole('button', { name: '我的收藏' }).click();
     await expect(page.locator('.wa-collect-page').getByText('暂无收藏')).toBeVisible();
     await expectAccessible(page, 'the favourites');
@@ -72,9 +83,14 @@ test.describe('accessible to everyone', () => {
     await scene.choiceRow('语气风格').click();
     const tags = scene.sheet('选择风格');
     await expect(tags).toBeVisible();
+    // The sheet holds focus and the page behind it is out of reach until it closes.
+    await expect(tags).toBeFocused();
+    await expect(page.locator('.wa-nav')).toHaveAttribute('inert', '');
     await expectAccessible(page, 'the tag sheet');
     await tags.getByRole('button', { name: '确定' }).click();
     await expect(tags).toBeHidden();
+    await expect(scene.choiceRow('语气风格')).toBeFocused();
+    await expect(page.locator('.wa-nav')).not.toHaveAttribute('inert');
     await page.locator('.wa-example-bar__chip').filter({ hasText: '项目延期说明' }).click();
     await scene.sendButton.click();
     await scene.waitForAnswer();
