@@ -222,6 +222,37 @@ function focusStart(layer: HTMLElement): void {
 /** Who opened each overlay, so an overlay opened from a closing one returns focus to the first opener. */
 const overlayOpeners = new WeakMap<HTMLElement, HTMLElement>();
 
+// Openers often drop focus before they open a sheet (to close the keyboard): the element that last
+// let focus go to nothing is then the opener. Text fields are left out, since focusing one again
+// would bring the keyboard back.
+let droppedFocus: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', () => {
+    droppedFocus = null;
+  });
+  document.addEventListener('focusout', (event) => {
+    const target = event.target;
+    droppedFocus =
+      event.relatedTarget === null && target instanceof HTMLElement && !isTextEntry(target) ? target : null;
+  });
+}
+
+function isTextEntry(element: HTMLElement): boolean {
+  return (
+    element.isContentEditable || element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement
+  );
+}
+
+/** What an overlay opening now gives focus back to when it closes. */
+function currentOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) {
+    return droppedFocus?.isConnected ? droppedFocus : null;
+  }
+  const from = active.closest<HTMLElement>('.wa-nav-overlay');
+  return (from && overlayOpeners.get(from)) ?? active;
+}
+
 interface OverlayLayerProps {
   visible: boolean;
   /** The top visible overlay; those under it take no focus. */
@@ -235,12 +266,7 @@ interface OverlayLayerProps {
  */
 function OverlayLayer({ visible, isTop, children }: OverlayLayerProps) {
   const layerRef = useRef<HTMLDivElement>(null);
-  const [opener] = useState(() => {
-    const active = document.activeElement;
-    if (!(active instanceof HTMLElement) || active === document.body) return null;
-    const from = active.closest<HTMLElement>('.wa-nav-overlay');
-    return (from && overlayOpeners.get(from)) ?? active;
-  });
+  const [opener] = useState(currentOpener);
 
   useLayoutEffect(() => {
     const layer = layerRef.current;

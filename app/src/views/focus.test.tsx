@@ -123,6 +123,38 @@ describe('focus with dialogs and sheets', () => {
   });
 });
 
+describe('focus with an opener that drops focus first (to close the keyboard)', () => {
+  it('still comes back to the opener', async () => {
+    open = () => {
+      (document.activeElement as HTMLElement).blur();
+      return showModalBottomSheet(sheet);
+    };
+    mount();
+    const opener = tapOpener();
+    await waitFor(() =>
+      expect(screen.getByRole('dialog')).toContainElement(document.activeElement as HTMLElement),
+    );
+    act(() => void navigatorKey.current?.dismissOverlay());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('never gives focus back to a text field (that would bring the keyboard up again)', async () => {
+    mount();
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    field.blur();
+    act(() => void showModalBottomSheet(sheet));
+    await waitFor(() =>
+      expect(screen.getByRole('dialog')).toContainElement(document.activeElement as HTMLElement),
+    );
+    act(() => void navigatorKey.current?.dismissOverlay());
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(document.activeElement).not.toBe(field);
+    field.remove();
+  });
+});
+
 describe('focus when pages change', () => {
   it('moves to the new page heading and back to the control that opened it', () => {
     mount();
