@@ -125,9 +125,10 @@ test.describe('accessible to everyone', () => {
     await scene.sheet('选择复制格式').getByRole('button', { name: '按word格式导出' }).click();
     await expect(scene.sheet('按word格式导出')).toBeVisible();
     await expectAccessible(page, 'the export sheet');
+    // Escape closes it, and focus goes back past the closed copy sheet to "复制全文".
     await page.keyboard.press('Escape');
-    await page.goBack();
     await expect(scene.sheet('按word格式导出')).toHaveCount(0);
+    await expect(scene.action('复制全文')).toBeFocused();
 
     await scene.sendButton.click();
     await expect(scene.sendButton).toHaveText('正在生成中');

@@ -121,7 +121,12 @@ export function Navigator(props: NavigatorProps) {
         })}
       </div>
       {snapshot.overlays.map((overlay) => (
-        <OverlayLayer key={overlay.id} visible={overlay.visible} isTop={overlay === topOverlay}>
+        <OverlayLayer
+          key={overlay.id}
+          visible={overlay.visible}
+          isTop={overlay === topOverlay}
+          onEscape={overlay.dismissible ? () => controller.dismissOverlay() : undefined}
+        >
           {overlay.render()}
         </OverlayLayer>
       ))}
@@ -257,6 +262,8 @@ interface OverlayLayerProps {
   visible: boolean;
   /** The top visible overlay; those under it take no focus. */
   isTop: boolean;
+  /** Escape closes it without a result, as a tap outside does; none when it cannot be dismissed. */
+  onEscape: (() => void) | undefined;
   children: ReactNode;
 }
 
@@ -264,7 +271,7 @@ interface OverlayLayerProps {
  * Holds one dialog or sheet: focus moves into it when it opens and back to the control that opened
  * it when it closes.
  */
-function OverlayLayer({ visible, isTop, children }: OverlayLayerProps) {
+function OverlayLayer({ visible, isTop, onEscape, children }: OverlayLayerProps) {
   const layerRef = useRef<HTMLDivElement>(null);
   const [opener] = useState(currentOpener);
 
@@ -293,7 +300,16 @@ function OverlayLayer({ visible, isTop, children }: OverlayLayerProps) {
   }, [visible, opener]);
 
   return (
-    <div className="wa-nav-overlay" ref={layerRef} inert={(visible && !isTop) || undefined}>
+    <div
+      className="wa-nav-overlay"
+      ref={layerRef}
+      inert={(visible && !isTop) || undefined}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !visible || !isTop || !onEscape) return;
+        event.stopPropagation();
+        onEscape();
+      }}
+    >
       {children}
     </div>
   );

@@ -93,13 +93,35 @@ describe('focus with dialogs and sheets', () => {
     },
   );
 
-  it.each(openers)('gives focus back when %s is dismissed by the system back', async (_case, show, name) => {
-    open = show;
-    const back = mount();
-    const opener = tapOpener();
-    await waitFor(() => expect(dialogNamed(name)).toContainElement(document.activeElement as HTMLElement));
-    act(() => void back.press());
-    await waitFor(() => expect(document.activeElement).toBe(opener));
+  const dismissals = openers.flatMap(([what, show, name]) =>
+    [
+      ['the system back', (back: FakeSystemBack) => back.press()],
+      ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
+    ].map(([how, dismiss]) => [what, how, show, name, dismiss] as const),
+  );
+  it.each(dismissals)(
+    'gives focus back when %s is dismissed by %s',
+    async (_what, _how, show, name, dismiss) => {
+      open = show;
+      const back = mount();
+      const opener = tapOpener();
+      await waitFor(() => expect(dialogNamed(name)).toContainElement(document.activeElement as HTMLElement));
+      act(() => void (dismiss as (back: FakeSystemBack) => void)(back));
+      await waitFor(() => expect(document.activeElement).toBe(opener));
+      // Only the overlay went: the page stays.
+      expect(navigatorKey.current?.stack).toHaveLength(1);
+    },
+  );
+
+  it('keeps a sheet that cannot be dismissed open on Escape', async () => {
+    open = () => showModalBottomSheet(sheet, { dismissible: false });
+    mount();
+    tapOpener();
+    await waitFor(() =>
+      expect(screen.getByRole('dialog')).toContainElement(document.activeElement as HTMLElement),
+    );
+    act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
+    expect(navigatorKey.current?.hasOverlay()).toBe(true);
   });
 
   it('returns to the first opener when a sheet opens another as it closes', async () => {
