@@ -62,7 +62,7 @@ const openers: [string, () => Promise<unknown>, string, string][] = [
     '提示',
     '取消',
   ],
-  ['the message alert', () => ShowMessageAlert.showAlert('已发送'), '', '好的'],
+  ['the message alert', () => ShowMessageAlert.showAlert('已发送'), '已发送', '好的'],
 ];
 
 /** Taps the page's own control (focusing it first, as a real tap does). */
@@ -74,7 +74,7 @@ function tapOpener(): HTMLElement {
 }
 
 const dialogNamed = (name: string) =>
-  name === '' ? screen.getByRole('alertdialog') : screen.getByRole('dialog', { name });
+  screen.queryByRole('dialog', { name }) ?? screen.getByRole('alertdialog', { name });
 
 describe('focus with dialogs and sheets', () => {
   it.each(openers)(
