@@ -59,5 +59,7 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   // Wait for slides to settle: a page half in is scanned as it will stay.
   await expect(page.locator('.wa-nav-slide-in, .wa-nav-slide-out')).toHaveCount(0);
   const findings = await seriousFindings(page);
-  expect(findings, `accessibility findings on ${where}:\n${JSON.stringify(findings, null, 2)}`).toEqual([]);
+  expect
+    .soft(findings, `accessibility findings on ${where}:\n${JSON.stringify(findings, null, 2)}`)
+    .toEqual([]);
 }

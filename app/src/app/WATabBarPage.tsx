@@ -1,11 +1,13 @@
 import {
   Suspense,
   useEffect,
+  useId,
   useMemo,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import { ApiManager } from '../http/ApiManager';
@@ -84,6 +86,7 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
     [nav, loggedIn],
   );
   const pages = [home, chatPage, mine];
+  const id = useId();
 
   const onTap = (tab: number) => {
     if (tab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag) {
@@ -106,20 +109,25 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
             className="wa-tab-page"
             hidden={i !== index}
             role="tabpanel"
-            aria-label={AppTexts.tabs[i]}
+            id={`${id}-panel-${i}`}
+            aria-labelledby={`${id}-tab-${i}`}
           >
             {/* A tab page still loading leaves the bar and the other tabs usable. */}
             <Suspense fallback={null}>{page}</Suspense>
           </div>
         ))}
       </div>
-      <nav className="wa-tab-bar" role="tablist">
+      {/* Arrow keys move between the tabs; Enter or Space opens one (AI-Chat may ask for a login first). */}
+      <nav className="wa-tab-bar" role="tablist" onKeyDown={moveTabFocus}>
         {AppTexts.tabs.map((title, i) => (
           <button
             key={title}
             type="button"
             role="tab"
+            id={`${id}-tab-${i}`}
+            aria-controls={`${id}-panel-${i}`}
             aria-selected={i === index}
+            tabIndex={i === index ? 0 : -1}
             className={i === index ? 'wa-tab wa-tab-selected' : 'wa-tab'}
             onClick={() => onTap(i)}
           >
@@ -135,4 +143,24 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
       </nav>
     </div>
   );
+}
+
+/** Arrow, Home and End keys move focus along the tab bar. */
+function moveTabFocus(event: KeyboardEvent<HTMLElement>): void {
+  const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const from = tabs.findIndex((tab) => tab === document.activeElement);
+  if (from < 0) return;
+  const to =
+    event.key === 'ArrowRight'
+      ? (from + 1) % tabs.length
+      : event.key === 'ArrowLeft'
+        ? (from - 1 + tabs.length) % tabs.length
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? tabs.length - 1
+            : -1;
+  if (to < 0) return;
+  event.preventDefault();
+  tabs[to].focus();
 }

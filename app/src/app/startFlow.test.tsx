@@ -158,4 +158,28 @@ describe('tab shell', () => {
     await pass(1000);
     expect(topName()).toBe(RouteNames.phoneLogin);
   });
+  it('names each tab panel by its tab, and arrow keys move focus along the bar without opening a tab', async () => {
+    setUp({ store: consented, http: () => ok() });
+    await pass();
+    const [home, chat, mine] = ['首页', 'AI-Chat', '我的'].map((name) => screen.getByRole('tab', { name }));
+    expect(screen.getByRole('tabpanel', { name: '首页' })).toBeVisible();
+    expect(home).toHaveAttribute('aria-controls', screen.getByRole('tabpanel', { name: '首页' }).id);
+    // Only the chosen tab is in the Tab order.
+    expect([home, chat, mine].map((tab) => tab.tabIndex)).toEqual([0, -1, -1]);
+    home.focus();
+    for (const [key, focused] of [
+      ['ArrowRight', chat],
+      ['ArrowRight', mine],
+      ['ArrowRight', home],
+      ['ArrowLeft', mine],
+      ['Home', home],
+      ['End', mine],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key });
+      expect(document.activeElement).toBe(focused);
+    }
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(home).toHaveAttribute('aria-selected', 'true');
+  });
 });

@@ -1,5 +1,4 @@
 import {
-  Fragment,
   Suspense,
   useEffect,
   useLayoutEffect,
@@ -59,6 +58,8 @@ export function Navigator(props: NavigatorProps) {
   );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const containerRef = useRef<HTMLDivElement>(null);
+  // The page the app starts on leaves focus where the browser puts it; every later one takes it.
+  const [firstRoute] = useState(() => controller.getSnapshot().pages[0]?.route);
   const key = props.navigatorKey ?? appNavigatorKey;
   const back = props.back;
 
@@ -95,9 +96,11 @@ export function Navigator(props: NavigatorProps) {
   const pages = snapshot.pages;
   const hiddenBelow = firstVisibleIndex(pages);
   const top = pages[pages.length - 1];
+  const topOverlay = [...snapshot.overlays].reverse().find((overlay) => overlay.visible);
   return (
     <NavigatorContext.Provider value={controller}>
-      <div className="wa-nav" ref={containerRef}>
+      {/* Behind an open dialog or sheet the pages take no focus, taps or reading. */}
+      <div className="wa-nav" ref={containerRef} inert={topOverlay !== undefined || undefined}>
         {pages.map((entry, index) => {
           const above = pages[index + 1];
           return (
@@ -107,6 +110,7 @@ export function Navigator(props: NavigatorProps) {
               controller={controller}
               hidden={index < hiddenBelow}
               isTop={entry === top}
+              takesFocus={entry.route !== firstRoute}
               under={
                 above && above.route.transition === 'slide' && above.phase !== 'active'
                   ? above.phase
@@ -117,7 +121,14 @@ export function Navigator(props: NavigatorProps) {
         })}
       </div>
       {snapshot.overlays.map((overlay) => (
-        <Fragment key={overlay.id}>{overlay.render()}</Fragment>
+        <OverlayLayer
+          key={overlay.id}
+          visible={overlay.visible}
+          isTop={overlay === topOverlay}
+          onEscape={overlay.dismissible ? () => controller.dismissOverlay() : undefined}
+        >
+          {overlay.render()}
+        </OverlayLayer>
       ))}
       {props.children}
     </NavigatorContext.Provider>
@@ -140,13 +151,40 @@ interface PageLayerProps {
   controller: NavigatorController;
   hidden: boolean;
   isTop: boolean;
+  /** Whether the page takes focus when it first comes up. */
+  takesFocus: boolean;
   /** The page above this one is sliding in or out. */
   under: 'entering' | 'exiting' | undefined;
 }
 
-function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) {
+function PageLayer({ entry, controller, hidden, isTop, takesFocus, under }: PageLayerProps) {
   const { route, phase } = entry;
   const moving = phase !== 'active';
+  const layerRef = useRef<HTMLDivElement>(null);
+  // Where focus was on this page when another covered it, so coming back returns there.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef<boolean | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    const before = wasTop.current;
+    wasTop.current = isTop;
+    if (!layer) return;
+    if (!isTop) {
+      if (before && document.activeElement instanceof HTMLElement && layer.contains(document.activeElement)) {
+        lastFocus.current = document.activeElement;
+      }
+      return;
+    }
+    // A page that comes up takes focus (unless it already put it somewhere itself), so keyboards
+    // and screen readers follow along.
+    const cameUp = before === false || (before === undefined && takesFocus);
+    if (!cameUp || layer.contains(document.activeElement)) return;
+    const back = lastFocus.current;
+    lastFocus.current = null;
+    if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    if (!layer.contains(document.activeElement)) focusStart(layer);
+  }, [isTop, takesFocus]);
 
   // jsdom and hidden tabs fire no animation events: end the transition on time regardless.
   useEffect(() => {
@@ -165,6 +203,7 @@ function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) 
       className={classes.join(' ')}
       data-route-id={route.id}
       data-route-name={route.name}
+      ref={layerRef}
       aria-hidden={hidden || !isTop || undefined}
       inert={!isTop || undefined}
       onAnimationEnd={(event) => {
@@ -174,6 +213,104 @@ function PageLayer({ entry, controller, hidden, isTop, under }: PageLayerProps) 
       <RouteContext.Provider value={route}>
         <Suspense fallback={null}>{entry.element}</Suspense>
       </RouteContext.Provider>
+    </div>
+  );
+}
+
+/** Focuses a page's heading (a screen reader announces the page), or the page itself. */
+function focusStart(layer: HTMLElement): void {
+  const target = layer.querySelector<HTMLElement>('h1') ?? layer;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Who opened each overlay, so an overlay opened from a closing one returns focus to the first opener. */
+const overlayOpeners = new WeakMap<HTMLElement, HTMLElement>();
+
+// Openers often drop focus before they open a sheet (to close the keyboard): the element that last
+// let focus go to nothing is then the opener. Text fields are left out, since focusing one again
+// would bring the keyboard back.
+let droppedFocus: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', () => {
+    droppedFocus = null;
+  });
+  document.addEventListener('focusout', (event) => {
+    const target = event.target;
+    droppedFocus =
+      event.relatedTarget === null && target instanceof HTMLElement && !isTextEntry(target) ? target : null;
+  });
+}
+
+function isTextEntry(element: HTMLElement): boolean {
+  return (
+    element.isContentEditable || element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement
+  );
+}
+
+/** What an overlay opening now gives focus back to when it closes. */
+function currentOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) {
+    return droppedFocus?.isConnected ? droppedFocus : null;
+  }
+  const from = active.closest<HTMLElement>('.wa-nav-overlay');
+  return (from && overlayOpeners.get(from)) ?? active;
+}
+
+interface OverlayLayerProps {
+  visible: boolean;
+  /** The top visible overlay; those under it take no focus. */
+  isTop: boolean;
+  /** Escape closes it without a result, as a tap outside does; none when it cannot be dismissed. */
+  onEscape: (() => void) | undefined;
+  children: ReactNode;
+}
+
+/**
+ * Holds one dialog or sheet: focus moves into it when it opens and back to the control that opened
+ * it when it closes.
+ */
+function OverlayLayer({ visible, isTop, onEscape, children }: OverlayLayerProps) {
+  const layerRef = useRef<HTMLDivElement>(null);
+  const [opener] = useState(currentOpener);
+
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (layer && opener) overlayOpeners.set(layer, opener);
+  }, [opener]);
+
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!layer || !visible) return;
+    const dialog = layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+    const target = dialog ?? layer;
+    if (dialog) dialog.setAttribute('aria-modal', 'true');
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    if (!target.contains(document.activeElement)) target.focus({ preventScroll: true });
+  }, [visible]);
+
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (visible || !layer) return;
+    const active = document.activeElement;
+    // Only when focus is still with the overlay (or lost): a page that came up keeps its own.
+    if (active && active !== document.body && !layer.contains(active)) return;
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+  }, [visible, opener]);
+
+  return (
+    <div
+      className="wa-nav-overlay"
+      ref={layerRef}
+      inert={(visible && !isTop) || undefined}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !visible || !isTop || !onEscape) return;
+        event.stopPropagation();
+        onEscape();
+      }}
+    >
+      {children}
     </div>
   );
 }

@@ -27,6 +27,7 @@ export const ShowMessageAlert = {
         afterClose={onExited}
         bodyClassName="wa-alert-card"
         role="alertdialog"
+        aria-label={message}
       >
         <div className="wa-alert-message" style={{ textAlign: options.msgAlign ?? 'center' }}>
           {message}

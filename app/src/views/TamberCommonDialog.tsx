@@ -23,6 +23,7 @@ export const TamberCommonDialog = {
       <Dialog
         visible={visible}
         className="wa-common-dialog"
+        aria-label={title ?? content}
         title={title === undefined ? undefined : <span className="wa-common-dialog-title">{title}</span>}
         content={<div className="wa-common-dialog-content">{content ?? '\u00a0'}</div>}
         closeOnMaskClick

@@ -185,6 +185,8 @@ export function LoadingHost() {
       {style.animation.wrap(
         <div
           className="wa-loading-box"
+          role="status"
+          aria-live="polite"
           style={{ background, color: foreground, borderRadius: dp(style.radius) }}
         >
           <FadingCircle size={style.indicatorSize} color={foreground} />

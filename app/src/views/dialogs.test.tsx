@@ -94,6 +94,30 @@ describe('ShowMessageAlert.showAlert and WAToast', () => {
     await expect(WAToast.showToast('复制成功', { gravity: 'bottom' })).resolves.toBe(true);
     expect(show).toHaveBeenCalledWith(expect.objectContaining({ content: '复制成功', position: 'bottom' }));
   });
+
+  it('is read out through a live region that stays, also the same text twice', () => {
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(Toast, 'show').mockImplementation(() => ({ close: () => {} }));
+      void WAToast.showToast('已收藏');
+      vi.advanceTimersByTime(200);
+      const region = screen.getByRole('status');
+      expect(region).toHaveAttribute('aria-live', 'polite');
+      expect(region).toHaveTextContent('已收藏');
+      void WAToast.showToast('已收藏');
+      // Emptied at once and filled again, so a screen reader hears it again.
+      expect(region).toHaveTextContent('');
+      vi.advanceTimersByTime(200);
+      expect(screen.getByRole('status')).toBe(region);
+      expect(region).toHaveTextContent('已收藏');
+      // An empty text says nothing.
+      void WAToast.showToast('');
+      vi.advanceTimersByTime(200);
+      expect(region).toHaveTextContent('已收藏');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the loading overlay', () => {

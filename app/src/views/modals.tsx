@@ -57,6 +57,8 @@ export function showModalBottomSheet<T>(
   return showModal(build, options, (frame, content) => (
     <Popup
       {...frame}
+      // Drawn in place, inside the navigator's overlay holder (which moves focus in and back).
+      getContainer={null}
       position="bottom"
       bodyClassName={options.bodyClassName ? `wa-sheet ${options.bodyClassName}` : 'wa-sheet'}
       bodyStyle={{

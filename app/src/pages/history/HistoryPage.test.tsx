@@ -49,7 +49,7 @@ describe('HistoryPage', () => {
     expect(screen.getByText('正式 · 简短')).toBeInTheDocument();
     expect(cards()).toHaveLength(2);
 
-    await userEvent.click(screen.getByRole('button', { name: '场景a2' }));
+    await userEvent.click(screen.getByRole('button', { name: /^场景a2 / }));
     await screen.findByRole('heading', { name: '详情' });
     expect(nav.stack).toHaveLength(3);
     expect(detail).toHaveBeenCalledWith('a2');
@@ -67,10 +67,10 @@ describe('HistoryPage', () => {
     expect(confirmDialog()).not.toBeInTheDocument();
 
     // Chosen out of order; sent in list order.
-    await userEvent.click(screen.getByRole('checkbox', { name: '场景a3' }));
-    await userEvent.click(screen.getByRole('checkbox', { name: '场景a1' }));
-    await userEvent.click(screen.getByRole('checkbox', { name: '场景a2' }));
-    await userEvent.click(screen.getByRole('checkbox', { name: '场景a2' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: /^场景a3 / }));
+    await userEvent.click(screen.getByRole('checkbox', { name: /^场景a1 / }));
+    await userEvent.click(screen.getByRole('checkbox', { name: /^场景a2 / }));
+    await userEvent.click(screen.getByRole('checkbox', { name: /^场景a2 / }));
     await userEvent.click(screen.getByRole('button', { name: '删除' }));
     expect(await screen.findByText('删除后将不可恢复')).toBeInTheDocument();
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '取消' }));
@@ -97,12 +97,12 @@ describe('HistoryPage', () => {
     openRoute(RouteNames.history);
     await screen.findByText('场景a1');
     await userEvent.click(screen.getByRole('button', { name: '编辑' }));
-    await userEvent.click(screen.getByRole('checkbox', { name: '场景a1' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: /^场景a1 / }));
     await userEvent.click(screen.getByRole('button', { name: '删除' }));
     fireEvent.click(await screen.findByRole('button', { name: '确定' }));
     await waitFor(() => expect(toasts).toEqual([toast]));
     expect(ticks()).toHaveLength(2);
-    expect(screen.getByRole('checkbox', { name: '场景a1' })).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('checkbox', { name: /^场景a1 / })).toHaveAttribute('aria-checked', 'true');
   });
 
   it('"全选" chooses every record; "取消" clears the choice and leaves the editing mode', async () => {

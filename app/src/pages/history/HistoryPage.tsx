@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { MineImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
 import type { HistoryModel } from '../../models/HistoryModel';
@@ -144,12 +144,15 @@ function HistoryCell({
   selected: boolean;
   onTap: () => void;
 }) {
+  // Named by everything the card shows (scene, time, options), so the name matches the screen.
+  const id = useId();
+  const named = [`${id}-name`, `${id}-time`, ...(record.optionText !== '' ? [`${id}-options`] : [])];
   return (
     <div
       className="wa-history-item"
       role={editing ? 'checkbox' : 'button'}
       aria-checked={editing ? selected : undefined}
-      aria-label={record.sceneName}
+      aria-labelledby={named.join(' ')}
       tabIndex={0}
       onClick={onTap}
       onKeyDown={(event) => {
@@ -168,12 +171,12 @@ function HistoryCell({
       )}
       <div className="wa-history-card">
         <div className="wa-history-card__head">
-          <span className="wa-history-card__name">{record.sceneName}</span>
-          <span className="wa-history-card__time">
+          <span className="wa-history-card__name" id={`${id}-name`}>{record.sceneName}</span>
+          <span className="wa-history-card__time" id={`${id}-time`}>
             {TimeUtil.getDateBySeparator(record.updateTime, '-', true, true)}
           </span>
         </div>
-        {record.optionText !== '' && <div className="wa-history-card__options">{record.optionText}</div>}
+        {record.optionText !== '' && <div className="wa-history-card__options" id={`${id}-options`}>{record.optionText}</div>}
       </div>
     </div>
   );

@@ -145,7 +145,7 @@ describe('WAQuestionAndAnswerPage', () => {
     await openPage();
     expect(screen.getByText('工作邮件')).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: '主题' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '语气' })).toHaveTextContent('正式');
+    expect(screen.getByRole('button', { name: /^语气 / })).toHaveTextContent('正式');
     expect(screen.queryByText('隐藏')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: '周报示例' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
@@ -411,7 +411,7 @@ describe('WAQuestionAndAnswerPage draft', () => {
     mockScene();
     const { nav } = await openPage();
     await userEvent.type(screen.getByRole('textbox', { name: '主题' }), '季度复盘');
-    await userEvent.click(screen.getByRole('button', { name: '语气' }));
+    await userEvent.click(screen.getByRole('button', { name: /^语气 / }));
     fireEvent.click(await screen.findByRole('radio', { name: '自定义' }));
     fireEvent.change(screen.getByPlaceholderText('请输入自定义内容'), { target: { value: '坦率' } });
     fireEvent.click(screen.getByRole('radio', { name: '轻松' }));
@@ -420,13 +420,13 @@ describe('WAQuestionAndAnswerPage draft', () => {
 
     await reopen(nav);
     expect(screen.getByRole('textbox', { name: '主题' })).toHaveValue('季度复盘');
-    expect(screen.getByRole('button', { name: '语气' })).toHaveTextContent('轻松');
+    expect(screen.getByRole('button', { name: /^语气 / })).toHaveTextContent('轻松');
 
     await restart(fake);
     await reopen(nav);
     expect(screen.getByRole('textbox', { name: '主题' })).toHaveValue('季度复盘');
     // The custom text typed before another tag was chosen is still there for "自定义".
-    await userEvent.click(screen.getByRole('button', { name: '语气' }));
+    await userEvent.click(screen.getByRole('button', { name: /^语气 / }));
     fireEvent.click(await screen.findByRole('radio', { name: '自定义' }));
     expect(screen.getByPlaceholderText('请输入自定义内容')).toHaveValue('坦率');
   });
@@ -494,7 +494,7 @@ describe('WAQuestionAndAnswerPage format help', () => {
   it('comes back to the tag sheet as it was', async () => {
     mockScene({ ...sceneJson, paramList: [{ ...formatParam, isCreate: 1 }] });
     const { nav } = await openPage();
-    await userEvent.click(screen.getByRole('button', { name: '格式' }));
+    await userEvent.click(screen.getByRole('button', { name: /^格式 / }));
     fireEvent.click(await screen.findByRole('radio', { name: '自定义' }));
     fireEvent.change(screen.getByPlaceholderText('请输入自定义内容'), { target: { value: '表格' } });
     fireEvent.click(screen.getByText(/查看示例 ☞/));

@@ -16,7 +16,8 @@ export function MdDisplayExamplePage() {
   return (
     <div className="wa-page">
       <WAAppBar title={mdExampleTexts.title} leadAction={() => nav.pop()} />
-      <div className="wa-md-example-body">
+      {/* Scrolls on its own: keyboards reach it to scroll. */}
+      <div className="wa-md-example-body" tabIndex={0} role="region" aria-label={mdExampleTexts.title}>
         <p className="wa-md-example-question">{withBreaks(exampleQuestion)}</p>
         <p className="wa-md-example-heading">{withBreaks(`${mdExampleTexts.formatHeading}\n`)}</p>
         <p className="wa-md-example-heading">{withBreaks(`${mdExampleTexts.richHeading}\n`)}</p>

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { SceneParamModel } from '../../../models/SceneParamModel';
 import { CUSTOM_TAG } from '../../../models/sceneRules';
 import arrowIcon from '../../../assets/params/icon_arrow_up.svg';
@@ -17,12 +18,14 @@ export interface ChoiceRowViewProps {
 
 /** The row of a "radio" parameter on the scene page: title, current choice and an arrow. */
 export function ChoiceRowView({ param, onOpen }: ChoiceRowViewProps) {
+  // Named by what it shows, title then choice, so speech and voice control match the screen.
+  const id = useId();
   return (
     <div
       className="wa-choice-row"
       role="button"
       tabIndex={0}
-      aria-label={param.paramName}
+      aria-labelledby={`${id}-title ${id}-value`}
       onClick={onOpen}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
@@ -31,9 +34,9 @@ export function ChoiceRowView({ param, onOpen }: ChoiceRowViewProps) {
         }
       }}
     >
-      <span className="wa-choice-row__title">{param.paramName}</span>
+      <span className="wa-choice-row__title" id={`${id}-title`}>{param.paramName}</span>
       <span className="wa-choice-row__value">
-        <span className="wa-choice-row__text">{choiceShownValue(param)}</span>
+        <span className="wa-choice-row__text" id={`${id}-value`}>{choiceShownValue(param)}</span>
         <img src={arrowIcon} alt="" className="wa-choice-row__arrow" />
       </span>
     </div>

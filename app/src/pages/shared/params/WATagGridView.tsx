@@ -88,7 +88,19 @@ export function WATagGridView({ param, onSelect, onCustomChange, onShowFormatExa
         </div>
       )}
       {param.paramKey === 'format' && (
-        <p className="wa-tag-grid__note" role="link" tabIndex={0} onClick={() => onShowFormatExample?.()}>
+        <p
+          className="wa-tag-grid__note"
+          role="link"
+          tabIndex={0}
+          onClick={() => onShowFormatExample?.()}
+          onKeyDown={(event) => {
+            // A link opens with Enter from the keyboard, as the tap does.
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              onShowFormatExample?.();
+            }
+          }}
+        >
           {paramTexts.formatNote}
           <span className="wa-tag-grid__note-link">{paramTexts.formatExampleLink}</span>
         </p>

@@ -157,7 +157,7 @@ describe('ChoiceRowView', () => {
     const onOpen = vi.fn();
     render(<ChoiceRowView param={radio({ isCreate: 1, ...values })} onOpen={onOpen} />);
     expect(screen.getByText(shown)).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '风格' }));
+    fireEvent.click(screen.getByRole('button', { name: `风格 ${shown}` }));
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });
@@ -233,6 +233,10 @@ describe('WATagGridView', () => {
     render(<ConnectedGrid store={format.store} onShowFormatExample={onExample} />);
     await userEvent.click(screen.getByText(/查看示例 ☞/));
     expect(onExample).toHaveBeenCalledTimes(1);
+    // From the keyboard too.
+    screen.getByRole('link', { name: /查看示例 ☞/ }).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(onExample).toHaveBeenCalledTimes(2);
   });
 });
 
