@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
 import { expect, freshPhone, test, type AppDriver } from './support/app';
+import { ChatDriver, SceneChatDriver } from './support/chat';
 import { SceneDriver } from './support/scene';
 
 const topPage = (page: Page) => page.locator('.wa-nav-page:not([aria-hidden])').last();
@@ -202,5 +203,28 @@ test.describe('accessible to everyone', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect(page.getByRole('dialog', { name: '退出登录?' })).toBeVisible();
     await expectAccessible(page, 'the log-out confirmation');
+  });
+
+  test('the AI-Chat tab with an answer, its history drawer and a per-scene chat', async ({ app, page }) => {
+    await app.startAgreed();
+    await app.loginFromTabs();
+    await app.tab('AI-Chat').click();
+    const chat = new ChatDriver(app, page);
+    await expect(chat.greeting).toBeVisible();
+    await expectAccessible(page, 'the AI-Chat tab, empty');
+    await chat.ask('写一句新年祝福');
+    await expectAccessible(page, 'the AI-Chat tab with an answer');
+    await chat.openDrawer();
+    await expectAccessible(page, 'the history drawer');
+    // The drawer holds focus, so Escape closes it.
+    await expect(page.locator('.wa-chat-drawer__panel')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(chat.drawer).toBeHidden();
+
+    await app.tab('首页').click();
+    await page.locator('.wa-home-grid').getByText('AI 面试官', { exact: true }).click();
+    const sceneChat = new SceneChatDriver(page);
+    await expect(sceneChat.answers.first()).toBeVisible();
+    await expectAccessible(page, 'the per-scene chat');
   });
 });

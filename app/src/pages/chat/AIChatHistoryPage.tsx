@@ -200,7 +200,7 @@ export function AIChatHistoryPage({
             className="wa-chat-history__list"
           >
             {conversations.map((item) => (
-              <div key={item.sessionId} className="wa-chat-history__card" role="listitem">
+              <div key={item.sessionId} className="wa-chat-history__card">
                 <button
                   type="button"
                   className="wa-chat-history__card-main"

@@ -2,6 +2,7 @@ import { Popup } from 'antd-mobile';
 import { useRef, type TouchEvent } from 'react';
 import type { NavigatorController } from '../../navigation';
 import { AIChatHistoryPage } from './AIChatHistoryPage';
+import { historyTexts } from './chatTexts';
 
 /** A drag to the left longer than this (px), and more sideways than upright, closes the drawer. */
 const SWIPE_CLOSE_PX = 60;
@@ -27,7 +28,13 @@ function SwipeToClose({ onClose, children }: { onClose: () => void; children: Re
     if (dx < -SWIPE_CLOSE_PX && Math.abs(dx) > Math.abs(dy)) onClose();
   };
   return (
-    <div className="wa-chat-drawer__panel" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+    <div
+      className="wa-chat-drawer__panel"
+      role="dialog"
+      aria-label={historyTexts.title}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+    >
       {children}
     </div>
   );
