@@ -1,16 +1,17 @@
-// Builds the app once, then starts the reference backend on a free port with a fresh in-memory
+// Builds the app and the backend once, then starts the reference backend on a free port with a fresh in-memory
 // database in test mode. The journeys find it at WA_E2E_URL; the returned function stops it.
 import { spawnSync } from 'node:child_process';
 import { repoRoot, startBackend } from './support/backend';
 
-function buildApp(): void {
+function build(workspace: 'app' | 'server'): void {
   if (process.env.WA_E2E_SKIP_BUILD === '1') return;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('The app did not build; see the output above.');
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`The ${workspace} did not build; see the output above.`);
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  buildApp();
+  build('app');
+  build('server');
   const backend = await startBackend();
   process.env.WA_E2E_URL = backend.url;
   console.log(`--- reference backend for the journeys: ${backend.url}`);

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface BackendOptions {
-  /** The process entry, relative to the repository (default: the backend's own main). */
+  /** The process entry, relative to the repository (default: the backend's own main, built). */
   entry?: string;
   env?: Record<string, string>;
 }
@@ -31,8 +31,10 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts a backend and resolves once it says where it listens. */
 export function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-files-'));
-  const entry = options.entry ?? path.join('server', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // The backend's own main runs built, as `npm start` runs it; other entries are TypeScript.
+  const entry = options.entry ?? path.join('server', 'dist', 'main.js');
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
+  const child = spawn(process.execPath, [...loader, entry], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -2,14 +2,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CatalogueService } from '../catalogue/CatalogueService';
-import type { Settings } from '../config';
+import { repoRoot, type Settings } from '../config';
 import type { DownloadService } from '../downloads/DownloadService';
 import { coverSvg, escapeXml, iconSvg } from './sceneArt';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const pagesDir = path.resolve(here, '../../static/pages');
+// From the repository root, so that the path holds in the built server as in its sources.
+export const pagesDir = path.join(repoRoot, 'server', 'static', 'pages');
 
 /** The static pages, with the app's name, company and registration number filled in. */
 export function renderPages(settings: Settings): Map<string, string> {
