@@ -84,7 +84,9 @@ export default defineConfig(({ mode }) => ({
       ],
     },
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+  // No module preload polyfill: the built index.html names no module to preload, and a browser
+  // without preload support still fetches what a lazy page imports.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8787', changeOrigin: true },
