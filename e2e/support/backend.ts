@@ -1,7 +1,7 @@
 // Starting and stopping a reference backend in a child process: on a free port, with a fresh
 // in-memory database in test mode, serving the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,8 +31,11 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts a backend and resolves once it says where it listens. */
 export function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-files-'));
-  // The backend's own main runs built, as `npm start` runs it; other entries are TypeScript.
-  const entry = options.entry ?? path.join('server', 'dist', 'main.js');
+  // The backend's own main runs built, as `npm start` runs it (from its sources when it has not
+  // been built, as after WA_E2E_SKIP_BUILD on a fresh checkout); other entries are TypeScript.
+  const built = path.join('server', 'dist', 'main.js');
+  const entry =
+    options.entry ?? (existsSync(path.join(repoRoot, built)) ? built : path.join('server', 'src', 'main.ts'));
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
   const child = spawn(process.execPath, [...loader, entry], {
     cwd: repoRoot,
