@@ -6,6 +6,7 @@ import { LoadingHost, WALoading } from '../views/WALoading';
 import { platform } from '../platform';
 import { setAppName, useAppName } from '../pages/shared/appName';
 import { RouteNames } from '../pages/shared/routeNames';
+import { ShowMessageAlert } from '../views/ShowMessageAlert';
 import { EntryTexts } from '../pages/shared/entryTexts';
 import { appAddressSync } from './openAppHome';
 import { routes } from './routes';
@@ -28,14 +29,9 @@ function useAppNameFromPackage(): void {
   }, [name]);
 }
 
-/**
- * A push by a name no page has: the user sees the same notice as for any entry not open yet. The
- * alert's code is fetched then, not with the start-up code.
- */
+/** A push by a name no page has: the user sees the same notice as for any entry not open yet. */
 function showNotOpenYet(): void {
-  void import('../views/ShowMessageAlert').then(({ ShowMessageAlert }) =>
-    ShowMessageAlert.showAlert(EntryTexts.notOpenYet),
-  );
+  void ShowMessageAlert.showAlert(EntryTexts.notOpenYet);
 }
 
 /** The root view: the page stack on the 375 × 812 design screen, in Chinese. */
