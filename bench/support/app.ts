@@ -1,14 +1,14 @@
 // What the browser benchmarks of the app share: the app built as `npm start` builds it, served by
 // the reference backend in test mode, and cold starts in headless Chromium with the CPU slowed 4×.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, type Plugin } from 'vite';
-import { createServer, type RunningServer } from '../../server/src/app';
-import { loadSettings } from '../../server/src/config';
+import { repoRoot, startBackend, type Backend } from '../../e2e/support/backend';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const appDir = path.resolve(here, '../../app');
@@ -55,37 +55,37 @@ export async function buildApp(outDir: string, plugins: Plugin[] = []): Promise<
 
 export interface Workspace {
   dir: string;
-  /** A reference backend in test mode with a fresh in-memory database, serving `appDist`. */
-  serve(appDist: string): Promise<RunningServer>;
+  /**
+   * The reference backend as `npm start` runs it (built, in its own process), in test mode with a
+   * fresh in-memory database, serving `appDist`.
+   */
+  serve(appDist: string): Promise<{ url: string }>;
   close(): Promise<void>;
 }
 
 /** A temporary folder and the backends started in it; close() stops them and removes the folder. */
 export function workspace(name: string): Workspace {
-  // Read before building: the build sets NODE_ENV to production, which asks for production settings.
-  const settings = loadSettings();
   const dir = mkdtempSync(path.join(tmpdir(), `bench-${name}-`));
-  const servers: RunningServer[] = [];
+  const backends: Backend[] = [];
+  let built = false;
   return {
     dir,
     async serve(appDist) {
-      const storageDir = mkdtempSync(path.join(dir, 'files-'));
-      mkdirSync(storageDir, { recursive: true });
-      const server = await createServer({
-        settings,
-        port: 0,
-        host: '127.0.0.1',
-        dbPath: ':memory:',
-        testMode: true,
-        storageDir,
-        log: () => {},
-        appDist,
-      });
-      servers.push(server);
-      return server;
+      if (!built) {
+        const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+          cwd: repoRoot,
+          stdio: 'inherit',
+        });
+        if (result.status !== 0) throw new Error('the backend did not build');
+        built = true;
+      }
+      // The build set NODE_ENV to production, which would ask the backend for production settings.
+      const backend = await startBackend({ env: { WA_APP_DIST: appDist, NODE_ENV: 'development' } });
+      backends.push(backend);
+      return backend;
     },
     async close() {
-      await Promise.all(servers.map((server) => server.close()));
+      await Promise.all(backends.map((backend) => backend.stop()));
       rmSync(dir, { recursive: true, force: true });
     },
   };
