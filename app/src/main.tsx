@@ -2,15 +2,19 @@ import './views/antdSetup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
-import { preloadStartPages } from './app/routes';
+import { countRequests, warmPages, whenStartSettled } from './app/preload';
+import { firstTapPages, preloadStartPages, routes } from './app/routes';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
+import { RouteNames } from './pages/shared/routeNames';
 import { systemBars } from './platform/systemBars';
 import { LocalData } from './state/LocalData';
 import { configLoading } from './views/WALoading';
 import { configureWebViewPage } from './views/web/webViewServices';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page (fetched once the store is open) and the loading overlay's style.
+// first tab's page (fetched once the store is open), every other page (fetched in idle time once
+// the first screen has been drawn) and the loading overlay's style.
+countRequests();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
@@ -25,7 +29,11 @@ LocalData.getInstance()
   .catch((error: unknown) => console.error('--- the local store did not open', error))
   // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
   // still has the backend to wait for, and the tab shell then draws the page without a fallback.
-  .finally(preloadStartPages);
+  .finally(() =>
+    preloadStartPages()
+      .then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) }))
+      .then(() => warmPages(routes, firstTapPages)),
+  );
 configLoading();
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

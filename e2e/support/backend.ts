@@ -1,7 +1,7 @@
 // Starting and stopping a reference backend in a child process: on a free port, with a fresh
 // database (in memory, or a file that other processes can open) in test mode, serving the built app.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface BackendOptions {
-  /** The process entry, relative to the repository (default: the backend's own main). */
+  /** The process entry, relative to the repository (default: the backend's own main, built). */
   entry?: string;
   env?: Record<string, string>;
   /** A database file in a fresh folder instead of memory (the operators' reply command opens it). */
@@ -39,8 +39,13 @@ export function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-e2e-files-'));
   const dataDir = options.databaseFile ? mkdtempSync(path.join(tmpdir(), 'wa-e2e-data-')) : undefined;
   const dbPath = dataDir === undefined ? undefined : path.join(dataDir, 'wa.sqlite');
-  const entry = options.entry ?? path.join('server', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  // The backend's own main runs built, as `npm start` runs it (from its sources when it has not
+  // been built, as after WA_E2E_SKIP_BUILD on a fresh checkout); other entries are TypeScript.
+  const built = path.join('server', 'dist', 'main.js');
+  const entry =
+    options.entry ?? (existsSync(path.join(repoRoot, built)) ? built : path.join('server', 'src', 'main.ts'));
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
+  const child = spawn(process.execPath, [...loader, entry], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { member } from './support/EnvelopeClient';
 import { startBackend, type TestBackend } from './support/testServer';
@@ -108,6 +110,95 @@ describe('pages and the app', () => {
       await withApp.close();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+
+  describe('compressed copies and cache lifetimes of the built app', () => {
+    const script = `console.log(${JSON.stringify('写作'.repeat(400))});`;
+    const html = `<!doctype html><title>app</title><div id="root"></div>${'<!-- -->'.repeat(200)}`;
+    let dist: string;
+    let withApp: TestBackend;
+    beforeAll(async () => {
+      dist = mkdtempSync(path.join(tmpdir(), 'wa-dist-'));
+      mkdirSync(path.join(dist, 'assets'));
+      const write = (name: string, content: string, copies: Array<'br' | 'gz'>) => {
+        writeFileSync(path.join(dist, name), content);
+        if (copies.includes('br')) writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(content));
+        if (copies.includes('gz')) writeFileSync(path.join(dist, `${name}.gz`), gzipSync(content));
+      };
+      write('index.html', html, ['br', 'gz']);
+      write('assets/index-DSNk_J4J.js', script, ['br', 'gz']);
+      write('assets/small-Bx4P4N-R.css', 'p{}', []);
+      write('assets/only-gzip-AAAAAAAA.js', script, ['gz']);
+      write('favicon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', []);
+      withApp = await startBackend({ appDist: dist });
+    });
+    afterAll(async () => {
+      await withApp.close();
+      rmSync(dist, { recursive: true, force: true });
+    });
+
+    /** A raw GET (fetch would decompress on its own and hide the encoding). */
+    const rawGet = (address: string, headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        httpGet(`${withApp.server.url}${address}`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        }).on('error', reject);
+      });
+    const decode = (encoding: string | undefined, body: Buffer): string =>
+      (encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : body
+      ).toString('utf8');
+    const forever = 'public, max-age=31536000, immutable';
+
+    it.each([
+      ['/assets/index-DSNk_J4J.js', 'gzip, deflate, br', 'br', script, forever],
+      ['/assets/index-DSNk_J4J.js', 'gzip', 'gzip', script, forever],
+      ['/assets/index-DSNk_J4J.js', 'br;q=0, gzip', 'gzip', script, forever],
+      ['/assets/index-DSNk_J4J.js', '', undefined, script, forever],
+      ['/assets/index-DSNk_J4J.js', 'identity', undefined, script, forever],
+      ['/assets/only-gzip-AAAAAAAA.js', 'br, gzip', 'gzip', script, forever],
+      ['/assets/small-Bx4P4N-R.css', 'br, gzip', undefined, 'p{}', forever],
+      ['/', 'br', 'br', html, 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', html, 'no-cache'],
+      ['/history/detail', 'br', 'br', html, 'no-cache'],
+      ['/history/detail', '', undefined, html, 'no-cache'],
+      ['/favicon.svg', 'br, gzip', undefined, '<svg xmlns="http://www.w3.org/2000/svg"/>', 'no-cache'],
+    ])('%s with Accept-Encoding "%s" is sent as %s', async (address, accepted, encoding, text, cache) => {
+      const headers: Record<string, string> = { accept: 'text/html,*/*' };
+      if (accepted !== '') headers['accept-encoding'] = accepted;
+      const response = await rawGet(address, headers);
+      expect(response.status).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(decode(encoding, response.body)).toBe(text);
+      expect(response.headers['cache-control']).toBe(cache);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      const type = address.endsWith('.js')
+        ? /javascript/
+        : address.endsWith('.css')
+          ? /text\/css/
+          : address.endsWith('.svg')
+            ? /svg/
+            : /text\/html/;
+      expect(response.headers['content-type']).toMatch(type);
+    });
+
+    it('answers a missing asset with 404 and never hands out a compressed copy by its own name', async () => {
+      expect((await rawGet('/assets/missing-AAAAAAAA.js', { 'accept-encoding': 'br' })).status).toBe(404);
+      // The copies exist, but a client asking for one by name gets it as the file it is.
+      const copy = await rawGet('/assets/index-DSNk_J4J.js.br', {});
+      expect(copy.headers['content-encoding']).toBeUndefined();
+    });
   });
 
   it('keeps the test endpoints out of a server outside test mode', async () => {

@@ -85,16 +85,15 @@ const scenePage = lazyPage(() => import('../pages/scene/WAQuestionAndAnswerPage'
 const loginPage = lazyPage(() => import('../pages/login/PhoneLoginPage'), noProps);
 
 /**
- * Fetches the pages the app opens with while the splash screen runs, so that the tab shell can
- * draw them at once. A failed fetch is left to the page's own load when it is first shown.
+ * Fetches the page the app opens with while the splash screen runs, so that the tab shell can
+ * draw it at once. A failed fetch is left to the page's own load when it is first shown.
  */
-export function preloadStartPages(): void {
-  homePage
-    .preload()
-    // Then the pages a first tap on the home page opens, so that they too slide in at once.
-    .then(() => Promise.all([scenePage.preload(), loginPage.preload()]))
-    .catch(() => {});
+export function preloadStartPages(): Promise<void> {
+  return homePage.preload().catch(() => {});
 }
+
+/** The pages a first tap on the home page opens: fetched first once the home page is drawn. */
+export const firstTapPages: readonly string[] = [RouteNames.questionAndAnswer, RouteNames.phoneLogin];
 
 /**
  * Every page that can be opened by name. The tab shell also takes its three tab pages from here

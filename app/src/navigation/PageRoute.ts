@@ -86,6 +86,8 @@ export interface RouteDefinition {
   swipeBack?: boolean;
   opaque?: boolean;
   restorable?: boolean;
+  /** Pages loaded on first use: fetches the page's code ahead of that (once; a failure may be retried). */
+  preload?(): Promise<void>;
 }
 
 /** Route name → page. The app supplies it; it lists only the pages that exist. */

@@ -1,13 +1,42 @@
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { RouteTable } from '../navigation';
 
-// Loaded on first use: the format help page alone would put the markdown renderer and its
-// highlighter into the start-up bundle.
-const MdDisplayExamplePage = lazy(() =>
-  import('./markdown/MdDisplayExamplePage').then((m) => ({ default: m.MdDisplayExamplePage })),
+/**
+ * A page loaded on first use (the format help page alone would put the markdown renderer and its
+ * highlighter into the start-up bundle); once its code is there it is drawn directly, without
+ * suspending. `preload` fetches the code ahead of the first use.
+ */
+function viewPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchPage = (): Promise<ComponentType<P>> => {
+    loading ??= load().then(
+      (page) => {
+        loaded = page;
+        return page;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => fetchPage().then((page) => ({ default: page })));
+  return {
+    render(props: P) {
+      const Page = loaded;
+      return Page ? <Page {...props} /> : <Lazy {...props} />;
+    },
+    preload: () => fetchPage().then(() => undefined),
+  };
+}
+
+const mdDisplayExamplePage = viewPage(() =>
+  import('./markdown/MdDisplayExamplePage').then((m) => m.MdDisplayExamplePage),
 );
-const WebViewPage = lazy(() => import('./web/WebViewPage').then((m) => ({ default: m.WebViewPage })));
-const ImageViewerPage = lazy(() => import('./ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })));
+const webViewPage = viewPage(() => import('./web/WebViewPage').then((m) => m.WebViewPage));
+const imageViewerPage = viewPage(() => import('./ImageViewerPage').then((m) => m.ImageViewerPage));
 
 /** Route names of the pages the shared views provide. */
 export const SharedRouteNames = {
@@ -47,14 +76,19 @@ export function readImageViewerArgs(args: unknown): ImageViewerArgs {
 
 /** Route entries for the app's table: the format help page, the web page viewer and the picture viewer (fading in). */
 export const sharedViewRoutes: RouteTable = {
-  [SharedRouteNames.mdDisplayExample]: { build: () => <MdDisplayExamplePage /> },
+  [SharedRouteNames.mdDisplayExample]: {
+    build: () => mdDisplayExamplePage.render({}),
+    preload: mdDisplayExamplePage.preload,
+  },
   // Not named in the app's address: a link must not be able to open any page or picture in the app.
   [SharedRouteNames.webView]: {
-    build: (args) => <WebViewPage {...readWebViewArgs(args)} />,
+    build: (args) => webViewPage.render(readWebViewArgs(args)),
+    preload: webViewPage.preload,
     restorable: false,
   },
   [SharedRouteNames.imageViewer]: {
-    build: (args) => <ImageViewerPage {...readImageViewerArgs(args)} />,
+    build: (args) => imageViewerPage.render(readImageViewerArgs(args)),
+    preload: imageViewerPage.preload,
     transition: 'fade',
     restorable: false,
   },

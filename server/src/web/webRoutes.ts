@@ -2,14 +2,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CatalogueService } from '../catalogue/CatalogueService';
-import type { Settings } from '../config';
+import { repoRoot, type Settings } from '../config';
 import type { DownloadService } from '../downloads/DownloadService';
 import { coverSvg, escapeXml, iconSvg } from './sceneArt';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const pagesDir = path.resolve(here, '../../static/pages');
+// From the repository root, so that the path holds in the built server as in its sources.
+export const pagesDir = path.join(repoRoot, 'server', 'static', 'pages');
 
 /** The static pages, with the app's name, company and registration number filled in. */
 export function renderPages(settings: Settings): Map<string, string> {
@@ -30,6 +29,25 @@ export function renderPages(settings: Settings): Map<string, string> {
     );
   }
   return pages;
+}
+
+/** Vite puts a content hash into every file name under assets/: such a file never changes. */
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/;
+
+/**
+ * Headers of the built app's files: hashed files are cached for good, anything else (index.html
+ * above all, which names the current hashed files) is checked with the server on each use. Every
+ * answer depends on Accept-Encoding, since compressed copies may be sent instead.
+ */
+export function appCacheHeaders(
+  response: { setHeader(name: string, value: string): unknown },
+  file: string,
+): void {
+  response.setHeader(
+    'Cache-Control',
+    hashedAsset.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  response.setHeader('Vary', 'Accept-Encoding');
 }
 
 export interface WebRouteOptions {
@@ -101,13 +119,23 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
   const index = appDist === null ? null : path.join(appDist, 'index.html');
   const hasApp = index !== null && existsSync(index);
   if (appDist !== null && hasApp) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      // The build leaves a brotli (.br) and a gzip (.gz) copy beside each file worth compressing;
+      // the best one the client accepts is sent, the plain file otherwise.
+      preCompressed: true,
+      // Cache-Control comes from appCacheHeaders alone.
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const wantsHtml = (request.headers.accept ?? '').includes('text/html');
     if ((request.method === 'GET' || request.method === 'HEAD') && wantsHtml) {
-      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (hasApp) return reply.sendFile('index.html');
       return reply
         .code(404)
         .type('text/html; charset=utf-8')

@@ -1,0 +1,129 @@
+import { HttpManager } from '../http/HttpManager';
+import { navigatorKey, type NavigatorController, type RouteTable } from '../navigation';
+
+// Fetching and evaluating page modules costs the main thread what the first screen needs most
+// while the app starts; once that screen is drawn, the same work is free and makes every first
+// push as quick as a later one.
+
+/** Backend calls under way, counted by the shared client (reporting calls included). */
+let requestsInFlight = 0;
+/** Bumped on every call started, so that a quiet stretch with a call in it is noticed. */
+let requestsStarted = 0;
+let counting = false;
+
+/** Starts counting the backend calls under way; done once, before the first call. */
+export function countRequests(): void {
+  if (counting) return;
+  counting = true;
+  HttpManager.getInstance()
+    .getClient()
+    .addInterceptor({
+      onRequest: () => {
+        requestsInFlight += 1;
+        requestsStarted += 1;
+      },
+      onResponse: () => {
+        requestsInFlight -= 1;
+      },
+      onError: () => {
+        requestsInFlight -= 1;
+      },
+    });
+}
+
+export interface Scheduler {
+  /** Resolves at the next animation frame. */
+  frame(): Promise<void>;
+  /** Resolves once the browser has nothing more urgent to do. */
+  idle(): Promise<void>;
+  /** Resolves after `ms` milliseconds. */
+  delay(ms: number): Promise<void>;
+}
+
+const browserScheduler: Scheduler = {
+  frame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  // Web views without idle callbacks (Safari) get a short pause instead.
+  idle: () =>
+    new Promise((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 50);
+    }),
+  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** The route names of the start sequence: the first screen is whatever replaces them. */
+export interface SettleOptions {
+  startPages: ReadonlySet<string>;
+  navigator?: () => NavigatorController | null;
+  /** Calls under way right now and calls started so far (default: the shared client's counts). */
+  requests?: () => { inFlight: number; started: number };
+  scheduler?: Scheduler;
+  /** Gives up waiting after this long (a backend that never answers must not hold the warm-up back). */
+  maxWaitMs?: number;
+}
+
+/**
+ * Resolves once the first screen after the start sequence is up, the backend calls it made have all
+ * answered, and the frame showing their result has been painted: no call under way for two frames
+ * in a row, then one more frame. Resolves after `maxWaitMs` regardless.
+ */
+export function whenStartSettled(options: SettleOptions): Promise<void> {
+  const scheduler = options.scheduler ?? browserScheduler;
+  const nav = options.navigator ?? (() => navigatorKey.current);
+  const requests = options.requests ?? (() => ({ inFlight: requestsInFlight, started: requestsStarted }));
+  let waiting = true;
+  const settled = (async () => {
+    // The navigator is set once the root view has mounted; the first screen replaces the splash.
+    while (waiting) {
+      const top = nav()?.currentRoute;
+      if (top !== undefined && !(top.name !== undefined && options.startPages.has(top.name))) break;
+      await scheduler.delay(50);
+    }
+    while (waiting) {
+      const before = requests();
+      await scheduler.frame();
+      await scheduler.frame();
+      const after = requests();
+      if (before.inFlight === 0 && after.inFlight === 0 && after.started === before.started) break;
+      if (after.inFlight > 0) await scheduler.delay(50);
+    }
+    // The frame after the answers' render: the screen is painted when it comes.
+    await scheduler.frame();
+  })();
+  const timeout = scheduler.delay(options.maxWaitMs ?? 10_000);
+  return Promise.race([settled, timeout]).finally(() => {
+    waiting = false;
+  });
+}
+
+/** A table entry whose code can be fetched ahead of its first use. */
+interface Preloadable {
+  preload(): Promise<void>;
+}
+
+function hasPreload(entry: unknown): entry is Preloadable {
+  return (
+    typeof entry === 'object' && entry !== null && 'preload' in entry && typeof entry.preload === 'function'
+  );
+}
+
+/**
+ * Fetches the code of every page of `routes` that is loaded on first use, one page per idle
+ * moment: the names in `first` before the rest, which follow in table order. A page whose code
+ * fails to arrive is left to its own load when it is opened.
+ */
+export async function warmPages(
+  routes: RouteTable,
+  first: readonly string[] = [],
+  scheduler: Scheduler = browserScheduler,
+): Promise<void> {
+  const names = [...first.filter((name) => Object.hasOwn(routes, name)), ...Object.keys(routes)];
+  const done = new Set<Preloadable>();
+  for (const name of names) {
+    const entry = routes[name];
+    if (!hasPreload(entry) || done.has(entry)) continue;
+    done.add(entry);
+    await scheduler.idle();
+    await entry.preload().catch(() => {});
+  }
+}

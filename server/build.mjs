@@ -1,0 +1,22 @@
+// Builds the backend's process entries into dist/ (plain JavaScript for node, packages left to
+// node_modules), so that starting it needs no TypeScript transform.
+import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outdir = path.join(here, 'dist');
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  // dist/ sits as deep under the repository as src/, so paths made from import.meta.url hold.
+  entryPoints: [path.join(here, 'src', 'main.ts'), path.join(here, 'src', 'reply.ts')],
+  outdir,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
