@@ -41,9 +41,9 @@ test('a scene page reloaded mid-answer shows the answer again, completes it, and
   await app.restart();
   await expect(scene.title).toHaveText('工作邮件');
   // What was there before the reload comes back at once, not typed out again.
-  await expect.poll(async () => withoutCursor(await markdown.innerText()).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(
-    partial.length,
-  );
+  await expect
+    .poll(async () => withoutCursor(await markdown.innerText()).length, { timeout: 5_000 })
+    .toBeGreaterThanOrEqual(partial.length);
   expect(withoutCursor(await markdown.innerText()).startsWith(partial)).toBe(true);
   await app.shot('scene-reload-streaming');
   await scene.waitForAnswer();

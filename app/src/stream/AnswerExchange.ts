@@ -323,7 +323,7 @@ export class AnswerExchange {
 
   private async reopen(run: number, recordId: string): Promise<void> {
     let result: ResultData;
-    for (let failures = 0; ; ) {
+    for (let failures = 0; ;) {
       try {
         result = await this.options.api.chatRecordDetail(recordId);
       } catch {

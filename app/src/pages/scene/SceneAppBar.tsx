@@ -13,7 +13,13 @@ export interface SceneAppBarProps {
 }
 
 /** The scene page's title bar: the scene's name, back, "收藏" and "举报". */
-export const SceneAppBar = memo(function SceneAppBar({ title, collected, onBack, onCollect, onReport }: SceneAppBarProps) {
+export const SceneAppBar = memo(function SceneAppBar({
+  title,
+  collected,
+  onBack,
+  onCollect,
+  onReport,
+}: SceneAppBarProps) {
   return (
     <WAAppBar
       title={title}

@@ -5,7 +5,11 @@ export const SCROLL_TO_END_MS = 500;
  * After the next frame is drawn, moves `el` to its last scroll position in 500 ms at an even pace.
  * Returns the cancel; `onDone` runs when the move ends or is cancelled.
  */
-export function animateToEnd(el: HTMLElement, durationMs = SCROLL_TO_END_MS, onDone?: () => void): () => void {
+export function animateToEnd(
+  el: HTMLElement,
+  durationMs = SCROLL_TO_END_MS,
+  onDone?: () => void,
+): () => void {
   let frame = 0;
   let over = false;
   const finish = () => {
