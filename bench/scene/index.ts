@@ -228,6 +228,11 @@ async function main(): Promise<void> {
         `${'long tasks after the first second'.padEnd(44)}${late.length}, longest ${ms(longest)}` +
           ` (answer complete at ${((streamed.streamEnd - streamed.streamStart) / 1000).toFixed(1)} s${when ? `; ${when}` : ''})`,
       );
+      console.log(
+        `${'longest ticks after the first second'.padEnd(44)}${streamed.slowTicks
+          .map((t) => `${ms(t.duration)} at ${((t.start - streamed.streamStart) / 1000).toFixed(1)} s`)
+          .join(', ')}`,
+      );
       const result = [
         [`the page's tick at most ${goals.tickRatio}× the answer view's`, ratio <= goals.tickRatio],
         [

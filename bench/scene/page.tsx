@@ -24,12 +24,16 @@ const speed = params.get('speed') ?? '20';
 // The typewriter's 100 ms tick: counted, and in "ticks" mode run only when the benchmark says so.
 let typewriterTick: (() => void) | undefined;
 let tickCount = 0;
+/** Each tick's own time (the tick and the render it sets off, which runs in a microtask after it). */
+const tickTimes: { start: number; duration: number }[] = [];
 const realSetInterval = globalThis.setInterval.bind(globalThis);
 globalThis.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
   if (timeout === 100 && typeof handler === 'function') {
     const counted = () => {
       tickCount++;
+      const t0 = performance.now();
       (handler as () => void)();
+      queueMicrotask(() => tickTimes.push({ start: t0, duration: performance.now() - t0 }));
     };
     if (manual) {
       typewriterTick = counted;
@@ -207,6 +211,8 @@ interface StreamResult {
   ticks: number;
   frames: number;
   longTasks: { start: number; duration: number }[];
+  /** The longest ticks after the first second. */
+  slowTicks: { start: number; duration: number }[];
   streamStart: number;
   streamEnd: number;
   shown: number;
@@ -253,10 +259,15 @@ async function stream(answer: string, piece: number, every: number): Promise<Str
   const streamEnd = performance.now();
   counting = false;
   await nextFrame();
+  const slowTicks = tickTimes
+    .filter((t) => t.start >= streamStart + 1_000)
+    .sort((a, b) => b.duration - a.duration)
+    .slice(0, 3);
   return {
     ticks: tickCount - ticksBefore,
     frames,
     longTasks,
+    slowTicks,
     streamStart,
     streamEnd,
     shown: shownText().length,
