@@ -736,3 +736,84 @@ describe('the screen around the exchange', () => {
     expect(Object.isFrozen(t.snap())).toBe(true);
   });
 });
+
+describe('taking up an answer again (a screen made anew)', () => {
+  const record = (fields: Record<string, unknown>) =>
+    new ResultData({ busCode: '0', data: { recordId: 'r1', sessionId: 's7', ...fields } }, true, '');
+
+  it('shows a finished record whole at once, without a socket, and keeps its session', async () => {
+    for (const target of ['text', 'bubble'] as const) {
+      const t = setup({ target, detail: record({ isDone: 1, completion: '第一段。\n\n第二段。' }) });
+      expect(t.exchange.resume('r1')).toBe(true);
+      expect(t.snap().canSend).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.api.chatRecordDetail).toHaveBeenCalledWith('r1');
+      expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', recordId: 'r1', sessionId: 's7' });
+      expect(t.shown()).toBe('第一段。\n\n第二段。');
+      if (target === 'bubble') expect(t.bubbles[0].isDone).toBe(1);
+      expect(t.socket.connections).toHaveLength(0);
+    }
+  });
+
+  it('follows a record still being written: the text sent again shows at once, the rest is typed', async () => {
+    const t = setup({ speed: 2, detail: record({ isDone: 0 }) });
+    t.exchange.resume('r1');
+    expect(t.snap().text).toBe(PLACEHOLDER);
+    await vi.advanceTimersByTimeAsync(0);
+    const connection = t.socket.last();
+    expect(connection.url).toBe(`${CHAT_URL}u1`);
+    connection.open();
+    // The backend sends the answer from its start again.
+    connection.receive(frame('一二三四五六'));
+    connection.receive(frame('七八九十'));
+    expect(t.snap().text).toBe('');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.snap().text).toBe('一二三四五六七八九十');
+    expect(t.snap().canSend).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    connection.receive(frame('甲乙丙丁'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.snap().text).toBe('一二三四五六七八九十甲乙');
+
+    // The end is checked against the stored answer, which has the last word.
+    t.api.chatRecordDetail.mockResolvedValue(record({ isDone: 1, completion: '一二三四五六七八九十甲乙丙丁。' }));
+    connection.receive(frame('丙丁', { isDone: 1 }));
+    expect(connection.closedByClient).toBe(true);
+    await drain();
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', text: '一二三四五六七八九十甲乙丙丁。' });
+  });
+
+  it('leaves the exchange idle when the backend does not hand the record out', async () => {
+    const gone = new ResultData({ busCode: '1004', busMsg: '记录不存在或已被删除' }, false, '记录不存在或已被删除');
+    const t = setup({ detail: gone });
+    t.exchange.resume('r1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.snap()).toMatchObject({ status: 'idle', canSend: true, text: '', recordId: undefined });
+    expect(t.socket.connections).toHaveLength(0);
+  });
+
+  it('says so when the backend cannot be reached, after asking again once', async () => {
+    const t = setup();
+    t.exchange.resume('r1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(2);
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'failed', text: NETWORK });
+  });
+
+  it('is refused while an answer runs, and a later question starts afresh', async () => {
+    const t = setup({ detail: record({ isDone: 1, completion: '旧的回答' }) });
+    await t.send();
+    expect(t.exchange.resume('r1')).toBe(false);
+    expect(t.api.chatRecordDetail).not.toHaveBeenCalled();
+    t.exchange.cancel();
+    expect(t.exchange.resume('')).toBe(false);
+    expect(t.exchange.resume('r1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.snap().text).toBe('旧的回答');
+    expect(await t.send()).toBe(true);
+    expect(t.snap()).toMatchObject({ status: 'connecting', text: PLACEHOLDER });
+  });
+});

@@ -116,6 +116,11 @@ export const defaultReconnectPolicy: ReconnectPolicy = {
 const CONFIRM_CALLS = 3;
 /** Failed record calls in a row after which the backend counts as out of reach. */
 const DETAIL_FAILURES = 2;
+/**
+ * After a resumed answer's socket opens, the frames the backend sends again arrive in a burst:
+ * for this long, every tick shows all the text received instead of typing it out once more.
+ */
+const CATCH_UP_MS = 1_000;
 
 export interface CreatedChat {
   recordId: string | undefined;
@@ -171,6 +176,10 @@ export class AnswerExchange {
   /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
   private outageSince: number | undefined;
   private recovering = false;
+  /** The answer was taken up again after the screen was made anew (resume). */
+  private resumed = false;
+  /** Until then (Date.now()), a resumed answer shows all it has received at each tick. */
+  private catchUpUntil: number | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -232,6 +241,34 @@ export class AnswerExchange {
     return true;
   }
 
+  /**
+   * Shows again an answer asked for before the screen was made anew (a reloaded page): the stored
+   * answer when it is complete; while it is still being written, the chat socket is followed and
+   * the text received so far is shown at once. A record the backend does not know (any more) leaves
+   * the exchange idle. False (and nothing happens) while sending is not allowed or after dispose.
+   */
+  resume(recordId: string): boolean {
+    if (this.disposed || !this.snapshot.canSend || recordId === '') return false;
+    this.settleReveal();
+    this.stop();
+    const run = ++this.run;
+    this.seenMsgIds.clear();
+    this.failedTries = 0;
+    this.connects = 0;
+    this.outageSince = undefined;
+    this.set({
+      status: 'creating',
+      end: undefined,
+      errorText: undefined,
+      interrupted: false,
+      text: this.options.target.kind === 'text' ? streamTexts.answerPlaceholder : '',
+      recordId,
+      bubble: undefined,
+    });
+    void this.reopen(run, recordId);
+    return true;
+  }
+
   /** Stops the running answer where it is (e.g. the conversation is reset). */
   cancel(): void {
     const { status } = this.snapshot;
@@ -282,6 +319,71 @@ export class AnswerExchange {
     if (run !== this.run || this.disposed) return;
     if (result.isSuccess) this.created(result);
     else this.createFailed(result);
+  }
+
+  private async reopen(run: number, recordId: string): Promise<void> {
+    let result: ResultData;
+    for (let failures = 0; ;) {
+      try {
+        result = await this.options.api.chatRecordDetail(recordId);
+      } catch {
+        result = new ResultData(undefined, false);
+      }
+      if (run !== this.run || this.disposed) return;
+      if (result.isSuccess) break;
+      // The backend answered, and does not hand this record out: nothing to show again.
+      if (isJsonObject(result.data) && result.message !== undefined) {
+        this.set({ status: 'idle', text: '', recordId: undefined });
+        return;
+      }
+      failures++;
+      if (failures >= DETAIL_FAILURES) {
+        this.endWithText(streamTexts.remoteFailure);
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = undefined;
+          resolve();
+        }, this.policy.detailDelaysMs[0] ?? 0);
+      });
+      if (run !== this.run || this.disposed) return;
+    }
+
+    const record = readObject(result.data, 'data');
+    const sessionId = readString(record, 'sessionId');
+    if (sessionId !== undefined) this.set({ sessionId });
+    const completion = readString(record, 'completion');
+    const target = this.options.target;
+    const bubble = target.kind === 'bubble' ? new ChatInfoModel({ userImage: target.iconImg() }) : undefined;
+
+    if (completion !== undefined || readIsDone(record) === 1) {
+      // Finished while the screen was away: shown whole, as it was when it ended.
+      const text = completion ?? '';
+      if (bubble && target.kind === 'bubble') {
+        bubble.isDone = 1;
+        bubble.updateMessage(text);
+        this.set({ status: 'finished', end: 'done', bubble });
+        target.onBubble(bubble);
+      } else {
+        this.set({ status: 'finished', end: 'done', text });
+      }
+      this.scroll();
+      return;
+    }
+
+    const typewriter = new MessageReadAndWriteUtil();
+    this.typewriter = typewriter;
+    this.resumed = true;
+    bubble?.updateMessage(streamTexts.bubblePlaceholder);
+    this.set({ status: 'connecting', bubble });
+    if (bubble && target.kind === 'bubble') target.onBubble(bubble);
+    this.scroll();
+    this.connect();
+    typewriter.readMessageListener(
+      (done, piece, _blockList, fullText) => this.onPiece(typewriter, done, piece, fullText),
+      this.options.speed(),
+    );
   }
 
   private createFailed(result: ResultData): void {
@@ -337,6 +439,16 @@ export class AnswerExchange {
 
   private onPiece(typewriter: MessageReadAndWriteUtil, done: boolean, piece: string, fullText: string): void {
     if (this.disposed || typewriter !== this.typewriter) return;
+    if (!done && this.catchUpUntil !== undefined) {
+      if (Date.now() <= this.catchUpUntil) {
+        // Text the screen showed before it was made anew is not typed out a second time.
+        typewriter.readIndex = typewriter.textBuffer.length;
+        this.showText(typewriter.textBuffer);
+        this.scroll();
+        return;
+      }
+      this.catchUpUntil = undefined;
+    }
     const bubble = this.snapshot.bubble;
     if (bubble) {
       bubble.isDone = done ? 1 : 2;
@@ -387,6 +499,7 @@ export class AnswerExchange {
     this.connectTimer = undefined;
     this.outageSince = undefined;
     this.armIdleTimer();
+    if (this.resumed && this.connects === 1) this.catchUpUntil = Date.now() + CATCH_UP_MS;
     if (this.snapshot.status === 'connecting') this.set({ status: 'streaming' });
   }
 
@@ -430,7 +543,7 @@ export class AnswerExchange {
       const last = piece.isDone === 1;
       // Frames sent while no socket was open may never come again: after a reconnect the stored
       // answer has the last word.
-      const confirm = last && this.connects > 1;
+      const confirm = last && (this.connects > 1 || this.resumed);
       this.typewriter?.addMessage(piece.blockList, last && !confirm, piece.message ?? '');
       if (last) {
         this.detach();
@@ -613,6 +726,8 @@ export class AnswerExchange {
     this.detach();
     this.clearRetry();
     this.recovering = false;
+    this.resumed = false;
+    this.catchUpUntil = undefined;
   }
 
   private detach(): void {
@@ -636,6 +751,10 @@ export class AnswerExchange {
   }
 
   private set(patch: SnapshotPatch): void {
+    // Every frame sets the session again: a patch that changes nothing tells nobody.
+    const current = this.snapshot;
+    const keys = Object.keys(patch) as (keyof SnapshotPatch)[];
+    if (keys.every((key) => Object.is(current[key], patch[key]))) return;
     const next = { ...this.snapshot, ...patch };
     const canSend =
       next.status === 'idle' ||

@@ -1,8 +1,10 @@
-import type { AnswerSnapshot } from '../../stream/AnswerExchange';
+import { memo } from 'react';
+import type { AnswerExchange, AnswerSnapshot } from '../../stream/AnswerExchange';
 import { streamTexts } from '../../stream/streamTexts';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
 import { SceneImages } from './sceneImages';
 import { sceneTexts } from './sceneTexts';
+import { useAnswerState } from './useAnswerExchange';
 
 export interface SceneAnswerViewProps {
   answer: AnswerSnapshot;
@@ -28,19 +30,62 @@ export function SceneAnswerView({ answer, exportable, onFeedback, onEdit, onCopy
         <CustomMarkdownView text={shown} streaming={!idle} />
         {idle && !failed && <div className="wa-qa-answer__notice">{sceneTexts.answerNotice}</div>}
       </div>
-      {idle && answer.interrupted && (
-        <div className="wa-qa-answer__interrupted">{streamTexts.interrupted}</div>
-      )}
-      {idle && !failed && (
+      <AnswerFooter
+        interrupted={idle && answer.interrupted}
+        actions={idle && !failed}
+        exportable={exportable}
+        onFeedback={onFeedback}
+        onEdit={onEdit}
+        onCopyAll={onCopyAll}
+      />
+    </div>
+  );
+}
+
+// What the answer view draws; frames that change nothing of it (a session id set again) are skipped.
+const drawn = (snapshot: AnswerSnapshot) => snapshot;
+const sameDrawing = (a: AnswerSnapshot, b: AnswerSnapshot) =>
+  a.text === b.text && a.canSend === b.canSend && a.end === b.end && a.interrupted === b.interrupted;
+
+export type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & { exchange: AnswerExchange | null };
+
+/**
+ * The answer area following the exchange by itself: on each typewriter tick it is the only part of
+ * the page that redraws (its callbacks must be stable for that).
+ */
+export const LiveSceneAnswer = memo(function LiveSceneAnswer({ exchange, ...rest }: LiveSceneAnswerProps) {
+  const answer = useAnswerState(exchange, drawn, sameDrawing);
+  return <SceneAnswerView answer={answer} {...rest} />;
+});
+
+const AnswerFooter = memo(function AnswerFooter({
+  interrupted,
+  actions,
+  exportable,
+  onFeedback,
+  onEdit,
+  onCopyAll,
+}: {
+  interrupted: boolean;
+  actions: boolean;
+  exportable: boolean;
+  onFeedback: () => void;
+  onEdit: () => void;
+  onCopyAll: () => void;
+}) {
+  return (
+    <>
+      {interrupted && <div className="wa-qa-answer__interrupted">{streamTexts.interrupted}</div>}
+      {actions && (
         <div className="wa-qa-answer__actions">
           <AnswerAction icon={SceneImages.feedback} label={sceneTexts.feedback} onClick={onFeedback} />
           {!exportable && <AnswerAction icon={SceneImages.edit} label={sceneTexts.edit} onClick={onEdit} />}
           <AnswerAction icon={SceneImages.copy} label={sceneTexts.copyAll} onClick={onCopyAll} />
         </div>
       )}
-    </div>
+    </>
   );
-}
+});
 
 function AnswerAction({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
   return (

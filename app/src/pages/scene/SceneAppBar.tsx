@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { WAAppBar } from '../../views/WAAppBar';
 import { SceneImages } from './sceneImages';
 import { sceneTexts } from './sceneTexts';
@@ -12,7 +13,13 @@ export interface SceneAppBarProps {
 }
 
 /** The scene page's title bar: the scene's name, back, "收藏" and "举报". */
-export function SceneAppBar({ title, collected, onBack, onCollect, onReport }: SceneAppBarProps) {
+export const SceneAppBar = memo(function SceneAppBar({
+  title,
+  collected,
+  onBack,
+  onCollect,
+  onReport,
+}: SceneAppBarProps) {
   return (
     <WAAppBar
       title={title}
@@ -34,4 +41,4 @@ export function SceneAppBar({ title, collected, onBack, onCollect, onReport }: S
       }
     />
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneExampleModel } from '../../models/SceneExampleModel';
 import { SceneModel } from '../../models/SceneModel';
@@ -21,19 +21,24 @@ import { readSceneDraft, writeSceneDraft } from '../shared/params/sceneDraft';
 import { showCopyFormatAlert, showTagBottomAlert } from '../shared/params/sheets';
 import { useSceneFormState } from '../shared/params/useSceneForm';
 import { RouteNames } from '../shared/routeNames';
-import { SceneAnswerView } from './SceneAnswerView';
+import { forgetAnswer, keepAnswer, type KeptAnswer } from './keptAnswer';
+import { LiveSceneAnswer } from './SceneAnswerView';
 import { SceneAppBar } from './SceneAppBar';
 import { sceneTexts } from './sceneTexts';
 import { validationMessage } from './sceneValidation';
+import { shallowEqual, useAnswerState } from './useAnswerExchange';
+import { useStableHandler } from './useStableHandler';
 
 export interface SceneReadyViewProps {
   sceneId: string;
   scene: SceneModel;
   examples: readonly SceneExampleModel[];
   exchange: AnswerExchange | null;
-  answer: AnswerSnapshot;
+  /** The answer this tab showed on this scene before the page was made anew, to be shown again. */
+  kept: KeptAnswer | undefined;
   keyboardVisible: boolean;
   column: RefObject<HTMLDivElement | null>;
+  /** Moves the column to its end once (a new answer appears). */
   scrollToEnd: () => void;
   withLogin: (action: () => void) => void;
   onReport: () => void;
@@ -61,13 +66,24 @@ function useDraftedForm(sceneId: string, scene: SceneModel): SceneFormStore {
   return store;
 }
 
-/** The loaded scene: its parameters, examples, the answer and the bottom button. */
+// What the page itself draws of the answer: it changes a few times per answer, not on every tick.
+const phaseOf = (snapshot: AnswerSnapshot) => ({
+  status: snapshot.status,
+  canSend: snapshot.canSend,
+  end: snapshot.end,
+  recordId: snapshot.recordId,
+});
+
+/**
+ * The loaded scene: its parameters, examples, the answer and the bottom button. Only the answer
+ * area follows the typewriter; everything else redraws on its own changes.
+ */
 export function SceneReadyView({
   sceneId,
   scene,
   examples,
   exchange,
-  answer,
+  kept,
   keyboardVisible,
   column,
   scrollToEnd,
@@ -79,18 +95,37 @@ export function SceneReadyView({
   const store = useDraftedForm(sceneId, scene);
   const form = useSceneFormState(store);
   const [collected, setCollected] = useState(scene.isCollect === 1);
-  const [answerStarted, setAnswerStarted] = useState(false);
-  const [format, setFormat] = useState<ExportFormat>('');
+  const phase = useAnswerState(exchange, phaseOf, shallowEqual);
+  const answerStarted = phase.status !== 'idle';
+  const [format, setFormat] = useState<ExportFormat>(kept?.format ?? '');
   const exportUrl = useRef('');
   // The inputs of the running generation; they become the draft when it succeeds.
   const sent = useRef<FormValue[] | undefined>(undefined);
-  const idle = answer.canSend;
+  const idle = phase.canSend;
 
   useEffect(() => {
-    if (answer.status !== 'finished' || sent.current === undefined) return;
-    if (answer.end === 'done') void writeSceneDraft(sceneId, sent.current);
+    if (phase.status !== 'finished' || sent.current === undefined) return;
+    if (phase.end === 'done') void writeSceneDraft(sceneId, sent.current);
     sent.current = undefined;
-  }, [answer.status, answer.end, sceneId]);
+  }, [phase.status, phase.end, sceneId]);
+
+  // ------------------------------------------------------------------ the answer kept for a reload
+
+  // Runs before the effect below that takes the kept answer up, which it must not see as gone.
+  const resumedOn = useRef<AnswerExchange | null>(null);
+  useEffect(() => {
+    if (phase.end === 'failed' || (phase.status === 'idle' && resumedOn.current === exchange)) {
+      // An error text, or a record the backend no longer hands out: nothing to show again.
+      forgetAnswer(sceneId);
+    } else if (phase.recordId !== undefined && phase.recordId !== '') {
+      keepAnswer({ sceneId, recordId: phase.recordId, format });
+    }
+  }, [sceneId, exchange, phase.status, phase.end, phase.recordId, format]);
+  useEffect(() => {
+    if (!kept || !exchange || resumedOn.current === exchange) return;
+    resumedOn.current = exchange;
+    exchange.resume(kept.recordId);
+  }, [exchange, kept]);
 
   // ------------------------------------------------------------------ generation
 
@@ -105,14 +140,14 @@ export function SceneReadyView({
     if (!isShown() || !exchange || !exchange.getSnapshot().canSend) return;
     exportUrl.current = '';
     setFormat(exportFormat(params));
-    setAnswerStarted(true);
     sent.current = formValues(params);
+    forgetAnswer(sceneId);
     exchange.start({ sceneId, paramList: chatParamList(params), exampleId: store.getSnapshot().exampleId });
     scrollToEnd();
   };
 
   const onSend = () => {
-    if (!idle) return;
+    if (!exchange?.getSnapshot().canSend) return;
     withLogin(startGeneration);
   };
 
@@ -125,10 +160,10 @@ export function SceneReadyView({
     });
     if (leave === true) nav.pop();
   };
-  const onBack = () => {
-    if (answer.canSend) nav.pop();
+  const onBack = useStableHandler(() => {
+    if (exchange?.getSnapshot().canSend ?? true) nav.pop();
     else void confirmLeave();
-  };
+  });
   useBackHandler(
     () => {
       void confirmLeave();
@@ -144,7 +179,7 @@ export function SceneReadyView({
   useEffect(() => {
     collectedNow.current = collected;
   });
-  const toggleCollect = () => {
+  const toggleCollect = useStableHandler(() => {
     withLogin(() => {
       void (async () => {
         const status = collectedNow.current ? 4 : 0;
@@ -160,11 +195,11 @@ export function SceneReadyView({
         );
       })();
     });
-  };
+  });
 
   // ------------------------------------------------------------------ parameters
 
-  const openTagSheet = async (id: string) => {
+  const openTagSheet = useStableHandler(async (id: string) => {
     blurFocus();
     // The format help page opens in place of the sheet; coming back brings the sheet back.
     for (;;) {
@@ -183,17 +218,26 @@ export function SceneReadyView({
       }
       if (!isShown()) return;
     }
-  };
+  });
+  const onOpenTags = useCallback((id: string) => void openTagSheet(id), [openTagSheet]);
+  const onExample = useCallback(
+    (example: SceneExampleModel) => store.dispatch({ type: 'example', example }),
+    [store],
+  );
 
   // ------------------------------------------------------------------ answer actions
 
+  // The answer is read when an action runs: this part does not redraw with the text.
+  const answerNow = () => exchange?.getSnapshot();
+
   const obtainExportUrl = async (): Promise<string> => {
-    if (exportUrl.current === '') exportUrl.current = await requestExportUrl(answer.recordId ?? '', format);
+    if (exportUrl.current === '')
+      exportUrl.current = await requestExportUrl(answerNow()?.recordId ?? '', format);
     return exportUrl.current;
   };
 
-  const copyAll = async () => {
-    const text = answer.text;
+  const copyAll = useStableHandler(async () => {
+    const text = answerNow()?.text ?? '';
     if (format === '') {
       await copyAnswer(text);
       return;
@@ -201,15 +245,17 @@ export function SceneReadyView({
     const choice = await showCopyFormatAlert(nav, format);
     if (choice === 0) await copyPlainText(text);
     else if (choice === 1) await exportThroughSheet(nav, format, obtainExportUrl);
-  };
+  });
+  const onCopyAll = useCallback(() => void copyAll(), [copyAll]);
 
-  const editAnswer = () => {
-    if (!answer.canSend) return;
+  const editAnswer = useStableHandler(() => {
+    const answer = answerNow();
+    if (!answer?.canSend) return;
     const args: AnswerEditRouteArgs = { text: answer.text };
     nav
       .pushNamed(AnswerEditRouteName, args)
       .catch((error: unknown) => console.error('--- cannot open the editor', error));
-  };
+  });
 
   // ------------------------------------------------------------------ drawing
 
@@ -234,28 +280,16 @@ export function SceneReadyView({
         <div className="wa-qa-column">
           {scene.tip !== '' && <div className="wa-qa-tip">{scene.tip}</div>}
           {form.entries.map(({ id, param }) => (
-            <ParamView
-              key={id}
-              param={param}
-              onText={(text) => store.dispatch({ type: 'text', id, text })}
-              onOpenTags={() => void openTagSheet(id)}
-            />
+            <ParamView key={id} id={id} param={param} store={store} onOpenTags={onOpenTags} />
           ))}
-          {examples.length > 0 && (
-            <div className="wa-qa-examples">
-              <ExampleView
-                examples={examples}
-                onSelect={(example) => store.dispatch({ type: 'example', example })}
-              />
-            </div>
-          )}
+          {examples.length > 0 && <SceneExamples examples={examples} onSelect={onExample} />}
           {answerStarted && (
-            <SceneAnswerView
-              answer={answer}
+            <LiveSceneAnswer
+              exchange={exchange}
               exportable={format !== ''}
-              onFeedback={() => JumpParseManager.getInstance().jumpToSuggestionFeedback(false)}
+              onFeedback={openFeedback}
               onEdit={editAnswer}
-              onCopyAll={() => void copyAll()}
+              onCopyAll={onCopyAll}
             />
           )}
           <div className="wa-qa-bottom-gap" />
@@ -280,29 +314,48 @@ export function SceneReadyView({
   );
 }
 
-function ParamView({
+const openFeedback = () => JumpParseManager.getInstance().jumpToSuggestionFeedback(false);
+
+const SceneExamples = memo(function SceneExamples({
+  examples,
+  onSelect,
+}: {
+  examples: readonly SceneExampleModel[];
+  onSelect: (example: SceneExampleModel) => void;
+}) {
+  return (
+    <div className="wa-qa-examples">
+      <ExampleView examples={examples} onSelect={onSelect} />
+    </div>
+  );
+});
+
+// Records are replaced on every edit, so a view redraws only when its own parameter changed.
+const ParamView = memo(function ParamView({
+  id,
   param,
-  onText,
+  store,
   onOpenTags,
 }: {
+  id: string;
   param: SceneParamModel;
-  onText: (text: string) => void;
-  onOpenTags: () => void;
+  store: SceneFormStore;
+  onOpenTags: (id: string) => void;
 }) {
   if (param.inputType === 'input') {
     return (
       <div className="wa-qa-panel">
         <div className="wa-qa-panel__title">{param.paramName}</div>
-        <InputView param={param} onChange={onText} />
+        <InputView param={param} onChange={(text) => store.dispatch({ type: 'text', id, text })} />
       </div>
     );
   }
   if (param.inputType === 'radio') {
     return (
       <div className="wa-qa-panel">
-        <ChoiceRowView param={param} onOpen={onOpenTags} />
+        <ChoiceRowView param={param} onOpen={() => onOpenTags(id)} />
       </div>
     );
   }
   return null;
-}
+});

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
 import { ResultData } from '../../http/ResultData';
@@ -9,6 +9,7 @@ import { FakeKeyboard, keyboardVisibility } from '../../platform/keyboard';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { clipboard, FakeClipboard } from '../../platform/clipboard';
 import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
+import { FakeTabStore, tabStore } from '../../platform/tabStore';
 import type { FakePlatform, FakeSocketConnection } from '../../platform/fake';
 import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../state/testPlatform';
@@ -60,6 +61,7 @@ const formatParam = {
 let fake: FakePlatform;
 let toasts: string[];
 let clip: FakeRichClipboard;
+let tab: FakeTabStore;
 
 function mockScene(json: object = sceneJson) {
   vi.spyOn(ApiManager, 'requestSceneDetail').mockResolvedValue(
@@ -132,10 +134,13 @@ beforeEach(async () => {
   });
   clip = new FakeRichClipboard();
   richClipboard.install(clip);
+  tab = new FakeTabStore();
+  tabStore.install(tab);
 });
 
 afterEach(() => {
   richClipboard.reset();
+  tabStore.reset();
   vi.restoreAllMocks();
 });
 
@@ -506,6 +511,126 @@ describe('WAQuestionAndAnswerPage format help', () => {
     expect(sheet).toBeInTheDocument();
     expect(screen.getByRole('radio', { name: '自定义' })).toHaveAttribute('aria-checked', 'true');
     expect(screen.getByPlaceholderText('请输入自定义内容')).toHaveValue('表格');
+  });
+});
+
+describe('WAQuestionAndAnswerPage after a reload', () => {
+  /** The tab reloads: the page goes without leaving (so it does nothing it does on leaving), the tab's storage stays. */
+  async function reloadTab() {
+    const kept = [...tab.data];
+    cleanup();
+    tab.data.clear();
+    for (const [key, value] of kept) tab.data.set(key, value);
+    await restart(fake);
+  }
+  const record = (fields: object) =>
+    new ResultData({ busCode: '0', data: { recordId: 'r1', sessionId: 'sess', ...fields } }, true, '');
+
+  it('shows the answer that was streaming, streams the rest, and after it ended shows it finished', async () => {
+    mockScene({ ...sceneJson, paramList: [] });
+    mockStreamingCreate();
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    const first = await socket();
+    act(() => first.receive(piece('m1', '尊敬的王总：')));
+    await screen.findByText(/王总：__$/);
+
+    await reloadTab();
+    const detail = vi.spyOn(ApiManager, 'chatRecordDetail').mockResolvedValue(record({ isDone: 0 }));
+    const create = vi.mocked(ApiManager.createChat);
+    create.mockClear();
+    await openPage();
+    expect(detail).toHaveBeenCalledWith('r1');
+    expect(await screen.findByRole('button', { name: '正在生成中' })).toBeInTheDocument();
+    const again = await socket();
+    expect(again).not.toBe(first);
+    // The backend sends the answer from its start again; what was there shows at once.
+    act(() => again.receive(piece('n1', '尊敬的王总：')));
+    act(() => again.receive(piece('n2', '本周工作如下。')));
+    expect(await screen.findByText(/王总：本周工作如下。__$/, {}, { timeout: 500 })).toBeInTheDocument();
+    detail.mockResolvedValue(record({ isDone: 1, completion: '尊敬的王总：本周工作如下。' }));
+    act(() => again.receive(piece('n3', '', 1)));
+    expect(await screen.findByRole('button', { name: '重新生成' }, { timeout: 3000 })).toBeInTheDocument();
+    expect(screen.getByText('尊敬的王总：本周工作如下。')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+
+    await reloadTab();
+    detail.mockClear();
+    const sockets = fake.socket.connections.length;
+    await openPage();
+    expect(await screen.findByText('尊敬的王总：本周工作如下。')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '复制全文' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '重新生成' })).toBeInTheDocument();
+    expect(detail).toHaveBeenCalledTimes(1);
+    expect(fake.socket.connections).toHaveLength(sockets);
+  });
+
+  it('keeps the export format of the answer taken up', async () => {
+    mockScene({ ...sceneJson, paramList: [formatParam] });
+    vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
+      new ResultData({ data: { recordId: 'r1', sessionId: 'sess', isDone: 1, message: '好' } }, true, ''),
+    );
+    loginAs('u1');
+    await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await screen.findByRole('button', { name: '复制全文' }, { timeout: 3000 });
+    expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
+
+    await reloadTab();
+    vi.spyOn(ApiManager, 'chatRecordDetail').mockResolvedValue(record({ isDone: 1, completion: '好' }));
+    await openPage();
+    await screen.findByRole('button', { name: '复制全文' });
+    expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'the page was left',
+      async (nav: NavigatorController) => {
+        await reopen(nav);
+      },
+    ],
+    [
+      'the next question failed',
+      async () => {
+        vi.mocked(ApiManager.createChat).mockResolvedValue(
+          new ResultData({ busMsg: '今日次数已用完' }, false, ''),
+        );
+        await userEvent.click(screen.getByRole('button', { name: '重新生成' }));
+        await screen.findByText('今日次数已用完');
+      },
+    ],
+  ])('shows nothing again once %s', async (_name, then) => {
+    mockScene({ ...sceneJson, paramList: [] });
+    vi.spyOn(ApiManager, 'createChat').mockResolvedValue(
+      new ResultData({ data: { recordId: 'r1', sessionId: 'sess', isDone: 1, message: '好' } }, true, ''),
+    );
+    loginAs('u1');
+    const { nav } = await openPage();
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await screen.findByRole('button', { name: '重新生成' }, { timeout: 3000 });
+    await then(nav);
+
+    await reloadTab();
+    const detail = vi.spyOn(ApiManager, 'chatRecordDetail');
+    await openPage();
+    expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
+    expect(document.querySelector('.wa-qa-answer')).toBeNull();
+    expect(detail).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing for a record the backend no longer hands out', async () => {
+    tab.set('sceneAnswerRecordKey', JSON.stringify({ sceneId: 's1', recordId: 'gone', format: '' }));
+    mockScene({ ...sceneJson, paramList: [] });
+    loginAs('u1');
+    vi.spyOn(ApiManager, 'chatRecordDetail').mockResolvedValue(
+      new ResultData({ busCode: '1004', busMsg: '记录不存在或已被删除' }, false, '记录不存在或已被删除'),
+    );
+    await openPage();
+    await waitFor(() => expect(tab.data.size).toBe(0));
+    expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
+    expect(document.querySelector('.wa-qa-answer')).toBeNull();
   });
 });
 

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../navigation';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { SceneAppBar } from './SceneAppBar';
 import { SceneReadyView } from './SceneReadyView';
 import { sceneTexts } from './sceneTexts';
-import { animateToEnd } from './scrollToEnd';
+import { forgetAnswer, keptAnswer } from './keptAnswer';
+import { EndFollower } from './scrollToEnd';
 import { useAnswerExchange } from './useAnswerExchange';
 import { useKeyboardVisible } from './useKeyboardVisible';
 import { useSceneLoad } from './useSceneLoad';
@@ -27,16 +28,14 @@ export default function WAQuestionAndAnswerPage({ sceneId }: WAQuestionAndAnswer
   const nav = useNavigator();
   const { load, reload } = useSceneLoad(sceneId);
   const column = useRef<HTMLDivElement>(null);
-  const stopScroll = useRef<() => void>(() => {});
-  const scrollToEnd = useCallback(() => {
-    const el = column.current;
-    if (!el) return;
-    stopScroll.current();
-    stopScroll.current = animateToEnd(el);
-  }, []);
-  useEffect(() => () => stopScroll.current(), []);
+  const [follower] = useState(() => new EndFollower(() => column.current));
+  useEffect(() => () => follower.dispose(), [follower]);
+  // Read before anything is drawn: the answer this tab showed here before a reload.
+  const [kept] = useState(() => keptAnswer(sceneId));
+  // Leaving the page leaves its answer: a later reload has nothing to take up.
+  useEffect(() => () => forgetAnswer(sceneId), [sceneId]);
 
-  const { exchange, answer } = useAnswerExchange(scrollToEnd);
+  const exchange = useAnswerExchange(follower.pin);
   const keyboardVisible = useKeyboardVisible();
   const withLogin = useWithLogin();
   const shown = useRef(true);
@@ -72,10 +71,10 @@ export default function WAQuestionAndAnswerPage({ sceneId }: WAQuestionAndAnswer
       scene={load.scene}
       examples={load.examples}
       exchange={exchange}
-      answer={answer}
+      kept={kept}
       keyboardVisible={keyboardVisible}
       column={column}
-      scrollToEnd={scrollToEnd}
+      scrollToEnd={follower.glide}
       withLogin={withLogin}
       onReport={report}
       isShown={isShown}

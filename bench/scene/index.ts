@@ -1,0 +1,266 @@
+// The scene page while an answer streams, in headless Chromium at 375 × 812 with the CPU slowed 4×:
+// the cost of one typewriter tick of the real page at 20,000 characters against the markdown answer
+// view's own tick on the same text in the same run, the paints per tick while the answer streams,
+// and the long tasks during a 20,000-character answer after its first second.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build, type PluginOption } from 'vite';
+import { chineseAnswer } from '../markdown/answer';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '../../app');
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const step = 20;
+const size = 20_000;
+const ticks = Number(process.env.BENCH_TICKS ?? 100);
+const warmup = 20;
+const streamSpeed = 250;
+const goals = { tickRatio: 1.3, paintsPerTick: 1, longTaskMs: 50 };
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** The app's own React plugin, installed under app/ rather than at the top of the workspace. */
+async function reactPlugin(): Promise<PluginOption> {
+  const resolved = createRequire(path.join(appDir, 'package.json')).resolve('@vitejs/plugin-react');
+  const module = (await import(resolved)) as { default: () => PluginOption };
+  return module.default();
+}
+
+async function bundle(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: appDir,
+    // The development settings (addresses, keys) are what the page's own code reads; NODE_ENV stays production.
+    mode: 'development',
+    envDir: appDir,
+    logLevel: 'warn',
+    plugins: [await reactPlugin()],
+    resolve: { dedupe: ['react', 'react-dom'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: true,
+      cssCodeSplit: false,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: {
+        input: path.join(here, 'page.tsx'),
+        output: {
+          entryFileNames: 'bench.js',
+          chunkFileNames: '[name].js',
+          assetFileNames: '[name][extname]',
+          format: 'es',
+          codeSplitting: false,
+        },
+      },
+    },
+  });
+}
+
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const css = readdirSync(dir).filter((f) => f.endsWith('.css'));
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${css
+    .map((f) => `<link rel="stylesheet" href="/${f}">`)
+    .join('')}</head><body><script type="module" src="/bench.js"></script></body></html>`;
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').split('?')[0];
+    if (name === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+      return;
+    }
+    const file = path.join(dir, path.normalize(name).replace(/^([/\\])+/, ''));
+    if (!file.startsWith(dir) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = file.endsWith('.js')
+      ? 'text/javascript'
+      : file.endsWith('.css')
+        ? 'text/css'
+        : file.endsWith('.png')
+          ? 'image/png'
+          : file.endsWith('.svg')
+            ? 'image/svg+xml'
+            : 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
+    });
+  });
+}
+
+async function open(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.error('page console:', message.text());
+  });
+  page.setDefaultTimeout(120_000);
+  await page.goto(url);
+  await page.waitForFunction(() => window.benchReady === true);
+  return page;
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  ph: string;
+}
+
+/** Frames in which the page was painted: Paint events of one frame come within a few ms of each other. */
+function paintedFrames(trace: Buffer, from: number, to: number): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const times = events
+    .filter((e) => e.name === 'Paint' && e.ts >= from && e.ts <= to)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  let frames = 0;
+  let last = -Infinity;
+  for (const t of times) {
+    if (t - last > 8_000) frames++;
+    last = t;
+  }
+  return frames;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(chromiumPath)) {
+    console.error(
+      `Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`,
+    );
+    process.exit(1);
+  }
+  const outDir = mkdtempSync(path.join(tmpdir(), 'bench-scene-'));
+  try {
+    await bundle(outDir);
+    const server = await serve(outDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--js-flags=--expose-gc'] });
+    try {
+      const answer = chineseAnswer(size + (ticks + warmup + 40) * step + 2_000);
+
+      // One tick of the page, then one of the answer view alone on the same text, in the same tab.
+      const tickPage = await open(browser, `${server.url}?mode=ticks&speed=${step}`);
+      await throttle(tickPage);
+      const pageTimes = await tickPage.evaluate(
+        ([text, start, n, w, s]) => window.bench.pageTicks(text, start, n, w, s),
+        [answer, size, ticks, warmup, step] as const,
+      );
+      const viewTimes = await tickPage.evaluate(
+        ([text, start, n, w, s]) => window.bench.viewTicks(text, start, n, w, s),
+        [answer, size, ticks, warmup, step] as const,
+      );
+      await tickPage.close();
+
+      // The answer streaming in on its own timers, traced for paints.
+      const streamPage = await open(browser, `${server.url}?mode=stream&speed=${streamSpeed}`);
+      await throttle(streamPage);
+      await browser.startTracing(streamPage, { categories: ['devtools.timeline', 'blink.user_timing'] });
+      const streamed = await streamPage.evaluate(([text]) => window.bench.stream(text, 100, 40), [
+        answer.slice(0, size),
+      ] as const);
+      const trace = await browser.stopTracing();
+      await streamPage.close();
+
+      // The page's marks place the streaming in the trace's own clock.
+      const marks = (() => {
+        const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+        const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+        const at = (name: string) => events.find((e) => e.name === name)?.ts;
+        const from = at('bench-stream-start');
+        const to = at('bench-stream-end');
+        return from !== undefined && to !== undefined ? { from, to } : undefined;
+      })();
+      const painted = marks ? paintedFrames(trace, marks.from, marks.to) : Number.NaN;
+
+      const pageMedian = percentile(pageTimes, 50);
+      const viewMedian = percentile(viewTimes, 50);
+      const ratio = pageMedian / viewMedian;
+      // The frame that draws the finished answer (notice, action row) follows the last tick.
+      const paintsPerTick = (painted - 1) / streamed.ticks;
+      const framesPerTick = streamed.frames / streamed.ticks;
+      const late = streamed.longTasks.filter(
+        (t) => t.start >= streamed.streamStart + 1_000 && t.start <= streamed.streamEnd,
+      );
+      const longest = late.reduce((max, t) => Math.max(max, t.duration), 0);
+      const when = late
+        .map((t) => `${ms(t.duration)} at ${((t.start - streamed.streamStart) / 1000).toFixed(1)} s`)
+        .join(', ');
+
+      console.log(`Scene page while an answer streams, CPU slowed 4×, 375 × 812`);
+      console.log(
+        `One tick (${step} more characters) at ${size.toLocaleString('en-US')} characters; median / 95th percentile`,
+      );
+      console.log(
+        `${'scene page (tick to laid-out page)'.padEnd(44)}${ms(pageMedian)} / ${ms(percentile(pageTimes, 95))}`,
+      );
+      console.log(
+        `${'CustomMarkdownView alone (baseline)'.padEnd(44)}${ms(viewMedian)} / ${ms(percentile(viewTimes, 95))}`,
+      );
+      console.log(`${'page ÷ answer view'.padEnd(44)}${ratio.toFixed(2)}×`);
+      console.log(
+        `Streaming ${streamed.shown.toLocaleString('en-US')} characters at ${streamSpeed} per tick: ${streamed.ticks} ticks, ` +
+          `${streamed.frames} animation frames, ${painted} painted frames`,
+      );
+      console.log(
+        `${'painted frames per tick, the last one aside'.padEnd(44)}${paintsPerTick.toFixed(2)} (animation frames per tick ${framesPerTick.toFixed(2)})`,
+      );
+      console.log(
+        `${'long tasks after the first second'.padEnd(44)}${late.length}, longest ${ms(longest)}` +
+          ` (answer complete at ${((streamed.streamEnd - streamed.streamStart) / 1000).toFixed(1)} s${when ? `; ${when}` : ''})`,
+      );
+      console.log(
+        `${'longest ticks after the first second'.padEnd(44)}${streamed.slowTicks
+          .map((t) => `${ms(t.duration)} at ${((t.start - streamed.streamStart) / 1000).toFixed(1)} s`)
+          .join(', ')}`,
+      );
+      const result = [
+        [`the page's tick at most ${goals.tickRatio}× the answer view's`, ratio <= goals.tickRatio],
+        [
+          `at most ${goals.paintsPerTick} painted frame per tick while streaming (the finished answer's frame aside)`,
+          paintsPerTick <= goals.paintsPerTick,
+        ],
+        [`no long task over ${goals.longTaskMs} ms after the first second`, longest <= goals.longTaskMs],
+      ] as const;
+      for (const [goal, met] of result) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+      if (
+        !Number.isFinite(viewMedian) ||
+        viewMedian <= 0 ||
+        !Number.isFinite(painted) ||
+        streamed.ticks === 0
+      ) {
+        console.error('A baseline could not be measured.');
+        process.exitCode = 1;
+      }
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
