@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import react from '@vitejs/plugin-react';
+import { reactPlugin } from '../support/app';
 import { build } from 'vite';
 import { chineseAnswer } from './answer';
 
@@ -42,7 +42,7 @@ async function bundle(outDir: string): Promise<void> {
     root: appDir,
     mode: 'production',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [await reactPlugin()],
     resolve: { dedupe: ['react', 'react-dom'] },
     build: {
       outDir,

@@ -3,15 +3,15 @@
 // view's own tick on the same text in the same run, the paints per tick while the answer streams,
 // and the long tasks during a 20,000-character answer after its first second.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build, type PluginOption } from 'vite';
+import { build } from 'vite';
 import { chineseAnswer } from '../markdown/answer';
+import { reactPlugin } from '../support/app';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
@@ -30,13 +30,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-/** The app's own React plugin, installed under app/ rather than at the top of the workspace. */
-async function reactPlugin(): Promise<PluginOption> {
-  const resolved = createRequire(path.join(appDir, 'package.json')).resolve('@vitejs/plugin-react');
-  const module = (await import(resolved)) as { default: () => PluginOption };
-  return module.default();
-}
 
 async function bundle(outDir: string): Promise<void> {
   await build({
