@@ -9,10 +9,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const benches = readdirSync(here, { withFileTypes: true }).filter(
   (d) => d.isDirectory() && existsSync(path.join(here, d.name, 'index.ts')),
 );
+// What a benchmark measures, printed under its heading; one line per benchmark.
+const described = {
+  backend: 'server CPU per enveloped read (`npx tsx bench/backend/index.ts --profile` shows where it goes)',
+};
 if (benches.length === 0) console.log('No benchmarks yet.');
 let failed = false;
 for (const dir of benches) {
   console.log(`\n## ${dir.name}`);
+  if (Object.hasOwn(described, dir.name)) console.log(described[dir.name]);
   const r = spawnSync('npx', ['tsx', path.join(here, dir.name, 'index.ts')], { stdio: 'inherit' });
   failed ||= r.status !== 0;
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
+import { prepared } from '../db/prepared';
 
 /** Longest device identifier kept; the client's identifiers are far shorter. */
 export const maxDidLength = 128;
@@ -18,22 +19,20 @@ export class DeviceBindings {
   bind(userId: string, did: string): void {
     if (did === '' || did.length > maxDidLength) return;
     const now = this.clock();
-    this.db
-      .prepare(
-        `INSERT INTO user_devices (user_id, did, created_at, last_login_at) VALUES (?, ?, ?, ?)
+    prepared(
+      this.db,
+      `INSERT INTO user_devices (user_id, did, created_at, last_login_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id, did) DO UPDATE SET last_login_at = excluded.last_login_at`,
-      )
-      .run(userId, did, now, now);
+    ).run(userId, did, now, now);
   }
 
   isBound(userId: string, did: string): boolean {
     if (did === '' || did.length > maxDidLength) return false;
     return (
-      this.db
-        .prepare<[string, string], { n: number }>(
-          'SELECT 1 AS n FROM user_devices WHERE user_id = ? AND did = ?',
-        )
-        .get(userId, did) !== undefined
+      prepared<[string, string], { n: number }>(
+        this.db,
+        'SELECT 1 AS n FROM user_devices WHERE user_id = ? AND did = ?',
+      ).get(userId, did) !== undefined
     );
   }
 }
