@@ -35,6 +35,14 @@ export class SocketAdmission {
     }
   }
 
+  /** Forgets every address of the user (the account was removed). */
+  forget(userId: string): void {
+    const prefix = keyOf(userId, '');
+    for (const key of this.seen.keys()) {
+      if (key.startsWith(prefix)) this.seen.delete(key);
+    }
+  }
+
   allows(userId: string, address: string): boolean {
     const at = this.seen.get(keyOf(userId, address));
     return at !== undefined && this.clock() - at <= this.options.windowMs;

@@ -260,10 +260,11 @@ export class ConversationService {
       askId: record.ask_id ?? '',
       sceneId: record.scene_id,
       question: record.question,
-      isDone: record.completion === null ? 0 : 1,
+      isDone: record.status === 'running' ? 0 : 1,
     };
-    // Absent while the answer is still being written (or when it failed).
-    if (record.completion !== null) json.completion = record.completion;
+    // Absent while the answer is still being written. A failed answer is finished with an empty
+    // text, which the app shows as a failure; its partial text would read as a complete answer.
+    if (record.status !== 'running') json.completion = record.completion ?? '';
     json.createTime = record.created_at;
     json.updateTime = record.updated_at;
     return json;
