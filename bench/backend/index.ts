@@ -64,10 +64,10 @@ async function stop(target: Target): Promise<void> {
   await exited;
 }
 
-async function cpuOf(target: Target): Promise<number> {
+async function cpuOf(target: Target): Promise<CpuMessage> {
   const reply = nextMessage<CpuMessage>(target.child, 'cpu');
   target.child.send('cpu');
-  return (await reply).micros;
+  return reply;
 }
 
 function encrypt(plain: string): string {
@@ -155,12 +155,18 @@ async function send(load: Load, count: number): Promise<void> {
   await Promise.all(Array.from({ length: concurrency }, worker));
 }
 
-/** µs of the server's CPU per call over one round. */
-async function round(load: Load): Promise<number> {
+interface Sample {
+  /** µs of the server's CPU per call over one round, and the part of it spent in the kernel. */
+  total: number;
+  system: number;
+}
+
+async function round(load: Load): Promise<Sample> {
   const before = await cpuOf(load.target);
   await send(load, perRound);
   const after = await cpuOf(load.target);
-  return (after - before) / perRound;
+  const system = (after.system - before.system) / perRound;
+  return { total: (after.user - before.user) / perRound + system, system };
 }
 
 /** µs per open + seal of the same call in this process (no HTTP, no database). */
@@ -290,40 +296,48 @@ async function main(): Promise<void> {
       },
     ];
     for (const load of loads) await send(load, warmup);
-    const samples = new Map<Load, number[]>(loads.map((load) => [load, []]));
+    const samples = new Map<Load, Sample[]>(loads.map((load) => [load, []]));
     // Interleaved, so a busy moment of the machine falls on every load alike.
     for (let r = 0; r < rounds; r += 1) {
       for (const load of loads) samples.get(load)?.push(await round(load));
     }
     const envelope = envelopeAlone(uid, recordId);
-    const [baseline, ...reads] = loads.map((load) => median(samples.get(load) ?? []));
+    const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
+    const baseline = median(totals(loads[0]));
     if (!(baseline > 0) || !(envelope > 0)) throw new Error('a baseline could not be measured');
 
     console.log(
       `Server CPU (user + system) per request over ${perRound} keep-alive requests, ${concurrency} at a time;\n` +
-        `median of ${rounds} interleaved rounds (range); the envelope alone is open + seal in one process`,
+        `median of ${rounds} interleaved rounds (range, kernel part); the envelope alone is open + seal in one process`,
     );
-    const spread = (values: number[]) =>
-      `(${values
-        .map((v) => (Math.min(...values) === v || Math.max(...values) === v ? v : NaN))
-        .filter(Number.isFinite)
-        .map((v) => v.toFixed(0))
-        .join(' – ')})`.padEnd(14);
-    console.log(
-      `${loads[0].label.padEnd(40)}${us(baseline).padEnd(12)}${spread(samples.get(loads[0]) ?? [])}`,
+    const row = (label: string, load: Load | undefined, value: number, note: string) => {
+      const values = load === undefined ? [] : totals(load);
+      const range =
+        values.length === 0 ? '' : `(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`;
+      const system =
+        load === undefined ? '' : `sys ${median((samples.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
+      console.log(`${label.padEnd(38)}${us(value).padEnd(11)}${range.padEnd(13)}${system.padEnd(9)}${note}`);
+    };
+    row(loads[0].label, loads[0], baseline, '');
+    row(
+      'envelope alone (open + seal)',
+      undefined,
+      envelope,
+      `${(envelope / baseline).toFixed(2)}× bare route`,
     );
-    console.log(
-      `${'envelope alone (open + seal)'.padEnd(40)}${us(envelope).padEnd(12)}${''.padEnd(14)}${(envelope / baseline).toFixed(2)}× bare route`,
-    );
-    loads.slice(1).forEach((load, i) => {
-      const value = reads[i];
-      console.log(
-        `${load.label.padEnd(40)}${us(value).padEnd(12)}${spread(samples.get(load) ?? [])}${(value / baseline).toFixed(2)}× bare route, ${(value / goalMicros).toFixed(2)}× the ${goalMicros} µs goal`,
+    const reads = loads.slice(1).map((load) => ({ load, value: median(totals(load)) }));
+    for (const { load, value } of reads) {
+      row(
+        load.label,
+        load,
+        value,
+        `${(value / baseline).toFixed(2)}× bare route (+${us(value - baseline)}), ${(value / goalMicros).toFixed(2)}× goal`,
       );
-    });
-    for (const [i, load] of loads.slice(1).entries()) {
-      const met = reads[i] <= goalMicros;
-      console.log(`${met ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`);
+    }
+    for (const { load, value } of reads) {
+      console.log(
+        `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
+      );
     }
 
     if (profile) {

@@ -13,7 +13,9 @@ export interface ReadyMessage {
 
 export interface CpuMessage {
   type: 'cpu';
-  micros: number;
+  /** CPU time used so far, µs. */
+  user: number;
+  system: number;
 }
 
 export interface ProfileMessage {

@@ -94,7 +94,7 @@ async function main(): Promise<void> {
       });
     } else if (message === 'cpu') {
       const used = process.cpuUsage();
-      const reply: CpuMessage = { type: 'cpu', micros: used.user + used.system };
+      const reply: CpuMessage = { type: 'cpu', user: used.user, system: used.system };
       process.send?.(reply);
     } else if (message === 'exit') {
       // A normal exit, so that --cpu-prof writes its profile.

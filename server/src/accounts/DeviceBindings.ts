@@ -1,4 +1,5 @@
 import type { Clock } from '../contracts';
+import type { UserRow } from './AccountService';
 import type { Db } from '../db/openDatabase';
 import { prepared } from '../db/prepared';
 
@@ -26,13 +27,12 @@ export class DeviceBindings {
     ).run(userId, did, now, now);
   }
 
-  isBound(userId: string, did: string): boolean {
-    if (did === '' || did.length > maxDidLength) return false;
-    return (
-      prepared<[string, string], { n: number }>(
-        this.db,
-        'SELECT 1 AS n FROM user_devices WHERE user_id = ? AND did = ?',
-      ).get(userId, did) !== undefined
-    );
+  /** The user, when the device logged in as that user; one lookup for both on every call. */
+  boundUser(userId: string, did: string): UserRow | undefined {
+    if (userId === '' || did === '' || did.length > maxDidLength) return undefined;
+    return prepared<[string, string], UserRow>(
+      this.db,
+      'SELECT u.* FROM user_devices d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND d.did = ?',
+    ).get(userId, did);
   }
 }

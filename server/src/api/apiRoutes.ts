@@ -17,7 +17,7 @@ export interface ApiRouteOptions {
 /** POST /api/<operation path>: the envelope around every backend operation. */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
   const { envelope, operations, services, log } = options;
-  const { accounts, devices, admission, limits } = services;
+  const { devices, admission, limits } = services;
 
   // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
   app.removeAllContentTypeParsers();
@@ -59,10 +59,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     // Undefined once the caller has hung up.
     const address: string = (request.ip as string | undefined) ?? '';
     const user = () => {
-      const found = accounts.requireUser(context.uid);
-      if (!devices.isBound(found.id, general.did)) {
-        throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
-      }
+      if (context.uid === '') throw new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
+      // An unknown user and a device that never logged in as it are refused alike.
+      const found = devices.boundUser(context.uid, general.did);
+      if (found === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
       // This address may now open the user's chat socket.
       admission.remember(found.id, address);
       return found;

@@ -46,7 +46,8 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 
 export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
   const cipher = createCipheriv('aes-128-cbc', key, iv);
-  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  // The cipher's own base64 output carries partial groups over from update to final.
+  return cipher.update(plain, 'utf8', 'base64') + cipher.final('base64');
 }
 
 /** Throws on a text that is not Base64 or does not decrypt with valid padding. */
@@ -158,21 +159,24 @@ export function decodeHeaderValue(value: string): string {
   return plainHeader.test(decoded) ? value : decoded;
 }
 
+function decodedHeader(headers: IncomingHttpHeaders, name: string): string {
+  return decodeHeaderValue(header(headers, name));
+}
+
 function readGeneral(headers: IncomingHttpHeaders): GeneralParams {
-  const text = (name: string) => decodeHeaderValue(header(headers, name));
   return {
-    pkg: text('pkg'),
-    ver: text('ver'),
-    app: text('app'),
+    pkg: decodedHeader(headers, 'pkg'),
+    ver: decodedHeader(headers, 'ver'),
+    app: decodedHeader(headers, 'app'),
     // The signature covers these exactly as they travelled.
     timestamp: header(headers, 'timestamp'),
     nonce: header(headers, 'nonce'),
-    lang: text('lang'),
+    lang: decodedHeader(headers, 'lang'),
     sign: header(headers, 'sign'),
-    did: text('did'),
-    phone: text('phone'),
-    chn: text('chn'),
-    os: text('os'),
+    did: decodedHeader(headers, 'did'),
+    phone: decodedHeader(headers, 'phone'),
+    chn: decodedHeader(headers, 'chn'),
+    os: decodedHeader(headers, 'os'),
   };
 }
 
