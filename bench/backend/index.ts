@@ -50,6 +50,8 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
 
 async function start(kind: TargetKind): Promise<Target> {
   const child = fork(path.join(here, 'target.ts'), [kind], {
+    // The loader is found from the repository, wherever the benchmark was started.
+    cwd: path.resolve(here, '../..'),
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
