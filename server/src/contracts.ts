@@ -30,6 +30,8 @@ export interface AnswerHub {
   /** `origin`: the address of the call that asked for the answer. */
   startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void;
   containsBlockedWord(text: string): boolean;
+  /** The account was removed: end its answers and close its sockets. */
+  forgetUser?(userId: string): void;
   close(): void;
 }
 

@@ -72,6 +72,11 @@ class Socket {
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
+  async until(count: number): Promise<void> {
+    while (this.frames.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
   async untilDone(recordId: string): Promise<void> {
     while (!this.frames.some((frame) => frame.recordId === recordId && frame.isDone === 1)) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
@@ -234,6 +239,25 @@ describe('chat sockets', () => {
     }
     expect(reopened).toBeInstanceOf(Socket);
     for (const socket of [...sockets, reopened]) if (socket instanceof Socket) socket.close();
+  });
+});
+
+describe('removed accounts', () => {
+  it('closes the sockets of a removed account and lets none in again', async () => {
+    const alice = await backend.login(undefined, { did: 'alice-phone' });
+    const uid = alice.uid ?? '';
+    const socket = await accepted(uid);
+    const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
+    await ask(alice, '还在写吗？');
+    // One piece is held back, so the second lets the first out; the answer then waits.
+    gate.release('正在');
+    gate.release('写');
+    await socket.until(1);
+
+    await alice.ok('/login/logoff');
+    expect(await closed).toBe(1008);
+    // The admission went with the account.
+    expect(await open(uid)).toBe(403);
   });
 });
 

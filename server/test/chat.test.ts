@@ -131,7 +131,20 @@ describe('creating a generation', () => {
     expect(backend.hub.started.at(-1)?.recordId).toBe(created.recordId);
     backend.hub.options.onFailed(created.recordId, 'block');
     const record = member(await client.ok('/chat/record-detail', { recordId: created.recordId }), 'data');
-    expect(Object.keys(record as object)).not.toContain('completion');
+    expect(record).toMatchObject({ isDone: 1, completion: '' });
+  });
+
+  it.each([
+    { label: 'before any text', partial: undefined },
+    { label: 'midway, after some text was saved', partial: '# 周报\n\n- 完成' },
+  ])('reports an answer that failed $label as finished with an empty text', async ({ partial }) => {
+    const client = await backend.login();
+    const created = await create(client, question('讲一个长故事'));
+    if (partial !== undefined) backend.hub.options.onProgress(created.recordId, partial);
+    backend.hub.options.onFailed(created.recordId, 'model unavailable');
+    const record = member(await client.ok('/chat/record-detail', { recordId: created.recordId }), 'data');
+    // Finished, so the app stops polling; empty, so it shows a failure rather than a cut-off answer.
+    expect(record).toMatchObject({ recordId: created.recordId, isDone: 1, completion: '' });
   });
 
   it('continues a conversation with its history and lists it as a chat session', async () => {

@@ -131,6 +131,7 @@ describe.each([false, true])('with the real hub (frames as text: %s)', (framesAs
       await client.ok('/chat/record-detail', { recordId: member(created, 'recordId') }),
       'data',
     );
-    expect(Object.keys(record as object)).not.toContain('completion');
+    // Finished with an empty text: the app shows the refusal, not an empty answer.
+    expect(record).toMatchObject({ isDone: 1, completion: '' });
   });
 });

@@ -3,6 +3,7 @@ import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { JsonObject } from '../util/json';
+import { prepared } from '../db/prepared';
 
 export interface UserRow {
   id: string;
@@ -67,7 +68,7 @@ export class AccountService {
 
   user(userId: string): UserRow | undefined {
     if (userId === '') return undefined;
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(userId);
+    return prepared<[string], UserRow>(this.db, 'SELECT * FROM users WHERE id = ?').get(userId);
   }
 
   /** The calling user; refuses a missing or unknown uid. */
@@ -87,13 +88,12 @@ export class AccountService {
       throw new BusinessError(BusCode.smsRateLimited, `验证码发送过于频繁，请${wait}秒后再试`);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db
-      .prepare(
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
+    prepared(
+      this.db,
+      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, failed_tries = 0`,
-      )
-      .run(phone, this.digest(phone, code), now, now + smsRules.validMs);
+    ).run(phone, this.digest(phone, code), now, now + smsRules.validMs);
     if (this.options.keepCodes) this.lastCodes.set(phone, code);
     if (this.options.printCodes) this.options.log(`--- 短信验证码 ${phone}: ${code}（5分钟内有效）`);
   }
@@ -117,19 +117,19 @@ export class AccountService {
     const expected = Buffer.from(row.code_hash, 'hex');
     if (!/^\d{6}$/.test(code) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
       const tries = row.failed_tries + 1;
-      this.db.prepare('UPDATE sms_codes SET failed_tries = ? WHERE phone = ?').run(tries, phone);
+      prepared(this.db, 'UPDATE sms_codes SET failed_tries = ? WHERE phone = ?').run(tries, phone);
       const left = smsRules.maxTries - tries;
       if (left <= 0) throw new BusinessError(BusCode.smsTooManyTries, '验证码错误次数过多，请重新获取');
       throw new BusinessError(BusCode.smsWrong, `验证码错误，还可尝试${left}次`);
     }
-    this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    prepared(this.db, 'DELETE FROM sms_codes WHERE phone = ?').run(phone);
     this.lastCodes.delete(phone);
     return this.userForPhone(phone);
   }
 
   /** The account of a verified number, registered on first use. */
   userForPhone(phone: string): UserRow {
-    const existing = this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+    const existing = prepared<[string], UserRow>(this.db, 'SELECT * FROM users WHERE phone = ?').get(phone);
     if (existing !== undefined) return existing;
     return this.createUser({ phone, userName: `用户${phone.slice(-4)}`, sex: '' });
   }
@@ -138,19 +138,17 @@ export class AccountService {
   loginThird(loginType: string, openId: string, unionId: string, nick: string, sex: string): UserRow {
     if (loginType !== 'quick') throw new BusinessError(BusCode.badParams, '暂不支持该登录方式');
     if (openId.trim() === '') throw new BusinessError(BusCode.badParams, '设备信息缺失，请使用手机号登录');
-    const linked = this.db
-      .prepare<[string, string], UserRow>(
-        `SELECT u.* FROM third_logins t JOIN users u ON u.id = t.user_id WHERE t.login_type = ? AND t.open_id = ?`,
-      )
-      .get(loginType, openId);
+    const linked = prepared<[string, string], UserRow>(
+      this.db,
+      `SELECT u.* FROM third_logins t JOIN users u ON u.id = t.user_id WHERE t.login_type = ? AND t.open_id = ?`,
+    ).get(loginType, openId);
     if (linked !== undefined) return linked;
     return this.db.transaction(() => {
       const user = this.createUser({ phone: null, userName: nick.trim() === '' ? '游客' : nick.trim(), sex });
-      this.db
-        .prepare(
-          'INSERT INTO third_logins (login_type, open_id, union_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(loginType, openId, unionId, user.id, this.clock());
+      prepared(
+        this.db,
+        'INSERT INTO third_logins (login_type, open_id, union_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(loginType, openId, unionId, user.id, this.clock());
       return user;
     })();
   }
@@ -158,8 +156,8 @@ export class AccountService {
   /** Deletes the account and, through the foreign keys, everything that belongs to it. */
   removeUser(user: UserRow): void {
     this.db.transaction(() => {
-      if (user.phone !== null) this.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
+      if (user.phone !== null) prepared(this.db, 'DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
+      prepared(this.db, 'DELETE FROM users WHERE id = ?').run(user.id);
     })();
     if (user.phone !== null) this.lastCodes.delete(user.phone);
   }
@@ -168,19 +166,18 @@ export class AccountService {
     const now = this.clock();
     // The user id is the only credential the protocol carries, so it must not be guessable.
     const id = randomBytes(16).toString('hex');
-    this.db
-      .prepare(
-        `INSERT INTO users (id, phone, user_name, user_img, user_desc, sex, created_at, updated_at)
+    prepared(
+      this.db,
+      `INSERT INTO users (id, phone, user_name, user_img, user_desc, sex, created_at, updated_at)
          VALUES (?, ?, ?, '', '', ?, ?, ?)`,
-      )
-      .run(id, fields.phone, fields.userName.slice(0, 32), fields.sex.slice(0, 8), now, now);
+    ).run(id, fields.phone, fields.userName.slice(0, 32), fields.sex.slice(0, 8), now, now);
     const user = this.user(id);
     if (user === undefined) throw new Error('user vanished after insert');
     return user;
   }
 
   private smsRow(phone: string): SmsRow | undefined {
-    return this.db.prepare<[string], SmsRow>('SELECT * FROM sms_codes WHERE phone = ?').get(phone);
+    return prepared<[string], SmsRow>(this.db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone);
   }
 
   private digest(phone: string, code: string): string {

@@ -1,5 +1,7 @@
 import type { Clock } from '../contracts';
+import type { UserRow } from './AccountService';
 import type { Db } from '../db/openDatabase';
+import { prepared } from '../db/prepared';
 
 /** Longest device identifier kept; the client's identifiers are far shorter. */
 export const maxDidLength = 128;
@@ -18,22 +20,19 @@ export class DeviceBindings {
   bind(userId: string, did: string): void {
     if (did === '' || did.length > maxDidLength) return;
     const now = this.clock();
-    this.db
-      .prepare(
-        `INSERT INTO user_devices (user_id, did, created_at, last_login_at) VALUES (?, ?, ?, ?)
+    prepared(
+      this.db,
+      `INSERT INTO user_devices (user_id, did, created_at, last_login_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id, did) DO UPDATE SET last_login_at = excluded.last_login_at`,
-      )
-      .run(userId, did, now, now);
+    ).run(userId, did, now, now);
   }
 
-  isBound(userId: string, did: string): boolean {
-    if (did === '' || did.length > maxDidLength) return false;
-    return (
-      this.db
-        .prepare<[string, string], { n: number }>(
-          'SELECT 1 AS n FROM user_devices WHERE user_id = ? AND did = ?',
-        )
-        .get(userId, did) !== undefined
-    );
+  /** The user, when the device logged in as that user; one lookup for both on every call. */
+  boundUser(userId: string, did: string): UserRow | undefined {
+    if (userId === '' || did === '' || did.length > maxDidLength) return undefined;
+    return prepared<[string, string], UserRow>(
+      this.db,
+      'SELECT u.* FROM user_devices d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND d.did = ?',
+    ).get(userId, did);
   }
 }

@@ -3,7 +3,7 @@ import { BusCode, BusinessError } from '../envelope/errors';
 import type { OperationContext, OperationTable, Services } from './types';
 
 export function accountOperations(services: Services): OperationTable {
-  const { accounts, oneKey, storage, devices, admission } = services;
+  const { accounts, oneKey, storage, devices, admission, hub } = services;
 
   /** The reply of a login; from now on this device acts for the user. */
   const loggedIn = (context: OperationContext, user: UserRow) => {
@@ -57,6 +57,9 @@ export function accountOperations(services: Services): OperationTable {
       const user = context.user();
       // One transaction removes the account and, through the foreign keys, everything it owns.
       accounts.removeUser(user);
+      // Its open sockets and the answers kept for them must not outlive it.
+      hub.forgetUser?.(user.id);
+      admission.forget(user.id);
       // Then its pictures. The account is gone whatever happens here, so a file that cannot be
       // removed is logged for the operators instead of reporting the removal as failed.
       try {

@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Envelope } from '../envelope/Envelope';
 import { BusCode, BusinessError, EnvelopeError, ReCode } from '../envelope/errors';
 import { Params } from './Params';
+import type { GeneralParams } from '../envelope/Envelope';
+import type { UserRow } from '../accounts/AccountService';
+import type { LimitName } from '../limits/RateLimits';
 import type { OperationContext, OperationTable, Services } from './types';
 
 export const apiPrefix = '/api';
@@ -14,10 +17,40 @@ export interface ApiRouteOptions {
   log(line: string): void;
 }
 
+/** What an operation sees of one accepted request; one object per call, nothing made per method. */
+class CallContext implements OperationContext {
+  uid = '';
+
+  constructor(
+    private readonly services: Services,
+    private readonly request: FastifyRequest,
+    readonly params: Params,
+    readonly general: GeneralParams,
+    readonly address: string,
+  ) {}
+
+  user(): UserRow {
+    if (this.uid === '') throw new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
+    // An unknown user and a device that never logged in as it are refused alike.
+    const found = this.services.devices.boundUser(this.uid, this.general.did);
+    if (found === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
+    // This address may now open the user's chat socket.
+    this.services.admission.remember(found.id, this.address);
+    return found;
+  }
+
+  optionalUser(): UserRow | undefined {
+    return this.uid === '' ? undefined : this.user();
+  }
+
+  limit(name: LimitName, key = this.address): Promise<void> {
+    return this.services.limits.take(this.request, name, key);
+  }
+}
+
 /** POST /api/<operation path>: the envelope around every backend operation. */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
   const { envelope, operations, services, log } = options;
-  const { accounts, devices, admission, limits } = services;
 
   // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
   app.removeAllContentTypeParsers();
@@ -54,30 +87,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
       throw error;
     }
 
-    const params = new Params(opened.body);
-    const general = opened.general;
-    // Undefined once the caller has hung up.
-    const address: string = (request.ip as string | undefined) ?? '';
-    const user = () => {
-      const found = accounts.requireUser(context.uid);
-      if (!devices.isBound(found.id, general.did)) {
-        throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
-      }
-      // This address may now open the user's chat socket.
-      admission.remember(found.id, address);
-      return found;
-    };
-    const context: OperationContext = {
-      params,
-      general,
-      uid: '',
-      address,
-      user,
-      optionalUser: () => (context.uid === '' ? undefined : user()),
-      limit: (name, key = address) => limits.take(request, name, key),
-    };
+    const context = new CallContext(
+      services,
+      request,
+      new Params(opened.body),
+      opened.general,
+      // Undefined once the caller has hung up.
+      (request.ip as string | undefined) ?? '',
+    );
     try {
-      context.uid = params.text('uid', 64);
+      context.uid = context.params.text('uid', 64);
       const result = await operation(context);
       return reply.send(envelope.seal({ busCode: '0', busMsg: '', ...result }));
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/openDatabase';
 import type { JsonObject } from '../util/json';
+import { prepared } from '../db/prepared';
 
 export interface SceneRow {
   id: string;
@@ -65,22 +66,22 @@ export class CatalogueService {
   ) {}
 
   scene(sceneId: string): SceneRow | undefined {
-    return this.db.prepare<[string], SceneRow>('SELECT * FROM scenes WHERE id = ?').get(sceneId);
+    return prepared<[string], SceneRow>(this.db, 'SELECT * FROM scenes WHERE id = ?').get(sceneId);
   }
 
   params(sceneId: string): ParamRow[] {
-    return this.db
-      .prepare<[string], ParamRow>('SELECT * FROM scene_params WHERE scene_id = ? ORDER BY sort')
-      .all(sceneId);
+    return prepared<[string], ParamRow>(
+      this.db,
+      'SELECT * FROM scene_params WHERE scene_id = ? ORDER BY sort',
+    ).all(sceneId);
   }
 
   options(sceneId: string): Map<string, OptionRow[]> {
-    const rows = this.db
-      .prepare<[string], OptionRow>(
-        `SELECT o.param_id, o.option_key, o.option_value FROM param_options o
+    const rows = prepared<[string], OptionRow>(
+      this.db,
+      `SELECT o.param_id, o.option_key, o.option_value FROM param_options o
          JOIN scene_params p ON p.id = o.param_id WHERE p.scene_id = ? ORDER BY p.sort, o.sort`,
-      )
-      .all(sceneId);
+    ).all(sceneId);
     const byParam = new Map<string, OptionRow[]>();
     for (const row of rows) {
       const list = byParam.get(row.param_id) ?? [];
@@ -92,38 +93,41 @@ export class CatalogueService {
 
   favouriteIds(userId: string | null): Set<string> {
     if (userId === null) return new Set();
-    const ids = this.db
-      .prepare<[string], { scene_id: string }>('SELECT scene_id FROM favourites WHERE user_id = ?')
-      .all(userId);
+    const ids = prepared<[string], { scene_id: string }>(
+      this.db,
+      'SELECT scene_id FROM favourites WHERE user_id = ?',
+    ).all(userId);
     return new Set(ids.map((row) => row.scene_id));
   }
 
   addFavourite(userId: string, sceneId: string, now: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(userId, sceneId, now);
+    prepared(
+      this.db,
+      'INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(userId, sceneId, now);
   }
 
   removeFavourite(userId: string, sceneId: string): void {
-    this.db.prepare('DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, sceneId);
+    prepared(this.db, 'DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, sceneId);
   }
 
   onlineParams(): Array<{ key: string; value: string }> {
-    return this.db
-      .prepare<[], { key: string; value: string }>('SELECT key, value FROM online_params ORDER BY sort')
-      .all();
+    return prepared<[], { key: string; value: string }>(
+      this.db,
+      'SELECT key, value FROM online_params ORDER BY sort',
+    ).all();
   }
 
   home(userId: string | null): JsonObject {
     const favourites = this.favouriteIds(userId);
-    const banner = this.db
-      .prepare<[], SceneRow>('SELECT * FROM scenes WHERE banner_sort IS NOT NULL ORDER BY banner_sort')
-      .all();
-    const top = this.db
-      .prepare<[], SceneRow>('SELECT * FROM scenes WHERE top_sort IS NOT NULL ORDER BY top_sort')
-      .all();
+    const banner = prepared<[], SceneRow>(
+      this.db,
+      'SELECT * FROM scenes WHERE banner_sort IS NOT NULL ORDER BY banner_sort',
+    ).all();
+    const top = prepared<[], SceneRow>(
+      this.db,
+      'SELECT * FROM scenes WHERE top_sort IS NOT NULL ORDER BY top_sort',
+    ).all();
     return {
       bannerSceneList: banner.map((scene) => this.sceneJson(scene, favourites)),
       topSceneList: top.map((scene) => this.sceneJson(scene, favourites)),
@@ -132,10 +136,12 @@ export class CatalogueService {
   }
 
   categories(favourites: Set<string>): JsonObject[] {
-    const categories = this.db
-      .prepare<[], CategoryRow>('SELECT id, name, badge_text FROM categories ORDER BY sort')
-      .all();
-    const scenesOf = this.db.prepare<[string], SceneRow>(
+    const categories = prepared<[], CategoryRow>(
+      this.db,
+      'SELECT id, name, badge_text FROM categories ORDER BY sort',
+    ).all();
+    const scenesOf = prepared<[string], SceneRow>(
+      this.db,
       `SELECT s.* FROM category_scenes c JOIN scenes s ON s.id = c.scene_id WHERE c.cate_id = ? ORDER BY c.sort`,
     );
     return categories.map((category) => ({
@@ -148,11 +154,11 @@ export class CatalogueService {
 
   favouriteScenes(userId: string): JsonObject[] {
     const favourites = this.favouriteIds(userId);
-    return this.db
-      .prepare<[string], SceneRow>(
-        `SELECT s.* FROM favourites f JOIN scenes s ON s.id = f.scene_id
+    return prepared<[string], SceneRow>(
+      this.db,
+      `SELECT s.* FROM favourites f JOIN scenes s ON s.id = f.scene_id
          WHERE f.user_id = ? ORDER BY f.created_at DESC, s.sort`,
-      )
+    )
       .all(userId)
       .map((scene) => this.sceneJson(scene, favourites));
   }
@@ -206,12 +212,12 @@ export class CatalogueService {
   }
 
   examples(sceneId: string): JsonObject[] {
-    const examples = this.db
-      .prepare<[string], { id: string; name: string; brief: string }>(
-        'SELECT id, name, brief FROM scene_examples WHERE scene_id = ? ORDER BY sort',
-      )
-      .all(sceneId);
-    const valuesOf = this.db.prepare<[string], { param_key: string; value: string }>(
+    const examples = prepared<[string], { id: string; name: string; brief: string }>(
+      this.db,
+      'SELECT id, name, brief FROM scene_examples WHERE scene_id = ? ORDER BY sort',
+    ).all(sceneId);
+    const valuesOf = prepared<[string], { param_key: string; value: string }>(
+      this.db,
       'SELECT param_key, value FROM example_values WHERE example_id = ? ORDER BY sort',
     );
     const names = new Map(this.params(sceneId).map((param) => [param.param_key, param.param_name]));
@@ -231,33 +237,32 @@ export class CatalogueService {
 
   exampleBelongsTo(exampleId: string, sceneId: string): boolean {
     return (
-      this.db
-        .prepare<[string, string], { id: string }>(
-          'SELECT id FROM scene_examples WHERE id = ? AND scene_id = ?',
-        )
-        .get(exampleId, sceneId) !== undefined
+      prepared<[string, string], { id: string }>(
+        this.db,
+        'SELECT id FROM scene_examples WHERE id = ? AND scene_id = ?',
+      ).get(exampleId, sceneId) !== undefined
     );
   }
 
   samples(sceneId: string): JsonObject[] {
-    return this.db
-      .prepare<[string], { id: string; name: string }>(
-        'SELECT id, name FROM samples WHERE scene_id = ? ORDER BY sort',
-      )
+    return prepared<[string], { id: string; name: string }>(
+      this.db,
+      'SELECT id, name FROM samples WHERE scene_id = ? ORDER BY sort',
+    )
       .all(sceneId)
       .map((sample) => ({ sampleId: sample.id, sampleName: sample.name }));
   }
 
   /** The sample's messages newest first, as the chat page inserts each at the top. */
   sampleChatList(sampleId: string): JsonObject[] | undefined {
-    const sample = this.db
-      .prepare<[string], { id: string }>('SELECT id FROM samples WHERE id = ?')
-      .get(sampleId);
+    const sample = prepared<[string], { id: string }>(this.db, 'SELECT id FROM samples WHERE id = ?').get(
+      sampleId,
+    );
     if (sample === undefined) return undefined;
-    return this.db
-      .prepare<[string], { sort: number; role: string; message: string }>(
-        'SELECT sort, role, message FROM sample_messages WHERE sample_id = ? ORDER BY sort DESC',
-      )
+    return prepared<[string], { sort: number; role: string; message: string }>(
+      this.db,
+      'SELECT sort, role, message FROM sample_messages WHERE sample_id = ? ORDER BY sort DESC',
+    )
       .all(sampleId)
       .map((message) => ({
         // Question and answer of one exchange share a record id.

@@ -563,3 +563,43 @@ describe('ChatHub failures', () => {
     expect(() => h.hub.startAnswer('u1', 'r2', input)).toThrow();
   });
 });
+
+describe('ChatHub removed accounts', () => {
+  it("closes a removed user's sockets and forgets their answers, leaving other users alone", async () => {
+    const gate = gated();
+    const quick = scripted(['新的', '回答']);
+    // The removed user's answer waits on the gate; every later one streams at once.
+    const generator: Generator = {
+      stream: (given, signal) =>
+        given.sessionId === 'gated' ? gate.generator.stream(given, signal) : quick.stream(given, signal),
+    };
+    const h = await harness({ generator });
+    const removed = await h.connect('u1');
+    const other = await h.connect('u2');
+    h.hub.startAnswer('u1', 'r1', { ...input, sessionId: 'gated' });
+    // One piece is held back, so the second one lets the first out.
+    gate.release('前半');
+    gate.release('半截');
+    await removed.until(1);
+    const closed = new Promise<number>((resolve) => removed.socket.once('close', (code) => resolve(code)));
+
+    h.hub.forgetUser('u1');
+    expect(await closed).toBe(1008);
+    expect(h.hub.socketCount('u1')).toBe(0);
+    expect(h.hub.socketCount('u2')).toBe(1);
+    gate.release('后半');
+    gate.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Its record is deleted with the account: nothing is saved for it.
+    expect(h.finished).toEqual([]);
+    expect(h.failed).toEqual([]);
+
+    // A socket under that id is replayed nothing of the old answer; the other user streams on.
+    const again = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r3', input);
+    h.hub.startAnswer('u2', 'r2', input);
+    await again.untilDone('r3');
+    await other.untilDone('r2');
+    expect(again.frames.map((frame) => frame.piece.recordId)).toEqual(['r3', 'r3']);
+  });
+});

@@ -177,6 +177,23 @@ export class ChatHub {
     return this.words.contains(text);
   }
 
+  /**
+   * The user's account is gone: stops the user's answers (without calling back, their records are
+   * deleted), forgets their frames and closes the user's sockets.
+   */
+  forgetUser(userId: string): void {
+    const channel = this.channels.get(userId);
+    if (channel === undefined) return;
+    this.channels.delete(userId);
+    for (const answer of channel.answers.values()) {
+      answer.abort.abort();
+      clearTimeout(answer.graceTimer);
+    }
+    channel.answers.clear();
+    for (const ws of channel.sockets.keys()) ws.close(1008, 'account removed');
+    channel.sockets.clear();
+  }
+
   /** Stops every answer (without calling back) and closes every socket. */
   close(): void {
     if (this.closed) return;

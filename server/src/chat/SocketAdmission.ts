@@ -7,6 +7,9 @@ export interface SocketAdmissionOptions {
   maxEntries?: number;
 }
 
+/** A pair seen again within this is not moved or re-stamped. */
+const refreshMs = 1000;
+
 /**
  * The chat socket carries no credential of its own (the client sends nothing but the uid in its
  * path), so a socket for a user is let in only from an address that has just made an accepted call
@@ -26,12 +29,24 @@ export class SocketAdmission {
   /** An accepted call (or an admitted socket still open) as `userId` from `address`. */
   remember(userId: string, address: string): void {
     const key = keyOf(userId, address);
+    const now = this.clock();
+    // Every call of a user comes here; a second's lag in a 15-minute window changes nothing.
+    const at = this.seen.get(key);
+    if (at !== undefined && now - at >= 0 && now - at < refreshMs) return;
     // Re-inserting moves the key to the end, so the map stays ordered oldest first.
     this.seen.delete(key);
-    this.seen.set(key, this.clock());
+    this.seen.set(key, now);
     if (this.seen.size > this.maxEntries) {
       const oldest = this.seen.keys().next();
       if (oldest.done !== true) this.seen.delete(oldest.value);
+    }
+  }
+
+  /** Forgets every address of the user (the account was removed). */
+  forget(userId: string): void {
+    const prefix = keyOf(userId, '');
+    for (const key of this.seen.keys()) {
+      if (key.startsWith(prefix)) this.seen.delete(key);
     }
   }
 

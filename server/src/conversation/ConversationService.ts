@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
 import { isRecord, type JsonObject } from '../util/json';
+import { prepared } from '../db/prepared';
 
 export interface SessionRow {
   id: string;
@@ -102,19 +103,19 @@ export class ConversationService {
   }
 
   session(userId: string, sessionId: string): SessionRow | undefined {
-    return this.db
-      .prepare<[string, string], SessionRow>('SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?')
-      .get(sessionId, userId);
+    return prepared<[string, string], SessionRow>(
+      this.db,
+      'SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?',
+    ).get(sessionId, userId);
   }
 
   createSession(userId: string, sceneId: string, title: string): SessionRow {
     const now = this.clock();
     const id = newId();
-    this.db
-      .prepare(
-        'INSERT INTO chat_sessions (id, user_id, scene_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, userId, sceneId, title.slice(0, 100), now, now);
+    prepared(
+      this.db,
+      'INSERT INTO chat_sessions (id, user_id, scene_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, userId, sceneId, title.slice(0, 100), now, now);
     const session = this.session(userId, id);
     if (session === undefined) throw new Error('session vanished after insert');
     return session;
@@ -125,15 +126,14 @@ export class ConversationService {
     const now = this.clock();
     const { optionText, inputText } = summarise(params);
     const paramsJson = JSON.stringify(params);
-    const existing = this.db
-      .prepare<[string], AskRow>('SELECT * FROM asks WHERE session_id = ?')
-      .get(session.id);
+    const existing = prepared<[string], AskRow>(this.db, 'SELECT * FROM asks WHERE session_id = ?').get(
+      session.id,
+    );
     if (existing !== undefined) {
-      this.db
-        .prepare(
-          'UPDATE asks SET params_json = ?, option_text = ?, input_text = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(paramsJson, optionText, inputText, now, existing.id);
+      prepared(
+        this.db,
+        'UPDATE asks SET params_json = ?, option_text = ?, input_text = ?, updated_at = ? WHERE id = ?',
+      ).run(paramsJson, optionText, inputText, now, existing.id);
       return {
         ...existing,
         params_json: paramsJson,
@@ -154,13 +154,12 @@ export class ConversationService {
       created_at: now,
       updated_at: now,
     };
-    this.db
-      .prepare(
-        `INSERT INTO asks (id, user_id, session_id, scene_id, scene_name, params_json, option_text, input_text,
+    prepared(
+      this.db,
+      `INSERT INTO asks (id, user_id, session_id, scene_id, scene_name, params_json, option_text, input_text,
          created_at, updated_at) VALUES (@id, @user_id, @session_id, @scene_id, @scene_name, @params_json,
          @option_text, @input_text, @created_at, @updated_at)`,
-      )
-      .run(ask);
+    ).run(ask);
     return ask;
   }
 
@@ -174,25 +173,24 @@ export class ConversationService {
     const now = this.clock();
     const id = newId();
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO records (id, seq, user_id, session_id, ask_id, scene_id, example_id, question, params_json,
+      prepared(
+        this.db,
+        `INSERT INTO records (id, seq, user_id, session_id, ask_id, scene_id, example_id, question, params_json,
            status, created_at, updated_at)
            VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM records), ?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
-        )
-        .run(
-          id,
-          fields.session.user_id,
-          fields.session.id,
-          fields.askId,
-          fields.session.scene_id,
-          fields.exampleId,
-          fields.question,
-          JSON.stringify(fields.params),
-          now,
-          now,
-        );
-      this.db.prepare('UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, fields.session.id);
+      ).run(
+        id,
+        fields.session.user_id,
+        fields.session.id,
+        fields.askId,
+        fields.session.scene_id,
+        fields.exampleId,
+        fields.question,
+        JSON.stringify(fields.params),
+        now,
+        now,
+      );
+      prepared(this.db, 'UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, fields.session.id);
     })();
     const record = this.record(fields.session.user_id, id);
     if (record === undefined) throw new Error('record vanished after insert');
@@ -203,28 +201,28 @@ export class ConversationService {
   finishRecord(recordId: string, completion: string): void {
     const now = this.clock();
     this.db.transaction(() => {
-      const changed = this.db
-        .prepare(
-          "UPDATE records SET status = 'done', completion = ?, partial = NULL, failure = NULL, updated_at = ? WHERE id = ? AND status = 'running'",
-        )
-        .run(completion, now, recordId).changes;
+      const changed = prepared(
+        this.db,
+        "UPDATE records SET status = 'done', completion = ?, partial = NULL, failure = NULL, updated_at = ? WHERE id = ? AND status = 'running'",
+      ).run(completion, now, recordId).changes;
       if (changed === 0) return;
-      this.db
-        .prepare(
-          'UPDATE chat_sessions SET updated_at = ? WHERE id = (SELECT session_id FROM records WHERE id = ?)',
-        )
-        .run(now, recordId);
-      this.db
-        .prepare('UPDATE asks SET updated_at = ? WHERE id = (SELECT ask_id FROM records WHERE id = ?)')
-        .run(now, recordId);
+      prepared(
+        this.db,
+        'UPDATE chat_sessions SET updated_at = ? WHERE id = (SELECT session_id FROM records WHERE id = ?)',
+      ).run(now, recordId);
+      prepared(
+        this.db,
+        'UPDATE asks SET updated_at = ? WHERE id = (SELECT ask_id FROM records WHERE id = ?)',
+      ).run(now, recordId);
     })();
   }
 
   /** The text shown so far of a running answer. */
   saveProgress(recordId: string, partial: string): void {
-    this.db
-      .prepare("UPDATE records SET partial = ? WHERE id = ? AND status = 'running'")
-      .run(partial, recordId);
+    prepared(this.db, "UPDATE records SET partial = ? WHERE id = ? AND status = 'running'").run(
+      partial,
+      recordId,
+    );
   }
 
   /**
@@ -233,27 +231,26 @@ export class ConversationService {
    */
   endInterrupted(): number {
     const now = this.clock();
-    return this.db
-      .prepare(
-        `UPDATE records SET status = 'interrupted', failure = 'interrupted',
+    return prepared(
+      this.db,
+      `UPDATE records SET status = 'interrupted', failure = 'interrupted',
          completion = CASE WHEN COALESCE(partial, '') = '' THEN @marker ELSE partial || @separator || @marker END,
          partial = NULL, updated_at = @now WHERE status = 'running'`,
-      )
-      .run({ marker: interruptedMarker, separator: '\n\n', now }).changes;
+    ).run({ marker: interruptedMarker, separator: '\n\n', now }).changes;
   }
 
   failRecord(recordId: string, reason: string): void {
-    this.db
-      .prepare(
-        "UPDATE records SET status = 'failed', failure = ?, updated_at = ? WHERE id = ? AND status = 'running'",
-      )
-      .run(reason.slice(0, 500), this.clock(), recordId);
+    prepared(
+      this.db,
+      "UPDATE records SET status = 'failed', failure = ?, updated_at = ? WHERE id = ? AND status = 'running'",
+    ).run(reason.slice(0, 500), this.clock(), recordId);
   }
 
   record(userId: string, recordId: string): RecordRow | undefined {
-    return this.db
-      .prepare<[string, string], RecordRow>('SELECT * FROM records WHERE id = ? AND user_id = ?')
-      .get(recordId, userId);
+    return prepared<[string, string], RecordRow>(
+      this.db,
+      'SELECT * FROM records WHERE id = ? AND user_id = ?',
+    ).get(recordId, userId);
   }
 
   recordJson(record: RecordRow): JsonObject {
@@ -263,10 +260,11 @@ export class ConversationService {
       askId: record.ask_id ?? '',
       sceneId: record.scene_id,
       question: record.question,
-      isDone: record.completion === null ? 0 : 1,
+      isDone: record.status === 'running' ? 0 : 1,
     };
-    // Absent while the answer is still being written (or when it failed).
-    if (record.completion !== null) json.completion = record.completion;
+    // Absent while the answer is still being written. A failed answer is finished with an empty
+    // text, which the app shows as a failure; its partial text would read as a complete answer.
+    if (record.status !== 'running') json.completion = record.completion ?? '';
     json.createTime = record.created_at;
     json.updateTime = record.updated_at;
     return json;
@@ -274,11 +272,11 @@ export class ConversationService {
 
   /** The conversation so far, oldest first, for the generator's context. */
   history(sessionId: string, limit: number): Array<{ role: 'user' | 'assistant'; content: string }> {
-    const rows = this.db
-      .prepare<[string, number], { question: string; completion: string | null }>(
-        `SELECT question, completion FROM records WHERE session_id = ? AND completion IS NOT NULL
+    const rows = prepared<[string, number], { question: string; completion: string | null }>(
+      this.db,
+      `SELECT question, completion FROM records WHERE session_id = ? AND completion IS NOT NULL
          ORDER BY seq DESC LIMIT ?`,
-      )
+    )
       .all(sessionId, limit)
       .reverse();
     return rows.flatMap((row) => [
@@ -288,19 +286,19 @@ export class ConversationService {
   }
 
   sessionList(userId: string, sceneId: string, offset: number, limit: number): JsonObject[] {
-    return this.db
-      .prepare<[string, string, number, number], SessionRow>(
-        `SELECT s.* FROM chat_sessions s WHERE s.user_id = ? AND s.scene_id = ?
+    return prepared<[string, string, number, number], SessionRow>(
+      this.db,
+      `SELECT s.* FROM chat_sessions s WHERE s.user_id = ? AND s.scene_id = ?
          AND EXISTS (SELECT 1 FROM records r WHERE r.session_id = s.id)
          ORDER BY s.updated_at DESC, s.created_at DESC, s.id LIMIT ? OFFSET ?`,
-      )
+    )
       .all(userId, sceneId, limit, offset)
       .map((session) => ({ sessionId: session.id, text: session.title, updateTime: session.updated_at }));
   }
 
   /** Deletes the caller's sessions among the ids; returns how many were deleted. */
   removeSessions(userId: string, sessionIds: string[]): number {
-    const remove = this.db.prepare('DELETE FROM chat_sessions WHERE id = ? AND user_id = ?');
+    const remove = prepared(this.db, 'DELETE FROM chat_sessions WHERE id = ? AND user_id = ?');
     return this.db.transaction(() =>
       sessionIds.reduce((count, id) => count + remove.run(id, userId).changes, 0),
     )();
@@ -313,17 +311,17 @@ export class ConversationService {
   chatList(session: SessionRow, cursor: string, limit: number): JsonObject[] | undefined {
     let before = Number.MAX_SAFE_INTEGER;
     if (cursor !== '') {
-      const cursorRecord = this.db
-        .prepare<[string, string], { seq: number }>('SELECT seq FROM records WHERE id = ? AND session_id = ?')
-        .get(cursor, session.id);
+      const cursorRecord = prepared<[string, string], { seq: number }>(
+        this.db,
+        'SELECT seq FROM records WHERE id = ? AND session_id = ?',
+      ).get(cursor, session.id);
       if (cursorRecord === undefined) return undefined;
       before = cursorRecord.seq;
     }
-    const records = this.db
-      .prepare<[string, number, number], RecordRow>(
-        'SELECT * FROM records WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
-      )
-      .all(session.id, before, limit);
+    const records = prepared<[string, number, number], RecordRow>(
+      this.db,
+      'SELECT * FROM records WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+    ).all(session.id, before, limit);
     return records.flatMap((record) => {
       const entries: JsonObject[] = [];
       if (record.completion !== null) {
@@ -340,29 +338,28 @@ export class ConversationService {
   }
 
   ask(userId: string, askId: string): AskRow | undefined {
-    return this.db
-      .prepare<[string, string], AskRow>('SELECT * FROM asks WHERE id = ? AND user_id = ?')
-      .get(askId, userId);
+    return prepared<[string, string], AskRow>(this.db, 'SELECT * FROM asks WHERE id = ? AND user_id = ?').get(
+      askId,
+      userId,
+    );
   }
 
   askList(userId: string, offset: number, limit: number): AskRow[] {
-    return this.db
-      .prepare<[string, number, number], AskRow>(
-        `SELECT a.* FROM asks a WHERE a.user_id = ? AND EXISTS (SELECT 1 FROM records r WHERE r.ask_id = a.id)
+    return prepared<[string, number, number], AskRow>(
+      this.db,
+      `SELECT a.* FROM asks a WHERE a.user_id = ? AND EXISTS (SELECT 1 FROM records r WHERE r.ask_id = a.id)
          ORDER BY a.updated_at DESC, a.created_at DESC, a.id LIMIT ? OFFSET ?`,
-      )
-      .all(userId, limit, offset);
+    ).all(userId, limit, offset);
   }
 
   recordIdsOfAsk(askId: string): string[] {
-    return this.db
-      .prepare<[string], { id: string }>('SELECT id FROM records WHERE ask_id = ? ORDER BY seq')
+    return prepared<[string], { id: string }>(this.db, 'SELECT id FROM records WHERE ask_id = ? ORDER BY seq')
       .all(askId)
       .map((row) => row.id);
   }
 
   removeAsks(userId: string, askIds: string[]): number {
-    const remove = this.db.prepare('DELETE FROM asks WHERE id = ? AND user_id = ?');
+    const remove = prepared(this.db, 'DELETE FROM asks WHERE id = ? AND user_id = ?');
     return this.db.transaction(() =>
       askIds.reduce((count, id) => count + remove.run(id, userId).changes, 0),
     )();

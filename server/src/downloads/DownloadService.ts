@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
+import { prepared } from '../db/prepared';
 
 export const downloadTtlMs = 24 * 60 * 60 * 1000;
 
@@ -39,26 +40,24 @@ export class DownloadService {
   /** Stores the file and returns its download address. */
   save(userId: string, recordId: string, type: ExportType, title: string, content: Buffer): string {
     const now = this.clock();
-    this.db.prepare('DELETE FROM exports WHERE expires_at < ?').run(now);
+    prepared(this.db, 'DELETE FROM exports WHERE expires_at < ?').run(now);
     const id = randomBytes(16).toString('hex');
     const fileName = `${safeFileTitle(title)}-${stamp(now)}.${exportFiles[type].extension}`;
-    this.db
-      .prepare(
-        `INSERT INTO exports (id, user_id, record_id, export_type, file_name, content, created_at, expires_at)
+    prepared(
+      this.db,
+      `INSERT INTO exports (id, user_id, record_id, export_type, file_name, content, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, userId, recordId, type, fileName, content, now, now + downloadTtlMs);
+    ).run(id, userId, recordId, type, fileName, content, now, now + downloadTtlMs);
     return `${this.publicUrl}/exports/${id}/${encodeURIComponent(fileName)}`;
   }
 
   /** The file of a download address, undefined when unknown; 'expired' after its 24 hours. */
   find(id: string): Download | 'expired' | undefined {
     if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
-    const row = this.db
-      .prepare<[string], ExportRow>(
-        'SELECT id, export_type, file_name, content, expires_at FROM exports WHERE id = ?',
-      )
-      .get(id);
+    const row = prepared<[string], ExportRow>(
+      this.db,
+      'SELECT id, export_type, file_name, content, expires_at FROM exports WHERE id = ?',
+    ).get(id);
     if (row === undefined) return undefined;
     if (row.expires_at < this.clock()) return 'expired';
     const type: ExportType = row.export_type === 'xmind' ? 'xmind' : 'word';

@@ -1,7 +1,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { decodeHeaderValue, Envelope, type EnvelopeKeys } from './Envelope';
+import { aesDecrypt, BodyDecipher, decodeHeaderValue, Envelope, type EnvelopeKeys } from './Envelope';
 
 const keys: EnvelopeKeys = {
   appId: 'wa-writer',
@@ -66,5 +66,42 @@ describe('general headers', () => {
     // A nonce that looks like an escape is signed (and remembered) as it was sent.
     const { headers, body } = request({}, '%E4%B8%AD');
     expect(envelope.open(headers, body).general.nonce).toBe('%E4%B8%AD');
+  });
+});
+
+describe('body decryption', () => {
+  const encrypt = (plain: Buffer) => {
+    const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
+    return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
+  };
+  /** Encrypts raw blocks without padding, to forge a bad padding. */
+  const encryptRaw = (blocks: Buffer) => {
+    const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv).setAutoPadding(false);
+    return Buffer.concat([cipher.update(blocks), cipher.final()]).toString('base64');
+  };
+
+  it('gives the texts the one-shot decryption gives, for every length around the block size', () => {
+    const deciphers = new BodyDecipher(keys.bodyKey, keys.bodyIv);
+    for (let length = 0; length <= 40; length += 1) {
+      const text = '字a'.repeat(length).slice(0, length);
+      const sealed = encrypt(Buffer.from(text, 'utf8'));
+      expect(deciphers.decrypt(sealed)).toBe(text);
+      expect(aesDecrypt(sealed, keys.bodyKey, keys.bodyIv)).toBe(text);
+    }
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a text that is not Base64', 'not base64!'],
+    ['a part of a block', Buffer.alloc(10, 1).toString('base64')],
+    ['a padding byte of 0', encryptRaw(Buffer.alloc(16, 0))],
+    ['a padding byte above 16', encryptRaw(Buffer.alloc(16, 17))],
+    ['padding bytes that differ', encryptRaw(Buffer.from([...Array(13).fill(65), 1, 2, 3]))],
+    ['bytes that are not UTF-8', encrypt(Buffer.from([0xe4, 0xb8]))],
+  ])('refuses %s and then still opens a good body', (_case, sealed) => {
+    const deciphers = new BodyDecipher(keys.bodyKey, keys.bodyIv);
+    expect(() => deciphers.decrypt(sealed)).toThrow();
+    expect(() => aesDecrypt(sealed, keys.bodyKey, keys.bodyIv)).toThrow();
+    expect(deciphers.decrypt(encrypt(Buffer.from('{"uid":""}')))).toBe('{"uid":""}');
   });
 });

@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, createHash, timingSafeEqual } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
+import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Decipher } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
@@ -46,7 +47,8 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 
 export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
   const cipher = createCipheriv('aes-128-cbc', key, iv);
-  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  // The cipher's own base64 output carries partial groups over from update to final.
+  return cipher.update(plain, 'utf8', 'base64') + cipher.final('base64');
 }
 
 /** Throws on a text that is not Base64 or does not decrypt with valid padding. */
@@ -57,6 +59,41 @@ export function aesDecrypt(base64: string, key: Buffer, iv: Buffer): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
 
+/**
+ * AES-128-CBC decryption with one long-lived block decipher: setting up a cipher costs more than
+ * decrypting a request body, and CBC decryption needs only the blocks (decrypted all at once) and
+ * the cipher text shifted by one block. Gives the same texts and refusals as `aesDecrypt`.
+ */
+export class BodyDecipher {
+  private readonly blocks: Decipher;
+
+  constructor(
+    key: Buffer,
+    private readonly iv: Buffer,
+  ) {
+    this.blocks = createDecipheriv('aes-128-ecb', key, null);
+    this.blocks.setAutoPadding(false);
+  }
+
+  /** Throws on a text that is not Base64, not whole blocks, badly padded or not UTF-8. */
+  decrypt(base64: string): string {
+    if (base64 === '' || !base64Pattern.test(base64)) throw new Error('not Base64');
+    const cipherText = Buffer.from(base64, 'base64');
+    // Whole blocks only: a partial block would stay behind in the decipher for the next call.
+    if (cipherText.length === 0 || cipherText.length % 16 !== 0) throw new Error('not whole blocks');
+    const plain = this.blocks.update(cipherText);
+    for (let i = 0; i < plain.length; i += 1) plain[i] ^= i < 16 ? this.iv[i] : cipherText[i - 16];
+    const pad = plain[plain.length - 1];
+    if (pad < 1 || pad > 16) throw new Error('bad padding');
+    for (let i = plain.length - pad; i < plain.length; i += 1) {
+      if (plain[i] !== pad) throw new Error('bad padding');
+    }
+    const text = plain.subarray(0, plain.length - pad);
+    if (!isUtf8(text)) throw new Error('not UTF-8');
+    return text.toString('utf8');
+  }
+}
+
 export function signOf(salt: string, timestamp: string, nonce: string, cipherText: string): string {
   return createHash('sha1').update(`${salt}${timestamp}${nonce}${cipherText}`, 'utf8').digest('hex');
 }
@@ -64,6 +101,7 @@ export function signOf(salt: string, timestamp: string, nonce: string, cipherTex
 /** Checks and opens request envelopes and seals replies. */
 export class Envelope {
   private readonly nonces: NonceCache;
+  private readonly bodies: BodyDecipher;
 
   constructor(
     private readonly keys: EnvelopeKeys,
@@ -71,6 +109,7 @@ export class Envelope {
     private readonly encryptReplies: boolean,
   ) {
     this.nonces = new NonceCache(timestampWindowSeconds * 1000, clock);
+    this.bodies = new BodyDecipher(keys.bodyKey, keys.bodyIv);
   }
 
   /** Checks headers, signature, time window and nonce, then decrypts the body. */
@@ -108,7 +147,7 @@ export class Envelope {
 
     let plain: string;
     try {
-      plain = aesDecrypt(cipherText, this.keys.bodyKey, this.keys.bodyIv);
+      plain = this.bodies.decrypt(cipherText);
     } catch {
       throw new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试');
     }
@@ -158,21 +197,24 @@ export function decodeHeaderValue(value: string): string {
   return plainHeader.test(decoded) ? value : decoded;
 }
 
+function decodedHeader(headers: IncomingHttpHeaders, name: string): string {
+  return decodeHeaderValue(header(headers, name));
+}
+
 function readGeneral(headers: IncomingHttpHeaders): GeneralParams {
-  const text = (name: string) => decodeHeaderValue(header(headers, name));
   return {
-    pkg: text('pkg'),
-    ver: text('ver'),
-    app: text('app'),
+    pkg: decodedHeader(headers, 'pkg'),
+    ver: decodedHeader(headers, 'ver'),
+    app: decodedHeader(headers, 'app'),
     // The signature covers these exactly as they travelled.
     timestamp: header(headers, 'timestamp'),
     nonce: header(headers, 'nonce'),
-    lang: text('lang'),
+    lang: decodedHeader(headers, 'lang'),
     sign: header(headers, 'sign'),
-    did: text('did'),
-    phone: text('phone'),
-    chn: text('chn'),
-    os: text('os'),
+    did: decodedHeader(headers, 'did'),
+    phone: decodedHeader(headers, 'phone'),
+    chn: decodedHeader(headers, 'chn'),
+    os: decodedHeader(headers, 'os'),
   };
 }
 

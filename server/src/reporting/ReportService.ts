@@ -3,6 +3,7 @@ import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
 import type { RouteLimit } from '../limits/RateLimits';
 import { isRecord, type JsonObject } from '../util/json';
+import { prepared } from '../db/prepared';
 
 export type ReportKind = 'start' | 'data';
 
@@ -22,20 +23,22 @@ export class ReportService {
     private readonly db: Db,
     private readonly clock: Clock,
   ) {
-    this.db.prepare('DELETE FROM reports WHERE received_at < ?').run(this.clock() - keepReportsMs);
+    prepared(this.db, 'DELETE FROM reports WHERE received_at < ?').run(this.clock() - keepReportsMs);
   }
 
   store(kind: ReportKind, body: JsonObject): void {
-    this.db
-      .prepare('INSERT INTO reports (kind, body, received_at) VALUES (?, ?, ?)')
-      .run(kind, JSON.stringify(body), this.clock());
+    prepared(this.db, 'INSERT INTO reports (kind, body, received_at) VALUES (?, ?, ?)').run(
+      kind,
+      JSON.stringify(body),
+      this.clock(),
+    );
   }
 
   all(): StoredReport[] {
-    return this.db
-      .prepare<[], { id: number; kind: string; body: string; received_at: number }>(
-        'SELECT id, kind, body, received_at FROM reports ORDER BY id',
-      )
+    return prepared<[], { id: number; kind: string; body: string; received_at: number }>(
+      this.db,
+      'SELECT id, kind, body, received_at FROM reports ORDER BY id',
+    )
       .all()
       .map((row) => {
         const parsed: unknown = JSON.parse(row.body);

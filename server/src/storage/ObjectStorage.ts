@@ -6,6 +6,7 @@ import type { Clock } from '../contracts';
 import { newId } from '../conversation/ConversationService';
 import type { Db } from '../db/openDatabase';
 import { BusCode, BusinessError } from '../envelope/errors';
+import { prepared } from '../db/prepared';
 
 export const uploadRules = {
   maxBytes: 5 * 1024 * 1024,
@@ -61,9 +62,12 @@ export class ObjectStorage {
   createFolder(userId: string, type: string): string {
     if (!/^[a-z]{1,20}$/.test(type)) throw new BusinessError(BusCode.badParams, '上传类型不支持');
     const id = newId();
-    this.db
-      .prepare('INSERT INTO upload_folders (id, user_id, type, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, userId, type, this.clock());
+    prepared(this.db, 'INSERT INTO upload_folders (id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      userId,
+      type,
+      this.clock(),
+    );
     return id;
   }
 
@@ -77,11 +81,10 @@ export class ObjectStorage {
     if (this.isStored(object.name)) {
       throw new BusinessError(BusCode.badParams, '文件已存在，请重新选择图片');
     }
-    const folder = this.db
-      .prepare<[string, string], { type: string }>(
-        'SELECT type FROM upload_folders WHERE id = ? AND user_id = ?',
-      )
-      .get(object.folderId, userId);
+    const folder = prepared<[string, string], { type: string }>(
+      this.db,
+      'SELECT type FROM upload_folders WHERE id = ? AND user_id = ?',
+    ).get(object.folderId, userId);
     if (folder === undefined || folder.type !== object.type) {
       throw new BusinessError(BusCode.notFound, '上传目录不存在，请重新上传');
     }
@@ -119,18 +122,18 @@ export class ObjectStorage {
     if (object === undefined || file === undefined) return 'badName';
     if (bytes.length > uploadRules.maxBytes) return 'tooLarge';
     if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return 'notJpeg';
-    const folder = this.db
-      .prepare<[string, string], { id: string }>('SELECT id FROM upload_folders WHERE id = ? AND user_id = ?')
-      .get(object.folderId, object.userId);
+    const folder = prepared<[string, string], { id: string }>(
+      this.db,
+      'SELECT id FROM upload_folders WHERE id = ? AND user_id = ?',
+    ).get(object.folderId, object.userId);
     // The account may have been removed after the address was signed.
     if (folder === undefined) return 'badName';
     // The row is claimed before the first await, so of two PUTs to one address only one is stored.
-    const claimed = this.db
-      .prepare(
-        `INSERT INTO upload_files (object_name, folder_id, user_id, size, created_at) VALUES (?, ?, ?, ?, ?)
+    const claimed = prepared(
+      this.db,
+      `INSERT INTO upload_files (object_name, folder_id, user_id, size, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(object_name) DO NOTHING`,
-      )
-      .run(name, object.folderId, object.userId, bytes.length, this.clock()).changes;
+    ).run(name, object.folderId, object.userId, bytes.length, this.clock()).changes;
     if (claimed === 0) return 'used';
     try {
       await mkdir(path.dirname(file), { recursive: true });
@@ -138,12 +141,12 @@ export class ObjectStorage {
       await writeFile(temporary, bytes);
       await rename(temporary, file);
     } catch (error) {
-      this.db.prepare('DELETE FROM upload_files WHERE object_name = ?').run(name);
+      prepared(this.db, 'DELETE FROM upload_files WHERE object_name = ?').run(name);
       throw error;
     }
     // The account may have been removed while the bytes were written: its rows are gone with it
     // (the claimed one too), and the file must not stay behind.
-    const kept = this.db.prepare('SELECT 1 FROM upload_files WHERE object_name = ?').get(name);
+    const kept = prepared(this.db, 'SELECT 1 FROM upload_files WHERE object_name = ?').get(name);
     if (kept === undefined) {
       await rm(file, { force: true });
       return 'badName';
@@ -182,20 +185,20 @@ export class ObjectStorage {
 
   private isStored(name: string): boolean {
     return (
-      this.db
-        .prepare<[string], { size: number }>('SELECT size FROM upload_files WHERE object_name = ?')
-        .get(name) !== undefined
+      prepared<[string], { size: number }>(
+        this.db,
+        'SELECT size FROM upload_files WHERE object_name = ?',
+      ).get(name) !== undefined
     );
   }
 
   /** True when the object was uploaded (and is still kept) for this user. */
   isUploadedBy(name: string, userId: string): boolean {
     return (
-      this.db
-        .prepare<[string, string], { size: number }>(
-          'SELECT size FROM upload_files WHERE object_name = ? AND user_id = ?',
-        )
-        .get(name, userId) !== undefined
+      prepared<[string, string], { size: number }>(
+        this.db,
+        'SELECT size FROM upload_files WHERE object_name = ? AND user_id = ?',
+      ).get(name, userId) !== undefined
     );
   }
 

@@ -1,0 +1,29 @@
+// What bench/backend and its measured processes tell each other.
+
+export type TargetKind = 'backend' | 'bare';
+
+export interface ReadyMessage {
+  type: 'ready';
+  port: number;
+  /** The backend's user, device and record (absent for the bare route). */
+  uid?: string;
+  did?: string;
+  recordId?: string;
+}
+
+export interface CpuMessage {
+  type: 'cpu';
+  /** CPU time used so far, µs. */
+  user: number;
+  system: number;
+}
+
+export interface ProfileMessage {
+  type: 'profile';
+  /** A .cpuprofile file of what ran between "profile-start" and "profile-stop". */
+  file: string;
+}
+
+export const benchDid = 'bench-device-0001';
+/** A finished answer of typical length for the record detail to carry. */
+export const benchAnswer = `# 工作邮件\n\n${'尊敬的王经理：您好！关于下周的项目评审安排，现将情况汇报如下。'.repeat(12)}\n\n此致\n敬礼`;
