@@ -2,19 +2,16 @@
 // Chromium with the CPU slowed 4×: the time from the data arriving to the newest message on screen,
 // and the time to put 10 earlier messages in front with the reading message kept in place, for
 // ConversationList (virtualised) against a list with every bubble in the page, in the same run.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { reactPlugin } from '../support/app';
+import { reactPlugin, requireChromium } from '../support/app';
+import { launchForBench, serveBundle } from '../support/bundlePage';
 import { build } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MESSAGES = 200;
 const PREPEND = 10;
 const RUNS = { ours: 7, baseline: 3 };
@@ -48,51 +45,14 @@ async function bundle(outDir: string): Promise<void> {
   });
 }
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const css = readdirSync(dir).filter((f) => f.endsWith('.css'));
-  const html = `<!doctype html><html><head><meta charset="utf-8">${css
-    .map((f) => `<link rel="stylesheet" href="/${f}">`)
-    .join('')}</head><body style="margin:0"><script type="module" src="/bench.js"></script></body></html>`;
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0];
-    if (name === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-      return;
-    }
-    const file = path.join(dir, path.normalize(name).replace(/^([/\\])+/, ''));
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : file.endsWith('.svg')
-          ? 'image/svg+xml'
-          : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    });
-  });
-}
 
 async function main(): Promise<void> {
-  if (!existsSync(chromiumPath)) {
-    console.error(
-      `Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`,
-    );
-    process.exit(1);
-  }
+  requireChromium();
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-chat-'));
   try {
     await bundle(outDir);
-    const server = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--js-flags=--expose-gc'] });
+    const server = await serveBundle(outDir);
+    const browser = await launchForBench();
     try {
       const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
       await page.goto(server.url);

@@ -4,20 +4,17 @@
 // react-markdown with remark-gfm, and streamdown, the block-memoised streaming peer. The view and
 // streamdown take turns over several rounds, so a busy machine disturbs both alike; each figure is
 // the median of the rounds' medians.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
-import { reactPlugin } from '../support/app';
+import { reactPlugin, requireChromium } from '../support/app';
+import { launchForBench, serveBundle } from '../support/bundlePage';
 import { build } from 'vite';
 import { chineseAnswer } from './answer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const step = 20;
 const sizes = [20_000, 50_000];
 const rounds = 3;
@@ -58,49 +55,14 @@ async function bundle(outDir: string): Promise<void> {
   });
 }
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const css = readdirSync(dir).filter((f) => f.endsWith('.css'));
-  const html = `<!doctype html><html><head><meta charset="utf-8">${css
-    .map((f) => `<link rel="stylesheet" href="/${f}">`)
-    .join('')}</head><body><script type="module" src="/bench.js"></script></body></html>`;
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0];
-    if (name === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-      return;
-    }
-    const file = path.join(dir, path.normalize(name).replace(/^([/\\])+/, ''));
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    });
-  });
-}
 
 async function main(): Promise<void> {
-  if (!existsSync(chromiumPath)) {
-    console.error(
-      `Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`,
-    );
-    process.exit(1);
-  }
+  requireChromium();
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-markdown-'));
   try {
     await bundle(outDir);
-    const server = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--js-flags=--expose-gc'] });
+    const server = await serveBundle(outDir);
+    const browser = await launchForBench();
     try {
       const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
       await page.goto(server.url);

@@ -2,20 +2,18 @@
 // the cost of one typewriter tick of the real page at 20,000 characters against the markdown answer
 // view's own tick on the same text in the same run, the paints per tick while the answer streams,
 // and the long tasks during a 20,000-character answer after its first second.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 import { chineseAnswer } from '../markdown/answer';
-import { reactPlugin } from '../support/app';
+import { reactPlugin, requireChromium } from '../support/app';
+import { launchForBench, serveBundle } from '../support/bundlePage';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '../../app');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const step = 20;
 const size = 20_000;
 const ticks = Number(process.env.BENCH_TICKS ?? 100);
@@ -61,40 +59,6 @@ async function bundle(outDir: string): Promise<void> {
   });
 }
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const css = readdirSync(dir).filter((f) => f.endsWith('.css'));
-  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${css
-    .map((f) => `<link rel="stylesheet" href="/${f}">`)
-    .join('')}</head><body><script type="module" src="/bench.js"></script></body></html>`;
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0];
-    if (name === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-      return;
-    }
-    const file = path.join(dir, path.normalize(name).replace(/^([/\\])+/, ''));
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.css')
-        ? 'text/css'
-        : file.endsWith('.png')
-          ? 'image/png'
-          : file.endsWith('.svg')
-            ? 'image/svg+xml'
-            : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => server.close() });
-    });
-  });
-}
 
 async function open(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
@@ -137,17 +101,12 @@ function paintedFrames(trace: Buffer, from: number, to: number): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(chromiumPath)) {
-    console.error(
-      `Chromium not found at ${chromiumPath}; install it with: apt-get install -y chromium fonts-noto-cjk`,
-    );
-    process.exit(1);
-  }
+  requireChromium();
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-scene-'));
   try {
     await bundle(outDir);
-    const server = await serve(outDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--js-flags=--expose-gc'] });
+    const server = await serveBundle(outDir);
+    const browser = await launchForBench();
     try {
       const answer = chineseAnswer(size + (ticks + warmup + 40) * step + 2_000);
 
