@@ -1,22 +1,8 @@
-import { test as base, expect } from './support/app';
-import { startBackend, type Backend } from './support/backend';
-import { SceneDriver } from './support/scene';
+import { expect } from './support/app';
+import { startSlowAnswer, testWithSlowBackend } from './support/slowAnswer';
 
 // A backend of its own whose answers arrive slowly, so that the tab can be reloaded mid-answer.
-const test = base.extend<{ backend: Backend }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  backend: async ({}, use) => {
-    const backend = await startBackend({
-      entry: 'e2e/support/slowBackend.ts',
-      env: { WA_E2E_PIECE_DELAY_MS: '150' },
-    });
-    await use(backend);
-    await backend.stop();
-  },
-  baseURL: async ({ backend }, use) => {
-    await use(backend.url);
-  },
-});
+const test = testWithSlowBackend(150);
 
 const withoutCursor = (text: string) => text.replace(/_+$/, '').trim();
 
@@ -24,18 +10,7 @@ test('a scene page reloaded mid-answer shows the answer again, completes it, and
   app,
   page,
 }) => {
-  await app.startAgreed();
-  await app.loginFromTabs();
-  await app.tab('首页').click();
-  const scene = new SceneDriver(app, page);
-  await scene.openFromHome('工作邮件');
-  await page.locator('.wa-example-bar__chip').first().click();
-  await expect(scene.input('收件人')).not.toHaveValue('');
-
-  await scene.sendButton.click();
-  await expect(scene.sendButton).toHaveText('正在生成中');
-  const markdown = page.locator('.wa-qa-answer__box .wa-md');
-  await expect.poll(async () => (await markdown.innerText()).length).toBeGreaterThan(20);
+  const { scene, markdown } = await startSlowAnswer(app, page);
   const partial = withoutCursor(await markdown.innerText());
 
   await app.restart();

@@ -45,7 +45,6 @@ async function bundle(outDir: string): Promise<void> {
   });
 }
 
-
 async function main(): Promise<void> {
   requireChromium();
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-chat-'));

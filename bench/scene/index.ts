@@ -59,7 +59,6 @@ async function bundle(outDir: string): Promise<void> {
   });
 }
 
-
 async function open(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   page.on('pageerror', (error) => console.error('page error:', error.message));
