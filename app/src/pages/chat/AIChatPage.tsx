@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { AIChatImages } from '../../assets/images';
+import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestionInput';
 import { useNavigator } from '../../navigation';
 import { UserModel } from '../../state/UserModel';
 import type { ChatInfoModel } from '../../stream/ChatInfoModel';
@@ -13,11 +14,6 @@ import { AIChatController, type AIChatState, type ScrollRequest } from './AIChat
 import { chatTexts, MAX_QUESTION_LENGTH } from './chatTexts';
 import { openHistoryDrawer } from './historyDrawer';
 import './chat.css';
-
-function blurFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 const renderBubble = (bubble: ChatInfoModel) => <AIChatCell bubble={bubble} />;
 
@@ -57,7 +53,7 @@ export default function AIChatPage() {
   const state = useSyncExternalStore(controller ? controller.subscribe : noSubscribe, () =>
     controller?.getSnapshot(),
   );
-  const [input, setInput] = useState('');
+  const { input, setInput, onInput, onBodyClick } = useQuestionInput(MAX_QUESTION_LENGTH, chatTexts.tooLong);
 
   const openHistory = () => {
     if (!controller) return;
@@ -100,23 +96,6 @@ export default function AIChatPage() {
         setInput('');
         return;
     }
-  };
-
-  const onInput = (event: ChangeEvent<HTMLInputElement>) => {
-    const value = event.target.value;
-    if (value.length > MAX_QUESTION_LENGTH) {
-      void WAToast.showToast(chatTexts.tooLong);
-      setInput(value.slice(0, MAX_QUESTION_LENGTH));
-      blurFocus();
-      return;
-    }
-    setInput(value);
-  };
-
-  const onBodyClick = (event: MouseEvent) => {
-    const target = event.target;
-    if (target instanceof Element && target.closest('input, textarea, button')) return;
-    blurFocus();
   };
 
   return (

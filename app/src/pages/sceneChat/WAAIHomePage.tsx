@@ -1,14 +1,7 @@
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ChangeEvent,
-  type MouseEvent,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppImages, ToolkitImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
+import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestionInput';
 import { isJsonObject } from '../../http/json';
 import { tryParse } from '../../models/JsonRecord';
 import { SceneModel } from '../../models/SceneModel';
@@ -32,11 +25,6 @@ import './sceneChat.css';
 
 export interface WAAIHomePageProps {
   sceneId: string;
-}
-
-function blurFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 const renderBubble = (bubble: ChatInfoModel) => <ChatMessageCell bubble={bubble} />;
@@ -85,7 +73,10 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
   const nav = useNavigator();
   const list = useRef<ConversationListHandle>(null);
   const [bubbles, setBubbles] = useState<readonly ChatInfoModel[]>([]);
-  const [input, setInput] = useState('');
+  const { input, setInput, onInput, onBodyClick } = useQuestionInput(
+    MAX_QUESTION_LENGTH,
+    sceneChatTexts.tooLong,
+  );
   const sceneRef = useRef<SceneModel | undefined>(undefined);
 
   const scroll = useCallback((force: boolean) => {
@@ -179,23 +170,6 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
       ],
     });
     setInput('');
-  };
-
-  const onInput = (event: ChangeEvent<HTMLInputElement>) => {
-    const value = event.target.value;
-    if (value.length > MAX_QUESTION_LENGTH) {
-      void WAToast.showToast(sceneChatTexts.tooLong);
-      setInput(value.slice(0, MAX_QUESTION_LENGTH));
-      blurFocus();
-      return;
-    }
-    setInput(value);
-  };
-
-  const onBodyClick = (event: MouseEvent) => {
-    const target = event.target;
-    if (target instanceof Element && target.closest('input, button')) return;
-    blurFocus();
   };
 
   const icon = scene?.iconImg ?? '';
