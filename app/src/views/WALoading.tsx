@@ -59,6 +59,7 @@ class LoadingOverlay {
   private readonly listeners = new Set<Listener>();
   private styleValue: LoadingStyle = defaultStyle;
   private hostMounted = false;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   get style(): LoadingStyle {
     return this.styleValue;
@@ -70,6 +71,7 @@ class LoadingOverlay {
   }
 
   show(status?: string): void {
+    clearTimeout(this.hideTimer);
     this.ensureHost();
     this.current = { showing: true, mounted: true, status, generation: this.current.generation + 1 };
     this.emit();
@@ -81,7 +83,8 @@ class LoadingOverlay {
     this.current = { ...this.current, showing: false };
     this.emit();
     // Animation events do not come in hidden tabs; take the overlay away on time regardless.
-    setTimeout(() => this.hidden(generation), this.styleValue.animationMs + 50);
+    clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => this.hidden(generation), this.styleValue.animationMs + 50);
   }
 
   get isShowing(): boolean {
@@ -101,6 +104,13 @@ class LoadingOverlay {
   };
 
   snapshot = (): LoadingState => this.current;
+
+  /** For tests: ends a pending hide now, without drawing, so no timer outlives the test. */
+  settleForTest(): void {
+    clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
+    if (!this.current.showing) this.current = { ...this.current, mounted: false };
+  }
 
   /** Tests and the root view may place the host themselves; otherwise it mounts on first show. */
   markHostMounted(): void {
