@@ -16,6 +16,7 @@ import {
   type ReadyMessage,
   type TargetKind,
 } from './protocol';
+import { median } from '../support/stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const settings = loadSettings();
@@ -208,12 +209,6 @@ function envelopeAlone(uid: string, recordId: string): number {
     samples.push((used.user + used.system) / perRound);
   }
   return median(samples);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 interface ProfileNode {

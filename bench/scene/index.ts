@@ -2,18 +2,14 @@
 // the cost of one typewriter tick of the real page at 20,000 characters against the markdown answer
 // view's own tick on the same text in the same run, the paints per tick while the answer streams,
 // and the long tasks during a 20,000-character answer after its first second.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { build } from 'vite';
 import { chineseAnswer } from '../markdown/answer';
-import { reactPlugin, requireChromium } from '../support/app';
-import { launchForBench, serveBundle } from '../support/bundlePage';
+import { runBenchPage } from '../support/bundlePage';
+import { percentile } from '../support/stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDir = path.resolve(here, '../../app');
 const step = 20;
 const size = 20_000;
 const ticks = Number(process.env.BENCH_TICKS ?? 100);
@@ -21,43 +17,7 @@ const warmup = 20;
 const streamSpeed = 250;
 const goals = { tickRatio: 1.3, paintsPerTick: 1, longTaskMs: 50 };
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index];
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-
-async function bundle(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: appDir,
-    // The development settings (addresses, keys) are what the page's own code reads; NODE_ENV stays production.
-    mode: 'development',
-    envDir: appDir,
-    logLevel: 'warn',
-    plugins: [await reactPlugin()],
-    resolve: { dedupe: ['react', 'react-dom'] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: true,
-      cssCodeSplit: false,
-      chunkSizeWarningLimit: 4000,
-      rollupOptions: {
-        input: path.join(here, 'page.tsx'),
-        output: {
-          entryFileNames: 'bench.js',
-          chunkFileNames: '[name].js',
-          assetFileNames: '[name][extname]',
-          format: 'es',
-          codeSplitting: false,
-        },
-      },
-    },
-  });
-}
 
 async function open(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
@@ -99,119 +59,105 @@ function paintedFrames(trace: Buffer, from: number, to: number): number {
   return frames;
 }
 
-async function main(): Promise<void> {
-  requireChromium();
-  const outDir = mkdtempSync(path.join(tmpdir(), 'bench-scene-'));
-  try {
-    await bundle(outDir);
-    const server = await serveBundle(outDir);
-    const browser = await launchForBench();
-    try {
-      const answer = chineseAnswer(size + (ticks + warmup + 40) * step + 2_000);
+runBenchPage(
+  'scene',
+  path.join(here, 'page.tsx'),
+  { mode: 'development', singleFile: true },
+  async (browser, url) => {
+    const answer = chineseAnswer(size + (ticks + warmup + 40) * step + 2_000);
 
-      // One tick of the page, then one of the answer view alone on the same text, in the same tab.
-      const tickPage = await open(browser, `${server.url}?mode=ticks&speed=${step}`);
-      await throttle(tickPage);
-      const pageTimes = await tickPage.evaluate(
-        ([text, start, n, w, s]) => window.bench.pageTicks(text, start, n, w, s),
-        [answer, size, ticks, warmup, step] as const,
-      );
-      const viewTimes = await tickPage.evaluate(
-        ([text, start, n, w, s]) => window.bench.viewTicks(text, start, n, w, s),
-        [answer, size, ticks, warmup, step] as const,
-      );
-      await tickPage.close();
+    // One tick of the page, then one of the answer view alone on the same text, in the same tab.
+    const tickPage = await open(browser, `${url}?mode=ticks&speed=${step}`);
+    await throttle(tickPage);
+    const pageTimes = await tickPage.evaluate(
+      ([text, start, n, w, s]) => window.bench.pageTicks(text, start, n, w, s),
+      [answer, size, ticks, warmup, step] as const,
+    );
+    const viewTimes = await tickPage.evaluate(
+      ([text, start, n, w, s]) => window.bench.viewTicks(text, start, n, w, s),
+      [answer, size, ticks, warmup, step] as const,
+    );
+    await tickPage.close();
 
-      // The answer streaming in on its own timers, traced for paints.
-      const streamPage = await open(browser, `${server.url}?mode=stream&speed=${streamSpeed}`);
-      await throttle(streamPage);
-      await browser.startTracing(streamPage, { categories: ['devtools.timeline', 'blink.user_timing'] });
-      const streamed = await streamPage.evaluate(([text]) => window.bench.stream(text, 100, 40), [
-        answer.slice(0, size),
-      ] as const);
-      const trace = await browser.stopTracing();
-      await streamPage.close();
+    // The answer streaming in on its own timers, traced for paints.
+    const streamPage = await open(browser, `${url}?mode=stream&speed=${streamSpeed}`);
+    await throttle(streamPage);
+    await browser.startTracing(streamPage, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    const streamed = await streamPage.evaluate(([text]) => window.bench.stream(text, 100, 40), [
+      answer.slice(0, size),
+    ] as const);
+    const trace = await browser.stopTracing();
+    await streamPage.close();
 
-      // The page's marks place the streaming in the trace's own clock.
-      const marks = (() => {
-        const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-        const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-        const at = (name: string) => events.find((e) => e.name === name)?.ts;
-        const from = at('bench-stream-start');
-        const to = at('bench-stream-end');
-        return from !== undefined && to !== undefined ? { from, to } : undefined;
-      })();
-      const painted = marks ? paintedFrames(trace, marks.from, marks.to) : Number.NaN;
+    // The page's marks place the streaming in the trace's own clock.
+    const marks = (() => {
+      const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      const at = (name: string) => events.find((e) => e.name === name)?.ts;
+      const from = at('bench-stream-start');
+      const to = at('bench-stream-end');
+      return from !== undefined && to !== undefined ? { from, to } : undefined;
+    })();
+    const painted = marks ? paintedFrames(trace, marks.from, marks.to) : Number.NaN;
 
-      const pageMedian = percentile(pageTimes, 50);
-      const viewMedian = percentile(viewTimes, 50);
-      const ratio = pageMedian / viewMedian;
-      // The frame that draws the finished answer (notice, action row) follows the last tick.
-      const paintsPerTick = (painted - 1) / streamed.ticks;
-      const framesPerTick = streamed.frames / streamed.ticks;
-      const late = streamed.longTasks.filter(
-        (t) => t.start >= streamed.streamStart + 1_000 && t.start <= streamed.streamEnd,
-      );
-      const longest = late.reduce((max, t) => Math.max(max, t.duration), 0);
-      const when = late
+    const pageMedian = percentile(pageTimes, 50);
+    const viewMedian = percentile(viewTimes, 50);
+    const ratio = pageMedian / viewMedian;
+    // The frame that draws the finished answer (notice, action row) follows the last tick.
+    const paintsPerTick = (painted - 1) / streamed.ticks;
+    const framesPerTick = streamed.frames / streamed.ticks;
+    const late = streamed.longTasks.filter(
+      (t) => t.start >= streamed.streamStart + 1_000 && t.start <= streamed.streamEnd,
+    );
+    const longest = late.reduce((max, t) => Math.max(max, t.duration), 0);
+    const when = late
+      .map((t) => `${ms(t.duration)} at ${((t.start - streamed.streamStart) / 1000).toFixed(1)} s`)
+      .join(', ');
+
+    console.log(`Scene page while an answer streams, CPU slowed 4×, 375 × 812`);
+    console.log(
+      `One tick (${step} more characters) at ${size.toLocaleString('en-US')} characters; median / 95th percentile`,
+    );
+    console.log(
+      `${'scene page (tick to laid-out page)'.padEnd(44)}${ms(pageMedian)} / ${ms(percentile(pageTimes, 95))}`,
+    );
+    console.log(
+      `${'CustomMarkdownView alone (baseline)'.padEnd(44)}${ms(viewMedian)} / ${ms(percentile(viewTimes, 95))}`,
+    );
+    console.log(`${'page ÷ answer view'.padEnd(44)}${ratio.toFixed(2)}×`);
+    console.log(
+      `Streaming ${streamed.shown.toLocaleString('en-US')} characters at ${streamSpeed} per tick: ${streamed.ticks} ticks, ` +
+        `${streamed.frames} animation frames, ${painted} painted frames`,
+    );
+    console.log(
+      `${'painted frames per tick, the last one aside'.padEnd(44)}${paintsPerTick.toFixed(2)} (animation frames per tick ${framesPerTick.toFixed(2)})`,
+    );
+    console.log(
+      `${'long tasks after the first second'.padEnd(44)}${late.length}, longest ${ms(longest)}` +
+        ` (answer complete at ${((streamed.streamEnd - streamed.streamStart) / 1000).toFixed(1)} s${when ? `; ${when}` : ''})`,
+    );
+    console.log(
+      `${'longest ticks after the first second'.padEnd(44)}${streamed.slowTicks
         .map((t) => `${ms(t.duration)} at ${((t.start - streamed.streamStart) / 1000).toFixed(1)} s`)
-        .join(', ');
-
-      console.log(`Scene page while an answer streams, CPU slowed 4×, 375 × 812`);
-      console.log(
-        `One tick (${step} more characters) at ${size.toLocaleString('en-US')} characters; median / 95th percentile`,
-      );
-      console.log(
-        `${'scene page (tick to laid-out page)'.padEnd(44)}${ms(pageMedian)} / ${ms(percentile(pageTimes, 95))}`,
-      );
-      console.log(
-        `${'CustomMarkdownView alone (baseline)'.padEnd(44)}${ms(viewMedian)} / ${ms(percentile(viewTimes, 95))}`,
-      );
-      console.log(`${'page ÷ answer view'.padEnd(44)}${ratio.toFixed(2)}×`);
-      console.log(
-        `Streaming ${streamed.shown.toLocaleString('en-US')} characters at ${streamSpeed} per tick: ${streamed.ticks} ticks, ` +
-          `${streamed.frames} animation frames, ${painted} painted frames`,
-      );
-      console.log(
-        `${'painted frames per tick, the last one aside'.padEnd(44)}${paintsPerTick.toFixed(2)} (animation frames per tick ${framesPerTick.toFixed(2)})`,
-      );
-      console.log(
-        `${'long tasks after the first second'.padEnd(44)}${late.length}, longest ${ms(longest)}` +
-          ` (answer complete at ${((streamed.streamEnd - streamed.streamStart) / 1000).toFixed(1)} s${when ? `; ${when}` : ''})`,
-      );
-      console.log(
-        `${'longest ticks after the first second'.padEnd(44)}${streamed.slowTicks
-          .map((t) => `${ms(t.duration)} at ${((t.start - streamed.streamStart) / 1000).toFixed(1)} s`)
-          .join(', ')}`,
-      );
-      const result = [
-        [`the page's tick at most ${goals.tickRatio}× the answer view's`, ratio <= goals.tickRatio],
-        [
-          `at most ${goals.paintsPerTick} painted frame per tick while streaming (the finished answer's frame aside)`,
-          paintsPerTick <= goals.paintsPerTick,
-        ],
-        [`no long task over ${goals.longTaskMs} ms after the first second`, longest <= goals.longTaskMs],
-      ] as const;
-      for (const [goal, met] of result) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
-      if (
-        !Number.isFinite(viewMedian) ||
-        viewMedian <= 0 ||
-        !Number.isFinite(painted) ||
-        streamed.ticks === 0
-      ) {
-        console.error('A baseline could not be measured.');
-        process.exitCode = 1;
-      }
-    } finally {
-      await browser.close();
-      server.close();
+        .join(', ')}`,
+    );
+    const result = [
+      [`the page's tick at most ${goals.tickRatio}× the answer view's`, ratio <= goals.tickRatio],
+      [
+        `at most ${goals.paintsPerTick} painted frame per tick while streaming (the finished answer's frame aside)`,
+        paintsPerTick <= goals.paintsPerTick,
+      ],
+      [`no long task over ${goals.longTaskMs} ms after the first second`, longest <= goals.longTaskMs],
+    ] as const;
+    for (const [goal, met] of result) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+    if (
+      !Number.isFinite(viewMedian) ||
+      viewMedian <= 0 ||
+      !Number.isFinite(painted) ||
+      streamed.ticks === 0
+    ) {
+      console.error('A baseline could not be measured.');
+      process.exitCode = 1;
     }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+  },
+);

@@ -175,11 +175,7 @@ export async function scenesPainted(page: Page): Promise<number> {
   return painted;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
+export { median } from './stats';
 
 export const ms = (value: number) => `${value.toFixed(0)} ms`;
 export const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;

@@ -1,11 +1,13 @@
-// What the page benchmarks share: a bundle served from a folder on a free port, with a page that
-// loads its style sheets and its script, in the system Chromium with garbage collection exposed.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// What the page benchmarks share: a page bundled with the app's React, served from a folder on a
+// free port, in the system Chromium with garbage collection exposed.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
-import { chromiumPath, requireChromium } from './app';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { appDir, chromiumPath, reactPlugin, requireChromium } from './app';
 
 const types: Record<string, string> = {
   '.js': 'text/javascript',
@@ -46,4 +48,93 @@ export function serveBundle(dir: string): Promise<{ url: string; close: () => vo
 export function launchForBench(): Promise<Browser> {
   requireChromium();
   return chromium.launch({ executablePath: chromiumPath, args: ['--js-flags=--expose-gc'] });
+}
+
+export interface BenchPageOptions {
+  /** "development" builds with the app's development settings (addresses, keys); default "production". */
+  mode?: 'production' | 'development';
+  /** One script file, no chunks (a page that imports the app's lazily loaded code). */
+  singleFile?: boolean;
+}
+
+/** Bundles `pageFile` (a page that sets `window.benchReady`) with the app's React into `outDir`. */
+export async function bundleBenchPage(
+  pageFile: string,
+  outDir: string,
+  options: BenchPageOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? 'production';
+  await build({
+    configFile: false,
+    // Resolving React from the app keeps one copy for the app's code and the page's alike.
+    root: appDir,
+    // NODE_ENV stays production either way.
+    mode,
+    ...(mode === 'development' ? { envDir: appDir } : {}),
+    logLevel: 'warn',
+    plugins: [await reactPlugin()],
+    resolve: { dedupe: ['react', 'react-dom'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: true,
+      cssCodeSplit: false,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: {
+        input: pageFile,
+        output: options.singleFile
+          ? {
+              entryFileNames: 'bench.js',
+              chunkFileNames: '[name].js',
+              assetFileNames: '[name][extname]',
+              format: 'es',
+              codeSplitting: false,
+            }
+          : { entryFileNames: 'bench.js', assetFileNames: '[name][extname]', format: 'es' },
+      },
+    },
+  });
+}
+
+/**
+ * Bundles and serves `pageFile`, runs `measure` with the browser and the page's address, and cleans
+ * up; any error ends the process with status 1 (the benchmark could not measure).
+ */
+export function runBenchPage(
+  name: string,
+  pageFile: string,
+  options: BenchPageOptions,
+  measure: (browser: Browser, url: string) => Promise<void>,
+): void {
+  const run = async () => {
+    requireChromium();
+    const outDir = mkdtempSync(path.join(tmpdir(), `bench-${name}-`));
+    try {
+      await bundleBenchPage(pageFile, outDir, options);
+      const server = await serveBundle(outDir);
+      const browser = await launchForBench();
+      try {
+        await measure(browser, server.url);
+      } finally {
+        await browser.close();
+        server.close();
+      }
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  };
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
+
+/** A 375 × 812 tab on `url`, once the page is ready, with the CPU slowed 4×. */
+export async function openThrottled(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
 }
