@@ -221,23 +221,7 @@ export class AnswerExchange {
   /** Sends a question. False (and nothing happens) while sending is not allowed or after dispose. */
   start(request: AnswerRequest): boolean {
     if (this.disposed || !this.snapshot.canSend) return false;
-    this.settleReveal();
-    this.stop();
-    const run = ++this.run;
-    this.seenMsgIds.clear();
-    this.failedTries = 0;
-    this.connects = 0;
-    this.outageSince = undefined;
-    this.set({
-      status: 'creating',
-      end: undefined,
-      errorText: undefined,
-      interrupted: false,
-      text: this.options.target.kind === 'text' ? streamTexts.answerPlaceholder : '',
-      recordId: undefined,
-      bubble: undefined,
-    });
-    void this.create(run, request);
+    void this.create(this.beginRun(undefined), request);
     return true;
   }
 
@@ -249,6 +233,12 @@ export class AnswerExchange {
    */
   resume(recordId: string): boolean {
     if (this.disposed || !this.snapshot.canSend || recordId === '') return false;
+    void this.reopen(this.beginRun(recordId), recordId);
+    return true;
+  }
+
+  /** Ends whatever ran before and starts a new answer (for `recordId`, when it is known); its run number. */
+  private beginRun(recordId: string | undefined): number {
     this.settleReveal();
     this.stop();
     const run = ++this.run;
@@ -265,8 +255,7 @@ export class AnswerExchange {
       recordId,
       bubble: undefined,
     });
-    void this.reopen(run, recordId);
-    return true;
+    return run;
   }
 
   /** Stops the running answer where it is (e.g. the conversation is reset). */
