@@ -2,37 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ChatHub } from '../src/chat/ChatHub';
 import { loadSettings } from '../src/config';
-import type { Generator } from '../src/contracts';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
+import { gated } from './support/gatedGenerator';
 import { startBackend, type TestBackend } from './support/testServer';
 
 // Two users, their devices and a stranger who knows a uid, against the real chat hub. Loopback
 // addresses other than 127.0.0.1 stand for other networks.
-
-/** Streams one chunk each time the test releases it. */
-function gated() {
-  const queue: Array<string | null> = [];
-  let wake: (() => void) | undefined;
-  const generator: Generator = {
-    async *stream(_input, signal) {
-      for (;;) {
-        while (queue.length === 0) {
-          await new Promise<void>((resolve) => (wake = resolve));
-          signal?.throwIfAborted();
-        }
-        const next = queue.shift();
-        if (next === null || next === undefined) return;
-        yield next;
-      }
-    },
-  };
-  const push = (item: string | null) => {
-    queue.push(item);
-    wake?.();
-  };
-  return { generator, release: (chunk: string) => push(chunk), end: () => push(null) };
-}
 
 const gate = gated();
 let backend: TestBackend;

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { WebSocket } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
+import { gated } from '../../test/support/gatedGenerator';
 import { ChatHub } from './ChatHub';
 import type { ChatHubOptions } from './ChatHub';
 
@@ -91,30 +92,6 @@ function scripted(chunks: string[], failWith?: string): Generator & { calls: num
       if (failWith) throw new Error(failWith);
     },
   };
-}
-
-/** A generator that yields one chunk each time the test releases it. */
-function gated() {
-  const queue: Array<string | null> = [];
-  let wake: (() => void) | undefined;
-  const generator: Generator = {
-    async *stream(_input, signal) {
-      for (;;) {
-        while (queue.length === 0) {
-          await new Promise<void>((resolve) => (wake = resolve));
-          signal?.throwIfAborted();
-        }
-        const next = queue.shift();
-        if (next === null || next === undefined) return;
-        yield next;
-      }
-    },
-  };
-  const push = (item: string | null) => {
-    queue.push(item);
-    wake?.();
-  };
-  return { generator, release: (chunk: string) => push(chunk), end: () => push(null) };
 }
 
 const input: GenerationInput = {
