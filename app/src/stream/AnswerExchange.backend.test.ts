@@ -1,11 +1,9 @@
 // @vitest-environment node
 // One answer end to end against the reference backend: real envelope, real chat socket, real database.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type RunningServer } from '../../../server/src/app';
+import type { RunningServer } from '../../../server/src/app';
+import { startReferenceBackend, type ReferenceBackend } from '../http/referenceBackendKit';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
 import { readArray, readObject, readString } from '../http/json';
@@ -41,19 +39,12 @@ const wsTransport: WebSocketTransport = {
 const SPEED = 40;
 
 describe('an answer streamed from the reference backend', () => {
+  let backend: ReferenceBackend;
   let server: RunningServer;
-  let storageDir: string;
 
   beforeAll(async () => {
-    storageDir = mkdtempSync(path.join(tmpdir(), 'wa-stream-'));
-    server = await createServer({
-      port: 0,
-      dbPath: ':memory:',
-      testMode: true,
-      appDist: null,
-      storageDir,
-      log: () => {},
-    });
+    backend = await startReferenceBackend();
+    server = backend.server;
     const fake = freshState({ origin: server.url });
     fake.http = Object.assign(fake.http, { send: webHttp.send });
     fake.socket = Object.assign(fake.socket, { connect: wsTransport.connect });
@@ -73,8 +64,7 @@ describe('an answer streamed from the reference backend', () => {
   });
 
   afterAll(async () => {
-    await server?.close();
-    rmSync(storageDir, { recursive: true, force: true });
+    await backend?.close();
   });
 
   it('reveals the whole answer at the configured speed and ends with the stored completion', async () => {

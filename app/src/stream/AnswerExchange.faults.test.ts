@@ -3,15 +3,13 @@
 // the reference backend, whose chat socket is either its own or a scripted one that drops sockets,
 // loses frames or never answers a handshake.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnswerHub, AnswerHubOptions } from '../../../server/src/contracts';
-import { createServer, type RunningServer } from '../../../server/src/app';
+import type { RunningServer } from '../../../server/src/app';
+import { startReferenceBackend } from '../http/referenceBackendKit';
 import { ChatHub } from '../../../server/src/chat/ChatHub';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
@@ -122,15 +120,8 @@ interface Backend {
 
 /** Starts the backend (with a scripted chat socket unless `ownHub`) and logs a new user in. */
 async function startBackend(ownHub = false): Promise<Backend> {
-  const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-faults-'));
   let hub: ScriptedHub | undefined;
-  const server = await createServer({
-    port: 0,
-    dbPath: ':memory:',
-    testMode: true,
-    appDist: null,
-    storageDir,
-    log: () => {},
+  const backend = await startReferenceBackend({
     // The backend's own hub paces its frames so that another question fits into one answer.
     deps: {
       createHub: ownHub
@@ -138,6 +129,7 @@ async function startBackend(ownHub = false): Promise<Backend> {
         : (options) => (hub = new ScriptedHub(options)),
     },
   });
+  const { server } = backend;
   const fake = freshState({ origin: server.url });
   fake.http = Object.assign(fake.http, { send: webHttp.send });
   fake.socket = Object.assign(fake.socket, { connect: webSocket.connect });
@@ -150,14 +142,7 @@ async function startBackend(ownHub = false): Promise<Backend> {
   const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
   UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
   expect(UserModel.getInstance().loginFlag).toBe(true);
-  return {
-    server,
-    hub,
-    async close() {
-      await server.close();
-      rmSync(storageDir, { recursive: true, force: true });
-    },
-  };
+  return { server, hub, close: () => backend.close() };
 }
 
 interface Watched {

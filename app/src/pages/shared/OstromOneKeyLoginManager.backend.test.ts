@@ -1,10 +1,8 @@
 // The whole one-key road against the reference backend: a scripted carrier SDK, the real envelope,
 // the backend's development token verifier and the session it fills.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer, type RunningServer } from '../../../../server/src/app';
+import type { RunningServer } from '../../../../server/src/app';
+import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
 import { ApiManager } from '../../http/ApiManager';
 import { HttpManager } from '../../http/HttpManager';
 import { readString } from '../../http/json';
@@ -24,26 +22,18 @@ const routes: RouteTable = {
   [RouteNames.phoneLogin]: { build: () => null, transition: 'none' },
 };
 
+let backend: ReferenceBackend;
 let server: RunningServer;
-let storageDir: string;
 let sdk: FakeCarrierLogin;
 let nav: NavigatorController;
 
 beforeAll(async () => {
-  storageDir = mkdtempSync(path.join(tmpdir(), 'wa-onekey-'));
-  server = await createServer({
-    port: 0,
-    dbPath: ':memory:',
-    testMode: true,
-    appDist: null,
-    storageDir,
-    log: () => {},
-  });
+  backend = await startReferenceBackend();
+  server = backend.server;
 });
 
 afterAll(async () => {
-  await server?.close();
-  rmSync(storageDir, { recursive: true, force: true });
+  await backend?.close();
 });
 
 beforeEach(async () => {

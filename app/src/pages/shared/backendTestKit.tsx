@@ -2,13 +2,10 @@
 // the client's own HTTP code talking to it, phone logins, and a navigator around the pages.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createServer, type RunningServer } from '../../../../server/src/app';
 import { ApiManager } from '../../http/ApiManager';
 import { HttpManager } from '../../http/HttpManager';
 import { readObject } from '../../http/json';
+import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { webHttp } from '../../platform/web/webHttp';
@@ -17,29 +14,11 @@ import { freshState } from '../../state/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { readSceneRouteArgs, RouteNames } from './routeNames';
 
-export interface TestBackend {
-  server: RunningServer;
-  close(): Promise<void>;
-}
+export type TestBackend = ReferenceBackend;
 
 /** Starts the backend; close it in afterAll. */
-export async function startTestBackend(): Promise<TestBackend> {
-  const storageDir = mkdtempSync(path.join(tmpdir(), 'wa-pages-'));
-  const server = await createServer({
-    port: 0,
-    dbPath: ':memory:',
-    testMode: true,
-    appDist: null,
-    storageDir,
-    log: () => {},
-  });
-  return {
-    server,
-    async close() {
-      await server.close();
-      rmSync(storageDir, { recursive: true, force: true });
-    },
-  };
+export function startTestBackend(): Promise<TestBackend> {
+  return startReferenceBackend();
 }
 
 /** A fresh device whose backend calls go to `backend`, with nobody logged in. */
