@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          // Private PostgreSQL and Redis servers for the tests that need them.
+          globalSetup: ['./test/support/globalServers.ts'],
           testTimeout: 20000,
         },
       },
