@@ -1,0 +1,425 @@
+// The backend as one instance against four on this machine, both on PostgreSQL and Redis (private
+// servers started here), in the same run: (a) enveloped reads per second, the load coming from
+// processes of their own; (b) thousands of answers streamed at once (a stand-in model writes a
+// piece every 100 ms): the gap between two frames of an answer at the 99th percentile, and errors.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadSettings } from '../../server/src/config';
+import {
+  createPostgresDatabase,
+  postgresAvailability,
+  redisAvailability,
+  startPostgres,
+  startRedis,
+  type ExternalServer,
+} from '../../server/test/support/externalServers';
+import { median, percentile } from '../support/stats';
+import { loginByPhone, operation, targetOf, type EnvelopeKeys } from '../support/sealedCalls';
+import {
+  expectedAnswer,
+  pieceEveryMs,
+  type AnswersResult,
+  type CreateResult,
+  type Job,
+  type ModelReply,
+  type JobResult,
+  type LoginResult,
+  type ReadsResult,
+  type ReadyMessage,
+  type SocketsResult,
+} from './protocol';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
+const settings = loadSettings();
+const keys: EnvelopeKeys = {
+  appId: settings.appId,
+  bodyKey: settings.bodyKey,
+  bodyIv: settings.bodyIv,
+  signSalt: settings.signSalt,
+};
+
+const argument = (name: string, fallback: number): number => {
+  const index = process.argv.indexOf(name);
+  const value = index < 0 ? fallback : Number(process.argv[index + 1]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+};
+/** Instance counts to measure, the baseline first: `--instances 1,4`. */
+const configurations = (() => {
+  const index = process.argv.indexOf('--instances');
+  const given = index < 0 ? [] : (process.argv[index + 1] ?? '').split(',').map(Number);
+  return given.length > 0 && given.every((n) => Number.isInteger(n) && n > 0) ? given : [1, 4];
+})();
+const loadProcesses = argument('--loaders', 4);
+const connectionsPerLoader = 16;
+const readRounds = argument('--rounds', 3);
+const readMs = 4000;
+const answers = argument('--answers', 4000);
+const answerTimeoutMs = 120_000;
+const goals = { readsRatio: 3, gapP99Ms: 250 };
+
+interface Child {
+  process: ChildProcess;
+  ready: ReadyMessage;
+  /** Sends a plain message and resolves with the process's next reply. */
+  tell(message: string): Promise<ModelReply>;
+  /** Sends a job and resolves with the process's next reply. */
+  ask<T extends JobResult>(job: Job): Promise<T>;
+}
+
+function nextMessage(child: ChildProcess, what: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: unknown) => {
+      child.off('exit', onExit);
+      resolve(message);
+    };
+    const onExit = (code: number | null) => {
+      child.off('message', onMessage);
+      reject(new Error(`${what} exited (${String(code)})`));
+    };
+    child.once('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+async function forkChild(file: string, what: string): Promise<Child> {
+  const child = fork(path.join(here, file), [], {
+    cwd: repoRoot,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = (await nextMessage(child, what)) as ReadyMessage;
+  return {
+    process: child,
+    ready,
+    tell: async (message: string) => {
+      const reply = nextMessage(child, what);
+      child.send(message);
+      return (await reply) as ModelReply;
+    },
+    ask: async <T extends JobResult>(job: Job) => {
+      const reply = nextMessage(child, what);
+      child.send(job);
+      return (await reply) as T;
+    },
+  };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.send('exit');
+  await exited;
+}
+
+interface Cluster {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+/** `npm run start:cluster` as built, on a fresh database and a key prefix of its own. */
+async function startCluster(
+  instances: number,
+  postgres: ExternalServer,
+  redis: ExternalServer,
+  modelUrl: string,
+): Promise<Cluster> {
+  const database = createPostgresDatabase(
+    postgres.url,
+    `bench_${instances}_${randomBytes(4).toString('hex')}`,
+  );
+  const child = spawn(
+    process.execPath,
+    [path.join(repoRoot, 'server', 'dist', 'cluster.js'), '--instances', String(instances)],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        NODE_ENV: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        WA_DATABASE_URL: database,
+        WA_REDIS_URL: redis.url,
+        WA_REDIS_PREFIX: `bench${instances}:`,
+        WA_INSTANCE_ID: `bench${instances}`,
+        // Test mode hands out the SMS codes and leaves loopback callers uncounted per address.
+        WA_TEST_MODE: '1',
+        WA_GENERATOR: 'openai',
+        WA_OPENAI_BASE_URL: modelUrl,
+        WA_OPENAI_MODEL: 'bench',
+        WA_MAX_CONNECTIONS: '20000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    // Test mode prints every SMS code: keep only the tail for an error message.
+    output = (output + chunk.toString('utf8')).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the cluster did not start:\n${output}`)), 60_000);
+    const look = () => {
+      const match = /已启动：(http:\/\/[^/]+)\/（/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off('data', look);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the cluster exited (${String(code)}):\n${output}`)));
+  });
+  return { child, url, output: () => output };
+}
+
+async function stopCluster(cluster: Cluster): Promise<void> {
+  if (cluster.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => cluster.child.once('exit', resolve));
+  cluster.child.kill('SIGTERM');
+  await exited;
+}
+
+/** A user with a finished record, for the reads. */
+async function readFixture(url: string): Promise<{ uid: string; did: string; recordId: string }> {
+  const target = targetOf(url, 4);
+  const did = 'bench-reader-0001';
+  const uid = await loginByPhone(target, keys, '13000000001', did);
+  const created = await operation(
+    target,
+    keys,
+    '/chat/create',
+    {
+      uid,
+      sceneId: settings.defaultChatSceneId,
+      sessionId: null,
+      exampleId: null,
+      paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一段介绍' }],
+    },
+    did,
+  );
+  const recordId = String(created.recordId);
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const record = await operation(target, keys, '/chat/record-detail', { uid, recordId }, did);
+    if (record.isDone === 1 && record.completion === expectedAnswer) break;
+    if (Date.now() > deadline)
+      throw new Error(`the reads' record did not finish: ${JSON.stringify(record).slice(0, 200)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  target.agent.destroy();
+  return { uid, did, recordId };
+}
+
+interface Figures {
+  instances: number;
+  readsPerSecond: number[];
+  readErrors: number;
+  firstReadError: string;
+  answers: number;
+  completed: number;
+  errors: number;
+  firstError: string;
+  gapP50: number;
+  gapP99: number;
+  gapMax: number;
+  /** Most answers streaming at one moment. */
+  peak: number;
+}
+
+function peakOf(spans: Array<[number, number]>): number {
+  const events = spans.flatMap(([from, to]) => [
+    [from, 1],
+    [to, -1],
+  ]);
+  events.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let open = 0;
+  let peak = 0;
+  for (const [, step] of events) {
+    open += step;
+    peak = Math.max(peak, open);
+  }
+  return peak;
+}
+
+async function measure(
+  instances: number,
+  model: Child,
+  loaders: Child[],
+  postgres: ExternalServer,
+  redis: ExternalServer,
+  modelUrl: string,
+): Promise<Figures> {
+  const cluster = await startCluster(instances, postgres, redis, modelUrl);
+  try {
+    const fixture = await readFixture(cluster.url);
+    const readsJob: Job = {
+      type: 'reads',
+      url: cluster.url,
+      ...fixture,
+      connections: connectionsPerLoader,
+      durationMs: 1500,
+    };
+    await Promise.all(loaders.map((loader) => loader.ask<ReadsResult>(readsJob)));
+    const readsPerSecond: number[] = [];
+    let readErrors = 0;
+    let firstReadError = '';
+    for (let round = 0; round < readRounds; round += 1) {
+      const results = await Promise.all(
+        loaders.map((loader) => loader.ask<ReadsResult>({ ...readsJob, durationMs: readMs })),
+      );
+      const ok = results.reduce((sum, result) => sum + result.ok, 0);
+      const elapsed = Math.max(...results.map((result) => result.elapsedMs));
+      readErrors += results.reduce((sum, result) => sum + result.errors, 0);
+      firstReadError ||= results.find((result) => result.firstError !== '')?.firstError ?? '';
+      readsPerSecond.push((ok * 1000) / elapsed);
+    }
+
+    // One user per answer; the phones are split between the load processes.
+    const phones = Array.from(
+      { length: answers },
+      (_, i) => `13${instances}${String(10_000_000 + i).slice(-8)}`,
+    );
+    const shares = loaders.map((_, index) => phones.filter((_, i) => i % loaders.length === index));
+    const logins = await Promise.all(
+      loaders.map((loader, index) =>
+        loader.ask<LoginResult>({ type: 'login', url: cluster.url, phones: shares[index] }),
+      ),
+    );
+    const opened = await Promise.all(
+      loaders.map((loader) =>
+        loader.ask<SocketsResult>({ type: 'sockets', url: cluster.url, socketPath: settings.chatSocketPath }),
+      ),
+    );
+    // Every answer is asked for while the model holds them back; then all stream at once.
+    await model.tell('hold');
+    const created = await Promise.all(
+      loaders.map((loader) =>
+        loader.ask<CreateResult>({ type: 'create', url: cluster.url, sceneId: settings.defaultChatSceneId }),
+      ),
+    );
+    const expected = created.reduce((sum, result) => sum + result.created, 0);
+    const waitUntil = Date.now() + 30_000;
+    while ((await model.tell('count')).count < expected && Date.now() < waitUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await model.tell('go');
+    const streamed = await Promise.all(
+      loaders.map((loader) => loader.ask<AnswersResult>({ type: 'follow', timeoutMs: answerTimeoutMs })),
+    );
+    const gaps = streamed.flatMap((result) => result.gaps);
+    const problems = [...logins, ...opened, ...created, ...streamed];
+    return {
+      instances,
+      readsPerSecond,
+      readErrors,
+      firstReadError,
+      answers,
+      completed: streamed.reduce((sum, result) => sum + result.completed, 0),
+      // A user whose login or socket failed asks for no answer: every user counts once.
+      errors: problems.reduce((sum, result) => sum + result.errors, 0),
+      firstError: problems.find((result) => result.firstError !== '')?.firstError ?? '',
+      gapP50: gaps.length === 0 ? NaN : percentile(gaps, 50),
+      gapP99: gaps.length === 0 ? NaN : percentile(gaps, 99),
+      gapMax: gaps.length === 0 ? NaN : gaps.reduce((most, gap) => Math.max(most, gap), 0),
+      peak: peakOf(streamed.flatMap((result) => result.spans)),
+    };
+  } catch (error) {
+    console.error(cluster.output().slice(-3000));
+    throw error;
+  } finally {
+    await stopCluster(cluster);
+  }
+}
+
+function report(all: Figures[]): void {
+  const [base, ...others] = all;
+  const reads = (figures: Figures) => median(figures.readsPerSecond);
+  console.log(
+    `Enveloped reads (/chat/record-detail) from ${loadProcesses} load processes × ${connectionsPerLoader} keep-alive connections;` +
+      ` median of ${readRounds} rounds of ${readMs / 1000} s (range)`,
+  );
+  for (const figures of all) {
+    const values = figures.readsPerSecond;
+    const ratio =
+      figures === base ? 'baseline' : `${(reads(figures) / reads(base)).toFixed(2)}× one instance`;
+    const errors = figures.readErrors > 0 ? `, ${figures.readErrors} errors (${figures.firstReadError})` : '';
+    console.log(
+      `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}${`${reads(figures).toFixed(0)} req/s`.padEnd(14)}` +
+        `${`(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`.padEnd(18)}${ratio}${errors}`,
+    );
+  }
+  console.log(
+    `\n${answers} answers streamed at once (a model piece every ${pieceEveryMs} ms), one socket per user;` +
+      ' gap = time between two frames of one answer at the client',
+  );
+  for (const figures of all) {
+    const ratio =
+      figures === base ? 'baseline' : `p99 ${(figures.gapP99 / base.gapP99).toFixed(2)}× one instance`;
+    console.log(
+      `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
+        `p50 ${figures.gapP50.toFixed(0)} ms, p99 ${figures.gapP99.toFixed(0)} ms, max ${figures.gapMax.toFixed(0)} ms; ` +
+        `${figures.completed}/${figures.answers} complete, at most ${figures.peak} at once, ${figures.errors} errors` +
+        `${figures.firstError === '' ? '' : ` (first: ${figures.firstError})`}; ${ratio}`,
+    );
+  }
+  for (const figures of others) {
+    const ratio = reads(figures) / reads(base);
+    console.log(
+      `\n${ratio >= goals.readsRatio ? 'met   ' : 'MISSED'} ${figures.instances} instances at least ${goals.readsRatio}× the requests/s of one (${ratio.toFixed(2)}×)`,
+    );
+    const streamOk =
+      figures.gapP99 <= goals.gapP99Ms && figures.errors === 0 && figures.completed === figures.answers;
+    console.log(
+      `${streamOk ? 'met   ' : 'MISSED'} ${figures.instances} instances: ${answers} answers at once with a p99 gap of at most ${goals.gapP99Ms} ms and no errors` +
+        ` (${figures.gapP99.toFixed(0)} ms, ${figures.errors} errors)`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  for (const availability of [postgresAvailability(), redisAvailability()]) {
+    if (!availability.ok) throw new Error(`cannot measure: ${availability.reason}`);
+  }
+  const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server did not build');
+  const servers: ExternalServer[] = [];
+  const children: ChildProcess[] = [];
+  try {
+    const postgres = await startPostgres();
+    servers.push(postgres);
+    const redis = await startRedis();
+    servers.push(redis);
+    const model = await forkChild('model.ts', 'the model server');
+    children.push(model.process);
+    const modelUrl = `http://127.0.0.1:${model.ready.port}`;
+    const loaders = await Promise.all(
+      Array.from({ length: loadProcesses }, () => forkChild('load.ts', 'a load process')),
+    );
+    children.push(...loaders.map((loader) => loader.process));
+    const all: Figures[] = [];
+    for (const instances of configurations) {
+      all.push(await measure(instances, model, loaders, postgres, redis, modelUrl));
+    }
+    const [base] = all;
+    if (!(median(base.readsPerSecond) > 0) || base.completed === 0) {
+      throw new Error('the one-instance baseline could not be measured');
+    }
+    report(all);
+  } finally {
+    await Promise.all(children.map((child) => stopChild(child)));
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
