@@ -34,24 +34,24 @@ export interface ClusterPlan {
  */
 export function planCluster(args: string[], env: Record<string, string | undefined>): ClusterPlan {
   const problems: string[] = [];
-  let given = env.WA_INSTANCES?.trim() || undefined;
+  let count = env.WA_INSTANCES?.trim() || undefined;
   let source = 'WA_INSTANCES';
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (arg === '--instances') {
-      given = args[i + 1] ?? '';
+      count = args[i + 1] ?? '';
       source = '--instances';
       i += 1;
     } else if (arg.startsWith('--instances=')) {
-      given = arg.slice('--instances='.length);
+      count = arg.slice('--instances='.length);
       source = '--instances';
     } else {
       problems.push(`unknown argument "${arg}" (usage: start:cluster [--instances N])`);
     }
   }
-  const instances = given === undefined ? os.availableParallelism() : Number(given);
+  const instances = count === undefined ? os.availableParallelism() : Number(count);
   if (!Number.isInteger(instances) || instances < 1 || instances > 256) {
-    problems.push(`${source} must be a whole number from 1 to 256, got "${given ?? ''}"`);
+    problems.push(`${source} must be a whole number from 1 to 256, got "${count ?? ''}"`);
   }
   // In-process state (SQLite file, answer frames, nonces, counters) would split between instances.
   if ((env.WA_DATABASE_URL ?? '').trim() === '') {
@@ -60,8 +60,19 @@ export function planCluster(args: string[], env: Record<string, string | undefin
   if ((env.WA_REDIS_URL ?? '').trim() === '') {
     problems.push('WA_REDIS_URL is missing: the instances share answers, nonces and counters through Redis');
   }
+  // Instance ids are letters, digits and ._:- (at most 64); the host name is made to fit.
+  const given = (env.WA_INSTANCE_ID ?? '').trim();
+  const prefix =
+    given ||
+    os
+      .hostname()
+      .replace(/[^A-Za-z0-9._:-]+/g, '-')
+      .slice(0, 48) ||
+    'instance';
+  if (given !== '' && !/^[A-Za-z0-9._:-]{1,56}$/.test(given)) {
+    problems.push('WA_INSTANCE_ID names the instances here: 1 to 56 letters, digits or ._:-');
+  }
   if (problems.length > 0) throw new SettingsError(problems);
-  const prefix = (env.WA_INSTANCE_ID ?? '').trim() || os.hostname();
   return {
     instances,
     instanceIds: Array.from({ length: instances }, (_, slot) => `${prefix}-${slot + 1}`),

@@ -33,6 +33,7 @@ describe('the cluster launcher refuses to start', () => {
     ['with no instances', { WA_INSTANCES: '0' }, [], /WA_INSTANCES must be a whole number/],
     ['with a count that is not a number', {}, ['--instances', 'two'], /--instances must be a whole number/],
     ['with an argument it does not know', {}, ['--port', '80'], /unknown argument "--port"/],
+    ['with an instance name it cannot use', { WA_INSTANCE_ID: 'web 1' }, [], /WA_INSTANCE_ID/],
   ])('%s, naming the problem', (_case, env, args, message) => {
     const { status, output } = launch({ ...shared, WA_INSTANCES: undefined, ...env }, args);
     expect(status).toBe(1);
