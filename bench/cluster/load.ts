@@ -103,6 +103,8 @@ async function reads(job: ReadsJob): Promise<ReadsResult> {
 }
 
 async function login(job: LoginJob): Promise<LoginResult> {
+  // A new set of users for every server measured.
+  for (const user of users.splice(0)) user.socket?.terminate();
   const target = targetOf(job.url, 32);
   let errors = 0;
   let firstError = '';
