@@ -15,6 +15,8 @@ import {
   startRedis,
   type ExternalServer,
 } from '../../server/test/support/externalServers';
+import { performance } from 'node:perf_hooks';
+import { canReadCpu, treeCpu } from '../support/processCpu';
 import { median, percentile } from '../support/stats';
 import { loginByPhone, operation, targetOf, type EnvelopeKeys } from '../support/sealedCalls';
 import {
@@ -230,6 +232,35 @@ interface Figures {
   gapMax: number;
   /** Most answers streaming at one moment. */
   peak: number;
+  /** How late the model itself wrote its pieces (p99), ms: delay the backend did not add. */
+  modelLateP99: number;
+  /** Cores busy per part while the reads ran, and while the answers streamed. */
+  readCores: Cores;
+  answerCores: Cores;
+}
+
+interface Cores {
+  instances: number;
+  redis: number;
+  postgres: number;
+  model: number;
+  load: number;
+}
+
+/** Measures the CPU of every part over `work`, as busy cores. */
+async function coresDuring<T>(
+  parts: Record<keyof Cores, number[]>,
+  work: () => Promise<T>,
+): Promise<[T, Cores]> {
+  const names = Object.keys(parts) as Array<keyof Cores>;
+  const before = names.map((name) => treeCpu(parts[name]));
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  const cores = Object.fromEntries(
+    names.map((name, i) => [name, (treeCpu(parts[name]) - before[i]) / seconds]),
+  ) as unknown as Cores;
+  return [result, cores];
 }
 
 function peakOf(spans: Array<[number, number]>): number {
@@ -269,10 +300,19 @@ async function measure(
     const readsPerSecond: number[] = [];
     let readErrors = 0;
     let firstReadError = '';
+    const parts: Record<keyof Cores, number[]> = {
+      instances: [cluster.child.pid ?? 0],
+      redis: [redis.pid],
+      postgres: [postgres.pid],
+      model: [model.process.pid ?? 0],
+      load: loaders.map((loader) => loader.process.pid ?? 0),
+    };
+    const readCores: Cores[] = [];
     for (let round = 0; round < readRounds; round += 1) {
-      const results = await Promise.all(
-        loaders.map((loader) => loader.ask<ReadsResult>({ ...readsJob, durationMs: readMs })),
+      const [results, cores] = await coresDuring(parts, () =>
+        Promise.all(loaders.map((loader) => loader.ask<ReadsResult>({ ...readsJob, durationMs: readMs }))),
       );
+      readCores.push(cores);
       const ok = results.reduce((sum, result) => sum + result.ok, 0);
       const elapsed = Math.max(...results.map((result) => result.elapsedMs));
       readErrors += results.reduce((sum, result) => sum + result.errors, 0);
@@ -309,9 +349,12 @@ async function measure(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await model.tell('go');
-    const streamed = await Promise.all(
-      loaders.map((loader) => loader.ask<AnswersResult>({ type: 'follow', timeoutMs: answerTimeoutMs })),
+    const [streamed, answerCores] = await coresDuring(parts, () =>
+      Promise.all(
+        loaders.map((loader) => loader.ask<AnswersResult>({ type: 'follow', timeoutMs: answerTimeoutMs })),
+      ),
     );
+    const { lateP99Ms } = await model.tell('count');
     const gaps = streamed.flatMap((result) => result.gaps);
     const problems = [...logins, ...opened, ...created, ...streamed];
     return {
@@ -328,6 +371,9 @@ async function measure(
       gapP99: gaps.length === 0 ? NaN : percentile(gaps, 99),
       gapMax: gaps.length === 0 ? NaN : gaps.reduce((most, gap) => Math.max(most, gap), 0),
       peak: peakOf(streamed.flatMap((result) => result.spans)),
+      modelLateP99: lateP99Ms,
+      readCores: readCores[readCores.length - 1],
+      answerCores,
     };
   } catch (error) {
     console.error(cluster.output().slice(-3000));
@@ -368,6 +414,24 @@ function report(all: Figures[]): void {
         `${figures.firstError === '' ? '' : ` (first: ${figures.firstError})`}; ${ratio}`,
     );
   }
+  if (canReadCpu) {
+    const cores = (label: string, pick: (figures: Figures) => Cores) => {
+      console.log(`\nBusy cores ${label} (CPU time over wall time):`);
+      for (const figures of all) {
+        const c = pick(figures);
+        console.log(
+          `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
+            `instances ${c.instances.toFixed(1)}, Redis ${c.redis.toFixed(1)}, PostgreSQL ${c.postgres.toFixed(1)}, ` +
+            `model ${c.model.toFixed(1)}, load processes ${c.load.toFixed(1)}`,
+        );
+      }
+    };
+    cores('during the last round of reads', (figures) => figures.readCores);
+    cores('while the answers streamed', (figures) => figures.answerCores);
+  }
+  console.log(
+    `The model wrote its pieces late by at most ${Math.max(...all.map((figures) => figures.modelLateP99)).toFixed(0)} ms (p99): delay the backend did not add.`,
+  );
   for (const figures of others) {
     const ratio = reads(figures) / reads(base);
     console.log(

@@ -7,6 +7,8 @@ import { pieceEveryMs, piecesPerAnswer, pieceText, type ModelReply, type ReadyMe
 // period (each at a random phase), so every answer streams at the same time as every other.
 let holding = false;
 let held: Array<() => void> = [];
+/** ms each piece was written after its due time, since the last "go". */
+let lateness: number[] = [];
 
 function event(res: ServerResponse, body: unknown): void {
   res.write(`data: ${JSON.stringify(body)}\n\n`);
@@ -26,6 +28,7 @@ const server = createServer((req, res) => {
     const next = () => {
       if (res.destroyed) return;
       if (index === 0) start = Date.now();
+      else lateness.push(Date.now() - (start + index * pieceEveryMs));
       event(res, chunk(pieceText(index), null));
       index += 1;
       if (index === piecesPerAnswer) {
@@ -50,19 +53,26 @@ server.listen(0, '127.0.0.1', () => {
   };
   process.send?.(message);
 });
-const reply = (message: ModelReply) => process.send?.(message);
+const reply = (message: Pick<ModelReply, 'count'>) => {
+  const sorted = [...lateness].sort((a, b) => a - b);
+  const at = (p: number) =>
+    sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
+  const full: ModelReply = { type: 'held', count: message.count, lateP99Ms: at(0.99), lateMaxMs: at(1) };
+  process.send?.(full);
+};
 process.on('message', (message) => {
   if (message === 'hold') {
     holding = true;
-    reply({ type: 'held', count: held.length });
+    reply({ count: held.length });
   } else if (message === 'count') {
-    reply({ type: 'held', count: held.length });
+    reply({ count: held.length });
   } else if (message === 'go') {
     holding = false;
+    lateness = [];
     const count = held.length;
     for (const release of held.splice(0)) release();
     held = [];
-    reply({ type: 'held', count });
+    reply({ count });
   } else if (message === 'exit') {
     server.closeAllConnections();
     server.close(() => process.exit(0));

@@ -69,6 +69,9 @@ export interface SocketsResult {
 export interface ModelReply {
   type: 'held';
   count: number;
+  /** How late the model wrote its pieces since the last "go", ms (on every reply). */
+  lateP99Ms: number;
+  lateMaxMs: number;
 }
 
 /** Asks for one answer per user (the model holds them back until every one has been asked for). */
