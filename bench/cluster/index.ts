@@ -247,11 +247,11 @@ interface Cores {
   load: number;
 }
 
-/** Measures the CPU of every part over `work`, as busy cores. */
+/** Measures the CPU of every part over `work`, as busy cores; also the seconds it took. */
 async function coresDuring<T>(
   parts: Record<keyof Cores, number[]>,
   work: () => Promise<T>,
-): Promise<[T, Cores]> {
+): Promise<[T, Cores, number]> {
   const names = Object.keys(parts) as Array<keyof Cores>;
   const before = names.map((name) => treeCpu(parts[name]));
   const started = performance.now();
@@ -260,7 +260,7 @@ async function coresDuring<T>(
   const cores = Object.fromEntries(
     names.map((name, i) => [name, (treeCpu(parts[name]) - before[i]) / seconds]),
   ) as unknown as Cores;
-  return [result, cores];
+  return [result, cores, seconds];
 }
 
 function peakOf(spans: Array<[number, number]>): number {
@@ -349,12 +349,14 @@ async function measure(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await model.tell('go');
-    const [streamed, answerCores] = await coresDuring(parts, () =>
+    const [streamed, answerCores, streamSeconds] = await coresDuring(parts, () =>
       Promise.all(
         loaders.map((loader) => loader.ask<AnswersResult>({ type: 'follow', timeoutMs: answerTimeoutMs })),
       ),
     );
-    const { lateP99Ms } = await model.tell('count');
+    const { lateP99Ms, cpuSeconds } = await model.tell('count');
+    // The model's workers count their own CPU; /proc may not see them all.
+    answerCores.model = cpuSeconds / streamSeconds;
     const gaps = streamed.flatMap((result) => result.gaps);
     const problems = [...logins, ...opened, ...created, ...streamed];
     return {
@@ -430,7 +432,7 @@ function report(all: Figures[]): void {
     cores('while the answers streamed', (figures) => figures.answerCores);
   }
   console.log(
-    `The model wrote its pieces late by at most ${Math.max(...all.map((figures) => figures.modelLateP99)).toFixed(0)} ms (p99): delay the backend did not add.`,
+    `The model wrote its pieces late by ${all.map((figures) => `${figures.modelLateP99.toFixed(0)} ms (${figures.instances})`).join(', ')} at p99: delay the backend did not add.`,
   );
   for (const figures of others) {
     const ratio = reads(figures) / reads(base);

@@ -72,6 +72,8 @@ export interface ModelReply {
   /** How late the model wrote its pieces since the last "go", ms (on every reply). */
   lateP99Ms: number;
   lateMaxMs: number;
+  /** CPU the model used since the last "go", s. */
+  cpuSeconds: number;
 }
 
 /** Asks for one answer per user (the model holds them back until every one has been asked for). */
