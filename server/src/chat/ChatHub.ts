@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type stream from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
-import { compareFrameIds, MemoryFrameBus, type FrameBus, type KeptFrame } from '../shared/frames';
+import { compareFrameIds, MemoryFrameBus, type FrameBus, type FrameBusOptions, type KeptFrame } from '../shared/frames';
 import { MemoryPresence, type SocketPresence } from '../shared/presence';
 import { AnswerFilter, SensitiveWords } from './SensitiveWords';
 import type { BlockEntry } from './SensitiveWords';
@@ -30,8 +30,8 @@ export interface ChatHubOptions {
   onFinished(recordId: string, completion: string): unknown;
   /** Called once per answer that ends without text: "block" for a refused input, else the failure. */
   onFailed(recordId: string, reason: string): unknown;
-  /** Where the frames are kept and how they reach the sockets (default: this process only). */
-  frames?: FrameBus;
+  /** Makes the store of the frames, through which they reach the sockets (default: this process only). */
+  frames?(options: FrameBusOptions): FrameBus;
   /** The sockets open per user, for the cap (default: this process only). */
   presence?: SocketPresence;
   /** Failures of callbacks and of the shared state; the console by default. */
@@ -118,8 +118,8 @@ export class ChatHub {
   constructor(private readonly options: ChatHubOptions) {
     this.words = new SensitiveWords(options.sensitiveWords);
     this.log = options.log ?? ((line) => console.error(line));
-    this.frames =
-      options.frames ?? new MemoryFrameBus({ finishedGraceMs: options.finishedGraceMs ?? DEFAULT_FINISHED_GRACE_MS });
+    const busOptions = { finishedGraceMs: options.finishedGraceMs ?? DEFAULT_FINISHED_GRACE_MS };
+    this.frames = options.frames?.(busOptions) ?? new MemoryFrameBus(busOptions);
     this.presence = options.presence ?? new MemoryPresence();
     this.frames.listen({
       frame: (userId, frame) => this.heard(userId, frame),
