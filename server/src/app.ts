@@ -268,7 +268,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     // Refused whenever the check cannot be made (the shared state is unreachable).
     upgrade(request, socket, head).catch((error: unknown) => {
       log(`--- chat socket refused: ${String(error)}`);
-      if (!socket.destroyed) socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      if (!socket.destroyed)
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
   });
 

@@ -262,7 +262,8 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('WA_REDIS_URL must be a redis:// or rediss:// address');
   }
   const redisPrefix = own('WA_REDIS_PREFIX') ?? 'wa:';
-  const instanceId = own('WA_INSTANCE_ID') ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  const instanceId =
+    own('WA_INSTANCE_ID') ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
   if (/\s/.test(instanceId)) problems.push('WA_INSTANCE_ID must not hold spaces');
 
   const wordsText = env.WA_SENSITIVE_WORDS;

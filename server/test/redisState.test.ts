@@ -38,14 +38,20 @@ describe.skipIf(!hasRedis)('backends sharing one Redis', () => {
       (await backend.client().call('/login/send-msg', { phoneNum: '13600000001' })).inner;
     expect(await send(a)).toMatchObject({ busCode: '0' });
     expect(await send(b)).toMatchObject({ busCode: '0' });
-    expect(await send(a)).toMatchObject({ busCode: '1429', busMsg: expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/) });
+    expect(await send(a)).toMatchObject({
+      busCode: '1429',
+      busMsg: expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/),
+    });
     expect(await send(b)).toMatchObject({ busCode: '1429' });
   });
 });
 
 describe('a backend whose Redis is unreachable', () => {
   it('refuses requests as a failure of the server instead of skipping the nonce check', async () => {
-    const backend = await startBackend({ redisUrl: `redis://127.0.0.1:${await freePort()}`, redisPrefix: 'x:' });
+    const backend = await startBackend({
+      redisUrl: `redis://127.0.0.1:${await freePort()}`,
+      redisPrefix: 'x:',
+    });
     started.push(backend);
     const { reply } = await backend.client().call('/sys/key-value', {});
     expect(reply.reCode).toBe('1500');

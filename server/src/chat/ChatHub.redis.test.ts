@@ -142,7 +142,10 @@ async function pair(
   optionsB: Partial<ChatHubOptions> = {},
 ): Promise<[Instance, Instance]> {
   const { url, prefix } = freshRedis();
-  return [await instance('A', url, prefix, options), await instance('B', url, prefix, { ...options, ...optionsB })];
+  return [
+    await instance('A', url, prefix, options),
+    await instance('B', url, prefix, { ...options, ...optionsB }),
+  ];
 }
 
 const input: GenerationInput = {
@@ -247,7 +250,8 @@ describe.skipIf(!hasRedis)('ChatHub on two instances', () => {
     const gate = gated();
     const quick = pieces(3);
     const generator: Generator = {
-      stream: (given, signal) => (given.sessionId === 'gated' ? gate.generator.stream(given, signal) : quick.stream(given, signal)),
+      stream: (given, signal) =>
+        given.sessionId === 'gated' ? gate.generator.stream(given, signal) : quick.stream(given, signal),
     };
     const [a, b] = await pair({ generator });
     const socket = await b.connect('u1');

@@ -3,7 +3,13 @@ import type http from 'node:http';
 import type stream from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
-import { compareFrameIds, MemoryFrameBus, type FrameBus, type FrameBusOptions, type KeptFrame } from '../shared/frames';
+import {
+  compareFrameIds,
+  MemoryFrameBus,
+  type FrameBus,
+  type FrameBusOptions,
+  type KeptFrame,
+} from '../shared/frames';
 import { MemoryPresence, type SocketPresence } from '../shared/presence';
 import { AnswerFilter, SensitiveWords } from './SensitiveWords';
 import type { BlockEntry } from './SensitiveWords';
@@ -450,7 +456,9 @@ export class ChatHub {
       if (onProgress === undefined || signal.aborted) return saving;
       savedAt = Date.now();
       const partial = filter.completion;
-      saving = saving.then(() => (signal.aborted ? undefined : this.report(() => onProgress(running.recordId, partial))));
+      saving = saving.then(() =>
+        signal.aborted ? undefined : this.report(() => onProgress(running.recordId, partial)),
+      );
       return saving;
     };
     let sentAny = false;

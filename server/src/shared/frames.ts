@@ -112,7 +112,8 @@ export class MemoryFrameBus implements FrameBus {
       const replaced = answer.start.recordId === start.recordId;
       // The asker has moved on: its finished answers must not be replayed to the socket of this one
       // (the client reads a "block" or "remote" frame without looking at its record).
-      const sameAsker = start.origin === '' || answer.start.origin === '' || answer.start.origin === start.origin;
+      const sameAsker =
+        start.origin === '' || answer.start.origin === '' || answer.start.origin === start.origin;
       if (replaced || (answer.finished && sameAsker)) {
         clearTimeout(answer.graceTimer);
         answers.delete(answerId);
@@ -132,7 +133,10 @@ export class MemoryFrameBus implements FrameBus {
     answer.frames.push(kept);
     if (frame.terminal) {
       answer.finished = true;
-      answer.graceTimer = setTimeout(() => void this.drop(userId, frame.answerId), this.options.finishedGraceMs);
+      answer.graceTimer = setTimeout(
+        () => void this.drop(userId, frame.answerId),
+        this.options.finishedGraceMs,
+      );
       answer.graceTimer.unref();
     }
     this.listener.frame(userId, kept);

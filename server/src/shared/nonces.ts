@@ -51,7 +51,13 @@ export class RedisNonceStore implements NonceStore {
   ) {}
 
   async remember(nonce: string, ttlMs: number): Promise<boolean> {
-    const set = await this.redis.set(`${this.prefix}nonce:${nonce}`, '1', 'PX', Math.max(1, Math.ceil(ttlMs)), 'NX');
+    const set = await this.redis.set(
+      `${this.prefix}nonce:${nonce}`,
+      '1',
+      'PX',
+      Math.max(1, Math.ceil(ttlMs)),
+      'NX',
+    );
     return set === 'OK';
   }
 }

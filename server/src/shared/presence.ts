@@ -99,7 +99,14 @@ export class RedisPresence implements SocketPresence {
   }
 
   async claim(userId: string, socketId: string, max: number): Promise<boolean> {
-    const result = await this.redis.eval(claimScript, 1, this.key(userId), this.member(socketId), max, this.ttlMs);
+    const result = await this.redis.eval(
+      claimScript,
+      1,
+      this.key(userId),
+      this.member(socketId),
+      max,
+      this.ttlMs,
+    );
     if (result !== 1) return false;
     let open = this.mine.get(userId);
     if (open === undefined) {
@@ -126,13 +133,21 @@ export class RedisPresence implements SocketPresence {
   async refresh(): Promise<void> {
     const pipeline = this.redis.pipeline();
     for (const [userId, open] of this.mine) {
-      pipeline.eval(refreshScript, 1, this.key(userId), this.ttlMs, ...[...open].map((id) => this.member(id)));
+      pipeline.eval(
+        refreshScript,
+        1,
+        this.key(userId),
+        this.ttlMs,
+        ...[...open].map((id) => this.member(id)),
+      );
     }
     if (pipeline.length === 0) return;
     try {
       await pipeline.exec();
     } catch (error) {
-      this.options.log?.(`--- socket presence not confirmed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log?.(
+        `--- socket presence not confirmed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 

@@ -262,7 +262,8 @@ export class RedisFrameBus implements FrameBus {
       const [kind, ...rest] = message.split('\n');
       if (kind === 'stop') listener.stop(rest);
       // The instance that removed the account has closed its own sockets already.
-      else if (kind === 'forget' && rest[0] !== this.options.instanceId) listener.forget(rest.slice(1).join('\n'));
+      else if (kind === 'forget' && rest[0] !== this.options.instanceId)
+        listener.forget(rest.slice(1).join('\n'));
       return;
     }
     if (!channel.startsWith(this.livePrefix)) return;
@@ -276,6 +277,13 @@ export class RedisFrameBus implements FrameBus {
       from = end + 1;
     }
     const [id, answerId, recordId, terminal, origin] = parts;
-    listener.frame(userId, { id, answerId, recordId, terminal: terminal === '1', origin, text: message.slice(from) });
+    listener.frame(userId, {
+      id,
+      answerId,
+      recordId,
+      terminal: terminal === '1',
+      origin,
+      text: message.slice(from),
+    });
   }
 }

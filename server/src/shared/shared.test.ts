@@ -60,13 +60,16 @@ describe.each(kinds)('nonces ($name)', ({ name, skip }) => {
     expect(await store.remember('n-1', ttl)).toBe(true);
   });
 
-  it.skipIf(skip || name !== 'Redis')('refuses on another instance a nonce one instance accepted', async () => {
-    const { url, prefix } = freshRedis();
-    const [a, b] = [openRedis(url, { name: 'a' }), openRedis(url, { name: 'b' })];
-    clients.push(a, b);
-    expect(await new RedisNonceStore(a, prefix).remember('twice', 10_000)).toBe(true);
-    expect(await new RedisNonceStore(b, prefix).remember('twice', 10_000)).toBe(false);
-  });
+  it.skipIf(skip || name !== 'Redis')(
+    'refuses on another instance a nonce one instance accepted',
+    async () => {
+      const { url, prefix } = freshRedis();
+      const [a, b] = [openRedis(url, { name: 'a' }), openRedis(url, { name: 'b' })];
+      clients.push(a, b);
+      expect(await new RedisNonceStore(a, prefix).remember('twice', 10_000)).toBe(true);
+      expect(await new RedisNonceStore(b, prefix).remember('twice', 10_000)).toBe(false);
+    },
+  );
 });
 
 describe.each(kinds)('socket admission ($name)', ({ name, skip }) => {
@@ -77,22 +80,25 @@ describe.each(kinds)('socket admission ($name)', ({ name, skip }) => {
     return new RedisAdmission(client, prefix, options, clock.read);
   };
 
-  it.skipIf(skip)('lets in the address of a recent call only, within the window, until forgotten', async () => {
-    const clock = new FakeClock();
-    const admission = make(clock);
-    await admission.remember('u1', '10.0.0.1');
-    expect(await admission.allows('u1', '10.0.0.1')).toBe(true);
-    expect(await admission.allows('u1', '10.0.0.2')).toBe(false);
-    expect(await admission.allows('u2', '10.0.0.1')).toBe(false);
-    clock.advance(60_001);
-    expect(await admission.allows('u1', '10.0.0.1')).toBe(false);
-    await admission.remember('u1', '10.0.0.1');
-    await admission.remember('u1', '10.0.0.3');
-    expect(await admission.allows('u1', '10.0.0.1')).toBe(true);
-    await admission.forget('u1');
-    expect(await admission.allows('u1', '10.0.0.1')).toBe(false);
-    expect(await admission.allows('u1', '10.0.0.3')).toBe(false);
-  });
+  it.skipIf(skip)(
+    'lets in the address of a recent call only, within the window, until forgotten',
+    async () => {
+      const clock = new FakeClock();
+      const admission = make(clock);
+      await admission.remember('u1', '10.0.0.1');
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(true);
+      expect(await admission.allows('u1', '10.0.0.2')).toBe(false);
+      expect(await admission.allows('u2', '10.0.0.1')).toBe(false);
+      clock.advance(60_001);
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(false);
+      await admission.remember('u1', '10.0.0.1');
+      await admission.remember('u1', '10.0.0.3');
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(true);
+      await admission.forget('u1');
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(false);
+      expect(await admission.allows('u1', '10.0.0.3')).toBe(false);
+    },
+  );
 });
 
 describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
@@ -105,38 +111,47 @@ describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
     const { client, prefix } = redis();
     const a = new RedisPresence(client, prefix, { instanceId: 'a', ttlMs });
     const b = new RedisPresence(client, prefix, { instanceId: 'b', ttlMs });
-    closers.push(() => a.close(), () => b.close());
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
     return [a, b];
   };
 
-  it.skipIf(skip)('caps the sockets of a user over every instance and takes one again once released', async () => {
-    const [a, b] = make();
-    expect(await a.claim('u1', 's1', 3)).toBe(true);
-    expect(await b.claim('u1', 's2', 3)).toBe(true);
-    expect(await a.claim('u1', 's3', 3)).toBe(true);
-    expect(await b.claim('u1', 's4', 3)).toBe(false);
-    expect(await b.claim('u2', 's5', 3)).toBe(true);
-    await a.release('u1', 's1');
-    expect(await b.claim('u1', 's4', 3)).toBe(true);
-    await a.forget('u1');
-    expect(await b.claim('u1', 's6', 3)).toBe(true);
-  });
+  it.skipIf(skip)(
+    'caps the sockets of a user over every instance and takes one again once released',
+    async () => {
+      const [a, b] = make();
+      expect(await a.claim('u1', 's1', 3)).toBe(true);
+      expect(await b.claim('u1', 's2', 3)).toBe(true);
+      expect(await a.claim('u1', 's3', 3)).toBe(true);
+      expect(await b.claim('u1', 's4', 3)).toBe(false);
+      expect(await b.claim('u2', 's5', 3)).toBe(true);
+      await a.release('u1', 's1');
+      expect(await b.claim('u1', 's4', 3)).toBe(true);
+      await a.forget('u1');
+      expect(await b.claim('u1', 's6', 3)).toBe(true);
+    },
+  );
 
-  it.skipIf(skip || name !== 'Redis')('stops counting the sockets of an instance that no longer confirms them', async () => {
-    const { client, prefix } = redis();
-    const dead = new RedisPresence(client, prefix, { instanceId: 'dead', ttlMs: 300 });
-    const alive = new RedisPresence(client, prefix, { instanceId: 'alive', ttlMs: 300 });
-    closers.push(() => alive.close());
-    expect(await alive.claim('u1', 'kept', 2)).toBe(true);
-    expect(await dead.claim('u1', 'lost', 2)).toBe(true);
-    // The instance dies: it confirms nothing more and releases nothing.
-    dead.close();
-    expect(await alive.claim('u1', 'third', 2)).toBe(false);
-    await sleep(700);
-    // The live instance's socket was confirmed meanwhile; the dead one's lapsed.
-    expect(await alive.claim('u1', 'third', 2)).toBe(true);
-    expect(await alive.claim('u1', 'fourth', 2)).toBe(false);
-  });
+  it.skipIf(skip || name !== 'Redis')(
+    'stops counting the sockets of an instance that no longer confirms them',
+    async () => {
+      const { client, prefix } = redis();
+      const dead = new RedisPresence(client, prefix, { instanceId: 'dead', ttlMs: 300 });
+      const alive = new RedisPresence(client, prefix, { instanceId: 'alive', ttlMs: 300 });
+      closers.push(() => alive.close());
+      expect(await alive.claim('u1', 'kept', 2)).toBe(true);
+      expect(await dead.claim('u1', 'lost', 2)).toBe(true);
+      // The instance dies: it confirms nothing more and releases nothing.
+      dead.close();
+      expect(await alive.claim('u1', 'third', 2)).toBe(false);
+      await sleep(700);
+      // The live instance's socket was confirmed meanwhile; the dead one's lapsed.
+      expect(await alive.claim('u1', 'third', 2)).toBe(true);
+      expect(await alive.claim('u1', 'fourth', 2)).toBe(false);
+    },
+  );
 });
 
 /** Records what a bus tells its hub. */
@@ -171,7 +186,10 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
     const { client, prefix } = redis();
     const a = new RedisFrameBus(client, prefix, { finishedGraceMs: graceMs, instanceId: 'a' });
     const b = new RedisFrameBus(client, prefix, { finishedGraceMs: graceMs, instanceId: 'b' });
-    closers.push(() => a.close(), () => b.close());
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
     return [a, b];
   };
   const frame = (answerId: string, recordId: string, text: string, terminal = false) => ({
@@ -181,48 +199,54 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
     terminal,
   });
 
-  it.skipIf(skip)('keeps the frames of every kept answer in the order produced and hands them out live', async () => {
-    const [a, b] = make();
-    const heard = recorder();
-    b.listen(heard);
-    await b.watch('u1');
-    await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
-    await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
-    expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe(true);
-    expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe(true);
-    expect(await a.append('u1', frame('a1', 'r1', 'three', true))).toBe(true);
-    const kept = await b.replay('u1');
-    expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal])).toEqual([
-      ['one', 'a1', 'r1', false],
-      ['two', 'a2', 'r2', false],
-      ['three', 'a1', 'r1', true],
-    ]);
-    await until(() => heard.frames.length === 3);
-    expect(heard.frames.map((f) => f.id)).toEqual(kept.map((f) => f.id));
-    expect(await b.replay('u2')).toEqual([]);
+  it.skipIf(skip)(
+    'keeps the frames of every kept answer in the order produced and hands them out live',
+    async () => {
+      const [a, b] = make();
+      const heard = recorder();
+      b.listen(heard);
+      await b.watch('u1');
+      await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+      await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
+      expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe(true);
+      expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe(true);
+      expect(await a.append('u1', frame('a1', 'r1', 'three', true))).toBe(true);
+      const kept = await b.replay('u1');
+      expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal])).toEqual([
+        ['one', 'a1', 'r1', false],
+        ['two', 'a2', 'r2', false],
+        ['three', 'a1', 'r1', true],
+      ]);
+      await until(() => heard.frames.length === 3);
+      expect(heard.frames.map((f) => f.id)).toEqual(kept.map((f) => f.id));
+      expect(await b.replay('u2')).toEqual([]);
 
-    await b.drop('u1', 'a1');
-    expect((await a.replay('u1')).map((f) => f.text)).toEqual(['two']);
-  });
+      await b.drop('u1', 'a1');
+      expect((await a.replay('u1')).map((f) => f.text)).toEqual(['two']);
+    },
+  );
 
-  it.skipIf(skip)('replaces a record run again, stopping the old run, and drops the finished answers of the same asker', async () => {
-    const [a, b] = make();
-    const stops = recorder();
-    if (a !== b) a.listen(recorder());
-    b.listen(stops);
-    await a.begin('u1', { answerId: 'old', recordId: 'r1', origin: '10.0.0.1' });
-    await a.append('u1', frame('old', 'r1', 'old text'));
-    await a.begin('u1', { answerId: 'done-here', recordId: 'r2', origin: '10.0.0.1' });
-    await a.append('u1', frame('done-here', 'r2', 'finished', true));
-    await a.begin('u1', { answerId: 'done-there', recordId: 'r3', origin: '10.0.0.9' });
-    await a.append('u1', frame('done-there', 'r3', 'elsewhere', true));
+  it.skipIf(skip)(
+    'replaces a record run again, stopping the old run, and drops the finished answers of the same asker',
+    async () => {
+      const [a, b] = make();
+      const stops = recorder();
+      if (a !== b) a.listen(recorder());
+      b.listen(stops);
+      await a.begin('u1', { answerId: 'old', recordId: 'r1', origin: '10.0.0.1' });
+      await a.append('u1', frame('old', 'r1', 'old text'));
+      await a.begin('u1', { answerId: 'done-here', recordId: 'r2', origin: '10.0.0.1' });
+      await a.append('u1', frame('done-here', 'r2', 'finished', true));
+      await a.begin('u1', { answerId: 'done-there', recordId: 'r3', origin: '10.0.0.9' });
+      await a.append('u1', frame('done-there', 'r3', 'elsewhere', true));
 
-    await a.begin('u1', { answerId: 'new', recordId: 'r1', origin: '10.0.0.1' });
-    await until(() => stops.stopped.includes('old'));
-    expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe(false);
-    await a.append('u1', frame('new', 'r1', 'new text'));
-    expect((await b.replay('u1')).map((f) => f.text)).toEqual(['elsewhere', 'new text']);
-  });
+      await a.begin('u1', { answerId: 'new', recordId: 'r1', origin: '10.0.0.1' });
+      await until(() => stops.stopped.includes('old'));
+      expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe(false);
+      await a.append('u1', frame('new', 'r1', 'new text'));
+      expect((await b.replay('u1')).map((f) => f.text)).toEqual(['elsewhere', 'new text']);
+    },
+  );
 
   it.skipIf(skip)('forgets a finished answer after its grace period', async () => {
     const [a] = make(100);
