@@ -1,4 +1,4 @@
-import type { Redis } from './redisClient';
+import { RedisScript, type Redis } from './redisClient';
 
 /** The chat sockets open per user, over every instance, for the per-user cap. */
 export interface SocketPresence {
@@ -63,6 +63,8 @@ if redis.call('ZCARD', KEYS[1]) > 0 then redis.call('PEXPIRE', KEYS[1], ttl) end
 return 1
 `;
 
+const claim = new RedisScript(claimScript, 1);
+
 export interface RedisPresenceOptions {
   /** Names this instance's entries. */
   instanceId: string;
@@ -99,14 +101,7 @@ export class RedisPresence implements SocketPresence {
   }
 
   async claim(userId: string, socketId: string, max: number): Promise<boolean> {
-    const result = await this.redis.eval(
-      claimScript,
-      1,
-      this.key(userId),
-      this.member(socketId),
-      max,
-      this.ttlMs,
-    );
+    const result = await claim.run(this.redis, this.key(userId), this.member(socketId), max, this.ttlMs);
     if (result !== 1) return false;
     let open = this.mine.get(userId);
     if (open === undefined) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 export type { Redis } from 'ioredis';
@@ -43,4 +44,25 @@ export async function closeRedis(client: Redis): Promise<void> {
     // Already closing or never connected.
   }
   client.disconnect();
+}
+
+/** A Lua script run by its digest (EVALSHA), sent whole only when the server does not know it yet. */
+export class RedisScript {
+  private readonly sha: string;
+
+  constructor(
+    private readonly source: string,
+    private readonly keyCount: number,
+  ) {
+    this.sha = createHash('sha1').update(source, 'utf8').digest('hex');
+  }
+
+  async run(redis: Redis, ...keysAndArgs: Array<string | number>): Promise<unknown> {
+    try {
+      return await redis.evalsha(this.sha, this.keyCount, ...keysAndArgs);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return redis.eval(this.source, this.keyCount, ...keysAndArgs);
+    }
+  }
 }

@@ -1,5 +1,5 @@
 import type { AnswerStart, FrameBus, FrameBusOptions, FrameListener, KeptFrame, NewFrame } from './frames';
-import type { Redis } from './redisClient';
+import { RedisScript, type Redis } from './redisClient';
 
 // Per user: "<prefix>chat:<uid>:answers", a hash of the answers kept (answer id → {"r": record,
 // "o": asker's address, "f": time its grace period ends or 0 while it runs, "s": id of its first
@@ -59,9 +59,11 @@ local raw = redis.call('HGET', KEYS[1], ARGV[1])
 if not raw then return false end
 local e = cjson.decode(raw)
 local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[7], '*', 'a', ARGV[1], 'r', ARGV[2], 'e', ARGV[4], 'o', e.o, 't', ARGV[3])
-if e.s == '' then e.s = id end
-if ARGV[4] == '1' then e.f = now + tonumber(ARGV[5]) end
-redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(e))
+if e.s == '' or ARGV[4] == '1' then
+  if e.s == '' then e.s = id end
+  if ARGV[4] == '1' then e.f = now + tonumber(ARGV[5]) end
+  redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(e))
+end
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 redis.call('PEXPIRE', KEYS[2], ARGV[6])
 redis.call('PUBLISH', KEYS[3], id .. '\\n' .. ARGV[1] .. '\\n' .. ARGV[2] .. '\\n' .. ARGV[4] .. '\\n' .. e.o .. '\\n' .. ARGV[3])
@@ -89,6 +91,11 @@ for _, entry in ipairs(redis.call('XRANGE', KEYS[2], '-', '+')) do
 end
 return out
 `;
+
+const begin = new RedisScript(beginScript, 3);
+const append = new RedisScript(appendScript, 3);
+const drop = new RedisScript(dropScript, 2);
+const replay = new RedisScript(replayScript, 2);
 
 /** Kept answers outlive their last frame by at least this (an instance may die mid-answer). */
 const idleTtlMs = 10 * 60 * 1000;
@@ -156,9 +163,8 @@ export class RedisFrameBus implements FrameBus {
 
   async begin(userId: string, start: AnswerStart): Promise<void> {
     const keys = this.keys(userId);
-    const stopped = await this.redis.eval(
-      beginScript,
-      3,
+    const stopped = await begin.run(
+      this.redis,
       keys.answers,
       keys.frames,
       this.controlChannel,
@@ -173,9 +179,8 @@ export class RedisFrameBus implements FrameBus {
 
   async append(userId: string, frame: NewFrame): Promise<boolean> {
     const keys = this.keys(userId);
-    const id = await this.redis.eval(
-      appendScript,
-      3,
+    const id = await append.run(
+      this.redis,
       keys.answers,
       keys.frames,
       keys.live,
@@ -200,12 +205,12 @@ export class RedisFrameBus implements FrameBus {
 
   async drop(userId: string, answerId: string): Promise<void> {
     const keys = this.keys(userId);
-    await this.redis.eval(dropScript, 2, keys.answers, keys.frames, answerId);
+    await drop.run(this.redis, keys.answers, keys.frames, answerId);
   }
 
   async replay(userId: string): Promise<KeptFrame[]> {
     const keys = this.keys(userId);
-    const rows = await this.redis.eval(replayScript, 2, keys.answers, keys.frames);
+    const rows = await replay.run(this.redis, keys.answers, keys.frames);
     if (!Array.isArray(rows)) return [];
     return rows.map((row) => {
       const [id, answerId, recordId, terminal, origin, text] = (row as unknown[]).map(String);
