@@ -64,6 +64,7 @@ const text = (frames: Frame[]) => frames.map((frame) => frame.message).join('');
 
 interface Instance {
   hub: ChatHub;
+  bus: RedisFrameBus | undefined;
   finished: Array<{ recordId: string; completion: string }>;
   failed: string[];
   connect(userId: string): Promise<Client>;
@@ -85,6 +86,7 @@ async function instance(
   const redis: Redis = openRedis(url, { name });
   const finished: Instance['finished'] = [];
   const failed: string[] = [];
+  let bus: RedisFrameBus | undefined;
   const hub = new ChatHub({
     sensitiveWords: [],
     framesAsText: false,
@@ -98,7 +100,7 @@ async function instance(
     onFailed: (recordId) => {
       failed.push(recordId);
     },
-    frames: (busOptions) => new RedisFrameBus(redis, prefix, { ...busOptions, instanceId: name }),
+    frames: (busOptions) => (bus = new RedisFrameBus(redis, prefix, { ...busOptions, instanceId: name })),
     presence: new RedisPresence(redis, prefix, { instanceId: name }),
   });
   const server = http.createServer();
@@ -118,6 +120,7 @@ async function instance(
   });
   return {
     hub,
+    bus,
     finished,
     failed,
     connect: (userId) =>
@@ -272,6 +275,25 @@ describe.skipIf(!hasRedis)('ChatHub on two instances', () => {
     await late.untilDone('r1');
     expect(text(late.frames)).toBe(expected(3));
     expect(text(socket.frames)).toBe(`旧的${expected(3)}`);
+  });
+
+  it('sends a socket what it missed while its instance had lost the connection to Redis', async () => {
+    const gate = gated();
+    const [a, b] = await pair({ generator: gate.generator });
+    const socket = await b.connect('u1');
+    a.hub.startAnswer('u1', 'r1', input, '10.0.0.9');
+    gate.release('一');
+    gate.release('二');
+    await socket.until((frames) => frames.length >= 1);
+    // The listening connection drops (and comes back by itself) while frames are produced.
+    const subscriber = (b.bus as unknown as { subscriber: Redis }).subscriber;
+    subscriber.disconnect(true);
+    gate.release('三');
+    gate.release('四');
+    gate.end();
+    await socket.untilDone('r1');
+    expect(text(socket.frames)).toBe('一二三四');
+    expect(new Set(socket.frames.map((f) => f.msgId)).size).toBe(socket.frames.length);
   });
 
   it('caps the sockets of a user over both instances', async () => {

@@ -138,10 +138,16 @@ export class RedisFrameBus implements FrameBus {
       this.lost = true;
     });
     this.subscriber.on('ready', () => {
-      // ioredis subscribes again by itself; what was published meanwhile comes from the streams.
       if (!this.lost) return;
       this.lost = false;
-      this.listener?.resync();
+      // ioredis subscribes again right after this event; once a later subscription is confirmed,
+      // those are too, and what was published meanwhile is read from the streams.
+      setImmediate(() => {
+        this.subscriber.subscribe(this.controlChannel).then(
+          () => this.listener?.resync(),
+          () => undefined,
+        );
+      });
     });
     this.subscriber.on('message', (channel: string, message: string) => this.heard(channel, message));
     this.ready = this.subscriber.subscribe(this.controlChannel).catch((error: unknown) => {
