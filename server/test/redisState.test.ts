@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ChatHub } from '../src/chat/ChatHub';
+import { createGenerator } from '../src/generator';
+import { member } from './support/EnvelopeClient';
 import { freePort } from './support/externalServers';
 import { freshRedis, hasRedis, redisSkipReason } from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
@@ -43,6 +47,69 @@ describe.skipIf(!hasRedis)('backends sharing one Redis', () => {
       busMsg: expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/),
     });
     expect(await send(b)).toMatchObject({ busCode: '1429' });
+  });
+});
+
+describe.skipIf(!hasRedis)('a backend on Redis with the real chat hub', () => {
+  it('admits the socket of a logged-in user, streams the answer over it and stores it', async () => {
+    const { url, prefix } = freshRedis();
+    const backend = await startBackend({
+      redisUrl: url,
+      redisPrefix: prefix,
+      clock: Date.now,
+      deps: {
+        generator: createGenerator({ kind: 'offline' }),
+        createHub: (options) => new ChatHub({ ...options, pieceDelayMs: 0 }),
+      },
+    });
+    started.push(backend);
+    const { settings } = backend.server;
+    const socketUrl = (uid: string) =>
+      `${backend.server.url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${uid}`;
+    const status = (uid: string) =>
+      new Promise<number>((resolve) => {
+        const socket = new WebSocket(socketUrl(uid));
+        socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('error', () => undefined);
+      });
+
+    const client = await backend.login();
+    const uid = String(client.uid);
+    const socket = new WebSocket(socketUrl(uid));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const texts: string[] = [];
+    const done = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        const msg = member(JSON.parse(String(data)), 'msg');
+        texts.push(String(member(msg, 'message')));
+        if (member(msg, 'isDone') === 1) resolve();
+      }),
+    );
+    const created = member(
+      await client.ok('/chat/create', {
+        sceneId: settings.defaultChatSceneId,
+        sessionId: null,
+        exampleId: null,
+        paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一句问候' }],
+      }),
+      'data',
+    );
+    await done;
+    const recordId = member(created, 'recordId');
+    let completion: unknown;
+    for (let i = 0; i < 50 && completion === undefined; i += 1) {
+      const record = member(await client.ok('/chat/record-detail', { recordId }), 'data');
+      if (member(record, 'isDone') === 1) completion = member(record, 'completion');
+      else await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(completion).toBe(texts.join(''));
+    socket.close();
+    // A user unknown here is not let in.
+    expect(await status('no-such-user')).toBe(403);
   });
 });
 
