@@ -16,7 +16,6 @@ import { historyOperations } from './api/historyOperations';
 import type { OperationTable, Services } from './api/types';
 import { uploadOperations } from './api/uploadOperations';
 import { CatalogueService } from './catalogue/CatalogueService';
-import { SocketAdmission } from './chat/SocketAdmission';
 import { checkExposure, loadSettings, type Settings } from './config';
 import type { Clock, ServerDeps } from './contracts';
 import { ConversationService } from './conversation/ConversationService';
@@ -26,6 +25,7 @@ import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
 import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
+import { openSharedState } from './shared/sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
 import { ObjectStorage } from './storage/ObjectStorage';
@@ -62,6 +62,10 @@ export interface ServerOptions {
   limitLoopback?: boolean;
   /** Replacements for the connection time limits (tests). */
   timeouts?: Partial<Timeouts>;
+  /** Redis for the state shared between instances; "" keeps it in this process. */
+  redisUrl?: string;
+  /** Starts every Redis key. */
+  redisPrefix?: string;
 }
 
 /** Time limits of the HTTP connections. */
@@ -116,6 +120,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     testMode: options.testMode ?? base.testMode,
     encryptReplies: options.encryptReplies ?? base.encryptReplies,
     framesAsText: options.framesAsText ?? base.framesAsText,
+    redisUrl: options.redisUrl ?? base.redisUrl,
+    redisPrefix: options.redisPrefix ?? base.redisPrefix,
   };
   checkExposure(settings);
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
@@ -144,6 +150,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     keepCodes: settings.testMode,
     log,
   });
+  const shared = openSharedState({
+    redisUrl: settings.redisUrl,
+    redisPrefix: settings.redisPrefix,
+    instanceId: settings.instanceId,
+    clock,
+    admissionWindowMs: socketAdmissionWindowMs,
+    log,
+  });
   const hub = deps.createHub({
     generator: deps.generator,
     sensitiveWords: settings.sensitiveWords,
@@ -151,6 +165,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     onFinished: (recordId, completion) => conversations.finishRecord(recordId, completion),
     onFailed: (recordId, reason) => conversations.failRecord(recordId, reason),
     onProgress: (recordId, partial) => conversations.saveProgress(recordId, partial),
+    frames: shared.frames,
+    presence: shared.presence(),
+    log,
   });
   const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
   const app = Fastify({
@@ -161,13 +178,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
   app.server.maxConnections = settings.maxConnections;
-  await app.register(rateLimit, { global: false, cache: keysPerLimit });
+  // With Redis the counters are shared by every instance.
+  await app.register(rateLimit, { global: false, cache: keysPerLimit, ...shared.rateLimitStore });
   const limits = new RateLimits(
     app,
     { ...defaultLimits, ...options.limits },
     !(options.limitLoopback ?? !settings.testMode),
   );
-  const admission = new SocketAdmission({ windowMs: socketAdmissionWindowMs }, clock);
+  const { admission } = shared;
   const services: Services = {
     settings,
     clock,
@@ -196,7 +214,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   };
   const reports = new ReportService(db, clock);
 
-  const envelope = new Envelope(settings, clock, settings.encryptReplies);
+  const envelope = new Envelope(settings, clock, settings.encryptReplies, shared.nonces);
   await app.register(apiRoutes, { envelope, operations, services, log });
   await app.register(reportRoutes, {
     reports,
@@ -220,7 +238,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   // <chat-socket path><appId>/<userId>, the path taken from the client's chat-socket address.
   const socketPrefix = settings.chatSocketPath;
-  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
     const url = request.url ?? '';
     const rest = url.startsWith(socketPrefix) ? url.slice(socketPrefix.length) : undefined;
     const match = rest === undefined ? null : /^([^/?#]+)\/([^/?#]*)(?:[?#].*)?$/.exec(rest);
@@ -241,10 +259,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     // only from an address that has just called as that user from one of the user's devices.
     const address =
       trusted === undefined ? (request.socket.remoteAddress ?? '') : proxyAddr(request, trusted);
-    if (accounts.user(userId) === undefined || !admission.allows(userId, address)) {
+    if (accounts.user(userId) === undefined || !(await admission.allows(userId, address))) {
       return refuse('403 Forbidden');
     }
-    hub.handleUpgrade(request, socket, head, userId, address);
+    await hub.handleUpgrade(request, socket, head, userId, address);
+  };
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Refused whenever the check cannot be made (the shared state is unreachable).
+    upgrade(request, socket, head).catch((error: unknown) => {
+      log(`--- chat socket refused: ${String(error)}`);
+      if (!socket.destroyed)
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    });
   });
 
   await app.listen({ port: settings.port, host: settings.host });
@@ -263,6 +289,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       closed = true;
       hub.close();
       await app.close();
+      await shared.close();
       db.close();
     },
   };

@@ -62,6 +62,22 @@ describe('server settings', () => {
     });
   });
 
+  it('reads the shared-state settings: in process unless Redis is named', () => {
+    expect(loadSettings({})).toMatchObject({ redisUrl: '', redisPrefix: 'wa:' });
+    expect(loadSettings({}).instanceId).not.toBe('');
+    expect(
+      loadSettings({
+        WA_REDIS_URL: 'redis://10.0.0.5:6379/2',
+        WA_REDIS_PREFIX: 'prod:',
+        WA_INSTANCE_ID: 'web-1',
+      }),
+    ).toMatchObject({ redisUrl: 'redis://10.0.0.5:6379/2', redisPrefix: 'prod:', instanceId: 'web-1' });
+    expect(problemsOf({ WA_REDIS_URL: 'http://10.0.0.5:6379', WA_INSTANCE_ID: 'web 1' })).toEqual([
+      'WA_REDIS_URL must be a redis:// or rediss:// address',
+      'WA_INSTANCE_ID must not hold spaces',
+    ]);
+  });
+
   it('names every problem at once', () => {
     expect(
       problemsOf({

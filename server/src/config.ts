@@ -1,6 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,6 +66,12 @@ export interface Settings {
    * public salt, a one-key verifier that takes any token, test mode): allowed on loopback only.
    */
   developmentShortcuts: string[];
+  /** Redis for the state shared between instances (redis://…); "" keeps it in this process. */
+  redisUrl: string;
+  /** Starts every Redis key of this backend (default "wa:"). */
+  redisPrefix: string;
+  /** Names this instance in logs and in the shared state; random per process unless given. */
+  instanceId: string;
 }
 
 export class SettingsError extends Error {
@@ -250,6 +257,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
 
+  const redisUrl = own('WA_REDIS_URL') ?? '';
+  if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push('WA_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const redisPrefix = own('WA_REDIS_PREFIX') ?? 'wa:';
+  const instanceId =
+    own('WA_INSTANCE_ID') ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  if (/\s/.test(instanceId)) problems.push('WA_INSTANCE_ID must not hold spaces');
+
   const wordsText = env.WA_SENSITIVE_WORDS;
   const sensitiveWords =
     wordsText === undefined
@@ -293,6 +309,9 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections,
     trustProxy,
     developmentShortcuts: shortcuts,
+    redisUrl,
+    redisPrefix,
+    instanceId,
   };
 }
 

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { GenerationInput, Generator } from './generator/types';
+import type { FrameBus, FrameBusOptions } from './shared/frames';
+import type { SocketPresence } from './shared/presence';
 
 // The shapes the server expects of the generator, the chat hub and the exporters. The modules in
 // generator/, chat/ and export/ satisfy them; tests hand in doubles of the same shapes.
@@ -11,10 +13,15 @@ export interface AnswerHubOptions {
   generator: Generator;
   sensitiveWords: string[];
   framesAsText: boolean;
-  onFinished(recordId: string, completion: string): void;
-  onFailed(recordId: string, reason: string): void;
+  // The callbacks may return a promise, which the hub awaits.
+  onFinished(recordId: string, completion: string): unknown;
+  onFailed(recordId: string, reason: string): unknown;
   /** The text shown so far of an answer still streaming. */
-  onProgress(recordId: string, partial: string): void;
+  onProgress(recordId: string, partial: string): unknown;
+  /** The frames and the socket count, shared between instances when Redis is configured. */
+  frames?(options: FrameBusOptions): FrameBus;
+  presence?: SocketPresence;
+  log?(line: string): void;
 }
 
 /** Streams answers to the chat sockets of the users. */
@@ -26,12 +33,12 @@ export interface AnswerHub {
     head: Buffer,
     userId: string,
     address: string,
-  ): void;
+  ): void | Promise<void>;
   /** `origin`: the address of the call that asked for the answer. */
   startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void;
   containsBlockedWord(text: string): boolean;
   /** The account was removed: end its answers and close its sockets. */
-  forgetUser?(userId: string): void;
+  forgetUser?(userId: string): void | Promise<void>;
   close(): void;
 }
 

@@ -35,13 +35,13 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       rawHeaders = {};
       for (let i = 0; i < req.rawHeaders.length; i += 2)
         rawHeaders[req.rawHeaders[i]] = req.rawHeaders[i + 1];
       let reply;
       try {
-        const { general } = envelope.open(req.headers, Buffer.concat(chunks).toString('utf8'));
+        const { general } = await envelope.open(req.headers, Buffer.concat(chunks).toString('utf8'));
         reply = envelope.seal({ busCode: '0', busMsg: '', data: { ...general } });
       } catch (error) {
         reply = { reCode: '1001', reMsg: String(error) };

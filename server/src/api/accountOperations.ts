@@ -6,9 +6,9 @@ export function accountOperations(services: Services): OperationTable {
   const { accounts, oneKey, storage, devices, admission, hub } = services;
 
   /** The reply of a login; from now on this device acts for the user. */
-  const loggedIn = (context: OperationContext, user: UserRow) => {
+  const loggedIn = async (context: OperationContext, user: UserRow) => {
     devices.bind(user.id, context.general.did);
-    admission.remember(user.id, context.address);
+    await admission.remember(user.id, context.address);
     return { data: userJson(user) };
   };
 
@@ -58,8 +58,11 @@ export function accountOperations(services: Services): OperationTable {
       // One transaction removes the account and, through the foreign keys, everything it owns.
       accounts.removeUser(user);
       // Its open sockets and the answers kept for them must not outlive it.
-      hub.forgetUser?.(user.id);
-      admission.forget(user.id);
+      await hub.forgetUser?.(user.id);
+      // The user is gone, so its admissions let nothing in; they lapse by themselves if this fails.
+      await admission.forget(user.id).catch((error: unknown) => {
+        services.log(`--- socket admissions of removed account ${user.id} not cleared: ${String(error)}`);
+      });
       // Then its pictures. The account is gone whatever happens here, so a file that cannot be
       // removed is logged for the operators instead of reporting the removal as failed.
       try {

@@ -20,6 +20,8 @@ export interface ApiRouteOptions {
 /** What an operation sees of one accepted request; one object per call, nothing made per method. */
 class CallContext implements OperationContext {
   uid = '';
+  /** The admission of the caller's address, written before the reply leaves. */
+  admitted: Promise<void> | undefined;
 
   constructor(
     private readonly services: Services,
@@ -35,7 +37,9 @@ class CallContext implements OperationContext {
     const found = this.services.devices.boundUser(this.uid, this.general.did);
     if (found === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
     // This address may now open the user's chat socket.
-    this.services.admission.remember(found.id, this.address);
+    this.admitted = this.services.admission.remember(found.id, this.address).catch((error: unknown) => {
+      this.services.log(`--- socket admission not kept: ${String(error)}`);
+    });
     return found;
   }
 
@@ -81,7 +85,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
 
     let opened;
     try {
-      opened = envelope.open(request.headers, typeof request.body === 'string' ? request.body : '');
+      opened = await envelope.open(request.headers, typeof request.body === 'string' ? request.body : '');
     } catch (error) {
       if (error instanceof EnvelopeError) return reply.send(envelope.reject(error));
       throw error;
@@ -98,9 +102,12 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     try {
       context.uid = context.params.text('uid', 64);
       const result = await operation(context);
+      // The client opens its socket on hearing the reply, maybe on another instance.
+      await context.admitted;
       return reply.send(envelope.seal({ busCode: '0', busMsg: '', ...result }));
     } catch (error) {
       if (error instanceof BusinessError) {
+        await context.admitted;
         return reply.send(envelope.seal({ busCode: error.busCode, busMsg: error.message }));
       }
       throw error;

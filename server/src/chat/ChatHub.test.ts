@@ -580,3 +580,39 @@ describe('ChatHub removed accounts', () => {
     expect(again.frames.map((frame) => frame.piece.recordId)).toEqual(['r3', 'r3']);
   });
 });
+
+describe('ChatHub callbacks that return promises', () => {
+  it('awaits them in order, saving progress before the end, and logs a failing one', async () => {
+    const gate = gated();
+    const events: string[] = [];
+    const logged: string[] = [];
+    let settle: (() => void) | undefined;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    hub = new ChatHub({
+      generator: gate.generator,
+      sensitiveWords: [],
+      framesAsText: false,
+      pieceDelayMs: 0,
+      progressIntervalMs: 0,
+      log: (line) => logged.push(line),
+      // The first save is slow: a later one must still land after it.
+      onProgress: async (_recordId, partial) => {
+        await new Promise((resolve) => setTimeout(resolve, partial === '一' ? 40 : 1));
+        events.push(`progress ${partial}`);
+      },
+      onFinished: async (_recordId, completion) => {
+        events.push(`finished ${completion}`);
+        settle?.();
+        throw new Error('database gone');
+      },
+      onFailed: () => undefined,
+    });
+    hub.startAnswer('u1', 'r1', input);
+    for (const chunk of ['一', '二', '三']) gate.release(chunk);
+    gate.end();
+    await settled;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(events).toEqual(['progress 一', 'progress 一二', 'finished 一二三']);
+    expect(logged).toEqual(['--- chat hub callback failed: database gone']);
+  });
+});

@@ -42,7 +42,7 @@ describe('general headers', () => {
     expect(decodeHeaderValue(sent)).toBe(meant);
   });
 
-  it('opens a request whose descriptive headers are percent-encoded and checks the signature as sent', () => {
+  it('opens a request whose descriptive headers are percent-encoded and checks the signature as sent', async () => {
     const envelope = new Envelope(keys, () => now, false);
     const { headers, body } = request({
       phone: encodeURIComponent('华为 Mate 60 Pro 🚀'),
@@ -50,7 +50,7 @@ describe('general headers', () => {
       did: encodeURIComponent('设备-1'),
       os: 'Android',
     });
-    const opened = envelope.open(headers, body);
+    const opened = await envelope.open(headers, body);
     expect(opened.general).toMatchObject({
       phone: '华为 Mate 60 Pro 🚀',
       chn: '华为应用市场',
@@ -61,11 +61,11 @@ describe('general headers', () => {
     expect(opened.body).toEqual({ uid: '' });
   });
 
-  it('signs the nonce exactly as it travelled, never a decoded form', () => {
+  it('signs the nonce exactly as it travelled, never a decoded form', async () => {
     const envelope = new Envelope(keys, () => now, false);
     // A nonce that looks like an escape is signed (and remembered) as it was sent.
     const { headers, body } = request({}, '%E4%B8%AD');
-    expect(envelope.open(headers, body).general.nonce).toBe('%E4%B8%AD');
+    expect((await envelope.open(headers, body)).general.nonce).toBe('%E4%B8%AD');
   });
 });
 

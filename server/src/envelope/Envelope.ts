@@ -3,8 +3,8 @@ import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Dec
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
-import { NonceCache } from './NonceCache';
 import { parseJsonObject } from '../util/json';
+import { MemoryNonceStore, type NonceStore } from '../shared/nonces';
 
 export interface EnvelopeKeys {
   appId: string;
@@ -100,20 +100,26 @@ export function signOf(salt: string, timestamp: string, nonce: string, cipherTex
 
 /** Checks and opens request envelopes and seals replies. */
 export class Envelope {
-  private readonly nonces: NonceCache;
+  private readonly nonces: NonceStore;
   private readonly bodies: BodyDecipher;
 
   constructor(
     private readonly keys: EnvelopeKeys,
     private readonly clock: Clock,
     private readonly encryptReplies: boolean,
+    /** The nonces seen; shared between instances when several serve the same clients. */
+    nonces?: NonceStore,
   ) {
-    this.nonces = new NonceCache(timestampWindowSeconds * 1000, clock);
+    this.nonces = nonces ?? new MemoryNonceStore(clock);
     this.bodies = new BodyDecipher(keys.bodyKey, keys.bodyIv);
   }
 
-  /** Checks headers, signature, time window and nonce, then decrypts the body. */
-  open(headers: IncomingHttpHeaders, rawBody: string): OpenedRequest {
+  /**
+   * Checks headers, signature and time window, decrypts the body, then checks the nonce. Rejects
+   * with an EnvelopeError for a refused request, and with any other error when the nonces cannot be
+   * checked (the request is refused as a failure of the server, never let through).
+   */
+  async open(headers: IncomingHttpHeaders, rawBody: string): Promise<OpenedRequest> {
     const general = readGeneral(headers);
     if (general.app !== this.keys.appId) {
       throw new EnvelopeError(ReCode.badHeaders, '应用标识无效，请安装正版应用');
@@ -140,11 +146,6 @@ export class Envelope {
     if (Math.abs(nowSeconds - Number(general.timestamp)) > timestampWindowSeconds) {
       throw new EnvelopeError(ReCode.staleTimestamp, '请求已过期，请校准手机时间后重试');
     }
-    // Only signed, timely requests reach the cache, so strangers cannot fill it.
-    if (!this.nonces.remember(general.nonce)) {
-      throw new EnvelopeError(ReCode.replayedNonce, '重复的请求，请稍后再试');
-    }
-
     let plain: string;
     try {
       plain = this.bodies.decrypt(cipherText);
@@ -153,6 +154,11 @@ export class Envelope {
     }
     const body = parseJsonObject(plain);
     if (body === undefined) throw new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试');
+    // Only signed, timely, readable requests reach the nonces, so strangers cannot fill them. A
+    // timestamp may sit up to one window ahead of the clock, so a nonce is kept for two windows.
+    if (!(await this.nonces.remember(general.nonce, 2 * timestampWindowSeconds * 1000))) {
+      throw new EnvelopeError(ReCode.replayedNonce, '重复的请求，请稍后再试');
+    }
     return { general, body };
   }
 

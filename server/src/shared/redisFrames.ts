@@ -1,0 +1,300 @@
+import type { AnswerStart, FrameBus, FrameBusOptions, FrameListener, KeptFrame, NewFrame } from './frames';
+import { RedisScript, type Redis } from './redisClient';
+
+// Per user: "<prefix>chat:<uid>:answers", a hash of the answers kept (answer id → {"r": record,
+// "o": asker's address, "f": time its grace period ends or 0 while it runs, "s": id of its first
+// frame}), and "<prefix>chat:<uid>:frames", a stream of their frames in the order produced. Live
+// frames go out on the channel "<prefix>chat:live:<uid>", to which an instance listens while it
+// holds a socket of the user; "<prefix>chat:control" tells every instance to stop answers or to
+// close the sockets of a removed account.
+
+const now = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+`;
+
+// Drops the frames older than the first frame of every answer still kept.
+const trim = `
+local function trim(answers, frames)
+  local entries = redis.call('HGETALL', answers)
+  local first = nil
+  for i = 1, #entries, 2 do
+    local s = cjson.decode(entries[i + 1]).s
+    if s ~= '' then
+      local ms, seq = string.match(s, '(%d+)-(%d+)')
+      ms, seq = tonumber(ms), tonumber(seq)
+      if first == nil or ms < first[1] or (ms == first[1] and seq < first[2]) then first = {ms, seq} end
+    end
+  end
+  if first == nil then
+    redis.call('DEL', frames)
+  else
+    redis.call('XTRIM', frames, 'MINID', first[1] .. '-' .. first[2])
+  end
+end
+`;
+
+const beginScript = `${now}${trim}
+local entries = redis.call('HGETALL', KEYS[1])
+local stopped = {}
+for i = 1, #entries, 2 do
+  local e = cjson.decode(entries[i + 1])
+  local replaced = e.r == ARGV[2]
+  local sameAsker = ARGV[3] == '' or e.o == '' or e.o == ARGV[3]
+  local finished = e.f ~= 0
+  if replaced or (finished and (sameAsker or e.f <= now)) then
+    redis.call('HDEL', KEYS[1], entries[i])
+    if replaced and not finished then table.insert(stopped, entries[i]) end
+  end
+end
+redis.call('HSET', KEYS[1], ARGV[1], cjson.encode({r = ARGV[2], o = ARGV[3], f = 0, s = ''}))
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+trim(KEYS[1], KEYS[2])
+if #stopped > 0 then redis.call('PUBLISH', KEYS[3], 'stop\\n' .. table.concat(stopped, '\\n')) end
+return stopped
+`;
+
+const appendScript = `${now}
+local raw = redis.call('HGET', KEYS[1], ARGV[1])
+if not raw then return false end
+local e = cjson.decode(raw)
+local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[7], '*', 'a', ARGV[1], 'r', ARGV[2], 'e', ARGV[4], 'o', e.o, 't', ARGV[3])
+if e.s == '' or ARGV[4] == '1' then
+  if e.s == '' then e.s = id end
+  if ARGV[4] == '1' then e.f = now + tonumber(ARGV[5]) end
+  redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(e))
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[6])
+redis.call('PEXPIRE', KEYS[2], ARGV[6])
+redis.call('PUBLISH', KEYS[3], id .. '\\n' .. ARGV[1] .. '\\n' .. ARGV[2] .. '\\n' .. ARGV[4] .. '\\n' .. e.o .. '\\n' .. ARGV[3])
+return id
+`;
+
+const dropScript = `${trim}
+if redis.call('HDEL', KEYS[1], ARGV[1]) == 1 then trim(KEYS[1], KEYS[2]) end
+return 1
+`;
+
+const replayScript = `${now}
+local entries = redis.call('HGETALL', KEYS[1])
+local kept = {}
+for i = 1, #entries, 2 do
+  local e = cjson.decode(entries[i + 1])
+  -- A finished answer past its grace period is gone even if nobody has dropped it yet.
+  if e.f == 0 or e.f > now then kept[entries[i]] = true end
+end
+local out = {}
+for _, entry in ipairs(redis.call('XRANGE', KEYS[2], '-', '+')) do
+  local f = {}
+  for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
+  if kept[f.a] then table.insert(out, {entry[1], f.a, f.r, f.e, f.o, f.t}) end
+end
+return out
+`;
+
+const begin = new RedisScript(beginScript, 3);
+const append = new RedisScript(appendScript, 3);
+const drop = new RedisScript(dropScript, 2);
+const replay = new RedisScript(replayScript, 2);
+
+/** Kept answers outlive their last frame by at least this (an instance may die mid-answer). */
+const idleTtlMs = 10 * 60 * 1000;
+/** The most frames kept per user, whatever happens. */
+const maxFramesPerUser = 20_000;
+
+export interface RedisFrameBusOptions extends FrameBusOptions {
+  instanceId: string;
+  log?: (line: string) => void;
+}
+
+/**
+ * The frames in Redis: an answer generated on one instance reaches the sockets of its user on any
+ * other, and a socket that connects anywhere is replayed what is kept. One listening connection per
+ * instance carries the live frames of every user it holds sockets of.
+ */
+export class RedisFrameBus implements FrameBus {
+  private listener: FrameListener | undefined;
+  private readonly subscriber: Redis;
+  private readonly watched = new Map<string, { count: number; ready: Promise<void> }>();
+  private readonly controlChannel: string;
+  private readonly livePrefix: string;
+  private readonly ready: Promise<unknown>;
+  private lost = false;
+  private closed = false;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly options: RedisFrameBusOptions,
+  ) {
+    this.controlChannel = `${prefix}chat:control`;
+    this.livePrefix = `${prefix}chat:live:`;
+    this.subscriber = redis.duplicate();
+    this.subscriber.on('error', (error: Error) => {
+      if (!this.lost) options.log?.(`--- redis (chat frames): ${error.message}`);
+      this.lost = true;
+    });
+    this.subscriber.on('close', () => {
+      this.lost = true;
+    });
+    this.subscriber.on('ready', () => {
+      if (!this.lost) return;
+      this.lost = false;
+      // ioredis subscribes again right after this event; once a later subscription is confirmed,
+      // those are too, and what was published meanwhile is read from the streams.
+      setImmediate(() => {
+        this.subscriber.subscribe(this.controlChannel).then(
+          () => this.listener?.resync(),
+          () => undefined,
+        );
+      });
+    });
+    this.subscriber.on('message', (channel: string, message: string) => this.heard(channel, message));
+    this.ready = this.subscriber.subscribe(this.controlChannel).catch((error: unknown) => {
+      options.log?.(`--- redis (chat control): ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private keys(userId: string): { answers: string; frames: string; live: string } {
+    return {
+      answers: `${this.prefix}chat:${userId}:answers`,
+      frames: `${this.prefix}chat:${userId}:frames`,
+      live: `${this.livePrefix}${userId}`,
+    };
+  }
+
+  listen(listener: FrameListener): void {
+    this.listener = listener;
+  }
+
+  async begin(userId: string, start: AnswerStart): Promise<void> {
+    const keys = this.keys(userId);
+    const stopped = await begin.run(
+      this.redis,
+      keys.answers,
+      keys.frames,
+      this.controlChannel,
+      start.answerId,
+      start.recordId,
+      start.origin,
+      idleTtlMs,
+    );
+    // Heard on the control channel too; stopping here as well saves the round trip.
+    if (Array.isArray(stopped) && stopped.length > 0) this.listener?.stop(stopped.map(String));
+  }
+
+  async append(userId: string, frame: NewFrame): Promise<boolean> {
+    const keys = this.keys(userId);
+    const id = await append.run(
+      this.redis,
+      keys.answers,
+      keys.frames,
+      keys.live,
+      frame.answerId,
+      frame.recordId,
+      frame.text,
+      frame.terminal ? '1' : '0',
+      this.options.finishedGraceMs,
+      Math.max(idleTtlMs, this.options.finishedGraceMs),
+      maxFramesPerUser,
+    );
+    if (id === null) return false;
+    if (frame.terminal) {
+      // The grace period is also checked by every reader; this only tidies up.
+      const timer = setTimeout(() => {
+        this.drop(userId, frame.answerId).catch(() => undefined);
+      }, this.options.finishedGraceMs);
+      timer.unref();
+    }
+    return true;
+  }
+
+  async drop(userId: string, answerId: string): Promise<void> {
+    const keys = this.keys(userId);
+    await drop.run(this.redis, keys.answers, keys.frames, answerId);
+  }
+
+  async replay(userId: string): Promise<KeptFrame[]> {
+    const keys = this.keys(userId);
+    const rows = await replay.run(this.redis, keys.answers, keys.frames);
+    if (!Array.isArray(rows)) return [];
+    return rows.map((row) => {
+      const [id, answerId, recordId, terminal, origin, text] = (row as unknown[]).map(String);
+      return { id, answerId, recordId, terminal: terminal === '1', origin, text };
+    });
+  }
+
+  watch(userId: string): Promise<void> {
+    const current = this.watched.get(userId);
+    if (current !== undefined) {
+      current.count += 1;
+      return current.ready;
+    }
+    const ready = this.subscriber.subscribe(this.keys(userId).live).then(() => undefined);
+    const entry = { count: 1, ready };
+    this.watched.set(userId, entry);
+    ready.catch(() => {
+      if (this.watched.get(userId) === entry) this.watched.delete(userId);
+    });
+    return ready;
+  }
+
+  unwatch(userId: string): void {
+    const current = this.watched.get(userId);
+    if (current === undefined) return;
+    current.count -= 1;
+    if (current.count > 0) return;
+    this.watched.delete(userId);
+    if (!this.closed) this.subscriber.unsubscribe(this.keys(userId).live).catch(() => undefined);
+  }
+
+  async forgetUser(userId: string): Promise<void> {
+    const keys = this.keys(userId);
+    this.listener?.forget(userId);
+    await this.redis
+      .multi()
+      .del(keys.answers, keys.frames)
+      .publish(this.controlChannel, `forget\n${this.options.instanceId}\n${userId}`)
+      .exec();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.ready;
+    this.watched.clear();
+    this.subscriber.disconnect();
+  }
+
+  private heard(channel: string, message: string): void {
+    const listener = this.listener;
+    if (listener === undefined) return;
+    if (channel === this.controlChannel) {
+      const [kind, ...rest] = message.split('\n');
+      if (kind === 'stop') listener.stop(rest);
+      // The instance that removed the account has closed its own sockets already.
+      else if (kind === 'forget' && rest[0] !== this.options.instanceId)
+        listener.forget(rest.slice(1).join('\n'));
+      return;
+    }
+    if (!channel.startsWith(this.livePrefix)) return;
+    const userId = channel.slice(this.livePrefix.length);
+    const parts: string[] = [];
+    let from = 0;
+    for (let i = 0; i < 5; i += 1) {
+      const end = message.indexOf('\n', from);
+      if (end < 0) return;
+      parts.push(message.slice(from, end));
+      from = end + 1;
+    }
+    const [id, answerId, recordId, terminal, origin] = parts;
+    listener.frame(userId, {
+      id,
+      answerId,
+      recordId,
+      terminal: terminal === '1',
+      origin,
+      text: message.slice(from),
+    });
+  }
+}

@@ -1,0 +1,296 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/support/testServer';
+import { freePort } from '../../test/support/externalServers';
+import { freshRedis, hasRedis, redisSkipReason } from '../../test/support/sharedServers';
+import { Envelope } from '../envelope/Envelope';
+import { EnvelopeError } from '../envelope/errors';
+import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
+import { MemoryFrameBus, type FrameBus, type FrameListener, type KeptFrame } from './frames';
+import { MemoryNonceStore, RedisNonceStore, type NonceStore } from './nonces';
+import { MemoryPresence, RedisPresence, type SocketPresence } from './presence';
+import { closeRedis, openRedis, type Redis } from './redisClient';
+import { RedisFrameBus } from './redisFrames';
+
+if (!hasRedis) console.warn(`*** shared state: the Redis cases are skipped: ${redisSkipReason} ***`);
+
+const clients: Redis[] = [];
+const closers: Array<() => unknown> = [];
+
+function redis(): { client: Redis; prefix: string } {
+  const { url, prefix } = freshRedis();
+  const client = openRedis(url, { name: 'test' });
+  clients.push(client);
+  return { client, prefix };
+}
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+afterAll(async () => {
+  await Promise.all(clients.map((client) => closeRedis(client)));
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Kind {
+  name: string;
+  skip: boolean;
+}
+const kinds: Kind[] = [
+  { name: 'in process', skip: false },
+  { name: 'Redis', skip: !hasRedis },
+];
+
+describe.each(kinds)('nonces ($name)', ({ name, skip }) => {
+  const make = (clock: FakeClock): NonceStore => {
+    if (name === 'in process') return new MemoryNonceStore(clock.read);
+    const { client, prefix } = redis();
+    return new RedisNonceStore(client, prefix);
+  };
+
+  it.skipIf(skip)('accepts a nonce once, refuses it while kept and accepts it again after', async () => {
+    const clock = new FakeClock();
+    const store = make(clock);
+    const ttl = 200;
+    expect(await store.remember('n-1', ttl)).toBe(true);
+    expect(await store.remember('n-1', ttl)).toBe(false);
+    expect(await store.remember('n-2', ttl)).toBe(true);
+    clock.advance(ttl + 1);
+    await sleep(ttl + 50);
+    expect(await store.remember('n-1', ttl)).toBe(true);
+  });
+
+  it.skipIf(skip || name !== 'Redis')(
+    'refuses on another instance a nonce one instance accepted',
+    async () => {
+      const { url, prefix } = freshRedis();
+      const [a, b] = [openRedis(url, { name: 'a' }), openRedis(url, { name: 'b' })];
+      clients.push(a, b);
+      expect(await new RedisNonceStore(a, prefix).remember('twice', 10_000)).toBe(true);
+      expect(await new RedisNonceStore(b, prefix).remember('twice', 10_000)).toBe(false);
+    },
+  );
+});
+
+describe.each(kinds)('socket admission ($name)', ({ name, skip }) => {
+  const make = (clock: FakeClock): AdmissionStore => {
+    const options = { windowMs: 60_000 };
+    if (name === 'in process') return new MemoryAdmission(options, clock.read);
+    const { client, prefix } = redis();
+    return new RedisAdmission(client, prefix, options, clock.read);
+  };
+
+  it.skipIf(skip)(
+    'lets in the address of a recent call only, within the window, until forgotten',
+    async () => {
+      const clock = new FakeClock();
+      const admission = make(clock);
+      await admission.remember('u1', '10.0.0.1');
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(true);
+      expect(await admission.allows('u1', '10.0.0.2')).toBe(false);
+      expect(await admission.allows('u2', '10.0.0.1')).toBe(false);
+      clock.advance(60_001);
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(false);
+      await admission.remember('u1', '10.0.0.1');
+      await admission.remember('u1', '10.0.0.3');
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(true);
+      await admission.forget('u1');
+      expect(await admission.allows('u1', '10.0.0.1')).toBe(false);
+      expect(await admission.allows('u1', '10.0.0.3')).toBe(false);
+    },
+  );
+});
+
+describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
+  /** Two instances' views of the same presence (one object in process). */
+  const make = (ttlMs = 30_000): [SocketPresence, SocketPresence] => {
+    if (name === 'in process') {
+      const one = new MemoryPresence();
+      return [one, one];
+    }
+    const { client, prefix } = redis();
+    const a = new RedisPresence(client, prefix, { instanceId: 'a', ttlMs });
+    const b = new RedisPresence(client, prefix, { instanceId: 'b', ttlMs });
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    return [a, b];
+  };
+
+  it.skipIf(skip)(
+    'caps the sockets of a user over every instance and takes one again once released',
+    async () => {
+      const [a, b] = make();
+      expect(await a.claim('u1', 's1', 3)).toBe(true);
+      expect(await b.claim('u1', 's2', 3)).toBe(true);
+      expect(await a.claim('u1', 's3', 3)).toBe(true);
+      expect(await b.claim('u1', 's4', 3)).toBe(false);
+      expect(await b.claim('u2', 's5', 3)).toBe(true);
+      await a.release('u1', 's1');
+      expect(await b.claim('u1', 's4', 3)).toBe(true);
+      await a.forget('u1');
+      expect(await b.claim('u1', 's6', 3)).toBe(true);
+    },
+  );
+
+  it.skipIf(skip || name !== 'Redis')(
+    'stops counting the sockets of an instance that no longer confirms them',
+    async () => {
+      const { client, prefix } = redis();
+      const dead = new RedisPresence(client, prefix, { instanceId: 'dead', ttlMs: 300 });
+      const alive = new RedisPresence(client, prefix, { instanceId: 'alive', ttlMs: 300 });
+      closers.push(() => alive.close());
+      expect(await alive.claim('u1', 'kept', 2)).toBe(true);
+      expect(await dead.claim('u1', 'lost', 2)).toBe(true);
+      // The instance dies: it confirms nothing more and releases nothing.
+      dead.close();
+      expect(await alive.claim('u1', 'third', 2)).toBe(false);
+      await sleep(700);
+      // The live instance's socket was confirmed meanwhile; the dead one's lapsed.
+      expect(await alive.claim('u1', 'third', 2)).toBe(true);
+      expect(await alive.claim('u1', 'fourth', 2)).toBe(false);
+    },
+  );
+});
+
+/** Records what a bus tells its hub. */
+function recorder(): FrameListener & { frames: KeptFrame[]; stopped: string[]; forgotten: string[] } {
+  const frames: KeptFrame[] = [];
+  const stopped: string[] = [];
+  const forgotten: string[] = [];
+  return {
+    frames,
+    stopped,
+    forgotten,
+    frame: (_userId, frame) => frames.push(frame),
+    stop: (ids) => stopped.push(...ids),
+    forget: (userId) => forgotten.push(userId),
+    resync: () => undefined,
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await sleep(10);
+  expect(check()).toBe(true);
+}
+
+describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
+  /** Two instances on one store (one bus in process). */
+  const make = (graceMs = 60_000): [FrameBus, FrameBus] => {
+    if (name === 'in process') {
+      const one = new MemoryFrameBus({ finishedGraceMs: graceMs });
+      closers.push(() => one.close());
+      return [one, one];
+    }
+    const { client, prefix } = redis();
+    const a = new RedisFrameBus(client, prefix, { finishedGraceMs: graceMs, instanceId: 'a' });
+    const b = new RedisFrameBus(client, prefix, { finishedGraceMs: graceMs, instanceId: 'b' });
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    return [a, b];
+  };
+  const frame = (answerId: string, recordId: string, text: string, terminal = false) => ({
+    answerId,
+    recordId,
+    text,
+    terminal,
+  });
+
+  it.skipIf(skip)(
+    'keeps the frames of every kept answer in the order produced and hands them out live',
+    async () => {
+      const [a, b] = make();
+      const heard = recorder();
+      b.listen(heard);
+      await b.watch('u1');
+      await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+      await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
+      expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe(true);
+      expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe(true);
+      expect(await a.append('u1', frame('a1', 'r1', 'three', true))).toBe(true);
+      const kept = await b.replay('u1');
+      expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal])).toEqual([
+        ['one', 'a1', 'r1', false],
+        ['two', 'a2', 'r2', false],
+        ['three', 'a1', 'r1', true],
+      ]);
+      await until(() => heard.frames.length === 3);
+      expect(heard.frames.map((f) => f.id)).toEqual(kept.map((f) => f.id));
+      expect(await b.replay('u2')).toEqual([]);
+
+      await b.drop('u1', 'a1');
+      expect((await a.replay('u1')).map((f) => f.text)).toEqual(['two']);
+    },
+  );
+
+  it.skipIf(skip)(
+    'replaces a record run again, stopping the old run, and drops the finished answers of the same asker',
+    async () => {
+      const [a, b] = make();
+      const stops = recorder();
+      if (a !== b) a.listen(recorder());
+      b.listen(stops);
+      await a.begin('u1', { answerId: 'old', recordId: 'r1', origin: '10.0.0.1' });
+      await a.append('u1', frame('old', 'r1', 'old text'));
+      await a.begin('u1', { answerId: 'done-here', recordId: 'r2', origin: '10.0.0.1' });
+      await a.append('u1', frame('done-here', 'r2', 'finished', true));
+      await a.begin('u1', { answerId: 'done-there', recordId: 'r3', origin: '10.0.0.9' });
+      await a.append('u1', frame('done-there', 'r3', 'elsewhere', true));
+
+      await a.begin('u1', { answerId: 'new', recordId: 'r1', origin: '10.0.0.1' });
+      await until(() => stops.stopped.includes('old'));
+      expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe(false);
+      await a.append('u1', frame('new', 'r1', 'new text'));
+      expect((await b.replay('u1')).map((f) => f.text)).toEqual(['elsewhere', 'new text']);
+    },
+  );
+
+  it.skipIf(skip)('forgets a finished answer after its grace period', async () => {
+    const [a] = make(100);
+    await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+    await a.append('u1', frame('a1', 'r1', 'end', true));
+    expect(await a.replay('u1')).toHaveLength(1);
+    await sleep(250);
+    expect(await a.replay('u1')).toEqual([]);
+  });
+
+  it.skipIf(skip)('forgets a removed user everywhere and refuses the frames of its answers', async () => {
+    const [a, b] = make();
+    const there = recorder();
+    // In process both are one bus: what it hears, it hears once.
+    const here = a === b ? there : recorder();
+    a.listen(here);
+    b.listen(there);
+    await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+    await a.append('u1', frame('a1', 'r1', 'text'));
+    await a.forgetUser('u1');
+    expect(here.forgotten).toContain('u1');
+    await until(() => there.forgotten.includes('u1'));
+    expect(await b.replay('u1')).toEqual([]);
+    expect(await a.append('u1', frame('a1', 'r1', 'more'))).toBe(false);
+  });
+});
+
+describe('a lost Redis', () => {
+  it('refuses nonces and admissions instead of letting them through', async () => {
+    const client = openRedis(`redis://127.0.0.1:${await freePort()}`, { name: 'nowhere' });
+    clients.push(client);
+    const nonces = new RedisNonceStore(client, 'lost:');
+    await expect(nonces.remember('n', 1000)).rejects.toThrow();
+    const admission = new RedisAdmission(client, 'lost:', { windowMs: 1000 }, Date.now);
+    await expect(admission.allows('u1', '10.0.0.1')).rejects.toThrow();
+
+    // The envelope refuses the request as a failure of the server, not as an accepted one.
+    const envelope = new Envelope(
+      { appId: 'wa', bodyKey: Buffer.alloc(16, 1), bodyIv: Buffer.alloc(16, 2), signSalt: 'salt' },
+      Date.now,
+      false,
+      nonces,
+    );
+    const failing = envelope.open({}, '').catch((error: unknown) => error);
+    expect(await failing).toBeInstanceOf(EnvelopeError);
+  });
+});

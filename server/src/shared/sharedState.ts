@@ -1,0 +1,54 @@
+import type { Clock } from '../contracts';
+import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
+import { MemoryFrameBus, type FrameBus, type FrameBusOptions } from './frames';
+import { MemoryNonceStore, RedisNonceStore, type NonceStore } from './nonces';
+import { MemoryPresence, RedisPresence, type SocketPresence } from './presence';
+import { closeRedis, openRedis, type Redis } from './redisClient';
+import { RedisFrameBus } from './redisFrames';
+
+export interface SharedStateOptions {
+  /** "" keeps everything in this process. */
+  redisUrl: string;
+  redisPrefix: string;
+  instanceId: string;
+  clock: Clock;
+  /** How long after an accepted call a socket from the same address is let in. */
+  admissionWindowMs: number;
+  log(line: string): void;
+}
+
+/** What the instances of one backend must agree on: in this process, or in Redis. */
+export interface SharedState {
+  readonly nonces: NonceStore;
+  readonly admission: AdmissionStore;
+  /** A frame bus for the chat hub. */
+  frames(options: FrameBusOptions): FrameBus;
+  /** The socket presence for the chat hub. */
+  presence(): SocketPresence;
+  /** The options of @fastify/rate-limit that keep its counters here. */
+  readonly rateLimitStore: { redis?: Redis; nameSpace?: string };
+  close(): Promise<void>;
+}
+
+export function openSharedState(options: SharedStateOptions): SharedState {
+  const { redisUrl, redisPrefix: prefix, instanceId, clock, log } = options;
+  if (redisUrl === '') {
+    return {
+      nonces: new MemoryNonceStore(clock),
+      admission: new MemoryAdmission({ windowMs: options.admissionWindowMs }, clock),
+      frames: (busOptions) => new MemoryFrameBus(busOptions),
+      presence: () => new MemoryPresence(),
+      rateLimitStore: {},
+      close: () => Promise.resolve(),
+    };
+  }
+  const redis = openRedis(redisUrl, { name: instanceId, log });
+  return {
+    nonces: new RedisNonceStore(redis, prefix),
+    admission: new RedisAdmission(redis, prefix, { windowMs: options.admissionWindowMs }, clock),
+    frames: (busOptions) => new RedisFrameBus(redis, prefix, { ...busOptions, instanceId, log }),
+    presence: () => new RedisPresence(redis, prefix, { instanceId, log }),
+    rateLimitStore: { redis, nameSpace: `${prefix}limit:` },
+    close: () => closeRedis(redis),
+  };
+}
