@@ -1,7 +1,8 @@
 import { SpinLoading } from 'antd-mobile';
-import { Fragment, memo, useRef } from 'react';
+import { Fragment, memo, useLayoutEffect, useReducer, useRef, type ReactElement } from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
-import { IncrementalMarkdown, type MdBlock } from './IncrementalMarkdown';
+import { applyGrowth, textGrowth, type TextGrowth } from './growingText';
+import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
 import './markdown.css';
@@ -58,15 +59,55 @@ const chunkSize = 16;
  * lays out a tick; it has no margin, padding or border, so the blocks' margins collapse through it
  * as if they were direct children of the view.
  */
-const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }) {
+const MdChunk = memo(function MdChunk({
+  blocks,
+  remounts,
+}: {
+  blocks: readonly MdBlock[];
+  remounts: Remounts;
+}) {
   return (
     <div className="wa-md-chunk">
       {blocks.map((block) => (
-        <MdBlockView key={block.key} block={block} />
+        <MdBlockView key={remountKey(remounts, block)} block={block} />
       ))}
     </div>
   );
 });
+
+/**
+ * Blocks whose text node was written directly (see `textGrowth`): React still holds their older
+ * text, so the next time such a block is drawn through React it is made anew under another key.
+ */
+type Remounts = Map<number, number>;
+
+function remountKey(remounts: Remounts, block: MdBlock): string {
+  const made = remounts.get(block.key);
+  return made === undefined ? String(block.key) : `${block.key}~${made}`;
+}
+
+/** What the view last put on the page. */
+interface Drawn {
+  element: ReactElement;
+  classes: string;
+  finished: readonly MdBlock[];
+  finishedCount: number;
+  growing: readonly MdBlock[];
+}
+
+/**
+ * The growth of the last block when nothing else changed since `drawn`: the tick is then one write
+ * into a text node, and React keeps what it drew.
+ */
+function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): TextGrowth | null {
+  if (drawn === null || drawn.classes !== classes) return null;
+  const { finished, growing } = doc;
+  if (finished !== drawn.finished || finished.length !== drawn.finishedCount) return null;
+  if (growing.length === 0 || growing.length !== drawn.growing.length) return null;
+  const last = growing.length - 1;
+  for (let i = 0; i < last; i++) if (growing[i] !== drawn.growing[i]) return null;
+  return growing[last] === drawn.growing[last] ? null : textGrowth(drawn.growing[last], growing[last]);
+}
 
 /**
  * The blocks in full groups, and the rest. Groups are cut by position alone, so a text is drawn
@@ -110,11 +151,42 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
 }: CustomMarkdownViewProps) {
   const engine = useRef<IncrementalMarkdown | null>(null);
   engine.current ??= new IncrementalMarkdown();
+  const container = useRef<HTMLDivElement>(null);
+  const drawn = useRef<Drawn | null>(null);
+  /** What this render puts on the page, and the text it writes directly, until it is committed. */
+  const pending = useRef<{ drawn: Drawn | null; growth: TextGrowth | null }>({ drawn: null, growth: null });
+  const remounts = useRef<Remounts>(new Map());
+  /** Set after a direct write: the block React drew with an older text. */
+  const stale = useRef<number | null>(null);
+  const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
-  const { finished, growing } = engine.current.update(text, streaming, cursor);
+  const doc = engine.current.update(text, streaming, cursor);
+  const { finished, growing } = doc;
   const { chunks, rest } = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
+
+  useLayoutEffect(() => {
+    const { drawn: next, growth } = pending.current;
+    drawn.current = next;
+    if (growth === null) return;
+    const last = next?.growing.at(-1);
+    if (container.current && last && applyGrowth(container.current, growth)) {
+      stale.current = last.key;
+    } else {
+      // Not as drawn (never expected): draw everything again.
+      drawn.current = null;
+      redraw();
+    }
+  });
+
+  const growth = growthSince(drawn.current, classes, doc);
+  const previous = drawn.current;
+  if (growth !== null && previous !== null) {
+    pending.current = { drawn: { ...previous, growing }, growth };
+    return previous.element;
+  }
+  pending.current = { drawn: null, growth: null };
   if (finished.length === 0 && growing.length === 0) {
     return (
       <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
@@ -122,14 +194,24 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
       </div>
     );
   }
-  return (
-    <div className={classes}>
+  if (stale.current !== null) {
+    const key = stale.current;
+    remounts.current.set(key, (remounts.current.get(key) ?? 0) + 1);
+    stale.current = null;
+  }
+  const element = (
+    <div className={classes} ref={container} key={epoch}>
       {chunks.map((blocks) => (
-        <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
+        <MdChunk key={`c${blocks[0].key}`} blocks={blocks} remounts={remounts.current} />
       ))}
       {rest.map((block) => (
-        <MdBlockView key={`b${block.key}`} block={block} />
+        <MdBlockView key={`b${remountKey(remounts.current, block)}`} block={block} />
       ))}
     </div>
   );
+  pending.current = {
+    drawn: { element, classes, finished, finishedCount: finished.length, growing },
+    growth: null,
+  };
+  return element;
 });
