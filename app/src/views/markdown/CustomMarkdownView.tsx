@@ -1,7 +1,16 @@
 import { SpinLoading } from 'antd-mobile';
-import { Fragment, memo, useLayoutEffect, useReducer, useRef, type ReactElement } from 'react';
+import {
+  Component,
+  Fragment,
+  memo,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
-import { applyGrowth, textGrowth, type TextGrowth } from './growingText';
+import { textGrowth, writeGrowth, type TextGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
@@ -59,31 +68,40 @@ const chunkSize = 16;
  * lays out a tick; it has no margin, padding or border, so the blocks' margins collapse through it
  * as if they were direct children of the view.
  */
-const MdChunk = memo(function MdChunk({
-  blocks,
-  remounts,
-}: {
-  blocks: readonly MdBlock[];
-  remounts: Remounts;
-}) {
+const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }) {
   return (
     <div className="wa-md-chunk">
       {blocks.map((block) => (
-        <MdBlockView key={remountKey(remounts, block)} block={block} />
+        <MdBlockView key={block.key} block={block} />
       ))}
     </div>
   );
 });
 
-/**
- * Blocks whose text node was written directly (see `textGrowth`): React still holds their older
- * text, so the next time such a block is drawn through React it is made anew under another key.
- */
-type Remounts = Map<number, number>;
+/** A text node written directly (see `textGrowth`), with the text React last gave it. */
+interface WrittenText {
+  node: Text;
+  drawn: string;
+}
 
-function remountKey(remounts: Remounts, block: MdBlock): string {
-  const made = remounts.get(block.key);
-  return made === undefined ? String(block.key) : `${block.key}~${made}`;
+/**
+ * Gives a text node written directly back the text React believes it holds, just before React
+ * writes its next drawing (React compares with what it drew, not with the page), so that drawing
+ * ends exactly as React draws it. Runs before any change of that drawing reaches the page.
+ */
+class WrittenTextKeeper extends Component<{ written: WrittenText[]; children: ReactNode }> {
+  override getSnapshotBeforeUpdate(): null {
+    const { written } = this.props;
+    for (const { node, drawn } of written) if (node.data !== drawn) node.data = drawn;
+    written.length = 0;
+    return null;
+  }
+
+  override componentDidUpdate(): void {}
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
 }
 
 /** What the view last put on the page. */
@@ -155,9 +173,8 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   const drawn = useRef<Drawn | null>(null);
   /** What this render puts on the page, and the text it writes directly, until it is committed. */
   const pending = useRef<{ drawn: Drawn | null; growth: TextGrowth | null }>({ drawn: null, growth: null });
-  const remounts = useRef<Remounts>(new Map());
-  /** Set after a direct write: the block React drew with an older text. */
-  const stale = useRef<number | null>(null);
+  /** Text nodes written directly since React last drew. */
+  const written = useRef<WrittenText[]>([]);
   const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
@@ -170,9 +187,10 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
     const { drawn: next, growth } = pending.current;
     drawn.current = next;
     if (growth === null) return;
-    const last = next?.growing.at(-1);
-    if (container.current && last && applyGrowth(container.current, growth)) {
-      stale.current = last.key;
+    const node = container.current && writeGrowth(container.current, growth);
+    if (node) {
+      // The first write since React drew holds what React believes.
+      if (!written.current.some((w) => w.node === node)) written.current.push({ node, drawn: growth.before });
     } else {
       // Not as drawn (never expected): draw everything again.
       drawn.current = null;
@@ -188,26 +206,24 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   }
   pending.current = { drawn: null, growth: null };
   if (finished.length === 0 && growing.length === 0) {
+    written.current = [];
     return (
       <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
         <SpinLoading style={{ '--size': '20px' }} />
       </div>
     );
   }
-  if (stale.current !== null) {
-    const key = stale.current;
-    remounts.current.set(key, (remounts.current.get(key) ?? 0) + 1);
-    stale.current = null;
-  }
   const element = (
-    <div className={classes} ref={container} key={epoch}>
-      {chunks.map((blocks) => (
-        <MdChunk key={`c${blocks[0].key}`} blocks={blocks} remounts={remounts.current} />
-      ))}
-      {rest.map((block) => (
-        <MdBlockView key={`b${remountKey(remounts.current, block)}`} block={block} />
-      ))}
-    </div>
+    <WrittenTextKeeper written={written.current} key={epoch}>
+      <div className={classes} ref={container}>
+        {chunks.map((blocks) => (
+          <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
+        ))}
+        {rest.map((block) => (
+          <MdBlockView key={`b${block.key}`} block={block} />
+        ))}
+      </div>
+    </WrittenTextKeeper>
   );
   pending.current = {
     drawn: { element, classes, finished, finishedCount: finished.length, growing },

@@ -97,18 +97,18 @@ export function textGrowth(old: MdBlock, next: MdBlock): TextGrowth | null {
 }
 
 /**
- * Writes `growth` into the drawing in `container`, whose last block it belongs to. False when the
- * text node is not as expected (nothing is changed then).
+ * Writes `growth` into the drawing in `container`, whose last block it belongs to, and returns the
+ * text node; null when that node is not as expected (nothing is changed then).
  */
-export function applyGrowth(container: Element, growth: TextGrowth): boolean {
+export function writeGrowth(container: Element, growth: TextGrowth): Text | null {
   const walker = container.ownerDocument.createTreeWalker(container, NodeFilter.SHOW_TEXT);
   let node: Node | null = container.lastChild;
   while (node?.lastChild) node = node.lastChild;
-  if (node === null) return false;
+  if (node === null) return null;
   walker.currentNode = node;
   let text: Node | null = node.nodeType === Node.TEXT_NODE ? node : walker.previousNode();
   for (let skip = growth.after; text !== null && skip > 0; skip--) text = walker.previousNode();
-  if (!(text instanceof Text) || text.data !== growth.before) return false;
+  if (!(text instanceof Text) || text.data !== growth.before) return null;
   text.data = growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
-  return true;
+  return text;
 }
