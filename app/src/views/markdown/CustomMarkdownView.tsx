@@ -64,9 +64,9 @@ const MdBlockView = memo(function MdBlockView({ block }: { block: MdBlock }) {
 const chunkSize = 16;
 
 /**
- * A full group of blocks. Its element lets the browser skip a long answer's unchanged part when it
- * lays out a tick; it has no margin, padding or border, so the blocks' margins collapse through it
- * as if they were direct children of the view.
+ * A group of blocks. Its element lets the browser skip a long answer's unchanged part when it lays
+ * out a tick; it has no margin, padding or border, so the blocks' margins collapse through it as if
+ * they were direct children of the view.
  */
 const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }) {
   return (
@@ -128,32 +128,28 @@ function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Tex
 }
 
 /**
- * The blocks in full groups, and the rest. Groups are cut by position alone, so a text is drawn
- * with the same elements however it arrived; a group keeps its array (and is not drawn again) while
- * its blocks stay the same.
+ * The blocks in groups of `chunkSize`, the last one perhaps not full yet. Groups are cut by position
+ * alone, so a text is drawn with the same elements however it arrived; a full group keeps its array
+ * (and is not drawn again) while its blocks stay the same, and the last one fills up in place, so
+ * no block is taken down and built again when its group becomes full.
  */
-function useChunks(blocks: readonly MdBlock[]): {
-  chunks: readonly (readonly MdBlock[])[];
-  rest: readonly MdBlock[];
-} {
+function useChunks(blocks: readonly MdBlock[]): readonly (readonly MdBlock[])[] {
   const cache = useRef<(readonly MdBlock[])[]>([]);
   const old = cache.current;
   const full = Math.floor(blocks.length / chunkSize);
-  let same = old.length === full;
+  let changed = old.length !== full;
   const chunks: (readonly MdBlock[])[] = [];
   for (let c = 0; c < full; c++) {
     const start = c * chunkSize;
     const previous = old[c];
     let keep = previous !== undefined;
     for (let i = 0; keep && i < chunkSize; i++) keep = previous[i] === blocks[start + i];
-    if (keep) chunks.push(previous);
-    else {
-      chunks.push(blocks.slice(start, start + chunkSize));
-      same = false;
-    }
+    chunks.push(keep ? previous : blocks.slice(start, start + chunkSize));
+    if (!keep) changed = true;
   }
-  if (!same) cache.current = chunks;
-  return { chunks: cache.current, rest: blocks.slice(full * chunkSize) };
+  if (changed) cache.current = chunks;
+  const rest = blocks.length - full * chunkSize;
+  return rest > 0 ? [...cache.current, blocks.slice(full * chunkSize)] : cache.current;
 }
 
 /**
@@ -180,7 +176,7 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   // update with the same props does nothing.
   const doc = engine.current.update(text, streaming, cursor);
   const { finished, growing } = doc;
-  const { chunks, rest } = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
+  const chunks = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
 
   useLayoutEffect(() => {
@@ -218,9 +214,6 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
       <div className={classes} ref={container}>
         {chunks.map((blocks) => (
           <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
-        ))}
-        {rest.map((block) => (
-          <MdBlockView key={`b${block.key}`} block={block} />
         ))}
       </div>
     </WrittenTextKeeper>
