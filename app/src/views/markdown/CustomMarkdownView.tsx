@@ -1,7 +1,17 @@
 import { SpinLoading } from 'antd-mobile';
-import { Fragment, memo, useRef } from 'react';
+import {
+  Component,
+  Fragment,
+  memo,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
-import { IncrementalMarkdown, type MdBlock } from './IncrementalMarkdown';
+import { textGrowth, writeGrowth, type TextGrowth } from './growingText';
+import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
 import './markdown.css';
@@ -54,9 +64,9 @@ const MdBlockView = memo(function MdBlockView({ block }: { block: MdBlock }) {
 const chunkSize = 16;
 
 /**
- * A full group of blocks. Its element lets the browser skip a long answer's unchanged part when it
- * lays out a tick; it has no margin, padding or border, so the blocks' margins collapse through it
- * as if they were direct children of the view.
+ * A group of blocks. Its element lets the browser skip a long answer's unchanged part when it lays
+ * out a tick; it has no margin, padding or border, so the blocks' margins collapse through it as if
+ * they were direct children of the view.
  */
 const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }) {
   return (
@@ -68,33 +78,78 @@ const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }
   );
 });
 
+/** A text node written directly (see `textGrowth`), with the text React last gave it. */
+interface WrittenText {
+  node: Text;
+  drawn: string;
+}
+
 /**
- * The blocks in full groups, and the rest. Groups are cut by position alone, so a text is drawn
- * with the same elements however it arrived; a group keeps its array (and is not drawn again) while
- * its blocks stay the same.
+ * Gives a text node written directly back the text React believes it holds, just before React
+ * writes its next drawing (React compares with what it drew, not with the page), so that drawing
+ * ends exactly as React draws it. Runs before any change of that drawing reaches the page.
  */
-function useChunks(blocks: readonly MdBlock[]): {
-  chunks: readonly (readonly MdBlock[])[];
-  rest: readonly MdBlock[];
-} {
+class WrittenTextKeeper extends Component<{ written: WrittenText[]; children: ReactNode }> {
+  override getSnapshotBeforeUpdate(): null {
+    const { written } = this.props;
+    for (const { node, drawn } of written) if (node.data !== drawn) node.data = drawn;
+    written.length = 0;
+    return null;
+  }
+
+  override componentDidUpdate(): void {}
+
+  override render(): ReactNode {
+    return this.props.children;
+  }
+}
+
+/** What the view last put on the page. */
+interface Drawn {
+  element: ReactElement;
+  classes: string;
+  finished: readonly MdBlock[];
+  finishedCount: number;
+  growing: readonly MdBlock[];
+}
+
+/**
+ * The growth of the last block when nothing else changed since `drawn`: the tick is then one write
+ * into a text node, and React keeps what it drew.
+ */
+function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): TextGrowth | null {
+  if (drawn === null || drawn.classes !== classes) return null;
+  const { finished, growing } = doc;
+  if (finished !== drawn.finished || finished.length !== drawn.finishedCount) return null;
+  if (growing.length === 0 || growing.length !== drawn.growing.length) return null;
+  const last = growing.length - 1;
+  for (let i = 0; i < last; i++) if (growing[i] !== drawn.growing[i]) return null;
+  return growing[last] === drawn.growing[last] ? null : textGrowth(drawn.growing[last], growing[last]);
+}
+
+/**
+ * The blocks in groups of `chunkSize`, the last one perhaps not full yet. Groups are cut by position
+ * alone, so a text is drawn with the same elements however it arrived; a full group keeps its array
+ * (and is not drawn again) while its blocks stay the same, and the last one fills up in place, so
+ * no block is taken down and built again when its group becomes full.
+ */
+function useChunks(blocks: readonly MdBlock[]): readonly (readonly MdBlock[])[] {
   const cache = useRef<(readonly MdBlock[])[]>([]);
   const old = cache.current;
   const full = Math.floor(blocks.length / chunkSize);
-  let same = old.length === full;
+  let changed = old.length !== full;
   const chunks: (readonly MdBlock[])[] = [];
   for (let c = 0; c < full; c++) {
     const start = c * chunkSize;
     const previous = old[c];
     let keep = previous !== undefined;
     for (let i = 0; keep && i < chunkSize; i++) keep = previous[i] === blocks[start + i];
-    if (keep) chunks.push(previous);
-    else {
-      chunks.push(blocks.slice(start, start + chunkSize));
-      same = false;
-    }
+    chunks.push(keep ? previous : blocks.slice(start, start + chunkSize));
+    if (!keep) changed = true;
   }
-  if (!same) cache.current = chunks;
-  return { chunks: cache.current, rest: blocks.slice(full * chunkSize) };
+  if (changed) cache.current = chunks;
+  const rest = blocks.length - full * chunkSize;
+  return rest > 0 ? [...cache.current, blocks.slice(full * chunkSize)] : cache.current;
 }
 
 /**
@@ -110,26 +165,62 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
 }: CustomMarkdownViewProps) {
   const engine = useRef<IncrementalMarkdown | null>(null);
   engine.current ??= new IncrementalMarkdown();
+  const container = useRef<HTMLDivElement>(null);
+  const drawn = useRef<Drawn | null>(null);
+  /** What this render puts on the page, and the text it writes directly, until it is committed. */
+  const pending = useRef<{ drawn: Drawn | null; growth: TextGrowth | null }>({ drawn: null, growth: null });
+  /** Text nodes written directly since React last drew. */
+  const written = useRef<WrittenText[]>([]);
+  const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
-  const { finished, growing } = engine.current.update(text, streaming, cursor);
-  const { chunks, rest } = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
+  const doc = engine.current.update(text, streaming, cursor);
+  const { finished, growing } = doc;
+  const chunks = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
+
+  useLayoutEffect(() => {
+    const { drawn: next, growth } = pending.current;
+    drawn.current = next;
+    if (growth === null) return;
+    const node = container.current && writeGrowth(container.current, growth);
+    if (node) {
+      // The first write since React drew holds what React believes.
+      if (!written.current.some((w) => w.node === node)) written.current.push({ node, drawn: growth.before });
+    } else {
+      // Not as drawn (never expected): draw everything again.
+      drawn.current = null;
+      redraw();
+    }
+  });
+
+  const growth = growthSince(drawn.current, classes, doc);
+  const previous = drawn.current;
+  if (growth !== null && previous !== null) {
+    pending.current = { drawn: { ...previous, growing }, growth };
+    return previous.element;
+  }
+  pending.current = { drawn: null, growth: null };
   if (finished.length === 0 && growing.length === 0) {
+    written.current = [];
     return (
       <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
         <SpinLoading style={{ '--size': '20px' }} />
       </div>
     );
   }
-  return (
-    <div className={classes}>
-      {chunks.map((blocks) => (
-        <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
-      ))}
-      {rest.map((block) => (
-        <MdBlockView key={`b${block.key}`} block={block} />
-      ))}
-    </div>
+  const element = (
+    <WrittenTextKeeper written={written.current} key={epoch}>
+      <div className={classes} ref={container}>
+        {chunks.map((blocks) => (
+          <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
+        ))}
+      </div>
+    </WrittenTextKeeper>
   );
+  pending.current = {
+    drawn: { element, classes, finished, finishedCount: finished.length, growing },
+    growth: null,
+  };
+  return element;
 });

@@ -169,6 +169,43 @@ function sourceLines(shown: string, cursor: string, env: MdEnv): MdToken[] {
   });
 }
 
+/**
+ * Text typed on a line after a `plainEnd` character that cannot change how anything before it
+ * parses: no line break or other white space, none of the characters of inline markup, escapes,
+ * entities, brackets, autolinks or table cells, no half of a surrogate pair. ".", ")" are left out
+ * too ("1" + "." starts a list), while "-", "+", "=", "#", ":" are plain in the middle of a line.
+ */
+const plainRun = /^(?:(?!\s)[A-Za-z0-9!"#$%+,\-/:=?@{}\u0080-\ud7ff\ue000-\uffff])+$/;
+
+/**
+ * A last character after which `plainRun` text only lengthens the text it ends: letters and digits
+ * of any script, CJK punctuation and the few ASCII marks that start nothing even alone on a line.
+ */
+const plainEnd = /^(?!\s)[A-Za-z0-9!"$%',/?@^{}\u0080-\ud7ff\ue000-\uffff]$/;
+
+/** The last block as parsed, before the cursor, when plain text typed at its end only lengthens its last text. */
+interface Extendable {
+  tokens: readonly MdToken[];
+  /** The inline token whose last child is that text. */
+  inline: number;
+}
+
+/**
+ * Whether plain characters typed after `text` only lengthen the last text of `tokens` (its last
+ * block): the block ends in an inline token (then only closing tags) whose last child is a text
+ * ending in the text's own last character, itself plain, and nothing was settled at the growing end.
+ */
+function extendableEnd(tokens: readonly MdToken[], text: string, env: MdEnv): Extendable | null {
+  if (env.growingSettled || !plainEnd.test(text.slice(-1))) return null;
+  let inline = tokens.length - 1;
+  while (inline >= 0 && tokens[inline].nesting === -1) inline--;
+  const token = tokens[inline];
+  if (token?.type !== 'inline') return null;
+  const last = token.children?.at(-1);
+  if (last?.type !== 'text' || last.content.slice(-1) !== text.slice(-1)) return null;
+  return { tokens, inline };
+}
+
 /** The same token with other fields (tokens are class instances with methods). */
 function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
   return Object.assign(Object.create(Object.getPrototypeOf(token) as object) as MdToken, token, fields);
@@ -203,6 +240,8 @@ export class IncrementalMarkdown {
   private appliedReferences = '{}';
   /** Finished blocks of the text before a replacement, reused when they come back unchanged. */
   private previous = new Map<string, FinishedEntry>();
+  /** Set while plain text typed at the end only lengthens the last block's last text. */
+  private extendable: Extendable | null = null;
   /** How many characters the last update parsed (for tests and benchmarks). */
   lastParsedLength = 0;
 
@@ -215,6 +254,8 @@ export class IncrementalMarkdown {
       return this.document();
     const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
     const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
+    if (this.extend(given, text, streaming, cursor, showCursor)) return this.document();
+    this.extendable = null;
     // Slices compared with === (a block compare) cost far less than startsWith on long texts.
     const stable = this.stableEnd;
     if (text.length < stable || text.slice(0, stable) !== this.text.slice(0, stable)) this.restart();
@@ -262,7 +303,49 @@ export class IncrementalMarkdown {
     this.applyReferences(applied, newEntries);
 
     this.growing = this.growingBlocks(groups.slice(settled), tail, starts, env, showCursor ? cursor : '');
+    const last = groups.at(-1);
+    if (streaming && settled < groups.length && last && this.growing.at(-1)?.mode === 'rich') {
+      this.extendable = extendableEnd(last.tokens, text, env);
+    }
     return this.document();
+  }
+
+  /**
+   * A typewriter tick that only types plain characters at the end of the last block's last text
+   * (see `plainRun`): that text is lengthened without parsing again, since a parse would give the
+   * same tokens with those characters added to it.
+   */
+  private extend(
+    given: string,
+    text: string,
+    streaming: boolean,
+    cursor: string,
+    showCursor: boolean,
+  ): boolean {
+    const from = this.extendable;
+    const old = this.growing.at(-1);
+    if (!from || !old || !streaming || !this.streaming || cursor !== this.cursor) return false;
+    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
+    if (showCursor !== oldShowCursor || text.length <= this.text.length) return false;
+    const added = text.slice(this.text.length);
+    if (!plainRun.test(added) || text.slice(0, this.text.length) !== this.text) return false;
+    const tokens = from.tokens.slice();
+    const inline = tokens[from.inline];
+    const children = (inline.children ?? []).slice();
+    const last = children[children.length - 1];
+    children[children.length - 1] = withFields(last, { content: last.content + added });
+    tokens[from.inline] = withFields(inline, { content: inline.content + added, children });
+    this.given = given;
+    this.text = text;
+    this.lastParsedLength = 0;
+    this.extendable = { tokens, inline: from.inline };
+    const lastLine = inline.map?.[1] === undefined ? 0 : inline.map[1];
+    const drawn = showCursor ? withCursor(tokens, lastLine, cursor) : tokens;
+    this.growing = [
+      ...this.growing.slice(0, -1),
+      { key: old.key, source: old.source + added, mode: 'rich', tokens: drawn },
+    ];
+    return true;
   }
 
   private document(): MdDocument {

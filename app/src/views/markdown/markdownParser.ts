@@ -33,6 +33,8 @@ export interface MdEnv {
   growingEnd?: number;
   /** Set while the inline text at the growing end is parsed (open emphasis is drawn as nothing). */
   hideOpenMarkers?: boolean;
+  /** Set by the parse when the inline text at the growing end was settled (it differs from its source). */
+  growingSettled?: boolean;
 }
 
 /**
@@ -134,7 +136,9 @@ markdown.core.ruler.at('inline', (state) => {
       state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
       continue;
     }
-    token.content = settleGrowingInline(token.content);
+    const settled = settleGrowingInline(token.content);
+    if (settled !== token.content) env.growingSettled = true;
+    token.content = settled;
     env.hideOpenMarkers = true;
     try {
       state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));

@@ -1,0 +1,114 @@
+import type { MdBlock } from './IncrementalMarkdown';
+import type { MdToken } from './markdownParser';
+
+/**
+ * How the drawing of a growing block changed when only one of its texts grew: on most typewriter
+ * ticks the new characters land in the block's last text, and writing them into that text node is
+ * all the page needs, rather than drawing the block again.
+ */
+export interface TextGrowth {
+  /** How many text nodes the block draws after the grown one (the typing cursor's). */
+  after: number;
+  /** The grown text as it was drawn. */
+  before: string;
+  /** Where the new characters go into it, and the characters. */
+  at: number;
+  added: string;
+}
+
+/** Where `next` is `before` with characters inserted at one place; null when it is not. */
+function insertion(before: string, next: string): { at: number; added: string } | null {
+  if (before === '' || next.length <= before.length) return null;
+  let at = 0;
+  while (at < before.length && before.charCodeAt(at) === next.charCodeAt(at)) at++;
+  // Past an insertion point the rest of `before` must end `next`.
+  if (!next.endsWith(before.slice(at))) return null;
+  return { at, added: next.slice(at, at + next.length - before.length) };
+}
+
+/** Whether two tokens draw the same, their text aside (an inline token draws its children only). */
+function sameShape(x: MdToken, y: MdToken): boolean {
+  return (
+    x.type === y.type &&
+    x.tag === y.tag &&
+    x.nesting === y.nesting &&
+    x.hidden === y.hidden &&
+    x.info === y.info &&
+    x.markup === y.markup &&
+    JSON.stringify(x.attrs) === JSON.stringify(y.attrs)
+  );
+}
+
+/** Whether two tokens draw the same. */
+function sameToken(x: MdToken, y: MdToken): boolean {
+  if (x === y) return true;
+  if (!sameShape(x, y) || (x.type !== 'inline' && x.content !== y.content)) return false;
+  const a = x.children ?? [];
+  const b = y.children ?? [];
+  return a.length === b.length && a.every((child, i) => sameToken(child, b[i]));
+}
+
+/** Text nodes a run of inline tokens draws, when it draws nothing but closing tags and texts. */
+function textNodesOnly(tokens: readonly MdToken[]): number | null {
+  let count = 0;
+  for (const token of tokens) {
+    if (token.type === 'text') count += token.content === '' ? 0 : 1;
+    else if (token.nesting !== -1) return null;
+  }
+  return count;
+}
+
+/**
+ * The growth from `old` to `next` when it is one text growing in place and the drawing is
+ * otherwise the same; null when the block must be drawn again. The grown text must be the block's
+ * last one but for plain texts after it (the cursor), so the text node is found from the block's
+ * end.
+ */
+export function textGrowth(old: MdBlock, next: MdBlock): TextGrowth | null {
+  if (old.key !== next.key || old.mode !== next.mode || old.tokens.length !== next.tokens.length) return null;
+  if (next.mode === 'text' && next.tokens.length === 0) {
+    // A code fence still coming in: one text, its source without the trailing white space.
+    const before = old.source.replace(/\s+$/, '');
+    const grown = insertion(before, next.source.replace(/\s+$/, ''));
+    return grown && { after: 0, before, ...grown };
+  }
+  const tokens = next.tokens;
+  let last = tokens.length - 1;
+  while (last >= 0 && tokens[last].nesting === -1) last--;
+  if (last < 0 || tokens[last].type !== 'inline') return null;
+  for (let i = 0; i < tokens.length; i++) {
+    if (i !== last && !sameToken(old.tokens[i], tokens[i])) return null;
+  }
+  const oldInline = old.tokens[last];
+  if (!sameShape(oldInline, tokens[last])) return null;
+  const a = oldInline.children ?? [];
+  const b = tokens[last].children ?? [];
+  if (a.length !== b.length) return null;
+  let changed = -1;
+  for (let i = 0; i < b.length; i++) {
+    if (sameToken(a[i], b[i])) continue;
+    if (changed !== -1 || a[i].type !== 'text' || !sameShape(a[i], b[i])) return null;
+    changed = i;
+  }
+  if (changed === -1) return null;
+  const after = textNodesOnly(b.slice(changed + 1));
+  const grown = insertion(a[changed].content, b[changed].content);
+  return after === null || !grown ? null : { after, before: a[changed].content, ...grown };
+}
+
+/**
+ * Writes `growth` into the drawing in `container`, whose last block it belongs to, and returns the
+ * text node; null when that node is not as expected (nothing is changed then).
+ */
+export function writeGrowth(container: Element, growth: TextGrowth): Text | null {
+  const walker = container.ownerDocument.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+  let node: Node | null = container.lastChild;
+  while (node?.lastChild) node = node.lastChild;
+  if (node === null) return null;
+  walker.currentNode = node;
+  let text: Node | null = node.nodeType === Node.TEXT_NODE ? node : walker.previousNode();
+  for (let skip = growth.after; text !== null && skip > 0; skip--) text = walker.previousNode();
+  if (!(text instanceof Text) || text.data !== growth.before) return null;
+  text.data = growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
+  return text;
+}
