@@ -38,17 +38,17 @@ async function startBackend(): Promise<{ message: ReadyMessage; close(): Promise
     deps: { generator: quietGenerator },
   });
   const { accounts, devices, conversations } = server.services;
-  const user = accounts.userForPhone('13900000001');
-  devices.bind(user.id, benchDid);
-  const session = conversations.createSession(user.id, server.settings.defaultChatSceneId, '工作邮件');
-  const record = conversations.createRecord({
+  const user = await accounts.userForPhone('13900000001');
+  await devices.bind(user.id, benchDid);
+  const session = await conversations.createSession(user.id, server.settings.defaultChatSceneId, '工作邮件');
+  const record = await conversations.createRecord({
     session,
     askId: null,
     exampleId: null,
     question: '写一封邮件',
     params: [],
   });
-  conversations.finishRecord(record.id, benchAnswer);
+  await conversations.finishRecord(record.id, benchAnswer);
   return {
     message: { type: 'ready', port: server.port, uid: user.id, did: benchDid, recordId: record.id },
     close: () => server.close().finally(() => rmSync(storageDir, { recursive: true, force: true })),

@@ -1,5 +1,5 @@
 import proxyAddr from '@fastify/proxy-addr';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,10 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** `postgres://…` selects PostgreSQL (pictures and exports kept in it too); '' keeps SQLite at `dbPath`. */
+  databaseUrl: string;
+  /** Name of this process among the instances on one database; random per process unless set. */
+  instanceId: string;
   /** Folder of the object storage (uploaded pictures). */
   storageDir: string;
   /** Built client served on "/" when present. */
@@ -179,6 +183,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const dbPathValue = own('WA_DB_PATH') ?? path.join('data', 'wa.sqlite');
   const dbPath = dbPathValue === ':memory:' ? dbPathValue : path.resolve(repoRoot, dbPathValue);
+  const databaseUrl = own('WA_DATABASE_URL') ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('WA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const instanceId = own('WA_INSTANCE_ID') ?? `i-${randomBytes(6).toString('hex')}`;
+  if (!/^[A-Za-z0-9._:-]{1,64}$/.test(instanceId)) {
+    problems.push('WA_INSTANCE_ID must be 1 to 64 letters, digits or ._:-');
+  }
   const storageDir = path.resolve(repoRoot, own('WA_STORAGE_DIR') ?? path.join('data', 'files'));
   const appDist = path.resolve(repoRoot, own('WA_APP_DIST') ?? path.join('app', 'dist'));
 
@@ -278,6 +290,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dbPath,
+    databaseUrl,
+    instanceId,
     storageDir,
     appDist,
     encryptReplies,

@@ -11,10 +11,11 @@ export interface AnswerHubOptions {
   generator: Generator;
   sensitiveWords: string[];
   framesAsText: boolean;
-  onFinished(recordId: string, completion: string): void;
-  onFailed(recordId: string, reason: string): void;
+  // Each may return the Promise of its database write; it never rejects.
+  onFinished(recordId: string, completion: string): void | Promise<void>;
+  onFailed(recordId: string, reason: string): void | Promise<void>;
   /** The text shown so far of an answer still streaming. */
-  onProgress(recordId: string, partial: string): void;
+  onProgress(recordId: string, partial: string): void | Promise<void>;
 }
 
 /** Streams answers to the chat sockets of the users. */
