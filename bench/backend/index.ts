@@ -8,6 +8,12 @@ import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../../server/src/config';
+import {
+  createPostgresDatabase,
+  postgresAvailability,
+  startPostgres,
+  type ExternalServer,
+} from '../../server/test/support/externalServers';
 import { Envelope } from '../../server/src/envelope/Envelope';
 import {
   benchAnswer,
@@ -49,8 +55,8 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
   });
 }
 
-async function start(kind: TargetKind): Promise<Target> {
-  const child = fork(path.join(here, 'target.ts'), [kind], {
+async function start(kind: TargetKind, databaseUrl?: string): Promise<Target> {
+  const child = fork(path.join(here, 'target.ts'), databaseUrl === undefined ? [kind] : [kind, databaseUrl], {
     // The loader is found from the repository, wherever the benchmark was started.
     cwd: path.resolve(here, '../..'),
     execArgv: ['--import', 'tsx'],
@@ -271,12 +277,47 @@ function summariseProfile(file: string): void {
 
 const us = (value: number) => `${value.toFixed(1)} µs`;
 
+/** A private PostgreSQL for the backend on PostgreSQL, when one can run here. */
+async function postgresBackend(): Promise<{ server: ExternalServer; target: Target } | undefined> {
+  const availability = postgresAvailability();
+  if (!availability.ok) {
+    console.log(`(no reads on PostgreSQL: ${availability.reason})`);
+    return undefined;
+  }
+  const server = await startPostgres();
+  try {
+    return { server, target: await start('backend', createPostgresDatabase(server.url, 'bench')) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const bare = await start('bare');
   const backend = await start('backend');
+  const postgres = await postgresBackend();
   try {
     const { uid, recordId } = backend.ready;
     if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
+    const onPostgres: Load[] = [];
+    if (postgres !== undefined) {
+      const { uid: pgUid, recordId: pgRecordId } = postgres.target.ready;
+      onPostgres.push(
+        {
+          label: 'on PostgreSQL /member/info',
+          target: postgres.target,
+          operation: '/member/info',
+          params: { uid: pgUid },
+        },
+        {
+          label: 'on PostgreSQL /chat/record-detail',
+          target: postgres.target,
+          operation: '/chat/record-detail',
+          params: { recordId: pgRecordId, uid: pgUid },
+        },
+      );
+    }
     const loads: Load[] = [
       {
         label: 'bare fastify route, same JSON work',
@@ -291,6 +332,7 @@ async function main(): Promise<void> {
         operation: '/chat/record-detail',
         params: { recordId, uid },
       },
+      ...onPostgres,
     ];
     for (const load of loads) await send(load, warmup);
     const samples = new Map<Load, Sample[]>(loads.map((load) => [load, []]));
@@ -323,6 +365,8 @@ async function main(): Promise<void> {
       `${(envelope / baseline).toFixed(2)}× bare route`,
     );
     const reads = loads.slice(1).map((load) => ({ load, value: median(totals(load)) }));
+    if (onPostgres.length > 0)
+      console.log('(on PostgreSQL: the server process only, not the database server)');
     for (const { load, value } of reads) {
       row(
         load.label,
@@ -331,7 +375,7 @@ async function main(): Promise<void> {
         `${(value / baseline).toFixed(2)}× bare route (+${us(value - baseline)}), ${(value / goalMicros).toFixed(2)}× goal`,
       );
     }
-    for (const { load, value } of reads) {
+    for (const { load, value } of reads.filter(({ load }) => !onPostgres.includes(load))) {
       console.log(
         `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
       );
@@ -348,6 +392,10 @@ async function main(): Promise<void> {
   } finally {
     await stop(bare);
     await stop(backend);
+    if (postgres !== undefined) {
+      await stop(postgres.target);
+      await postgres.server.stop();
+    }
   }
 }
 

@@ -25,13 +25,14 @@ const quietGenerator: Generator = {
   },
 };
 
-async function startBackend(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
+async function startBackend(databaseUrl = ''): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'bench-backend-'));
   const server = await createServer({
     settings: loadSettings(),
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    databaseUrl,
     storageDir,
     appDist: null,
     log: () => {},
@@ -74,7 +75,8 @@ async function startBare(): Promise<{ message: ReadyMessage; close(): Promise<vo
 
 async function main(): Promise<void> {
   const kind = process.argv[2] as TargetKind;
-  const target = kind === 'bare' ? await startBare() : await startBackend();
+  // The backend on PostgreSQL is given the address of its database.
+  const target = kind === 'bare' ? await startBare() : await startBackend(process.argv[3] ?? '');
   const inspector = new Session();
   process.on('message', (message: unknown) => {
     if (message === 'profile-start') {

@@ -42,6 +42,16 @@ export async function openDatabase(
   return openSqlite(dbPath, migrations);
 }
 
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+/** Per SQLite database (by its adapter): runs a read at once, or undefined when it must queue. */
+const directReads = new WeakMap<object, DirectRead>();
+
+/** The rows of a compiled read run directly on SQLite, or undefined when it must go through the driver. */
+export function readDirectly(db: Db, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+  return directReads.get(db.getExecutor().adapter)?.(sql, parameters);
+}
+
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
 const maxPrepared = 500;
 
@@ -79,6 +89,11 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
     },
   } as SqliteDatabase;
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  // Outside a transaction a statement runs start to end without a pause, so a read can skip the
+  // driver's queue and its promises; inside one it must wait its turn on the connection.
+  directReads.set(db.getExecutor().adapter, (text, parameters) =>
+    raw.inTransaction ? undefined : (database.prepare(text) as BetterSqlite.Statement).all(parameters),
+  );
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

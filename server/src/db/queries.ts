@@ -6,7 +6,7 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { isPostgres } from './openDatabase';
+import { isPostgres, readDirectly } from './openDatabase';
 import type { Db } from './schema';
 
 /**
@@ -41,7 +41,7 @@ type Arguments<N extends number, A extends unknown[] = []> = A['length'] extends
   : Arguments<N, [...A, unknown]>;
 
 /**
- * A query built and compiled once per database and then run with new values: building and
+ * A read built and compiled once per database and then run with new values: building and
  * compiling cost more than running the small reads on every request. `build` receives stand-ins
  * for the values; each must be used as a plain value of the query.
  */
@@ -67,6 +67,8 @@ export function reusable<R, N extends number>(
     const parameters = slots.map((slot, index) =>
       slot >= 0 ? (values as unknown[])[slot] : query.parameters[index],
     );
+    const direct = readDirectly(db, query.sql, parameters);
+    if (direct !== undefined) return direct as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
