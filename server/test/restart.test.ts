@@ -141,7 +141,7 @@ describeEngines((engine) => {
     const record = member(await again.ok('/chat/record-detail', { recordId }), 'data');
     expect(member(record, 'isDone')).toBe(1);
     const completion = String(member(record, 'completion'));
-    expect(completion.startsWith(shown)).toBe(true);
+    expect(completion.startsWith(shown), completion).toBe(true);
     expect(completion.endsWith(interruptedMarker)).toBe(true);
 
     const chatList = member(

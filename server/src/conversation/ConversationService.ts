@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { changed, inTransaction, lockForTransaction, reusable } from '../db/queries';
+import { changed, inTransaction, lockForTransaction, reusable, writeAtOnce } from '../db/queries';
 import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
 import { isRecord, type JsonObject } from '../util/json';
 
@@ -187,14 +187,16 @@ export class ConversationService {
     });
   }
 
-  /** The text shown so far of a running answer. */
+  /** The text shown so far of a running answer; on SQLite stored before this returns. */
   async saveProgress(recordId: string, partial: string): Promise<void> {
-    await this.db
-      .updateTable('records')
-      .set({ partial })
-      .where('id', '=', recordId)
-      .where('status', '=', 'running')
-      .execute();
+    await writeAtOnce(
+      this.db,
+      this.db
+        .updateTable('records')
+        .set({ partial })
+        .where('id', '=', recordId)
+        .where('status', '=', 'running'),
+    );
   }
 
   /**

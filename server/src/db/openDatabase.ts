@@ -42,14 +42,21 @@ export async function openDatabase(
   return openSqlite(dbPath, migrations);
 }
 
-type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+type DirectRun = (sql: string, parameters: readonly unknown[]) => unknown[] | number | undefined;
 
-/** Per SQLite database (by its adapter): runs a read at once, or undefined when it must queue. */
-const directReads = new WeakMap<object, DirectRead>();
+/** Per SQLite database (by its adapter): runs a statement at once, or undefined when it must queue. */
+const directRuns = new WeakMap<object, DirectRun>();
 
-/** The rows of a compiled read run directly on SQLite, or undefined when it must go through the driver. */
-export function readDirectly(db: Db, sql: string, parameters: readonly unknown[]): unknown[] | undefined {
-  return directReads.get(db.getExecutor().adapter)?.(sql, parameters);
+/**
+ * Runs a compiled statement at once on SQLite: the rows of a read, the rows changed by a write.
+ * Undefined on PostgreSQL, and inside a transaction, where it must go through the driver.
+ */
+export function runDirectly(
+  db: Db,
+  sql: string,
+  parameters: readonly unknown[],
+): unknown[] | number | undefined {
+  return directRuns.get(db.getExecutor().adapter)?.(sql, parameters);
 }
 
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
@@ -89,11 +96,13 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
     },
   } as SqliteDatabase;
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
-  // Outside a transaction a statement runs start to end without a pause, so a read can skip the
+  // Outside a transaction a statement runs start to end without a pause, so it can skip the
   // driver's queue and its promises; inside one it must wait its turn on the connection.
-  directReads.set(db.getExecutor().adapter, (text, parameters) =>
-    raw.inTransaction ? undefined : (database.prepare(text) as BetterSqlite.Statement).all(parameters),
-  );
+  directRuns.set(db.getExecutor().adapter, (text, parameters) => {
+    if (raw.inTransaction) return undefined;
+    const statement = database.prepare(text) as BetterSqlite.Statement;
+    return statement.reader ? statement.all(parameters) : statement.run(parameters).changes;
+  });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 

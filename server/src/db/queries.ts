@@ -6,7 +6,7 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { isPostgres, readDirectly } from './openDatabase';
+import { isPostgres, runDirectly } from './openDatabase';
 import type { Db } from './schema';
 
 /**
@@ -34,6 +34,17 @@ export function changed(result: InsertResult | UpdateResult | DeleteResult | und
   if ('numInsertedOrUpdatedRows' in result) return Number(result.numInsertedOrUpdatedRows ?? 0);
   if ('numUpdatedRows' in result) return Number(result.numUpdatedRows);
   return Number(result.numDeletedRows);
+}
+
+/**
+ * Runs a write; on SQLite outside a transaction before this call returns its promise, so that what
+ * the caller does next (such as sending what was saved) comes after the write.
+ */
+export async function writeAtOnce(db: Db, query: Compilable<unknown>): Promise<number> {
+  const compiled = query.compile();
+  const direct = runDirectly(db, compiled.sql, compiled.parameters);
+  if (typeof direct === 'number') return direct;
+  return Number((await db.executeQuery(compiled)).numAffectedRows ?? 0);
 }
 
 type Arguments<N extends number, A extends unknown[] = []> = A['length'] extends N
@@ -67,8 +78,8 @@ export function reusable<R, N extends number>(
     const parameters = slots.map((slot, index) =>
       slot >= 0 ? (values as unknown[])[slot] : query.parameters[index],
     );
-    const direct = readDirectly(db, query.sql, parameters);
-    if (direct !== undefined) return direct as R[];
+    const direct = runDirectly(db, query.sql, parameters);
+    if (Array.isArray(direct)) return direct as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
