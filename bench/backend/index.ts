@@ -293,53 +293,45 @@ async function postgresBackend(): Promise<{ server: ExternalServer; target: Targ
   }
 }
 
+/** Warms every load, then measures them in interleaved rounds, so a busy moment falls on all alike. */
+async function measure(loads: Load[]): Promise<Map<Load, Sample[]>> {
+  for (const load of loads) await send(load, warmup);
+  const samples = new Map<Load, Sample[]>(loads.map((load) => [load, []]));
+  for (let r = 0; r < rounds; r += 1) {
+    for (const load of loads) samples.get(load)?.push(await round(load));
+  }
+  return samples;
+}
+
+function readLoads(target: Target, labelPrefix: string): Load[] {
+  const { uid, recordId } = target.ready;
+  if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
+  return [
+    { label: `${labelPrefix} /member/info`, target, operation: '/member/info', params: { uid } },
+    {
+      label: `${labelPrefix} /chat/record-detail`,
+      target,
+      operation: '/chat/record-detail',
+      params: { recordId, uid },
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const bare = await start('bare');
   const backend = await start('backend');
-  const postgres = await postgresBackend();
+  let postgres: { server: ExternalServer; target: Target } | undefined;
   try {
     const { uid, recordId } = backend.ready;
     if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
-    const onPostgres: Load[] = [];
-    if (postgres !== undefined) {
-      const { uid: pgUid, recordId: pgRecordId } = postgres.target.ready;
-      onPostgres.push(
-        {
-          label: 'on PostgreSQL /member/info',
-          target: postgres.target,
-          operation: '/member/info',
-          params: { uid: pgUid },
-        },
-        {
-          label: 'on PostgreSQL /chat/record-detail',
-          target: postgres.target,
-          operation: '/chat/record-detail',
-          params: { recordId: pgRecordId, uid: pgUid },
-        },
-      );
-    }
-    const loads: Load[] = [
-      {
-        label: 'bare fastify route, same JSON work',
-        target: bare,
-        operation: '/chat/record-detail',
-        params: { recordId, uid },
-      },
-      { label: 'enveloped read /member/info', target: backend, operation: '/member/info', params: { uid } },
-      {
-        label: 'enveloped read /chat/record-detail',
-        target: backend,
-        operation: '/chat/record-detail',
-        params: { recordId, uid },
-      },
-      ...onPostgres,
-    ];
-    for (const load of loads) await send(load, warmup);
-    const samples = new Map<Load, Sample[]>(loads.map((load) => [load, []]));
-    // Interleaved, so a busy moment of the machine falls on every load alike.
-    for (let r = 0; r < rounds; r += 1) {
-      for (const load of loads) samples.get(load)?.push(await round(load));
-    }
+    const bareLoad: Load = {
+      label: 'bare fastify route, same JSON work',
+      target: bare,
+      operation: '/chat/record-detail',
+      params: { recordId, uid },
+    };
+    const loads: Load[] = [bareLoad, ...readLoads(backend, 'enveloped read')];
+    const samples = await measure(loads);
     const envelope = envelopeAlone(uid, recordId);
     const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
     const baseline = median(totals(loads[0]));
@@ -349,33 +341,46 @@ async function main(): Promise<void> {
       `Server CPU (user + system) per request over ${perRound} keep-alive requests, ${concurrency} at a time;\n` +
         `median of ${rounds} interleaved rounds (range, kernel part); the envelope alone is open + seal in one process`,
     );
-    const row = (label: string, load: Load | undefined, value: number, note: string) => {
-      const values = load === undefined ? [] : totals(load);
+    const row = (
+      from: Map<Load, Sample[]>,
+      label: string,
+      load: Load | undefined,
+      value: number,
+      note: string,
+    ) => {
+      const values = load === undefined ? [] : (from.get(load) ?? []).map((sample) => sample.total);
       const range =
         values.length === 0 ? '' : `(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`;
       const system =
-        load === undefined ? '' : `sys ${median((samples.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
+        load === undefined ? '' : `sys ${median((from.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
       console.log(`${label.padEnd(38)}${us(value).padEnd(11)}${range.padEnd(13)}${system.padEnd(9)}${note}`);
     };
-    row(loads[0].label, loads[0], baseline, '');
+    const readRows = (from: Map<Load, Sample[]>, reads: Load[], base: number) => {
+      const values = reads.map((load) => ({
+        load,
+        value: median((from.get(load) ?? []).map((sample) => sample.total)),
+      }));
+      for (const { load, value } of values) {
+        row(
+          from,
+          load.label,
+          load,
+          value,
+          `${(value / base).toFixed(2)}× bare route (+${us(value - base)}), ${(value / goalMicros).toFixed(2)}× goal`,
+        );
+      }
+      return values;
+    };
+    row(samples, loads[0].label, loads[0], baseline, '');
     row(
+      samples,
       'envelope alone (open + seal)',
       undefined,
       envelope,
       `${(envelope / baseline).toFixed(2)}× bare route`,
     );
-    const reads = loads.slice(1).map((load) => ({ load, value: median(totals(load)) }));
-    if (onPostgres.length > 0)
-      console.log('(on PostgreSQL: the server process only, not the database server)');
+    const reads = readRows(samples, loads.slice(1), baseline);
     for (const { load, value } of reads) {
-      row(
-        load.label,
-        load,
-        value,
-        `${(value / baseline).toFixed(2)}× bare route (+${us(value - baseline)}), ${(value / goalMicros).toFixed(2)}× goal`,
-      );
-    }
-    for (const { load, value } of reads.filter(({ load }) => !onPostgres.includes(load))) {
       console.log(
         `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
       );
@@ -388,6 +393,19 @@ async function main(): Promise<void> {
       const reply = nextMessage<ProfileMessage>(backend.child, 'profile');
       backend.child.send('profile-stop');
       summariseProfile((await reply).file);
+    }
+
+    // Apart from the rounds above, so that the database server's work does not fall on them.
+    postgres = await postgresBackend();
+    if (postgres !== undefined) {
+      const pgLoads = [bareLoad, ...readLoads(postgres.target, 'on PostgreSQL')];
+      const pgSamples = await measure(pgLoads);
+      const pgBaseline = median((pgSamples.get(bareLoad) ?? []).map((sample) => sample.total));
+      console.log(
+        '\nThe same reads on PostgreSQL (CPU of the server process only, not of the database server):',
+      );
+      row(pgSamples, bareLoad.label, bareLoad, pgBaseline, '');
+      readRows(pgSamples, pgLoads.slice(1), pgBaseline);
     }
   } finally {
     await stop(bare);
