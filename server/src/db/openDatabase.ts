@@ -59,6 +59,11 @@ export function runDirectly(
   return directRuns.get(db.getExecutor().adapter)?.(sql, parameters);
 }
 
+/** The direct runner of a SQLite database's adapter (see `runDirectly`); undefined on PostgreSQL. */
+export function directRunner(adapter: object): DirectRun | undefined {
+  return directRuns.get(adapter);
+}
+
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
 const maxPrepared = 500;
 

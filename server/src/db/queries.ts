@@ -6,7 +6,7 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { isPostgres, runDirectly } from './openDatabase';
+import { directRunner, isPostgres, runDirectly } from './openDatabase';
 import type { Db } from './schema';
 
 /**
@@ -60,7 +60,10 @@ export function reusable<R, N extends number>(
   arity: N,
   build: (db: Db, ...values: Arguments<N>) => Compilable<R>,
 ): (db: Db, ...values: Arguments<N>) => Promise<R[]> {
-  const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: number[] }>();
+  const compiled = new WeakMap<
+    object,
+    { query: CompiledQuery<R>; slots: number[]; direct: ReturnType<typeof directRunner> }
+  >();
   const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
   return async (db, ...values) => {
     const adapter = db.getExecutor().adapter;
@@ -71,14 +74,16 @@ export function reusable<R, N extends number>(
       if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
         throw new Error('every stand-in of a reusable query must appear as a value');
       }
-      entry = { query, slots };
+      entry = { query, slots, direct: directRunner(adapter) };
       compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
-    const parameters = slots.map((slot, index) =>
-      slot >= 0 ? (values as unknown[])[slot] : query.parameters[index],
-    );
-    const direct = runDirectly(db, query.sql, parameters);
+    const parameters = new Array<unknown>(slots.length);
+    for (let index = 0; index < slots.length; index += 1) {
+      const slot = slots[index];
+      parameters[index] = slot >= 0 ? (values as unknown[])[slot] : query.parameters[index];
+    }
+    const direct = entry.direct?.(query.sql, parameters);
     if (Array.isArray(direct)) return direct as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
