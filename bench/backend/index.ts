@@ -8,6 +8,12 @@ import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../../server/src/config';
+import {
+  createPostgresDatabase,
+  postgresAvailability,
+  startPostgres,
+  type ExternalServer,
+} from '../../server/test/support/externalServers';
 import { Envelope } from '../../server/src/envelope/Envelope';
 import {
   benchAnswer,
@@ -49,8 +55,8 @@ function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['t
   });
 }
 
-async function start(kind: TargetKind): Promise<Target> {
-  const child = fork(path.join(here, 'target.ts'), [kind], {
+async function start(kind: TargetKind, databaseUrl?: string): Promise<Target> {
+  const child = fork(path.join(here, 'target.ts'), databaseUrl === undefined ? [kind] : [kind, databaseUrl], {
     // The loader is found from the repository, wherever the benchmark was started.
     cwd: path.resolve(here, '../..'),
     execArgv: ['--import', 'tsx'],
@@ -271,33 +277,61 @@ function summariseProfile(file: string): void {
 
 const us = (value: number) => `${value.toFixed(1)} µs`;
 
+/** A private PostgreSQL for the backend on PostgreSQL, when one can run here. */
+async function postgresBackend(): Promise<{ server: ExternalServer; target: Target } | undefined> {
+  const availability = postgresAvailability();
+  if (!availability.ok) {
+    console.log(`(no reads on PostgreSQL: ${availability.reason})`);
+    return undefined;
+  }
+  const server = await startPostgres();
+  try {
+    return { server, target: await start('backend', createPostgresDatabase(server.url, 'bench')) };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+/** Warms every load, then measures them in interleaved rounds, so a busy moment falls on all alike. */
+async function measure(loads: Load[]): Promise<Map<Load, Sample[]>> {
+  for (const load of loads) await send(load, warmup);
+  const samples = new Map<Load, Sample[]>(loads.map((load) => [load, []]));
+  for (let r = 0; r < rounds; r += 1) {
+    for (const load of loads) samples.get(load)?.push(await round(load));
+  }
+  return samples;
+}
+
+function readLoads(target: Target, labelPrefix: string): Load[] {
+  const { uid, recordId } = target.ready;
+  if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
+  return [
+    { label: `${labelPrefix} /member/info`, target, operation: '/member/info', params: { uid } },
+    {
+      label: `${labelPrefix} /chat/record-detail`,
+      target,
+      operation: '/chat/record-detail',
+      params: { recordId, uid },
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const bare = await start('bare');
   const backend = await start('backend');
+  let postgres: { server: ExternalServer; target: Target } | undefined;
   try {
     const { uid, recordId } = backend.ready;
     if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
-    const loads: Load[] = [
-      {
-        label: 'bare fastify route, same JSON work',
-        target: bare,
-        operation: '/chat/record-detail',
-        params: { recordId, uid },
-      },
-      { label: 'enveloped read /member/info', target: backend, operation: '/member/info', params: { uid } },
-      {
-        label: 'enveloped read /chat/record-detail',
-        target: backend,
-        operation: '/chat/record-detail',
-        params: { recordId, uid },
-      },
-    ];
-    for (const load of loads) await send(load, warmup);
-    const samples = new Map<Load, Sample[]>(loads.map((load) => [load, []]));
-    // Interleaved, so a busy moment of the machine falls on every load alike.
-    for (let r = 0; r < rounds; r += 1) {
-      for (const load of loads) samples.get(load)?.push(await round(load));
-    }
+    const bareLoad: Load = {
+      label: 'bare fastify route, same JSON work',
+      target: bare,
+      operation: '/chat/record-detail',
+      params: { recordId, uid },
+    };
+    const loads: Load[] = [bareLoad, ...readLoads(backend, 'enveloped read')];
+    const samples = await measure(loads);
     const envelope = envelopeAlone(uid, recordId);
     const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
     const baseline = median(totals(loads[0]));
@@ -307,30 +341,45 @@ async function main(): Promise<void> {
       `Server CPU (user + system) per request over ${perRound} keep-alive requests, ${concurrency} at a time;\n` +
         `median of ${rounds} interleaved rounds (range, kernel part); the envelope alone is open + seal in one process`,
     );
-    const row = (label: string, load: Load | undefined, value: number, note: string) => {
-      const values = load === undefined ? [] : totals(load);
+    const row = (
+      from: Map<Load, Sample[]>,
+      label: string,
+      load: Load | undefined,
+      value: number,
+      note: string,
+    ) => {
+      const values = load === undefined ? [] : (from.get(load) ?? []).map((sample) => sample.total);
       const range =
         values.length === 0 ? '' : `(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`;
       const system =
-        load === undefined ? '' : `sys ${median((samples.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
+        load === undefined ? '' : `sys ${median((from.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
       console.log(`${label.padEnd(38)}${us(value).padEnd(11)}${range.padEnd(13)}${system.padEnd(9)}${note}`);
     };
-    row(loads[0].label, loads[0], baseline, '');
+    const readRows = (from: Map<Load, Sample[]>, reads: Load[], base: number) => {
+      const values = reads.map((load) => ({
+        load,
+        value: median((from.get(load) ?? []).map((sample) => sample.total)),
+      }));
+      for (const { load, value } of values) {
+        row(
+          from,
+          load.label,
+          load,
+          value,
+          `${(value / base).toFixed(2)}× bare route (+${us(value - base)}), ${(value / goalMicros).toFixed(2)}× goal`,
+        );
+      }
+      return values;
+    };
+    row(samples, loads[0].label, loads[0], baseline, '');
     row(
+      samples,
       'envelope alone (open + seal)',
       undefined,
       envelope,
       `${(envelope / baseline).toFixed(2)}× bare route`,
     );
-    const reads = loads.slice(1).map((load) => ({ load, value: median(totals(load)) }));
-    for (const { load, value } of reads) {
-      row(
-        load.label,
-        load,
-        value,
-        `${(value / baseline).toFixed(2)}× bare route (+${us(value - baseline)}), ${(value / goalMicros).toFixed(2)}× goal`,
-      );
-    }
+    const reads = readRows(samples, loads.slice(1), baseline);
     for (const { load, value } of reads) {
       console.log(
         `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
@@ -345,9 +394,26 @@ async function main(): Promise<void> {
       backend.child.send('profile-stop');
       summariseProfile((await reply).file);
     }
+
+    // Apart from the rounds above, so that the database server's work does not fall on them.
+    postgres = await postgresBackend();
+    if (postgres !== undefined) {
+      const pgLoads = [bareLoad, ...readLoads(postgres.target, 'on PostgreSQL')];
+      const pgSamples = await measure(pgLoads);
+      const pgBaseline = median((pgSamples.get(bareLoad) ?? []).map((sample) => sample.total));
+      console.log(
+        '\nThe same reads on PostgreSQL (CPU of the server process only, not of the database server):',
+      );
+      row(pgSamples, bareLoad.label, bareLoad, pgBaseline, '');
+      readRows(pgSamples, pgLoads.slice(1), pgBaseline);
+    }
   } finally {
     await stop(bare);
     await stop(backend);
+    if (postgres !== undefined) {
+      await stop(postgres.target);
+      await postgres.server.stop();
+    }
   }
 }
 

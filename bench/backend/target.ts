@@ -25,30 +25,31 @@ const quietGenerator: Generator = {
   },
 };
 
-async function startBackend(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
+async function startBackend(databaseUrl = ''): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'bench-backend-'));
   const server = await createServer({
     settings: loadSettings(),
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    databaseUrl,
     storageDir,
     appDist: null,
     log: () => {},
     deps: { generator: quietGenerator },
   });
   const { accounts, devices, conversations } = server.services;
-  const user = accounts.userForPhone('13900000001');
-  devices.bind(user.id, benchDid);
-  const session = conversations.createSession(user.id, server.settings.defaultChatSceneId, '工作邮件');
-  const record = conversations.createRecord({
+  const user = await accounts.userForPhone('13900000001');
+  await devices.bind(user.id, benchDid);
+  const session = await conversations.createSession(user.id, server.settings.defaultChatSceneId, '工作邮件');
+  const record = await conversations.createRecord({
     session,
     askId: null,
     exampleId: null,
     question: '写一封邮件',
     params: [],
   });
-  conversations.finishRecord(record.id, benchAnswer);
+  await conversations.finishRecord(record.id, benchAnswer);
   return {
     message: { type: 'ready', port: server.port, uid: user.id, did: benchDid, recordId: record.id },
     close: () => server.close().finally(() => rmSync(storageDir, { recursive: true, force: true })),
@@ -74,7 +75,8 @@ async function startBare(): Promise<{ message: ReadyMessage; close(): Promise<vo
 
 async function main(): Promise<void> {
   const kind = process.argv[2] as TargetKind;
-  const target = kind === 'bare' ? await startBare() : await startBackend();
+  // The backend on PostgreSQL is given the address of its database.
+  const target = kind === 'bare' ? await startBare() : await startBackend(process.argv[3] ?? '');
   const inspector = new Session();
   process.on('message', (message: unknown) => {
     if (message === 'profile-start') {

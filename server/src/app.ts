@@ -20,6 +20,7 @@ import { checkExposure, loadSettings, type Settings } from './config';
 import type { Clock, ServerDeps } from './contracts';
 import { ConversationService } from './conversation/ConversationService';
 import { openDatabase, type Db } from './db/openDatabase';
+import { defaultLeaseTimes, InstanceLeases, type LeaseTimes } from './conversation/InstanceLeases';
 import { DownloadService } from './downloads/DownloadService';
 import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
@@ -28,6 +29,7 @@ import { ReportService, reportRoutes } from './reporting/ReportService';
 import { openSharedState } from './shared/sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
+import { DatabaseFiles } from './storage/fileStores';
 import { ObjectStorage } from './storage/ObjectStorage';
 import { storageRoutes } from './storage/storageRoutes';
 import { testRoutes } from './web/testRoutes';
@@ -39,6 +41,12 @@ export interface ServerOptions {
   host?: string;
   /** ':memory:' for tests. */
   dbPath?: string;
+  /** A postgres:// address selects PostgreSQL instead of the SQLite file; '' keeps SQLite. */
+  databaseUrl?: string;
+  /** This instance's name on a shared database; defaults to the setting. */
+  instanceId?: string;
+  /** Heartbeat and timeout of the instances on a shared database (tests). */
+  leaseTimes?: Partial<LeaseTimes>;
   /** Folder of the uploaded pictures. */
   storageDir?: string;
   /** Adds the /test endpoints and remembers SMS codes for them. */
@@ -95,6 +103,8 @@ export interface RunningServer {
   port: number;
   settings: Settings;
   db: Db;
+  /** The instances on a shared (PostgreSQL) database; undefined on SQLite. */
+  leases: InstanceLeases | undefined;
   services: Services;
   close(): Promise<void>;
 }
@@ -116,6 +126,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     port: options.port ?? base.port,
     host: options.host ?? base.host,
     dbPath: options.dbPath ?? base.dbPath,
+    databaseUrl: options.databaseUrl ?? base.databaseUrl,
+    instanceId: options.instanceId ?? base.instanceId,
     storageDir: options.storageDir ?? base.storageDir,
     testMode: options.testMode ?? base.testMode,
     encryptReplies: options.encryptReplies ?? base.encryptReplies,
@@ -137,13 +149,41 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     throw new Error('generator, chat hub and exporter must be available');
   }
 
-  const db = openDatabase(settings.dbPath);
-  seedCatalogue(db, buildCatalogue(settings.defaultChatSceneId));
-
-  const conversations = new ConversationService(db, clock);
-  // Nothing runs yet: every answer still marked running was cut off by the previous process.
-  const interrupted = conversations.endInterrupted();
-  if (interrupted > 0) log(`--- ${interrupted} 个未完成的回答已标记为中断`);
+  const database = await openDatabase({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl });
+  const { db } = database;
+  const sharedDatabase = database.engine === 'postgres';
+  // Writes started by the hub's callbacks; closing waits for them before the database goes.
+  const pending = new Set<Promise<void>>();
+  const track = (what: string, write: Promise<void>): Promise<void> => {
+    const settled = write.catch((error: unknown) => log(`--- ${what} not saved: ${String(error)}`));
+    pending.add(settled);
+    void settled.finally(() => pending.delete(settled));
+    return settled;
+  };
+  const conversations = new ConversationService(db, clock, settings.instanceId);
+  let leases: InstanceLeases | undefined;
+  try {
+    await seedCatalogue(db, buildCatalogue(settings.defaultChatSceneId));
+    await new ReportService(db, clock).prune();
+    // One process on a SQLite file: every answer still marked running was cut off by the previous
+    // one. On a shared database only the answers of instances that are gone are ended.
+    if (sharedDatabase) {
+      leases = new InstanceLeases(
+        db,
+        conversations,
+        settings.instanceId,
+        clock,
+        { ...defaultLeaseTimes, ...options.leaseTimes },
+        log,
+      );
+    }
+    const interrupted = await (leases?.start() ?? conversations.endInterrupted());
+    if (interrupted > 0) log(`--- ${interrupted} 个未完成的回答已标记为中断`);
+  } catch (error) {
+    await leases?.stop().catch(() => {});
+    await database.close();
+    throw error;
+  }
   const accounts = new AccountService(db, clock, {
     codeSecret: createHmac('sha256', settings.uploadSecret).update('wa-sms-codes').digest(),
     printCodes: !settings.production,
@@ -162,9 +202,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     generator: deps.generator,
     sensitiveWords: settings.sensitiveWords,
     framesAsText: settings.framesAsText,
-    onFinished: (recordId, completion) => conversations.finishRecord(recordId, completion),
-    onFailed: (recordId, reason) => conversations.failRecord(recordId, reason),
-    onProgress: (recordId, partial) => conversations.saveProgress(recordId, partial),
+    onFinished: (recordId, completion) => track('answer', conversations.finishRecord(recordId, completion)),
+    onFailed: (recordId, reason) => track('failure', conversations.failRecord(recordId, reason)),
+    onProgress: (recordId, partial) => track('progress', conversations.saveProgress(recordId, partial)),
     frames: shared.frames,
     presence: shared.presence(),
     log,
@@ -197,7 +237,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,
     feedback: new FeedbackService(db, clock),
-    storage: new ObjectStorage(db, settings.storageDir, settings.uploadSecret, clock, settings.publicUrl),
+    // On a shared database the pictures live in it, so that every instance serves them.
+    storage: new ObjectStorage(
+      db,
+      sharedDatabase ? new DatabaseFiles(db) : settings.storageDir,
+      settings.uploadSecret,
+      clock,
+      settings.publicUrl,
+    ),
     downloads: new DownloadService(db, clock, settings.publicUrl),
     generator: deps.generator,
     hub,
@@ -259,13 +306,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     // only from an address that has just called as that user from one of the user's devices.
     const address =
       trusted === undefined ? (request.socket.remoteAddress ?? '') : proxyAddr(request, trusted);
-    if (accounts.user(userId) === undefined || !(await admission.allows(userId, address))) {
+    if ((await accounts.user(userId)) === undefined || !(await admission.allows(userId, address))) {
       return refuse('403 Forbidden');
     }
     await hub.handleUpgrade(request, socket, head, userId, address);
   };
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    // Refused whenever the check cannot be made (the shared state is unreachable).
+    // Refused whenever the check cannot be made (the database or the shared state is unreachable).
     upgrade(request, socket, head).catch((error: unknown) => {
       log(`--- chat socket refused: ${String(error)}`);
       if (!socket.destroyed)
@@ -283,14 +330,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     port,
     settings,
     db,
+    leases,
     services,
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
       await app.close();
+      await leases?.stop().catch((error: unknown) => log(`--- instance not signed off: ${String(error)}`));
+      await Promise.all(pending);
       await shared.close();
-      db.close();
+      await database.close();
     },
   };
 }

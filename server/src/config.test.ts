@@ -73,8 +73,8 @@ describe('server settings', () => {
       }),
     ).toMatchObject({ redisUrl: 'redis://10.0.0.5:6379/2', redisPrefix: 'prod:', instanceId: 'web-1' });
     expect(problemsOf({ WA_REDIS_URL: 'http://10.0.0.5:6379', WA_INSTANCE_ID: 'web 1' })).toEqual([
+      'WA_INSTANCE_ID must be 1 to 64 letters, digits or ._:-',
       'WA_REDIS_URL must be a redis:// or rediss:// address',
-      'WA_INSTANCE_ID must not hold spaces',
     ]);
   });
 

@@ -40,6 +40,10 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** `postgres://…` selects PostgreSQL (pictures and exports kept in it too); '' keeps SQLite at `dbPath`. */
+  databaseUrl: string;
+  /** Name of this process among the instances on one database; random per process unless set. */
+  instanceId: string;
   /** Folder of the object storage (uploaded pictures). */
   storageDir: string;
   /** Built client served on "/" when present. */
@@ -70,8 +74,6 @@ export interface Settings {
   redisUrl: string;
   /** Starts every Redis key of this backend (default "wa:"). */
   redisPrefix: string;
-  /** Names this instance in logs and in the shared state; random per process unless given. */
-  instanceId: string;
 }
 
 export class SettingsError extends Error {
@@ -186,6 +188,17 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const dbPathValue = own('WA_DB_PATH') ?? path.join('data', 'wa.sqlite');
   const dbPath = dbPathValue === ':memory:' ? dbPathValue : path.resolve(repoRoot, dbPathValue);
+  const databaseUrl = own('WA_DATABASE_URL') ?? '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('WA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  // The host and pid make the default readable in logs; the random part keeps a restart apart.
+  const instanceId =
+    own('WA_INSTANCE_ID') ??
+    `${hostname().replace(/[^A-Za-z0-9.-]/g, '').slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  if (!/^[A-Za-z0-9._:-]{1,64}$/.test(instanceId)) {
+    problems.push('WA_INSTANCE_ID must be 1 to 64 letters, digits or ._:-');
+  }
   const storageDir = path.resolve(repoRoot, own('WA_STORAGE_DIR') ?? path.join('data', 'files'));
   const appDist = path.resolve(repoRoot, own('WA_APP_DIST') ?? path.join('app', 'dist'));
 
@@ -262,9 +275,6 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('WA_REDIS_URL must be a redis:// or rediss:// address');
   }
   const redisPrefix = own('WA_REDIS_PREFIX') ?? 'wa:';
-  const instanceId =
-    own('WA_INSTANCE_ID') ?? `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
-  if (/\s/.test(instanceId)) problems.push('WA_INSTANCE_ID must not hold spaces');
 
   const wordsText = env.WA_SENSITIVE_WORDS;
   const sensitiveWords =
@@ -294,6 +304,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dbPath,
+    databaseUrl,
+    instanceId,
     storageDir,
     appDist,
     encryptReplies,
@@ -311,7 +323,6 @@ export function loadSettings(env: Env = process.env): Settings {
     developmentShortcuts: shortcuts,
     redisUrl,
     redisPrefix,
-    instanceId,
   };
 }
 

@@ -13,11 +13,11 @@ export interface AnswerHubOptions {
   generator: Generator;
   sensitiveWords: string[];
   framesAsText: boolean;
-  // The callbacks may return a promise, which the hub awaits.
-  onFinished(recordId: string, completion: string): unknown;
-  onFailed(recordId: string, reason: string): unknown;
+  // Each may return the Promise of its database write, which the hub awaits; it never rejects.
+  onFinished(recordId: string, completion: string): void | Promise<void>;
+  onFailed(recordId: string, reason: string): void | Promise<void>;
   /** The text shown so far of an answer still streaming. */
-  onProgress(recordId: string, partial: string): unknown;
+  onProgress(recordId: string, partial: string): void | Promise<void>;
   /** The frames and the socket count, shared between instances when Redis is configured. */
   frames?(options: FrameBusOptions): FrameBus;
   presence?: SocketPresence;

@@ -7,7 +7,7 @@ try {
   const server = await createServer({ settings });
   console.log(`${settings.appName} 已启动：${server.url}/`);
   console.log(
-    `--- 数据库 ${settings.dbPath}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
+    `--- 数据库 ${settings.databaseUrl === '' ? settings.dbPath : `PostgreSQL（实例 ${settings.instanceId}）`}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
   );
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -1,140 +1,149 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
-import { startBackend, type TestBackend } from './support/testServer';
+import { describeEngines, startBackend, type TestBackend } from './support/testServer';
 
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-
-const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(512, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
-
-/** Rows of `userId` in every table that has a user_id column (new tables are covered as they come). */
-function rowsOf(userId: string | undefined): Record<string, number> {
-  if (userId === undefined) throw new Error('the client is not logged in');
-  const db = backend.server.db;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-    .pluck()
-    .all()
-    .filter((name): name is string => typeof name === 'string')
-    .filter((name) =>
-      db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(name).includes('user_id'),
-    );
-  return Object.fromEntries(
-    tables.map((table) => [
-      table,
-      Number(db.prepare(`SELECT COUNT(*) FROM "${table}" WHERE user_id = ?`).pluck().get(userId)),
-    ]),
-  );
-}
-
-async function signedUpload(
-  client: EnvelopeClient,
-): Promise<{ name: string; uploadUrl: string; imgUrl: string }> {
-  const uuid = String(member(await client.ok('/uuid/generate', { type: 'feedback' }), 'data', 'uuid'));
-  const name = `user/${client.uid}/feedback/${uuid}/abc${Date.now()}.jpg`;
-  const data = member(await client.ok('/obs/signature', { fileName: name }), 'data');
-  return { name, uploadUrl: String(member(data, 'uploadUrl')), imgUrl: String(member(data, 'imgUrl')) };
-}
-
-async function put(uploadUrl: string): Promise<number> {
-  const response = await fetch(`${backend.server.url}${uploadUrl}`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'image/jpeg' },
-    body: jpeg,
+describeEngines((engine) => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startBackend({ engine });
   });
-  return response.status;
-}
-
-describe('account removal', () => {
-  it('removes every row and file of the user, and the number comes back as a new, empty account', async () => {
-    const phone = '13511112222';
-    const client = await backend.login(phone);
-    // A favourite, a finished generation with an export, a feedback with a picture and a reply.
-    await client.ok('/chat/scene-collect', { sceneId: '101', status: 0 });
-    const created = member(
-      await client.ok('/chat/create', {
-        sceneId: '102',
-        sessionId: null,
-        exampleId: null,
-        paramList: [
-          { paramKey: 'done', inputType: 'input', paramValue: '完成接口联调' },
-          { paramKey: 'format', inputType: 'radio', paramValue: '纯文本' },
-        ],
-      }),
-      'data',
-    );
-    const recordId = String(member(created, 'recordId'));
-    backend.hub.options.onFinished(recordId, '# 周报\n\n- 完成接口联调');
-    await client.ok('/chat/export', { recordId, exportType: 'word' });
-    const upload = await signedUpload(client);
-    expect(await put(upload.uploadUrl)).toBe(200);
-    await client.ok('/feedback/add', { content: '带图反馈', img: `${upload.imgUrl}${upload.name}` });
-    const feedbackId = String(
-      member(
-        await client.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }),
-        'list',
-        0,
-        'feedbackId',
-      ),
-    );
-    backend.server.db
-      .prepare('UPDATE feedback SET reply = ?, replied_at = ? WHERE id = ?')
-      .run('已处理', backend.clock.now, feedbackId);
-    const file = path.join(backend.storageDir, upload.name);
-    expect(existsSync(file)).toBe(true);
-    const before = rowsOf(client.uid);
-    for (const table of [
-      'favourites',
-      'chat_sessions',
-      'asks',
-      'records',
-      'feedback',
-      'upload_folders',
-      'upload_files',
-      'exports',
-    ]) {
-      expect(before[table], table).toBeGreaterThan(0);
-    }
-
-    await client.ok('/login/logoff');
-
-    expect(Object.entries(rowsOf(client.uid)).filter(([, count]) => count > 0)).toEqual([]);
-    expect(backend.server.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(client.uid)).toBe(
-      0,
-    );
-    expect(existsSync(file)).toBe(false);
-    expect(existsSync(path.join(backend.storageDir, 'user', client.uid ?? ''))).toBe(false);
-    expect(await client.refused('/member/info')).toBe('登录已失效，请重新登录');
-
-    const again = await backend.login(phone);
-    expect(again.uid).not.toBe(client.uid);
-    // Nothing but the login of this device itself.
-    const { user_devices: devices, ...rest } = rowsOf(again.uid);
-    expect(devices).toBe(1);
-    expect(Object.values(rest).every((count) => count === 0)).toBe(true);
-    expect(member(await again.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }), 'list')).toEqual(
-      [],
-    );
-    expect(member(await again.ok('/feedback/unread-num'), 'data', 'num')).toBe(0);
+  afterAll(async () => {
+    await backend.close();
   });
 
-  it('stores nothing from an address signed before the removal', async () => {
-    const client = await backend.login();
-    const upload = await signedUpload(client);
-    await client.ok('/login/logoff');
-    expect(await put(upload.uploadUrl)).toBeGreaterThanOrEqual(400);
-    expect(existsSync(path.join(backend.storageDir, upload.name))).toBe(false);
+  const jpeg = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(512, 7),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+
+  /** Rows of `userId` in every table that has a user_id column (new tables are covered as they come). */
+  async function rowsOf(userId: string | undefined): Promise<Record<string, number>> {
+    if (userId === undefined) throw new Error('the client is not logged in');
+    const db = backend.server.db;
+    const tables = (await db.introspection.getTables())
+      .filter((table) => table.columns.some((column) => column.name === 'user_id'))
+      .map((table) => table.name);
+    const counts: Record<string, number> = {};
+    for (const table of tables) counts[table] = await countOf(table, userId);
+    return counts;
+  }
+
+  async function countOf(table: string, userId: string | undefined): Promise<number> {
+    const { rows } = await sql<{
+      n: number;
+    }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE user_id = ${userId ?? ''}`.execute(
+      backend.server.db,
+    );
+    return Number(rows[0]?.n);
+  }
+
+  async function signedUpload(
+    client: EnvelopeClient,
+  ): Promise<{ name: string; uploadUrl: string; imgUrl: string }> {
+    const uuid = String(member(await client.ok('/uuid/generate', { type: 'feedback' }), 'data', 'uuid'));
+    const name = `user/${client.uid}/feedback/${uuid}/abc${Date.now()}.jpg`;
+    const data = member(await client.ok('/obs/signature', { fileName: name }), 'data');
+    return { name, uploadUrl: String(member(data, 'uploadUrl')), imgUrl: String(member(data, 'imgUrl')) };
+  }
+
+  async function put(uploadUrl: string): Promise<number> {
+    const response = await fetch(`${backend.server.url}${uploadUrl}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: jpeg,
+    });
+    return response.status;
+  }
+
+  describe('account removal', () => {
+    it('removes every row and file of the user, and the number comes back as a new, empty account', async () => {
+      const phone = '13511112222';
+      const client = await backend.login(phone);
+      // A favourite, a finished generation with an export, a feedback with a picture and a reply.
+      await client.ok('/chat/scene-collect', { sceneId: '101', status: 0 });
+      const created = member(
+        await client.ok('/chat/create', {
+          sceneId: '102',
+          sessionId: null,
+          exampleId: null,
+          paramList: [
+            { paramKey: 'done', inputType: 'input', paramValue: '完成接口联调' },
+            { paramKey: 'format', inputType: 'radio', paramValue: '纯文本' },
+          ],
+        }),
+        'data',
+      );
+      const recordId = String(member(created, 'recordId'));
+      await backend.hub.options.onFinished(recordId, '# 周报\n\n- 完成接口联调');
+      await client.ok('/chat/export', { recordId, exportType: 'word' });
+      const upload = await signedUpload(client);
+      expect(await put(upload.uploadUrl)).toBe(200);
+      await client.ok('/feedback/add', { content: '带图反馈', img: `${upload.imgUrl}${upload.name}` });
+      const feedbackId = String(
+        member(
+          await client.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }),
+          'list',
+          0,
+          'feedbackId',
+        ),
+      );
+      await backend.server.db
+        .updateTable('feedback')
+        .set({ reply: '已处理', replied_at: backend.clock.now })
+        .where('id', '=', feedbackId)
+        .execute();
+      expect(await backend.pictureKept(upload.name)).toBe(true);
+      const before = await rowsOf(client.uid);
+      for (const table of [
+        'favourites',
+        'chat_sessions',
+        'asks',
+        'records',
+        'feedback',
+        'upload_folders',
+        'upload_files',
+        'exports',
+      ]) {
+        expect(before[table], table).toBeGreaterThan(0);
+      }
+
+      await client.ok('/login/logoff');
+
+      expect(Object.entries(await rowsOf(client.uid)).filter(([, count]) => count > 0)).toEqual([]);
+      expect(
+        await backend.server.db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', client.uid ?? '')
+          .execute(),
+      ).toEqual([]);
+      expect(await backend.pictureKept(upload.name)).toBe(false);
+      expect(existsSync(path.join(backend.storageDir, 'user', client.uid ?? ''))).toBe(false);
+      expect(await client.refused('/member/info')).toBe('登录已失效，请重新登录');
+
+      const again = await backend.login(phone);
+      expect(again.uid).not.toBe(client.uid);
+      // Nothing but the login of this device itself.
+      const { user_devices: devices, ...rest } = await rowsOf(again.uid);
+      expect(devices).toBe(1);
+      expect(Object.values(rest).every((count) => count === 0)).toBe(true);
+      expect(
+        member(await again.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }), 'list'),
+      ).toEqual([]);
+      expect(member(await again.ok('/feedback/unread-num'), 'data', 'num')).toBe(0);
+    });
+
+    it('stores nothing from an address signed before the removal', async () => {
+      const client = await backend.login();
+      const upload = await signedUpload(client);
+      await client.ok('/login/logoff');
+      expect(await put(upload.uploadUrl)).toBeGreaterThanOrEqual(400);
+      expect(await backend.pictureKept(upload.name)).toBe(false);
+    });
   });
 });

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadSettings, repoRoot } from '../src/config';
 import { interruptedMarker } from '../src/conversation/ConversationService';
 import { EnvelopeClient, member } from './support/EnvelopeClient';
+import { describeEngines, engineOptions } from './support/testServer';
 
 // The real server process, killed by its pid in the middle of an answer and started again on the
 // same database file. The answer comes from a model server that sends two pieces and then hangs.
@@ -48,8 +49,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts `server/src/main.ts` on the test's database file; resolves with its address. */
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * Starts `server/src/main.ts` on the test's database (the file, or `databaseUrl`); resolves with
+ * its address. On a shared database it restarts under the same instance name.
+ */
+function startProcess(databaseUrl = ''): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: {
@@ -58,6 +62,8 @@ function startProcess(): Promise<{ child: ChildProcess; url: string }> {
       PORT: '0',
       HOST: '127.0.0.1',
       WA_DB_PATH: path.join(folder, 'wa.sqlite'),
+      WA_DATABASE_URL: databaseUrl,
+      WA_INSTANCE_ID: 'restarting',
       WA_STORAGE_DIR: path.join(folder, 'files'),
       WA_TEST_MODE: '1',
       WA_GENERATOR: 'openai',
@@ -105,9 +111,10 @@ function firstPiece(url: string, uid: string): Promise<string> {
   });
 }
 
-describe('a server killed in the middle of an answer', () => {
-  it('ends the answer at the next start with the text streamed so far, marked as interrupted', async () => {
-    const first = await startProcess();
+describeEngines((engine) => {
+  it('ends the answer of a server killed in the middle of it at the next start, with the text streamed so far, marked as interrupted', async () => {
+    const databaseUrl = engineOptions(engine).databaseUrl;
+    const first = await startProcess(databaseUrl);
     const client = await login(first.url);
     const created = member(
       await client.ok('/chat/create', {
@@ -128,13 +135,13 @@ describe('a server killed in the middle of an answer', () => {
     process.kill(first.child.pid ?? 0, 'SIGKILL');
     await exited;
 
-    const second = await startProcess();
+    const second = await startProcess(databaseUrl);
     const again = new EnvelopeClient(second.url, keys);
     again.uid = client.uid;
     const record = member(await again.ok('/chat/record-detail', { recordId }), 'data');
     expect(member(record, 'isDone')).toBe(1);
     const completion = String(member(record, 'completion'));
-    expect(completion.startsWith(shown)).toBe(true);
+    expect(completion.startsWith(shown), completion).toBe(true);
     expect(completion.endsWith(interruptedMarker)).toBe(true);
 
     const chatList = member(

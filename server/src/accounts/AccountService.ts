@@ -1,28 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../contracts';
-import type { Db } from '../db/openDatabase';
+import { changed, inTransaction, reusable } from '../db/queries';
+import type { Db, SmsCodesTable, UsersTable } from '../db/schema';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { JsonObject } from '../util/json';
-import { prepared } from '../db/prepared';
 
-export interface UserRow {
-  id: string;
-  phone: string | null;
-  user_name: string;
-  user_img: string;
-  user_desc: string;
-  sex: string;
-  created_at: number;
-  updated_at: number;
-}
+export type UserRow = UsersTable;
 
-interface SmsRow {
-  phone: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  failed_tries: number;
-}
+type SmsRow = SmsCodesTable;
 
 export const smsRules = {
   validMs: 5 * 60 * 1000,
@@ -66,34 +51,47 @@ export class AccountService {
     private readonly options: AccountOptions,
   ) {}
 
-  user(userId: string): UserRow | undefined {
+  async user(userId: string): Promise<UserRow | undefined> {
     if (userId === '') return undefined;
-    return prepared<[string], UserRow>(this.db, 'SELECT * FROM users WHERE id = ?').get(userId);
+    return (await userById(this.db, userId))[0];
   }
 
   /** The calling user; refuses a missing or unknown uid. */
-  requireUser(userId: string): UserRow {
+  async requireUser(userId: string): Promise<UserRow> {
     if (userId === '') throw new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
-    const user = this.user(userId);
+    const user = await this.user(userId);
     if (user === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
     return user;
   }
 
-  sendCode(phone: string): void {
+  async sendCode(phone: string): Promise<void> {
     checkPhone(phone);
     const now = this.clock();
-    const existing = this.smsRow(phone);
+    const existing = await this.smsRow(phone);
     if (existing !== undefined && now - existing.sent_at < smsRules.resendMs) {
       const wait = Math.ceil((smsRules.resendMs - (now - existing.sent_at)) / 1000);
       throw new BusinessError(BusCode.smsRateLimited, `验证码发送过于频繁，请${wait}秒后再试`);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    prepared(
-      this.db,
-      `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-         expires_at = excluded.expires_at, failed_tries = 0`,
-    ).run(phone, this.digest(phone, code), now, now + smsRules.validMs);
+    const row = {
+      phone,
+      code_hash: this.digest(phone, code),
+      sent_at: now,
+      expires_at: now + smsRules.validMs,
+      failed_tries: 0,
+    };
+    await this.db
+      .insertInto('sms_codes')
+      .values(row)
+      .onConflict((conflict) =>
+        conflict.column('phone').doUpdateSet({
+          code_hash: row.code_hash,
+          sent_at: row.sent_at,
+          expires_at: row.expires_at,
+          failed_tries: 0,
+        }),
+      )
+      .execute();
     if (this.options.keepCodes) this.lastCodes.set(phone, code);
     if (this.options.printCodes) this.options.log(`--- 短信验证码 ${phone}: ${code}（5分钟内有效）`);
   }
@@ -104,9 +102,9 @@ export class AccountService {
   }
 
   /** Checks a code; the first successful check registers the number. */
-  loginWithCode(phone: string, code: string): UserRow {
+  async loginWithCode(phone: string, code: string): Promise<UserRow> {
     checkPhone(phone);
-    const row = this.smsRow(phone);
+    const row = await this.smsRow(phone);
     if (row === undefined) throw new BusinessError(BusCode.smsNotSent, '请先获取验证码');
     if (row.failed_tries >= smsRules.maxTries) {
       throw new BusinessError(BusCode.smsTooManyTries, '验证码错误次数过多，请重新获取');
@@ -116,74 +114,149 @@ export class AccountService {
     const given = Buffer.from(this.digest(phone, code), 'hex');
     const expected = Buffer.from(row.code_hash, 'hex');
     if (!/^\d{6}$/.test(code) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      const tries = row.failed_tries + 1;
-      prepared(this.db, 'UPDATE sms_codes SET failed_tries = ? WHERE phone = ?').run(tries, phone);
+      // Counted in the database, so wrong tries sent at once (to several instances) all count.
+      const counted = await this.db
+        .updateTable('sms_codes')
+        .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('code_hash', '=', row.code_hash)
+        .returning('failed_tries')
+        .executeTakeFirst();
+      const tries = counted?.failed_tries ?? row.failed_tries + 1;
       const left = smsRules.maxTries - tries;
       if (left <= 0) throw new BusinessError(BusCode.smsTooManyTries, '验证码错误次数过多，请重新获取');
       throw new BusinessError(BusCode.smsWrong, `验证码错误，还可尝试${left}次`);
     }
-    prepared(this.db, 'DELETE FROM sms_codes WHERE phone = ?').run(phone);
+    // A code logs in once: of two logins with it at the same time only the one that removes it wins.
+    const used = await this.db
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where('code_hash', '=', row.code_hash)
+      .where('failed_tries', '<', smsRules.maxTries)
+      .executeTakeFirst();
+    if (changed(used) === 0) throw new BusinessError(BusCode.smsNotSent, '请先获取验证码');
     this.lastCodes.delete(phone);
     return this.userForPhone(phone);
   }
 
   /** The account of a verified number, registered on first use. */
-  userForPhone(phone: string): UserRow {
-    const existing = prepared<[string], UserRow>(this.db, 'SELECT * FROM users WHERE phone = ?').get(phone);
+  async userForPhone(phone: string): Promise<UserRow> {
+    const existing = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     if (existing !== undefined) return existing;
-    return this.createUser({ phone, userName: `用户${phone.slice(-4)}`, sex: '' });
-  }
-
-  /** Device login: one account per device identifier. */
-  loginThird(loginType: string, openId: string, unionId: string, nick: string, sex: string): UserRow {
-    if (loginType !== 'quick') throw new BusinessError(BusCode.badParams, '暂不支持该登录方式');
-    if (openId.trim() === '') throw new BusinessError(BusCode.badParams, '设备信息缺失，请使用手机号登录');
-    const linked = prepared<[string, string], UserRow>(
-      this.db,
-      `SELECT u.* FROM third_logins t JOIN users u ON u.id = t.user_id WHERE t.login_type = ? AND t.open_id = ?`,
-    ).get(loginType, openId);
-    if (linked !== undefined) return linked;
-    return this.db.transaction(() => {
-      const user = this.createUser({ phone: null, userName: nick.trim() === '' ? '游客' : nick.trim(), sex });
-      prepared(
-        this.db,
-        'INSERT INTO third_logins (login_type, open_id, union_id, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(loginType, openId, unionId, user.id, this.clock());
-      return user;
-    })();
-  }
-
-  /** Deletes the account and, through the foreign keys, everything that belongs to it. */
-  removeUser(user: UserRow): void {
-    this.db.transaction(() => {
-      if (user.phone !== null) prepared(this.db, 'DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
-      prepared(this.db, 'DELETE FROM users WHERE id = ?').run(user.id);
-    })();
-    if (user.phone !== null) this.lastCodes.delete(user.phone);
-  }
-
-  private createUser(fields: { phone: string | null; userName: string; sex: string }): UserRow {
-    const now = this.clock();
-    // The user id is the only credential the protocol carries, so it must not be guessable.
-    const id = randomBytes(16).toString('hex');
-    prepared(
-      this.db,
-      `INSERT INTO users (id, phone, user_name, user_img, user_desc, sex, created_at, updated_at)
-         VALUES (?, ?, ?, '', '', ?, ?, ?)`,
-    ).run(id, fields.phone, fields.userName.slice(0, 32), fields.sex.slice(0, 8), now, now);
-    const user = this.user(id);
+    // Two first logins of one number at once register it once; the other reads the winner's row.
+    await this.insertUser(this.db, { phone, userName: `用户${phone.slice(-4)}`, sex: '' }, true);
+    const user = await this.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (user === undefined) throw new Error('user vanished after insert');
     return user;
   }
 
-  private smsRow(phone: string): SmsRow | undefined {
-    return prepared<[string], SmsRow>(this.db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone);
+  /** Device login: one account per device identifier. */
+  async loginThird(
+    loginType: string,
+    openId: string,
+    unionId: string,
+    nick: string,
+    sex: string,
+  ): Promise<UserRow> {
+    if (loginType !== 'quick') throw new BusinessError(BusCode.badParams, '暂不支持该登录方式');
+    if (openId.trim() === '') throw new BusinessError(BusCode.badParams, '设备信息缺失，请使用手机号登录');
+    const linked = await this.linkedUser(this.db, loginType, openId);
+    if (linked !== undefined) return linked;
+    const created = await inTransaction(this.db, async (trx) => {
+      const user = await this.insertUser(
+        trx,
+        { phone: null, userName: nick.trim() === '' ? '游客' : nick.trim(), sex },
+        false,
+      );
+      const link = await trx
+        .insertInto('third_logins')
+        .values({
+          login_type: loginType,
+          open_id: openId,
+          union_id: unionId,
+          user_id: user.id,
+          created_at: this.clock(),
+        })
+        .onConflict((conflict) => conflict.columns(['login_type', 'open_id']).doNothing())
+        .executeTakeFirst();
+      // Another login of the same device got there first: its account is the device's.
+      if (changed(link) === 0) throw new LostRace();
+      return user;
+    }).catch((error: unknown) => {
+      if (error instanceof LostRace) return undefined;
+      throw error;
+    });
+    if (created !== undefined) return created;
+    const winner = await this.linkedUser(this.db, loginType, openId);
+    if (winner === undefined) throw new Error('device login vanished');
+    return winner;
+  }
+
+  /** Deletes the account and, through the foreign keys, everything that belongs to it. */
+  async removeUser(user: UserRow): Promise<void> {
+    await inTransaction(this.db, async (trx) => {
+      if (user.phone !== null) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    });
+    if (user.phone !== null) this.lastCodes.delete(user.phone);
+  }
+
+  private async linkedUser(db: Db, loginType: string, openId: string): Promise<UserRow | undefined> {
+    return db
+      .selectFrom('third_logins as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .where('t.login_type', '=', loginType)
+      .where('t.open_id', '=', openId)
+      .executeTakeFirst();
+  }
+
+  private async insertUser(
+    db: Db,
+    fields: { phone: string | null; userName: string; sex: string },
+    skipTakenPhone: boolean,
+  ): Promise<UserRow> {
+    const now = this.clock();
+    const user: UserRow = {
+      // The user id is the only credential the protocol carries, so it must not be guessable.
+      id: randomBytes(16).toString('hex'),
+      phone: fields.phone,
+      user_name: fields.userName.slice(0, 32),
+      user_img: '',
+      user_desc: '',
+      sex: fields.sex.slice(0, 8),
+      created_at: now,
+      updated_at: now,
+    };
+    const insert = db.insertInto('users').values(user);
+    await (
+      skipTakenPhone ? insert.onConflict((conflict) => conflict.column('phone').doNothing()) : insert
+    ).execute();
+    return user;
+  }
+
+  private async smsRow(phone: string): Promise<SmsRow | undefined> {
+    return this.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
   }
 
   private digest(phone: string, code: string): string {
     return createHmac('sha256', this.options.codeSecret).update(`${phone}:${code}`).digest('hex');
   }
 }
+
+/** Thrown to roll back a registration that another one of the same device beat. */
+class LostRace extends Error {}
+
+const userById = reusable(1, (db, id) =>
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id as string),
+);
 
 function checkPhone(phone: string): void {
   if (!phonePattern.test(phone)) throw new BusinessError(BusCode.badPhone, '请输入正确的11位手机号');

@@ -1,10 +1,20 @@
 import type { Clock } from '../contracts';
 import type { UserRow } from './AccountService';
-import type { Db } from '../db/openDatabase';
-import { prepared } from '../db/prepared';
+import { reusable } from '../db/queries';
+import type { Db } from '../db/schema';
 
 /** Longest device identifier kept; the client's identifiers are far shorter. */
 export const maxDidLength = 128;
+
+// Read on every call that acts for a user, so built and compiled once.
+const boundUserQuery = reusable(2, (db, userId, did) =>
+  db
+    .selectFrom('user_devices as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .selectAll('u')
+    .where('d.user_id', '=', userId as string)
+    .where('d.did', '=', did as string),
+);
 
 /**
  * Which devices (the `did` header) logged in as which user. The uid travels in public addresses, so
@@ -17,22 +27,19 @@ export class DeviceBindings {
   ) {}
 
   /** Called after every successful login of the device. */
-  bind(userId: string, did: string): void {
+  async bind(userId: string, did: string): Promise<void> {
     if (did === '' || did.length > maxDidLength) return;
     const now = this.clock();
-    prepared(
-      this.db,
-      `INSERT INTO user_devices (user_id, did, created_at, last_login_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id, did) DO UPDATE SET last_login_at = excluded.last_login_at`,
-    ).run(userId, did, now, now);
+    await this.db
+      .insertInto('user_devices')
+      .values({ user_id: userId, did, created_at: now, last_login_at: now })
+      .onConflict((conflict) => conflict.columns(['user_id', 'did']).doUpdateSet({ last_login_at: now }))
+      .execute();
   }
 
   /** The user, when the device logged in as that user; one lookup for both on every call. */
-  boundUser(userId: string, did: string): UserRow | undefined {
+  async boundUser(userId: string, did: string): Promise<UserRow | undefined> {
     if (userId === '' || did === '' || did.length > maxDidLength) return undefined;
-    return prepared<[string, string], UserRow>(
-      this.db,
-      'SELECT u.* FROM user_devices d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND d.did = ?',
-    ).get(userId, did);
+    return (await boundUserQuery(this.db, userId, did))[0];
   }
 }

@@ -7,19 +7,19 @@ export function accountOperations(services: Services): OperationTable {
 
   /** The reply of a login; from now on this device acts for the user. */
   const loggedIn = async (context: OperationContext, user: UserRow) => {
-    devices.bind(user.id, context.general.did);
+    await devices.bind(user.id, context.general.did);
     await admission.remember(user.id, context.address);
     return { data: userJson(user) };
   };
 
   return {
-    '/member/info': (context) => ({ data: userJson(context.user()) }),
+    '/member/info': async (context) => ({ data: userJson(await context.user()) }),
 
     '/login/send-msg': async (context) => {
       const phone = context.params.text('phoneNum', 20).trim();
       await context.limit('smsPerAddress');
       await context.limit('smsPerPhone', phone);
-      accounts.sendCode(phone);
+      await accounts.sendCode(phone);
       return {};
     },
 
@@ -29,7 +29,7 @@ export function accountOperations(services: Services): OperationTable {
       if (code === '') throw new BusinessError(BusCode.smsWrong, '请输入验证码');
       await context.limit('loginPerAddress');
       await context.limit('loginPerPhone', phone);
-      return loggedIn(context, accounts.loginWithCode(phone, code));
+      return loggedIn(context, await accounts.loginWithCode(phone, code));
     },
 
     '/login/login-flash': async (context) => {
@@ -37,13 +37,13 @@ export function accountOperations(services: Services): OperationTable {
       await context.limit('loginPerAddress');
       const phone = token === '' ? null : await oneKey.verify(token);
       if (phone === null) throw new BusinessError(BusCode.oneKeyFailed, '一键登录失败，请使用验证码登录');
-      return loggedIn(context, accounts.userForPhone(phone));
+      return loggedIn(context, await accounts.userForPhone(phone));
     },
 
     '/login/login-third': async (context) => {
       const { params } = context;
       await context.limit('loginPerAddress');
-      const user = accounts.loginThird(
+      const user = await accounts.loginThird(
         params.text('loginType', 20),
         params.text('openId', 128),
         params.text('unionId', 128),
@@ -54,9 +54,9 @@ export function accountOperations(services: Services): OperationTable {
     },
 
     '/login/logoff': async (context) => {
-      const user = context.user();
+      const user = await context.user();
       // One transaction removes the account and, through the foreign keys, everything it owns.
-      accounts.removeUser(user);
+      await accounts.removeUser(user);
       // Its open sockets and the answers kept for them must not outlive it.
       await hub.forgetUser?.(user.id);
       // The user is gone, so its admissions let nothing in; they lapse by themselves if this fails.

@@ -31,10 +31,10 @@ class CallContext implements OperationContext {
     readonly address: string,
   ) {}
 
-  user(): UserRow {
+  async user(): Promise<UserRow> {
     if (this.uid === '') throw new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
     // An unknown user and a device that never logged in as it are refused alike.
-    const found = this.services.devices.boundUser(this.uid, this.general.did);
+    const found = await this.services.devices.boundUser(this.uid, this.general.did);
     if (found === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
     // This address may now open the user's chat socket.
     this.admitted = this.services.admission.remember(found.id, this.address).catch((error: unknown) => {
@@ -43,7 +43,7 @@ class CallContext implements OperationContext {
     return found;
   }
 
-  optionalUser(): UserRow | undefined {
+  async optionalUser(): Promise<UserRow | undefined> {
     return this.uid === '' ? undefined : this.user();
   }
 

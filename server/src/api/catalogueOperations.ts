@@ -6,43 +6,49 @@ const sceneGone = (): BusinessError =>
 
 export function catalogueOperations(services: Services): OperationTable {
   const { catalogue, clock } = services;
-  const viewerId = (context: OperationContext): string | null => context.optionalUser()?.id ?? null;
-  const sceneOf = (context: OperationContext) => {
-    const scene = catalogue.scene(context.params.text('sceneId', 64));
+  const viewerId = async (context: OperationContext): Promise<string | null> =>
+    (await context.optionalUser())?.id ?? null;
+  const sceneOf = async (context: OperationContext) => {
+    const scene = await catalogue.scene(context.params.text('sceneId', 64));
     if (scene === undefined) throw sceneGone();
     return scene;
   };
 
   return {
-    '/sys/key-value': () => ({ onlineParamList: catalogue.onlineParams() }),
+    '/sys/key-value': async () => ({ onlineParamList: await catalogue.onlineParams() }),
 
-    '/chat/home': (context) => ({ data: catalogue.home(viewerId(context)) }),
+    '/chat/home': async (context) => ({ data: await catalogue.home(await viewerId(context)) }),
 
-    '/chat/coll-list': (context) => ({
-      list: catalogue.categories(catalogue.favouriteIds(viewerId(context))),
+    '/chat/coll-list': async (context) => ({
+      list: await catalogue.categories(await catalogue.favouriteIds(await viewerId(context))),
     }),
 
-    '/chat/scene-detail': (context) => {
-      const scene = sceneOf(context);
-      return { data: catalogue.sceneJson(scene, catalogue.favouriteIds(viewerId(context)), true) };
+    '/chat/scene-detail': async (context) => {
+      const scene = await sceneOf(context);
+      const favourites = await catalogue.favouriteIds(await viewerId(context));
+      return { data: catalogue.sceneJson(scene, favourites, await catalogue.paramListJson(scene.id)) };
     },
 
-    '/chat/example-list': (context) => ({ list: catalogue.examples(sceneOf(context).id) }),
+    '/chat/example-list': async (context) => ({
+      list: await catalogue.examples((await sceneOf(context)).id),
+    }),
 
-    '/chat/scene-collect': (context) => {
-      const user = context.user();
-      const scene = sceneOf(context);
+    '/chat/scene-collect': async (context) => {
+      const user = await context.user();
+      const scene = await sceneOf(context);
       const status = context.params.integer('status', -1);
       if (status === 0) {
-        catalogue.addFavourite(user.id, scene.id, clock());
+        await catalogue.addFavourite(user.id, scene.id, clock());
       } else if (status === 4) {
-        catalogue.removeFavourite(user.id, scene.id);
+        await catalogue.removeFavourite(user.id, scene.id);
       } else {
         throw new BusinessError(BusCode.badParams, '收藏状态有误，请更新应用后重试');
       }
       return {};
     },
 
-    '/chat/scene-collect-list': (context) => ({ list: catalogue.favouriteScenes(context.user().id) }),
+    '/chat/scene-collect-list': async (context) => ({
+      list: await catalogue.favouriteScenes((await context.user()).id),
+    }),
   };
 }

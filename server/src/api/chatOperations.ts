@@ -63,8 +63,8 @@ async function generateWhole(generator: Generator, input: GenerationInput): Prom
   }
 }
 
-function openScene(services: Services, sceneId: string): SceneRow {
-  const scene = services.catalogue.scene(sceneId);
+async function openScene(services: Services, sceneId: string): Promise<SceneRow> {
+  const scene = await services.catalogue.scene(sceneId);
   if (scene === undefined) throw new BusinessError(BusCode.notFound, '该功能已下线，请返回首页查看其他功能');
   if (closedActions.has(scene.action) || scene.action === 'h5') {
     throw new BusinessError(BusCode.notOpen, '该功能暂未开放，敬请期待！');
@@ -77,9 +77,9 @@ export function chatOperations(services: Services): OperationTable {
 
   return {
     '/chat/create': async (context) => {
-      const user = context.user();
+      const user = await context.user();
       const { params } = context;
-      const scene = openScene(services, params.text('sceneId', 64));
+      const scene = await openScene(services, params.text('sceneId', 64));
       const sessionId = params.optionalText('sessionId', 64);
       const requestedExample = params.optionalText('exampleId', 64);
       const chat = isChatScene(scene);
@@ -90,10 +90,10 @@ export function chatOperations(services: Services): OperationTable {
       if (chat && (questionValue ?? '').trim() === '') {
         throw new BusinessError(BusCode.badParams, '请输入要提问的内容！');
       }
-      const values = readGenerationParams(catalogue.params(scene.id), sent);
+      const values = readGenerationParams(await catalogue.params(scene.id), sent);
 
       let session =
-        sessionId === null || sessionId === '' ? undefined : conversations.session(user.id, sessionId);
+        sessionId === null || sessionId === '' ? undefined : await conversations.session(user.id, sessionId);
       if (
         sessionId !== null &&
         sessionId !== '' &&
@@ -103,7 +103,7 @@ export function chatOperations(services: Services): OperationTable {
       }
       // A stale example id must not stop the generation; it is only remembered.
       const exampleId =
-        requestedExample !== null && catalogue.exampleBelongsTo(requestedExample, scene.id)
+        requestedExample !== null && (await catalogue.exampleBelongsTo(requestedExample, scene.id))
           ? requestedExample
           : null;
       const question = chat
@@ -112,12 +112,13 @@ export function chatOperations(services: Services): OperationTable {
             .filter((value) => value.inputType === 'input' && value.paramValue !== '')
             .map((value) => value.paramValue)
             .join('\n');
-      const history = session === undefined || !chat ? [] : conversations.history(session.id, historyDepth);
+      const history =
+        session === undefined || !chat ? [] : await conversations.history(session.id, historyDepth);
 
-      const record = services.conversations.inTransaction(() => {
-        session ??= conversations.createSession(user.id, scene.id, question.split('\n')[0] || scene.name);
-        const ask = chat ? null : conversations.saveAsk(session, scene.name, values);
-        return conversations.createRecord({
+      const record = await conversations.inTransaction(async (inside) => {
+        session ??= await inside.createSession(user.id, scene.id, question.split('\n')[0] || scene.name);
+        const ask = chat ? null : await inside.saveAsk(session, scene.name, values);
+        return inside.createRecord({
           session,
           askId: ask?.id ?? null,
           exampleId,
@@ -150,10 +151,10 @@ export function chatOperations(services: Services): OperationTable {
         try {
           completion = await generateWhole(generator, input);
         } catch (error) {
-          conversations.failRecord(record.id, error instanceof Error ? error.message : String(error));
+          await conversations.failRecord(record.id, error instanceof Error ? error.message : String(error));
           throw new BusinessError(BusCode.generationFailed, '生成失败，请稍后重试');
         }
-        conversations.finishRecord(record.id, completion);
+        await conversations.finishRecord(record.id, completion);
         return {
           data: { recordId: record.id, sessionId: record.session_id, isDone: 1, message: completion },
         };
@@ -164,12 +165,12 @@ export function chatOperations(services: Services): OperationTable {
     },
 
     '/chat/export': async (context) => {
-      const user = context.user();
+      const user = await context.user();
       const exportType = context.params.text('exportType', 20);
       if (exportType !== 'word' && exportType !== 'xmind') {
         throw new BusinessError(BusCode.badParams, '暂不支持该导出格式');
       }
-      const record = conversations.record(user.id, context.params.text('recordId', 64));
+      const record = await conversations.record(user.id, context.params.text('recordId', 64));
       if (record === undefined) throw new BusinessError(BusCode.notFound, '记录不存在或已被删除');
       if (record.completion === null) {
         throw new BusinessError(
@@ -177,7 +178,7 @@ export function chatOperations(services: Services): OperationTable {
           record.status === 'failed' ? '该回答生成失败，无法导出' : '回答还在生成中，请稍后再导出',
         );
       }
-      const title = catalogue.scene(record.scene_id)?.name ?? 'AI写作';
+      const title = (await catalogue.scene(record.scene_id))?.name ?? 'AI写作';
       let content: Buffer;
       try {
         content =
@@ -189,42 +190,46 @@ export function chatOperations(services: Services): OperationTable {
         throw new BusinessError(BusCode.generationFailed, '文件生成失败，请稍后重试');
       }
       const type: ExportType = exportType;
-      return { data: { exportUrl: downloads.save(user.id, record.id, type, title, content) } };
+      return { data: { exportUrl: await downloads.save(user.id, record.id, type, title, content) } };
     },
 
-    '/chat/session-list': (context) => {
-      const user = context.user();
+    '/chat/session-list': async (context) => {
+      const user = await context.user();
       const { offset, pageSize } = context.params.paging(20);
       const sceneId = context.params.text('sceneId', 64);
       return {
         endTip: '没有更多历史对话了',
-        list: conversations.sessionList(user.id, sceneId, offset, pageSize),
+        list: await conversations.sessionList(user.id, sceneId, offset, pageSize),
       };
     },
 
-    '/chat/session-remove': (context) => {
-      const user = context.user();
+    '/chat/session-remove': async (context) => {
+      const user = await context.user();
       const ids = context.params.textList('sessionIds');
       if (ids.length === 0) throw new BusinessError(BusCode.badParams, '请选择要删除的对话');
-      if (conversations.removeSessions(user.id, ids) === 0) throw sessionGone();
+      if ((await conversations.removeSessions(user.id, ids)) === 0) throw sessionGone();
       return {};
     },
 
-    '/chat/chat-list': (context) => {
-      const user = context.user();
+    '/chat/chat-list': async (context) => {
+      const user = await context.user();
       const sessionId = context.params.text('sessionId', 64);
       if (sessionId === '') return { list: [] };
-      const session = conversations.session(user.id, sessionId);
+      const session = await conversations.session(user.id, sessionId);
       if (session === undefined) throw sessionGone();
       const pageSize = Math.min(50, Math.max(1, context.params.integer('pageSize', 10)));
       // An unknown cursor means there is nothing older to show.
-      return { list: conversations.chatList(session, context.params.text('recordId', 64), pageSize) ?? [] };
+      return {
+        list: (await conversations.chatList(session, context.params.text('recordId', 64), pageSize)) ?? [],
+      };
     },
 
-    '/chat/sample-list': (context) => ({ list: catalogue.samples(context.params.text('sceneId', 64)) }),
+    '/chat/sample-list': async (context) => ({
+      list: await catalogue.samples(context.params.text('sceneId', 64)),
+    }),
 
-    '/chat/sample-detail': (context) => {
-      const chatList = catalogue.sampleChatList(context.params.text('sampleId', 64));
+    '/chat/sample-detail': async (context) => {
+      const chatList = await catalogue.sampleChatList(context.params.text('sampleId', 64));
       if (chatList === undefined) throw new BusinessError(BusCode.notFound, '示例不存在或已下线');
       return { data: { chatList } };
     },

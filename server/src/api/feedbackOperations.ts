@@ -16,8 +16,8 @@ export function feedbackOperations(services: Services): OperationTable {
   const { feedback, storage } = services;
 
   return {
-    '/feedback/add': (context) => {
-      const user = context.user();
+    '/feedback/add': async (context) => {
+      const user = await context.user();
       const { params } = context;
       const content = params.text('content', 20_000).trim();
       if (content === '') throw new BusinessError(BusCode.badParams, '请输入反馈内容');
@@ -28,11 +28,11 @@ export function feedbackOperations(services: Services): OperationTable {
       // Only this backend's own address of a picture this user stored may be attached.
       if (img !== '') {
         const object = storage.objectOfAddress(img);
-        if (object === undefined || !storage.isUploadedBy(object.name, user.id)) {
+        if (object === undefined || !(await storage.isUploadedBy(object.name, user.id))) {
           throw new BusinessError(BusCode.badParams, '图片上传失败，请重新选择图片');
         }
       }
-      feedback.add({
+      await feedback.add({
         userId: user.id,
         userName: user.user_name !== '' ? user.user_name : params.text('userName', 64),
         userImg: user.user_img,
@@ -44,25 +44,25 @@ export function feedbackOperations(services: Services): OperationTable {
       return {};
     },
 
-    '/feedback/list': (context) => {
+    '/feedback/list': async (context) => {
       if (context.uid === '') return { list: [] };
-      const user = context.user();
+      const user = await context.user();
       const { offset, pageSize } = context.params.paging(60);
-      const list = feedback.list(user.id, context.params.text('relaType', 64), offset, pageSize);
+      const list = await feedback.list(user.id, context.params.text('relaType', 64), offset, pageSize);
       // The stored address is handed out as a signed read address that expires.
       for (const item of list) {
         const object = typeof item.img === 'string' ? storage.objectOfAddress(item.img) : undefined;
         item.img =
-          object !== undefined && storage.isUploadedBy(object.name, user.id)
+          object !== undefined && (await storage.isUploadedBy(object.name, user.id))
             ? storage.readAddress(object.name)
             : '';
       }
       return { list };
     },
 
-    '/feedback/unread-num': (context) => {
+    '/feedback/unread-num': async (context) => {
       if (context.uid === '') return { data: { num: 0 } };
-      return { data: { num: feedback.unreadCount(context.user().id) } };
+      return { data: { num: await feedback.unreadCount((await context.user()).id) } };
     },
   };
 }

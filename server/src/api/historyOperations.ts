@@ -10,7 +10,7 @@ export function historyOperations(services: Services): OperationTable {
   const { catalogue, conversations } = services;
 
   /** One ask as the history pages read it; the detail carries the parameters with their values. */
-  const askJson = (ask: AskRow, withParams: boolean): JsonObject => {
+  const askJson = async (ask: AskRow, withParams: boolean): Promise<JsonObject> => {
     const json: JsonObject = {
       askId: ask.id,
       userId: ask.user_id,
@@ -24,43 +24,48 @@ export function historyOperations(services: Services): OperationTable {
     if (withParams) {
       const stored = readStoredParams(ask.params_json);
       json.paramList =
-        catalogue.scene(ask.scene_id) === undefined
+        (await catalogue.scene(ask.scene_id)) === undefined
           ? stored.map((param) => ({ ...param, defaultValue: '', optionList: [] }))
-          : catalogue.paramListJson(
+          : await catalogue.paramListJson(
               ask.scene_id,
               new Map(stored.map((param) => [param.paramKey, param.paramValue])),
             );
     }
-    json.recordIds = conversations.recordIdsOfAsk(ask.id);
+    json.recordIds = await conversations.recordIdsOfAsk(ask.id);
     return json;
   };
 
   return {
-    '/chat/ask-list': (context) => {
-      const user = context.user();
+    '/chat/ask-list': async (context) => {
+      const user = await context.user();
       const { offset, pageSize } = context.params.paging(20);
       return {
         endTip: '没有更多记录了',
-        list: conversations.askList(user.id, offset, pageSize).map((ask) => askJson(ask, false)),
+        list: await Promise.all(
+          (await conversations.askList(user.id, offset, pageSize)).map((ask) => askJson(ask, false)),
+        ),
       };
     },
 
-    '/chat/ask-detail': (context) => {
-      const ask = conversations.ask(context.user().id, context.params.text('askId', 64));
+    '/chat/ask-detail': async (context) => {
+      const ask = await conversations.ask((await context.user()).id, context.params.text('askId', 64));
       if (ask === undefined) throw recordGone();
-      return { data: askJson(ask, true) };
+      return { data: await askJson(ask, true) };
     },
 
-    '/chat/ask-remove': (context) => {
-      const user = context.user();
+    '/chat/ask-remove': async (context) => {
+      const user = await context.user();
       const ids = context.params.textList('askIds');
       if (ids.length === 0) throw new BusinessError(BusCode.badParams, '请选择要删除的历史记录');
-      if (conversations.removeAsks(user.id, ids) === 0) throw recordGone();
+      if ((await conversations.removeAsks(user.id, ids)) === 0) throw recordGone();
       return {};
     },
 
-    '/chat/record-detail': (context) => {
-      const record = conversations.record(context.user().id, context.params.text('recordId', 64));
+    '/chat/record-detail': async (context) => {
+      const record = await conversations.record(
+        (await context.user()).id,
+        context.params.text('recordId', 64),
+      );
       if (record === undefined) throw recordGone();
       return { data: conversations.recordJson(record) };
     },

@@ -26,9 +26,9 @@ export interface OperationContext {
    * The calling user; refuses the call when nobody (or an unknown user) is logged in, or when the
    * device (`did`) never logged in as that user.
    */
-  user(): UserRow;
+  user(): Promise<UserRow>;
   /** The calling user when a uid is sent (checked as by `user`); undefined without one. */
-  optionalUser(): UserRow | undefined;
+  optionalUser(): Promise<UserRow | undefined>;
   /** Counts the call against a rate limit; the key defaults to the caller's address. */
   limit(name: LimitName, key?: string): Promise<void>;
 }

@@ -1,6 +1,6 @@
-import type { Db } from '../db/openDatabase';
+import { reusable } from '../db/queries';
+import type { Db } from '../db/schema';
 import type { JsonObject } from '../util/json';
-import { prepared } from '../db/prepared';
 
 export interface SceneRow {
   id: string;
@@ -57,6 +57,13 @@ export function isChatScene(scene: SceneRow): boolean {
   return scene.action === 'chat';
 }
 
+const sceneById = reusable(1, (db, id) =>
+  db
+    .selectFrom('scenes')
+    .selectAll()
+    .where('id', '=', id as string),
+);
+
 /** Reads the seeded catalogue and writes it in the JSON forms the app reads. */
 export class CatalogueService {
   constructor(
@@ -65,23 +72,28 @@ export class CatalogueService {
     private readonly publicUrl: string,
   ) {}
 
-  scene(sceneId: string): SceneRow | undefined {
-    return prepared<[string], SceneRow>(this.db, 'SELECT * FROM scenes WHERE id = ?').get(sceneId);
+  async scene(sceneId: string): Promise<SceneRow | undefined> {
+    return (await sceneById(this.db, sceneId))[0];
   }
 
-  params(sceneId: string): ParamRow[] {
-    return prepared<[string], ParamRow>(
-      this.db,
-      'SELECT * FROM scene_params WHERE scene_id = ? ORDER BY sort',
-    ).all(sceneId);
+  async params(sceneId: string): Promise<ParamRow[]> {
+    return this.db
+      .selectFrom('scene_params')
+      .selectAll()
+      .where('scene_id', '=', sceneId)
+      .orderBy('sort')
+      .execute();
   }
 
-  options(sceneId: string): Map<string, OptionRow[]> {
-    const rows = prepared<[string], OptionRow>(
-      this.db,
-      `SELECT o.param_id, o.option_key, o.option_value FROM param_options o
-         JOIN scene_params p ON p.id = o.param_id WHERE p.scene_id = ? ORDER BY p.sort, o.sort`,
-    ).all(sceneId);
+  async options(sceneId: string): Promise<Map<string, OptionRow[]>> {
+    const rows = await this.db
+      .selectFrom('param_options as o')
+      .innerJoin('scene_params as p', 'p.id', 'o.param_id')
+      .select(['o.param_id', 'o.option_key', 'o.option_value'])
+      .where('p.scene_id', '=', sceneId)
+      .orderBy('p.sort')
+      .orderBy('o.sort')
+      .execute();
     const byParam = new Map<string, OptionRow[]>();
     for (const row of rows) {
       const list = byParam.get(row.param_id) ?? [];
@@ -91,80 +103,101 @@ export class CatalogueService {
     return byParam;
   }
 
-  favouriteIds(userId: string | null): Set<string> {
+  async favouriteIds(userId: string | null): Promise<Set<string>> {
     if (userId === null) return new Set();
-    const ids = prepared<[string], { scene_id: string }>(
-      this.db,
-      'SELECT scene_id FROM favourites WHERE user_id = ?',
-    ).all(userId);
+    const ids = await this.db
+      .selectFrom('favourites')
+      .select('scene_id')
+      .where('user_id', '=', userId)
+      .execute();
     return new Set(ids.map((row) => row.scene_id));
   }
 
-  addFavourite(userId: string, sceneId: string, now: number): void {
-    prepared(
-      this.db,
-      'INSERT INTO favourites (user_id, scene_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(userId, sceneId, now);
+  async addFavourite(userId: string, sceneId: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('favourites')
+      .values({ user_id: userId, scene_id: sceneId, created_at: now })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
   }
 
-  removeFavourite(userId: string, sceneId: string): void {
-    prepared(this.db, 'DELETE FROM favourites WHERE user_id = ? AND scene_id = ?').run(userId, sceneId);
+  async removeFavourite(userId: string, sceneId: string): Promise<void> {
+    await this.db
+      .deleteFrom('favourites')
+      .where('user_id', '=', userId)
+      .where('scene_id', '=', sceneId)
+      .execute();
   }
 
-  onlineParams(): Array<{ key: string; value: string }> {
-    return prepared<[], { key: string; value: string }>(
-      this.db,
-      'SELECT key, value FROM online_params ORDER BY sort',
-    ).all();
+  async onlineParams(): Promise<Array<{ key: string; value: string }>> {
+    return this.db.selectFrom('online_params').select(['key', 'value']).orderBy('sort').execute();
   }
 
-  home(userId: string | null): JsonObject {
-    const favourites = this.favouriteIds(userId);
-    const banner = prepared<[], SceneRow>(
-      this.db,
-      'SELECT * FROM scenes WHERE banner_sort IS NOT NULL ORDER BY banner_sort',
-    ).all();
-    const top = prepared<[], SceneRow>(
-      this.db,
-      'SELECT * FROM scenes WHERE top_sort IS NOT NULL ORDER BY top_sort',
-    ).all();
+  async home(userId: string | null): Promise<JsonObject> {
+    const favourites = await this.favouriteIds(userId);
+    const banner = await this.db
+      .selectFrom('scenes')
+      .selectAll()
+      .where('banner_sort', 'is not', null)
+      .orderBy('banner_sort')
+      .execute();
+    const top = await this.db
+      .selectFrom('scenes')
+      .selectAll()
+      .where('top_sort', 'is not', null)
+      .orderBy('top_sort')
+      .execute();
     return {
       bannerSceneList: banner.map((scene) => this.sceneJson(scene, favourites)),
       topSceneList: top.map((scene) => this.sceneJson(scene, favourites)),
-      cateList: this.categories(favourites),
+      cateList: await this.categories(favourites),
     };
   }
 
-  categories(favourites: Set<string>): JsonObject[] {
-    const categories = prepared<[], CategoryRow>(
-      this.db,
-      'SELECT id, name, badge_text FROM categories ORDER BY sort',
-    ).all();
-    const scenesOf = prepared<[string], SceneRow>(
-      this.db,
-      `SELECT s.* FROM category_scenes c JOIN scenes s ON s.id = c.scene_id WHERE c.cate_id = ? ORDER BY c.sort`,
-    );
-    return categories.map((category) => ({
+  async categories(favourites: Set<string>): Promise<JsonObject[]> {
+    const categories = await this.db
+      .selectFrom('categories')
+      .select(['id', 'name', 'badge_text'])
+      .orderBy('sort')
+      .execute();
+    // One read for the scenes of every category rather than one per category.
+    const links = await this.db
+      .selectFrom('category_scenes as c')
+      .innerJoin('scenes as s', 's.id', 'c.scene_id')
+      .selectAll('s')
+      .select('c.cate_id')
+      .orderBy('c.cate_id')
+      .orderBy('c.sort')
+      .execute();
+    const scenesOf = new Map<string, SceneRow[]>();
+    for (const { cate_id: cateId, ...scene } of links) {
+      const list = scenesOf.get(cateId) ?? [];
+      list.push(scene);
+      scenesOf.set(cateId, list);
+    }
+    return categories.map((category: CategoryRow) => ({
       cateId: category.id,
       cateName: category.name,
       badgeText: category.badge_text,
-      sceneList: scenesOf.all(category.id).map((scene) => this.sceneJson(scene, favourites)),
+      sceneList: (scenesOf.get(category.id) ?? []).map((scene) => this.sceneJson(scene, favourites)),
     }));
   }
 
-  favouriteScenes(userId: string): JsonObject[] {
-    const favourites = this.favouriteIds(userId);
-    return prepared<[string], SceneRow>(
-      this.db,
-      `SELECT s.* FROM favourites f JOIN scenes s ON s.id = f.scene_id
-         WHERE f.user_id = ? ORDER BY f.created_at DESC, s.sort`,
-    )
-      .all(userId)
-      .map((scene) => this.sceneJson(scene, favourites));
+  async favouriteScenes(userId: string): Promise<JsonObject[]> {
+    const favourites = await this.favouriteIds(userId);
+    const scenes = await this.db
+      .selectFrom('favourites as f')
+      .innerJoin('scenes as s', 's.id', 'f.scene_id')
+      .selectAll('s')
+      .where('f.user_id', '=', userId)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('s.sort')
+      .execute();
+    return scenes.map((scene) => this.sceneJson(scene, favourites));
   }
 
-  /** One scene; with its parameter list when `withParams`. */
-  sceneJson(scene: SceneRow, favourites: Set<string>, withParams = false): JsonObject {
+  /** One scene; with its parameter list when one is given (see `paramListJson`). */
+  sceneJson(scene: SceneRow, favourites: Set<string>, paramList?: JsonObject[]): JsonObject {
     const json: JsonObject = {
       sceneId: scene.id,
       sceneName: scene.name,
@@ -180,7 +213,7 @@ export class CatalogueService {
       h5Url: scene.h5_url === '' ? '' : this.page(scene.h5_url),
       showBackBtn: scene.show_back_btn,
     };
-    if (withParams) json.paramList = this.paramListJson(scene.id);
+    if (paramList !== undefined) json.paramList = paramList;
     json.tip = scene.tip;
     json.helpUrl = scene.help_url;
     json.sampleId = scene.sample_id;
@@ -188,9 +221,9 @@ export class CatalogueService {
   }
 
   /** The scene's parameters; `values` fills paramValue (a stored generation). */
-  paramListJson(sceneId: string, values?: Map<string, string>): JsonObject[] {
-    const options = this.options(sceneId);
-    return this.params(sceneId).map((param) => ({
+  async paramListJson(sceneId: string, values?: Map<string, string>): Promise<JsonObject[]> {
+    const options = await this.options(sceneId);
+    return (await this.params(sceneId)).map((param) => ({
       paramId: param.id,
       paramKey: param.param_key,
       paramName: param.param_name,
@@ -211,66 +244,79 @@ export class CatalogueService {
     }));
   }
 
-  examples(sceneId: string): JsonObject[] {
-    const examples = prepared<[string], { id: string; name: string; brief: string }>(
-      this.db,
-      'SELECT id, name, brief FROM scene_examples WHERE scene_id = ? ORDER BY sort',
-    ).all(sceneId);
-    const valuesOf = prepared<[string], { param_key: string; value: string }>(
-      this.db,
-      'SELECT param_key, value FROM example_values WHERE example_id = ? ORDER BY sort',
-    );
-    const names = new Map(this.params(sceneId).map((param) => [param.param_key, param.param_name]));
+  async examples(sceneId: string): Promise<JsonObject[]> {
+    const examples = await this.db
+      .selectFrom('scene_examples')
+      .select(['id', 'name', 'brief'])
+      .where('scene_id', '=', sceneId)
+      .orderBy('sort')
+      .execute();
+    const values = await this.db
+      .selectFrom('example_values as v')
+      .innerJoin('scene_examples as e', 'e.id', 'v.example_id')
+      .select(['v.example_id', 'v.param_key', 'v.value'])
+      .where('e.scene_id', '=', sceneId)
+      .orderBy('v.example_id')
+      .orderBy('v.sort')
+      .execute();
+    const names = new Map((await this.params(sceneId)).map((param) => [param.param_key, param.param_name]));
     return examples.map((example) => ({
       exampleId: example.id,
       exampleName: example.name,
       brief: example.brief,
       sceneId,
-      paramList: valuesOf.all(example.id).map((value) => ({
-        paramKey: value.param_key,
-        paramName: names.get(value.param_key) ?? '',
-        defaultValue: value.value,
-        sceneId,
-      })),
+      paramList: values
+        .filter((value) => value.example_id === example.id)
+        .map((value) => ({
+          paramKey: value.param_key,
+          paramName: names.get(value.param_key) ?? '',
+          defaultValue: value.value,
+          sceneId,
+        })),
     }));
   }
 
-  exampleBelongsTo(exampleId: string, sceneId: string): boolean {
-    return (
-      prepared<[string, string], { id: string }>(
-        this.db,
-        'SELECT id FROM scene_examples WHERE id = ? AND scene_id = ?',
-      ).get(exampleId, sceneId) !== undefined
-    );
+  async exampleBelongsTo(exampleId: string, sceneId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('scene_examples')
+      .select('id')
+      .where('id', '=', exampleId)
+      .where('scene_id', '=', sceneId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  samples(sceneId: string): JsonObject[] {
-    return prepared<[string], { id: string; name: string }>(
-      this.db,
-      'SELECT id, name FROM samples WHERE scene_id = ? ORDER BY sort',
-    )
-      .all(sceneId)
-      .map((sample) => ({ sampleId: sample.id, sampleName: sample.name }));
+  async samples(sceneId: string): Promise<JsonObject[]> {
+    const rows = await this.db
+      .selectFrom('samples')
+      .select(['id', 'name'])
+      .where('scene_id', '=', sceneId)
+      .orderBy('sort')
+      .execute();
+    return rows.map((sample) => ({ sampleId: sample.id, sampleName: sample.name }));
   }
 
   /** The sample's messages newest first, as the chat page inserts each at the top. */
-  sampleChatList(sampleId: string): JsonObject[] | undefined {
-    const sample = prepared<[string], { id: string }>(this.db, 'SELECT id FROM samples WHERE id = ?').get(
-      sampleId,
-    );
+  async sampleChatList(sampleId: string): Promise<JsonObject[] | undefined> {
+    const sample = await this.db
+      .selectFrom('samples')
+      .select('id')
+      .where('id', '=', sampleId)
+      .executeTakeFirst();
     if (sample === undefined) return undefined;
-    return prepared<[string], { sort: number; role: string; message: string }>(
-      this.db,
-      'SELECT sort, role, message FROM sample_messages WHERE sample_id = ? ORDER BY sort DESC',
-    )
-      .all(sampleId)
-      .map((message) => ({
-        // Question and answer of one exchange share a record id.
-        recordId: `${sampleId}-${Math.floor(message.sort / 2)}`,
-        sessionId: '',
-        role: message.role === 'user' ? 'user' : 'assistant',
-        message: message.message,
-      }));
+    const messages = await this.db
+      .selectFrom('sample_messages')
+      .select(['sort', 'role', 'message'])
+      .where('sample_id', '=', sampleId)
+      .orderBy('sort', 'desc')
+      .execute();
+    return messages.map((message) => ({
+      // Question and answer of one exchange share a record id.
+      recordId: `${sampleId}-${Math.floor(message.sort / 2)}`,
+      sessionId: '',
+      role: message.role === 'user' ? 'user' : 'assistant',
+      message: message.message,
+    }));
   }
 
   picture(sceneId: string, kind: 'icon' | 'cover'): string {

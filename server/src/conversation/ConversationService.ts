@@ -1,54 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
-import type { Db } from '../db/openDatabase';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { changed, inTransaction, lockForTransaction, reusable, writeAtOnce } from '../db/queries';
+import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
 import { isRecord, type JsonObject } from '../util/json';
-import { prepared } from '../db/prepared';
 
-export interface SessionRow {
-  id: string;
-  user_id: string;
-  scene_id: string;
-  title: string;
-  created_at: number;
-  updated_at: number;
-}
+export type SessionRow = ChatSessionsTable;
 
-export interface AskRow {
-  id: string;
-  user_id: string;
-  session_id: string;
-  scene_id: string;
-  scene_name: string;
-  params_json: string;
-  option_text: string;
-  input_text: string;
-  created_at: number;
-  updated_at: number;
-}
+export type AskRow = AsksTable;
 
-export type RecordStatus = 'running' | 'done' | 'failed' | 'interrupted';
+export type { RecordStatus } from '../db/schema';
 
 /** Added to the text of an answer that the server stopped before its end. */
 export const interruptedMarker = '（回答因服务中断未能完成，可重新生成）';
 
-export interface RecordRow {
-  id: string;
-  seq: number;
-  user_id: string;
-  session_id: string;
-  ask_id: string | null;
-  scene_id: string;
-  example_id: string | null;
-  question: string;
-  params_json: string;
-  status: RecordStatus;
-  failure: string | null;
-  completion: string | null;
-  /** The text streamed so far while the answer runs. */
-  partial: string | null;
-  created_at: number;
-  updated_at: number;
-}
+export type RecordRow = RecordsTable;
 
 /** One parameter value as stored with a generation. */
 export interface StoredParam {
@@ -96,52 +62,38 @@ export class ConversationService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    /** The instance that writes the answers started here (see InstanceLeases). */
+    private readonly instanceId: string | null = null,
   ) {}
 
-  inTransaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /** Runs `work` in one transaction, on a service bound to it. */
+  async inTransaction<T>(work: (conversations: ConversationService) => Promise<T>): Promise<T> {
+    return inTransaction(this.db, (trx) => work(new ConversationService(trx, this.clock, this.instanceId)));
   }
 
-  session(userId: string, sessionId: string): SessionRow | undefined {
-    return prepared<[string, string], SessionRow>(
-      this.db,
-      'SELECT * FROM chat_sessions WHERE id = ? AND user_id = ?',
-    ).get(sessionId, userId);
+  async session(userId: string, sessionId: string): Promise<SessionRow | undefined> {
+    return (await sessionQuery(this.db, sessionId, userId))[0];
   }
 
-  createSession(userId: string, sceneId: string, title: string): SessionRow {
+  async createSession(userId: string, sceneId: string, title: string): Promise<SessionRow> {
     const now = this.clock();
-    const id = newId();
-    prepared(
-      this.db,
-      'INSERT INTO chat_sessions (id, user_id, scene_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(id, userId, sceneId, title.slice(0, 100), now, now);
-    const session = this.session(userId, id);
-    if (session === undefined) throw new Error('session vanished after insert');
+    const session: SessionRow = {
+      id: newId(),
+      user_id: userId,
+      scene_id: sceneId,
+      title: title.slice(0, 100),
+      created_at: now,
+      updated_at: now,
+    };
+    await this.db.insertInto('chat_sessions').values(session).execute();
     return session;
   }
 
   /** The ask of a scene-page session, created with its first generation and updated by the later ones. */
-  saveAsk(session: SessionRow, sceneName: string, params: StoredParam[]): AskRow {
+  async saveAsk(session: SessionRow, sceneName: string, params: StoredParam[]): Promise<AskRow> {
     const now = this.clock();
     const { optionText, inputText } = summarise(params);
     const paramsJson = JSON.stringify(params);
-    const existing = prepared<[string], AskRow>(this.db, 'SELECT * FROM asks WHERE session_id = ?').get(
-      session.id,
-    );
-    if (existing !== undefined) {
-      prepared(
-        this.db,
-        'UPDATE asks SET params_json = ?, option_text = ?, input_text = ?, updated_at = ? WHERE id = ?',
-      ).run(paramsJson, optionText, inputText, now, existing.id);
-      return {
-        ...existing,
-        params_json: paramsJson,
-        option_text: optionText,
-        input_text: inputText,
-        updated_at: now,
-      };
-    }
     const ask: AskRow = {
       id: newId(),
       user_id: session.user_id,
@@ -154,103 +106,144 @@ export class ConversationService {
       created_at: now,
       updated_at: now,
     };
-    prepared(
-      this.db,
-      `INSERT INTO asks (id, user_id, session_id, scene_id, scene_name, params_json, option_text, input_text,
-         created_at, updated_at) VALUES (@id, @user_id, @session_id, @scene_id, @scene_name, @params_json,
-         @option_text, @input_text, @created_at, @updated_at)`,
-    ).run(ask);
-    return ask;
+    // One statement, so two generations of one session at once still leave it one ask.
+    const saved = await this.db
+      .insertInto('asks')
+      .values(ask)
+      .onConflict((conflict) =>
+        conflict.column('session_id').doUpdateSet({
+          params_json: paramsJson,
+          option_text: optionText,
+          input_text: inputText,
+          updated_at: now,
+        }),
+      )
+      .returningAll()
+      .executeTakeFirst();
+    return saved ?? ask;
   }
 
-  createRecord(fields: {
+  async createRecord(fields: {
     session: SessionRow;
     askId: string | null;
     exampleId: string | null;
     question: string;
     params: StoredParam[];
-  }): RecordRow {
+  }): Promise<RecordRow> {
     const now = this.clock();
     const id = newId();
-    this.db.transaction(() => {
-      prepared(
-        this.db,
-        `INSERT INTO records (id, seq, user_id, session_id, ask_id, scene_id, example_id, question, params_json,
-           status, created_at, updated_at)
-           VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM records), ?, ?, ?, ?, ?, ?, ?, 'running', ?, ?)`,
-      ).run(
-        id,
-        fields.session.user_id,
-        fields.session.id,
-        fields.askId,
-        fields.session.scene_id,
-        fields.exampleId,
-        fields.question,
-        JSON.stringify(fields.params),
-        now,
-        now,
-      );
-      prepared(this.db, 'UPDATE chat_sessions SET updated_at = ? WHERE id = ?').run(now, fields.session.id);
-    })();
-    const record = this.record(fields.session.user_id, id);
+    await inTransaction(this.db, async (trx) => {
+      // The next number is read, then written: one writer at a time.
+      await lockForTransaction(trx, 'records.seq');
+      await trx
+        .insertInto('records')
+        .values((eb) => ({
+          id,
+          seq: eb.selectFrom('records').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')),
+          user_id: fields.session.user_id,
+          session_id: fields.session.id,
+          ask_id: fields.askId,
+          scene_id: fields.session.scene_id,
+          example_id: fields.exampleId,
+          question: fields.question,
+          params_json: JSON.stringify(fields.params),
+          status: 'running',
+          instance_id: this.instanceId,
+          created_at: now,
+          updated_at: now,
+        }))
+        .execute();
+      await trx
+        .updateTable('chat_sessions')
+        .set({ updated_at: now })
+        .where('id', '=', fields.session.id)
+        .execute();
+    });
+    const record = await this.record(fields.session.user_id, id);
     if (record === undefined) throw new Error('record vanished after insert');
     return record;
   }
 
   /** Stores the finished text. A record deleted meanwhile (account or history removal) stays deleted. */
-  finishRecord(recordId: string, completion: string): void {
+  async finishRecord(recordId: string, completion: string): Promise<void> {
     const now = this.clock();
-    this.db.transaction(() => {
-      const changed = prepared(
-        this.db,
-        "UPDATE records SET status = 'done', completion = ?, partial = NULL, failure = NULL, updated_at = ? WHERE id = ? AND status = 'running'",
-      ).run(completion, now, recordId).changes;
-      if (changed === 0) return;
-      prepared(
-        this.db,
-        'UPDATE chat_sessions SET updated_at = ? WHERE id = (SELECT session_id FROM records WHERE id = ?)',
-      ).run(now, recordId);
-      prepared(
-        this.db,
-        'UPDATE asks SET updated_at = ? WHERE id = (SELECT ask_id FROM records WHERE id = ?)',
-      ).run(now, recordId);
-    })();
+    await inTransaction(this.db, async (trx) => {
+      const done = await trx
+        .updateTable('records')
+        .set({ status: 'done', completion, partial: null, failure: null, updated_at: now })
+        .where('id', '=', recordId)
+        .where('status', '=', 'running')
+        .returning(['session_id', 'ask_id'])
+        .executeTakeFirst();
+      if (done === undefined) return;
+      await trx
+        .updateTable('chat_sessions')
+        .set({ updated_at: now })
+        .where('id', '=', done.session_id)
+        .execute();
+      if (done.ask_id !== null) {
+        await trx.updateTable('asks').set({ updated_at: now }).where('id', '=', done.ask_id).execute();
+      }
+    });
   }
 
-  /** The text shown so far of a running answer. */
-  saveProgress(recordId: string, partial: string): void {
-    prepared(this.db, "UPDATE records SET partial = ? WHERE id = ? AND status = 'running'").run(
-      partial,
-      recordId,
+  /** The text shown so far of a running answer; on SQLite stored before this returns. */
+  async saveProgress(recordId: string, partial: string): Promise<void> {
+    await writeAtOnce(
+      this.db,
+      this.db
+        .updateTable('records')
+        .set({ partial })
+        .where('id', '=', recordId)
+        .where('status', '=', 'running'),
     );
   }
 
   /**
-   * Ends every answer left running by an earlier process (a crash or a restart cut it off): the text
-   * streamed so far becomes its text, followed by a line saying it was interrupted. Returns how many.
+   * Ends answers left running by a process that is gone (a crash or a restart cut them off): the text
+   * streamed so far becomes its text, followed by a line saying it was interrupted. Without `owners`
+   * every running answer ends (one process on the database); with it, those of no instance, of the
+   * instances named `gone`, and of every instance not seen since `aliveSince`. Returns how many.
    */
-  endInterrupted(): number {
+  async endInterrupted(owners?: { gone: string[]; aliveSince: number }): Promise<number> {
     const now = this.clock();
-    return prepared(
-      this.db,
-      `UPDATE records SET status = 'interrupted', failure = 'interrupted',
-         completion = CASE WHEN COALESCE(partial, '') = '' THEN @marker ELSE partial || @separator || @marker END,
-         partial = NULL, updated_at = @now WHERE status = 'running'`,
-    ).run({ marker: interruptedMarker, separator: '\n\n', now }).changes;
+    let query = this.db
+      .updateTable('records')
+      .set({
+        status: 'interrupted',
+        failure: 'interrupted',
+        completion: sql<string>`CASE WHEN COALESCE(partial, '') = '' THEN ${interruptedMarker}
+          ELSE partial || ${'\n\n'} || ${interruptedMarker} END`,
+        partial: null,
+        updated_at: now,
+      })
+      .where('status', '=', 'running');
+    if (owners !== undefined) {
+      query = query.where((eb) => {
+        const alive = eb
+          .selectFrom('instances as i')
+          .select(sql.lit(1).as('one'))
+          .whereRef('i.id', '=', 'records.instance_id')
+          .where('i.seen_at', '>=', owners.aliveSince);
+        const choices: Array<Expression<SqlBool>> = [eb('instance_id', 'is', null), eb.not(eb.exists(alive))];
+        if (owners.gone.length > 0) choices.push(eb('instance_id', 'in', owners.gone));
+        return eb.or(choices);
+      });
+    }
+    return changed(await query.executeTakeFirst());
   }
 
-  failRecord(recordId: string, reason: string): void {
-    prepared(
-      this.db,
-      "UPDATE records SET status = 'failed', failure = ?, updated_at = ? WHERE id = ? AND status = 'running'",
-    ).run(reason.slice(0, 500), this.clock(), recordId);
+  async failRecord(recordId: string, reason: string): Promise<void> {
+    await this.db
+      .updateTable('records')
+      .set({ status: 'failed', failure: reason.slice(0, 500), updated_at: this.clock() })
+      .where('id', '=', recordId)
+      .where('status', '=', 'running')
+      .execute();
   }
 
-  record(userId: string, recordId: string): RecordRow | undefined {
-    return prepared<[string, string], RecordRow>(
-      this.db,
-      'SELECT * FROM records WHERE id = ? AND user_id = ?',
-    ).get(recordId, userId);
+  async record(userId: string, recordId: string): Promise<RecordRow | undefined> {
+    return (await recordQuery(this.db, recordId, userId))[0];
   }
 
   recordJson(record: RecordRow): JsonObject {
@@ -271,57 +264,81 @@ export class ConversationService {
   }
 
   /** The conversation so far, oldest first, for the generator's context. */
-  history(sessionId: string, limit: number): Array<{ role: 'user' | 'assistant'; content: string }> {
-    const rows = prepared<[string, number], { question: string; completion: string | null }>(
-      this.db,
-      `SELECT question, completion FROM records WHERE session_id = ? AND completion IS NOT NULL
-         ORDER BY seq DESC LIMIT ?`,
-    )
-      .all(sessionId, limit)
-      .reverse();
+  async history(
+    sessionId: string,
+    limit: number,
+  ): Promise<Array<{ role: 'user' | 'assistant'; content: string }>> {
+    const rows = (
+      await this.db
+        .selectFrom('records')
+        .select(['question', 'completion'])
+        .where('session_id', '=', sessionId)
+        .where('completion', 'is not', null)
+        .orderBy('seq', 'desc')
+        .limit(limit)
+        .execute()
+    ).reverse();
     return rows.flatMap((row) => [
       { role: 'user' as const, content: row.question },
       { role: 'assistant' as const, content: row.completion ?? '' },
     ]);
   }
 
-  sessionList(userId: string, sceneId: string, offset: number, limit: number): JsonObject[] {
-    return prepared<[string, string, number, number], SessionRow>(
-      this.db,
-      `SELECT s.* FROM chat_sessions s WHERE s.user_id = ? AND s.scene_id = ?
-         AND EXISTS (SELECT 1 FROM records r WHERE r.session_id = s.id)
-         ORDER BY s.updated_at DESC, s.created_at DESC, s.id LIMIT ? OFFSET ?`,
-    )
-      .all(userId, sceneId, limit, offset)
-      .map((session) => ({ sessionId: session.id, text: session.title, updateTime: session.updated_at }));
+  async sessionList(userId: string, sceneId: string, offset: number, limit: number): Promise<JsonObject[]> {
+    const sessions = await this.db
+      .selectFrom('chat_sessions as s')
+      .selectAll('s')
+      .where('s.user_id', '=', userId)
+      .where('s.scene_id', '=', sceneId)
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('records as r').select(sql.lit(1).as('one')).whereRef('r.session_id', '=', 's.id'),
+        ),
+      )
+      .orderBy('s.updated_at', 'desc')
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return sessions.map((session) => ({
+      sessionId: session.id,
+      text: session.title,
+      updateTime: session.updated_at,
+    }));
   }
 
   /** Deletes the caller's sessions among the ids; returns how many were deleted. */
-  removeSessions(userId: string, sessionIds: string[]): number {
-    const remove = prepared(this.db, 'DELETE FROM chat_sessions WHERE id = ? AND user_id = ?');
-    return this.db.transaction(() =>
-      sessionIds.reduce((count, id) => count + remove.run(id, userId).changes, 0),
-    )();
+  async removeSessions(userId: string, sessionIds: string[]): Promise<number> {
+    if (sessionIds.length === 0) return 0;
+    return changed(
+      await this.db
+        .deleteFrom('chat_sessions')
+        .where('id', 'in', sessionIds)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
   }
 
   /**
    * One page of a conversation, newest first: each record gives its answer, then its question (the
    * chat page inserts every entry at the top). `cursor` is the oldest record already shown.
    */
-  chatList(session: SessionRow, cursor: string, limit: number): JsonObject[] | undefined {
-    let before = Number.MAX_SAFE_INTEGER;
+  async chatList(session: SessionRow, cursor: string, limit: number): Promise<JsonObject[] | undefined> {
+    let before: number | undefined;
     if (cursor !== '') {
-      const cursorRecord = prepared<[string, string], { seq: number }>(
-        this.db,
-        'SELECT seq FROM records WHERE id = ? AND session_id = ?',
-      ).get(cursor, session.id);
+      const cursorRecord = await this.db
+        .selectFrom('records')
+        .select('seq')
+        .where('id', '=', cursor)
+        .where('session_id', '=', session.id)
+        .executeTakeFirst();
       if (cursorRecord === undefined) return undefined;
       before = cursorRecord.seq;
     }
-    const records = prepared<[string, number, number], RecordRow>(
-      this.db,
-      'SELECT * FROM records WHERE session_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
-    ).all(session.id, before, limit);
+    let query = this.db.selectFrom('records').selectAll().where('session_id', '=', session.id);
+    if (before !== undefined) query = query.where('seq', '<', before);
+    const records = await query.orderBy('seq', 'desc').limit(limit).execute();
     return records.flatMap((record) => {
       const entries: JsonObject[] = [];
       if (record.completion !== null) {
@@ -337,31 +354,67 @@ export class ConversationService {
     });
   }
 
-  ask(userId: string, askId: string): AskRow | undefined {
-    return prepared<[string, string], AskRow>(this.db, 'SELECT * FROM asks WHERE id = ? AND user_id = ?').get(
-      askId,
-      userId,
+  async ask(userId: string, askId: string): Promise<AskRow | undefined> {
+    return this.db
+      .selectFrom('asks')
+      .selectAll()
+      .where('id', '=', askId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  async askList(userId: string, offset: number, limit: number): Promise<AskRow[]> {
+    return this.db
+      .selectFrom('asks as a')
+      .selectAll('a')
+      .where('a.user_id', '=', userId)
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('records as r').select(sql.lit(1).as('one')).whereRef('r.ask_id', '=', 'a.id'),
+        ),
+      )
+      .orderBy('a.updated_at', 'desc')
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  async recordIdsOfAsk(askId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('records')
+      .select('id')
+      .where('ask_id', '=', askId)
+      .orderBy('seq')
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  async removeAsks(userId: string, askIds: string[]): Promise<number> {
+    if (askIds.length === 0) return 0;
+    return changed(
+      await this.db
+        .deleteFrom('asks')
+        .where('id', 'in', askIds)
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
     );
   }
-
-  askList(userId: string, offset: number, limit: number): AskRow[] {
-    return prepared<[string, number, number], AskRow>(
-      this.db,
-      `SELECT a.* FROM asks a WHERE a.user_id = ? AND EXISTS (SELECT 1 FROM records r WHERE r.ask_id = a.id)
-         ORDER BY a.updated_at DESC, a.created_at DESC, a.id LIMIT ? OFFSET ?`,
-    ).all(userId, limit, offset);
-  }
-
-  recordIdsOfAsk(askId: string): string[] {
-    return prepared<[string], { id: string }>(this.db, 'SELECT id FROM records WHERE ask_id = ? ORDER BY seq')
-      .all(askId)
-      .map((row) => row.id);
-  }
-
-  removeAsks(userId: string, askIds: string[]): number {
-    const remove = prepared(this.db, 'DELETE FROM asks WHERE id = ? AND user_id = ?');
-    return this.db.transaction(() =>
-      askIds.reduce((count, id) => count + remove.run(id, userId).changes, 0),
-    )();
-  }
 }
+
+const sessionQuery = reusable(2, (db, id, userId) =>
+  db
+    .selectFrom('chat_sessions')
+    .selectAll()
+    .where('id', '=', id as string)
+    .where('user_id', '=', userId as string),
+);
+
+const recordQuery = reusable(2, (db, id, userId) =>
+  db
+    .selectFrom('records')
+    .selectAll()
+    .where('id', '=', id as string)
+    .where('user_id', '=', userId as string),
+);

@@ -1,44 +1,197 @@
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { migrations as allMigrations, type Migration } from './migrations';
+import pg from 'pg';
+import { columnTypes, migrations as allMigrations, type Engine, type Migration } from './migrations';
+import type { Db, Tables } from './schema';
 
-export type Db = Database.Database;
+export type { Db } from './schema';
+export type { Engine } from './migrations';
 
-/** Opens (creating its folder) and migrates the database; ':memory:' gives a private in-memory one. */
-export function openDatabase(dbPath: string, migrations: Migration[] = allMigrations): Db {
-  if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    // The reply command may write while the server runs.
-    db.pragma('busy_timeout = 5000');
-  }
-  db.pragma('foreign_keys = ON');
-  migrate(db, migrations);
-  return db;
+/** An open, migrated database of either engine. */
+export interface Database {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
 }
 
-export function migrate(db: Db, migrations: Migration[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+export interface DatabaseTarget {
+  /** The SQLite file; ':memory:' gives a private in-memory one. */
+  dbPath: string;
+  /** A postgres:// address selects PostgreSQL instead; '' or absent keeps SQLite. */
+  databaseUrl?: string;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+/** True when `db` (or a transaction on it) runs on PostgreSQL. */
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Opens and migrates the database named by the target (a bare text is a SQLite path). */
+export async function openDatabase(
+  target: DatabaseTarget | string,
+  migrations: Migration[] = allMigrations,
+): Promise<Database> {
+  const { dbPath, databaseUrl } = typeof target === 'string' ? { dbPath: target } : target;
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl, migrations);
+  return openSqlite(dbPath, migrations);
+}
+
+type DirectRun = (sql: string, parameters: readonly unknown[]) => unknown[] | number | undefined;
+
+/** Per SQLite database (by its adapter): runs a statement at once, or undefined when it must queue. */
+const directRuns = new WeakMap<object, DirectRun>();
+
+/**
+ * Runs a compiled statement at once on SQLite: the rows of a read, the rows changed by a write.
+ * Undefined on PostgreSQL, and inside a transaction, where it must go through the driver.
+ */
+export function runDirectly(
+  db: Db,
+  sql: string,
+  parameters: readonly unknown[],
+): unknown[] | number | undefined {
+  return directRuns.get(db.getExecutor().adapter)?.(sql, parameters);
+}
+
+/** The direct runner of a SQLite database's adapter (see `runDirectly`); undefined on PostgreSQL. */
+export function directRunner(adapter: object): DirectRun | undefined {
+  return directRuns.get(adapter);
+}
+
+/** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
+const maxPrepared = 500;
+
+function openSqlite(dbPath: string, migrations: Migration[]): Database {
+  if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
+  const raw = new BetterSqlite(dbPath);
+  if (dbPath !== ':memory:') {
+    raw.pragma('journal_mode = WAL');
+    // The reply command may write while the server runs.
+    raw.pragma('busy_timeout = 5000');
+  }
+  raw.pragma('foreign_keys = ON');
+  try {
+    migrateSqlite(raw, migrations);
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+  // Preparing a statement costs more than running a small one, so each SQL text is prepared once
+  // and reused; Kysely's driver runs one statement at a time on the one connection.
+  const statements = new Map<string, BetterSqlite.Statement>();
+  const database: SqliteDatabase = {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        if (statements.size >= maxPrepared) statements.clear();
+        statement = raw.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  } as SqliteDatabase;
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  // Outside a transaction a statement runs start to end without a pause, so it can skip the
+  // driver's queue and its promises; inside one it must wait its turn on the connection.
+  directRuns.set(db.getExecutor().adapter, (text, parameters) => {
+    if (raw.inTransaction) return undefined;
+    const statement = database.prepare(text) as BetterSqlite.Statement;
+    return statement.reader ? statement.all(parameters) : statement.run(parameters).changes;
+  });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+export function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): void {
+  raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`);
   const applied = new Set(
-    db
+    raw
       .prepare('SELECT version FROM schema_migrations')
       .pluck()
       .all()
       .filter((v): v is number => typeof v === 'number'),
   );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const sorted = [...migrations].sort((a, b) => a.version - b.version);
-  for (const migration of sorted) {
+  const record = raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of sorted(migrations)) {
     if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
+    raw.transaction(() => {
+      raw.exec(migration.sql(columnTypes.sqlite));
       record.run(migration.version, migration.name, Date.now());
     })();
   }
+}
+
+function sorted(migrations: Migration[]): Migration[] {
+  return [...migrations].sort((a, b) => a.version - b.version);
+}
+
+const int8 = 20;
+/** Times are BIGINT milliseconds, far below 2^53: read them as numbers. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string, migrations: Migration[]): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // An idle connection that fails (the server restarted) is dropped by the pool, not thrown.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db, migrations);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/** One transaction under a lock, so instances starting together apply each migration once. */
+async function migratePostgres(db: Db, migrations: Migration[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at BIGINT NOT NULL
+    )`.execute(trx);
+    const applied = new Set(
+      (await trx.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version),
+    );
+    for (const migration of sorted(migrations)) {
+      if (applied.has(migration.version)) continue;
+      for (const statement of statementsOf(migration.sql(columnTypes.postgres))) {
+        await sql.raw(statement).execute(trx);
+      }
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: migration.version, name: migration.name, applied_at: Date.now() })
+        .execute();
+    }
+  });
+}
+
+/** Key of the advisory lock held while migrating. */
+const migrationLock = 0x77615f6d;
+
+function statementsOf(text: string): string[] {
+  return text
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== '');
 }

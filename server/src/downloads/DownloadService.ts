@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
-import type { Db } from '../db/openDatabase';
-import { prepared } from '../db/prepared';
+import type { Db } from '../db/schema';
 
 export const downloadTtlMs = 24 * 60 * 60 * 1000;
 
@@ -38,26 +37,41 @@ export class DownloadService {
   ) {}
 
   /** Stores the file and returns its download address. */
-  save(userId: string, recordId: string, type: ExportType, title: string, content: Buffer): string {
+  async save(
+    userId: string,
+    recordId: string,
+    type: ExportType,
+    title: string,
+    content: Buffer,
+  ): Promise<string> {
     const now = this.clock();
-    prepared(this.db, 'DELETE FROM exports WHERE expires_at < ?').run(now);
+    await this.db.deleteFrom('exports').where('expires_at', '<', now).execute();
     const id = randomBytes(16).toString('hex');
     const fileName = `${safeFileTitle(title)}-${stamp(now)}.${exportFiles[type].extension}`;
-    prepared(
-      this.db,
-      `INSERT INTO exports (id, user_id, record_id, export_type, file_name, content, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, userId, recordId, type, fileName, content, now, now + downloadTtlMs);
+    await this.db
+      .insertInto('exports')
+      .values({
+        id,
+        user_id: userId,
+        record_id: recordId,
+        export_type: type,
+        file_name: fileName,
+        content,
+        created_at: now,
+        expires_at: now + downloadTtlMs,
+      })
+      .execute();
     return `${this.publicUrl}/exports/${id}/${encodeURIComponent(fileName)}`;
   }
 
   /** The file of a download address, undefined when unknown; 'expired' after its 24 hours. */
-  find(id: string): Download | 'expired' | undefined {
+  async find(id: string): Promise<Download | 'expired' | undefined> {
     if (!/^[0-9a-f]{32}$/.test(id)) return undefined;
-    const row = prepared<[string], ExportRow>(
-      this.db,
-      'SELECT id, export_type, file_name, content, expires_at FROM exports WHERE id = ?',
-    ).get(id);
+    const row: ExportRow | undefined = await this.db
+      .selectFrom('exports')
+      .select(['id', 'export_type', 'file_name', 'content', 'expires_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (row === undefined) return undefined;
     if (row.expires_at < this.clock()) return 'expired';
     const type: ExportType = row.export_type === 'xmind' ? 'xmind' : 'word';

@@ -1,8 +1,9 @@
 import type { Clock } from '../contracts';
 import { newId } from '../conversation/ConversationService';
-import type { Db } from '../db/openDatabase';
+import { sql } from 'kysely';
+import { changed, inTransaction, lockForTransaction } from '../db/queries';
+import type { Db } from '../db/schema';
 import type { JsonObject } from '../util/json';
-import { prepared } from '../db/prepared';
 
 interface FeedbackRow {
   id: string;
@@ -36,37 +37,44 @@ export class FeedbackService {
     private readonly clock: Clock,
   ) {}
 
-  add(feedback: NewFeedback): string {
+  async add(feedback: NewFeedback): Promise<string> {
     const id = newId();
-    prepared(
-      this.db,
-      `INSERT INTO feedback (id, seq, user_id, user_name, user_img, rela_type, rela_id, content, img, created_at)
-         VALUES (?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM feedback), ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      feedback.userId,
-      feedback.userName,
-      feedback.userImg,
-      feedback.relaType,
-      feedback.relaId,
-      feedback.content,
-      feedback.img,
-      this.clock(),
-    );
+    await inTransaction(this.db, async (trx) => {
+      // The next number is read, then written: one writer at a time.
+      await lockForTransaction(trx, 'feedback.seq');
+      await trx
+        .insertInto('feedback')
+        .values((eb) => ({
+          id,
+          seq: eb.selectFrom('feedback').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')),
+          user_id: feedback.userId,
+          user_name: feedback.userName,
+          user_img: feedback.userImg,
+          rela_type: feedback.relaType,
+          rela_id: feedback.relaId,
+          content: feedback.content,
+          img: feedback.img,
+          created_at: this.clock(),
+        }))
+        .execute();
+    });
     return id;
   }
 
   /** The user's messages, newest first. Listing them counts as reading their replies. */
-  list(userId: string, relaType: string, offset: number, limit: number): JsonObject[] {
-    const rows = prepared<[string, string, string, number, number], FeedbackRow>(
-      this.db,
-      `SELECT * FROM feedback WHERE user_id = ? AND (? = '' OR rela_type = ?) ORDER BY seq DESC LIMIT ? OFFSET ?`,
-    ).all(userId, relaType, relaType, limit, offset);
-    const markRead = prepared(
-      this.db,
-      'UPDATE feedback SET reply_read = 1 WHERE id = ? AND reply IS NOT NULL',
-    );
-    this.db.transaction(() => rows.forEach((row) => markRead.run(row.id)))();
+  async list(userId: string, relaType: string, offset: number, limit: number): Promise<JsonObject[]> {
+    let query = this.db.selectFrom('feedback').selectAll().where('user_id', '=', userId);
+    if (relaType !== '') query = query.where('rela_type', '=', relaType);
+    const rows: FeedbackRow[] = await query.orderBy('seq', 'desc').limit(limit).offset(offset).execute();
+    const replied = rows.filter((row) => row.reply !== null).map((row) => row.id);
+    if (replied.length > 0) {
+      await this.db
+        .updateTable('feedback')
+        .set({ reply_read: 1 })
+        .where('id', 'in', replied)
+        .where('reply', 'is not', null)
+        .execute();
+    }
     return rows.map((row) => ({
       content: row.content,
       createTime: row.created_at,
@@ -81,22 +89,24 @@ export class FeedbackService {
     }));
   }
 
-  unreadCount(userId: string): number {
-    const row = prepared<[string], { n: number }>(
-      this.db,
-      'SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply IS NOT NULL AND reply_read = 0',
-    ).get(userId);
-    return row?.n ?? 0;
+  async unreadCount(userId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('reply', 'is not', null)
+      .where('reply_read', '=', 0)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** An operator's reply; the user sees it as unread until the reply list is opened. False when unknown. */
-  reply(feedbackId: string, text: string): boolean {
-    return (
-      prepared(this.db, 'UPDATE feedback SET reply = ?, replied_at = ?, reply_read = 0 WHERE id = ?').run(
-        text,
-        this.clock(),
-        feedbackId,
-      ).changes > 0
-    );
+  async reply(feedbackId: string, text: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('feedback')
+      .set({ reply: text, replied_at: this.clock(), reply_read: 0 })
+      .where('id', '=', feedbackId)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../contracts';
-import type { Db } from '../db/openDatabase';
+import type { Db } from '../db/schema';
 import type { RouteLimit } from '../limits/RateLimits';
 import { isRecord, type JsonObject } from '../util/json';
-import { prepared } from '../db/prepared';
 
 export type ReportKind = 'start' | 'data';
 
@@ -22,33 +21,38 @@ export class ReportService {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    prepared(this.db, 'DELETE FROM reports WHERE received_at < ?').run(this.clock() - keepReportsMs);
+  ) {}
+
+  /** Drops the reports past their keeping time; run at start-up. */
+  async prune(): Promise<void> {
+    await this.db
+      .deleteFrom('reports')
+      .where('received_at', '<', this.clock() - keepReportsMs)
+      .execute();
   }
 
-  store(kind: ReportKind, body: JsonObject): void {
-    prepared(this.db, 'INSERT INTO reports (kind, body, received_at) VALUES (?, ?, ?)').run(
-      kind,
-      JSON.stringify(body),
-      this.clock(),
-    );
+  async store(kind: ReportKind, body: JsonObject): Promise<void> {
+    await this.db
+      .insertInto('reports')
+      .values({ kind, body: JSON.stringify(body), received_at: this.clock() })
+      .execute();
   }
 
-  all(): StoredReport[] {
-    return prepared<[], { id: number; kind: string; body: string; received_at: number }>(
-      this.db,
-      'SELECT id, kind, body, received_at FROM reports ORDER BY id',
-    )
-      .all()
-      .map((row) => {
-        const parsed: unknown = JSON.parse(row.body);
-        return {
-          id: row.id,
-          kind: row.kind === 'start' ? 'start' : 'data',
-          body: isRecord(parsed) ? parsed : {},
-          receivedAt: row.received_at,
-        };
-      });
+  async all(): Promise<StoredReport[]> {
+    const rows = await this.db
+      .selectFrom('reports')
+      .select(['id', 'kind', 'body', 'received_at'])
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => {
+      const parsed: unknown = JSON.parse(row.body);
+      return {
+        id: row.id,
+        kind: row.kind === 'start' ? 'start' : 'data',
+        body: isRecord(parsed) ? parsed : {},
+        receivedAt: row.received_at,
+      };
+    });
   }
 }
 
@@ -78,7 +82,7 @@ export async function reportRoutes(
     if (typeof key === 'string' && key !== '' && key !== options.reportAppKey) {
       return reply.code(403).send({ code: 1, msg: 'unknown app key' });
     }
-    options.reports.store(kind, body);
+    await options.reports.store(kind, body);
     return reply.send({ code: 0, msg: 'ok' });
   };
   const routeOptions = { bodyLimit: reportBodyLimit, config: { rateLimit: options.limit } };

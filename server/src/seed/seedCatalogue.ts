@@ -1,114 +1,163 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/openDatabase';
+import type { Insertable } from 'kysely';
+import { inTransaction, lockForTransaction } from '../db/queries';
+import type { Db, Tables } from '../db/schema';
 import type { Catalogue } from './types';
+
+type Rows = { [T in keyof Tables]?: Array<Insertable<Tables[T]>> };
+
+/** The catalogue as table rows. */
+function rowsOf(catalogue: Catalogue): Rows {
+  const rows = {
+    scenes: [] as Array<Insertable<Tables['scenes']>>,
+    scene_params: [] as Array<Insertable<Tables['scene_params']>>,
+    param_options: [] as Array<Insertable<Tables['param_options']>>,
+    scene_examples: [] as Array<Insertable<Tables['scene_examples']>>,
+    example_values: [] as Array<Insertable<Tables['example_values']>>,
+    categories: [] as Array<Insertable<Tables['categories']>>,
+    category_scenes: [] as Array<Insertable<Tables['category_scenes']>>,
+    samples: [] as Array<Insertable<Tables['samples']>>,
+    sample_messages: [] as Array<Insertable<Tables['sample_messages']>>,
+    online_params: [] as Array<Insertable<Tables['online_params']>>,
+  };
+  catalogue.scenes.forEach((scene, sceneIndex) => {
+    rows.scenes.push({
+      id: scene.id,
+      name: scene.name,
+      brief: scene.brief,
+      kind: scene.kind,
+      action: scene.action ?? '',
+      type: scene.type ?? 'write',
+      h5_url: scene.h5Url ?? '',
+      show_back_btn: scene.showBackBtn ?? 1,
+      tip: scene.tip ?? '',
+      help_url: '',
+      sample_id: scene.sampleId ?? '',
+      card_num: scene.cardNum ?? 0,
+      is_top: scene.top !== undefined ? 1 : 0,
+      banner_sort: scene.banner ?? null,
+      top_sort: scene.top ?? null,
+      instant: scene.instant === true ? 1 : 0,
+      prompt_template: scene.promptTemplate,
+      color: scene.color,
+      glyph: scene.glyph,
+      sort: sceneIndex,
+    });
+    scene.params.forEach((param, paramIndex) => {
+      const paramId = `${scene.id}-${param.key}`;
+      rows.scene_params.push({
+        id: paramId,
+        scene_id: scene.id,
+        sort: paramIndex,
+        param_key: param.key,
+        param_name: param.name,
+        default_value: param.defaultValue ?? '',
+        is_required: param.required === true ? 1 : 0,
+        limit_num: param.limitNum ?? 1000,
+        input_type: param.inputType,
+        row_num: param.rowNum ?? 1,
+        is_create: param.isCreate === true ? 1 : 0,
+      });
+      (param.options ?? []).forEach((option, optionIndex) => {
+        rows.param_options.push({
+          param_id: paramId,
+          sort: optionIndex,
+          option_key: option.key,
+          option_value: option.value,
+        });
+      });
+    });
+    (scene.examples ?? []).forEach((example, exampleIndex) => {
+      rows.scene_examples.push({
+        id: example.id,
+        scene_id: scene.id,
+        name: example.name,
+        brief: example.brief ?? '',
+        sort: exampleIndex,
+      });
+      Object.entries(example.values).forEach(([key, value], valueIndex) => {
+        rows.example_values.push({ example_id: example.id, sort: valueIndex, param_key: key, value });
+      });
+    });
+  });
+  catalogue.categories.forEach((category, index) => {
+    rows.categories.push({
+      id: category.id,
+      name: category.name,
+      badge_text: category.badgeText ?? '',
+      sort: index,
+    });
+    category.sceneIds.forEach((sceneId, sceneIndex) => {
+      rows.category_scenes.push({ cate_id: category.id, scene_id: sceneId, sort: sceneIndex });
+    });
+  });
+  catalogue.samples.forEach((sample, index) => {
+    rows.samples.push({ id: sample.id, scene_id: sample.sceneId, name: sample.name, sort: index });
+    sample.messages.forEach((message, messageIndex) => {
+      rows.sample_messages.push({
+        sample_id: sample.id,
+        sort: messageIndex,
+        role: message.role,
+        message: message.message,
+      });
+    });
+  });
+  catalogue.onlineParams.forEach((param, index) => {
+    rows.online_params.push({ key: param.key, value: param.value, sort: index });
+  });
+  return rows;
+}
+
+/** Rows per INSERT: well within the bound-value limits of both engines. */
+const rowsPerInsert = 200;
 
 /**
  * Loads the catalogue into the database. It is replaced as a whole, and only when it changed, so
- * edits to the seed reach an existing database file on the next start. User data that points at
- * scenes (favourites, history) is kept.
+ * edits to the seed reach an existing database on the next start. User data that points at scenes
+ * (favourites, history) is kept. Instances starting together replace it once.
  */
-export function seedCatalogue(db: Db, catalogue: Catalogue): boolean {
+export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boolean> {
   const hash = createHash('sha256').update(JSON.stringify(catalogue)).digest('hex');
-  const current = db
-    .prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?')
-    .get('catalogue');
-  if (current?.value === hash) return false;
+  const current = async (executor: Db) =>
+    (await executor.selectFrom('meta').select('value').where('key', '=', 'catalogue').executeTakeFirst())
+      ?.value;
+  if ((await current(db)) === hash) return false;
 
-  const insertCategory = db.prepare(
-    'INSERT INTO categories (id, name, badge_text, sort) VALUES (?, ?, ?, ?)',
-  );
-  const insertScene =
-    db.prepare(`INSERT INTO scenes (id, name, brief, kind, action, type, h5_url, show_back_btn,
-    tip, help_url, sample_id, card_num, is_top, banner_sort, top_sort, instant, prompt_template, color, glyph, sort)
-    VALUES (@id, @name, @brief, @kind, @action, @type, @h5Url, @showBackBtn, @tip, @helpUrl, @sampleId, @cardNum,
-    @isTop, @banner, @top, @instant, @promptTemplate, @color, @glyph, @sort)`);
-  const insertLink = db.prepare('INSERT INTO category_scenes (cate_id, scene_id, sort) VALUES (?, ?, ?)');
-  const insertParam =
-    db.prepare(`INSERT INTO scene_params (id, scene_id, sort, param_key, param_name, default_value,
-    is_required, limit_num, input_type, row_num, is_create) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertOption = db.prepare(
-    'INSERT INTO param_options (param_id, sort, option_key, option_value) VALUES (?, ?, ?, ?)',
-  );
-  const insertExample = db.prepare(
-    'INSERT INTO scene_examples (id, scene_id, name, brief, sort) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertValue = db.prepare(
-    'INSERT INTO example_values (example_id, sort, param_key, value) VALUES (?, ?, ?, ?)',
-  );
-  const insertSample = db.prepare('INSERT INTO samples (id, scene_id, name, sort) VALUES (?, ?, ?, ?)');
-  const insertMessage = db.prepare(
-    'INSERT INTO sample_messages (sample_id, sort, role, message) VALUES (?, ?, ?, ?)',
-  );
-  const insertOnline = db.prepare('INSERT INTO online_params (key, value, sort) VALUES (?, ?, ?)');
-
-  db.transaction(() => {
-    for (const table of ['category_scenes', 'categories', 'samples', 'scenes', 'online_params']) {
-      // Table names come from the fixed list above; dependent rows go by ON DELETE CASCADE.
-      db.exec(`DELETE FROM ${table}`);
+  const rows = rowsOf(catalogue);
+  return inTransaction(db, async (trx) => {
+    await lockForTransaction(trx, 'catalogue');
+    if ((await current(trx)) === hash) return false;
+    // Dependent rows go by ON DELETE CASCADE.
+    for (const table of ['category_scenes', 'categories', 'samples', 'scenes', 'online_params'] as const) {
+      await trx.deleteFrom(table).execute();
     }
-    catalogue.scenes.forEach((scene, sceneIndex) => {
-      insertScene.run({
-        id: scene.id,
-        name: scene.name,
-        brief: scene.brief,
-        kind: scene.kind,
-        action: scene.action ?? '',
-        type: scene.type ?? 'write',
-        h5Url: scene.h5Url ?? '',
-        showBackBtn: scene.showBackBtn ?? 1,
-        tip: scene.tip ?? '',
-        helpUrl: '',
-        sampleId: scene.sampleId ?? '',
-        cardNum: scene.cardNum ?? 0,
-        isTop: scene.top !== undefined ? 1 : 0,
-        banner: scene.banner ?? null,
-        top: scene.top ?? null,
-        instant: scene.instant === true ? 1 : 0,
-        promptTemplate: scene.promptTemplate,
-        color: scene.color,
-        glyph: scene.glyph,
-        sort: sceneIndex,
-      });
-      scene.params.forEach((param, paramIndex) => {
-        const paramId = `${scene.id}-${param.key}`;
-        insertParam.run(
-          paramId,
-          scene.id,
-          paramIndex,
-          param.key,
-          param.name,
-          param.defaultValue ?? '',
-          param.required === true ? 1 : 0,
-          param.limitNum ?? 1000,
-          param.inputType,
-          param.rowNum ?? 1,
-          param.isCreate === true ? 1 : 0,
-        );
-        (param.options ?? []).forEach((option, optionIndex) => {
-          insertOption.run(paramId, optionIndex, option.key, option.value);
-        });
-      });
-      (scene.examples ?? []).forEach((example, exampleIndex) => {
-        insertExample.run(example.id, scene.id, example.name, example.brief ?? '', exampleIndex);
-        Object.entries(example.values).forEach(([key, value], valueIndex) => {
-          insertValue.run(example.id, valueIndex, key, value);
-        });
-      });
-    });
-    catalogue.categories.forEach((category, index) => {
-      insertCategory.run(category.id, category.name, category.badgeText ?? '', index);
-      category.sceneIds.forEach((sceneId, sceneIndex) => insertLink.run(category.id, sceneId, sceneIndex));
-    });
-    catalogue.samples.forEach((sample, index) => {
-      insertSample.run(sample.id, sample.sceneId, sample.name, index);
-      sample.messages.forEach((message, messageIndex) => {
-        insertMessage.run(sample.id, messageIndex, message.role, message.message);
-      });
-    });
-    catalogue.onlineParams.forEach((param, index) => insertOnline.run(param.key, param.value, index));
-    db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ).run('catalogue', hash);
-  })();
-  return true;
+    // Parents before the rows that point at them.
+    const order = [
+      'scenes',
+      'scene_params',
+      'param_options',
+      'scene_examples',
+      'example_values',
+      'categories',
+      'category_scenes',
+      'samples',
+      'sample_messages',
+      'online_params',
+    ] as const;
+    for (const table of order) {
+      const list = (rows[table] ?? []) as Array<Insertable<Tables['online_params']>>;
+      for (let start = 0; start < list.length; start += rowsPerInsert) {
+        await trx
+          .insertInto(table as 'online_params')
+          .values(list.slice(start, start + rowsPerInsert))
+          .execute();
+      }
+    }
+    await trx
+      .insertInto('meta')
+      .values({ key: 'catalogue', value: hash })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: hash }))
+      .execute();
+    return true;
+  });
 }

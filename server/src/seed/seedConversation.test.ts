@@ -16,8 +16,8 @@ describe('seeded long conversation', () => {
     expect(Math.max(...turns.map((turn) => turn.answer.length))).toBeGreaterThan(400);
   });
 
-  it('pages back from the newest turn to the first and then finds nothing earlier', () => {
-    const db = openDatabase(':memory:');
+  it('pages back from the newest turn to the first and then finds nothing earlier', async () => {
+    const { db, close } = await openDatabase(':memory:');
     const clock = () => 1_700_000_000_000;
     const accounts = new AccountService(db, clock, {
       codeSecret: Buffer.alloc(32),
@@ -26,15 +26,15 @@ describe('seeded long conversation', () => {
       log: () => {},
     });
     const conversations = new ConversationService(db, clock);
-    const user = accounts.userForPhone('13900000000');
-    const sessionId = seedConversation(conversations, user.id, '1', longConversationTurns(12));
-    const session = conversations.session(user.id, sessionId);
+    const user = await accounts.userForPhone('13900000000');
+    const sessionId = await seedConversation(conversations, user.id, '1', longConversationTurns(12));
+    const session = await conversations.session(user.id, sessionId);
     if (!session) throw new Error('no session');
 
     const questions: string[] = [];
     let cursor = '';
     for (let page = 0; page < 5; page++) {
-      const list = conversations.chatList(session, cursor, 10) ?? [];
+      const list = (await conversations.chatList(session, cursor, 10)) ?? [];
       if (list.length === 0) break;
       for (const entry of list) {
         if (entry['role'] === 'user') questions.push(String(entry['message']));
@@ -44,7 +44,8 @@ describe('seeded long conversation', () => {
     expect(questions).toHaveLength(12);
     expect(questions[0]).toContain('第 12 个问题');
     expect(questions[11]).toContain('第 1 个问题');
-    expect(conversations.chatList(session, cursor, 10)).toEqual([]);
+    expect(await conversations.chatList(session, cursor, 10)).toEqual([]);
+    await close();
   });
 
   it('offers a chat scene in the first category, which the home page shows', () => {

@@ -5,23 +5,23 @@ import type { ConversationTurn } from './longConversation';
  * Stores `turns` as one finished conversation of `userId` in the chat scene, oldest turn first,
  * as if the user had asked them one by one. Returns the new session's id.
  */
-export function seedConversation(
+export async function seedConversation(
   conversations: ConversationService,
   userId: string,
   sceneId: string,
   turns: readonly ConversationTurn[],
-): string {
-  return conversations.inTransaction(() => {
-    const session = conversations.createSession(userId, sceneId, turns[0]?.question ?? '');
+): Promise<string> {
+  return conversations.inTransaction(async (inside) => {
+    const session = await inside.createSession(userId, sceneId, turns[0]?.question ?? '');
     for (const turn of turns) {
-      const record = conversations.createRecord({
+      const record = await inside.createRecord({
         session,
         askId: null,
         exampleId: null,
         question: turn.question,
         params: [{ paramKey: 'question', paramName: '问题', inputType: 'input', paramValue: turn.question }],
       });
-      conversations.finishRecord(record.id, turn.answer);
+      await inside.finishRecord(record.id, turn.answer);
     }
     return session.id;
   });

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/openDatabase';
+import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, DummyDriver } from 'kysely';
+import type { Tables } from '../db/schema';
 import { ObjectStorage } from './ObjectStorage';
 
 const name = 'user/u1/feedback/f1/abc1700000000000.jpg';
 
 function storage(publicUrl: string, clock = () => Date.UTC(2026, 0, 15, 2, 0, 0)) {
   return new ObjectStorage(
-    openDatabase(':memory:'),
+    // Addresses and signatures never reach the database.
+    new Kysely<Tables>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+    }),
     '/tmp/unused',
     Buffer.from('a-test-secret-key'),
     clock,
@@ -32,7 +41,7 @@ describe('picture addresses', () => {
     expect(storage(publicUrl).objectOfAddress(address)?.name).toBe(taken ? name : undefined);
   });
 
-  it('signs reads apart from uploads, for one name, until the rounded-up expiry', () => {
+  it('signs reads apart from uploads, for one name, until the rounded-up expiry', async () => {
     let now = Date.UTC(2026, 0, 15, 2, 30, 0);
     const files = storage('', () => now);
     const address = files.readAddress(name);
@@ -46,7 +55,7 @@ describe('picture addresses', () => {
     expect(files.checkRead(name, expires, signature)).toBe(true);
     expect(files.checkRead('user/u1/feedback/f1/xyz1700000000000.jpg', expires, signature)).toBe(false);
     expect(files.checkRead(name, String(Number(expires) + 3600), signature)).toBe(false);
-    expect(files.checkPut(name, expires, signature, 'image/jpeg')).toBe('badSignature');
+    expect(await files.checkPut(name, expires, signature, 'image/jpeg')).toBe('badSignature');
     now = Date.UTC(2026, 0, 15, 4, 0, 1);
     expect(files.checkRead(name, expires, signature)).toBe(false);
   });

@@ -1,12 +1,11 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { Clock } from '../contracts';
 import { newId } from '../conversation/ConversationService';
-import type { Db } from '../db/openDatabase';
+import { changed } from '../db/queries';
+import type { Db } from '../db/schema';
 import { BusCode, BusinessError } from '../envelope/errors';
-import { prepared } from '../db/prepared';
+import { DiskFiles, type FileStore } from './fileStores';
 
 export const uploadRules = {
   maxBytes: 5 * 1024 * 1024,
@@ -46,45 +45,41 @@ export type PutRefusal = 'badName' | 'badSignature' | 'expired' | 'badType' | 't
 
 /** The object storage: pre-signed PUT addresses, the stored pictures and their public addresses. */
 export class ObjectStorage {
-  private readonly root: string;
+  private readonly files: FileStore;
 
   constructor(
     private readonly db: Db,
-    root: string,
+    /** Where the bytes go: a folder on disk, or a store such as the database. */
+    files: string | FileStore,
     private readonly secret: Buffer,
     private readonly clock: Clock,
     private readonly publicUrl: string,
   ) {
-    this.root = path.resolve(root);
+    this.files = typeof files === 'string' ? new DiskFiles(files) : files;
   }
 
   /** A new upload folder of the user ("/uuid/generate"). */
-  createFolder(userId: string, type: string): string {
+  async createFolder(userId: string, type: string): Promise<string> {
     if (!/^[a-z]{1,20}$/.test(type)) throw new BusinessError(BusCode.badParams, '上传类型不支持');
     const id = newId();
-    prepared(this.db, 'INSERT INTO upload_folders (id, user_id, type, created_at) VALUES (?, ?, ?, ?)').run(
-      id,
-      userId,
-      type,
-      this.clock(),
-    );
+    await this.db
+      .insertInto('upload_folders')
+      .values({ id, user_id: userId, type, created_at: this.clock() })
+      .execute();
     return id;
   }
 
   /** A pre-signed address for exactly one object name of one of the user's folders, not yet stored. */
-  sign(userId: string, fileName: string): UploadSignature {
+  async sign(userId: string, fileName: string): Promise<UploadSignature> {
     const object = parseObjectName(fileName);
     if (object === undefined || object.userId !== userId) {
       throw new BusinessError(BusCode.badParams, '文件名不合法，请重新选择图片');
     }
     // A stored picture is never replaced: its address may already sit in a feedback.
-    if (this.isStored(object.name)) {
+    if (await this.isStored(object.name)) {
       throw new BusinessError(BusCode.badParams, '文件已存在，请重新选择图片');
     }
-    const folder = prepared<[string, string], { type: string }>(
-      this.db,
-      'SELECT type FROM upload_folders WHERE id = ? AND user_id = ?',
-    ).get(object.folderId, userId);
+    const folder = await this.folder(object.folderId, userId);
     if (folder === undefined || folder.type !== object.type) {
       throw new BusinessError(BusCode.notFound, '上传目录不存在，请重新上传');
     }
@@ -98,19 +93,19 @@ export class ObjectStorage {
   }
 
   /** Checks a PUT before its body is stored; undefined when it may go ahead. */
-  checkPut(
+  async checkPut(
     name: string,
     expiresText: string,
     signature: string,
     contentType: string,
-  ): PutRefusal | undefined {
+  ): Promise<PutRefusal | undefined> {
     const object = parseObjectName(name);
-    if (object === undefined || this.pathOf(name) === undefined) return 'badName';
+    if (object === undefined || !this.files.accepts(name)) return 'badName';
     if (!/^\d{1,12}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature)) return 'badSignature';
     const expected = Buffer.from(this.signatureOf('PUT', name, Number(expiresText)), 'hex');
     if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) return 'badSignature';
     if (Number(expiresText) * 1000 < this.clock()) return 'expired';
-    if (this.isStored(name)) return 'used';
+    if (await this.isStored(name)) return 'used';
     if (contentType.split(';')[0].trim().toLowerCase() !== uploadRules.contentType) return 'badType';
     return undefined;
   }
@@ -118,37 +113,44 @@ export class ObjectStorage {
   /** Stores the bytes of a checked PUT. */
   async write(name: string, bytes: Buffer): Promise<PutRefusal | undefined> {
     const object = parseObjectName(name);
-    const file = this.pathOf(name);
-    if (object === undefined || file === undefined) return 'badName';
+    if (object === undefined || !this.files.accepts(name)) return 'badName';
     if (bytes.length > uploadRules.maxBytes) return 'tooLarge';
     if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return 'notJpeg';
-    const folder = prepared<[string, string], { id: string }>(
-      this.db,
-      'SELECT id FROM upload_folders WHERE id = ? AND user_id = ?',
-    ).get(object.folderId, object.userId);
     // The account may have been removed after the address was signed.
-    if (folder === undefined) return 'badName';
-    // The row is claimed before the first await, so of two PUTs to one address only one is stored.
-    const claimed = prepared(
-      this.db,
-      `INSERT INTO upload_files (object_name, folder_id, user_id, size, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(object_name) DO NOTHING`,
-    ).run(name, object.folderId, object.userId, bytes.length, this.clock()).changes;
-    if (claimed === 0) return 'used';
+    if ((await this.folder(object.folderId, object.userId)) === undefined) return 'badName';
+    // The row is claimed first, so of two PUTs to one address (on any instance) only one is stored.
+    let claimed: number;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
-      const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(temporary, bytes);
-      await rename(temporary, file);
+      claimed = changed(
+        await this.db
+          .insertInto('upload_files')
+          .values({
+            object_name: name,
+            folder_id: object.folderId,
+            user_id: object.userId,
+            size: bytes.length,
+            created_at: this.clock(),
+          })
+          .onConflict((conflict) => conflict.column('object_name').doNothing())
+          .executeTakeFirst(),
+      );
     } catch (error) {
-      prepared(this.db, 'DELETE FROM upload_files WHERE object_name = ?').run(name);
+      // The folder went with its account between the check and the claim.
+      if ((await this.folder(object.folderId, object.userId)) === undefined) return 'badName';
+      throw error;
+    }
+    if (claimed === 0) return 'used';
+    let kept: boolean;
+    try {
+      kept = await this.files.put(name, bytes);
+    } catch (error) {
+      await this.db.deleteFrom('upload_files').where('object_name', '=', name).execute();
       throw error;
     }
     // The account may have been removed while the bytes were written: its rows are gone with it
-    // (the claimed one too), and the file must not stay behind.
-    const kept = prepared(this.db, 'SELECT 1 FROM upload_files WHERE object_name = ?').get(name);
-    if (kept === undefined) {
-      await rm(file, { force: true });
+    // (the claimed one too), and the bytes must not stay behind.
+    if (!kept || !(await this.isStored(name))) {
+      await this.files.remove(name);
       return 'badName';
     }
     return undefined;
@@ -183,44 +185,45 @@ export class ObjectStorage {
     return Number(expiresText) * 1000 >= this.clock();
   }
 
-  private isStored(name: string): boolean {
-    return (
-      prepared<[string], { size: number }>(
-        this.db,
-        'SELECT size FROM upload_files WHERE object_name = ?',
-      ).get(name) !== undefined
-    );
+  private async isStored(name: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('upload_files')
+      .select('size')
+      .where('object_name', '=', name)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async folder(folderId: string, userId: string): Promise<{ type: string } | undefined> {
+    return this.db
+      .selectFrom('upload_folders')
+      .select('type')
+      .where('id', '=', folderId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
   }
 
   /** True when the object was uploaded (and is still kept) for this user. */
-  isUploadedBy(name: string, userId: string): boolean {
-    return (
-      prepared<[string, string], { size: number }>(
-        this.db,
-        'SELECT size FROM upload_files WHERE object_name = ? AND user_id = ?',
-      ).get(name, userId) !== undefined
-    );
+  async isUploadedBy(name: string, userId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('upload_files')
+      .select('size')
+      .where('object_name', '=', name)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  /** The stored file of a public address, or undefined. */
-  existingFile(name: string): string | undefined {
+  /** The stored bytes of an object name, or undefined. */
+  async read(name: string): Promise<Readable | Buffer | undefined> {
     if (parseObjectName(name) === undefined) return undefined;
-    const file = this.pathOf(name);
-    return file !== undefined && existsSync(file) ? file : undefined;
+    return this.files.read(name);
   }
 
   /** Removes every stored file of the user; the database rows go with the account. */
   async removeUserFiles(userId: string): Promise<void> {
     if (!new RegExp(`^${segment}$`).test(userId)) return;
-    const folder = path.resolve(this.root, 'user', userId);
-    if (!folder.startsWith(this.root + path.sep)) return;
-    await rm(folder, { recursive: true, force: true });
-  }
-
-  /** The file of an object name, only when it lies inside the storage folder. */
-  private pathOf(name: string): string | undefined {
-    const file = path.resolve(this.root, name);
-    return file.startsWith(this.root + path.sep) ? file : undefined;
+    await this.files.removeUser(userId);
   }
 
   /** PUT and GET signatures differ, so an upload address never reads and a read address never writes. */

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteLimit } from '../limits/RateLimits';
 import { uploadRules, type ObjectStorage, type PutRefusal } from './ObjectStorage';
@@ -49,7 +48,7 @@ export async function storageRoutes(
   // Refuse before reading the body: a forged or expired address never gets bytes written.
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'PUT') return;
-    const refusal = storage.checkPut(
+    const refusal = await storage.checkPut(
       objectNameOf(request),
       query(request, 'expires'),
       query(request, 'signature'),
@@ -85,12 +84,12 @@ export async function storageRoutes(
     if (!storage.checkRead(name, query(request, 'expires'), query(request, 'signature'))) {
       return reply.code(403).type('text/plain; charset=utf-8').send('图片地址无效或已过期');
     }
-    const file = storage.existingFile(name);
+    const file = await storage.read(name);
     if (file === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
     return reply
       .type(uploadRules.contentType)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'private, max-age=3600')
-      .send(createReadStream(file));
+      .send(file);
   });
 }

@@ -21,7 +21,7 @@ export async function testRoutes(
     if (code === undefined) return reply.code(404).send({ phone, code: null });
     return { phone, code };
   });
-  app.get('/test/reports', async () => ({ reports: options.reports.all() }));
+  app.get('/test/reports', async () => ({ reports: await options.reports.all() }));
   // A long chat conversation for the account of `phone` (paging and long-list journeys).
   app.post<{ Querystring: { phone?: string; turns?: string } }>(
     '/test/long-conversation',
@@ -29,8 +29,8 @@ export async function testRoutes(
       const phone = request.query.phone ?? '';
       if (!/^1\d{10}$/.test(phone)) return reply.code(400).send({ error: 'phone' });
       const turns = Math.min(500, Math.max(1, Number(request.query.turns ?? LONG_CONVERSATION_TURNS) || 1));
-      const user = options.accounts.userForPhone(phone);
-      const sessionId = seedConversation(
+      const user = await options.accounts.userForPhone(phone);
+      const sessionId = await seedConversation(
         options.conversations,
         user.id,
         options.chatSceneId,

@@ -71,7 +71,7 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
   app.get<{ Params: { sceneId: string; file: string } }>(
     '/media/scenes/:sceneId/:file',
     async (request, reply) => {
-      const scene = catalogue.scene(request.params.sceneId);
+      const scene = await catalogue.scene(request.params.sceneId);
       const file = request.params.file;
       if (scene === undefined || (file !== 'icon.svg' && file !== 'cover.svg')) {
         return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
@@ -84,7 +84,7 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
   );
 
   app.get<{ Params: { id: string; name: string } }>('/exports/:id/:name', async (request, reply) => {
-    const found = downloads.find(request.params.id);
+    const found = await downloads.find(request.params.id);
     if (found === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
     if (found === 'expired') {
       return reply

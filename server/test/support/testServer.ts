@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { describe } from 'vitest';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,38 @@ import { createServer, type RunningServer, type ServerOptions } from '../../src/
 import { loadSettings } from '../../src/config';
 import type { AnswerHub, AnswerHubOptions, Exporter, GenerationInput, Generator } from '../../src/contracts';
 import { EnvelopeClient, member, type ClientPlace } from './EnvelopeClient';
+import { freshPostgresUrl, hasPostgres, postgresSkipReason } from './sharedServers';
+
+export type EngineName = 'SQLite' | 'PostgreSQL';
+
+export interface EngineCase {
+  name: EngineName;
+  /** Why it cannot run here; '' when it can. */
+  skipReason: string;
+}
+
+/** The database engines the services run on; PostgreSQL only where the test setup could start it. */
+export const engines: EngineCase[] = [
+  { name: 'SQLite', skipReason: '' },
+  { name: 'PostgreSQL', skipReason: hasPostgres ? '' : postgresSkipReason },
+];
+
+/**
+ * Declares the tests of `body` once per engine, each as "on <engine>"; an engine that cannot run
+ * here shows as skipped, with the reason in its title.
+ */
+export function describeEngines(body: (engine: EngineName) => void): void {
+  for (const engine of engines) {
+    const title =
+      engine.skipReason === '' ? `on ${engine.name}` : `on ${engine.name} (skipped: ${engine.skipReason})`;
+    describe.skipIf(engine.skipReason !== '')(title, () => body(engine.name));
+  }
+}
+
+/** Server options that put a backend on the engine: a database of its own on PostgreSQL. */
+export function engineOptions(engine: EngineName | undefined): Partial<ServerOptions> {
+  return engine === 'PostgreSQL' ? { databaseUrl: freshPostgresUrl() } : {};
+}
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -63,6 +96,8 @@ export interface TestBackend {
   logs: string[];
   storageDir: string;
   storageParent: string;
+  /** Whether the bytes of a stored picture are kept: on disk with SQLite, in the database with PostgreSQL. */
+  pictureKept(name: string): Promise<boolean>;
   client(place?: ClientPlace): EnvelopeClient;
   /** A new client logged in with a fresh phone number (or the one given), from the place given. */
   login(phone?: string, place?: ClientPlace): Promise<EnvelopeClient>;
@@ -71,7 +106,11 @@ export interface TestBackend {
 
 let phoneCounter = 0;
 
-export async function startBackend(options: Partial<ServerOptions> = {}): Promise<TestBackend> {
+/** A backend on SQLite in memory, or on `engine` (a fresh PostgreSQL database). */
+export async function startBackend(
+  options: Partial<ServerOptions> & { engine?: EngineName } = {},
+): Promise<TestBackend> {
+  const { engine, ...serverOptions } = options;
   const clock = new FakeClock();
   const generator = new FakeGenerator();
   let hub: FakeHub | undefined;
@@ -98,7 +137,8 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
       },
       exporter: fakeExporter,
     },
-    ...options,
+    ...engineOptions(engine),
+    ...serverOptions,
   });
   const fakeHub = hub;
   const keys = {
@@ -107,7 +147,7 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
     bodyIv: settings.bodyIv,
     signSalt: settings.signSalt,
   };
-  const clientClock = options.clock ?? clock.read;
+  const clientClock = serverOptions.clock ?? clock.read;
   const client = (place?: ClientPlace): EnvelopeClient =>
     new EnvelopeClient(server.url, keys, clientClock, place);
   return {
@@ -121,6 +161,15 @@ export async function startBackend(options: Partial<ServerOptions> = {}): Promis
     logs,
     storageDir,
     storageParent,
+    async pictureKept(name) {
+      if (server.leases === undefined) return existsSync(path.join(storageDir, name));
+      const row = await server.db
+        .selectFrom('stored_files')
+        .select('object_name')
+        .where('object_name', '=', name)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     client,
     async login(phone, place) {
       phoneCounter += 1;

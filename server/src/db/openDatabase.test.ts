@@ -1,0 +1,155 @@
+import BetterSqlite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServer } from '../app';
+import { loadSettings } from '../config';
+import { interruptedMarker } from '../conversation/ConversationService';
+import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers';
+import { migrations } from './migrations';
+import { openDatabase, type Database } from './openDatabase';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Written by the server as it stood at migration 5 (one user with a device, a finished and a
+// running answer, a replied feedback, an export kept until 2100 and a report), dumped as SQL text.
+const version5 = readFileSync(path.join(here, 'fixtures', 'version5.sql'), 'utf8');
+const userId = '0123456789abcdef0123456789abcdef';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const made = mkdtempSync(path.join(tmpdir(), 'wa-migrate-'));
+  folders.push(made);
+  return made;
+}
+
+/** Every table with its columns (name, type, not null, default, key) as SQLite reports them. */
+function shape(file: string): Record<string, unknown[]> {
+  const raw = new BetterSqlite(file, { readonly: true });
+  try {
+    const tables = raw
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .pluck()
+      .all() as string[];
+    return Object.fromEntries(
+      tables.map((name) => [name, raw.prepare('SELECT * FROM pragma_table_info(?)').all(name)]),
+    );
+  } finally {
+    raw.close();
+  }
+}
+
+describe('migrations on SQLite', () => {
+  it('migrates a new database file once, recording each migration', async () => {
+    const dbPath = path.join(folder(), 'nested', 'wa.sqlite');
+    await (await openDatabase(dbPath)).close();
+    const database = await openDatabase(dbPath);
+    const versions = await database.db
+      .selectFrom('schema_migrations')
+      .select('version')
+      .orderBy('version')
+      .execute();
+    await database.close();
+    expect(versions.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+    expect(loadSettings({ WA_DB_PATH: dbPath }).dbPath).toBe(dbPath);
+  });
+
+  it('keeps a file of the earlier server: its tables, rows and applied migrations, adding only the new ones', async () => {
+    const dir = folder();
+    const old = path.join(dir, 'old.sqlite');
+    const raw = new BetterSqlite(old);
+    raw.exec(version5);
+    raw.close();
+    const fresh = path.join(dir, 'fresh.sqlite');
+    await (await openDatabase(fresh)).close();
+
+    const server = await createServer({
+      settings: loadSettings({}),
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: old,
+      storageDir: path.join(dir, 'files'),
+      appDist: null,
+      log: () => {},
+    });
+    try {
+      const { db } = server;
+      const applied = await db.selectFrom('schema_migrations').selectAll().orderBy('version').execute();
+      // Nothing applied again: the first five keep the time they were applied at.
+      expect(applied.slice(0, 5).map((row) => [row.version, row.applied_at])).toEqual(
+        [1, 2, 3, 4, 5].map((version) => [version, 1_767_000_000_000]),
+      );
+      expect(applied.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+
+      const { services } = server;
+      expect((await services.devices.boundUser(userId, 'device-1'))?.phone).toBe('13912345678');
+      expect((await services.accounts.loginThird('quick', 'open-1', '', '', '')).id).toBe(userId);
+      expect(await services.feedback.unreadCount(userId)).toBe(1);
+      const done = await services.conversations.record(userId, 'r1');
+      expect(done).toMatchObject({ status: 'done', completion: '第一个回答', seq: 1 });
+      // The answer the old process left running ends with its text so far, as before.
+      const cut = await services.conversations.record(userId, 'r2');
+      expect(cut).toMatchObject({ status: 'interrupted', completion: `写到一半\n\n${interruptedMarker}` });
+      const download = await services.downloads.find('00112233445566778899aabbccddeeff');
+      expect(download !== 'expired' && download?.content.toString()).toBe('DOCX-BYTES');
+      // New rows carry on from the old ones.
+      const session = await services.conversations.session(userId, 's1');
+      if (session === undefined) throw new Error('session lost');
+      const next = await services.conversations.createRecord({
+        session,
+        askId: null,
+        exampleId: null,
+        question: '第三个问题',
+        params: [],
+      });
+      expect(next.seq).toBe(3);
+    } finally {
+      await server.close();
+    }
+    // The same tables with the same columns as a database made new.
+    expect(shape(old)).toEqual(shape(fresh));
+  });
+});
+
+describe.skipIf(!hasPostgres)('migrations on PostgreSQL', () => {
+  const opened: Database[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((database) => database.close()));
+  });
+
+  it('applies each migration once when instances start together, with times as BIGINT read as numbers', async () => {
+    const databaseUrl = freshPostgresUrl();
+    opened.push(
+      ...(await Promise.all([1, 2, 3].map(() => openDatabase({ dbPath: ':memory:', databaseUrl })))),
+    );
+    const { db, engine } = opened[0];
+    expect(engine).toBe('postgres');
+    const versions = await db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
+    expect(versions.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+    const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
+      SELECT table_name, column_name, data_type FROM information_schema.columns
+      WHERE table_schema = 'public' AND (column_name IN ('created_at', 'expires_at')
+        OR (column_name = 'content' AND table_name IN ('exports', 'stored_files')))`.execute(db);
+    expect(rows.length).toBeGreaterThan(10);
+    for (const row of rows) {
+      expect(row.data_type, `${row.table_name}.${row.column_name}`).toBe(
+        row.column_name === 'content' ? 'bytea' : 'bigint',
+      );
+    }
+    const later = Date.UTC(2040, 0, 1);
+    await db.insertInto('instances').values({ id: 'x', started_at: later, seen_at: later }).execute();
+    expect(await db.selectFrom('instances').selectAll().executeTakeFirst()).toEqual({
+      id: 'x',
+      started_at: later,
+      seen_at: later,
+    });
+  });
+});

@@ -1,0 +1,90 @@
+import {
+  sql,
+  type CompiledQuery,
+  type Compilable,
+  type DeleteResult,
+  type InsertResult,
+  type UpdateResult,
+} from 'kysely';
+import { directRunner, isPostgres, runDirectly } from './openDatabase';
+import type { Db } from './schema';
+
+/**
+ * Runs `work` in one transaction; inside a transaction already, as part of it. The work must use
+ * only the executor it is given: on SQLite the one connection is held by the transaction.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  return db.transaction().execute(work);
+}
+
+/**
+ * Serialises the transactions that take the same lock until they end (PostgreSQL; SQLite runs one
+ * transaction at a time anyway). For the writes that read before they write, such as the next
+ * sequence number.
+ */
+export async function lockForTransaction(trx: Db, name: string): Promise<void> {
+  if (!trx.isTransaction) throw new Error('a transaction lock needs a transaction');
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+}
+
+/** Rows changed by an insert, update or delete. */
+export function changed(result: InsertResult | UpdateResult | DeleteResult | undefined): number {
+  if (result === undefined) return 0;
+  if ('numInsertedOrUpdatedRows' in result) return Number(result.numInsertedOrUpdatedRows ?? 0);
+  if ('numUpdatedRows' in result) return Number(result.numUpdatedRows);
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Runs a write; on SQLite outside a transaction before this call returns its promise, so that what
+ * the caller does next (such as sending what was saved) comes after the write.
+ */
+export async function writeAtOnce(db: Db, query: Compilable<unknown>): Promise<number> {
+  const compiled = query.compile();
+  const direct = runDirectly(db, compiled.sql, compiled.parameters);
+  if (typeof direct === 'number') return direct;
+  return Number((await db.executeQuery(compiled)).numAffectedRows ?? 0);
+}
+
+type Arguments<N extends number, A extends unknown[] = []> = A['length'] extends N
+  ? A
+  : Arguments<N, [...A, unknown]>;
+
+/**
+ * A read built and compiled once per database and then run with new values: building and
+ * compiling cost more than running the small reads on every request. `build` receives stand-ins
+ * for the values; each must be used as a plain value of the query.
+ */
+export function reusable<R, N extends number>(
+  arity: N,
+  build: (db: Db, ...values: Arguments<N>) => Compilable<R>,
+): (db: Db, ...values: Arguments<N>) => Promise<R[]> {
+  const compiled = new WeakMap<
+    object,
+    { query: CompiledQuery<R>; slots: number[]; direct: ReturnType<typeof directRunner> }
+  >();
+  const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
+  return async (db, ...values) => {
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
+    if (entry === undefined) {
+      const query = build(db, ...(markers as Arguments<N>)).compile();
+      const slots = query.parameters.map((parameter) => markers.indexOf(parameter as string));
+      if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
+        throw new Error('every stand-in of a reusable query must appear as a value');
+      }
+      entry = { query, slots, direct: directRunner(adapter) };
+      compiled.set(adapter, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = new Array<unknown>(slots.length);
+    for (let index = 0; index < slots.length; index += 1) {
+      const slot = slots[index];
+      parameters[index] = slot >= 0 ? (values as unknown[])[slot] : query.parameters[index];
+    }
+    const direct = entry.direct?.(query.sql, parameters);
+    if (Array.isArray(direct)) return direct as R[];
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}

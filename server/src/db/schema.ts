@@ -1,0 +1,287 @@
+import type { Generated, Kysely } from 'kysely';
+
+// The tables as the services read and write them. Times are integer milliseconds since 1970
+// (BIGINT on PostgreSQL, read back as numbers); flags are 0/1 integers on both engines.
+
+export interface UsersTable {
+  id: string;
+  phone: string | null;
+  user_name: string;
+  user_img: string;
+  user_desc: string;
+  sex: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ThirdLoginsTable {
+  login_type: string;
+  open_id: string;
+  union_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  failed_tries: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface CategoriesTable {
+  id: string;
+  name: string;
+  badge_text: string;
+  sort: number;
+}
+
+export interface ScenesTable {
+  id: string;
+  name: string;
+  brief: string;
+  kind: string;
+  action: string;
+  type: string;
+  h5_url: string;
+  show_back_btn: number;
+  tip: string;
+  help_url: string;
+  sample_id: string;
+  card_num: number;
+  is_top: number;
+  banner_sort: number | null;
+  top_sort: number | null;
+  instant: number;
+  prompt_template: string;
+  color: string;
+  glyph: string;
+  sort: number;
+}
+
+export interface CategoryScenesTable {
+  cate_id: string;
+  scene_id: string;
+  sort: number;
+}
+
+export interface SceneParamsTable {
+  id: string;
+  scene_id: string;
+  sort: number;
+  param_key: string;
+  param_name: string;
+  default_value: string;
+  is_required: number;
+  limit_num: number;
+  input_type: string | null;
+  row_num: number;
+  is_create: number;
+}
+
+export interface ParamOptionsTable {
+  param_id: string;
+  sort: number;
+  option_key: string | null;
+  option_value: string | null;
+}
+
+export interface SceneExamplesTable {
+  id: string;
+  scene_id: string;
+  name: string;
+  brief: string;
+  sort: number;
+}
+
+export interface ExampleValuesTable {
+  example_id: string;
+  sort: number;
+  param_key: string;
+  value: string;
+}
+
+export interface SamplesTable {
+  id: string;
+  scene_id: string;
+  name: string;
+  sort: number;
+}
+
+export interface SampleMessagesTable {
+  sample_id: string;
+  sort: number;
+  role: string;
+  message: string;
+}
+
+export interface OnlineParamsTable {
+  key: string;
+  value: string;
+  sort: number;
+}
+
+export interface FavouritesTable {
+  user_id: string;
+  scene_id: string;
+  created_at: number;
+}
+
+export interface ChatSessionsTable {
+  id: string;
+  user_id: string;
+  scene_id: string;
+  title: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AsksTable {
+  id: string;
+  user_id: string;
+  session_id: string;
+  scene_id: string;
+  scene_name: string;
+  params_json: string;
+  option_text: string;
+  input_text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export type RecordStatus = 'running' | 'done' | 'failed' | 'interrupted';
+
+export interface RecordsTable {
+  id: string;
+  seq: number;
+  user_id: string;
+  session_id: string;
+  ask_id: string | null;
+  scene_id: string;
+  example_id: string | null;
+  question: string;
+  params_json: string;
+  status: RecordStatus;
+  failure: string | null;
+  completion: string | null;
+  /** The text streamed so far while the answer runs. */
+  partial: string | null;
+  /** The instance writing the answer while it runs; null in rows older than the column. */
+  instance_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: string;
+  seq: number;
+  user_id: string;
+  user_name: string;
+  user_img: string;
+  rela_type: string;
+  rela_id: string;
+  content: string;
+  img: string;
+  reply: string | null;
+  replied_at: number | null;
+  reply_read: Generated<number>;
+  created_at: number;
+}
+
+export interface UploadFoldersTable {
+  id: string;
+  user_id: string;
+  type: string;
+  created_at: number;
+}
+
+export interface UploadFilesTable {
+  object_name: string;
+  folder_id: string;
+  user_id: string;
+  size: number;
+  created_at: number;
+}
+
+/** The bytes of the uploaded pictures when they are kept in the database (PostgreSQL). */
+export interface StoredFilesTable {
+  object_name: string;
+  content: Buffer;
+}
+
+export interface ExportsTable {
+  id: string;
+  user_id: string;
+  record_id: string;
+  export_type: string;
+  file_name: string;
+  content: Buffer;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  kind: string;
+  body: string;
+  received_at: number;
+}
+
+export interface UserDevicesTable {
+  user_id: string;
+  did: string;
+  created_at: number;
+  last_login_at: number;
+}
+
+/** The live server processes on one database, each touching its row every few seconds. */
+export interface InstancesTable {
+  id: string;
+  started_at: number;
+  seen_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  third_logins: ThirdLoginsTable;
+  sms_codes: SmsCodesTable;
+  meta: MetaTable;
+  categories: CategoriesTable;
+  scenes: ScenesTable;
+  category_scenes: CategoryScenesTable;
+  scene_params: SceneParamsTable;
+  param_options: ParamOptionsTable;
+  scene_examples: SceneExamplesTable;
+  example_values: ExampleValuesTable;
+  samples: SamplesTable;
+  sample_messages: SampleMessagesTable;
+  online_params: OnlineParamsTable;
+  favourites: FavouritesTable;
+  chat_sessions: ChatSessionsTable;
+  asks: AsksTable;
+  records: RecordsTable;
+  feedback: FeedbackTable;
+  upload_folders: UploadFoldersTable;
+  upload_files: UploadFilesTable;
+  stored_files: StoredFilesTable;
+  exports: ExportsTable;
+  reports: ReportsTable;
+  user_devices: UserDevicesTable;
+  instances: InstancesTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+/** The database, or a transaction on it (a transaction is used exactly like the database). */
+export type Db = Kysely<Tables>;
