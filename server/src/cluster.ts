@@ -32,7 +32,11 @@ export interface ClusterPlan {
  * Reads the instance count (`--instances N` wins over WA_INSTANCES, default one per core) and checks
  * that the state every instance must share is configured. Throws a SettingsError naming each problem.
  */
-export function planCluster(args: string[], env: Record<string, string | undefined>): ClusterPlan {
+export function planCluster(
+  args: string[],
+  env: Record<string, string | undefined>,
+  settings: Pick<Settings, 'databaseUrl' | 'redisUrl'>,
+): ClusterPlan {
   const problems: string[] = [];
   let count = env.WA_INSTANCES?.trim() || undefined;
   let source = 'WA_INSTANCES';
@@ -54,10 +58,10 @@ export function planCluster(args: string[], env: Record<string, string | undefin
     problems.push(`${source} must be a whole number from 1 to 256, got "${count ?? ''}"`);
   }
   // In-process state (SQLite file, answer frames, nonces, counters) would split between instances.
-  if ((env.WA_DATABASE_URL ?? '').trim() === '') {
+  if (settings.databaseUrl === '') {
     problems.push('WA_DATABASE_URL is missing: every instance must use the same PostgreSQL database');
   }
-  if ((env.WA_REDIS_URL ?? '').trim() === '') {
+  if (settings.redisUrl === '') {
     problems.push('WA_REDIS_URL is missing: the instances share answers, nonces and counters through Redis');
   }
   // Instance ids are letters, digits and ._:- (at most 64); the host name is made to fit.
@@ -192,7 +196,7 @@ function runPrimary(plan: ClusterPlan, settings: Settings): void {
 
 try {
   const settings = loadSettings();
-  const plan = planCluster(process.argv.slice(2), process.env);
+  const plan = planCluster(process.argv.slice(2), process.env, settings);
   console.log(`--- starting ${plan.instances} instances (${plan.instanceIds.join(', ')})`);
   runPrimary(plan, settings);
 } catch (error) {
