@@ -171,22 +171,24 @@ function runPrimary(plan: ClusterPlan, settings: Settings): void {
     slot.restartTimer = setTimeout(() => start(slot), delay);
   });
 
-  let forceTimer: NodeJS.Timeout | undefined;
+  let stoppingSince = 0;
   const stop = (): void => {
     if (stopping) {
-      // A second signal: no more waiting.
+      // A second signal: no more waiting. One right after the first is the same Ctrl-C, reaching
+      // this process both from the terminal and through npm.
+      if (Date.now() - stoppingSince < 1000) return;
       for (const slot of slots) slot.worker?.process.kill('SIGKILL');
       return;
     }
     stopping = true;
+    stoppingSince = Date.now();
     for (const slot of slots) clearTimeout(slot.restartTimer);
     const running = slots.filter((slot) => slot.worker !== undefined);
     if (running.length === 0) process.exit(process.exitCode ?? 0);
     for (const slot of running) slot.worker?.process.kill('SIGTERM');
-    forceTimer = setTimeout(() => {
+    setTimeout(() => {
       for (const slot of slots) slot.worker?.process.kill('SIGKILL');
-    }, stopGraceMs);
-    forceTimer.unref();
+    }, stopGraceMs).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
