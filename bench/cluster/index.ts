@@ -28,6 +28,7 @@ import {
   type ModelReply,
   type JobResult,
   type LoginResult,
+  type ReadsJob,
   type ReadsResult,
   type ReadyMessage,
   type SocketsResult,
@@ -278,119 +279,170 @@ function peakOf(spans: Array<[number, number]>): number {
   return peak;
 }
 
-async function measure(
-  instances: number,
+interface ReadFigures {
+  readsPerSecond: number[];
+  readErrors: number;
+  firstReadError: string;
+  readCores: Cores;
+}
+
+type AnswerFigures = Omit<Figures, 'instances' | keyof ReadFigures>;
+
+interface Measured {
+  instances: number;
+  cluster: Cluster;
+  readsJob: ReadsJob;
+  parts: Record<keyof Cores, number[]>;
+}
+
+/** One round of reads from every load process at once; requests/s, errors and busy cores. */
+async function readRound(run: Measured, loaders: Child[]) {
+  const [results, cores] = await coresDuring(run.parts, () =>
+    Promise.all(loaders.map((loader) => loader.ask<ReadsResult>({ ...run.readsJob, durationMs: readMs }))),
+  );
+  const ok = results.reduce((sum, result) => sum + result.ok, 0);
+  const elapsed = Math.max(...results.map((result) => result.elapsedMs));
+  return {
+    perSecond: (ok * 1000) / elapsed,
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+    firstError: results.find((result) => result.firstError !== '')?.firstError ?? '',
+    cores,
+  };
+}
+
+async function answersOn(run: Measured, model: Child, loaders: Child[]): Promise<AnswerFigures> {
+  const { cluster } = run;
+  // One user per answer; the phones are split between the load processes.
+  const phones = Array.from(
+    { length: answers },
+    (_, i) => `13${run.instances}${String(10_000_000 + i).slice(-8)}`,
+  );
+  const shares = loaders.map((_, index) => phones.filter((_, i) => i % loaders.length === index));
+  const logins = await Promise.all(
+    loaders.map((loader, index) =>
+      loader.ask<LoginResult>({ type: 'login', url: cluster.url, phones: shares[index] }),
+    ),
+  );
+  const opened = await Promise.all(
+    loaders.map((loader) =>
+      loader.ask<SocketsResult>({ type: 'sockets', url: cluster.url, socketPath: settings.chatSocketPath }),
+    ),
+  );
+  // Every answer is asked for while the model holds them back; then all stream at once.
+  await model.tell('hold');
+  const created = await Promise.all(
+    loaders.map((loader) =>
+      loader.ask<CreateResult>({ type: 'create', url: cluster.url, sceneId: settings.defaultChatSceneId }),
+    ),
+  );
+  const expected = created.reduce((sum, result) => sum + result.created, 0);
+  const waitUntil = Date.now() + 30_000;
+  while ((await model.tell('count')).count < expected && Date.now() < waitUntil) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await model.tell('go');
+  const [streamed, answerCores, streamSeconds] = await coresDuring(run.parts, () =>
+    Promise.all(
+      loaders.map((loader) => loader.ask<AnswersResult>({ type: 'follow', timeoutMs: answerTimeoutMs })),
+    ),
+  );
+  const { lateP99Ms, cpuSeconds } = await model.tell('count');
+  // The model's workers count their own CPU; /proc may not see them all.
+  answerCores.model = cpuSeconds / streamSeconds;
+  const gaps = streamed.flatMap((result) => result.gaps);
+  const problems = [...logins, ...opened, ...created, ...streamed];
+  return {
+    answers,
+    completed: streamed.reduce((sum, result) => sum + result.completed, 0),
+    // A user whose login or socket failed asks for no answer: every user counts once.
+    errors: problems.reduce((sum, result) => sum + result.errors, 0),
+    firstError: problems.find((result) => result.firstError !== '')?.firstError ?? '',
+    gapP50: gaps.length === 0 ? NaN : percentile(gaps, 50),
+    gapP99: gaps.length === 0 ? NaN : percentile(gaps, 99),
+    gapMax: gaps.length === 0 ? NaN : gaps.reduce((most, gap) => Math.max(most, gap), 0),
+    peak: peakOf(streamed.flatMap((result) => result.spans)),
+    modelLateP99: lateP99Ms,
+    answerCores,
+  };
+}
+
+/**
+ * Every configuration is up at once for the reads, whose rounds take turns, so that a busy moment
+ * of the shared machine falls on each alike (an idle instance costs nothing); the answers, which
+ * load the machine far more, then run on one configuration at a time.
+ */
+async function measureAll(
   model: Child,
   loaders: Child[],
   postgres: ExternalServer,
   redis: ExternalServer,
   modelUrl: string,
-): Promise<Figures> {
-  const cluster = await startCluster(instances, postgres, redis, modelUrl);
+): Promise<Figures[]> {
+  const runs: Measured[] = [];
   try {
-    const fixture = await readFixture(cluster.url);
-    const readsJob: Job = {
-      type: 'reads',
-      url: cluster.url,
-      ...fixture,
-      connections: connectionsPerLoader,
-      durationMs: 1500,
-    };
-    await Promise.all(loaders.map((loader) => loader.ask<ReadsResult>(readsJob)));
-    const readsPerSecond: number[] = [];
-    let readErrors = 0;
-    let firstReadError = '';
-    const parts: Record<keyof Cores, number[]> = {
-      instances: [cluster.child.pid ?? 0],
-      redis: [redis.pid],
-      postgres: [postgres.pid],
-      model: [model.process.pid ?? 0],
-      load: loaders.map((loader) => loader.process.pid ?? 0),
-    };
-    const readCores: Cores[] = [];
+    for (const instances of configurations) {
+      const cluster = await startCluster(instances, postgres, redis, modelUrl);
+      const fixture = await readFixture(cluster.url);
+      runs.push({
+        instances,
+        cluster,
+        readsJob: {
+          type: 'reads',
+          url: cluster.url,
+          ...fixture,
+          connections: connectionsPerLoader,
+          durationMs: 1500,
+        },
+        parts: {
+          instances: [cluster.child.pid ?? 0],
+          redis: [redis.pid],
+          postgres: [postgres.pid],
+          model: [model.process.pid ?? 0],
+          load: loaders.map((loader) => loader.process.pid ?? 0),
+        },
+      });
+    }
+    for (const run of runs) await Promise.all(loaders.map((loader) => loader.ask<ReadsResult>(run.readsJob)));
+    const reads = new Map<Measured, ReadFigures>(
+      runs.map((run) => [
+        run,
+        { readsPerSecond: [], readErrors: 0, firstReadError: '', readCores: emptyCores },
+      ]),
+    );
     for (let round = 0; round < readRounds; round += 1) {
-      const [results, cores] = await coresDuring(parts, () =>
-        Promise.all(loaders.map((loader) => loader.ask<ReadsResult>({ ...readsJob, durationMs: readMs }))),
-      );
-      readCores.push(cores);
-      const ok = results.reduce((sum, result) => sum + result.ok, 0);
-      const elapsed = Math.max(...results.map((result) => result.elapsedMs));
-      readErrors += results.reduce((sum, result) => sum + result.errors, 0);
-      firstReadError ||= results.find((result) => result.firstError !== '')?.firstError ?? '';
-      readsPerSecond.push((ok * 1000) / elapsed);
+      for (const run of runs) {
+        const result = await readRound(run, loaders);
+        const figures = reads.get(run);
+        if (figures === undefined) continue;
+        figures.readsPerSecond.push(result.perSecond);
+        figures.readErrors += result.errors;
+        figures.firstReadError ||= result.firstError;
+        figures.readCores = result.cores;
+      }
     }
-
-    // One user per answer; the phones are split between the load processes.
-    const phones = Array.from(
-      { length: answers },
-      (_, i) => `13${instances}${String(10_000_000 + i).slice(-8)}`,
-    );
-    const shares = loaders.map((_, index) => phones.filter((_, i) => i % loaders.length === index));
-    const logins = await Promise.all(
-      loaders.map((loader, index) =>
-        loader.ask<LoginResult>({ type: 'login', url: cluster.url, phones: shares[index] }),
-      ),
-    );
-    const opened = await Promise.all(
-      loaders.map((loader) =>
-        loader.ask<SocketsResult>({ type: 'sockets', url: cluster.url, socketPath: settings.chatSocketPath }),
-      ),
-    );
-    // Every answer is asked for while the model holds them back; then all stream at once.
-    await model.tell('hold');
-    const created = await Promise.all(
-      loaders.map((loader) =>
-        loader.ask<CreateResult>({ type: 'create', url: cluster.url, sceneId: settings.defaultChatSceneId }),
-      ),
-    );
-    const expected = created.reduce((sum, result) => sum + result.created, 0);
-    const waitUntil = Date.now() + 30_000;
-    while ((await model.tell('count')).count < expected && Date.now() < waitUntil) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    const all: Figures[] = [];
+    for (const run of runs) {
+      const readFigures = reads.get(run);
+      if (readFigures === undefined) continue;
+      all.push({ instances: run.instances, ...readFigures, ...(await answersOn(run, model, loaders)) });
     }
-    await model.tell('go');
-    const [streamed, answerCores, streamSeconds] = await coresDuring(parts, () =>
-      Promise.all(
-        loaders.map((loader) => loader.ask<AnswersResult>({ type: 'follow', timeoutMs: answerTimeoutMs })),
-      ),
-    );
-    const { lateP99Ms, cpuSeconds } = await model.tell('count');
-    // The model's workers count their own CPU; /proc may not see them all.
-    answerCores.model = cpuSeconds / streamSeconds;
-    const gaps = streamed.flatMap((result) => result.gaps);
-    const problems = [...logins, ...opened, ...created, ...streamed];
-    return {
-      instances,
-      readsPerSecond,
-      readErrors,
-      firstReadError,
-      answers,
-      completed: streamed.reduce((sum, result) => sum + result.completed, 0),
-      // A user whose login or socket failed asks for no answer: every user counts once.
-      errors: problems.reduce((sum, result) => sum + result.errors, 0),
-      firstError: problems.find((result) => result.firstError !== '')?.firstError ?? '',
-      gapP50: gaps.length === 0 ? NaN : percentile(gaps, 50),
-      gapP99: gaps.length === 0 ? NaN : percentile(gaps, 99),
-      gapMax: gaps.length === 0 ? NaN : gaps.reduce((most, gap) => Math.max(most, gap), 0),
-      peak: peakOf(streamed.flatMap((result) => result.spans)),
-      modelLateP99: lateP99Ms,
-      readCores: readCores[readCores.length - 1],
-      answerCores,
-    };
+    return all;
   } catch (error) {
-    console.error(cluster.output().slice(-3000));
+    for (const run of runs) console.error(run.cluster.output().slice(-3000));
     throw error;
   } finally {
-    await stopCluster(cluster);
+    await Promise.all(runs.map((run) => stopCluster(run.cluster)));
   }
 }
+
+const emptyCores: Cores = { instances: 0, redis: 0, postgres: 0, model: 0, load: 0 };
 
 function report(all: Figures[]): void {
   const [base, ...others] = all;
   const reads = (figures: Figures) => median(figures.readsPerSecond);
   console.log(
     `Enveloped reads (/chat/record-detail) from ${loadProcesses} load processes × ${connectionsPerLoader} keep-alive connections;` +
-      ` median of ${readRounds} rounds of ${readMs / 1000} s (range)`,
+      ` median of ${readRounds} rounds of ${readMs / 1000} s, the configurations taking turns (range)`,
   );
   for (const figures of all) {
     const values = figures.readsPerSecond;
@@ -470,10 +522,7 @@ async function main(): Promise<void> {
       Array.from({ length: loadProcesses }, () => forkChild('load.ts', 'a load process')),
     );
     children.push(...loaders.map((loader) => loader.process));
-    const all: Figures[] = [];
-    for (const instances of configurations) {
-      all.push(await measure(instances, model, loaders, postgres, redis, modelUrl));
-    }
+    const all = await measureAll(model, loaders, postgres, redis, modelUrl);
     const [base] = all;
     if (!(median(base.readsPerSecond) > 0) || base.completed === 0) {
       throw new Error('the one-instance baseline could not be measured');
