@@ -523,11 +523,12 @@ async function main(): Promise<void> {
     );
     children.push(...loaders.map((loader) => loader.process));
     const all = await measureAll(model, loaders, postgres, redis, modelUrl);
+    report(all);
     const [base] = all;
     if (!(median(base.readsPerSecond) > 0) || base.completed === 0) {
-      throw new Error('the one-instance baseline could not be measured');
+      const why = [base.firstReadError, base.firstError].filter((text) => text !== '').join('; ');
+      throw new Error(`the one-instance baseline could not be measured${why === '' ? '' : `: ${why}`}`);
     }
-    report(all);
   } finally {
     await Promise.all(children.map((child) => stopChild(child)));
     await Promise.all(servers.map((server) => server.stop()));
