@@ -56,7 +56,8 @@ const configurations = (() => {
   return given.length > 0 && given.every((n) => Number.isInteger(n) && n > 0) ? given : [1, 4];
 })();
 const loadProcesses = argument('--loaders', 4);
-const connectionsPerLoader = 16;
+// Enough requests in flight to keep four instances busy, whose reads wait on PostgreSQL round trips.
+const connectionsPerLoader = 48;
 const readRounds = argument('--rounds', 3);
 const readMs = 4000;
 const answers = argument('--answers', 4000);
