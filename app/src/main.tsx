@@ -1,19 +1,20 @@
-import './views/antdSetup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
-import { countRequests, warmPages, whenStartSettled } from './app/preload';
+import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes } from './app/routes';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { RouteNames } from './pages/shared/routeNames';
 import { systemBars } from './platform/systemBars';
 import { LocalData } from './state/LocalData';
+import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
+import { loadToast } from './views/WAToast';
 import { configureWebViewPage } from './views/web/webViewServices';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page (fetched once the store is open), every other page (fetched in idle time once
-// the first screen has been drawn) and the loading overlay's style.
+// first tab's page (fetched once the store is open), the toast, the alert and every other page
+// (fetched in idle time once the first screen has been drawn) and the loading overlay's style.
 countRequests();
 const root = document.getElementById('root');
 if (root) {
@@ -32,6 +33,8 @@ LocalData.getInstance()
   .finally(() =>
     preloadStartPages()
       .then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) }))
+      // The toast and the alert first: the first-tap pages answer with them.
+      .then(() => warmModules([loadToast, loadMessageAlert]))
       .then(() => warmPages(routes, firstTapPages)),
   );
 configLoading();

@@ -108,22 +108,37 @@ function hasPreload(entry: unknown): entry is Preloadable {
 }
 
 /**
+ * Runs each of `loads` in an idle moment of its own, one after the other; a load that fails is left
+ * to the first use of what it fetches.
+ */
+export async function warmModules(
+  loads: ReadonlyArray<() => Promise<unknown>>,
+  scheduler: Scheduler = browserScheduler,
+): Promise<void> {
+  for (const load of loads) {
+    await scheduler.idle();
+    await load().catch(() => {});
+  }
+}
+
+/**
  * Fetches the code of every page of `routes` that is loaded on first use, one page per idle
  * moment: the names in `first` before the rest, which follow in table order. A page whose code
  * fails to arrive is left to its own load when it is opened.
  */
-export async function warmPages(
+export function warmPages(
   routes: RouteTable,
   first: readonly string[] = [],
   scheduler: Scheduler = browserScheduler,
 ): Promise<void> {
   const names = [...first.filter((name) => Object.hasOwn(routes, name)), ...Object.keys(routes)];
-  const done = new Set<Preloadable>();
+  const entries = new Set<Preloadable>();
   for (const name of names) {
     const entry = routes[name];
-    if (!hasPreload(entry) || done.has(entry)) continue;
-    done.add(entry);
-    await scheduler.idle();
-    await entry.preload().catch(() => {});
+    if (hasPreload(entry)) entries.add(entry);
   }
+  return warmModules(
+    [...entries].map((entry) => () => entry.preload()),
+    scheduler,
+  );
 }
