@@ -13,8 +13,8 @@ import { loadToast } from './views/WAToast';
 import { configureWebViewPage } from './views/web/webViewServices';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page (fetched once the store is open), the toast, the alert and every other page
-// (fetched in idle time once the first screen has been drawn) and the loading overlay's style.
+// first tab's page (fetched once the store is open), the pull gesture, the toast, the alert and every
+// other page (fetched in idle time once the first screen has been drawn) and the loading overlay's style.
 countRequests();
 const root = document.getElementById('root');
 if (root) {
@@ -33,8 +33,15 @@ LocalData.getInstance()
   .finally(() =>
     preloadStartPages()
       .then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) }))
-      // The toast and the alert first: the first-tap pages answer with them.
-      .then(() => warmModules([loadToast, loadMessageAlert]))
+      // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
+      .then(() =>
+        warmModules([
+          // Loaded with the home page already: only the gesture's own code is fetched.
+          () => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()),
+          loadToast,
+          loadMessageAlert,
+        ]),
+      )
       .then(() => warmPages(routes, firstTapPages)),
   );
 configLoading();
