@@ -86,7 +86,9 @@ function preloadStartPlugins(): Plugin {
         const chunks = Object.values(context.bundle ?? {}).filter(
           (chunk) =>
             chunk.type === 'chunk' &&
-            startPlugins.some((name) => chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`)),
+            startPlugins.some((name) =>
+              chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`),
+            ),
         );
         if (chunks.length !== startPlugins.length) {
           throw new Error(`expected a chunk for each of the Capacitor plugins ${startPlugins.join(', ')}`);

@@ -42,7 +42,9 @@ LocalData.getInstance()
           loadMessageAlert,
         ]),
       )
-      .then(() => warmPages(routes, firstTapPages)),
+      .then(() => warmPages(routes, firstTapPages))
+      // Answers, chats and the format help draw markdown: its parser runs once before their first use.
+      .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())])),
   );
 configLoading();
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.

@@ -46,7 +46,15 @@ const subscribePullView = (listener: () => void) => {
 const getPullView = () => pullView;
 
 /** antd-mobile's pull-to-refresh at rest, header closed: what it draws before any pull. */
-function RestingPull({ headHeight, head, children }: { headHeight: number; head: ReactNode; children: ReactNode }) {
+function RestingPull({
+  headHeight,
+  head,
+  children,
+}: {
+  headHeight: number;
+  head: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <div className="adm-pull-to-refresh">
       <div style={{ height: 0 }} className="adm-pull-to-refresh-head">
