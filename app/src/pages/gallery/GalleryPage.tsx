@@ -189,89 +189,89 @@ export function GalleryPage() {
           <StreamingDemo />
         </Section>
 
-        <Section title="对话框 · 提示 · Toast · 加载">
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="确认对话框"
-              onPressed={async () => {
-                const result = await TamberCommonDialog.showCommonDialog({
-                  title: '提示',
-                  content: '确定要删除这条记录吗？',
-                });
-                setDialogResult(result === undefined ? 'none' : String(result));
-              }}
-            />
-            <DemoButton
-              label="只有内容"
-              onPressed={async () => {
-                const result = await TamberCommonDialog.showCommonDialog({
-                  content: '退出后将不会保存本次编辑',
-                });
-                setDialogResult(result === undefined ? 'none' : String(result));
-              }}
-            />
-            <WidgetText text={`结果：${dialogResult}`} fontSize={13} color="#656565" />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="消息提示"
-              onPressed={() => void ShowMessageAlert.showAlert('该功能暂未开放，敬请期待')}
-            />
-            <DemoButton
-              label="左对齐提示"
-              onPressed={() =>
-                void ShowMessageAlert.showAlert('第一行说明\n第二行说明，内容较长时换行显示', {
-                  msgAlign: 'left',
-                })
-              }
-            />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton label="Toast 居中" onPressed={() => void WAToast.showToast('复制成功')} />
-            <DemoButton
-              label="Toast 底部"
-              onPressed={() => void WAToast.showToast('打开浏览器失败，请重试', { gravity: 'bottom' })}
-            />
-            <DemoButton label="空 Toast" onPressed={() => void WAToast.showToast('')} />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="加载（2秒）"
-              onPressed={() => {
-                WALoading.show('正在生成...');
-                setTimeout(() => WALoading.dismiss(), 2000);
-              }}
-            />
-            <DemoButton
-              label="无文字加载"
-              onPressed={() => {
-                WALoading.show();
-                setTimeout(() => WALoading.dismiss(), 1500);
-              }}
-            />
-            <DemoButton
-              label="底部弹层"
-              onPressed={async () => {
-                const choice = await showModalBottomSheet<number>((close) => (
-                  <div className="wa-gallery-sheet">
-                    <div className="wa-gallery-sheet-title">选择复制格式</div>
-                    <button type="button" onClick={() => close(0)}>
-                      按纯文本复制
-                    </button>
-                    <button type="button" onClick={() => close(1)}>
-                      按word格式导出
-                    </button>
-                  </div>
-                ));
-                setDialogResult(choice === undefined ? 'none' : `sheet ${choice}`);
-              }}
-            />
-          </div>
-        </Section>
-
         {/* Below the first screen: drawn in the frame after it, so that the page comes up at once. */}
         {below && (
           <>
+            <Section title="对话框 · 提示 · Toast · 加载">
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="确认对话框"
+                  onPressed={async () => {
+                    const result = await TamberCommonDialog.showCommonDialog({
+                      title: '提示',
+                      content: '确定要删除这条记录吗？',
+                    });
+                    setDialogResult(result === undefined ? 'none' : String(result));
+                  }}
+                />
+                <DemoButton
+                  label="只有内容"
+                  onPressed={async () => {
+                    const result = await TamberCommonDialog.showCommonDialog({
+                      content: '退出后将不会保存本次编辑',
+                    });
+                    setDialogResult(result === undefined ? 'none' : String(result));
+                  }}
+                />
+                <WidgetText text={`结果：${dialogResult}`} fontSize={13} color="#656565" />
+              </div>
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="消息提示"
+                  onPressed={() => void ShowMessageAlert.showAlert('该功能暂未开放，敬请期待')}
+                />
+                <DemoButton
+                  label="左对齐提示"
+                  onPressed={() =>
+                    void ShowMessageAlert.showAlert('第一行说明\n第二行说明，内容较长时换行显示', {
+                      msgAlign: 'left',
+                    })
+                  }
+                />
+              </div>
+              <div className="wa-gallery-row">
+                <DemoButton label="Toast 居中" onPressed={() => void WAToast.showToast('复制成功')} />
+                <DemoButton
+                  label="Toast 底部"
+                  onPressed={() => void WAToast.showToast('打开浏览器失败，请重试', { gravity: 'bottom' })}
+                />
+                <DemoButton label="空 Toast" onPressed={() => void WAToast.showToast('')} />
+              </div>
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="加载（2秒）"
+                  onPressed={() => {
+                    WALoading.show('正在生成...');
+                    setTimeout(() => WALoading.dismiss(), 2000);
+                  }}
+                />
+                <DemoButton
+                  label="无文字加载"
+                  onPressed={() => {
+                    WALoading.show();
+                    setTimeout(() => WALoading.dismiss(), 1500);
+                  }}
+                />
+                <DemoButton
+                  label="底部弹层"
+                  onPressed={async () => {
+                    const choice = await showModalBottomSheet<number>((close) => (
+                      <div className="wa-gallery-sheet">
+                        <div className="wa-gallery-sheet-title">选择复制格式</div>
+                        <button type="button" onClick={() => close(0)}>
+                          按纯文本复制
+                        </button>
+                        <button type="button" onClick={() => close(1)}>
+                          按word格式导出
+                        </button>
+                      </div>
+                    ));
+                    setDialogResult(choice === undefined ? 'none' : `sheet ${choice}`);
+                  }}
+                />
+              </div>
+            </Section>
+
             <Section title="文字 · 按钮 · 标题栏">
               <div className="wa-gallery-card">
                 <WidgetText text="加粗 17 #282828" fontSize={17} fontWeight="bold" color="#282828" />
