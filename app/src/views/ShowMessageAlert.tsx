@@ -12,14 +12,21 @@ export interface ShowAlertOptions {
 }
 
 type PopupModule = typeof AlertPopup;
+let popupModule: PopupModule | undefined;
 let popupLoading: Promise<PopupModule> | undefined;
 
 /** Fetches the alert's popup once; a failed fetch may be tried again. */
 function fetchPopup(): Promise<PopupModule> {
-  popupLoading ??= import('./alertPopup').catch((error: unknown) => {
-    popupLoading = undefined;
-    throw error;
-  });
+  popupLoading ??= import('./alertPopup').then(
+    (module) => {
+      popupModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      popupLoading = undefined;
+      throw error;
+    },
+  );
   return popupLoading;
 }
 
@@ -37,9 +44,10 @@ export const ShowMessageAlert = {
       await WAToast.showToast(message);
       return;
     }
-    let CenterPopup: PopupModule['CenterPopup'];
+    // Opened at once when its code is here (as it is after the start-up's idle time).
+    let CenterPopup = popupModule?.CenterPopup;
     try {
-      ({ CenterPopup } = await fetchPopup());
+      CenterPopup ??= (await fetchPopup()).CenterPopup;
     } catch (error) {
       // Without its code the alert still tells the user, as a toast.
       console.error('--- the alert could not be loaded', error);
