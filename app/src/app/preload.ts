@@ -64,8 +64,9 @@ export interface SettleOptions {
 
 /**
  * Resolves once the first screen after the start sequence is up, the backend calls it made have all
- * answered, and the frame showing their result has been painted: no call under way for two frames
- * in a row, then one more frame. Resolves after `maxWaitMs` regardless.
+ * answered, and the frame showing their result has been painted: a first idle moment (the screen's
+ * own work done), then no call under way for two frames in a row, then one more frame. Resolves
+ * after `maxWaitMs` regardless.
  */
 export function whenStartSettled(options: SettleOptions): Promise<void> {
   const scheduler = options.scheduler ?? browserScheduler;
@@ -79,6 +80,9 @@ export function whenStartSettled(options: SettleOptions): Promise<void> {
       if (top !== undefined && !(top.name !== undefined && options.startPages.has(top.name))) break;
       await scheduler.delay(50);
     }
+    // The first screen's own work comes first: its commit and the preparation of the calls it makes,
+    // which are counted only once they are sent (a quiet look before then would see nothing).
+    if (waiting) await scheduler.idle();
     while (waiting) {
       const before = requests();
       await scheduler.frame();
