@@ -66,8 +66,45 @@ function precompress(): Plugin {
   };
 }
 
+// Capacitor plugins whose browser code the start sequence needs (the store, the device identity in
+// the first request's headers, the home page's connectivity watch). Each is a chunk of its own,
+// fetched when first called; announced in index.html, they arrive with the entry instead of one
+// after the other while the start sequence waits.
+const startPlugins = ['preferences', 'device', 'network'];
+
+function preloadStartPlugins(): Plugin {
+  let base = '/';
+  return {
+    name: 'wa-preload-start-plugins',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (chunk) =>
+            chunk.type === 'chunk' &&
+            startPlugins.some((name) =>
+              chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`),
+            ),
+        );
+        if (chunks.length !== startPlugins.length) {
+          throw new Error(`expected a chunk for each of the Capacitor plugins ${startPlugins.join(', ')}`);
+        }
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), precompress()],
+  plugins: [react(), checkSettings(mode), preloadStartPlugins(), precompress()],
   css: {
     postcss: {
       plugins: [

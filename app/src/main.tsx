@@ -1,19 +1,20 @@
-import './views/antdSetup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
-import { countRequests, warmPages, whenStartSettled } from './app/preload';
+import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes } from './app/routes';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { RouteNames } from './pages/shared/routeNames';
 import { systemBars } from './platform/systemBars';
 import { LocalData } from './state/LocalData';
+import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
+import { loadToast } from './views/WAToast';
 import { configureWebViewPage } from './views/web/webViewServices';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page (fetched once the store is open), every other page (fetched in idle time once
-// the first screen has been drawn) and the loading overlay's style.
+// first tab's page (fetched once the store is open), the pull gesture, the toast, the alert and every
+// other page (fetched in idle time once the first screen has been drawn) and the loading overlay's style.
 countRequests();
 const root = document.getElementById('root');
 if (root) {
@@ -32,7 +33,18 @@ LocalData.getInstance()
   .finally(() =>
     preloadStartPages()
       .then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) }))
-      .then(() => warmPages(routes, firstTapPages)),
+      // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
+      .then(() =>
+        warmModules([
+          // Loaded with the home page already: only the gesture's own code is fetched.
+          () => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()),
+          loadToast,
+          loadMessageAlert,
+        ]),
+      )
+      .then(() => warmPages(routes, firstTapPages))
+      // Answers, chats and the format help draw markdown: its parser runs once before their first use.
+      .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())])),
   );
 configLoading();
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.

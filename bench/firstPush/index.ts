@@ -1,7 +1,7 @@
-// The first push of each page of the route table once the home page has shown its scenes and then
-// been left alone for 2 s, in headless Chromium with the CPU slowed 4×: from the push until the
-// frame that draws the page has been painted, against the same page pushed again afterwards (the
-// page known to the browser by then) in the same run.
+// The first push of each page of the route table (the first tap for the mine tab) once the home page
+// has shown its scenes and then been left alone for 2 s, in headless Chromium with the CPU slowed 4×:
+// from the push until the frame that draws the page has been painted, against the same page pushed
+// again afterwards (the page known to the browser by then) in the same run.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Plugin } from 'vite';
@@ -24,6 +24,9 @@ const idleMs = 2000;
 const goalMs = 150;
 // Pages the start sequence and the tab shell show; they are never pushed.
 const notPushed = new Set(['/SplashPage', '/WATabBarPage', '/WAHomePage', '/AIChatPage', '/WAMineHomePage']);
+// Tab pages other than home are measured by their first tap instead (AI-Chat asks a logged-out user
+// to log in, so only the mine tab is shown here).
+const tappedTabs: Record<string, string> = { '/WAMineHomePage': '我的' };
 // Arguments a page needs to show something; any other page is pushed without arguments.
 const sampleArgs: Record<string, unknown> = {
   '/WAQuestionAndAnswerPage': { sceneId: '101' },
@@ -81,6 +84,38 @@ const timePush = `async ([name, args]) => {
   });
 }`;
 
+/**
+ * Taps the tab named `title` and answers the time until the frame that shows its panel with
+ * something in it has been painted, as timePush does for a pushed page.
+ */
+const timeTab = `async (title) => {
+  const tabs = [...document.querySelectorAll('[role="tab"]')];
+  const tab = tabs.find((el) => el.textContent.trim() === title);
+  if (tab === undefined) throw new Error('no tab ' + title);
+  const panel = document.getElementById(tab.getAttribute('aria-controls'));
+  const start = performance.now();
+  tab.click();
+  return await new Promise((resolve) => {
+    const frame = () => {
+      if (panel && !panel.hidden && panel.querySelector('.wa-nav-page, *')) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - start);
+        channel.port2.postMessage(null);
+      } else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}`;
+
+async function tapAndBack(page: Page, title: string): Promise<number> {
+  const time: unknown = await page.evaluate(`(${timeTab})(${JSON.stringify(title)})`);
+  if (typeof time !== 'number') throw new Error(`no time for the tap on ${title}`);
+  await page.waitForTimeout(600);
+  await page.evaluate(`(${timeTab})(${JSON.stringify('首页')})`);
+  await page.waitForTimeout(800);
+  return time;
+}
+
 async function pushAndBack(page: Page, name: string): Promise<number> {
   const time: unknown = await page.evaluate(
     `(${timePush})(${JSON.stringify([name, sampleArgs[name] ?? null])})`,
@@ -108,15 +143,17 @@ async function main(): Promise<void> {
         return started;
       };
       const probe = await start();
-      const names = (await probe.page.evaluate(() => Object.keys(globalThis.benchRoutes))).filter(
-        (name) => !notPushed.has(name),
-      );
+      const tableNames = await probe.page.evaluate(() => Object.keys(globalThis.benchRoutes));
+      const names = [
+        ...tableNames.filter((name) => !notPushed.has(name)),
+        ...tableNames.filter((name) => Object.hasOwn(tappedTabs, name)),
+      ];
       await probe.close();
 
       console.log(
         `First push of each page ${idleMs / 1000} s after the home page showed its scenes, CPU slowed 4×;\n` +
-          `median of ${runs} cold starts (range), from the push until the page's first frame is painted;\n` +
-          `baseline: the same page pushed again after going back`,
+          `median of ${runs} cold starts (range), from the push (or tab tap) until the page's first frame is painted;\n` +
+          `baseline: the same page pushed (or its tab tapped) again after going back`,
       );
       const missed: string[] = [];
       for (const name of names) {
@@ -126,8 +163,10 @@ async function main(): Promise<void> {
           const { page, close } = await start();
           try {
             await page.waitForTimeout(idleMs);
-            first.push(await pushAndBack(page, name));
-            again.push(await pushAndBack(page, name));
+            const tab = tappedTabs[name];
+            const measure = () => (tab === undefined ? pushAndBack(page, name) : tapAndBack(page, tab));
+            first.push(await measure());
+            again.push(await measure());
           } finally {
             await close();
           }
@@ -142,7 +181,7 @@ async function main(): Promise<void> {
       }
       for (const name of names) {
         console.log(
-          `${missed.includes(name) ? 'MISSED' : 'met   '} first push of ${name} at most ${goalMs} ms`,
+          `${missed.includes(name) ? 'MISSED' : 'met   '} first ${name in tappedTabs ? 'tap' : 'push'} of ${name} at most ${goalMs} ms`,
         );
       }
     } finally {

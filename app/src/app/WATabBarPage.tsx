@@ -19,6 +19,7 @@ import { UserModel } from '../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../state/ValueChange';
 import { EmptyTabPage } from './EmptyTabPage';
 import { tabRouteNames } from './openAppHome';
+import { whenStartSettled } from './preload';
 import { TabBarImages } from './tabBarImages';
 import { AppTexts } from './texts';
 import './app.css';
@@ -48,6 +49,24 @@ function useAccountRefresh(): void {
   }, []);
 }
 
+/**
+ * False until the shown tab's page has drawn what it loaded at start-up (see whenStartSettled): the
+ * hidden tab pages wait for it, so that building them does not hold back the first screen.
+ */
+function useStartSettled(nav: NavigatorController): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenStartSettled({ startPages: new Set(), navigator: () => nav }).then(() => {
+      if (live) setSettled(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [nav]);
+  return settled;
+}
+
 export interface WATabBarPageProps {
   /** The tab shown first (a reload on a tab comes back to it); the AI chat tab only for a logged-in user. */
   initialTab?: number;
@@ -65,6 +84,13 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
   const [index, setIndex] = useState(() =>
     initialTab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag ? 0 : initialTab,
   );
+  // The tabs shown so far; every tab page is built once the start has settled, and stays.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([index]));
+  const settled = useStartSettled(nav);
+  const show = (tab: number) => {
+    setIndex(tab);
+    setOpened((tabs) => (tabs.has(tab) ? tabs : new Set([...tabs, tab])));
+  };
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const loggedIn = useLoggedIn();
 
@@ -73,7 +99,7 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
   // The shown tab, so that a reload comes back to it.
   usePageAddress(tabRouteNames[index]);
 
-  // Built once; the AI chat page follows the login state.
+  // Made once; the AI chat page follows the login state.
   const [home] = useState(() => tabPage(nav, RouteNames.home, AppTexts.tabs[0]));
   const [mine] = useState(() => tabPage(nav, RouteNames.mine, AppTexts.tabs[2]));
   const chatPage = useMemo(
@@ -92,12 +118,12 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
     if (tab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag) {
       void PhoneLoginPage.login({
         loginCallback: (success) => {
-          if (success) setIndex(AI_CHAT_TAB);
+          if (success) show(AI_CHAT_TAB);
         },
       });
       return;
     }
-    setIndex(tab);
+    show(tab);
   };
 
   return (
@@ -113,7 +139,7 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
             aria-labelledby={`${id}-tab-${i}`}
           >
             {/* A tab page still loading leaves the bar and the other tabs usable. */}
-            <Suspense fallback={null}>{page}</Suspense>
+            <Suspense fallback={null}>{settled || opened.has(i) ? page : null}</Suspense>
           </div>
         ))}
       </div>

@@ -64,8 +64,9 @@ export interface SettleOptions {
 
 /**
  * Resolves once the first screen after the start sequence is up, the backend calls it made have all
- * answered, and the frame showing their result has been painted: no call under way for two frames
- * in a row, then one more frame. Resolves after `maxWaitMs` regardless.
+ * answered, and the frame showing their result has been painted: a first idle moment (the screen's
+ * own work done), then no call under way for two frames in a row, then one more frame. Resolves
+ * after `maxWaitMs` regardless.
  */
 export function whenStartSettled(options: SettleOptions): Promise<void> {
   const scheduler = options.scheduler ?? browserScheduler;
@@ -79,6 +80,9 @@ export function whenStartSettled(options: SettleOptions): Promise<void> {
       if (top !== undefined && !(top.name !== undefined && options.startPages.has(top.name))) break;
       await scheduler.delay(50);
     }
+    // The first screen's own work comes first: its commit and the preparation of the calls it makes,
+    // which are counted only once they are sent (a quiet look before then would see nothing).
+    if (waiting) await scheduler.idle();
     while (waiting) {
       const before = requests();
       await scheduler.frame();
@@ -108,22 +112,37 @@ function hasPreload(entry: unknown): entry is Preloadable {
 }
 
 /**
+ * Runs each of `loads` in an idle moment of its own, one after the other; a load that fails is left
+ * to the first use of what it fetches.
+ */
+export async function warmModules(
+  loads: ReadonlyArray<() => Promise<unknown>>,
+  scheduler: Scheduler = browserScheduler,
+): Promise<void> {
+  for (const load of loads) {
+    await scheduler.idle();
+    await load().catch(() => {});
+  }
+}
+
+/**
  * Fetches the code of every page of `routes` that is loaded on first use, one page per idle
  * moment: the names in `first` before the rest, which follow in table order. A page whose code
  * fails to arrive is left to its own load when it is opened.
  */
-export async function warmPages(
+export function warmPages(
   routes: RouteTable,
   first: readonly string[] = [],
   scheduler: Scheduler = browserScheduler,
 ): Promise<void> {
   const names = [...first.filter((name) => Object.hasOwn(routes, name)), ...Object.keys(routes)];
-  const done = new Set<Preloadable>();
+  const entries = new Set<Preloadable>();
   for (const name of names) {
     const entry = routes[name];
-    if (!hasPreload(entry) || done.has(entry)) continue;
-    done.add(entry);
-    await scheduler.idle();
-    await entry.preload().catch(() => {});
+    if (hasPreload(entry)) entries.add(entry);
   }
+  return warmModules(
+    [...entries].map((entry) => () => entry.preload()),
+    scheduler,
+  );
 }

@@ -1,4 +1,5 @@
-import { PullToRefresh, type PullToRefreshProps } from 'antd-mobile';
+import type { PullToRefreshProps } from 'antd-mobile';
+import 'antd-mobile/es/components/pull-to-refresh/pull-to-refresh.css';
 import {
   useCallback,
   useEffect,
@@ -8,11 +9,90 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { AppImages } from '../assets/images';
+import type * as PullModule from './pullToRefresh';
 import { RefreshController, type LoadResult } from './RefreshController';
 import './refresh.css';
 
 type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
+
+// The pull gesture's code is not needed to draw a list: until it is here, the list is drawn in the
+// same elements antd-mobile's pull-to-refresh draws at rest, and the gesture takes over once it comes.
+type PullToRefreshView = typeof PullModule.PullToRefresh;
+let pullView: PullToRefreshView | undefined;
+let pullLoading: Promise<void> | undefined;
+const pullListeners = new Set<() => void>();
+
+/** Fetches the pull gesture's code once (a failed fetch may be tried again); lists take it up at once. */
+export function loadPullToRefresh(): Promise<void> {
+  pullLoading ??= import('./pullToRefresh').then(
+    (module) => {
+      pullView = module.PullToRefresh;
+      for (const listener of [...pullListeners]) listener();
+    },
+    (error: unknown) => {
+      pullLoading = undefined;
+      throw error;
+    },
+  );
+  return pullLoading;
+}
+
+const subscribePullView = (listener: () => void) => {
+  pullListeners.add(listener);
+  return () => void pullListeners.delete(listener);
+};
+const getPullView = () => pullView;
+
+/** antd-mobile's pull-to-refresh at rest, header closed: what it draws before any pull. */
+function RestingPull({
+  headHeight,
+  head,
+  children,
+}: {
+  headHeight: number;
+  head: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="adm-pull-to-refresh">
+      <div style={{ height: 0 }} className="adm-pull-to-refresh-head">
+        <div className="adm-pull-to-refresh-head-content" style={{ height: headHeight }}>
+          {head}
+        </div>
+      </div>
+      <div className="adm-pull-to-refresh-content">{children}</div>
+    </div>
+  );
+}
+
+/**
+ * Where the list's content is shown. The content itself is rendered into `node` through a portal
+ * that stays in place, so that the change from the resting view to the gesture's view moves the
+ * content's elements instead of building them again (pictures and focus stay as they are).
+ */
+function ContentSlot({ node }: { node: HTMLElement }) {
+  const attach = useCallback(
+    (slot: HTMLDivElement | null) => {
+      if (slot === null) return;
+      const focused = refocus.get(node);
+      refocus.delete(node);
+      if (node.parentElement !== slot) slot.append(node);
+      if (focused?.isConnected && node.contains(focused)) focused.focus({ preventScroll: true });
+      // Runs before React takes the slot out: the element that had focus gets it back in the next slot.
+      return () => {
+        const active = document.activeElement;
+        if (active instanceof HTMLElement && node.contains(active)) refocus.set(node, active);
+      };
+    },
+    [node],
+  );
+  return <div ref={attach} className="wa-refresh-slot" />;
+}
+
+/** The element inside a list's content that had focus when the content left its slot. */
+const refocus = new WeakMap<HTMLElement, HTMLElement>();
 
 /** Header: extent 60, trigger distance 70. */
 export const GifHeader = {
@@ -94,6 +174,12 @@ export function AIRefresh({
 }: AIRefreshProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const noMore = useSyncExternalStore(controller.subscribe, controller.getNoMore, controller.getNoMore);
+  const PullToRefresh = useSyncExternalStore(subscribePullView, getPullView, getPullView);
+  const [content] = useState(() => {
+    const node = document.createElement('div');
+    node.className = 'wa-refresh-slot';
+    return node;
+  });
   const [mode, setMode] = useState<FooterMode>('inactive');
   const modeRef = useRef<FooterMode>('inactive');
   const latest = useRef({ onLoad, onRefresh });
@@ -174,6 +260,8 @@ export function AIRefresh({
   // A drag upwards at the end of the list arms the footer; letting go past the trigger loads.
   const drag = useRef<{ startY: number } | null>(null);
   const onTouchStart = (event: React.TouchEvent) => {
+    // A touch before the gesture's code came asks for it at once.
+    if (onRefresh && !PullToRefresh) void loadPullToRefresh().catch(() => {});
     drag.current = nearEnd() ? { startY: event.touches[0].clientY } : null;
   };
   const onTouchMove = (event: React.TouchEvent) => {
@@ -205,17 +293,29 @@ export function AIRefresh({
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
     >
-      <PullToRefresh
-        disabled={!onRefresh}
-        onRefresh={refresh}
-        headHeight={GifHeader.extent}
-        threshold={GifHeader.triggerDistance}
-        completeDelay={300}
-        renderText={GifHeader.render}
-      >
-        {children}
-        {onLoad || noMore ? <TextFooterWidget mode={mode} noMore={noMore} noMoreText={noMoreText} /> : null}
-      </PullToRefresh>
+      {PullToRefresh ? (
+        <PullToRefresh
+          disabled={!onRefresh}
+          onRefresh={refresh}
+          headHeight={GifHeader.extent}
+          threshold={GifHeader.triggerDistance}
+          completeDelay={300}
+          renderText={GifHeader.render}
+        >
+          <ContentSlot node={content} />
+        </PullToRefresh>
+      ) : (
+        <RestingPull headHeight={GifHeader.extent} head={GifHeader.render('pulling')}>
+          <ContentSlot node={content} />
+        </RestingPull>
+      )}
+      {createPortal(
+        <>
+          {children}
+          {onLoad || noMore ? <TextFooterWidget mode={mode} noMore={noMore} noMoreText={noMoreText} /> : null}
+        </>,
+        content,
+      )}
     </div>
   );
 }

@@ -62,6 +62,7 @@ function LoadedImage({
           {phase === 'loading' && placeholder !== undefined ? <span style={fill}>{placeholder}</span> : null}
           <img
             src={url}
+            loading="lazy"
             alt={alt}
             draggable={false}
             style={{ ...fill, objectFit: fit, opacity: phase === 'loaded' ? 1 : 0, display: 'block' }}

@@ -1,8 +1,11 @@
-import './antdSetup';
-import { Toast } from 'antd-mobile';
+import type * as AntdToast from './antdToast';
+import type { ToastGravity } from './antdToast';
 
-/** Where the toast shows. */
-export type ToastGravity = 'center' | 'bottom' | 'top';
+export type { ToastGravity };
+
+// antd-mobile's toast and its animation library are not needed until the first toast: its module
+// is fetched then (or earlier, in idle time, through loadToast), so the start-up does without it.
+type ToastModule = typeof AntdToast;
 
 export interface ShowToastOptions {
   /** Default "center". */
@@ -41,13 +44,52 @@ function announce(text: string): void {
   }, 100);
 }
 
+let toastModule: ToastModule | undefined;
+let toastLoading: Promise<ToastModule> | undefined;
+
+/** Fetches the toast's code once; a failed fetch may be tried again. */
+function fetchToast(): Promise<ToastModule> {
+  toastLoading ??= import('./antdToast').then(
+    (module) => {
+      toastModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      toastLoading = undefined;
+      throw error;
+    },
+  );
+  return toastLoading;
+}
+
+/** Fetches the toast's code ahead of the first toast. */
+export function loadToast(): Promise<void> {
+  return fetchToast().then(() => undefined);
+}
+
 /** The short toast. */
 export const WAToast = {
-  /** Shows `text` for two seconds; an empty text shows nothing. Answers true once shown. */
+  /**
+   * Shows `text` for two seconds; an empty text shows nothing. Answers true once shown (at once when
+   * the toast's code is there), nothing when its code could not be fetched.
+   */
   showToast(text: string, options: ShowToastOptions = {}): Promise<boolean | undefined> {
     if (text === '') return Promise.resolve(undefined);
-    Toast.show({ content: text, position: options.gravity ?? 'center', duration: 2000, maskClickable: true });
+    const gravity = options.gravity ?? 'center';
     announce(text);
-    return Promise.resolve(true);
+    if (toastModule) {
+      toastModule.showAntdToast(text, gravity);
+      return Promise.resolve(true);
+    }
+    return fetchToast().then(
+      (module) => {
+        module.showAntdToast(text, gravity);
+        return true;
+      },
+      (error: unknown) => {
+        console.error('--- the toast could not be loaded', error);
+        return undefined;
+      },
+    );
   },
 };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Navigator, navigatorKey, PageRoute, type RouteTable } from '../navigation';
 import { FakeSystemBack } from '../platform/systemBack';
-import { AIRefresh, footerText, type FooterMode } from './AIRefresh';
+import { AIRefresh, footerText, loadPullToRefresh, type FooterMode } from './AIRefresh';
 import { BackItem } from './BackItem';
 import { RefreshController } from './RefreshController';
 import { WAAppBar } from './WAAppBar';
@@ -43,6 +43,35 @@ describe('TextFooter texts', () => {
     // No more pages: reaching the end again loads nothing.
     fireEvent.scroll(list);
     expect(onLoad).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("AIRefresh before and after the pull gesture's code arrives", () => {
+  // The list's frame without its content, which the portal holds.
+  const frame = (container: HTMLElement) => {
+    const pull = container.querySelector('.adm-pull-to-refresh');
+    if (!(pull instanceof HTMLElement)) throw new Error('no pull-to-refresh');
+    const copy = pull.cloneNode(true) as HTMLElement;
+    copy.querySelector('.adm-pull-to-refresh-content')?.replaceChildren();
+    return copy.outerHTML;
+  };
+
+  it("draws antd-mobile's resting view, then keeps the same content elements and focus under the gesture", async () => {
+    const { container } = render(
+      <AIRefresh controller={new RefreshController()} onRefresh={() => {}}>
+        <button type="button">row</button>
+      </AIRefresh>,
+    );
+    const row = screen.getByRole('button', { name: 'row' });
+    row.focus();
+    const resting = frame(container);
+    expect(container.querySelector('.adm-pull-to-refresh-content')?.contains(row)).toBe(true);
+
+    await act(() => loadPullToRefresh());
+    expect(frame(container)).toBe(resting);
+    expect(screen.getByRole('button', { name: 'row' })).toBe(row);
+    expect(container.querySelector('.adm-pull-to-refresh-content')?.contains(row)).toBe(true);
+    expect(document.activeElement).toBe(row);
   });
 });
 

@@ -169,6 +169,11 @@ export function GalleryPage() {
   const nav = useNavigator();
   const [dialogResult, setDialogResult] = useState('（未选择）');
   const origin = platform().location.origin();
+  const [below, setBelow] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setBelow(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   return (
     <div className="wa-page">
@@ -184,199 +189,204 @@ export function GalleryPage() {
           <StreamingDemo />
         </Section>
 
-        <Section title="对话框 · 提示 · Toast · 加载">
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="确认对话框"
-              onPressed={async () => {
-                const result = await TamberCommonDialog.showCommonDialog({
-                  title: '提示',
-                  content: '确定要删除这条记录吗？',
-                });
-                setDialogResult(result === undefined ? 'none' : String(result));
-              }}
-            />
-            <DemoButton
-              label="只有内容"
-              onPressed={async () => {
-                const result = await TamberCommonDialog.showCommonDialog({
-                  content: '退出后将不会保存本次编辑',
-                });
-                setDialogResult(result === undefined ? 'none' : String(result));
-              }}
-            />
-            <WidgetText text={`结果：${dialogResult}`} fontSize={13} color="#656565" />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="消息提示"
-              onPressed={() => void ShowMessageAlert.showAlert('该功能暂未开放，敬请期待')}
-            />
-            <DemoButton
-              label="左对齐提示"
-              onPressed={() =>
-                void ShowMessageAlert.showAlert('第一行说明\n第二行说明，内容较长时换行显示', {
-                  msgAlign: 'left',
-                })
-              }
-            />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton label="Toast 居中" onPressed={() => void WAToast.showToast('复制成功')} />
-            <DemoButton
-              label="Toast 底部"
-              onPressed={() => void WAToast.showToast('打开浏览器失败，请重试', { gravity: 'bottom' })}
-            />
-            <DemoButton label="空 Toast" onPressed={() => void WAToast.showToast('')} />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="加载（2秒）"
-              onPressed={() => {
-                WALoading.show('正在生成...');
-                setTimeout(() => WALoading.dismiss(), 2000);
-              }}
-            />
-            <DemoButton
-              label="无文字加载"
-              onPressed={() => {
-                WALoading.show();
-                setTimeout(() => WALoading.dismiss(), 1500);
-              }}
-            />
-            <DemoButton
-              label="底部弹层"
-              onPressed={async () => {
-                const choice = await showModalBottomSheet<number>((close) => (
-                  <div className="wa-gallery-sheet">
-                    <div className="wa-gallery-sheet-title">选择复制格式</div>
-                    <button type="button" onClick={() => close(0)}>
-                      按纯文本复制
-                    </button>
-                    <button type="button" onClick={() => close(1)}>
-                      按word格式导出
-                    </button>
-                  </div>
-                ));
-                setDialogResult(choice === undefined ? 'none' : `sheet ${choice}`);
-              }}
-            />
-          </div>
-        </Section>
-
-        <Section title="文字 · 按钮 · 标题栏">
-          <div className="wa-gallery-card">
-            <WidgetText text="加粗 17 #282828" fontSize={17} fontWeight="bold" color="#282828" />
-            <br />
-            <WidgetText
-              text="单行省略：这是一段很长很长很长很长很长很长很长很长很长的文字"
-              fontSize={13}
-              maxLines={1}
-              overflow="ellipsis"
-            />
-            <br />
-            <WidgetText
-              text={
-                '两行省略，行高 1.6：\n团队协作，共同完成了项目任务，整体完成度达到85%，期间研发出2项新技术，为产品竞争力提升奠定了基础。'
-              }
-              fontSize={13}
-              height={1.6}
-              maxLines={2}
-              overflow="ellipsis"
-              color="#656565"
-            />
-          </div>
-          <div className="wa-gallery-row">
-            <DemoButton label="可点击" onPressed={() => void WAToast.showToast('点击了按钮')} />
-            <DemoButton label="不可点击" />
-            <WidgetTextButton
-              onPressed={() => void WAToast.showToast('描边按钮')}
-              radius={8}
-              borderColor="#3B80FF"
-              borderWidth={1}
-              padding={{ top: 6, bottom: 6, left: 12, right: 12 }}
-              overlayColor="rgba(59,128,255,0.12)"
-            >
-              <WidgetText text="描边" fontSize={13} color="#3B80FF" />
-            </WidgetTextButton>
-            <BackItem leadAction={() => void WAToast.showToast('返回')} />
-          </div>
-          <div className="wa-gallery-bars">
-            <WAAppBar title="无返回" />
-            <WAAppBar title="带返回" leadAction={() => void WAToast.showToast('返回')} />
-            <WAAppBar
-              title="靠左标题"
-              centerTitle={false}
-              leadAction={() => void WAToast.showToast('返回')}
-              backgroundColor="#F5F6F8"
-              actions={<WidgetText text="操作" fontSize={15} color="#3B80FF" />}
-            />
-          </div>
-        </Section>
-
-        <Section title="下拉刷新列表与底部文字">
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="整页刷新列表"
-              onPressed={() => void nav.push(new PageRoute(() => <RefreshDemoPage />))}
-            />
-          </div>
-          <RefreshDemo />
-          <div className="wa-gallery-footers">
-            {footerStates.map((state) => (
-              <div key={state.label} className="wa-gallery-footer-row">
-                <span className="wa-gallery-footer-label">{state.label}</span>
-                <TextFooterWidget mode={state.mode} noMore={state.noMore} noMoreText={state.noMoreText} />
+        {/* Below the first screen: drawn in the frame after it, so that the page comes up at once. */}
+        {below && (
+          <>
+            <Section title="对话框 · 提示 · Toast · 加载">
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="确认对话框"
+                  onPressed={async () => {
+                    const result = await TamberCommonDialog.showCommonDialog({
+                      title: '提示',
+                      content: '确定要删除这条记录吗？',
+                    });
+                    setDialogResult(result === undefined ? 'none' : String(result));
+                  }}
+                />
+                <DemoButton
+                  label="只有内容"
+                  onPressed={async () => {
+                    const result = await TamberCommonDialog.showCommonDialog({
+                      content: '退出后将不会保存本次编辑',
+                    });
+                    setDialogResult(result === undefined ? 'none' : String(result));
+                  }}
+                />
+                <WidgetText text={`结果：${dialogResult}`} fontSize={13} color="#656565" />
               </div>
-            ))}
-          </div>
-        </Section>
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="消息提示"
+                  onPressed={() => void ShowMessageAlert.showAlert('该功能暂未开放，敬请期待')}
+                />
+                <DemoButton
+                  label="左对齐提示"
+                  onPressed={() =>
+                    void ShowMessageAlert.showAlert('第一行说明\n第二行说明，内容较长时换行显示', {
+                      msgAlign: 'left',
+                    })
+                  }
+                />
+              </div>
+              <div className="wa-gallery-row">
+                <DemoButton label="Toast 居中" onPressed={() => void WAToast.showToast('复制成功')} />
+                <DemoButton
+                  label="Toast 底部"
+                  onPressed={() => void WAToast.showToast('打开浏览器失败，请重试', { gravity: 'bottom' })}
+                />
+                <DemoButton label="空 Toast" onPressed={() => void WAToast.showToast('')} />
+              </div>
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="加载（2秒）"
+                  onPressed={() => {
+                    WALoading.show('正在生成...');
+                    setTimeout(() => WALoading.dismiss(), 2000);
+                  }}
+                />
+                <DemoButton
+                  label="无文字加载"
+                  onPressed={() => {
+                    WALoading.show();
+                    setTimeout(() => WALoading.dismiss(), 1500);
+                  }}
+                />
+                <DemoButton
+                  label="底部弹层"
+                  onPressed={async () => {
+                    const choice = await showModalBottomSheet<number>((close) => (
+                      <div className="wa-gallery-sheet">
+                        <div className="wa-gallery-sheet-title">选择复制格式</div>
+                        <button type="button" onClick={() => close(0)}>
+                          按纯文本复制
+                        </button>
+                        <button type="button" onClick={() => close(1)}>
+                          按word格式导出
+                        </button>
+                      </div>
+                    ));
+                    setDialogResult(choice === undefined ? 'none' : `sheet ${choice}`);
+                  }}
+                />
+              </div>
+            </Section>
 
-        <Section title="网络图片">
-          <div className="wa-gallery-row wa-gallery-images">
-            <figure>
-              <WACachedNetworkImage url={`${origin}/favicon.svg`} size={60} />
-              <figcaption>正常地址</figcaption>
-            </figure>
-            <figure>
-              <WACachedNetworkImage url="http://127.0.0.1:9/missing.png" size={60} />
-              <figcaption>加载失败</figcaption>
-            </figure>
-            <figure>
-              <WACachedNetworkImage url="" size={60} />
-              <figcaption>空地址</figcaption>
-            </figure>
-            <figure>
-              <WACachedNetworkImage url="assets/images/banner.png" size={60} />
-              <figcaption>本地路径</figcaption>
-            </figure>
-          </div>
-        </Section>
+            <Section title="文字 · 按钮 · 标题栏">
+              <div className="wa-gallery-card">
+                <WidgetText text="加粗 17 #282828" fontSize={17} fontWeight="bold" color="#282828" />
+                <br />
+                <WidgetText
+                  text="单行省略：这是一段很长很长很长很长很长很长很长很长很长的文字"
+                  fontSize={13}
+                  maxLines={1}
+                  overflow="ellipsis"
+                />
+                <br />
+                <WidgetText
+                  text={
+                    '两行省略，行高 1.6：\n团队协作，共同完成了项目任务，整体完成度达到85%，期间研发出2项新技术，为产品竞争力提升奠定了基础。'
+                  }
+                  fontSize={13}
+                  height={1.6}
+                  maxLines={2}
+                  overflow="ellipsis"
+                  color="#656565"
+                />
+              </div>
+              <div className="wa-gallery-row">
+                <DemoButton label="可点击" onPressed={() => void WAToast.showToast('点击了按钮')} />
+                <DemoButton label="不可点击" />
+                <WidgetTextButton
+                  onPressed={() => void WAToast.showToast('描边按钮')}
+                  radius={8}
+                  borderColor="#3B80FF"
+                  borderWidth={1}
+                  padding={{ top: 6, bottom: 6, left: 12, right: 12 }}
+                  overlayColor="rgba(59,128,255,0.12)"
+                >
+                  <WidgetText text="描边" fontSize={13} color="#3B80FF" />
+                </WidgetTextButton>
+                <BackItem leadAction={() => void WAToast.showToast('返回')} />
+              </div>
+              <div className="wa-gallery-bars">
+                <WAAppBar title="无返回" />
+                <WAAppBar title="带返回" leadAction={() => void WAToast.showToast('返回')} />
+                <WAAppBar
+                  title="靠左标题"
+                  centerTitle={false}
+                  leadAction={() => void WAToast.showToast('返回')}
+                  backgroundColor="#F5F6F8"
+                  actions={<WidgetText text="操作" fontSize={15} color="#3B80FF" />}
+                />
+              </div>
+            </Section>
 
-        <Section title="网页 · 图片查看 · 选图">
-          <div className="wa-gallery-row">
-            <DemoButton
-              label="网页（JS 桥）"
-              onPressed={() => {
-                const url = URL.createObjectURL(new Blob([bridgeDemoHtml], { type: 'text/html' }));
-                void nav
-                  .pushNamed(SharedRouteNames.webView, { url, showClose: true })
-                  .then(() => URL.revokeObjectURL(url));
-              }}
-            />
-            <DemoButton
-              label="查看图片"
-              onPressed={() =>
-                void nav.push(
-                  new PageRoute(() => <ImageViewerPage url={new URL(AppImages.appLogo, origin).href} />, {
-                    transition: 'fade',
-                  }),
-                )
-              }
-            />
-          </div>
-          <PickerDemo />
-        </Section>
+            <Section title="下拉刷新列表与底部文字">
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="整页刷新列表"
+                  onPressed={() => void nav.push(new PageRoute(() => <RefreshDemoPage />))}
+                />
+              </div>
+              <RefreshDemo />
+              <div className="wa-gallery-footers">
+                {footerStates.map((state) => (
+                  <div key={state.label} className="wa-gallery-footer-row">
+                    <span className="wa-gallery-footer-label">{state.label}</span>
+                    <TextFooterWidget mode={state.mode} noMore={state.noMore} noMoreText={state.noMoreText} />
+                  </div>
+                ))}
+              </div>
+            </Section>
+
+            <Section title="网络图片">
+              <div className="wa-gallery-row wa-gallery-images">
+                <figure>
+                  <WACachedNetworkImage url={`${origin}/favicon.svg`} size={60} />
+                  <figcaption>正常地址</figcaption>
+                </figure>
+                <figure>
+                  <WACachedNetworkImage url="http://127.0.0.1:9/missing.png" size={60} />
+                  <figcaption>加载失败</figcaption>
+                </figure>
+                <figure>
+                  <WACachedNetworkImage url="" size={60} />
+                  <figcaption>空地址</figcaption>
+                </figure>
+                <figure>
+                  <WACachedNetworkImage url="assets/images/banner.png" size={60} />
+                  <figcaption>本地路径</figcaption>
+                </figure>
+              </div>
+            </Section>
+
+            <Section title="网页 · 图片查看 · 选图">
+              <div className="wa-gallery-row">
+                <DemoButton
+                  label="网页（JS 桥）"
+                  onPressed={() => {
+                    const url = URL.createObjectURL(new Blob([bridgeDemoHtml], { type: 'text/html' }));
+                    void nav
+                      .pushNamed(SharedRouteNames.webView, { url, showClose: true })
+                      .then(() => URL.revokeObjectURL(url));
+                  }}
+                />
+                <DemoButton
+                  label="查看图片"
+                  onPressed={() =>
+                    void nav.push(
+                      new PageRoute(() => <ImageViewerPage url={new URL(AppImages.appLogo, origin).href} />, {
+                        transition: 'fade',
+                      }),
+                    )
+                  }
+                />
+              </div>
+              <PickerDemo />
+            </Section>
+          </>
+        )}
       </div>
     </div>
   );

@@ -1,7 +1,8 @@
 import { isValidElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SceneModel } from '../../models/SceneModel';
 import { navigatorKey, NavigatorController, type RouteDefinition } from '../../navigation';
+import { loadMessageAlert } from '../../views/ShowMessageAlert';
 import { SharedRouteNames, sharedViewRoutes } from '../../views/sharedRoutes';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { freshState } from '../../state/testPlatform';
@@ -26,6 +27,9 @@ routes[SharedRouteNames.webView] = sharedViewRoutes[SharedRouteNames.webView];
 
 let nav: NavigatorController;
 let browser: FakeBrowser;
+
+// The alert opens at once once its code is there, as it is after the app's start-up.
+beforeAll(() => loadMessageAlert());
 
 async function setUp(os: OsKind = 'android') {
   freshState({ os });

@@ -14,7 +14,8 @@ import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../state/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { SharedRouteNames } from '../../views/sharedRoutes';
-import { WAToast } from '../../views/WAToast';
+import { loadMessageAlert } from '../../views/ShowMessageAlert';
+import { loadToast, WAToast } from '../../views/WAToast';
 import { RouteNames } from './routeNames';
 
 /** A backend answer: the reply's inner data on success, a business refusal, or a whole response. */
@@ -101,6 +102,8 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
     ...options.routes,
     '/Page': { build: () => page, transition: 'none' },
   };
+  // The toast's and the alert's code is there, as after the app's start-up: both show at once.
+  await Promise.all([loadToast(), loadMessageAlert()]);
   const toastSpy = vi.spyOn(WAToast, 'showToast');
   toastSpy.mockClear();
   render(<Navigator routes={routes} initialRoute="/Page" back={new FakeSystemBack()} />);
