@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'jsdom',
           globals: true,
           setupFiles: ['./vitest.setup.ts'],
+          // Page tests drive whole screens; a loaded machine runs them several times slower.
+          testTimeout: 15000,
           // The request log is a development aid; tests that check it switch it on themselves.
           env: { VITE_DIAGNOSTICS: 'false' },
           include: ['src/**/*.test.{ts,tsx}'],

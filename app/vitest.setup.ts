@@ -1,7 +1,16 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
+import { loadMessageAlert } from './src/views/ShowMessageAlert';
 import { WALoading } from './src/views/WALoading';
+import { loadToast } from './src/views/WAToast';
+
+// The app fetches the toast's and the alert's code in idle time after start-up; fetched here first,
+// so that a toast shown at a test's end does not arrive after its window is gone. Files that run
+// in plain node show no toasts.
+beforeAll(async () => {
+  if (typeof document !== 'undefined') await Promise.all([loadToast(), loadMessageAlert()]);
+});
 
 afterEach(() => {
   cleanup();

@@ -118,7 +118,8 @@ export class RedisFrameBus implements FrameBus {
   private readonly watched = new Map<string, { count: number; ready: Promise<void> }>();
   private readonly controlChannel: string;
   private readonly livePrefix: string;
-  private readonly ready: Promise<unknown>;
+  /** Settles once the control channel is subscribed: before that, stops and removals go unheard. */
+  readonly ready: Promise<unknown>;
   private lost = false;
   private closed = false;
 

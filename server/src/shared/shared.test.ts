@@ -177,7 +177,7 @@ async function until(check: () => boolean): Promise<void> {
 
 describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
   /** Two instances on one store (one bus in process). */
-  const make = (graceMs = 60_000): [FrameBus, FrameBus] => {
+  const make = async (graceMs = 60_000): Promise<[FrameBus, FrameBus]> => {
     if (name === 'in process') {
       const one = new MemoryFrameBus({ finishedGraceMs: graceMs });
       closers.push(() => one.close());
@@ -190,6 +190,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
       () => a.close(),
       () => b.close(),
     );
+    await Promise.all([a.ready, b.ready]);
     return [a, b];
   };
   const frame = (answerId: string, recordId: string, text: string, terminal = false) => ({
@@ -202,7 +203,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
   it.skipIf(skip)(
     'keeps the frames of every kept answer in the order produced and hands them out live',
     async () => {
-      const [a, b] = make();
+      const [a, b] = await make();
       const heard = recorder();
       b.listen(heard);
       await b.watch('u1');
@@ -229,7 +230,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
   it.skipIf(skip)(
     'replaces a record run again, stopping the old run, and drops the finished answers of the same asker',
     async () => {
-      const [a, b] = make();
+      const [a, b] = await make();
       const stops = recorder();
       if (a !== b) a.listen(recorder());
       b.listen(stops);
@@ -249,7 +250,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
   );
 
   it.skipIf(skip)('forgets a finished answer after its grace period', async () => {
-    const [a] = make(100);
+    const [a] = await make(100);
     await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
     await a.append('u1', frame('a1', 'r1', 'end', true));
     expect(await a.replay('u1')).toHaveLength(1);
@@ -258,7 +259,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
   });
 
   it.skipIf(skip)('forgets a removed user everywhere and refuses the frames of its answers', async () => {
-    const [a, b] = make();
+    const [a, b] = await make();
     const there = recorder();
     // In process both are one bus: what it hears, it hears once.
     const here = a === b ? there : recorder();
