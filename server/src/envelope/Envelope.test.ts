@@ -109,7 +109,7 @@ describe('body decryption', () => {
 describe('sealed replies', () => {
   it('gives the text of the sealed object, with the cipher text of the standard cipher, around every block size', () => {
     const envelope = new Envelope(keys, () => now, true);
-    for (let length = 0; length <= 40; length += 1) {
+    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6000, 6001]) {
       const inner = { busCode: '0', busMsg: '', data: { text: '字a'.repeat(length).slice(0, length) } };
       const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
       const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Decipher } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, timingSafeEqual, type Decipher } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
@@ -45,17 +45,22 @@ export const timestampWindowSeconds = 300;
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Room for padded reply texts, reused: `aesEncrypt` runs start to end without a pause. */
+const scratch = Buffer.allocUnsafe(16 * 1024);
+
 export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
   // Padded here (PKCS#7), so the cipher gives its whole output from one update: no string decoder
-  // carrying Base64 groups over to final, no second buffer to join.
-  const length = Buffer.byteLength(plain, 'utf8');
-  const padded = Buffer.allocUnsafe((length & ~15) + 16);
-  padded.write(plain, 0, 'utf8');
-  padded.fill(padded.length - length, length);
+  // carrying Base64 groups over to final, no second buffer to join. A UTF-16 unit takes at most
+  // three bytes of UTF-8.
+  const room = plain.length * 3 + 16;
+  // A rare long reply gets room of its own rather than keeping a large buffer for good.
+  const buffer = room <= scratch.length ? scratch : Buffer.allocUnsafe(room);
+  const length = buffer.write(plain, 0, 'utf8');
+  const padded = (length & ~15) + 16;
+  buffer.fill(padded - length, length, padded);
   const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
-  const sealed = cipher.update(padded);
-  cipher.final();
-  return sealed.toString('base64');
+  // Whole blocks leave nothing for final(); the cipher is freed with the object.
+  return cipher.update(buffer.subarray(0, padded)).toString('base64');
 }
 
 /** Throws on a text that is not Base64 or does not decrypt with valid padding. */
@@ -112,7 +117,7 @@ function signMatches(
   cipherText: string,
 ): boolean {
   if (!signPattern.test(sign)) return false;
-  const expected = createHash('sha1').update(`${salt}${timestamp}${nonce}${cipherText}`, 'utf8').digest();
+  const expected = hash('sha1', `${salt}${timestamp}${nonce}${cipherText}`, 'buffer');
   return timingSafeEqual(Buffer.from(sign, 'hex'), expected);
 }
 
