@@ -178,7 +178,7 @@ async function round(load: Load): Promise<Sample> {
   return { total: (after.user - before.user) / perRound + system, system };
 }
 
-/** µs per open + seal of the same call in this process (no HTTP, no database). */
+/** µs per open + sealed reply text of the same call in this process (no HTTP, no database). */
 function envelopeAlone(uid: string, recordId: string): number {
   const envelope = new Envelope(settings, Date.now, true);
   const inner = {
@@ -200,7 +200,7 @@ function envelopeAlone(uid: string, recordId: string): number {
   const run = () => {
     for (const call of calls.splice(0)) {
       envelope.open(call.headers, call.body);
-      envelope.seal(inner);
+      envelope.sealText(inner);
     }
   };
   // Warm once on calls of their own (every nonce is accepted once only).

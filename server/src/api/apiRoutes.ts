@@ -8,6 +8,8 @@ import type { LimitName } from '../limits/RateLimits';
 import type { OperationContext, OperationTable, Services } from './types';
 
 export const apiPrefix = '/api';
+/** What fastify would set for a serialised object; the sealed replies are sent as their text. */
+const jsonType = 'application/json; charset=utf-8';
 const bodyLimit = 512 * 1024;
 
 export interface ApiRouteOptions {
@@ -104,11 +106,15 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
       const result = await operation(context);
       // The client opens its socket on hearing the reply, maybe on another instance.
       await context.admitted;
-      return reply.send(envelope.seal({ busCode: '0', busMsg: '', ...result }));
+      return reply
+        .header('content-type', jsonType)
+        .send(envelope.sealText({ busCode: '0', busMsg: '', ...result }));
     } catch (error) {
       if (error instanceof BusinessError) {
         await context.admitted;
-        return reply.send(envelope.seal({ busCode: error.busCode, busMsg: error.message }));
+        return reply
+          .header('content-type', jsonType)
+          .send(envelope.sealText({ busCode: error.busCode, busMsg: error.message }));
       }
       throw error;
     }

@@ -1,5 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { loadSettings } from '../config';
 import { interruptedMarker } from '../conversation/ConversationService';
 import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers';
 import { migrations } from './migrations';
-import { openDatabase, type Database } from './openDatabase';
+import { openDatabase, runDirectly, type Database } from './openDatabase';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Written by the server as it stood at migration 5 (one user with a device, a finished and a
@@ -46,6 +46,32 @@ function shape(file: string): Record<string, unknown[]> {
     raw.close();
   }
 }
+
+describe('statements run directly on SQLite', () => {
+  it('gives the rows the driver gives, a later column of the same name winning, and runs writes once', async () => {
+    const { db, close } = await openDatabase(':memory:', []);
+    try {
+      await sql`CREATE TABLE a (id TEXT, name TEXT, n INTEGER)`.execute(db);
+      await sql`CREATE TABLE b (id TEXT, name TEXT)`.execute(db);
+      expect(runDirectly(db, 'INSERT INTO a VALUES (?, ?, ?), (?, ?, ?)', ['1', '甲', 5, '2', null, 6])).toBe(
+        2,
+      );
+      expect(runDirectly(db, 'INSERT INTO b VALUES (?, ?) RETURNING id', ['1', '乙'])).toEqual([{ id: '1' }]);
+      const join = 'SELECT a.*, b.name FROM a LEFT JOIN b ON b.id = a.id WHERE a.n > ? ORDER BY a.n';
+      const direct = runDirectly(db, join, [0]);
+      expect(direct).toEqual([
+        { id: '1', name: '乙', n: 5 },
+        { id: '2', name: null, n: 6 },
+      ]);
+      // The driver's own statement of the same text still gives objects.
+      const driven = await db.transaction().execute((trx) => trx.executeQuery(CompiledQuery.raw(join, [0])));
+      expect(driven.rows).toEqual(direct);
+      expect(runDirectly(db, 'SELECT count(*) AS n FROM b', [])).toEqual([{ n: 1 }]);
+    } finally {
+      await close();
+    }
+  });
+});
 
 describe('migrations on SQLite', () => {
   it('migrates a new database file once, recording each migration', async () => {

@@ -103,10 +103,28 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   // Outside a transaction a statement runs start to end without a pause, so it can skip the
   // driver's queue and its promises; inside one it must wait its turn on the connection.
+  // Reads here take their rows as arrays, made into objects below: the driver names every column
+  // of every row from C++, which costs more than the read. A statement of their own, as the
+  // driver's statements must keep giving objects.
+  const arrayReads = new Map<string, { statement: BetterSqlite.Statement; names: string[] }>();
   directRuns.set(db.getExecutor().adapter, (text, parameters) => {
     if (raw.inTransaction) return undefined;
     const statement = database.prepare(text) as BetterSqlite.Statement;
-    return statement.reader ? statement.all(parameters) : statement.run(parameters).changes;
+    if (!statement.reader) return statement.run(parameters).changes;
+    let read = arrayReads.get(text);
+    if (read === undefined) {
+      if (arrayReads.size >= maxPrepared) arrayReads.clear();
+      const arrays = raw.prepare(text).raw(true);
+      read = { statement: arrays, names: arrays.columns().map((column) => column.name) };
+      arrayReads.set(text, read);
+    }
+    const { names } = read;
+    return (read.statement.all(parameters) as unknown[][]).map((values) => {
+      // In column order, so that of two columns of one name the later wins, as with objects.
+      const row: Record<string, unknown> = {};
+      for (let index = 0; index < names.length; index += 1) row[names[index]] = values[index];
+      return row;
+    });
   });
   return { db, engine: 'sqlite', close: () => db.destroy() };
 }

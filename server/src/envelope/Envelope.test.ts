@@ -105,3 +105,53 @@ describe('body decryption', () => {
     expect(deciphers.decrypt(encrypt(Buffer.from('{"uid":""}')))).toBe('{"uid":""}');
   });
 });
+
+describe('sealed replies', () => {
+  it('gives the text of the sealed object, with the cipher text of the standard cipher, around every block size', () => {
+    const envelope = new Envelope(keys, () => now, true);
+    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6000, 6001]) {
+      const inner = { busCode: '0', busMsg: '', data: { text: '字a'.repeat(length).slice(0, length) } };
+      const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
+      const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
+      const text = envelope.sealText(inner);
+      expect(JSON.parse(text)).toEqual({
+        reCode: '0',
+        reMsg: '',
+        encode: true,
+        data: expected.toString('base64'),
+      });
+      expect(text).toBe(JSON.stringify(envelope.seal(inner)));
+      expect(aesDecrypt(envelope.seal(inner).data as string, keys.bodyKey, keys.bodyIv)).toBe(
+        JSON.stringify(inner),
+      );
+    }
+  });
+
+  it('gives the plain reply as JSON when replies are not encrypted', () => {
+    const inner = { busCode: '2001', busMsg: '请先登录后再使用' };
+    expect(new Envelope(keys, () => now, false).sealText(inner)).toBe(
+      JSON.stringify({ reCode: '0', reMsg: '', encode: false, data: inner }),
+    );
+  });
+});
+
+describe('signature', () => {
+  const signed = () => request({});
+  it.each([
+    ['the signature in upper case', (sign: string) => sign.toUpperCase(), true],
+    ['a signature with a character more', (sign: string) => `${sign}0`, false],
+    ['a signature with a character less', (sign: string) => sign.slice(1), false],
+    ['a signature with a character that is not hex', (sign: string) => `${sign.slice(0, 39)}g`, false],
+    [
+      'a signature of another text',
+      (sign: string) => `${sign.slice(0, 39)}${sign[39] === '0' ? '1' : '0'}`,
+      false,
+    ],
+  ])('handles %s', async (_case, change, accepted) => {
+    const envelope = new Envelope(keys, () => now, false);
+    const { headers, body } = signed();
+    const opening = envelope.open({ ...headers, sign: change(String(headers.sign)) }, body);
+    if (accepted) await expect(opening).resolves.toMatchObject({ body: { uid: '' } });
+    else await expect(opening).rejects.toMatchObject({ reCode: '1002' });
+  });
+});

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { createCipheriv, createDecipheriv, createHash, timingSafeEqual, type Decipher } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, timingSafeEqual, type Decipher } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
@@ -45,10 +45,22 @@ export const timestampWindowSeconds = 300;
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Room for padded reply texts, reused: `aesEncrypt` runs start to end without a pause. */
+const scratch = Buffer.allocUnsafe(16 * 1024);
+
 export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
-  const cipher = createCipheriv('aes-128-cbc', key, iv);
-  // The cipher's own base64 output carries partial groups over from update to final.
-  return cipher.update(plain, 'utf8', 'base64') + cipher.final('base64');
+  // Padded here (PKCS#7), so the cipher gives its whole output from one update: no string decoder
+  // carrying Base64 groups over to final, no second buffer to join. A UTF-16 unit takes at most
+  // three bytes of UTF-8.
+  const room = plain.length * 3 + 16;
+  // A rare long reply gets room of its own rather than keeping a large buffer for good.
+  const buffer = room <= scratch.length ? scratch : Buffer.allocUnsafe(room);
+  const length = buffer.write(plain, 0, 'utf8');
+  const padded = (length & ~15) + 16;
+  buffer.fill(padded - length, length, padded);
+  const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
+  // Whole blocks leave nothing for final(); the cipher is freed with the object.
+  return cipher.update(buffer.subarray(0, padded)).toString('base64');
 }
 
 /** Throws on a text that is not Base64 or does not decrypt with valid padding. */
@@ -94,8 +106,19 @@ export class BodyDecipher {
   }
 }
 
-export function signOf(salt: string, timestamp: string, nonce: string, cipherText: string): string {
-  return createHash('sha1').update(`${salt}${timestamp}${nonce}${cipherText}`, 'utf8').digest('hex');
+const signPattern = /^[0-9A-Fa-f]{40}$/;
+
+/** Whether `sign` is the SHA-1 of the signed text in hex (either case), compared in constant time. */
+function signMatches(
+  sign: string,
+  salt: string,
+  timestamp: string,
+  nonce: string,
+  cipherText: string,
+): boolean {
+  if (!signPattern.test(sign)) return false;
+  const expected = hash('sha1', `${salt}${timestamp}${nonce}${cipherText}`, 'buffer');
+  return timingSafeEqual(Buffer.from(sign, 'hex'), expected);
 }
 
 /** Checks and opens request envelopes and seals replies. */
@@ -133,12 +156,7 @@ export class Envelope {
     }
 
     const cipherText = readCipherText(rawBody);
-    const expected = Buffer.from(
-      signOf(this.keys.signSalt, general.timestamp, general.nonce, cipherText),
-      'utf8',
-    );
-    const given = Buffer.from(general.sign.toLowerCase(), 'utf8');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    if (!signMatches(general.sign, this.keys.signSalt, general.timestamp, general.nonce, cipherText)) {
       throw new EnvelopeError(ReCode.badSignature, '请求签名错误，请更新应用后重试');
     }
 
@@ -156,7 +174,12 @@ export class Envelope {
     if (body === undefined) throw new EnvelopeError(ReCode.badBody, '请求内容无法解析，请更新应用后重试');
     // Only signed, timely, readable requests reach the nonces, so strangers cannot fill them. A
     // timestamp may sit up to one window ahead of the clock, so a nonce is kept for two windows.
-    if (!(await this.nonces.remember(general.nonce, 2 * timestampWindowSeconds * 1000))) {
+    const ttlMs = 2 * timestampWindowSeconds * 1000;
+    const fresh =
+      this.nonces instanceof MemoryNonceStore
+        ? this.nonces.rememberNow(general.nonce, ttlMs)
+        : await this.nonces.remember(general.nonce, ttlMs);
+    if (!fresh) {
       throw new EnvelopeError(ReCode.replayedNonce, '重复的请求，请稍后再试');
     }
     return { general, body };
@@ -171,6 +194,16 @@ export class Envelope {
       encode: true,
       data: aesEncrypt(JSON.stringify(inner), this.keys.bodyKey, this.keys.bodyIv),
     };
+  }
+
+  /**
+   * The JSON text of `seal(inner)`, made directly: the cipher text is Base64, which JSON carries
+   * unescaped, so it is not scanned a second time by a serializer.
+   */
+  sealText(inner: Record<string, unknown>): string {
+    if (!this.encryptReplies) return JSON.stringify(this.seal(inner));
+    const data = aesEncrypt(JSON.stringify(inner), this.keys.bodyKey, this.keys.bodyIv);
+    return `{"reCode":"0","reMsg":"","encode":true,"data":"${data}"}`;
   }
 
   reject(error: EnvelopeError): ReplyEnvelope {
@@ -193,6 +226,8 @@ const plainHeader = /^[\t\x20-\x7e]*$/;
  * something the client would have had to encode; anything else is kept as received.
  */
 export function decodeHeaderValue(value: string): string {
+  // Nearly every value holds no escape at all.
+  if (!value.includes('%')) return value;
   if (!plainHeader.test(value) || !/%[0-9A-Fa-f]{2}/.test(value)) return value;
   let decoded: string;
   try {
