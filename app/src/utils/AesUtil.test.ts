@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AesUtil, type CbcEngine } from './AesUtil';
 import { ShaEncryptUtil, md5Hex } from './ShaEncryptUtil';
 import { StringUtil } from './StringUtil';
@@ -149,6 +149,8 @@ describe('AesUtil engines', () => {
   });
 
   it('uses WebCrypto where there is one, importing a key once per key text', async () => {
+    await AesUtil.useEngineForTest(undefined);
+    onTestFinished(() => AesUtil.useEngineForTest('javascript'));
     const subtle = globalThis.crypto.subtle;
     const importKey = vi.spyOn(subtle, 'importKey');
     const decrypt = vi.spyOn(subtle, 'decrypt');
@@ -161,6 +163,8 @@ describe('AesUtil engines', () => {
   });
 
   it('falls back to the JavaScript cipher without WebCrypto', async () => {
+    await AesUtil.useEngineForTest(undefined);
+    onTestFinished(() => AesUtil.useEngineForTest('javascript'));
     vi.stubGlobal('crypto', {});
     expect(await AesUtil.aesEncrypt(samples[3], KEY, IV)).toBe(nodeCipher(samples[3]));
     expect(await AesUtil.aesDecrypt(nodeCipher(samples[3]), KEY, IV)).toBe(samples[3]);

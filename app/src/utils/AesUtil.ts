@@ -26,16 +26,18 @@ export type CbcEngine = 'native' | 'javascript';
 // The JavaScript cipher is only fetched where WebCrypto is missing (plain http on a LAN address).
 let javascriptCipher: Promise<typeof NobleAes> | undefined;
 
-async function javascriptKey(key: Uint8Array): Promise<CbcCipher> {
+async function loadJavascriptCipher(): Promise<typeof NobleAes> {
   javascriptCipher ??= import('@noble/ciphers/aes.js');
-  let loaded: typeof NobleAes;
   try {
-    loaded = await javascriptCipher;
+    return await javascriptCipher;
   } catch (error) {
     javascriptCipher = undefined; // a failed fetch is tried again by the next call
     throw error;
   }
-  const { cbc } = loaded;
+}
+
+async function javascriptKey(key: Uint8Array): Promise<CbcCipher> {
+  const { cbc } = await loadJavascriptCipher();
   return {
     encrypt: async (iv, plain) => cbc(key, iv).encrypt(plain),
     decrypt: async (iv, cipher) => cbc(key, iv).decrypt(cipher),
@@ -62,7 +64,10 @@ function nativeKey(subtle: SubtleCrypto, keyText: string, key: Uint8Array<ArrayB
   return imported;
 }
 
-async function cipherFor(keyText: string, engine: CbcEngine | undefined): Promise<CbcCipher> {
+/** The engine used when a call names none; undefined picks the best there is. */
+let defaultEngine: CbcEngine | undefined;
+
+async function cipherFor(keyText: string, engine = defaultEngine): Promise<CbcCipher> {
   const key = bytes16(keyText, 'key');
   const subtle = engine === 'javascript' ? undefined : nativeSubtle();
   const cryptoKey = subtle ? await nativeKey(subtle, keyText, key) : undefined;
@@ -110,6 +115,15 @@ export const AesUtil = {
       throw new Error('AES cipher text has a wrong padding');
     }
     return strictUtf8(plain);
+  },
+
+  /**
+   * For tests: the engine of calls that name none (undefined: the best there is), loaded before this
+   * resolves.
+   */
+  async useEngineForTest(engine: CbcEngine | undefined): Promise<void> {
+    defaultEngine = engine;
+    if (engine === 'javascript') await loadJavascriptCipher();
   },
 
   /** The body key and IV of the build, decoded from their Base64 settings. */
