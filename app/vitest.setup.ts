@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
+import { AesUtil } from './src/utils/AesUtil';
 import { loadMessageAlert } from './src/views/ShowMessageAlert';
 import { WALoading } from './src/views/WALoading';
 import { loadToast } from './src/views/WAToast';
@@ -11,6 +12,11 @@ import { loadToast } from './src/views/WAToast';
 beforeAll(async () => {
   if (typeof document !== 'undefined') await Promise.all([loadToast(), loadMessageAlert()]);
 });
+
+// Node's WebCrypto answers from a worker thread, outside the fake timers many tests step through;
+// the JavaScript cipher answers within the same turn and gives the same results (AesUtil.test runs
+// both engines on the same cases).
+await AesUtil.useEngineForTest('javascript');
 
 afterEach(() => {
   cleanup();

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes } from './app/routes';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
@@ -25,27 +26,29 @@ if (root) {
   );
 }
 void systemBars.get().useTransparentStatusBar();
-LocalData.getInstance()
+const startSettled = LocalData.getInstance()
   .setSharedPreferences()
   .catch((error: unknown) => console.error('--- the local store did not open', error))
   // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
   // still has the backend to wait for, and the tab shell then draws the page without a fallback.
   .finally(() =>
-    preloadStartPages()
-      .then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) }))
-      // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
-      .then(() =>
-        warmModules([
-          // Loaded with the home page already: only the gesture's own code is fetched.
-          () => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()),
-          loadToast,
-          loadMessageAlert,
-        ]),
-      )
-      .then(() => warmPages(routes, firstTapPages))
-      // Answers, chats and the format help draw markdown: its parser runs once before their first use.
-      .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())])),
+    preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
+// The request log of the start is formatted once the first screen is up, not while it is built.
+holdDiagnostics(startSettled);
+void startSettled
+  // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
+  .then(() =>
+    warmModules([
+      // Loaded with the home page already: only the gesture's own code is fetched.
+      () => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()),
+      loadToast,
+      loadMessageAlert,
+    ]),
+  )
+  .then(() => warmPages(routes, firstTapPages))
+  // Answers, chats and the format help draw markdown: its parser runs once before their first use.
+  .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())]));
 configLoading();
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

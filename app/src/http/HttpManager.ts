@@ -76,7 +76,7 @@ export class HttpManager {
       const user = UserModel.getInstance();
       if (user.loginFlag && user.uid !== undefined) params.uid = user.uid;
       logDiagnostics(() => paramsEntry(params));
-      const cipher = Parameters.encryptBodyString(params);
+      const cipher = await Parameters.encryptBodyString(params);
       headers = {
         ...(await Parameters.getGeneralParameter(cipher)),
         'Content-Type': 'text/plain; charset=utf-8',

@@ -56,16 +56,16 @@ interface Analysis {
   code: number | undefined;
 }
 
-function decryptInner(cipher: JsonValue | undefined): JsonValue | undefined {
+async function decryptInner(cipher: JsonValue | undefined): Promise<JsonValue | undefined> {
   if (typeof cipher !== 'string') throw new Error('encoded reply data is not a text');
   const { key, iv } = AesUtil.bodyKeyAndIv();
-  const plain = AesUtil.aesDecrypt(cipher, key, iv);
+  const plain = await AesUtil.aesDecrypt(cipher, key, iv);
   const inner = parseJson(plain);
   if (inner === undefined) throw new Error('decoded reply data is not JSON');
   return inner;
 }
 
-function analyse(response: HttpResponse): Analysis {
+async function analyse(response: HttpResponse): Promise<Analysis> {
   const body = response.body;
   if (body === null || body === '') {
     return { result: new ResultData(undefined, false, ''), code: 100 };
@@ -88,7 +88,7 @@ function analyse(response: HttpResponse): Analysis {
   let inner: JsonValue | undefined;
   if (member('encode') === true) {
     try {
-      inner = decryptInner(member('data'));
+      inner = await decryptInner(member('data'));
     } catch {
       return { result: new ResultData(body, false), code: undefined };
     }
@@ -138,7 +138,7 @@ export class Parameters {
   }
 
   /** AES-128-CBC (PKCS#7) of the JSON text of the parameters, as Base64. */
-  static encryptBodyString(params: JsonObject): string {
+  static encryptBodyString(params: JsonObject): Promise<string> {
     const { key, iv } = AesUtil.bodyKeyAndIv();
     return AesUtil.aesEncrypt(stringifyJson(params) ?? 'null', key, iv);
   }
@@ -152,9 +152,9 @@ export class Parameters {
     return version.replace(/[.]+/g, '').padEnd(4, '0');
   }
 
-  /** Reads a reply into a ResultData; never throws, whatever the body holds. */
-  static analysisData(response: HttpResponse): ResultData {
-    const { result, code } = analyse(response);
+  /** Reads a reply into a ResultData; never rejects, whatever the body holds. */
+  static async analysisData(response: HttpResponse): Promise<ResultData> {
+    const { result, code } = await analyse(response);
     logDiagnostics(() => analysisEntry(result.data, code, result.isSuccess));
     return result;
   }

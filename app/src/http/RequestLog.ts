@@ -21,10 +21,33 @@ function bounded(text: string, complete = true): string {
   return `${text.slice(0, LOG_MAX_CHARS)}\n… (cut at ${LOG_MAX_CHARS} characters)`;
 }
 
-export function logDiagnostics(text: LogText): void {
-  if (!settings().diagnostics) return;
+function write(text: LogText): void {
   const built = typeof text === 'function' ? text() : text;
   for (const entry of typeof built === 'string' ? [built] : built) console.log(bounded(entry));
+}
+
+/** Entries waiting for the first screen, in order; undefined when entries are written at once. */
+let held: LogText[] | undefined;
+
+export function logDiagnostics(text: LogText): void {
+  if (!settings().diagnostics) return;
+  if (held !== undefined) held.push(text);
+  else write(text);
+}
+
+/**
+ * Entries logged until `until` settles are built and written only then, in their order: formatting
+ * the start-up replies would otherwise compete with the first screen they are for.
+ */
+export function holdDiagnostics(until: Promise<unknown>): void {
+  if (!settings().diagnostics || held !== undefined) return;
+  held = [];
+  const release = () => {
+    const entries = held ?? [];
+    held = undefined;
+    for (const entry of entries) write(entry);
+  };
+  until.then(release, release);
 }
 
 function scalarText(value: unknown): string {

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { AesUtil } from './AesUtil';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { AesUtil, type CbcEngine } from './AesUtil';
 import { ShaEncryptUtil, md5Hex } from './ShaEncryptUtil';
 import { StringUtil } from './StringUtil';
 
@@ -22,6 +22,27 @@ function nodeDecipher(base64: string): string {
   return Buffer.concat([d.update(Buffer.from(base64, 'base64')), d.final()]).toString('utf8');
 }
 
+function nodeRawBlocks(blocks: Buffer): string {
+  const c = createCipheriv('aes-128-cbc', Buffer.from(KEY), Buffer.from(IV)).setAutoPadding(false);
+  return Buffer.concat([c.update(blocks), c.final()]).toString('base64');
+}
+
+/** A cipher text with one bit of byte `index` flipped (negative: from the end). */
+function flipped(base64: string, index: number): string {
+  const bytes = Buffer.from(base64, 'base64');
+  bytes[index < 0 ? bytes.length + index : index] ^= 0x01;
+  return bytes.toString('base64');
+}
+
+/** What a call ends in, comparable between engines: its value or its error's class and message. */
+async function outcome(run: () => Promise<string>): Promise<{ value: string } | { error: string }> {
+  try {
+    return { value: await run() };
+  } catch (error) {
+    return { error: error instanceof Error ? `${error.constructor.name}: ${error.message}` : String(error) };
+  }
+}
+
 const samples = [
   '',
   'a',
@@ -30,29 +51,62 @@ const samples = [
   '😀 emoji and 中文 across block borders '.repeat(7),
 ];
 
-describe('AesUtil', () => {
-  it.each(samples)('encrypts like node:crypto and decrypts back: %j', (plain) => {
-    const ours = AesUtil.aesEncrypt(plain, KEY, IV);
+const reply = nodeCipher('{"busCode":"0","data":{"list":[{"title":"工作邮件"}]}}');
+const block = (last: number[]) =>
+  Buffer.concat([Buffer.from('{"a":1}'.padEnd(16 - last.length)), Buffer.from(last)]);
+
+/** Cipher texts that must fail, and the error each must give (whichever engine ran). */
+type Decrypt = (base64: string, key?: string, iv?: string) => Promise<string>;
+const failures: Array<[string, (decrypt: Decrypt) => Promise<string>, RegExp | typeof TypeError]> = [
+  ['a short key', (decrypt) => decrypt(reply, 'short'), /key must be 16 bytes/],
+  ['a 32-byte key', (decrypt) => decrypt(reply, KEY + KEY), /key must be 16 bytes/],
+  ['a multi-byte IV', (decrypt) => decrypt(reply, KEY, '中文中文中文中文'), /IV must be 16 bytes/],
+  ['bad Base64', (decrypt) => decrypt('%%%'), /Base64/],
+  ['no cipher text at all', (decrypt) => decrypt(''), /whole 16-byte blocks, got 0/],
+  ['a cipher text cut short', (decrypt) => decrypt(reply.slice(0, 20)), /whole 16-byte blocks/],
+  [
+    'a byte too many',
+    (decrypt) => decrypt(Buffer.concat([Buffer.from(reply, 'base64'), Buffer.from([1])]).toString('base64')),
+    /whole 16-byte blocks/,
+  ],
+  ['a corrupted last block', (decrypt) => decrypt(flipped(reply, -1)), /wrong padding/],
+  ['a zero padding byte', (decrypt) => decrypt(nodeRawBlocks(block([0]))), /wrong padding/],
+  ['a padding byte above 16', (decrypt) => decrypt(nodeRawBlocks(block([0x11]))), /wrong padding/],
+  ['padding bytes that differ', (decrypt) => decrypt(nodeRawBlocks(block([2, 3, 3]))), /wrong padding/],
+  ['a corrupted first block', (decrypt) => decrypt(flipped(reply, 0)), TypeError],
+  [
+    'plain bytes that are not UTF-8',
+    (decrypt) => decrypt(nodeCipherBytes(Buffer.from([0x7b, 0x80, 0x7d]))),
+    TypeError,
+  ],
+  ['a wrong key', (decrypt) => decrypt(reply, 'AnotherKey123456'), /./],
+];
+
+// Both engines must behave alike; "native" is WebCrypto, "javascript" the cipher used without it.
+describe.each(['native', 'javascript'] as const)('AesUtil on the %s engine', (engine) => {
+  const encrypt = (plain: string, key = KEY, iv = IV) => AesUtil.aesEncrypt(plain, key, iv, engine);
+  const decrypt = (base64: string, key = KEY, iv = IV) => AesUtil.aesDecrypt(base64, key, iv, engine);
+
+  it.each(samples)('encrypts like node:crypto and decrypts back: %j', async (plain) => {
+    const ours = await encrypt(plain);
     expect(ours).toBe(nodeCipher(plain));
     expect(nodeDecipher(ours)).toBe(plain);
-    expect(AesUtil.aesDecrypt(nodeCipher(plain), KEY, IV)).toBe(plain);
+    expect(await decrypt(nodeCipher(plain))).toBe(plain);
   });
 
-  it('round-trips random texts', () => {
+  it('round-trips random texts', async () => {
     for (let i = 0; i < 50; i += 1) {
       const plain = randomBytes(1 + ((i * 7) % 300)).toString('base64') + '汉字';
-      expect(AesUtil.aesDecrypt(AesUtil.aesEncrypt(plain, KEY, IV), KEY, IV)).toBe(plain);
+      expect(await decrypt(await encrypt(plain))).toBe(plain);
     }
   });
 
   it.each([
-    ['a short key', () => AesUtil.aesEncrypt('x', 'short', IV), /key must be 16 bytes/],
-    ['a 32-byte key', () => AesUtil.aesEncrypt('x', KEY + KEY, IV), /key must be 16 bytes/],
-    ['a multi-byte IV', () => AesUtil.aesEncrypt('x', KEY, '中文中文中文中文'), /IV must be 16 bytes/],
-    ['bad Base64', () => AesUtil.aesDecrypt('%%%', KEY, IV), /Base64/],
-    ['a wrong key', () => AesUtil.aesDecrypt(nodeCipher('hello'), 'AnotherKey123456', IV), /./],
-  ])('refuses %s', (_name, run, message) => {
-    expect(run).toThrow(message);
+    ['a short key', () => encrypt('x', 'short'), /key must be 16 bytes/],
+    ['a 32-byte key', () => encrypt('x', KEY + KEY), /key must be 16 bytes/],
+    ['a multi-byte IV', () => encrypt('x', KEY, '中文中文中文中文'), /IV must be 16 bytes/],
+  ])('refuses to encrypt with %s', async (_name, run, message) => {
+    await expect(run()).rejects.toThrow(message);
   });
 
   it.each([
@@ -61,21 +115,60 @@ describe('AesUtil', () => {
     ['a three-byte sequence cut short', [0x22, 0xe4, 0xb8, 0x22]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
     ['a byte that never occurs in UTF-8', [0xff]],
-  ])('refuses plain bytes that are not UTF-8: %s', (_name, bytes) => {
-    const cipher = nodeCipherBytes(Buffer.from(bytes));
-    expect(() => AesUtil.aesDecrypt(cipher, KEY, IV)).toThrow(TypeError);
+  ])('refuses plain bytes that are not UTF-8: %s', async (_name, bytes) => {
+    await expect(decrypt(nodeCipherBytes(Buffer.from(bytes)))).rejects.toThrow(TypeError);
   });
 
-  it('keeps a leading byte-order mark instead of dropping it', () => {
+  it('keeps a leading byte-order mark instead of dropping it', async () => {
     const cipher = nodeCipherBytes(Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]));
-    expect(AesUtil.aesDecrypt(cipher, KEY, IV)).toBe('\ufeff{}');
+    expect(await decrypt(cipher)).toBe('\ufeff{}');
   });
 
-  it('decodes the body key and IV settings to their 16-character texts', () => {
+  it('decodes the body key and IV settings to their 16-character texts', async () => {
     const { key, iv } = AesUtil.bodyKeyAndIv();
     expect(new TextEncoder().encode(key)).toHaveLength(16);
     expect(new TextEncoder().encode(iv)).toHaveLength(16);
-    expect(AesUtil.aesDecrypt(AesUtil.aesEncrypt('ok', key, iv), key, iv)).toBe('ok');
+    expect(await decrypt(await encrypt('ok', key, iv), key, iv)).toBe('ok');
+  });
+});
+
+describe('AesUtil engines', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each(failures)('fail alike on %s', async (_name, run, expected) => {
+    const on =
+      (engine: CbcEngine): Decrypt =>
+      (base64, key = KEY, iv = IV) =>
+        AesUtil.aesDecrypt(base64, key, iv, engine);
+    const native = await outcome(() => run(on('native')));
+    expect(native).toEqual(await outcome(() => run(on('javascript'))));
+    await expect(run(on('native'))).rejects.toThrow(expected);
+  });
+
+  it('uses WebCrypto where there is one, importing a key once per key text', async () => {
+    await AesUtil.useEngineForTest(undefined);
+    onTestFinished(() => AesUtil.useEngineForTest('javascript'));
+    const subtle = globalThis.crypto.subtle;
+    const importKey = vi.spyOn(subtle, 'importKey');
+    const decrypt = vi.spyOn(subtle, 'decrypt');
+    const key = 'OnceOnlyKey12345';
+    const cipher = await AesUtil.aesEncrypt('{"n":1}', key, IV);
+    expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe('{"n":1}');
+    expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe('{"n":1}');
+    expect(importKey).toHaveBeenCalledTimes(1);
+    expect(decrypt).toHaveBeenCalledTimes(2);
+  });
+
+  it('falls back to the JavaScript cipher without WebCrypto', async () => {
+    await AesUtil.useEngineForTest(undefined);
+    onTestFinished(() => AesUtil.useEngineForTest('javascript'));
+    vi.stubGlobal('crypto', {});
+    expect(await AesUtil.aesEncrypt(samples[3], KEY, IV)).toBe(nodeCipher(samples[3]));
+    expect(await AesUtil.aesDecrypt(nodeCipher(samples[3]), KEY, IV)).toBe(samples[3]);
+    await expect(AesUtil.aesDecrypt(flipped(reply, -1), KEY, IV)).rejects.toThrow(/wrong padding/);
   });
 });
 

@@ -1,34 +1,129 @@
-import { cbc } from '@noble/ciphers/aes.js';
-import { utf8ToBytes } from '@noble/ciphers/utils.js';
+import type * as NobleAes from '@noble/ciphers/aes.js';
 import { settings } from '../config/settings';
 import { base64ToBytes, bytesToBase64, strictUtf8 } from './Base64';
 import { StringUtil } from './StringUtil';
 
 const BLOCK = 16;
+const encoder = new TextEncoder();
 
 // The key and IV are 16-character texts; any other length would silently pick AES-192/256 or fail
 // deep inside the cipher, so it is refused up front.
-function bytes16(text: string, what: string): Uint8Array {
-  const bytes = utf8ToBytes(text);
+function bytes16(text: string, what: string): Uint8Array<ArrayBuffer> {
+  const bytes = encoder.encode(text);
   if (bytes.length !== BLOCK) throw new Error(`AES ${what} must be 16 bytes, got ${bytes.length}`);
   return bytes;
 }
 
-/** AES-128-CBC with PKCS#7 padding; key and IV are the UTF-8 bytes of 16-character texts. */
+/** AES-128-CBC with PKCS#7 padding under one key; decrypt rejects on a wrong padding. */
+export interface CbcCipher {
+  encrypt(iv: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
+  decrypt(iv: Uint8Array<ArrayBuffer>, cipher: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
+}
+
+/** Where the cipher comes from: the browser's WebCrypto, or JavaScript where there is none. */
+export type CbcEngine = 'native' | 'javascript';
+
+// The JavaScript cipher is only fetched where WebCrypto is missing (plain http on a LAN address).
+let javascriptCipher: Promise<typeof NobleAes> | undefined;
+
+async function loadJavascriptCipher(): Promise<typeof NobleAes> {
+  javascriptCipher ??= import('@noble/ciphers/aes.js');
+  try {
+    return await javascriptCipher;
+  } catch (error) {
+    javascriptCipher = undefined; // a failed fetch is tried again by the next call
+    throw error;
+  }
+}
+
+async function javascriptKey(key: Uint8Array): Promise<CbcCipher> {
+  const { cbc } = await loadJavascriptCipher();
+  return {
+    encrypt: async (iv, plain) => cbc(key, iv).encrypt(plain),
+    decrypt: async (iv, cipher) => cbc(key, iv).decrypt(cipher),
+  };
+}
+
+function nativeSubtle(): SubtleCrypto | undefined {
+  // Only secure contexts (https, localhost, the app shells) have it.
+  return (globalThis.crypto as Crypto | undefined)?.subtle;
+}
+
+// Importing a key costs a round trip into the browser, so it is done once per key text.
+const nativeKeys = new Map<string, Promise<CryptoKey | undefined>>();
+
+function nativeKey(subtle: SubtleCrypto, keyText: string, key: Uint8Array<ArrayBuffer>) {
+  let imported = nativeKeys.get(keyText);
+  if (imported === undefined) {
+    imported = subtle
+      .importKey('raw', key, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt'])
+      // A WebCrypto without AES-CBC leaves the work to the JavaScript cipher.
+      .catch(() => undefined);
+    nativeKeys.set(keyText, imported);
+  }
+  return imported;
+}
+
+/** The engine used when a call names none; undefined picks the best there is. */
+let defaultEngine: CbcEngine | undefined;
+
+async function cipherFor(keyText: string, engine = defaultEngine): Promise<CbcCipher> {
+  const key = bytes16(keyText, 'key');
+  const subtle = engine === 'javascript' ? undefined : nativeSubtle();
+  const cryptoKey = subtle ? await nativeKey(subtle, keyText, key) : undefined;
+  if (engine === 'native' && cryptoKey === undefined) throw new Error('WebCrypto AES-CBC is not available');
+  if (subtle === undefined || cryptoKey === undefined) return javascriptKey(key);
+  return {
+    encrypt: async (iv, plain) =>
+      new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, cryptoKey, plain)),
+    decrypt: async (iv, cipher) =>
+      new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv }, cryptoKey, cipher)),
+  };
+}
+
+/**
+ * AES-128-CBC with PKCS#7 padding; key and IV are the UTF-8 bytes of 16-character texts. Runs on the
+ * browser's WebCrypto where there is one and on a JavaScript cipher elsewhere, with the same results
+ * and the same failures; `engine` picks one (for tests), by default the best there is.
+ */
 export const AesUtil = {
   /** Encrypts the UTF-8 bytes of `plain`; returns standard Base64 with padding. */
-  aesEncrypt(plain: string, keyText: string, ivText: string): string {
-    const cipher = cbc(bytes16(keyText, 'key'), bytes16(ivText, 'IV'));
-    return bytesToBase64(cipher.encrypt(utf8ToBytes(plain)));
+  async aesEncrypt(plain: string, keyText: string, ivText: string, engine?: CbcEngine): Promise<string> {
+    bytes16(keyText, 'key');
+    const iv = bytes16(ivText, 'IV');
+    const cipher = await cipherFor(keyText, engine);
+    return bytesToBase64(await cipher.encrypt(iv, encoder.encode(plain)));
   },
 
   /**
-   * Decrypts Base64 cipher text to UTF-8 text. Throws on bad Base64, length or padding, and on plain
+   * Decrypts Base64 cipher text to UTF-8 text. Rejects on bad Base64, length or padding, and on plain
    * bytes that are not valid UTF-8: a corrupted reply must not pass as text with replacement marks.
    */
-  aesDecrypt(base64: string, keyText: string, ivText: string): string {
-    const cipher = cbc(bytes16(keyText, 'key'), bytes16(ivText, 'IV'));
-    return strictUtf8(cipher.decrypt(base64ToBytes(base64)));
+  async aesDecrypt(base64: string, keyText: string, ivText: string, engine?: CbcEngine): Promise<string> {
+    bytes16(keyText, 'key');
+    const iv = bytes16(ivText, 'IV');
+    const data = base64ToBytes(base64);
+    if (data.length === 0 || data.length % BLOCK !== 0) {
+      throw new Error(`AES cipher text must be whole 16-byte blocks, got ${data.length} bytes`);
+    }
+    const cipher = await cipherFor(keyText, engine);
+    let plain: Uint8Array;
+    try {
+      plain = await cipher.decrypt(iv, data);
+    } catch {
+      // Both ciphers fail here only on the padding; one message whichever ran.
+      throw new Error('AES cipher text has a wrong padding');
+    }
+    return strictUtf8(plain);
+  },
+
+  /**
+   * For tests: the engine of calls that name none (undefined: the best there is), loaded before this
+   * resolves.
+   */
+  async useEngineForTest(engine: CbcEngine | undefined): Promise<void> {
+    defaultEngine = engine;
+    if (engine === 'javascript') await loadJavascriptCipher();
   },
 
   /** The body key and IV of the build, decoded from their Base64 settings. */
