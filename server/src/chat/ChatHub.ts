@@ -350,14 +350,17 @@ export class ChatHub {
       ws.terminate();
       return;
     }
+    // Once the end has reached the asker, nobody needs the frames again; any other socket of the
+    // user has had them live or from the replay. Only such an end needs to know it was written.
+    if (!frame.terminal || (frame.origin !== '' && listener.address !== frame.origin)) {
+      ws.send(frame.text);
+      return;
+    }
     ws.send(frame.text, (error) => {
-      // Once the end has reached the asker, nobody needs the frames again; any other socket of the
-      // user has had them live or from the replay.
-      if (!error && frame.terminal && (frame.origin === '' || listener.address === frame.origin)) {
-        this.frames.drop(userId, frame.answerId).catch((dropError: unknown) => {
-          this.log(`--- finished answer not dropped: ${describe(dropError)}`);
-        });
-      }
+      if (error) return;
+      this.frames.drop(userId, frame.answerId).catch((dropError: unknown) => {
+        this.log(`--- finished answer not dropped: ${describe(dropError)}`);
+      });
     });
   }
 
@@ -461,11 +464,16 @@ export class ChatHub {
       );
       return saving;
     };
-    let sentAny = false;
+    // When the previous frame was handed on; undefined before the first.
+    let sentAt: number | undefined;
     const send = async (piece: string, last: boolean) => {
-      if (sentAny && delay > 0) await sleep(delay, signal);
+      // The pause is what remains of `delay` since the previous frame: a model slower than the
+      // typewriter costs no timer per frame.
+      if (sentAt !== undefined && delay > 0) {
+        const wait = sentAt + delay - Date.now();
+        if (wait > 0) await sleep(wait, signal);
+      }
       if (signal.aborted) return;
-      sentAny = true;
       const blockList = filter.send(piece);
       // Saved before the frame leaves, or shortly after when the last save is too recent, so what a
       // client was shown survives a crash.
@@ -477,6 +485,7 @@ export class ChatHub {
       }
       if (signal.aborted) return;
       await this.publish(running, FRAME_TYPE.piece, this.message(running, last ? 1 : 0, piece, blockList));
+      sentAt = Date.now();
     };
 
     try {

@@ -122,7 +122,16 @@ describe.each(engines)('saveProgressMany on $engine', ({ open, skip }) => {
     const conversations = new ConversationService(db, () => 1_000);
     await db
       .insertInto('users')
-      .values({ id: 'u1', phone: null, created_at: 1, updated_at: 1 })
+      .values({
+        id: 'u1',
+        phone: null,
+        user_name: '',
+        user_img: '',
+        user_desc: '',
+        sex: '',
+        created_at: 1,
+        updated_at: 1,
+      })
       .execute();
     const session = await conversations.createSession('u1', '1', 'title');
     const records = [];
