@@ -83,17 +83,32 @@ const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
+/**
+ * Pauses of one answer, cut short when it is stopped: one listener on the signal for the whole
+ * answer rather than one per pause.
+ */
+class Pauses {
+  private wake: (() => void) | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly signal: AbortSignal) {
+    signal.addEventListener('abort', () => this.end(), { once: true });
+  }
+
+  sleep(ms: number): Promise<void> {
+    if (this.signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.wake = resolve;
+      this.timer = setTimeout(() => this.end(), ms);
+    });
+  }
+
+  private end(): void {
+    clearTimeout(this.timer);
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
 }
 
 function describe(error: unknown): string {
@@ -446,6 +461,7 @@ export class ChatHub {
     }
 
     const filter = new AnswerFilter(this.words);
+    const pauses = new Pauses(signal);
     const delay = this.options.pieceDelayMs ?? DEFAULT_PIECE_DELAY_MS;
     const progressEvery = this.options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
     let savedAt: number | undefined;
@@ -471,7 +487,7 @@ export class ChatHub {
       // typewriter costs no timer per frame.
       if (sentAt !== undefined && delay > 0) {
         const wait = sentAt + delay - Date.now();
-        if (wait > 0) await sleep(wait, signal);
+        if (wait > 0) await pauses.sleep(wait);
       }
       if (signal.aborted) return;
       const blockList = filter.send(piece);
