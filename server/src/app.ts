@@ -19,6 +19,7 @@ import { CatalogueService } from './catalogue/CatalogueService';
 import { checkExposure, loadSettings, type Settings } from './config';
 import type { Clock, ServerDeps } from './contracts';
 import { ConversationService } from './conversation/ConversationService';
+import { ProgressBatcher } from './conversation/ProgressBatcher';
 import { openDatabase, type Db } from './db/openDatabase';
 import { defaultLeaseTimes, InstanceLeases, type LeaseTimes } from './conversation/InstanceLeases';
 import { DownloadService } from './downloads/DownloadService';
@@ -161,6 +162,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     return settled;
   };
   const conversations = new ConversationService(db, clock, settings.instanceId);
+  // On PostgreSQL the progress saves of all streaming answers share statements; on SQLite each is
+  // a local write made before the frame that shows it is sent.
+  const progress = sharedDatabase
+    ? new ProgressBatcher({ write: (entries) => conversations.saveProgressMany(entries) })
+    : { save: (recordId: string, partial: string) => conversations.saveProgress(recordId, partial) };
   let leases: InstanceLeases | undefined;
   try {
     await seedCatalogue(db, buildCatalogue(settings.defaultChatSceneId));
@@ -204,7 +210,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     framesAsText: settings.framesAsText,
     onFinished: (recordId, completion) => track('answer', conversations.finishRecord(recordId, completion)),
     onFailed: (recordId, reason) => track('failure', conversations.failRecord(recordId, reason)),
-    onProgress: (recordId, partial) => track('progress', conversations.saveProgress(recordId, partial)),
+    onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
     frames: shared.frames,
     presence: shared.presence(),
     log,

@@ -83,17 +83,32 @@ const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
+/**
+ * Pauses of one answer, cut short when it is stopped: one listener on the signal for the whole
+ * answer rather than one per pause.
+ */
+class Pauses {
+  private wake: (() => void) | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly signal: AbortSignal) {
+    signal.addEventListener('abort', () => this.end(), { once: true });
+  }
+
+  sleep(ms: number): Promise<void> {
+    if (this.signal.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.wake = resolve;
+      this.timer = setTimeout(() => this.end(), ms);
+    });
+  }
+
+  private end(): void {
+    clearTimeout(this.timer);
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
 }
 
 function describe(error: unknown): string {
@@ -350,14 +365,17 @@ export class ChatHub {
       ws.terminate();
       return;
     }
+    // Once the end has reached the asker, nobody needs the frames again; any other socket of the
+    // user has had them live or from the replay. Only such an end needs to know it was written.
+    if (!frame.terminal || (frame.origin !== '' && listener.address !== frame.origin)) {
+      ws.send(frame.text);
+      return;
+    }
     ws.send(frame.text, (error) => {
-      // Once the end has reached the asker, nobody needs the frames again; any other socket of the
-      // user has had them live or from the replay.
-      if (!error && frame.terminal && (frame.origin === '' || listener.address === frame.origin)) {
-        this.frames.drop(userId, frame.answerId).catch((dropError: unknown) => {
-          this.log(`--- finished answer not dropped: ${describe(dropError)}`);
-        });
-      }
+      if (error) return;
+      this.frames.drop(userId, frame.answerId).catch((dropError: unknown) => {
+        this.log(`--- finished answer not dropped: ${describe(dropError)}`);
+      });
     });
   }
 
@@ -443,6 +461,7 @@ export class ChatHub {
     }
 
     const filter = new AnswerFilter(this.words);
+    const pauses = new Pauses(signal);
     const delay = this.options.pieceDelayMs ?? DEFAULT_PIECE_DELAY_MS;
     const progressEvery = this.options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
     let savedAt: number | undefined;
@@ -461,11 +480,16 @@ export class ChatHub {
       );
       return saving;
     };
-    let sentAny = false;
+    // When the previous frame was handed on; undefined before the first.
+    let sentAt: number | undefined;
     const send = async (piece: string, last: boolean) => {
-      if (sentAny && delay > 0) await sleep(delay, signal);
+      // The pause is what remains of `delay` since the previous frame: a model slower than the
+      // typewriter costs no timer per frame.
+      if (sentAt !== undefined && delay > 0) {
+        const wait = sentAt + delay - Date.now();
+        if (wait > 0) await pauses.sleep(wait);
+      }
       if (signal.aborted) return;
-      sentAny = true;
       const blockList = filter.send(piece);
       // Saved before the frame leaves, or shortly after when the last save is too recent, so what a
       // client was shown survives a crash.
@@ -477,6 +501,7 @@ export class ChatHub {
       }
       if (signal.aborted) return;
       await this.publish(running, FRAME_TYPE.piece, this.message(running, last ? 1 : 0, piece, blockList));
+      sentAt = Date.now();
     };
 
     try {

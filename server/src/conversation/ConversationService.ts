@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { changed, inTransaction, lockForTransaction, reusable, writeAtOnce } from '../db/queries';
+import { isPostgres } from '../db/openDatabase';
+import type { ProgressEntry } from './ProgressBatcher';
 import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
 import { isRecord, type JsonObject } from '../util/json';
 
@@ -197,6 +199,21 @@ export class ConversationService {
         .where('id', '=', recordId)
         .where('status', '=', 'running'),
     );
+  }
+
+  /**
+   * The texts shown so far of many running answers in one statement, for the batched saves of the
+   * streaming answers (see ProgressBatcher); on SQLite, where each write is a local call, one by one.
+   */
+  async saveProgressMany(entries: readonly ProgressEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    if (!isPostgres(this.db)) {
+      for (const entry of entries) await this.saveProgress(entry.recordId, entry.partial);
+      return;
+    }
+    const values = sql.join(entries.map((entry) => sql`(${entry.recordId}::text, ${entry.partial}::text)`));
+    await sql`UPDATE records SET partial = v.partial FROM (VALUES ${values}) AS v(id, partial)
+      WHERE records.id = v.id AND records.status = 'running'`.execute(this.db);
   }
 
   /**

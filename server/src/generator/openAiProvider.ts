@@ -66,12 +66,20 @@ export class OpenAiProvider implements Generator {
     const idleMs = this.settings.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     let timedOut = false;
     let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+    // One timer at a time that looks at the last activity, rather than a new timer per chunk.
+    let activeAt = 0;
+    const check = () => {
+      const idle = Date.now() - activeAt;
+      if (idle >= idleMs) {
         timedOut = true;
         controller.abort();
-      }, idleMs);
+      } else {
+        timer = setTimeout(check, idleMs - idle);
+      }
+    };
+    const arm = () => {
+      activeAt = Date.now();
+      timer ??= setTimeout(check, idleMs);
     };
     const forwardAbort = () => controller.abort(signal?.reason);
     signal?.throwIfAborted();

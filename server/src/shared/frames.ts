@@ -75,9 +75,13 @@ export interface FrameBusOptions {
 
 /** Orders two frame ids ("<number>-<number>"). */
 export function compareFrameIds(a: string, b: string): number {
-  const [aHigh, aLow] = a.split('-').map(Number);
-  const [bHigh, bLow] = b.split('-').map(Number);
-  return aHigh !== bHigh ? aHigh - bHigh : (aLow ?? 0) - (bLow ?? 0);
+  // Compared for every frame sent: no arrays made.
+  const aDash = a.indexOf('-');
+  const bDash = b.indexOf('-');
+  const aHigh = Number(aDash < 0 ? a : a.slice(0, aDash));
+  const bHigh = Number(bDash < 0 ? b : b.slice(0, bDash));
+  if (aHigh !== bHigh) return aHigh - bHigh;
+  return (aDash < 0 ? 0 : Number(a.slice(aDash + 1))) - (bDash < 0 ? 0 : Number(b.slice(bDash + 1)));
 }
 
 interface MemoryAnswer {

@@ -58,11 +58,16 @@ export class RedisScript {
   }
 
   async run(redis: Redis, ...keysAndArgs: Array<string | number>): Promise<unknown> {
+    return this.runWithKeys(redis, this.keyCount, keysAndArgs);
+  }
+
+  /** For a script whose number of keys varies per call (the count given at construction is ignored). */
+  async runWithKeys(redis: Redis, keyCount: number, keysAndArgs: Array<string | number>): Promise<unknown> {
     try {
-      return await redis.evalsha(this.sha, this.keyCount, ...keysAndArgs);
+      return await redis.evalsha(this.sha, keyCount, ...keysAndArgs);
     } catch (error) {
       if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
-      return redis.eval(this.source, this.keyCount, ...keysAndArgs);
+      return redis.eval(this.source, keyCount, ...keysAndArgs);
     }
   }
 }

@@ -54,20 +54,33 @@ if #stopped > 0 then redis.call('PUBLISH', KEYS[3], 'stop\\n' .. table.concat(st
 return stopped
 `;
 
+// Keeps many frames at once (those produced in one turn of the event loop), in their order: per
+// frame three keys (answers, frames, live channel) and four values (answer, record, text, "1" when
+// it ends its answer) after the three shared ones (grace period, time to live, most frames kept).
+// Returns per frame its id, or 0 when its answer is no longer kept.
 const appendScript = `${now}
-local raw = redis.call('HGET', KEYS[1], ARGV[1])
-if not raw then return false end
-local e = cjson.decode(raw)
-local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[7], '*', 'a', ARGV[1], 'r', ARGV[2], 'e', ARGV[4], 'o', e.o, 't', ARGV[3])
-if e.s == '' or ARGV[4] == '1' then
-  if e.s == '' then e.s = id end
-  if ARGV[4] == '1' then e.f = now + tonumber(ARGV[5]) end
-  redis.call('HSET', KEYS[1], ARGV[1], cjson.encode(e))
+local out = {}
+for i = 0, #KEYS / 3 - 1 do
+  local answers, frames, live = KEYS[i * 3 + 1], KEYS[i * 3 + 2], KEYS[i * 3 + 3]
+  local a, r, text, terminal = ARGV[i * 4 + 4], ARGV[i * 4 + 5], ARGV[i * 4 + 6], ARGV[i * 4 + 7]
+  local raw = redis.call('HGET', answers, a)
+  if not raw then
+    out[i + 1] = 0
+  else
+    local e = cjson.decode(raw)
+    local id = redis.call('XADD', frames, 'MAXLEN', '~', ARGV[3], '*', 'a', a, 'r', r, 'e', terminal, 'o', e.o, 't', text)
+    if e.s == '' or terminal == '1' then
+      if e.s == '' then e.s = id end
+      if terminal == '1' then e.f = now + tonumber(ARGV[1]) end
+      redis.call('HSET', answers, a, cjson.encode(e))
+    end
+    redis.call('PEXPIRE', answers, ARGV[2])
+    redis.call('PEXPIRE', frames, ARGV[2])
+    redis.call('PUBLISH', live, id .. '\\n' .. a .. '\\n' .. r .. '\\n' .. terminal .. '\\n' .. e.o .. '\\n' .. text)
+    out[i + 1] = id
+  end
 end
-redis.call('PEXPIRE', KEYS[1], ARGV[6])
-redis.call('PEXPIRE', KEYS[2], ARGV[6])
-redis.call('PUBLISH', KEYS[3], id .. '\\n' .. ARGV[1] .. '\\n' .. ARGV[2] .. '\\n' .. ARGV[4] .. '\\n' .. e.o .. '\\n' .. ARGV[3])
-return id
+return out
 `;
 
 const dropScript = `${trim}
@@ -93,7 +106,8 @@ return out
 `;
 
 const begin = new RedisScript(beginScript, 3);
-const append = new RedisScript(appendScript, 3);
+
+const appendMany = new RedisScript(appendScript, 0);
 const drop = new RedisScript(dropScript, 2);
 const replay = new RedisScript(replayScript, 2);
 
@@ -101,6 +115,15 @@ const replay = new RedisScript(replayScript, 2);
 const idleTtlMs = 10 * 60 * 1000;
 /** The most frames kept per user, whatever happens. */
 const maxFramesPerUser = 20_000;
+/** The most frames kept by one script call. */
+const maxFramesPerCall = 256;
+
+interface QueuedAppend {
+  userId: string;
+  frame: NewFrame;
+  resolve(kept: boolean): void;
+  reject(error: unknown): void;
+}
 
 export interface RedisFrameBusOptions extends FrameBusOptions {
   instanceId: string;
@@ -122,6 +145,7 @@ export class RedisFrameBus implements FrameBus {
   readonly ready: Promise<unknown>;
   private lost = false;
   private closed = false;
+  private appends: QueuedAppend[] = [];
 
   constructor(
     private readonly redis: Redis,
@@ -184,30 +208,55 @@ export class RedisFrameBus implements FrameBus {
     if (Array.isArray(stopped) && stopped.length > 0) this.listener?.stop(stopped.map(String));
   }
 
-  async append(userId: string, frame: NewFrame): Promise<boolean> {
-    const keys = this.keys(userId);
-    const id = await append.run(
-      this.redis,
-      keys.answers,
-      keys.frames,
-      keys.live,
-      frame.answerId,
-      frame.recordId,
-      frame.text,
-      frame.terminal ? '1' : '0',
-      this.options.finishedGraceMs,
-      Math.max(idleTtlMs, this.options.finishedGraceMs),
-      maxFramesPerUser,
-    );
-    if (id === null) return false;
-    if (frame.terminal) {
-      // The grace period is also checked by every reader; this only tidies up.
-      const timer = setTimeout(() => {
-        this.drop(userId, frame.answerId).catch(() => undefined);
-      }, this.options.finishedGraceMs);
-      timer.unref();
+  append(userId: string, frame: NewFrame): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.appends.push({ userId, frame, resolve, reject });
+      if (this.appends.length === 1) setImmediate(() => this.flushAppends());
+    }).then((kept) => {
+      if (kept && frame.terminal) {
+        // The grace period is also checked by every reader; this only tidies up.
+        const timer = setTimeout(() => {
+          this.drop(userId, frame.answerId).catch(() => undefined);
+        }, this.options.finishedGraceMs);
+        timer.unref();
+      }
+      return kept;
+    });
+  }
+
+  /** One script call for every frame asked for since the last; the order of the calls is kept. */
+  private flushAppends(): void {
+    const queued = this.appends;
+    this.appends = [];
+    for (let from = 0; from < queued.length; from += maxFramesPerCall) {
+      const batch = queued.slice(from, from + maxFramesPerCall);
+      const keys: string[] = [];
+      const args: Array<string | number> = [
+        this.options.finishedGraceMs,
+        Math.max(idleTtlMs, this.options.finishedGraceMs),
+        maxFramesPerUser,
+      ];
+      for (const { userId, frame } of batch) {
+        keys.push(
+          `${this.prefix}chat:${userId}:answers`,
+          `${this.prefix}chat:${userId}:frames`,
+          `${this.livePrefix}${userId}`,
+        );
+        args.push(frame.answerId, frame.recordId, frame.text, frame.terminal ? '1' : '0');
+      }
+      appendMany.runWithKeys(this.redis, keys.length, [...keys, ...args]).then(
+        (ids) => {
+          const list = Array.isArray(ids) ? ids : [];
+          batch.forEach((queuedAppend, index) => {
+            const id: unknown = list[index];
+            queuedAppend.resolve(typeof id === 'string' && id !== '');
+          });
+        },
+        (error: unknown) => {
+          for (const queuedAppend of batch) queuedAppend.reject(error);
+        },
+      );
     }
-    return true;
   }
 
   async drop(userId: string, answerId: string): Promise<void> {
