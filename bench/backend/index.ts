@@ -2,7 +2,6 @@
 // thousands of requests), against a bare fastify route doing the same JSON work in a process of its
 // own and against the envelope alone, all in the same run. `--profile` adds where the time goes.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import {
   type ReadyMessage,
   type TargetKind,
 } from './protocol';
+import { sealedCall as sealedCallWith } from '../support/sealedCalls';
 import { median } from '../support/stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -79,42 +79,8 @@ async function cpuOf(target: Target): Promise<CpuMessage> {
   return reply;
 }
 
-function encrypt(plain: string): string {
-  const cipher = createCipheriv('aes-128-cbc', settings.bodyKey, settings.bodyIv);
-  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
-}
-
 /** Headers and body of one call as the app sends it: encrypted body, fresh nonce, signature. */
-function sealedCall(
-  params: Record<string, unknown>,
-  did: string,
-): { headers: Record<string, string>; body: string } {
-  const cipherText = encrypt(JSON.stringify(params));
-  const timestamp = String(Math.floor(Date.now() / 1000));
-  const nonce = randomBytes(5).toString('hex');
-  const sign = createHash('sha1')
-    .update(`${settings.signSalt}${timestamp}${nonce}${cipherText}`)
-    .digest('hex');
-  const body = JSON.stringify({ data: cipherText });
-  return {
-    headers: {
-      pkg: 'com.wa.writer',
-      ver: '1000',
-      app: settings.appId,
-      timestamp,
-      nonce,
-      lang: 'simp',
-      sign,
-      did,
-      phone: 'Bench Phone',
-      chn: 'bench',
-      os: 'Android',
-      'content-type': 'text/plain; charset=utf-8',
-      'content-length': String(Buffer.byteLength(body)),
-    },
-    body,
-  };
-}
+const sealedCall = (params: Record<string, unknown>, did: string) => sealedCallWith(settings, params, did);
 
 function post(
   target: Target,

@@ -1,28 +1,9 @@
 import { reusable } from '../db/queries';
-import type { Db } from '../db/schema';
+import type { Db, ScenesTable } from '../db/schema';
 import type { JsonObject } from '../util/json';
 
-export interface SceneRow {
-  id: string;
-  name: string;
-  brief: string;
-  kind: string;
-  action: string;
-  type: string;
-  h5_url: string;
-  show_back_btn: number;
-  tip: string;
-  help_url: string;
-  sample_id: string;
-  card_num: number;
-  is_top: number;
-  banner_sort: number | null;
-  top_sort: number | null;
-  instant: number;
-  prompt_template: string;
-  color: string;
-  glyph: string;
-}
+/** A scene as its services read it (the list order aside). */
+export type SceneRow = Omit<ScenesTable, 'sort'>;
 
 export interface ParamRow {
   id: string;

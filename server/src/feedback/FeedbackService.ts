@@ -1,24 +1,12 @@
 import type { Clock } from '../contracts';
 import { newId } from '../conversation/ConversationService';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { changed, inTransaction, lockForTransaction } from '../db/queries';
-import type { Db } from '../db/schema';
+import type { Db, FeedbackTable } from '../db/schema';
 import type { JsonObject } from '../util/json';
 
-interface FeedbackRow {
-  id: string;
-  user_id: string;
-  user_name: string;
-  user_img: string;
-  rela_type: string;
-  rela_id: string;
-  content: string;
-  img: string;
-  reply: string | null;
-  replied_at: number | null;
-  reply_read: number;
-  created_at: number;
-}
+/** A feedback as its services read it (the numbering column aside). */
+type FeedbackRow = Omit<Selectable<FeedbackTable>, 'seq'>;
 
 export interface NewFeedback {
   userId: string;
