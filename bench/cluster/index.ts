@@ -18,7 +18,7 @@ import {
 import { performance } from 'node:perf_hooks';
 import { canReadCpu, treeCpu } from '../support/processCpu';
 import { median, percentile } from '../support/stats';
-import { loginByPhone, operation, targetOf, type EnvelopeKeys } from '../support/sealedCalls';
+import { loginByPhone, operation, targetOf } from '../support/sealedCalls';
 import {
   expectedAnswer,
   pieceEveryMs,
@@ -37,12 +37,6 @@ import {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 const settings = loadSettings();
-const keys: EnvelopeKeys = {
-  appId: settings.appId,
-  bodyKey: settings.bodyKey,
-  bodyIv: settings.bodyIv,
-  signSalt: settings.signSalt,
-};
 
 const argument = (name: string, fallback: number): number => {
   const index = process.argv.indexOf(name);
@@ -193,10 +187,10 @@ async function stopCluster(cluster: Cluster): Promise<void> {
 async function readFixture(url: string): Promise<{ uid: string; did: string; recordId: string }> {
   const target = targetOf(url, 4);
   const did = 'bench-reader-0001';
-  const uid = await loginByPhone(target, keys, '13000000001', did);
+  const uid = await loginByPhone(target, settings, '13000000001', did);
   const created = await operation(
     target,
-    keys,
+    settings,
     '/chat/create',
     {
       uid,
@@ -210,7 +204,7 @@ async function readFixture(url: string): Promise<{ uid: string; did: string; rec
   const recordId = String(created.recordId);
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const record = await operation(target, keys, '/chat/record-detail', { uid, recordId }, did);
+    const record = await operation(target, settings, '/chat/record-detail', { uid, recordId }, did);
     if (record.isDone === 1 && record.completion === expectedAnswer) break;
     if (Date.now() > deadline)
       throw new Error(`the reads' record did not finish: ${JSON.stringify(record).slice(0, 200)}`);

@@ -4,14 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { loadSettings } from '../../server/src/config';
-import {
-  loginByPhone,
-  operation,
-  sealedCall,
-  send,
-  targetOf,
-  type EnvelopeKeys,
-} from '../support/sealedCalls';
+import { loginByPhone, operation, sealedCall, send, targetOf } from '../support/sealedCalls';
 import {
   expectedAnswer,
   type AnswersResult,
@@ -29,12 +22,6 @@ import {
 } from './protocol';
 
 const settings = loadSettings();
-const keys: EnvelopeKeys = {
-  appId: settings.appId,
-  bodyKey: settings.bodyKey,
-  bodyIv: settings.bodyIv,
-  signSalt: settings.signSalt,
-};
 
 interface Frame {
   at: number;
@@ -86,7 +73,7 @@ async function reads(job: ReadsJob): Promise<ReadsResult> {
     Array.from({ length: job.connections }, async () => {
       while (performance.now() < deadline) {
         try {
-          const call = sealedCall(keys, { recordId: job.recordId, uid: job.uid }, job.did);
+          const call = sealedCall(settings, { recordId: job.recordId, uid: job.uid }, job.did);
           const { text } = await send(target, 'POST', '/api/chat/record-detail', call);
           if (text.startsWith('{"reCode":"0"')) ok += 1;
           else throw new Error(text.slice(0, 200));
@@ -114,7 +101,7 @@ async function login(job: LoginJob): Promise<LoginResult> {
       users.push({
         phone,
         did,
-        uid: await loginByPhone(target, keys, phone, did),
+        uid: await loginByPhone(target, settings, phone, did),
         frames: [],
         seen: new Set(),
       });
@@ -151,7 +138,7 @@ async function sockets(job: SocketsJob): Promise<SocketsResult> {
   await each(users, 64, async (user) => {
     try {
       await new Promise<void>((resolve, reject) => {
-        const socket = new WebSocket(`${base}${job.socketPath}${keys.appId}/${user.uid}`, {
+        const socket = new WebSocket(`${base}${job.socketPath}${settings.appId}/${user.uid}`, {
           perMessageDeflate: false,
         });
         socket.once('open', () => {
@@ -201,7 +188,7 @@ async function create(job: CreateJob): Promise<CreateResult> {
       try {
         const created = await operation(
           target,
-          keys,
+          settings,
           '/chat/create',
           {
             uid: user.uid,

@@ -13,12 +13,6 @@ import { freshPostgresUrl, freshRedis, hasPostgres, hasRedis } from './support/s
 // side by side: whatever one instance accepted, stored or streamed, the other one knows.
 
 const settings = loadSettings({});
-const keys = {
-  appId: settings.appId,
-  bodyKey: settings.bodyKey,
-  bodyIv: settings.bodyIv,
-  signSalt: settings.signSalt,
-};
 
 interface Frame {
   msgId: string;
@@ -121,7 +115,7 @@ describe.skipIf(!hasPostgres || !hasRedis)('two instances on one PostgreSQL and 
   const sockets: ChatSocket[] = [];
 
   const on = (instance: BackendProcess): EnvelopeClient => {
-    const other = new EnvelopeClient(instance.url, keys, Date.now, { did: client.did });
+    const other = new EnvelopeClient(instance.url, settings, Date.now, { did: client.did });
     other.uid = client.uid;
     return other;
   };
@@ -176,14 +170,14 @@ describe.skipIf(!hasPostgres || !hasRedis)('two instances on one PostgreSQL and 
     first = await start('instance-1');
     second = await start('instance-2');
 
-    const anonymous = new EnvelopeClient(first.url, keys);
+    const anonymous = new EnvelopeClient(first.url, settings);
     const phone = '13700001234';
     await anonymous.ok('/login/send-msg', { phoneNum: phone });
     const code = String(
       member(await (await fetch(`${first.url}/test/last-sms?phone=${phone}`)).json(), 'code'),
     );
     const inner = await anonymous.ok('/login/login-phone', { phoneNum: phone, verifyCode: code });
-    client = new EnvelopeClient(first.url, keys);
+    client = new EnvelopeClient(first.url, settings);
     client.uid = String(member(inner, 'data', 'userId'));
   }, 120_000);
 

@@ -14,12 +14,6 @@ import { describeEngines, engineOptions } from './support/testServer';
 // same database file. The answer comes from a model server that sends two pieces and then hangs.
 
 const settings = loadSettings({});
-const keys = {
-  appId: settings.appId,
-  bodyKey: settings.bodyKey,
-  bodyIv: settings.bodyIv,
-  signSalt: settings.signSalt,
-};
 
 let folder: string;
 let model: http.Server;
@@ -87,12 +81,12 @@ function startProcess(databaseUrl = ''): Promise<{ child: ChildProcess; url: str
 }
 
 async function login(url: string): Promise<EnvelopeClient> {
-  const anonymous = new EnvelopeClient(url, keys);
+  const anonymous = new EnvelopeClient(url, settings);
   const phone = '13600001111';
   await anonymous.ok('/login/send-msg', { phoneNum: phone });
   const code = String(member(await (await fetch(`${url}/test/last-sms?phone=${phone}`)).json(), 'code'));
   const inner = await anonymous.ok('/login/login-phone', { phoneNum: phone, verifyCode: code });
-  const client = new EnvelopeClient(url, keys);
+  const client = new EnvelopeClient(url, settings);
   client.uid = String(member(inner, 'data', 'userId'));
   return client;
 }
@@ -136,7 +130,7 @@ describeEngines((engine) => {
     await exited;
 
     const second = await startProcess(databaseUrl);
-    const again = new EnvelopeClient(second.url, keys);
+    const again = new EnvelopeClient(second.url, settings);
     again.uid = client.uid;
     const record = member(await again.ok('/chat/record-detail', { recordId }), 'data');
     expect(member(record, 'isDone')).toBe(1);
