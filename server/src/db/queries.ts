@@ -6,7 +6,7 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { directRunner, isPostgres, runDirectly } from './openDatabase';
+import { directRunner, isPostgres, keepPrepared, runDirectly } from './openDatabase';
 import type { Db } from './schema';
 
 /**
@@ -76,6 +76,7 @@ export function reusable<R, N extends number>(
       }
       entry = { query, slots, direct: directRunner(adapter) };
       compiled.set(adapter, entry);
+      keepPrepared(db, query.sql);
     }
     const { query, slots } = entry;
     const parameters = new Array<unknown>(slots.length);
