@@ -6,7 +6,7 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { directRunner, isPostgres, keepPrepared, runDirectly } from './openDatabase';
+import { directRunner, isPostgres, keepPrepared, readPipelined, runDirectly } from './openDatabase';
 import type { Db } from './schema';
 
 /**
@@ -86,6 +86,8 @@ export function reusable<R, N extends number>(
     }
     const direct = entry.direct?.(query.sql, parameters);
     if (Array.isArray(direct)) return direct as R[];
+    const pipelined = readPipelined<R>(db, query.sql, parameters);
+    if (pipelined !== undefined) return pipelined;
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
