@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 
 /** How the connections for hot reads show in pg_stat_activity. */
@@ -14,6 +15,8 @@ export class PipelinedReads {
   private readonly clients: Array<Promise<pg.Client> | undefined>;
   private next = 0;
   private closed = false;
+  /** The sockets holding back what is written to them until the event loop's turn ends. */
+  private readonly held = new Set<Writable>();
 
   constructor(
     private readonly config: pg.ClientConfig,
@@ -39,11 +42,30 @@ export class PipelinedReads {
   private async readOn<R>(index: number, name: string, text: string, values: unknown[]): Promise<R[]> {
     const ready = this.client(index);
     try {
-      return (await (await ready).query<R & pg.QueryResultRow>({ name, text, values })).rows;
+      const client = await ready;
+      this.hold(client);
+      return (await client.query<R & pg.QueryResultRow>({ name, text, values })).rows;
     } catch (error) {
       if (lostConnection(error)) this.drop(index, ready);
       throw error;
     }
+  }
+
+  /**
+   * The reads of one turn of the event loop (the requests that came in together) leave in one
+   * write instead of one each; pg corks the socket per statement, and corks nest.
+   */
+  private hold(client: pg.Client): void {
+    const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+    if (stream === undefined || typeof stream.cork !== 'function' || this.held.has(stream)) return;
+    if (this.held.size === 0) setImmediate(() => this.release());
+    stream.cork();
+    this.held.add(stream);
+  }
+
+  private release(): void {
+    for (const stream of this.held) stream.uncork();
+    this.held.clear();
   }
 
   private client(index: number): Promise<pg.Client> {
