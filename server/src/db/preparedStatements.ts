@@ -68,9 +68,7 @@ class NamingClient implements PostgresPoolClient {
     // values goes as a simple query, which may hold several statements and cannot be prepared.
     const name = values.length > 0 ? this.names.nameOf(what) : undefined;
     const result =
-      name === undefined
-        ? this.client.query(what, values)
-        : this.client.query({ name, text: what, values });
+      name === undefined ? this.client.query(what, values) : this.client.query({ name, text: what, values });
     return result as unknown as Promise<PostgresQueryResult<R>>;
   }
 
