@@ -198,7 +198,7 @@ async function openPostgres(url: string, migrations: Migration[]): Promise<Datab
   const names = new StatementNames();
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
   statementNames.set(db.getExecutor().adapter, names);
-  const reads = new PipelinedReads({ connectionString: url, types });
+  const reads = new PipelinedReads({ connectionString: url, types }, names);
   pipelinedReads.set(db.getExecutor().adapter, reads);
   const close = async () => {
     await reads.close();

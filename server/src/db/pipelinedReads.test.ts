@@ -105,6 +105,23 @@ describe.skipIf(!hasPostgres)('hot reads on connections of their own', () => {
     }
   });
 
+  it('reads all columns of a table that a migration gave one more, with no read failing', async () => {
+    const { db } = database;
+    const everything = reusable(1, (inner, id) =>
+      inner
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', id as string),
+    );
+    expect(await everything(db, 'u1')).toHaveLength(1);
+    await sql`ALTER TABLE users ADD COLUMN extra TEXT NOT NULL DEFAULT 'new'`.execute(db);
+    const rows = await Promise.all(Array.from({ length: 5 }, () => everything(db, 'u1')));
+    expect(rows.map((found) => (found[0] as unknown as { extra?: string }).extra)).toEqual(
+      Array(5).fill('new'),
+    );
+    await sql`ALTER TABLE users DROP COLUMN extra`.execute(db);
+  });
+
   it('refuses reads once closed, and closes with nothing left open', async () => {
     const url = freshPostgresUrl();
     const other = await openDatabase({ dbPath: ':memory:', databaseUrl: url });

@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import pg from 'pg';
+import { planChanged, type StatementNames } from './preparedStatements';
 
 /** How the connections for hot reads show in pg_stat_activity. */
 export const readsApplicationName = 'wa-reads';
@@ -20,6 +21,7 @@ export class PipelinedReads {
 
   constructor(
     private readonly config: pg.ClientConfig,
+    private readonly names: StatementNames,
     count = 1,
   ) {
     this.clients = new Array<Promise<pg.Client> | undefined>(count);
@@ -32,10 +34,14 @@ export class PipelinedReads {
     try {
       return await this.readOn(index, name, text, values);
     } catch (error) {
-      // A read lost with its connection (the server restarted, or ended the session) is tried
-      // once more on a new one: reads change nothing. Any other failure is the read's own.
-      if (!lostConnection(error) || this.closed) throw error;
-      return this.readOn(index, name, text, values);
+      // Tried once more, as reads change nothing: a read lost with its connection (the server
+      // restarted, or ended the session) on a new one; a read whose statement no longer fits its
+      // table under a new name. Any other failure is the read's own.
+      if (this.closed) throw error;
+      if (lostConnection(error)) return this.readOn(index, name, text, values);
+      const renamed = planChanged(error) ? this.names.renew(text, name) : undefined;
+      if (renamed === undefined) throw error;
+      return this.readOn(index, renamed, text, values);
     }
   }
 

@@ -142,6 +142,31 @@ describe.skipIf(!hasPostgres)('named statements on PostgreSQL', () => {
     await sql`DELETE FROM t`.execute(db);
   });
 
+  it('runs a statement of all columns again once a migration adds a column to its table', async () => {
+    const db = database.db;
+    await sql`CREATE TABLE grows (id INTEGER PRIMARY KEY, a TEXT)`.execute(db);
+    await sql`INSERT INTO grows VALUES (1, 'a')`.execute(db);
+    const all = CompiledQuery.raw('SELECT * FROM grows WHERE id = $1', [1]);
+    for (let run = 0; run < 3; run += 1)
+      expect((await db.executeQuery(all)).rows).toEqual([{ id: 1, a: 'a' }]);
+    await sql`ALTER TABLE grows ADD COLUMN b TEXT NOT NULL DEFAULT 'b'`.execute(db);
+    const outcomes = [];
+    for (let run = 0; run < 3; run += 1) {
+      outcomes.push(
+        await db.executeQuery(all).then(
+          (result) => result.rows,
+          (error: unknown) => String(error),
+        ),
+      );
+    }
+    // The one statement sent under the old name may fail; the next are prepared afresh.
+    const grown = [{ id: 1, a: 'a', b: 'b' }];
+    if (typeof outcomes[0] === 'string')
+      expect(outcomes[0]).toMatch(/cached plan must not change result type/);
+    else expect(outcomes[0]).toEqual(grown);
+    expect(outcomes.slice(1)).toEqual([grown, grown]);
+  });
+
   it('leaves transactions as they were: a rollback undoes named writes, a commit keeps them', async () => {
     const db = database.db;
     const bump = CompiledQuery.raw('UPDATE t SET n = n + 1 WHERE id = $1', [1]);

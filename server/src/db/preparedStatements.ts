@@ -18,6 +18,7 @@ export class StatementNames {
   private readonly names = new Map<string, string>();
   private readonly seen = new Set<string>();
   private automatic = 0;
+  private issued = 0;
 
   constructor(private readonly maxNamed = maxAutomatic) {}
 
@@ -40,8 +41,20 @@ export class StatementNames {
     return this.assign(text);
   }
 
+  /**
+   * A new name for a named text whose statement the server no longer runs, as its columns changed
+   * under it (a migration added one to a table it reads all columns of): every connection then
+   * prepares it afresh. The old statements stay on their connections until those close.
+   */
+  renew(text: string, failed: string): string | undefined {
+    const name = this.names.get(text);
+    // Statements failing together under one name renew it once.
+    return name === failed ? this.assign(text) : name;
+  }
+
   private assign(text: string): string {
-    const name = `wa_${this.names.size + 1}`;
+    this.issued += 1;
+    const name = `wa_${this.issued}`;
     this.names.set(text, name);
     return name;
   }
@@ -67,9 +80,15 @@ class NamingClient implements PostgresPoolClient {
     // Only texts with values: pg sends those through parse and bind already, while a text without
     // values goes as a simple query, which may hold several statements and cannot be prepared.
     const name = values.length > 0 ? this.names.nameOf(what) : undefined;
-    const result =
-      name === undefined ? this.client.query(what, values) : this.client.query({ name, text: what, values });
-    return result as unknown as Promise<PostgresQueryResult<R>>;
+    if (name === undefined) {
+      return this.client.query(what, values) as unknown as Promise<PostgresQueryResult<R>>;
+    }
+    // The statement that failed may be inside a transaction, now aborted: it fails, and the
+    // statements after it use the new name.
+    return this.client.query({ name, text: what, values }).catch((error: unknown) => {
+      if (planChanged(error)) this.names.renew(what, name);
+      throw error;
+    }) as unknown as Promise<PostgresQueryResult<R>>;
   }
 
   release(destroy?: boolean): void {
@@ -93,4 +112,14 @@ export function namingPool(pool: pg.Pool, names: StatementNames): PostgresPool {
     },
     end: () => pool.end(),
   };
+}
+
+/** True when the server refuses a named statement whose result columns changed since it was prepared. */
+export function planChanged(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === '0A000' &&
+    /cached plan must not change result type/.test(String((error as { message?: unknown }).message))
+  );
 }
