@@ -54,7 +54,11 @@ const loadProcesses = argument('--loaders', 4);
 const connectionsPerLoader = 48;
 const readRounds = argument('--rounds', 3);
 const readMs = 4000;
-const answers = argument('--answers', 4000);
+// `--answers 0` measures the reads alone.
+const answers =
+  process.argv.includes('--answers') && Number(process.argv[process.argv.indexOf('--answers') + 1]) === 0
+    ? 0
+    : argument('--answers', 4000);
 const answerTimeoutMs = 120_000;
 const goals = { readsRatio: 3, gapP99Ms: 250 };
 
@@ -419,7 +423,8 @@ async function measureAll(
     for (const run of runs) {
       const readFigures = reads.get(run);
       if (readFigures === undefined) continue;
-      all.push({ instances: run.instances, ...readFigures, ...(await answersOn(run, model, loaders)) });
+      const answered = answers > 0 ? await answersOn(run, model, loaders) : noAnswers;
+      all.push({ instances: run.instances, ...readFigures, ...answered });
     }
     return all;
   } catch (error) {
@@ -431,6 +436,18 @@ async function measureAll(
 }
 
 const emptyCores: Cores = { instances: 0, redis: 0, postgres: 0, model: 0, load: 0 };
+const noAnswers: AnswerFigures = {
+  answers: 0,
+  completed: 0,
+  errors: 0,
+  firstError: '',
+  gapP50: NaN,
+  gapP99: NaN,
+  gapMax: NaN,
+  peak: 0,
+  modelLateP99: NaN,
+  answerCores: emptyCores,
+};
 
 function report(all: Figures[]): void {
   const [base, ...others] = all;
@@ -449,11 +466,12 @@ function report(all: Figures[]): void {
         `${`(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`.padEnd(18)}${ratio}${errors}`,
     );
   }
-  console.log(
-    `\n${answers} answers streamed at once (a model piece every ${pieceEveryMs} ms), one socket per user;` +
-      ' gap = time between two frames of one answer at the client',
-  );
-  for (const figures of all) {
+  if (answers > 0)
+    console.log(
+      `\n${answers} answers streamed at once (a model piece every ${pieceEveryMs} ms), one socket per user;` +
+        ' gap = time between two frames of one answer at the client',
+    );
+  for (const figures of answers > 0 ? all : []) {
     const ratio =
       figures === base ? 'baseline' : `p99 ${(figures.gapP99 / base.gapP99).toFixed(2)}× one instance`;
     console.log(
@@ -476,11 +494,12 @@ function report(all: Figures[]): void {
       }
     };
     cores('during the last round of reads', (figures) => figures.readCores);
-    cores('while the answers streamed', (figures) => figures.answerCores);
+    if (answers > 0) cores('while the answers streamed', (figures) => figures.answerCores);
   }
-  console.log(
-    `The model wrote its pieces late by ${all.map((figures) => `${figures.modelLateP99.toFixed(0)} ms (${figures.instances})`).join(', ')} at p99: delay the backend did not add.`,
-  );
+  if (answers > 0)
+    console.log(
+      `The model wrote its pieces late by ${all.map((figures) => `${figures.modelLateP99.toFixed(0)} ms (${figures.instances})`).join(', ')} at p99: delay the backend did not add.`,
+    );
   for (const figures of others) {
     const ratio = reads(figures) / reads(base);
     console.log(
@@ -488,10 +507,11 @@ function report(all: Figures[]): void {
     );
     const streamOk =
       figures.gapP99 <= goals.gapP99Ms && figures.errors === 0 && figures.completed === figures.answers;
-    console.log(
-      `${streamOk ? 'met   ' : 'MISSED'} ${figures.instances} instances: ${answers} answers at once with a p99 gap of at most ${goals.gapP99Ms} ms and no errors` +
-        ` (${figures.gapP99.toFixed(0)} ms, ${figures.errors} errors)`,
-    );
+    if (answers > 0)
+      console.log(
+        `${streamOk ? 'met   ' : 'MISSED'} ${figures.instances} instances: ${answers} answers at once with a p99 gap of at most ${goals.gapP99Ms} ms and no errors` +
+          ` (${figures.gapP99.toFixed(0)} ms, ${figures.errors} errors)`,
+      );
   }
 }
 
@@ -520,7 +540,7 @@ async function main(): Promise<void> {
     const all = await measureAll(model, loaders, postgres, redis, modelUrl);
     report(all);
     const [base] = all;
-    if (!(median(base.readsPerSecond) > 0) || base.completed === 0) {
+    if (!(median(base.readsPerSecond) > 0) || (answers > 0 && base.completed === 0)) {
       const why = [base.firstReadError, base.firstError].filter((text) => text !== '').join('; ');
       throw new Error(`the one-instance baseline could not be measured${why === '' ? '' : `: ${why}`}`);
     }

@@ -1,10 +1,11 @@
 // One load process of bench/cluster: enveloped reads as fast as its connections allow, or a share of
 // the users, each with a chat socket following one streamed answer. Kept apart from the measured
 // servers and from the other load processes, so that no single event loop limits the figures.
+import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { loadSettings } from '../../server/src/config';
-import { loginByPhone, operation, sealedCall, send, targetOf } from '../support/sealedCalls';
+import { loginByPhone, operation, sealedCall, targetOf } from '../support/sealedCalls';
 import {
   expectedAnswer,
   type AnswersResult,
@@ -62,8 +63,69 @@ async function each<T>(items: T[], width: number, work: (item: T) => Promise<voi
   );
 }
 
+/**
+ * One keep-alive HTTP/1.1 connection writing whole requests and reading replies by their length:
+ * the same bytes on the wire as node's client sends, at a fraction of its CPU, which the measured
+ * instances share the machine with.
+ */
+class PlainConnection {
+  private readonly socket: Socket;
+  private buffered = Buffer.alloc(0);
+  private waiting: { resolve: (text: string) => void; reject: (error: Error) => void } | undefined;
+  private failure: Error | undefined;
+
+  constructor(host: string, port: number) {
+    this.socket = connect({ host, port, noDelay: true });
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
+      this.settle();
+    });
+    const fail = (error: Error) => {
+      this.failure ??= error;
+      this.waiting?.reject(this.failure);
+      this.waiting = undefined;
+    };
+    this.socket.on('error', fail);
+    this.socket.on('close', () => fail(new Error('the server closed the connection')));
+  }
+
+  /** Sends a request and resolves with the reply's body text; a status other than 200 fails. */
+  exchange(head: string, body: string): Promise<string> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(head + body);
+    });
+  }
+
+  private settle(): void {
+    const end = this.buffered.indexOf('\r\n\r\n');
+    if (end < 0 || this.waiting === undefined) return;
+    const head = this.buffered.toString('latin1', 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (length === null) {
+      this.waiting.reject(new Error(`a reply without a length: ${head.slice(0, 200)}`));
+      this.waiting = undefined;
+      this.socket.destroy();
+      return;
+    }
+    const total = end + 4 + Number(length[1]);
+    if (this.buffered.length < total) return;
+    const text = this.buffered.toString('utf8', end + 4, total);
+    this.buffered = this.buffered.subarray(total);
+    const { resolve, reject } = this.waiting;
+    this.waiting = undefined;
+    if (head.startsWith('HTTP/1.1 200 ')) resolve(text);
+    else reject(new Error(`${head.split('\r\n')[0]}: ${text.slice(0, 200)}`));
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
 async function reads(job: ReadsJob): Promise<ReadsResult> {
-  const target = targetOf(job.url, job.connections);
+  const { hostname, port } = new URL(job.url);
   let ok = 0;
   let errors = 0;
   let firstError = '';
@@ -71,21 +133,28 @@ async function reads(job: ReadsJob): Promise<ReadsResult> {
   const deadline = started + job.durationMs;
   await Promise.all(
     Array.from({ length: job.connections }, async () => {
+      let connection: PlainConnection | undefined;
       while (performance.now() < deadline) {
         try {
+          connection ??= new PlainConnection(hostname, Number(port));
           const call = sealedCall(settings, { recordId: job.recordId, uid: job.uid }, job.did);
-          const { text } = await send(target, 'POST', '/api/chat/record-detail', call);
+          let head = `POST /api/chat/record-detail HTTP/1.1\r\nhost: ${hostname}:${port}\r\nconnection: keep-alive\r\n`;
+          for (const [name, value] of Object.entries(call.headers)) head += `${name}: ${value}\r\n`;
+          const text = await connection.exchange(`${head}\r\n`, call.body);
           if (text.startsWith('{"reCode":"0"')) ok += 1;
           else throw new Error(text.slice(0, 200));
         } catch (error) {
           errors += 1;
           firstError ||= describe(error);
+          // A connection that failed is not used again.
+          connection?.close();
+          connection = undefined;
         }
       }
+      connection?.close();
     }),
   );
   const elapsedMs = performance.now() - started;
-  target.agent.destroy();
   return { type: 'reads-done', ok, errors, firstError, elapsedMs };
 }
 

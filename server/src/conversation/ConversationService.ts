@@ -18,6 +18,22 @@ export const interruptedMarker = '（回答因服务中断未能完成，可重�
 
 export type RecordRow = RecordsTable;
 
+/** What a record is shown, exported and answered with; not the running text or stored inputs. */
+const shownColumns = [
+  'id',
+  'seq',
+  'session_id',
+  'ask_id',
+  'scene_id',
+  'question',
+  'status',
+  'completion',
+  'created_at',
+  'updated_at',
+] as const;
+
+export type ShownRecord = Pick<RecordRow, (typeof shownColumns)[number]>;
+
 /** One parameter value as stored with a generation. */
 export interface StoredParam {
   paramKey: string;
@@ -131,7 +147,7 @@ export class ConversationService {
     exampleId: string | null;
     question: string;
     params: StoredParam[];
-  }): Promise<RecordRow> {
+  }): Promise<ShownRecord> {
     const now = this.clock();
     const id = newId();
     await inTransaction(this.db, async (trx) => {
@@ -259,11 +275,11 @@ export class ConversationService {
       .execute();
   }
 
-  async record(userId: string, recordId: string): Promise<RecordRow | undefined> {
+  async record(userId: string, recordId: string): Promise<ShownRecord | undefined> {
     return (await recordQuery(this.db, recordId, userId))[0];
   }
 
-  recordJson(record: RecordRow): JsonObject {
+  recordJson(record: ShownRecord): JsonObject {
     const json: JsonObject = {
       recordId: record.id,
       sessionId: record.session_id,
@@ -428,10 +444,11 @@ const sessionQuery = reusable(2, (db, id, userId) =>
     .where('user_id', '=', userId as string),
 );
 
+// Read on every poll of an answer: only the columns shown, not the text streamed so far.
 const recordQuery = reusable(2, (db, id, userId) =>
   db
     .selectFrom('records')
-    .selectAll()
+    .select(shownColumns)
     .where('id', '=', id as string)
     .where('user_id', '=', userId as string),
 );

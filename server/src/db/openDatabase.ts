@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { columnTypes, migrations as allMigrations, type Engine, type Migration } from './migrations';
+import { PipelinedReads } from './pipelinedReads';
+import { namingPool, StatementNames } from './preparedStatements';
 import type { Db, Tables } from './schema';
 
 export type { Db } from './schema';
@@ -156,12 +158,36 @@ function sorted(migrations: Migration[]): Migration[] {
   return [...migrations].sort((a, b) => a.version - b.version);
 }
 
+/** Per PostgreSQL database (by its adapter): the texts run as named statements. */
+const statementNames = new WeakMap<object, StatementNames>();
+
+/** Runs `sql` as a named statement on PostgreSQL from its first run on; nothing on SQLite. */
+export function keepPrepared(db: Db, sql: string): void {
+  statementNames.get(db.getExecutor().adapter)?.declare(sql);
+}
+
+/** Per PostgreSQL database (by its adapter): the connections for hot reads outside transactions. */
+const pipelinedReads = new WeakMap<object, PipelinedReads>();
+
+/**
+ * Reads the rows of a statement kept prepared (see `keepPrepared`) on the connections for hot
+ * reads; undefined on SQLite and inside a transaction, where it must go through the driver.
+ */
+export function readPipelined<R>(db: Db, sql: string, parameters: unknown[]): Promise<R[]> | undefined {
+  if (db.isTransaction) return undefined;
+  const adapter = db.getExecutor().adapter;
+  const reads = pipelinedReads.get(adapter);
+  const name = statementNames.get(adapter)?.nameOf(sql);
+  return reads === undefined || name === undefined ? undefined : reads.read<R>(name, sql, parameters);
+}
+
 const int8 = 20;
+const asNumber = (value: string) => Number(value);
 /** Times are BIGINT milliseconds, far below 2^53: read them as numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === int8 && format !== 'binary'
-      ? (value: string) => Number(value)
+      ? asNumber
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
@@ -169,14 +195,22 @@ async function openPostgres(url: string, migrations: Migration[]): Promise<Datab
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
   // An idle connection that fails (the server restarted) is dropped by the pool, not thrown.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const names = new StatementNames();
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+  statementNames.set(db.getExecutor().adapter, names);
+  const reads = new PipelinedReads({ connectionString: url, types }, names);
+  pipelinedReads.set(db.getExecutor().adapter, reads);
+  const close = async () => {
+    await reads.close();
+    await db.destroy();
+  };
   try {
     await migratePostgres(db, migrations);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  return { db, engine: 'postgres', close };
 }
 
 /** One transaction under a lock, so instances starting together apply each migration once. */

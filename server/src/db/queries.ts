@@ -6,7 +6,7 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { directRunner, isPostgres, runDirectly } from './openDatabase';
+import { directRunner, isPostgres, keepPrepared, readPipelined, runDirectly } from './openDatabase';
 import type { Db } from './schema';
 
 /**
@@ -62,7 +62,13 @@ export function reusable<R, N extends number>(
 ): (db: Db, ...values: Arguments<N>) => Promise<R[]> {
   const compiled = new WeakMap<
     object,
-    { query: CompiledQuery<R>; slots: number[]; direct: ReturnType<typeof directRunner> }
+    {
+      query: CompiledQuery<R>;
+      slots: number[];
+      direct: ReturnType<typeof directRunner>;
+      /** A plain select, which may go to the connection for hot reads and be tried again. */
+      read: boolean;
+    }
   >();
   const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
   return async (db, ...values) => {
@@ -74,8 +80,10 @@ export function reusable<R, N extends number>(
       if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
         throw new Error('every stand-in of a reusable query must appear as a value');
       }
-      entry = { query, slots, direct: directRunner(adapter) };
+      const read = /^select\s/i.test(query.sql);
+      entry = { query, slots, direct: directRunner(adapter), read };
       compiled.set(adapter, entry);
+      keepPrepared(db, query.sql);
     }
     const { query, slots } = entry;
     const parameters = new Array<unknown>(slots.length);
@@ -85,6 +93,8 @@ export function reusable<R, N extends number>(
     }
     const direct = entry.direct?.(query.sql, parameters);
     if (Array.isArray(direct)) return direct as R[];
+    const pipelined = entry.read ? readPipelined<R>(db, query.sql, parameters) : undefined;
+    if (pipelined !== undefined) return pipelined;
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
