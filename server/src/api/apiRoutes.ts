@@ -60,7 +60,14 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
 
   // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_request, body, done) => done(null, body));
+  const asText = (_request: FastifyRequest, body: string | Buffer, done: (error: null, body: unknown) => void) =>
+    done(null, body);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, asText);
+  // The same parser under the types clients send: fastify remembers a named type's parser per
+  // header text, while the catch-all is looked for afresh, its header parsed, on every request.
+  for (const type of ['text/plain', 'application/json']) {
+    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit }, asText);
+  }
 
   app.setErrorHandler(async (error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -79,7 +86,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
   });
 
   app.post(`${apiPrefix}/*`, async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0].slice(apiPrefix.length);
+    const url = request.raw.url ?? '';
+    const query = url.indexOf('?');
+    const path = url.slice(apiPrefix.length, query < 0 ? url.length : query);
     const operation = Object.hasOwn(operations, path) ? operations[path] : undefined;
     if (operation === undefined) {
       return reply.code(404).send(envelope.reject(new EnvelopeError(ReCode.unknownOperation, '接口不存在')));

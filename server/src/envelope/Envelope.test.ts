@@ -69,6 +69,36 @@ describe('general headers', () => {
   });
 });
 
+describe('request body', () => {
+  const { headers, body } = request({});
+  const data = (JSON.parse(body) as { data: string }).data;
+  // JSON may write any character of the cipher text as an escape.
+  const escaped = `\\u00${data.charCodeAt(0).toString(16)}${data.slice(1)}`;
+
+  it.each([
+    ['as the app writes it', body],
+    ['with blanks and a line break around it', ` {\n "data" : "${data}" }\n`],
+    ['with a character escaped', `{"data":"${escaped}"}`],
+    ['with another member first', `{"ver":1,"data":"${data}"}`],
+    ['with the member twice, the last one counting', `{"data":"QUFBQQ==","data":"${data}"}`],
+  ])('opens the body %s', async (_case, sent) => {
+    const envelope = new Envelope(keys, () => now, false);
+    await expect(envelope.open(headers, sent)).resolves.toMatchObject({ body: { uid: '' } });
+  });
+
+  it.each([
+    ['with text after it', `${body}x`],
+    ['as two objects', `${body}${body}`],
+    ['with an empty cipher text', '{"data":""}'],
+    ['as a list', `["${data}"]`],
+    ['with the cipher text as a number', '{"data":1}'],
+    ['cut short', body.slice(0, -1)],
+  ])('refuses the body %s as unreadable', async (_case, sent) => {
+    const envelope = new Envelope(keys, () => now, false);
+    await expect(envelope.open(headers, sent)).rejects.toMatchObject({ reCode: '1005' });
+  });
+});
+
 describe('body decryption', () => {
   const encrypt = (plain: Buffer) => {
     const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);

@@ -295,8 +295,13 @@ function readGeneral(headers: IncomingHttpHeaders): GeneralParams {
   };
 }
 
+/** The body as the app writes it; the Base64 text needs no escapes, so this is what JSON.parse reads. */
+const plainBody = /^\{"data":"([A-Za-z0-9+/=]+)"\}$/;
+
 /** The body is the JSON text {"data": cipher text}. */
 function readCipherText(rawBody: string): string {
+  const plain = plainBody.exec(rawBody);
+  if (plain !== null) return plain[1];
   const outer = parseJsonObject(rawBody);
   const data = outer?.data;
   if (typeof data !== 'string' || data === '') {
