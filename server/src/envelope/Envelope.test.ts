@@ -139,7 +139,8 @@ describe('body decryption', () => {
 describe('sealed replies', () => {
   it('gives the text of the sealed object, with the cipher text of the standard cipher, around every block size', () => {
     const envelope = new Envelope(keys, () => now, true);
-    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6000, 6001]) {
+    // Long replies get room of their own; the short ones after them must not notice.
+    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6000, 3, 6001, 17]) {
       const inner = { busCode: '0', busMsg: '', data: { text: '字a'.repeat(length).slice(0, length) } };
       const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
       const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
@@ -153,6 +154,25 @@ describe('sealed replies', () => {
       expect(text).toBe(JSON.stringify(envelope.seal(inner)));
       expect(aesDecrypt(envelope.seal(inner).data as string, keys.bodyKey, keys.bodyIv)).toBe(
         JSON.stringify(inner),
+      );
+    }
+  });
+
+  it.each([
+    ['emoji and other surrogate pairs', '写作🚀👍🏽𝒜'],
+    ['a lone surrogate of either half', 'a\ud800b\udc00c'],
+    ['quotes and backslashes', '"引号" \\ \\"'],
+    ['control characters', '\u0000\u0001\t\n\r\u001f\u007f'],
+    ['line and paragraph separators', '行\u2028段\u2029'],
+    ['every width of UTF-8 at a block edge', 'aé中🚀'.repeat(7)],
+  ])('seals a text with %s to the bytes of the standard cipher', (_case, text) => {
+    const envelope = new Envelope(keys, () => now, true);
+    const inner = { busCode: '0', busMsg: '', data: { completion: text } };
+    for (let round = 0; round < 3; round += 1) {
+      const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
+      const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
+      expect(envelope.sealText(inner)).toBe(
+        `{"reCode":"0","reMsg":"","encode":true,"data":"${expected.toString('base64')}"}`,
       );
     }
   });
