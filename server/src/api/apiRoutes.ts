@@ -60,8 +60,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
 
   // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
   app.removeAllContentTypeParsers();
-  const asText = (_request: FastifyRequest, body: string | Buffer, done: (error: null, body: unknown) => void) =>
-    done(null, body);
+  const asText = (
+    _request: FastifyRequest,
+    body: string | Buffer,
+    done: (error: null, body: unknown) => void,
+  ) => done(null, body);
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, asText);
   // The same parser under the types clients send: fastify remembers a named type's parser per
   // header text, while the catch-all is looked for afresh, its header parsed, on every request.

@@ -1,5 +1,12 @@
 import { isUtf8 } from 'node:buffer';
-import { createCipheriv, createDecipheriv, hash, timingSafeEqual, type Cipher, type Decipher } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  hash,
+  timingSafeEqual,
+  type Cipher,
+  type Decipher,
+} from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
@@ -63,17 +70,11 @@ function padded(plain: string): Buffer {
   return buffer.subarray(0, end);
 }
 
-export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
-  const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
-  // Whole blocks leave nothing for final(); the cipher is freed with the object.
-  return cipher.update(padded(plain)).toString('base64');
-}
-
 /**
  * AES-128-CBC encryption of replies with one long-lived cipher, since setting one up costs more
  * than encrypting a reply. The cipher never ends, so it chains each reply onto the last cipher block
  * of the one before; folding that block and the IV into the first plain block undoes the chaining,
- * and every reply comes out as if encrypted on its own with the IV. Gives the texts of `aesEncrypt`.
+ * and every reply comes out as if encrypted on its own with the IV.
  */
 export class ReplyCipher {
   private readonly cipher: Cipher;
