@@ -19,6 +19,9 @@ export interface ApiRouteOptions {
   log(line: string): void;
 }
 
+const notLoggedIn = (): BusinessError => new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
+const loginExpired = (): BusinessError => new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
+
 /** What an operation sees of one accepted request; one object per call, nothing made per method. */
 class CallContext implements OperationContext {
   uid = '';
@@ -34,19 +37,30 @@ class CallContext implements OperationContext {
   ) {}
 
   async user(): Promise<UserRow> {
-    if (this.uid === '') throw new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
+    if (this.uid === '') throw notLoggedIn();
     // An unknown user and a device that never logged in as it are refused alike.
     const found = await this.services.devices.boundUser(this.uid, this.general.did);
-    if (found === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
-    // This address may now open the user's chat socket.
-    this.admitted = this.services.admission.remember(found.id, this.address).catch((error: unknown) => {
-      this.services.log(`--- socket admission not kept: ${String(error)}`);
-    });
+    if (found === undefined) throw loginExpired();
+    this.admit(found.id);
     return found;
   }
 
-  async optionalUser(): Promise<UserRow | undefined> {
-    return this.uid === '' ? undefined : this.user();
+  async userId(): Promise<string> {
+    if (this.uid === '') throw notLoggedIn();
+    if (!(await this.services.devices.isBound(this.uid, this.general.did))) throw loginExpired();
+    this.admit(this.uid);
+    return this.uid;
+  }
+
+  async optionalUserId(): Promise<string | undefined> {
+    return this.uid === '' ? undefined : this.userId();
+  }
+
+  /** This address may now open the user's chat socket. */
+  private admit(userId: string): void {
+    this.admitted = this.services.admission.remember(userId, this.address).catch((error: unknown) => {
+      this.services.log(`--- socket admission not kept: ${String(error)}`);
+    });
   }
 
   limit(name: LimitName, key = this.address): Promise<void> {
