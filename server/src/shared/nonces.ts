@@ -36,7 +36,7 @@ export class MemoryNonceStore implements NonceStore {
       const ended = this.current;
       if (ended.size > 0) {
         this.previous = now >= ended.latest ? undefined : ended;
-        this.current = new NonceTable(ended.capacity, ended.unitCount);
+        this.current = NonceTable.sizedFor(ended.size, ended.unitCount);
       }
       this.currentSince = now;
     }
@@ -80,13 +80,22 @@ class NonceTable {
   private units: Uint16Array;
   private used = 0;
 
-  /** Sized as the last generation ended, so that a steady load does not grow its tables again. */
   constructor(
     public capacity = 1024,
     unitCount = 16 * 1024,
   ) {
     this.slots = new Float64Array(4 * capacity);
     this.units = new Uint16Array(unitCount);
+  }
+
+  /**
+   * Room for what the last generation held, so that a steady load does not grow the tables again,
+   * while a load that dropped gives back what it no longer needs.
+   */
+  static sizedFor(size: number, unitCount: number): NonceTable {
+    let capacity = 1024;
+    while (capacity < 2 * size + 2) capacity *= 2;
+    return new NonceTable(capacity, Math.max(1024, unitCount));
   }
 
   /** UTF-16 units held. */
