@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryNonceStore } from './nonces';
+import { MemoryNonceStore, hashOf } from './nonces';
 
 /** A clock the test sets by hand. */
 function clockAt(start: number): { read: () => number; set(ms: number): void } {
@@ -91,6 +91,24 @@ describe('nonces kept in process', () => {
     expect(nonces.filter((nonce) => store.rememberNow(nonce, ttl))).toEqual([]);
     expect(nonces.filter((nonce) => !store.rememberNow(`${nonce}-`, ttl))).toEqual([]);
     expect(await store.remember('nonce-0', ttl)).toBe(false);
+  });
+
+  it('tells apart two nonces of the same hash', () => {
+    const seed = 7;
+    const seen = new Map<number, string>();
+    let pair: [string, string] | undefined;
+    for (let index = 0; pair === undefined; index += 1) {
+      const nonce = index.toString(16);
+      const hash = hashOf(nonce, seed);
+      const other = seen.get(hash);
+      if (other !== undefined) pair = [other, nonce];
+      seen.set(hash, nonce);
+    }
+    const store = new MemoryNonceStore(clockAt(0).read, seed);
+    expect(store.rememberNow(pair[0], ttl)).toBe(true);
+    expect(store.rememberNow(pair[1], ttl)).toBe(true);
+    expect(store.rememberNow(pair[0], ttl)).toBe(false);
+    expect(store.rememberNow(pair[1], ttl)).toBe(false);
   });
 
   it('lets go of expired nonces under a steady load', () => {

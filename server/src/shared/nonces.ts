@@ -18,10 +18,12 @@ export class MemoryNonceStore implements NonceStore {
   private current = new NonceTable();
   private previous: NonceTable | undefined;
   private currentSince: number;
-  // Per process, so that nobody can work out in advance nonces that share a slot.
-  private readonly seed = randomBytes(4).readInt32LE(0);
 
-  constructor(private readonly clock: Clock) {
+  constructor(
+    private readonly clock: Clock,
+    // Random per process, so that nobody can work out in advance nonces that share a slot.
+    private readonly seed = randomBytes(4).readInt32LE(0),
+  ) {
     this.currentSince = clock();
   }
 
@@ -57,7 +59,7 @@ export class MemoryNonceStore implements NonceStore {
 }
 
 /** 32-bit hash of the text's UTF-16 units; never 0, which marks an empty slot. */
-function hashOf(text: string, seed: number): number {
+export function hashOf(text: string, seed: number): number {
   let hash = seed ^ text.length;
   for (let index = 0; index < text.length; index += 1) {
     hash = Math.imul(hash ^ text.charCodeAt(index), 0x5bd1e995);
