@@ -1,6 +1,7 @@
 // CPU the backend spends per enveloped read, measured on its own process (user + system time over
 // thousands of requests), against a bare fastify route doing the same JSON work in a process of its
-// own and against the envelope alone, all in the same run. `--profile` adds where the time goes.
+// own, the same route on node:http alone (fastify's own part) and the envelope alone, all in the
+// same run. `--profile` adds where the time goes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -285,6 +286,7 @@ function readLoads(target: Target, labelPrefix: string): Load[] {
 
 async function main(): Promise<void> {
   const bare = await start('bare');
+  const node = await start('node');
   const backend = await start('backend');
   let postgres: { server: ExternalServer; target: Target } | undefined;
   try {
@@ -296,7 +298,8 @@ async function main(): Promise<void> {
       operation: '/chat/record-detail',
       params: { recordId, uid },
     };
-    const loads: Load[] = [bareLoad, ...readLoads(backend, 'enveloped read')];
+    const nodeLoad: Load = { ...bareLoad, label: 'the same on node:http alone', target: node };
+    const loads: Load[] = [bareLoad, nodeLoad, ...readLoads(backend, 'enveloped read')];
     const samples = await measure(loads);
     const envelope = envelopeAlone(uid, recordId);
     const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
@@ -338,6 +341,14 @@ async function main(): Promise<void> {
       return values;
     };
     row(samples, loads[0].label, loads[0], baseline, '');
+    const nodeAlone = median(totals(nodeLoad));
+    row(
+      samples,
+      nodeLoad.label,
+      nodeLoad,
+      nodeAlone,
+      `${(nodeAlone / baseline).toFixed(2)}× bare route (fastify's own part: ${us(baseline - nodeAlone)})`,
+    );
     row(
       samples,
       'envelope alone (open + seal)',
@@ -345,7 +356,7 @@ async function main(): Promise<void> {
       envelope,
       `${(envelope / baseline).toFixed(2)}× bare route`,
     );
-    const reads = readRows(samples, loads.slice(1), baseline);
+    const reads = readRows(samples, loads.slice(2), baseline);
     for (const { load, value } of reads) {
       console.log(
         `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
@@ -355,7 +366,7 @@ async function main(): Promise<void> {
     if (profile) {
       backend.child.send('profile-start');
       await nextMessage(backend.child, 'profiling');
-      await send(loads[2], perRound * 2);
+      await send(loads[3], perRound * 2);
       const reply = nextMessage<ProfileMessage>(backend.child, 'profile');
       backend.child.send('profile-stop');
       summariseProfile((await reply).file);
@@ -375,6 +386,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await stop(bare);
+    await stop(node);
     await stop(backend);
     if (postgres !== undefined) {
       await stop(postgres.target);

@@ -1,6 +1,7 @@
 // What bench/backend and its measured processes tell each other.
 
-export type TargetKind = 'backend' | 'bare';
+/** The bare route on fastify, or on node:http alone (what is left of it without a framework). */
+export type TargetKind = 'backend' | 'bare' | 'node';
 
 export interface ReadyMessage {
   type: 'ready';

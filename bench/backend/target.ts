@@ -3,6 +3,7 @@
 // listens and answers "cpu" with the CPU time it has used so far.
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -56,27 +57,63 @@ async function startBackend(databaseUrl = ''): Promise<{ message: ReadyMessage; 
   };
 }
 
-/** Parses the body text and answers a reply of the same shape and size as the backend's. */
+/** The bare route's reply: the same shape and size as the backend's. */
+function bareReply(body: unknown): { reCode: string; reMsg: string; encode: boolean; data: string } {
+  const outer: unknown = JSON.parse(typeof body === 'string' ? body : '{}');
+  const data = typeof outer === 'object' && outer !== null && 'data' in outer ? String(outer.data) : '';
+  const inner = JSON.stringify({ busCode: '0', busMsg: '', data: { text: data, answer: benchAnswer } });
+  return { reCode: '0', reMsg: '', encode: true, data: Buffer.from(inner).toString('base64') };
+}
+
+/** Parses the body text and answers the bare reply. */
 async function startBare(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-  app.post('/api/*', async (request) => {
-    const outer: unknown = JSON.parse(typeof request.body === 'string' ? request.body : '{}');
-    const data = typeof outer === 'object' && outer !== null && 'data' in outer ? String(outer.data) : '';
-    const inner = JSON.stringify({ busCode: '0', busMsg: '', data: { text: data, answer: benchAnswer } });
-    return { reCode: '0', reMsg: '', encode: true, data: Buffer.from(inner).toString('base64') };
-  });
+  app.post('/api/*', async (request) => bareReply(request.body));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return { message: { type: 'ready', port }, close: () => app.close() };
 }
 
+/** The same route on node:http alone, to show what fastify itself costs per request. */
+async function startNode(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
+  const server = createHttpServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      // What fastify's serialiser gives for the object.
+      const text = JSON.stringify(bareReply(Buffer.concat(chunks).toString('utf8')));
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(text),
+      });
+      response.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    message: { type: 'ready', port },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 async function main(): Promise<void> {
   const kind = process.argv[2] as TargetKind;
   // The backend on PostgreSQL is given the address of its database.
-  const target = kind === 'bare' ? await startBare() : await startBackend(process.argv[3] ?? '');
+  const target =
+    kind === 'bare'
+      ? await startBare()
+      : kind === 'node'
+        ? await startNode()
+        : await startBackend(process.argv[3] ?? '');
   const inspector = new Session();
   process.on('message', (message: unknown) => {
     if (message === 'profile-start') {

@@ -201,6 +201,26 @@ describeEngines((engine) => {
       expect(await stranger.refused('/member/info')).toBe('登录已失效，请重新登录');
     });
 
+    // Calls that read the whole user and calls that only check the device, refused alike.
+    it.each([
+      ['/member/info', {}],
+      ['/chat/record-detail', { recordId: 'r-1' }],
+      ['/chat/session-list', { sceneId: '', page: 1, pageSize: 20 }],
+      ['/feedback/unread-num', {}],
+      ['/feedback/add', { content: '很好用', img: '', relaType: '', relaId: '', userName: '', userImg: '' }],
+    ])('refuses %s for an unknown uid, another device and a removed account', async (path, params) => {
+      const expired = '登录已失效，请重新登录';
+      const owner = await backend.login(undefined, { did: 'owner-device' });
+      const unknown = backend.client({ did: 'owner-device' });
+      unknown.uid = 'f'.repeat(32);
+      expect(await unknown.refused(path, params)).toBe(expired);
+      const otherDevice = backend.client({ did: 'other-device' });
+      otherDevice.uid = owner.uid;
+      expect(await otherDevice.refused(path, params)).toBe(expired);
+      await owner.ok('/login/logoff');
+      expect(await owner.refused(path, params)).toBe(expired);
+    });
+
     it('removes the account with all its data', async () => {
       const client = await backend.login('13500001111');
       await client.ok('/chat/scene-collect', { sceneId: '101', status: 0 });

@@ -102,6 +102,24 @@ describe('request envelope', () => {
     const result = await backend.client().call('/feedback/add', { content: 'x'.repeat(600_000) });
     expect(result.reply.reCode).not.toBe('0');
   });
+
+  // The body is read the same way and under the same limit whatever type it claims.
+  it.each([
+    'text/plain; charset=utf-8',
+    'text/plain',
+    'Text/Plain;Charset=UTF-8',
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/octet-stream',
+    'image/png',
+  ])('reads a body sent as %s, and refuses one over the limit', async (type) => {
+    const client = backend.client();
+    const headers = { 'Content-Type': type };
+    const read = await client.call('/sys/key-value', { uid: '' }, { headers });
+    expect(read.reply.reCode).toBe('0');
+    const large = await client.call('/sys/key-value', { uid: '', pad: 'x'.repeat(600_000) }, { headers });
+    expect([large.status, large.reply.reCode]).toEqual([200, '1006']);
+  });
 });
 
 describe('plain replies', () => {

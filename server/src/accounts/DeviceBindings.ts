@@ -16,6 +16,17 @@ const boundUserQuery = reusable(2, (db, userId, did) =>
     .where('d.did', '=', did as string),
 );
 
+// The check alone, for the calls that need only the user's id: one look-up in the binding's
+// primary key. A binding always has its user: it is removed with the user (a foreign key, enforced
+// on both engines), so finding it answers as the join above would.
+const bindingQuery = reusable(2, (db, userId, did) =>
+  db
+    .selectFrom('user_devices')
+    .select('user_id')
+    .where('user_id', '=', userId as string)
+    .where('did', '=', did as string),
+);
+
 /**
  * Which devices (the `did` header) logged in as which user. The uid travels in public addresses, so
  * a request acts for a user only when it comes from a device that logged in as that user.
@@ -41,5 +52,11 @@ export class DeviceBindings {
   async boundUser(userId: string, did: string): Promise<UserRow | undefined> {
     if (userId === '' || did === '' || did.length > maxDidLength) return undefined;
     return (await boundUserQuery(this.db, userId, did))[0];
+  }
+
+  /** Whether the device logged in as the user, as `boundUser` finds it, without reading the user. */
+  async isBound(userId: string, did: string): Promise<boolean> {
+    if (userId === '' || did === '' || did.length > maxDidLength) return false;
+    return (await bindingQuery(this.db, userId, did)).length > 0;
   }
 }

@@ -19,6 +19,9 @@ export interface ApiRouteOptions {
   log(line: string): void;
 }
 
+const notLoggedIn = (): BusinessError => new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
+const loginExpired = (): BusinessError => new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
+
 /** What an operation sees of one accepted request; one object per call, nothing made per method. */
 class CallContext implements OperationContext {
   uid = '';
@@ -34,19 +37,30 @@ class CallContext implements OperationContext {
   ) {}
 
   async user(): Promise<UserRow> {
-    if (this.uid === '') throw new BusinessError(BusCode.notLoggedIn, '请先登录后再使用');
+    if (this.uid === '') throw notLoggedIn();
     // An unknown user and a device that never logged in as it are refused alike.
     const found = await this.services.devices.boundUser(this.uid, this.general.did);
-    if (found === undefined) throw new BusinessError(BusCode.notLoggedIn, '登录已失效，请重新登录');
-    // This address may now open the user's chat socket.
-    this.admitted = this.services.admission.remember(found.id, this.address).catch((error: unknown) => {
-      this.services.log(`--- socket admission not kept: ${String(error)}`);
-    });
+    if (found === undefined) throw loginExpired();
+    this.admit(found.id);
     return found;
   }
 
-  async optionalUser(): Promise<UserRow | undefined> {
-    return this.uid === '' ? undefined : this.user();
+  async userId(): Promise<string> {
+    if (this.uid === '') throw notLoggedIn();
+    if (!(await this.services.devices.isBound(this.uid, this.general.did))) throw loginExpired();
+    this.admit(this.uid);
+    return this.uid;
+  }
+
+  async optionalUserId(): Promise<string | undefined> {
+    return this.uid === '' ? undefined : this.userId();
+  }
+
+  /** This address may now open the user's chat socket. */
+  private admit(userId: string): void {
+    this.admitted = this.services.admission.remember(userId, this.address).catch((error: unknown) => {
+      this.services.log(`--- socket admission not kept: ${String(error)}`);
+    });
   }
 
   limit(name: LimitName, key = this.address): Promise<void> {
@@ -60,7 +74,17 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
 
   // The body is a JSON text whatever the Content-Type says; the envelope reads it itself.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_request, body, done) => done(null, body));
+  const asText = (
+    _request: FastifyRequest,
+    body: string | Buffer,
+    done: (error: null, body: unknown) => void,
+  ) => done(null, body);
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, asText);
+  // The same parser under the types clients send: fastify remembers a named type's parser per
+  // header text, while the catch-all is looked for afresh, its header parsed, on every request.
+  for (const type of ['text/plain', 'application/json']) {
+    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit }, asText);
+  }
 
   app.setErrorHandler(async (error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -79,7 +103,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
   });
 
   app.post(`${apiPrefix}/*`, async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0].slice(apiPrefix.length);
+    const url = request.raw.url ?? '';
+    const query = url.indexOf('?');
+    const path = url.slice(apiPrefix.length, query < 0 ? url.length : query);
     const operation = Object.hasOwn(operations, path) ? operations[path] : undefined;
     if (operation === undefined) {
       return reply.code(404).send(envelope.reject(new EnvelopeError(ReCode.unknownOperation, '接口不存在')));

@@ -7,7 +7,7 @@ const sceneGone = (): BusinessError =>
 export function catalogueOperations(services: Services): OperationTable {
   const { catalogue, clock } = services;
   const viewerId = async (context: OperationContext): Promise<string | null> =>
-    (await context.optionalUser())?.id ?? null;
+    (await context.optionalUserId()) ?? null;
   const sceneOf = async (context: OperationContext) => {
     const scene = await catalogue.scene(context.params.text('sceneId', 64));
     if (scene === undefined) throw sceneGone();
@@ -34,13 +34,13 @@ export function catalogueOperations(services: Services): OperationTable {
     }),
 
     '/chat/scene-collect': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const scene = await sceneOf(context);
       const status = context.params.integer('status', -1);
       if (status === 0) {
-        await catalogue.addFavourite(user.id, scene.id, clock());
+        await catalogue.addFavourite(userId, scene.id, clock());
       } else if (status === 4) {
-        await catalogue.removeFavourite(user.id, scene.id);
+        await catalogue.removeFavourite(userId, scene.id);
       } else {
         throw new BusinessError(BusCode.badParams, '收藏状态有误，请更新应用后重试');
       }
@@ -48,7 +48,7 @@ export function catalogueOperations(services: Services): OperationTable {
     },
 
     '/chat/scene-collect-list': async (context) => ({
-      list: await catalogue.favouriteScenes((await context.user()).id),
+      list: await catalogue.favouriteScenes(await context.userId()),
     }),
   };
 }

@@ -77,7 +77,7 @@ export function chatOperations(services: Services): OperationTable {
 
   return {
     '/chat/create': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const { params } = context;
       const scene = await openScene(services, params.text('sceneId', 64));
       const sessionId = params.optionalText('sessionId', 64);
@@ -93,7 +93,7 @@ export function chatOperations(services: Services): OperationTable {
       const values = readGenerationParams(await catalogue.params(scene.id), sent);
 
       let session =
-        sessionId === null || sessionId === '' ? undefined : await conversations.session(user.id, sessionId);
+        sessionId === null || sessionId === '' ? undefined : await conversations.session(userId, sessionId);
       if (
         sessionId !== null &&
         sessionId !== '' &&
@@ -116,7 +116,7 @@ export function chatOperations(services: Services): OperationTable {
         session === undefined || !chat ? [] : await conversations.history(session.id, historyDepth);
 
       const record = await conversations.inTransaction(async (inside) => {
-        session ??= await inside.createSession(user.id, scene.id, question.split('\n')[0] || scene.name);
+        session ??= await inside.createSession(userId, scene.id, question.split('\n')[0] || scene.name);
         const ask = chat ? null : await inside.saveAsk(session, scene.name, values);
         return inside.createRecord({
           session,
@@ -160,17 +160,17 @@ export function chatOperations(services: Services): OperationTable {
         };
       }
       // Blocked input still gets a record: the hub answers it with a "block" frame.
-      hub.startAnswer(user.id, record.id, input, context.address);
+      hub.startAnswer(userId, record.id, input, context.address);
       return { data: { recordId: record.id, sessionId: record.session_id, isDone: 0 } };
     },
 
     '/chat/export': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const exportType = context.params.text('exportType', 20);
       if (exportType !== 'word' && exportType !== 'xmind') {
         throw new BusinessError(BusCode.badParams, '暂不支持该导出格式');
       }
-      const record = await conversations.record(user.id, context.params.text('recordId', 64));
+      const record = await conversations.record(userId, context.params.text('recordId', 64));
       if (record === undefined) throw new BusinessError(BusCode.notFound, '记录不存在或已被删除');
       if (record.completion === null) {
         throw new BusinessError(
@@ -190,32 +190,32 @@ export function chatOperations(services: Services): OperationTable {
         throw new BusinessError(BusCode.generationFailed, '文件生成失败，请稍后重试');
       }
       const type: ExportType = exportType;
-      return { data: { exportUrl: await downloads.save(user.id, record.id, type, title, content) } };
+      return { data: { exportUrl: await downloads.save(userId, record.id, type, title, content) } };
     },
 
     '/chat/session-list': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const { offset, pageSize } = context.params.paging(20);
       const sceneId = context.params.text('sceneId', 64);
       return {
         endTip: '没有更多历史对话了',
-        list: await conversations.sessionList(user.id, sceneId, offset, pageSize),
+        list: await conversations.sessionList(userId, sceneId, offset, pageSize),
       };
     },
 
     '/chat/session-remove': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const ids = context.params.textList('sessionIds');
       if (ids.length === 0) throw new BusinessError(BusCode.badParams, '请选择要删除的对话');
-      if ((await conversations.removeSessions(user.id, ids)) === 0) throw sessionGone();
+      if ((await conversations.removeSessions(userId, ids)) === 0) throw sessionGone();
       return {};
     },
 
     '/chat/chat-list': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const sessionId = context.params.text('sessionId', 64);
       if (sessionId === '') return { list: [] };
-      const session = await conversations.session(user.id, sessionId);
+      const session = await conversations.session(userId, sessionId);
       if (session === undefined) throw sessionGone();
       const pageSize = Math.min(50, Math.max(1, context.params.integer('pageSize', 10)));
       // An unknown cursor means there is nothing older to show.

@@ -46,14 +46,14 @@ export function feedbackOperations(services: Services): OperationTable {
 
     '/feedback/list': async (context) => {
       if (context.uid === '') return { list: [] };
-      const user = await context.user();
+      const userId = await context.userId();
       const { offset, pageSize } = context.params.paging(60);
-      const list = await feedback.list(user.id, context.params.text('relaType', 64), offset, pageSize);
+      const list = await feedback.list(userId, context.params.text('relaType', 64), offset, pageSize);
       // The stored address is handed out as a signed read address that expires.
       for (const item of list) {
         const object = typeof item.img === 'string' ? storage.objectOfAddress(item.img) : undefined;
         item.img =
-          object !== undefined && (await storage.isUploadedBy(object.name, user.id))
+          object !== undefined && (await storage.isUploadedBy(object.name, userId))
             ? storage.readAddress(object.name)
             : '';
       }
@@ -62,7 +62,7 @@ export function feedbackOperations(services: Services): OperationTable {
 
     '/feedback/unread-num': async (context) => {
       if (context.uid === '') return { data: { num: 0 } };
-      return { data: { num: await feedback.unreadCount((await context.user()).id) } };
+      return { data: { num: await feedback.unreadCount(await context.userId()) } };
     },
   };
 }

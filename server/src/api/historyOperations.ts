@@ -37,33 +37,33 @@ export function historyOperations(services: Services): OperationTable {
 
   return {
     '/chat/ask-list': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const { offset, pageSize } = context.params.paging(20);
       return {
         endTip: '没有更多记录了',
         list: await Promise.all(
-          (await conversations.askList(user.id, offset, pageSize)).map((ask) => askJson(ask, false)),
+          (await conversations.askList(userId, offset, pageSize)).map((ask) => askJson(ask, false)),
         ),
       };
     },
 
     '/chat/ask-detail': async (context) => {
-      const ask = await conversations.ask((await context.user()).id, context.params.text('askId', 64));
+      const ask = await conversations.ask(await context.userId(), context.params.text('askId', 64));
       if (ask === undefined) throw recordGone();
       return { data: await askJson(ask, true) };
     },
 
     '/chat/ask-remove': async (context) => {
-      const user = await context.user();
+      const userId = await context.userId();
       const ids = context.params.textList('askIds');
       if (ids.length === 0) throw new BusinessError(BusCode.badParams, '请选择要删除的历史记录');
-      if ((await conversations.removeAsks(user.id, ids)) === 0) throw recordGone();
+      if ((await conversations.removeAsks(userId, ids)) === 0) throw recordGone();
       return {};
     },
 
     '/chat/record-detail': async (context) => {
       const record = await conversations.record(
-        (await context.user()).id,
+        await context.userId(),
         context.params.text('recordId', 64),
       );
       if (record === undefined) throw recordGone();

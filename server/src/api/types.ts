@@ -27,8 +27,10 @@ export interface OperationContext {
    * device (`did`) never logged in as that user.
    */
   user(): Promise<UserRow>;
-  /** The calling user when a uid is sent (checked as by `user`); undefined without one. */
-  optionalUser(): Promise<UserRow | undefined>;
+  /** The calling user's id, checked and refused as by `user`, for calls that need no more of the user. */
+  userId(): Promise<string>;
+  /** The calling user's id when a uid is sent (checked as by `user`); undefined without one. */
+  optionalUserId(): Promise<string | undefined>;
   /** Counts the call against a rate limit; the key defaults to the caller's address. */
   limit(name: LimitName, key?: string): Promise<void>;
 }

@@ -111,10 +111,11 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
   const arrayReads = new Map<string, { statement: BetterSqlite.Statement; names: string[] }>();
   directRuns.set(db.getExecutor().adapter, (text, parameters) => {
     if (raw.inTransaction) return undefined;
-    const statement = database.prepare(text) as BetterSqlite.Statement;
-    if (!statement.reader) return statement.run(parameters).changes;
+    // A read seen before is found in one look-up.
     let read = arrayReads.get(text);
     if (read === undefined) {
+      const statement = database.prepare(text) as BetterSqlite.Statement;
+      if (!statement.reader) return statement.run(parameters).changes;
       if (arrayReads.size >= maxPrepared) arrayReads.clear();
       const arrays = raw.prepare(text).raw(true);
       read = { statement: arrays, names: arrays.columns().map((column) => column.name) };

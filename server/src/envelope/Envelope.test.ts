@@ -69,6 +69,36 @@ describe('general headers', () => {
   });
 });
 
+describe('request body', () => {
+  const { headers, body } = request({});
+  const data = (JSON.parse(body) as { data: string }).data;
+  // JSON may write any character of the cipher text as an escape.
+  const escaped = `\\u00${data.charCodeAt(0).toString(16)}${data.slice(1)}`;
+
+  it.each([
+    ['as the app writes it', body],
+    ['with blanks and a line break around it', ` {\n "data" : "${data}" }\n`],
+    ['with a character escaped', `{"data":"${escaped}"}`],
+    ['with another member first', `{"ver":1,"data":"${data}"}`],
+    ['with the member twice, the last one counting', `{"data":"QUFBQQ==","data":"${data}"}`],
+  ])('opens the body %s', async (_case, sent) => {
+    const envelope = new Envelope(keys, () => now, false);
+    await expect(envelope.open(headers, sent)).resolves.toMatchObject({ body: { uid: '' } });
+  });
+
+  it.each([
+    ['with text after it', `${body}x`],
+    ['as two objects', `${body}${body}`],
+    ['with an empty cipher text', '{"data":""}'],
+    ['as a list', `["${data}"]`],
+    ['with the cipher text as a number', '{"data":1}'],
+    ['cut short', body.slice(0, -1)],
+  ])('refuses the body %s as unreadable', async (_case, sent) => {
+    const envelope = new Envelope(keys, () => now, false);
+    await expect(envelope.open(headers, sent)).rejects.toMatchObject({ reCode: '1005' });
+  });
+});
+
 describe('body decryption', () => {
   const encrypt = (plain: Buffer) => {
     const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
@@ -109,7 +139,8 @@ describe('body decryption', () => {
 describe('sealed replies', () => {
   it('gives the text of the sealed object, with the cipher text of the standard cipher, around every block size', () => {
     const envelope = new Envelope(keys, () => now, true);
-    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6000, 6001]) {
+    // Long replies get room of their own; the short ones after them must not notice.
+    for (const length of [...Array.from({ length: 41 }, (_, i) => i), 6000, 3, 6001, 17]) {
       const inner = { busCode: '0', busMsg: '', data: { text: '字a'.repeat(length).slice(0, length) } };
       const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
       const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
@@ -123,6 +154,25 @@ describe('sealed replies', () => {
       expect(text).toBe(JSON.stringify(envelope.seal(inner)));
       expect(aesDecrypt(envelope.seal(inner).data as string, keys.bodyKey, keys.bodyIv)).toBe(
         JSON.stringify(inner),
+      );
+    }
+  });
+
+  it.each([
+    ['emoji and other surrogate pairs', '写作🚀👍🏽𝒜'],
+    ['a lone surrogate of either half', 'a\ud800b\udc00c'],
+    ['quotes and backslashes', '"引号" \\ \\"'],
+    ['control characters', '\u0000\u0001\t\n\r\u001f\u007f'],
+    ['line and paragraph separators', '行\u2028段\u2029'],
+    ['every width of UTF-8 at a block edge', 'aé中🚀'.repeat(7)],
+  ])('seals a text with %s to the bytes of the standard cipher', (_case, text) => {
+    const envelope = new Envelope(keys, () => now, true);
+    const inner = { busCode: '0', busMsg: '', data: { completion: text } };
+    for (let round = 0; round < 3; round += 1) {
+      const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
+      const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
+      expect(envelope.sealText(inner)).toBe(
+        `{"reCode":"0","reMsg":"","encode":true,"data":"${expected.toString('base64')}"}`,
       );
     }
   });

@@ -1,5 +1,12 @@
 import { isUtf8 } from 'node:buffer';
-import { createCipheriv, createDecipheriv, hash, timingSafeEqual, type Decipher } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  hash,
+  timingSafeEqual,
+  type Cipher,
+  type Decipher,
+} from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
@@ -45,22 +52,50 @@ export const timestampWindowSeconds = 300;
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** Room for padded reply texts, reused: `aesEncrypt` runs start to end without a pause. */
+/** Room for padded reply texts, reused: a reply is padded and encrypted start to end without a pause. */
 const scratch = Buffer.allocUnsafe(16 * 1024);
 
-export function aesEncrypt(plain: string, key: Buffer, iv: Buffer): string {
-  // Padded here (PKCS#7), so the cipher gives its whole output from one update: no string decoder
-  // carrying Base64 groups over to final, no second buffer to join. A UTF-16 unit takes at most
-  // three bytes of UTF-8.
+/**
+ * Writes the UTF-8 bytes of `plain` with PKCS#7 padding, so that a cipher gives its whole output
+ * from one update: no string decoder carrying Base64 groups over to final, no second buffer to join.
+ */
+function padded(plain: string): Buffer {
+  // A UTF-16 unit takes at most three bytes of UTF-8.
   const room = plain.length * 3 + 16;
   // A rare long reply gets room of its own rather than keeping a large buffer for good.
   const buffer = room <= scratch.length ? scratch : Buffer.allocUnsafe(room);
   const length = buffer.write(plain, 0, 'utf8');
-  const padded = (length & ~15) + 16;
-  buffer.fill(padded - length, length, padded);
-  const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
-  // Whole blocks leave nothing for final(); the cipher is freed with the object.
-  return cipher.update(buffer.subarray(0, padded)).toString('base64');
+  const end = (length & ~15) + 16;
+  buffer.fill(end - length, length, end);
+  return buffer.subarray(0, end);
+}
+
+/**
+ * AES-128-CBC encryption of replies with one long-lived cipher, since setting one up costs more
+ * than encrypting a reply. The cipher never ends, so it chains each reply onto the last cipher block
+ * of the one before; folding that block and the IV into the first plain block undoes the chaining,
+ * and every reply comes out as if encrypted on its own with the IV.
+ */
+export class ReplyCipher {
+  private readonly cipher: Cipher;
+  /** The block the cipher chains the next input onto: the IV, then the last cipher block. */
+  private readonly chained: Buffer;
+
+  constructor(
+    key: Buffer,
+    private readonly iv: Buffer,
+  ) {
+    this.cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
+    this.chained = Buffer.from(iv);
+  }
+
+  encrypt(plain: string): string {
+    const blocks = padded(plain);
+    for (let i = 0; i < 16; i += 1) blocks[i] ^= this.iv[i] ^ this.chained[i];
+    const sealed = this.cipher.update(blocks);
+    sealed.copy(this.chained, 0, sealed.length - 16);
+    return sealed.toString('base64');
+  }
 }
 
 /** Throws on a text that is not Base64 or does not decrypt with valid padding. */
@@ -125,6 +160,7 @@ function signMatches(
 export class Envelope {
   private readonly nonces: NonceStore;
   private readonly bodies: BodyDecipher;
+  private readonly replies: ReplyCipher;
 
   constructor(
     private readonly keys: EnvelopeKeys,
@@ -135,6 +171,7 @@ export class Envelope {
   ) {
     this.nonces = nonces ?? new MemoryNonceStore(clock);
     this.bodies = new BodyDecipher(keys.bodyKey, keys.bodyIv);
+    this.replies = new ReplyCipher(keys.bodyKey, keys.bodyIv);
   }
 
   /**
@@ -192,7 +229,7 @@ export class Envelope {
       reCode: '0',
       reMsg: '',
       encode: true,
-      data: aesEncrypt(JSON.stringify(inner), this.keys.bodyKey, this.keys.bodyIv),
+      data: this.replies.encrypt(JSON.stringify(inner)),
     };
   }
 
@@ -202,7 +239,7 @@ export class Envelope {
    */
   sealText(inner: Record<string, unknown>): string {
     if (!this.encryptReplies) return JSON.stringify(this.seal(inner));
-    const data = aesEncrypt(JSON.stringify(inner), this.keys.bodyKey, this.keys.bodyIv);
+    const data = this.replies.encrypt(JSON.stringify(inner));
     return `{"reCode":"0","reMsg":"","encode":true,"data":"${data}"}`;
   }
 
@@ -259,8 +296,13 @@ function readGeneral(headers: IncomingHttpHeaders): GeneralParams {
   };
 }
 
+/** The body as the app writes it; the Base64 text needs no escapes, so this is what JSON.parse reads. */
+const plainBody = /^\{"data":"([A-Za-z0-9+/=]+)"\}$/;
+
 /** The body is the JSON text {"data": cipher text}. */
 function readCipherText(rawBody: string): string {
+  const plain = plainBody.exec(rawBody);
+  if (plain !== null) return plain[1];
   const outer = parseJsonObject(rawBody);
   const data = outer?.data;
   if (typeof data !== 'string' || data === '') {
