@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import type { AnswerExchange, AnswerSnapshot } from '../../stream/AnswerExchange';
 import { streamTexts } from '../../stream/streamTexts';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
@@ -54,7 +54,12 @@ export type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & { exch
  * the page that redraws (its callbacks must be stable for that).
  */
 export const LiveSceneAnswer = memo(function LiveSceneAnswer({ exchange, ...rest }: LiveSceneAnswerProps) {
-  const answer = useAnswerState(exchange, drawn, sameDrawing);
+  const live = useAnswerState(exchange, drawn, sameDrawing);
+  // The end of an answer draws all of it once more and adds the notice and the actions. That runs
+  // in a render of its own, which React can split, after the tick that typed the last characters
+  // (drawn as the ticks before it), so neither holds the page up for long.
+  const settled = useDeferredValue(live.canSend);
+  const answer = live.canSend && !settled && live.end === 'done' ? { ...live, canSend: false } : live;
   return <SceneAnswerView answer={answer} {...rest} />;
 });
 

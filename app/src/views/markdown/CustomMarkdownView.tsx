@@ -127,7 +127,12 @@ type Patch = { text: TextGrowth } | { block: BlockRedraw } | { same: true };
  * The change of the last block when nothing else changed since `drawn`: the tick is then one write
  * into a text node, or the block drawn again as DOM, and React keeps what it drew.
  */
-function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Patch | null {
+function growthSince(
+  drawn: Drawn | null,
+  classes: string,
+  doc: MdDocument,
+  streaming: boolean,
+): Patch | null {
   if (drawn === null || drawn.classes !== classes) return null;
   const { finished, growing } = doc;
   if (finished !== drawn.finished || finished.length !== drawn.finishedCount) return null;
@@ -138,7 +143,8 @@ function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Pat
   if (growing[last] === drawn.growing[last]) return { same: true };
   const text = textGrowth(drawn.growing[last], growing[last]);
   if (text) return { text };
-  const block = blockRedraw(drawn.growing[last], growing[last]);
+  // The finished answer is drawn by React once more, which also brings its drawing up to date.
+  const block = streaming ? blockRedraw(drawn.growing[last], growing[last]) : null;
   return block && { block };
 }
 
@@ -274,7 +280,7 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
     }
   });
 
-  const growth = growthSince(drawn.current, classes, doc);
+  const growth = growthSince(drawn.current, classes, doc, streaming);
   const previous = drawn.current;
   if (growth !== null && previous !== null) {
     pending.current = { drawn: { ...previous, growing }, growth };
