@@ -290,6 +290,7 @@ export function SceneReadyView({
               onFeedback={openFeedback}
               onEdit={editAnswer}
               onCopyAll={onCopyAll}
+              onEndDrawn={scrollToEnd}
             />
           )}
           <div className="wa-qa-bottom-gap" />
