@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useRef } from 'react';
 import type { AnswerExchange, AnswerSnapshot } from '../../stream/AnswerExchange';
 import { streamTexts } from '../../stream/streamTexts';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
@@ -47,14 +47,37 @@ const drawn = (snapshot: AnswerSnapshot) => snapshot;
 const sameDrawing = (a: AnswerSnapshot, b: AnswerSnapshot) =>
   a.text === b.text && a.canSend === b.canSend && a.end === b.end && a.interrupted === b.interrupted;
 
-export type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & { exchange: AnswerExchange | null };
+export type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & {
+  exchange: AnswerExchange | null;
+  /** Brings the end of the column into view once the finished answer is drawn. */
+  onEndDrawn: () => void;
+};
 
 /**
  * The answer area following the exchange by itself: on each typewriter tick it is the only part of
  * the page that redraws (its callbacks must be stable for that).
  */
-export const LiveSceneAnswer = memo(function LiveSceneAnswer({ exchange, ...rest }: LiveSceneAnswerProps) {
-  const answer = useAnswerState(exchange, drawn, sameDrawing);
+export const LiveSceneAnswer = memo(function LiveSceneAnswer({
+  exchange,
+  onEndDrawn,
+  ...rest
+}: LiveSceneAnswerProps) {
+  const live = useAnswerState(exchange, drawn, sameDrawing);
+  // The end of an answer draws all of it once more and adds the notice and the actions. That runs
+  // in a render of its own, which React can split, after the tick that typed the last characters
+  // (drawn as the ticks before it), so neither holds the page up for long.
+  const settled = useDeferredValue(live.canSend);
+  const ending = live.canSend && !settled && live.end === 'done';
+  const answer = ending ? { ...live, canSend: false } : live;
+  // The exchange asked for the end when the last tick was drawn; what the end adds comes later.
+  const endPending = useRef(false);
+  useLayoutEffect(() => {
+    if (ending) endPending.current = true;
+    else if (endPending.current) {
+      endPending.current = false;
+      onEndDrawn();
+    }
+  });
   return <SceneAnswerView answer={answer} {...rest} />;
 });
 

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneExampleModel } from '../../models/SceneExampleModel';
 import { SceneModel } from '../../models/SceneModel';
@@ -102,6 +111,9 @@ export function SceneReadyView({
   // The inputs of the running generation; they become the draft when it succeeds.
   const sent = useRef<FormValue[] | undefined>(undefined);
   const idle = phase.canSend;
+  // The button shows the end of an answer with the answer area, which draws it after the last tick.
+  const settled = useDeferredValue(idle);
+  const shownIdle = idle && (settled || phase.end !== 'done');
 
   useEffect(() => {
     if (phase.status !== 'finished' || sent.current === undefined) return;
@@ -265,7 +277,11 @@ export function SceneReadyView({
     blurFocus();
   };
 
-  const buttonLabel = !answerStarted ? sceneTexts.send : idle ? sceneTexts.regenerate : sceneTexts.generating;
+  const buttonLabel = !answerStarted
+    ? sceneTexts.send
+    : shownIdle
+      ? sceneTexts.regenerate
+      : sceneTexts.generating;
 
   return (
     <div className="wa-qa-page">
@@ -290,6 +306,7 @@ export function SceneReadyView({
               onFeedback={openFeedback}
               onEdit={editAnswer}
               onCopyAll={onCopyAll}
+              onEndDrawn={scrollToEnd}
             />
           )}
           <div className="wa-qa-bottom-gap" />
@@ -300,9 +317,9 @@ export function SceneReadyView({
           <button
             type="button"
             className={
-              idle ? 'wa-primary-button wa-qa-send' : 'wa-primary-button wa-qa-send wa-qa-send--busy'
+              shownIdle ? 'wa-primary-button wa-qa-send' : 'wa-primary-button wa-qa-send wa-qa-send--busy'
             }
-            aria-disabled={!idle}
+            aria-disabled={!shownIdle}
             onClick={onSend}
           >
             {buttonLabel}

@@ -10,7 +10,14 @@ import {
   type ReactNode,
 } from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
-import { textGrowth, writeGrowth, type TextGrowth } from './growingText';
+import {
+  blockRedraw,
+  drawBlock,
+  textGrowth,
+  writeGrowth,
+  type BlockRedraw,
+  type TextGrowth,
+} from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
@@ -78,21 +85,21 @@ const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }
   );
 });
 
-/** A text node written directly (see `textGrowth`), with the text React last gave it. */
-interface WrittenText {
-  node: Text;
-  drawn: string;
-}
+/**
+ * How to take back each change the view wrote on the page itself since React last drew, in the
+ * order they were made.
+ */
+type Written = (() => void)[];
 
 /**
- * Gives a text node written directly back the text React believes it holds, just before React
- * writes its next drawing (React compares with what it drew, not with the page), so that drawing
- * ends exactly as React draws it. Runs before any change of that drawing reaches the page.
+ * Takes back the changes written directly, latest first, just before React writes its next drawing
+ * (React compares with what it drew, not with the page), so that drawing ends exactly as React
+ * draws it. Runs before any change of that drawing reaches the page.
  */
-class WrittenTextKeeper extends Component<{ written: WrittenText[]; children: ReactNode }> {
+class WrittenTextKeeper extends Component<{ written: Written; children: ReactNode }> {
   override getSnapshotBeforeUpdate(): null {
     const { written } = this.props;
-    for (const { node, drawn } of written) if (node.data !== drawn) node.data = drawn;
+    for (let i = written.length - 1; i >= 0; i--) written[i]();
     written.length = 0;
     return null;
   }
@@ -113,18 +120,92 @@ interface Drawn {
   growing: readonly MdBlock[];
 }
 
+/** A change of the last block the view writes itself. */
+type Patch = { text: TextGrowth } | { block: BlockRedraw } | { same: true };
+
 /**
- * The growth of the last block when nothing else changed since `drawn`: the tick is then one write
- * into a text node, and React keeps what it drew.
+ * The change of the last block when nothing else changed since `drawn`: the tick is then one write
+ * into a text node, or the block drawn again as DOM, and React keeps what it drew.
  */
-function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): TextGrowth | null {
+function growthSince(
+  drawn: Drawn | null,
+  classes: string,
+  doc: MdDocument,
+  streaming: boolean,
+): Patch | null {
   if (drawn === null || drawn.classes !== classes) return null;
   const { finished, growing } = doc;
   if (finished !== drawn.finished || finished.length !== drawn.finishedCount) return null;
   if (growing.length === 0 || growing.length !== drawn.growing.length) return null;
   const last = growing.length - 1;
   for (let i = 0; i < last; i++) if (growing[i] !== drawn.growing[i]) return null;
-  return growing[last] === drawn.growing[last] ? null : textGrowth(drawn.growing[last], growing[last]);
+  // Typed markup that shows nothing yet (an opening "**") leaves the drawing as it is.
+  if (growing[last] === drawn.growing[last]) return { same: true };
+  const text = textGrowth(drawn.growing[last], growing[last]);
+  if (text) return { text };
+  // The finished answer is drawn by React once more, which also brings its drawing up to date.
+  const block = streaming ? blockRedraw(drawn.growing[last], growing[last]) : null;
+  return block && { block };
+}
+
+/** The last `count` nodes of `parent`, when it has that many. */
+function lastNodes(parent: Node, count: number): Node[] | null {
+  const nodes: Node[] = [];
+  for (let node = parent.lastChild; node && nodes.length < count; node = node.previousSibling)
+    nodes.unshift(node);
+  return nodes.length === count ? nodes : null;
+}
+
+/** Whether `next` can take the place of `node` by its texts and children alone. */
+function sameKind(node: Node, next: Node): boolean {
+  if (node.nodeType !== next.nodeType) return false;
+  if (node.nodeType === Node.TEXT_NODE) return true;
+  if (!(node instanceof Element) || !(next instanceof Element) || node.tagName !== next.tagName) return false;
+  if (node.attributes.length !== next.attributes.length) return false;
+  for (const attr of next.attributes) if (node.getAttribute(attr.name) !== attr.value) return false;
+  return true;
+}
+
+/**
+ * Turns `old` (the last children of `parent`) into `next`, position by position as React does,
+ * keeping the nodes that stay, so the browser lays out again only what changed.
+ */
+function morph(parent: Node, old: readonly Node[], next: readonly Node[], written: Written): void {
+  const count = Math.max(old.length, next.length);
+  for (let i = 0; i < count; i++) {
+    const node = old[i] as Node | undefined;
+    const wanted = next[i] as Node | undefined;
+    if (node && wanted && sameKind(node, wanted)) {
+      if (node instanceof Text) {
+        const was = node.data;
+        const data = (wanted as Text).data;
+        if (was !== data) {
+          node.data = data;
+          written.push(() => (node.data = was));
+        }
+      } else morph(node, [...node.childNodes], [...wanted.childNodes], written);
+      continue;
+    }
+    if (wanted) {
+      parent.insertBefore(wanted, node ?? null);
+      written.push(() => parent.removeChild(wanted));
+    }
+    if (node) {
+      const after = node.nextSibling;
+      parent.removeChild(node);
+      written.push(() => parent.insertBefore(node, after));
+    }
+  }
+}
+
+/** Draws `redraw` over the last block in `container`; false when the page is not as expected. */
+function writeBlock(container: Element, redraw: BlockRedraw, written: Written): boolean {
+  const group = container.lastElementChild;
+  if (!group || !group.classList.contains('wa-md-chunk')) return false;
+  const old = lastNodes(group, redraw.before);
+  if (!old) return false;
+  morph(group, old, drawBlock(group.ownerDocument, redraw.tokens), written);
+  return true;
 }
 
 /**
@@ -167,10 +248,10 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   engine.current ??= new IncrementalMarkdown();
   const container = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawn | null>(null);
-  /** What this render puts on the page, and the text it writes directly, until it is committed. */
-  const pending = useRef<{ drawn: Drawn | null; growth: TextGrowth | null }>({ drawn: null, growth: null });
-  /** Text nodes written directly since React last drew. */
-  const written = useRef<WrittenText[]>([]);
+  /** What this render puts on the page, and what it writes directly, until it is committed. */
+  const pending = useRef<{ drawn: Drawn | null; growth: Patch | null }>({ drawn: null, growth: null });
+  /** Changes written directly since React last drew. */
+  const written = useRef<Written>([]);
   const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
@@ -182,19 +263,24 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   useLayoutEffect(() => {
     const { drawn: next, growth } = pending.current;
     drawn.current = next;
-    if (growth === null) return;
-    const node = container.current && writeGrowth(container.current, growth);
-    if (node) {
-      // The first write since React drew holds what React believes.
-      if (!written.current.some((w) => w.node === node)) written.current.push({ node, drawn: growth.before });
-    } else {
-      // Not as drawn (never expected): draw everything again.
+    if (growth === null || 'same' in growth) return;
+    const el = container.current;
+    let done = false;
+    if (el && 'text' in growth) {
+      const node = writeGrowth(el, growth.text);
+      const was = growth.text.before;
+      if (node) written.current.push(() => (node.data = was));
+      done = node !== null;
+    } else if (el && 'block' in growth) done = writeBlock(el, growth.block, written.current);
+    if (!done) {
+      // Not as drawn (never expected): draw everything again, from a new tree.
       drawn.current = null;
+      written.current = [];
       redraw();
     }
   });
 
-  const growth = growthSince(drawn.current, classes, doc);
+  const growth = growthSince(drawn.current, classes, doc, streaming);
   const previous = drawn.current;
   if (growth !== null && previous !== null) {
     pending.current = { drawn: { ...previous, growing }, growth };

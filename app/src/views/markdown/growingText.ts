@@ -112,3 +112,143 @@ export function writeGrowth(container: Element, growth: TextGrowth): Text | null
   text.data = growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
   return text;
 }
+
+/**
+ * A growing block whose markup changed in a way the page can draw by itself: on a tick that closes
+ * an emphasis or starts a list item, the block is rebuilt from its tokens as DOM, the way React
+ * would draw it, instead of going through React.
+ */
+export interface BlockRedraw {
+  /** How many nodes the block's drawing puts at the end of its group before the change. */
+  before: number;
+  tokens: readonly MdToken[];
+}
+
+/** Block tokens drawn as one element each, with their tag (see `renderTokens`). */
+const plainBlocks = new Set([
+  'paragraph_open',
+  'paragraph_close',
+  'heading_open',
+  'heading_close',
+  'bullet_list_open',
+  'bullet_list_close',
+  'ordered_list_open',
+  'ordered_list_close',
+  'list_item_open',
+  'list_item_close',
+  'blockquote_open',
+  'blockquote_close',
+  'hr',
+]);
+
+/** Inline tokens drawn without handlers or attributes (links and pictures are left to React). */
+const plainInline = new Set([
+  'text',
+  'softbreak',
+  'hardbreak',
+  'code_inline',
+  'strong_open',
+  'strong_close',
+  'em_open',
+  'em_close',
+  's_open',
+  's_close',
+]);
+
+/** The number of top-level nodes `tokens` draw, or null when the page cannot draw them itself. */
+function drawableCount(tokens: readonly MdToken[]): number | null {
+  let depth = 0;
+  let count = 0;
+  for (const token of tokens) {
+    if (token.type === 'inline') {
+      if (depth === 0) return null;
+      for (const child of token.children ?? []) if (!plainInline.has(child.type) || child.attrs) return null;
+      continue;
+    }
+    if (!plainBlocks.has(token.type)) return null;
+    if (
+      token.attrs &&
+      !(token.type === 'ordered_list_open' && token.attrs.every(([name]) => name === 'start'))
+    )
+      return null;
+    if (depth === 0 && token.nesting !== -1) {
+      if (token.hidden) return null;
+      count++;
+    }
+    depth += token.nesting;
+    if (depth < 0) return null;
+  }
+  return depth === 0 ? count : null;
+}
+
+/** How `next` can be drawn over `old` by the page itself; null when React must draw it. */
+export function blockRedraw(old: MdBlock, next: MdBlock): BlockRedraw | null {
+  if (old.key !== next.key || old.mode !== 'rich' || next.mode !== 'rich') return null;
+  const before = drawableCount(old.tokens);
+  const after = before === null ? null : drawableCount(next.tokens);
+  return before === null || after === null || before === 0 || after === 0
+    ? null
+    : { before, tokens: next.tokens };
+}
+
+type Parent = { token: MdToken | null; nodes: Node[] };
+
+/** The DOM `renderTokens` gives for tokens `drawableCount` accepts: the same elements, texts and attributes. */
+export function drawBlock(doc: Document, tokens: readonly MdToken[]): Node[] {
+  const root: Parent = { token: null, nodes: [] };
+  const stack: Parent[] = [root];
+  const top = () => stack[stack.length - 1];
+  // Adjacent texts stay separate nodes, as React draws each string child.
+  const text = (content: string) => {
+    if (content !== '') top().nodes.push(doc.createTextNode(content));
+  };
+  const element = (tag: string, nodes: Node[], className?: string) => {
+    const el = doc.createElement(tag);
+    if (className) el.className = className;
+    for (const node of nodes) el.appendChild(node);
+    return el;
+  };
+  for (const token of tokens) {
+    if (token.type === 'inline') {
+      const base = stack.length;
+      for (const child of token.children ?? []) {
+        if (child.type === 'text') text(child.content);
+        else if (child.type === 'softbreak') text('\n');
+        else if (child.type === 'hardbreak') top().nodes.push(doc.createElement('br'));
+        else if (child.type === 'code_inline') {
+          const code = element('code', [], 'wa-md-code-inline');
+          if (child.content !== '') code.textContent = child.content;
+          top().nodes.push(code);
+        } else if (child.nesting === 1) stack.push({ token: child, nodes: [] });
+        else if (child.nesting === -1 && stack.length > base) {
+          const done = stack.pop() as Parent;
+          top().nodes.push(element(done.token?.tag ?? 'span', done.nodes));
+        }
+      }
+      // Markup left open keeps its text, as in `renderTokens`.
+      while (stack.length > base) top().nodes.push(...(stack.pop() as Parent).nodes);
+      continue;
+    }
+    if (token.type === 'hr') {
+      top().nodes.push(doc.createElement('hr'));
+      continue;
+    }
+    if (token.nesting === 1) {
+      stack.push({ token, nodes: [] });
+      continue;
+    }
+    const done = stack.pop();
+    const open = done?.token;
+    if (!done || !open) continue;
+    if (open.hidden) top().nodes.push(...done.nodes);
+    else if (open.type === 'ordered_list_open') {
+      const start = Number(String(open.attrGet('start') ?? '') || '1');
+      const el = element('ol', done.nodes);
+      el.setAttribute('start', String(Number.isFinite(start) ? start : 1));
+      top().nodes.push(el);
+    } else if (open.type === 'heading_open')
+      top().nodes.push(element(open.tag, done.nodes, `wa-md-${open.tag}`));
+    else top().nodes.push(element(open.tag, done.nodes));
+  }
+  return root.nodes;
+}

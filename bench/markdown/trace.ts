@@ -1,0 +1,184 @@
+// Where a tick's time goes: runs the benchmark's ticks of one kind at one size under the tracer and
+// prints the main thread's time per tick by trace event (script, style, layout, paint and the rest),
+// nested events included. A tool for looking, not a figure. Usage: tsx trace.ts [ours|streamdown] [size]
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { build } from 'vite';
+import { appDir, reactPlugin } from '../support/app';
+import { launchForBench, openThrottled, serveBundle } from '../support/bundlePage';
+import type { Browser, Page } from '@playwright/test';
+import { chineseAnswer } from './answer';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const kind = (process.argv[2] ?? 'ours') as 'ours' | 'streamdown';
+const size = Number(process.argv[3] ?? 20_000);
+const ticks = 60;
+const step = 20;
+
+interface Event {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { beginData?: unknown };
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'bench-markdown-trace-'));
+  // Unminified, so the profile names the functions.
+  await build({
+    configFile: false,
+    root: appDir,
+    logLevel: 'warn',
+    plugins: [await reactPlugin()],
+    resolve: { dedupe: ['react', 'react-dom'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      cssCodeSplit: false,
+      chunkSizeWarningLimit: 8000,
+      rollupOptions: {
+        input: path.join(here, 'page.tsx'),
+        output: { entryFileNames: 'bench.js', assetFileNames: '[name][extname]', format: 'es' },
+      },
+    },
+  });
+  const server = await serveBundle(outDir);
+  const browser = await launchForBench();
+  try {
+    await measure(browser, server.url);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(browser: Browser, url: string): Promise<void> {
+  const page = await openThrottled(browser, url);
+  if (process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
+  const text = plain(chineseAnswer(size + (ticks + 30) * step));
+  // A first series untraced, so the traced one runs on warm code.
+  await page.evaluate(([k, t, s]) => window.runTicks(k, t, s, 20, 20, 5), [kind, text, size] as const);
+  if (!process.env.NO_TRACE)
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8'],
+    });
+  await page.evaluate(() => performance.mark('trace-from'));
+  const times = await page.evaluate(([k, t, s, n, st]) => window.runTicks(k, t, s, n, st, 5), [
+    kind,
+    text,
+    size,
+    ticks,
+    step,
+  ] as const);
+  await page.evaluate(() => performance.mark('trace-to'));
+  if (process.env.NO_TRACE) {
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(`${kind} at ${size}: median tick ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms`);
+    console.log(
+      `  deciles ${[1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => sorted[Math.floor((sorted.length * d) / 10)].toFixed(1)).join(' ')}`,
+    );
+  } else await traced(await browser.stopTracing(), times);
+  await profiled(page);
+}
+
+async function traced(trace: Buffer, times: number[]): Promise<void> {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: Event[] } | Event[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const from = events.find((e) => e.name === 'trace-from');
+  const to = events.find((e) => e.name === 'trace-to');
+  if (!from || !to) throw new Error('no marks');
+  const byName = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== 'X' || e.ts < from.ts || e.ts > to.ts) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  }
+  // Each tick runs in a timer task (the loop resumes after the frame's timeout): what is inside them.
+  const main = events.filter((e) => e.pid === from.pid && e.tid === from.tid && e.ph === 'X');
+  const fires = main.filter((e) => e.name === 'TimerFire' && e.ts >= from.ts && e.ts <= to.ts);
+  const inTick = new Map<string, number>();
+  let tickTotal = 0;
+  for (const fire of fires) {
+    tickTotal += fire.dur ?? 0;
+    for (const e of main) {
+      if (e === fire || e.ts < fire.ts || e.ts > fire.ts + (fire.dur ?? 0)) continue;
+      inTick.set(e.name, (inTick.get(e.name) ?? 0) + (e.dur ?? 0));
+    }
+  }
+  const layouts = main.filter(
+    (e) => e.name === 'Layout' && fires.some((f) => e.ts >= f.ts && e.ts <= f.ts + (f.dur ?? 0)),
+  );
+  for (const l of layouts.slice(20, 26))
+    console.log('layout', ((l.dur ?? 0) / 1000).toFixed(2), JSON.stringify(l.args?.beginData));
+  console.log(
+    `inside the ticks (${fires.length} timer tasks): ${(tickTotal / 1000 / fires.length).toFixed(2)} ms each`,
+  );
+  for (const [name, dur] of [...inTick].sort((a, b) => b[1] - a[1]).slice(0, 10))
+    console.log(`  ${name.padEnd(40)} ${(dur / 1000 / fires.length).toFixed(2)} ms per tick`);
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(`${kind} at ${size}: median tick ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms`);
+  const n = ticks + 5;
+  for (const [name, dur] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 24))
+    console.log(`  ${name.padEnd(40)} ${(dur / 1000 / n).toFixed(2)} ms per tick`);
+}
+
+async function profiled(page: Page): Promise<void> {
+  const n = ticks + 5;
+  const text = plain(chineseAnswer(size + (ticks + 30) * step));
+  // The JavaScript of the same ticks, sampled (the tracer off).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await page.evaluate(([k, t, s, n, st]) => window.runTicks(k, t, s, n, st, 5), [
+    kind,
+    text,
+    size,
+    ticks,
+    step,
+  ] as const);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const self = new Map<string, number>();
+  const incl = new Map<string, number>();
+  const name = (id: number) => {
+    const f = nodes.get(id)?.callFrame;
+    return f ? `${f.functionName || '(anon)'}:${f.lineNumber}` : '?';
+  };
+  profile.samples.forEach((id, i) => {
+    const dt = profile.timeDeltas[i] ?? 0;
+    self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) seen.add(name(n));
+    for (const f of seen) incl.set(f, (incl.get(f) ?? 0) + dt);
+  });
+  const per = (us: number) => `${(us / 1000 / n).toFixed(3)} ms`;
+  console.log('JavaScript, self time per tick:');
+  for (const [f, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${per(us)}\t${f}`);
+  console.log('inclusive:');
+  for (const [f, us] of [...incl].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${per(us)}\t${f}`);
+}
+
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
+
+/** PLAIN=1: the answer without emphasis, so nearly every tick only types plain text. */
+function plain(text: string): string {
+  return process.env.PLAIN ? text.replace(/\*/g, '') : text;
+}
