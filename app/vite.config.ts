@@ -73,10 +73,21 @@ function precompress(): Plugin {
 // after the other while the start sequence waits.
 const startPlugins = ['preferences', 'device', 'network'];
 
-function preloadStartPlugins(): Plugin {
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
+const entryModule = path.join(appRoot, 'src/main.tsx');
+/** The page the tab shell opens with, fetched while the splash screen runs. */
+const startPageModule = path.join(appRoot, 'src/pages/home/WAHomePage.tsx');
+
+/**
+ * Announces in index.html the chunks the start needs right after the entry: the plugins above and
+ * the home page's chunk with its style sheet (preloaded, not applied, so the splash screen's first
+ * paint does not wait for it). They are fetched beside the entry, and the page's import later finds
+ * them in the cache.
+ */
+function preloadStartChunks(): Plugin {
   let base = '/';
   return {
-    name: 'wa-preload-start-plugins',
+    name: 'wa-preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -84,21 +95,26 @@ function preloadStartPlugins(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (chunk) =>
-            chunk.type === 'chunk' &&
-            startPlugins.some((name) =>
-              chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`),
-            ),
+        const chunks = Object.values(context.bundle ?? {}).filter((chunk) => chunk.type === 'chunk');
+        const plugins = chunks.filter((chunk) =>
+          startPlugins.some((name) => chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`)),
         );
-        if (chunks.length !== startPlugins.length) {
+        if (plugins.length !== startPlugins.length) {
           throw new Error(`expected a chunk for each of the Capacitor plugins ${startPlugins.join(', ')}`);
         }
-        return chunks.map((chunk) => ({
+        const page = chunks.find((chunk) => chunk.moduleIds.includes(startPageModule));
+        if (page === undefined) throw new Error(`expected a chunk holding ${startPageModule}`);
+        const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+          attrs: { crossorigin: true, ...attrs },
           injectTo: 'head' as const,
-        }));
+        });
+        return [
+          ...[...plugins, page].map((chunk) => link({ rel: 'modulepreload', href: `${base}${chunk.fileName}` })),
+          ...[...(page.viteMetadata?.importedCss ?? [])].map((file) =>
+            link({ rel: 'preload', as: 'style', href: `${base}${file}` }),
+          ),
+        ];
       },
     },
   };
@@ -110,10 +126,6 @@ function preloadStartPlugins(): Plugin {
  * ones queuing for the browser's few connections; later pages that share them find them loaded.
  * What the entry itself loads stays in the entry, and nothing is taken from a page loaded later.
  */
-const appRoot = path.dirname(fileURLToPath(import.meta.url));
-const entryModule = path.join(appRoot, 'src/main.tsx');
-const startPageModule = path.join(appRoot, 'src/pages/home/WAHomePage.tsx');
-
 function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
   // Made once per build (the config is read again for each).
   let home: Set<string> | undefined;
@@ -147,7 +159,7 @@ function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), preloadStartPlugins(), precompress()],
+  plugins: [react(), checkSettings(mode), preloadStartChunks(), precompress()],
   css: {
     postcss: {
       plugins: [
