@@ -110,7 +110,9 @@ function preloadStartChunks(): Plugin {
           injectTo: 'head' as const,
         });
         return [
-          ...[...plugins, page].map((chunk) => link({ rel: 'modulepreload', href: `${base}${chunk.fileName}` })),
+          ...[...plugins, page].map((chunk) =>
+            link({ rel: 'modulepreload', href: `${base}${chunk.fileName}` }),
+          ),
           ...[...(page.viteMetadata?.importedCss ?? [])].map((file) =>
             link({ rel: 'preload', as: 'style', href: `${base}${file}` }),
           ),

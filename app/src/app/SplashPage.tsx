@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppImages } from '../assets/images';
 import { PageRoute, useNavigator, type NavigatorController } from '../navigation';
 import { LocalData, LocalKeys } from '../state/LocalData';
+import { useAfterFirstPaint } from '../views/afterFirstPaint';
 import { openAppHome } from './openAppHome';
 import { sdkStart } from './startUp';
 import { WAProtocolPage } from './WAProtocolPage';
@@ -32,33 +33,12 @@ export async function runStartSequence(nav: NavigatorController): Promise<void> 
   );
 }
 
-/**
- * True from the task after the first frame on. Laying out the first Chinese text makes the browser
- * look up and open the system's CJK font, which at start-up costs more than the rest of the first
- * screen's layout; done under the splash screen, while the start sequence waits on the store and
- * the backend, it no longer holds back the page that follows, nor the splash screen's first paint.
- */
-function useAfterFirstFrame(): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAfter(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return after;
-}
-
 /** The splash screen: the logo on white while the start sequence runs. */
 export function SplashPage() {
   const nav = useNavigator();
   // Once per process, even when the page is set up twice in development.
   const started = useRef(false);
-  const warmFonts = useAfterFirstFrame();
+  const warmFonts = useAfterFirstPaint();
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -67,7 +47,12 @@ export function SplashPage() {
   return (
     <div className="wa-splash">
       <img className="wa-splash-logo" src={AppImages.appLogo} alt="" draggable={false} />
-      {/* Never seen or read: regular and bold Chinese type, laid out once (see useAfterFirstFrame). */}
+      {/*
+        Never seen or read: regular and bold Chinese type, laid out once. The first Chinese text makes
+        the browser look up and open the system's CJK font, which costs more than the rest of the first
+        screen's layout; done here after the first paint, while the start sequence waits on the store
+        and the backend, it no longer holds back the page that follows.
+      */}
       {warmFonts && (
         <span className="wa-splash-font-warm" aria-hidden="true">
           字<b>字</b>

@@ -40,7 +40,7 @@ export interface Scheduler {
   delay(ms: number): Promise<void>;
 }
 
-const browserScheduler: Scheduler = {
+export const browserScheduler: Scheduler = {
   frame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
   // Web views without idle callbacks (Safari) get a short pause instead.
   idle: () =>
