@@ -96,10 +96,15 @@ export function preloadStartPages(): Promise<void> {
 export const firstTapPages: readonly string[] = [RouteNames.questionAndAnswer, RouteNames.phoneLogin];
 
 /**
- * Pages whose first render is long enough to be felt (a whole markdown document, every shared view)
- * and starts nothing when drawn: each is rendered once, unseen, in idle time (see warmPageRenders).
+ * Pages whose first render is long enough to be felt (the login form, a whole markdown document,
+ * every shared view) and whose drawing starts nothing by itself: each is rendered once, unseen, in
+ * idle time (see warmPageRenders).
  */
-export const warmRenderedPages: readonly string[] = [SharedRouteNames.mdDisplayExample, RouteNames.gallery];
+export const warmRenderedPages: readonly string[] = [
+  RouteNames.phoneLogin,
+  SharedRouteNames.mdDisplayExample,
+  RouteNames.gallery,
+];
 
 /**
  * Every page that can be opened by name. The tab shell also takes its three tab pages from here
