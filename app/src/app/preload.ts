@@ -30,7 +30,8 @@ export function countRequests(http: HttpManager = HttpManager.getInstance()): vo
       requestsInFlight -= 1;
     }
   };
-  // Calls without the envelope (reporting) count while the client sends them.
+  // Calls without the envelope (reporting) count while the client sends them; an enveloped call is
+  // then counted once more while it is sent, which changes nothing: only a count of zero matters.
   http.getClient().addInterceptor({
     onRequest: () => {
       requestsInFlight += 1;
