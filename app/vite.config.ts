@@ -1,8 +1,9 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { requiredSettings } from './src/config/settingNames.ts';
@@ -72,10 +73,21 @@ function precompress(): Plugin {
 // after the other while the start sequence waits.
 const startPlugins = ['preferences', 'device', 'network'];
 
-function preloadStartPlugins(): Plugin {
+const appRoot = path.dirname(fileURLToPath(import.meta.url));
+const entryModule = path.join(appRoot, 'src/main.tsx');
+/** The page the tab shell opens with, fetched while the splash screen runs. */
+const startPageModule = path.join(appRoot, 'src/pages/home/WAHomePage.tsx');
+
+/**
+ * Announces in index.html the chunks the start needs right after the entry: the plugins above and
+ * the home page's chunk with its style sheet (preloaded, not applied, so the splash screen's first
+ * paint does not wait for it). They are fetched beside the entry, and the page's import later finds
+ * them in the cache.
+ */
+function preloadStartChunks(): Plugin {
   let base = '/';
   return {
-    name: 'wa-preload-start-plugins',
+    name: 'wa-preload-start-chunks',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -83,28 +95,73 @@ function preloadStartPlugins(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (chunk) =>
-            chunk.type === 'chunk' &&
-            startPlugins.some((name) =>
-              chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`),
-            ),
+        const chunks = Object.values(context.bundle ?? {}).filter((chunk) => chunk.type === 'chunk');
+        const plugins = chunks.filter((chunk) =>
+          startPlugins.some((name) => chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`)),
         );
-        if (chunks.length !== startPlugins.length) {
+        if (plugins.length !== startPlugins.length) {
           throw new Error(`expected a chunk for each of the Capacitor plugins ${startPlugins.join(', ')}`);
         }
-        return chunks.map((chunk) => ({
+        const page = chunks.find((chunk) => chunk.moduleIds.includes(startPageModule));
+        if (page === undefined) throw new Error(`expected a chunk holding ${startPageModule}`);
+        const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+          attrs: { crossorigin: true, ...attrs },
           injectTo: 'head' as const,
-        }));
+        });
+        return [
+          ...[...plugins, page].map((chunk) =>
+            link({ rel: 'modulepreload', href: `${base}${chunk.fileName}` }),
+          ),
+          ...[...(page.viteMetadata?.importedCss ?? [])].map((file) =>
+            link({ rel: 'preload', as: 'style', href: `${base}${file}` }),
+          ),
+        ];
       },
     },
   };
 }
 
+/**
+ * The modules the home page needs beyond the entry: the page the app always opens with, fetched
+ * while the splash screen runs. In one chunk they arrive in one request instead of a dozen small
+ * ones queuing for the browser's few connections; later pages that share them find them loaded.
+ * What the entry itself loads stays in the entry, and nothing is taken from a page loaded later.
+ */
+function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
+  // Made once per build (the config is read again for each).
+  let home: Set<string> | undefined;
+  /** The modules `from` imports, directly or not, without going into those of `stop`. */
+  const staticClosure = (from: string, context: Rolldown.ChunkingContext, stop = new Set<string>()) => {
+    const seen = new Set<string>();
+    const queue = [from];
+    for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+      if (seen.has(id) || stop.has(id)) continue;
+      seen.add(id);
+      queue.push(...(context.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  return [
+    // The entry's own modules keep their chunk. Neither group adds what its modules import: the
+    // shared indexes (views, images) name modules that only later pages use.
+    { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+    {
+      name: (id, context) => {
+        // Everything the entry names is left out, so a module that reaches the home page only
+        // through a shared index stays with the page that uses it.
+        home ??= staticClosure(startPageModule, context, staticClosure(entryModule, context));
+        return home.has(id) ? 'home' : null;
+      },
+      debugName: 'home',
+      priority: 1,
+      includeDependenciesRecursively: false,
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), preloadStartPlugins(), precompress()],
+  plugins: [react(), checkSettings(mode), preloadStartChunks(), precompress()],
   css: {
     postcss: {
       plugins: [
@@ -123,7 +180,13 @@ export default defineConfig(({ mode }) => ({
   },
   // No module preload polyfill: the built index.html names no module to preload, and a browser
   // without preload support still fetches what a lazy page imports.
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: startChunkGroups() } } },
+  },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8787', changeOrigin: true },

@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
-import { firstTapPages, preloadStartPages, routes } from './app/routes';
+import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
+import { warmPageRenders } from './app/warmRender';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { RouteNames } from './pages/shared/routeNames';
 import { systemBars } from './platform/systemBars';
@@ -15,7 +16,8 @@ import { configureWebViewPage } from './views/web/webViewServices';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
 // first tab's page (fetched once the store is open), the pull gesture, the toast, the alert and every
-// other page (fetched in idle time once the first screen has been drawn) and the loading overlay's style.
+// other page (fetched in idle time once the first screen has been drawn, the longest first renders
+// run once unseen) and the loading overlay's style.
 countRequests();
 const root = document.getElementById('root');
 if (root) {
@@ -48,7 +50,9 @@ void startSettled
   )
   .then(() => warmPages(routes, firstTapPages))
   // Answers, chats and the format help draw markdown: its parser runs once before their first use.
-  .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())]));
+  .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())]))
+  // Then the pages whose first render is the longest are drawn once where nobody sees them.
+  .then(() => warmPageRenders(routes, warmRenderedPages));
 configLoading();
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { AppImages } from '../assets/images';
 import { PageRoute, useNavigator, type NavigatorController } from '../navigation';
 import { LocalData, LocalKeys } from '../state/LocalData';
+import { useAfterFirstPaint } from '../views/afterFirstPaint';
 import { openAppHome } from './openAppHome';
 import { sdkStart } from './startUp';
 import { WAProtocolPage } from './WAProtocolPage';
@@ -37,6 +38,7 @@ export function SplashPage() {
   const nav = useNavigator();
   // Once per process, even when the page is set up twice in development.
   const started = useRef(false);
+  const warmFonts = useAfterFirstPaint();
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -45,6 +47,17 @@ export function SplashPage() {
   return (
     <div className="wa-splash">
       <img className="wa-splash-logo" src={AppImages.appLogo} alt="" draggable={false} />
+      {/*
+        Never seen or read: regular and bold Chinese type, laid out once. The first Chinese text makes
+        the browser look up and open the system's CJK font, which costs more than the rest of the first
+        screen's layout; done here after the first paint, while the start sequence waits on the store
+        and the backend, it no longer holds back the page that follows.
+      */}
+      {warmFonts && (
+        <span className="wa-splash-font-warm" aria-hidden="true">
+          字<b>字</b>
+        </span>
+      )}
     </div>
   );
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { NavigatorController, RouteTable } from '../navigation';
-import { warmPages, whenStartSettled, type Scheduler } from './preload';
+import { HttpManager } from '../http/HttpManager';
+import { setupHttpTest } from '../http/testKit';
+import { fakeResponse } from '../platform/fake';
+import { HttpTransportError, type HttpResponse } from '../platform/types';
+import { countRequests, requestCounts, warmPages, whenStartSettled, type Scheduler } from './preload';
 
 /**
  * A scripted start: each frame or short pause moves the clock one step, and `script` changes the
@@ -104,5 +108,44 @@ describe('warmPages', () => {
     expect(fetched).toEqual(['C', 'B', 'A', 'shared']);
     // One idle moment before each page.
     expect(idles).toBe(4);
+  });
+});
+
+describe('countRequests', () => {
+  it.each([
+    ['answered', () => fakeResponse({ reCode: 0 })],
+    [
+      'cut off',
+      () => {
+        throw new HttpTransportError('connectionError', 'refused');
+      },
+    ],
+  ])('counts a backend call from the moment it is made until it is %s', async (_case, reply) => {
+    let answer: () => void = () => {};
+    const fake = await setupHttpTest({
+      http: () =>
+        new Promise<HttpResponse>((resolve, reject) => {
+          answer = () => {
+            try {
+              resolve(reply());
+            } catch (error) {
+              reject(error);
+            }
+          };
+        }),
+    });
+    const http = HttpManager.getInstance();
+    countRequests(http);
+    const before = requestCounts();
+    const call = http.post('/sys/key-value', {});
+    // Not sent yet: the body is still being encrypted and signed.
+    expect(fake.http.requests).toHaveLength(0);
+    expect(requestCounts().inFlight).toBeGreaterThan(before.inFlight);
+    expect(requestCounts().started).toBeGreaterThan(before.started);
+    await vi.waitFor(() => expect(fake.http.requests).toHaveLength(1));
+    expect(requestCounts().inFlight).toBeGreaterThan(before.inFlight);
+    answer();
+    await call;
+    expect(requestCounts().inFlight).toBe(before.inFlight);
   });
 });

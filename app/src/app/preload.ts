@@ -5,30 +5,50 @@ import { navigatorKey, type NavigatorController, type RouteTable } from '../navi
 // while the app starts; once that screen is drawn, the same work is free and makes every first
 // push as quick as a later one.
 
-/** Backend calls under way, counted by the shared client (reporting calls included). */
+/** Backend calls under way (reporting calls included). */
 let requestsInFlight = 0;
 /** Bumped on every call started, so that a quiet stretch with a call in it is noticed. */
 let requestsStarted = 0;
-let counting = false;
+const counted = new WeakSet<HttpManager>();
 
-/** Starts counting the backend calls under way; done once, before the first call. */
-export function countRequests(): void {
-  if (counting) return;
-  counting = true;
-  HttpManager.getInstance()
-    .getClient()
-    .addInterceptor({
-      onRequest: () => {
-        requestsInFlight += 1;
-        requestsStarted += 1;
-      },
-      onResponse: () => {
-        requestsInFlight -= 1;
-      },
-      onError: () => {
-        requestsInFlight -= 1;
-      },
-    });
+/**
+ * Starts counting the backend calls `http` makes; done once, before the first call. An enveloped
+ * call counts from the moment it is made: encrypting and signing its body takes a while (off the
+ * main thread), and an idle moment in between must not pass for the end of the start. It counts
+ * until its reply has been read.
+ */
+export function countRequests(http: HttpManager = HttpManager.getInstance()): void {
+  if (counted.has(http)) return;
+  counted.add(http);
+  const post = http.post.bind(http);
+  http.post = async (address, params) => {
+    requestsInFlight += 1;
+    requestsStarted += 1;
+    try {
+      return await post(address, params);
+    } finally {
+      requestsInFlight -= 1;
+    }
+  };
+  // Calls without the envelope (reporting) count while the client sends them; an enveloped call is
+  // then counted once more while it is sent, which changes nothing: only a count of zero matters.
+  http.getClient().addInterceptor({
+    onRequest: () => {
+      requestsInFlight += 1;
+      requestsStarted += 1;
+    },
+    onResponse: () => {
+      requestsInFlight -= 1;
+    },
+    onError: () => {
+      requestsInFlight -= 1;
+    },
+  });
+}
+
+/** The calls under way now and the calls started so far, as counted by countRequests. */
+export function requestCounts(): { inFlight: number; started: number } {
+  return { inFlight: requestsInFlight, started: requestsStarted };
 }
 
 export interface Scheduler {
@@ -40,7 +60,7 @@ export interface Scheduler {
   delay(ms: number): Promise<void>;
 }
 
-const browserScheduler: Scheduler = {
+export const browserScheduler: Scheduler = {
   frame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
   // Web views without idle callbacks (Safari) get a short pause instead.
   idle: () =>
@@ -55,7 +75,7 @@ const browserScheduler: Scheduler = {
 export interface SettleOptions {
   startPages: ReadonlySet<string>;
   navigator?: () => NavigatorController | null;
-  /** Calls under way right now and calls started so far (default: the shared client's counts). */
+  /** Calls under way right now and calls started so far (default: requestCounts). */
   requests?: () => { inFlight: number; started: number };
   scheduler?: Scheduler;
   /** Gives up waiting after this long (a backend that never answers must not hold the warm-up back). */
@@ -71,7 +91,7 @@ export interface SettleOptions {
 export function whenStartSettled(options: SettleOptions): Promise<void> {
   const scheduler = options.scheduler ?? browserScheduler;
   const nav = options.navigator ?? (() => navigatorKey.current);
-  const requests = options.requests ?? (() => ({ inFlight: requestsInFlight, started: requestsStarted }));
+  const requests = options.requests ?? requestCounts;
   let waiting = true;
   const settled = (async () => {
     // The navigator is set once the root view has mounted; the first screen replaces the splash.

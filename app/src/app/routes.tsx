@@ -1,6 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteDefinition, RouteTable, Transition } from '../navigation';
-import { sharedViewRoutes } from '../views/sharedRoutes';
+import { SharedRouteNames, sharedViewRoutes } from '../views/sharedRoutes';
 import {
   readFeedbackRouteArgs,
   readHistoryDetailRouteArgs,
@@ -94,6 +94,17 @@ export function preloadStartPages(): Promise<void> {
 
 /** The pages a first tap on the home page opens: fetched first once the home page is drawn. */
 export const firstTapPages: readonly string[] = [RouteNames.questionAndAnswer, RouteNames.phoneLogin];
+
+/**
+ * Pages whose first render is long enough to be felt (the login form, a whole markdown document,
+ * every shared view) and whose drawing starts nothing by itself: each is rendered once, unseen, in
+ * idle time (see warmPageRenders).
+ */
+export const warmRenderedPages: readonly string[] = [
+  RouteNames.phoneLogin,
+  SharedRouteNames.mdDisplayExample,
+  RouteNames.gallery,
+];
 
 /**
  * Every page that can be opened by name. The tab shell also takes its three tab pages from here

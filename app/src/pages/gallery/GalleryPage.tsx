@@ -23,6 +23,7 @@ import {
 } from '../../views';
 import { AppImages } from '../../assets/images';
 import { platform } from '../../platform';
+import { useAfterFirstPaint } from '../../views/afterFirstPaint';
 import { bridgeDemoHtml, streamingDemo } from './galleryTexts';
 import './gallery.css';
 
@@ -169,11 +170,7 @@ export function GalleryPage() {
   const nav = useNavigator();
   const [dialogResult, setDialogResult] = useState('（未选择）');
   const origin = platform().location.origin();
-  const [below, setBelow] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setBelow(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const below = useAfterFirstPaint();
 
   return (
     <div className="wa-page">
@@ -189,7 +186,7 @@ export function GalleryPage() {
           <StreamingDemo />
         </Section>
 
-        {/* Below the first screen: drawn in the frame after it, so that the page comes up at once. */}
+        {/* Below the first screen: drawn once the first one shows, so that the page comes up at once. */}
         {below && (
           <>
             <Section title="对话框 · 提示 · Toast · 加载">

@@ -1,4 +1,5 @@
 import { useNavigator } from '../../navigation';
+import { useAfterFirstPaint } from '../afterFirstPaint';
 import { WAAppBar } from '../WAAppBar';
 import { CustomMarkdownView } from './CustomMarkdownView';
 import { exampleQuestion, mdExampleTexts, plainExample, richExample } from './mdExampleTexts';
@@ -13,6 +14,8 @@ function withBreaks(text: string): string {
 /** The help page that shows an example answer once as rich text and once as plain text. */
 export function MdDisplayExamplePage() {
   const nav = useNavigator();
+  // The plain example lies below the first screenful: drawn right after the page first shows.
+  const below = useAfterFirstPaint();
   return (
     <div className="wa-page">
       <WAAppBar title={mdExampleTexts.title} leadAction={() => nav.pop()} />
@@ -24,11 +27,15 @@ export function MdDisplayExamplePage() {
         <div className="wa-md-example-box">
           <CustomMarkdownView text={richExample} />
         </div>
-        <p className="wa-md-example-heading">{withBreaks(`\n${mdExampleTexts.plainHeading}\n`)}</p>
-        <div className="wa-md-example-box">
-          <CustomMarkdownView text={plainExample} />
-        </div>
-        <div className="wa-md-example-gap" />
+        {below && (
+          <>
+            <p className="wa-md-example-heading">{withBreaks(`\n${mdExampleTexts.plainHeading}\n`)}</p>
+            <div className="wa-md-example-box">
+              <CustomMarkdownView text={plainExample} />
+            </div>
+            <div className="wa-md-example-gap" />
+          </>
+        )}
       </div>
     </div>
   );
