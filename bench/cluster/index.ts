@@ -57,6 +57,14 @@ const readMs = 4000;
 const answers = argument('--answers', 4000);
 const answerTimeoutMs = 120_000;
 const goals = { readsRatio: 3, gapP99Ms: 250 };
+const textOption = (name: string): string | undefined => {
+  const index = process.argv.indexOf(name);
+  return index < 0 ? undefined : process.argv[index + 1];
+};
+/** `--server DIR`: a backend built earlier (say, of another commit) instead of building this one. */
+const serverDist = path.resolve(repoRoot, textOption('--server') ?? path.join('server', 'dist'));
+/** `--cpu-prof DIR`: every instance writes a CPU profile there when it stops. */
+const cpuProfDir = textOption('--cpu-prof');
 
 interface Child {
   process: ChildProcess;
@@ -131,7 +139,12 @@ async function startCluster(
   );
   const child = spawn(
     process.execPath,
-    [path.join(repoRoot, 'server', 'dist', 'cluster.js'), '--instances', String(instances)],
+    [
+      ...(cpuProfDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(cpuProfDir)]),
+      path.join(serverDist, 'cluster.js'),
+      '--instances',
+      String(instances),
+    ],
     {
       cwd: repoRoot,
       env: {
@@ -499,10 +512,12 @@ async function main(): Promise<void> {
   for (const availability of [postgresAvailability(), redisAvailability()]) {
     if (!availability.ok) throw new Error(`cannot measure: ${availability.reason}`);
   }
-  const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'build.mjs')], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the server did not build');
+  if (textOption('--server') === undefined) {
+    const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'build.mjs')], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('the server did not build');
+  }
   const servers: ExternalServer[] = [];
   const children: ChildProcess[] = [];
   try {

@@ -82,6 +82,8 @@ const DEFAULT_MAX_SOCKETS_PER_USER = 5;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Frames of one answer handed to the store and not yet kept, before the answer waits for them. */
+const MAX_FRAMES_IN_FLIGHT = 16;
 
 /**
  * Pauses of one answer, cut short when it is stopped: one listener on the signal for the whole
@@ -90,13 +92,23 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 class Pauses {
   private wake: (() => void) | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** Set once the answer is stopped; read for every frame, so a plain field rather than the signal's getter. */
+  readonly halt = { stopped: false };
 
-  constructor(private readonly signal: AbortSignal) {
-    signal.addEventListener('abort', () => this.end(), { once: true });
+  constructor(signal: AbortSignal) {
+    this.halt.stopped = signal.aborted;
+    signal.addEventListener(
+      'abort',
+      () => {
+        this.halt.stopped = true;
+        this.end();
+      },
+      { once: true },
+    );
   }
 
   sleep(ms: number): Promise<void> {
-    if (this.signal.aborted) return Promise.resolve();
+    if (this.halt.stopped) return Promise.resolve();
     return new Promise((resolve) => {
       this.wake = resolve;
       this.timer = setTimeout(() => this.end(), ms);
@@ -462,6 +474,7 @@ export class ChatHub {
 
     const filter = new AnswerFilter(this.words);
     const pauses = new Pauses(signal);
+    const halt = pauses.halt;
     const delay = this.options.pieceDelayMs ?? DEFAULT_PIECE_DELAY_MS;
     const progressEvery = this.options.progressIntervalMs ?? DEFAULT_PROGRESS_INTERVAL_MS;
     let savedAt: number | undefined;
@@ -482,6 +495,14 @@ export class ChatHub {
     };
     // When the previous frame was handed on; undefined before the first.
     let sentAt: number | undefined;
+    // Frames go to the store without waiting for each to be kept: the next piece is not held up by
+    // the round trip of the one before. The store keeps them in the order handed over.
+    const appending = new Set<Promise<void>>();
+    let appendFailed: { error: unknown } | undefined;
+    const appended = async (): Promise<void> => {
+      while (appending.size > 0) await Promise.all(appending);
+      if (appendFailed !== undefined) throw appendFailed.error;
+    };
     const send = async (piece: string, last: boolean) => {
       // The pause is what remains of `delay` since the previous frame: a model slower than the
       // typewriter costs no timer per frame.
@@ -489,7 +510,8 @@ export class ChatHub {
         const wait = sentAt + delay - Date.now();
         if (wait > 0) await pauses.sleep(wait);
       }
-      if (signal.aborted) return;
+      if (halt.stopped) return;
+      if (appendFailed !== undefined) throw appendFailed.error;
       const blockList = filter.send(piece);
       // Saved before the frame leaves, or shortly after when the last save is too recent, so what a
       // client was shown survives a crash.
@@ -499,33 +521,51 @@ export class ChatHub {
         trailingSave = setTimeout(() => void save(), progressEvery - since);
         trailingSave.unref();
       }
-      if (signal.aborted) return;
-      await this.publish(running, FRAME_TYPE.piece, this.message(running, last ? 1 : 0, piece, blockList));
+      if (halt.stopped) return;
+      const frame = this.publish(
+        running,
+        FRAME_TYPE.piece,
+        this.message(running, last ? 1 : 0, piece, blockList),
+      ).then(
+        () => {
+          appending.delete(frame);
+        },
+        (error: unknown) => {
+          appending.delete(frame);
+          appendFailed ??= { error };
+        },
+      );
+      appending.add(frame);
       sentAt = Date.now();
+      // A store that falls behind holds the answer back rather than an ever longer queue.
+      if (appending.size >= MAX_FRAMES_IN_FLIGHT) await appended();
     };
 
     try {
       // One piece is held back, so the last piece that carries text also carries "isDone" 1.
       let held: string | undefined;
       for await (const chunk of this.options.generator.stream(input, signal)) {
-        if (signal.aborted) return;
+        if (halt.stopped) return;
         const ready = filter.push(chunk);
         if (ready === '') continue;
         if (held !== undefined) await send(held, false);
-        if (signal.aborted) return;
+        if (halt.stopped) return;
         held = ready;
       }
-      if (signal.aborted) return;
+      if (halt.stopped) return;
       const rest = filter.flush();
       if (held === undefined && rest.trim() === '') throw new Error('the generator wrote nothing');
       if (held !== undefined && rest !== '') await send(held, false);
       await send(held !== undefined && rest === '' ? held : rest, true);
-      if (signal.aborted) return;
+      await appended();
+      if (halt.stopped) return;
       clearTimeout(trailingSave);
       await saving;
       await this.report(() => this.options.onFinished(running.recordId, filter.completion));
     } catch (error) {
-      if (signal.aborted) return;
+      // The frames already handed over go first; a failure among them is this failure.
+      await appended().catch(() => undefined);
+      if (halt.stopped) return;
       clearTimeout(trailingSave);
       await saving;
       await this.fail(running, describe(error));

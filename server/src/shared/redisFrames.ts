@@ -244,7 +244,7 @@ export class RedisFrameBus implements FrameBus {
         );
         args.push(frame.answerId, frame.recordId, frame.text, frame.terminal ? '1' : '0');
       }
-      appendMany.runWithKeys(this.redis, keys.length, [...keys, ...args]).then(
+      appendMany.runInOrder(this.redis, keys.length, [...keys, ...args]).then(
         (ids) => {
           const list = Array.isArray(ids) ? ids : [];
           batch.forEach((queuedAppend, index) => {
