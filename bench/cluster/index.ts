@@ -22,6 +22,7 @@ import { loginByPhone, operation, targetOf } from '../support/sealedCalls';
 import {
   expectedAnswer,
   pieceEveryMs,
+  piecesPerAnswer,
   type AnswersResult,
   type CreateResult,
   type Job,
@@ -246,6 +247,8 @@ interface Figures {
   /** Cores busy per part while the reads ran, and while the answers streamed. */
   readCores: Cores;
   answerCores: Cores;
+  /** How long the answers streamed, s. */
+  answerSeconds: number;
 }
 
 interface Cores {
@@ -371,6 +374,7 @@ async function answersOn(run: Measured, model: Child, loaders: Child[]): Promise
     peak: peakOf(streamed.flatMap((result) => result.spans)),
     modelLateP99: lateP99Ms,
     answerCores,
+    answerSeconds: streamSeconds,
   };
 }
 
@@ -490,6 +494,16 @@ function report(all: Figures[]): void {
     };
     cores('during the last round of reads', (figures) => figures.readCores);
     cores('while the answers streamed', (figures) => figures.answerCores);
+    // CPU per frame is steadier than the gaps on a shared machine: it shows the backend's own cost.
+    for (const figures of all) {
+      const cpu = figures.answerCores.instances * figures.answerSeconds;
+      const frames = figures.completed * piecesPerAnswer;
+      console.log(
+        `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
+          `answers streamed for ${figures.answerSeconds.toFixed(1)} s; the instances used ${cpu.toFixed(1)} CPU-s,` +
+          ` about ${((cpu / frames) * 1e6).toFixed(0)} µs per frame sent`,
+      );
+    }
   }
   console.log(
     `The model wrote its pieces late by ${all.map((figures) => `${figures.modelLateP99.toFixed(0)} ms (${figures.instances})`).join(', ')} at p99: delay the backend did not add.`,

@@ -169,6 +169,15 @@ function pieces(count: number): Generator {
 
 const expected = (count: number) => Array.from({ length: count }, (_, i) => `${i},`).join('');
 
+/** Makes the store answer the instance's appends late, so its own sockets are sent frames it has not kept yet. */
+function slowAppends(instance: Instance, ms: number): void {
+  const { bus } = instance;
+  if (bus === undefined) throw new Error('no bus');
+  const append = bus.append.bind(bus);
+  bus.append = (userId, frame) =>
+    new Promise((resolve) => setTimeout(resolve, ms)).then(() => append(userId, frame));
+}
+
 async function eventually(check: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
@@ -222,6 +231,39 @@ describe.skipIf(!hasRedis)('ChatHub on two instances', () => {
     expect(second.frames.slice(0, seen.length).map((f) => f.msgId)).toEqual(seen);
     expect(new Set(second.frames.map((f) => f.msgId)).size).toBe(second.frames.length);
     expect(text(second.frames)).toBe('一二三四五六七八九十');
+  });
+
+  it('sends the sockets on the generating instance each frame once, in order, also one connecting midway', async () => {
+    const [a] = await pair({ generator: pieces(400) });
+    slowAppends(a, 20);
+    const first = await a.connect('u1');
+    a.hub.startAnswer('u1', 'r1', input);
+    await first.until((frames) => frames.length >= 50);
+    // Reconnecting while frames made here race the replay of those the store has.
+    await first.close();
+    const second = await a.connect('u1');
+    const third = await a.connect('u1');
+    for (const socket of [second, third]) {
+      await socket.untilDone('r1');
+      expect(text(socket.frames)).toBe(expected(400));
+      expect(new Set(socket.frames.map((f) => f.msgId)).size).toBe(socket.frames.length);
+    }
+    expect(second.frames.slice(0, first.frames.length).map((f) => f.msgId)).toEqual(
+      first.frames.map((f) => f.msgId),
+    );
+  });
+
+  it('keeps the end of an answer sent to the asker here before the store had it, for the sockets elsewhere', async () => {
+    const [a, b] = await pair({ generator: pieces(5) });
+    slowAppends(a, 30);
+    const asker = await a.connect('u1');
+    const elsewhere = await b.connect('u1');
+    // The test sockets connect from 127.0.0.1: the socket on A is the asker's.
+    a.hub.startAnswer('u1', 'r1', input, '127.0.0.1');
+    await asker.untilDone('r1');
+    await elsewhere.untilDone('r1');
+    expect(text(asker.frames)).toBe(expected(5));
+    expect(elsewhere.frames.map((f) => f.msgId)).toEqual(asker.frames.map((f) => f.msgId));
   });
 
   it("closes a removed user's sockets and stops its answers on every instance", async () => {

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
 import { gated } from '../../test/support/gatedGenerator';
 import { MemoryFrameBus, type NewFrame } from '../shared/frames';
-import { ChatHub } from './ChatHub';
+import { ChatHub, frameText, pieceTail } from './ChatHub';
 import type { ChatHubOptions } from './ChatHub';
 
 // ---- fixtures -------------------------------------------------------------------------------
@@ -420,6 +420,29 @@ describe('ChatHub streaming', () => {
     await theirs.untilDone();
     expect(mine.frames.every((frame) => frame.piece.recordId === 'r1')).toBe(true);
     expect(theirs.frames.every((frame) => frame.piece.recordId === 'r2')).toBe(true);
+  });
+});
+
+describe('ChatHub frame text', () => {
+  it.each([
+    { type: 'chat', isDone: 0, message: '普通的一段', recordId: 'r1', sessionId: 's1', blockList: null },
+    {
+      type: 'chat',
+      isDone: 1,
+      message: 'quotes " and \\ backslash\n\tnew line, \u0000 \u2028 and a lone \ud800',
+      recordId: 'r"2\\',
+      sessionId: null,
+      blockList: [{ blockText: '敏感"词', replaceText: '***' }],
+    },
+    { type: 'remote', isDone: 1, message: '', recordId: '', sessionId: '', blockList: [] },
+  ])('writes $type frames exactly as the object would be written', (piece) => {
+    const { type, isDone, message, recordId, sessionId, blockList } = piece;
+    const msg = { isDone, message, recordId, sessionId, blockList };
+    for (const msgAsText of [false, true]) {
+      expect(
+        frameText('id-1', type, isDone, message, pieceTail(recordId, sessionId), blockList, msgAsText),
+      ).toBe(JSON.stringify({ msgId: 'id-1', type, msg: msgAsText ? JSON.stringify(msg) : msg }));
+    }
   });
 });
 
