@@ -218,16 +218,15 @@ export class RedisFrameBus implements FrameBus {
     return new Promise<boolean>((resolve, reject) => {
       this.appends.push({ userId, frame, resolve, reject });
       if (this.appends.length === 1) setImmediate(() => this.flushAppends());
-    }).then((kept) => {
-      if (kept && frame.terminal) {
-        // The grace period is also checked by every reader; this only tidies up.
-        const timer = setTimeout(() => {
-          this.drop(userId, frame.answerId).catch(() => undefined);
-        }, this.options.finishedGraceMs);
-        timer.unref();
-      }
-      return kept;
     });
+  }
+
+  /** The grace period is also checked by every reader; this only tidies up. */
+  private dropLater(userId: string, answerId: string): void {
+    const timer = setTimeout(() => {
+      this.drop(userId, answerId).catch(() => undefined);
+    }, this.options.finishedGraceMs);
+    timer.unref();
   }
 
   /** One script call for every frame asked for since the last; the order of the calls is kept. */
@@ -255,7 +254,11 @@ export class RedisFrameBus implements FrameBus {
           const list = Array.isArray(ids) ? ids : [];
           batch.forEach((queuedAppend, index) => {
             const id: unknown = list[index];
-            queuedAppend.resolve(typeof id === 'string' && id !== '');
+            const kept = typeof id === 'string' && id !== '';
+            if (kept && queuedAppend.frame.terminal) {
+              this.dropLater(queuedAppend.userId, queuedAppend.frame.answerId);
+            }
+            queuedAppend.resolve(kept);
           });
         },
         (error: unknown) => {
