@@ -593,7 +593,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('ChatHub with a store that keeps frames slowly', () => {
-  it('hands over the next frames before the first is kept, in order, and finishes once all are kept', async () => {
+  it('sends the sockets here a frame before the store has kept it, and finishes once all are kept', async () => {
     let store: HeldFrames | undefined;
     const h = await harness({
       generator: scripted(['一', '二', '三', '四']),
@@ -602,8 +602,8 @@ describe('ChatHub with a store that keeps frames slowly', () => {
     const client = await h.connect('u1');
     const settled = h.settled();
     h.hub.startAnswer('u1', 'r1', input);
-    await until(() => store?.held.length === 4);
-    expect(store?.held.map(({ frame }) => frame.terminal)).toEqual([false, false, false, true]);
+    await client.until(1);
+    expect(store?.held.map(({ frame }) => frame.seq)).toContain(0);
     expect(h.finished).toEqual([]);
     store?.keepAll();
     await client.untilDone();
@@ -638,7 +638,7 @@ describe('ChatHub with a store that keeps frames slowly', () => {
     const client = await h.connect('u1');
     const settled = h.settled();
     h.hub.startAnswer('u1', 'r1', input);
-    await until(() => store?.held.length === 3);
+    await until(() => (store?.held.length ?? 0) > 0);
     store?.held.shift()?.keep(new Error('redis gone'));
     store?.keepAll();
     await settled;

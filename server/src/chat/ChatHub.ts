@@ -110,8 +110,13 @@ const DEFAULT_MAX_SOCKETS_PER_USER = 5;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
-/** Frames of one answer handed to the store and not yet kept, before the answer waits for them. */
-const MAX_FRAMES_IN_FLIGHT = 16;
+/**
+ * Frames of one answer handed to the store and not yet kept, before the answer waits for them. One:
+ * under load, handing over more at once let the answers follow the model more closely but put
+ * every hiccup of the model and of the instances into the gaps between frames; waiting for each
+ * evens them out, and the frames for sockets here go out at once all the same.
+ */
+const MAX_FRAMES_IN_FLIGHT = 1;
 /** Answers a socket remembers what it was sent of; a socket lives for about one answer. */
 const MAX_ANSWERS_PER_SOCKET = 64;
 
@@ -570,8 +575,8 @@ export class ChatHub {
     };
     // When the previous frame was handed on; undefined before the first.
     let sentAt: number | undefined;
-    // Frames go to the store without waiting for each to be kept: the next piece is not held up by
-    // the round trip of the one before. The store keeps them in the order handed over.
+    // Frames handed to the store and not yet kept (see MAX_FRAMES_IN_FLIGHT); the store keeps them
+    // in the order handed over.
     const { appending } = running;
     let appendFailed: { error: unknown } | undefined;
     const appended = async (): Promise<void> => {
