@@ -233,24 +233,29 @@ describe.skipIf(!hasRedis)('ChatHub on two instances', () => {
     expect(text(second.frames)).toBe('一二三四五六七八九十');
   });
 
-  it('sends the sockets on the generating instance each frame once, in order, also one connecting midway', async () => {
-    const [a] = await pair({ generator: pieces(400) });
-    slowAppends(a, 20);
-    const first = await a.connect('u1');
+  it('sends the sockets on the generating instance each frame once, in order, also those connecting midway', async () => {
+    const [a] = await pair({ generator: pieces(120) });
+    slowAppends(a, 10);
+    let socket = await a.connect('u1');
+    const sockets = [socket];
     a.hub.startAnswer('u1', 'r1', input);
-    await first.until((frames) => frames.length >= 50);
-    // Reconnecting while frames made here race the replay of those the store has.
-    await first.close();
-    const second = await a.connect('u1');
-    const third = await a.connect('u1');
-    for (const socket of [second, third]) {
-      await socket.untilDone('r1');
-      expect(text(socket.frames)).toBe(expected(400));
-      expect(new Set(socket.frames.map((f) => f.msgId)).size).toBe(socket.frames.length);
+    // Each reconnection races the frames made here against the replay of those the store has.
+    for (const count of [20, 40, 60, 80]) {
+      await socket.until((frames) => frames.length >= count);
+      await socket.close();
+      socket = await a.connect('u1');
+      sockets.push(socket);
     }
-    expect(second.frames.slice(0, first.frames.length).map((f) => f.msgId)).toEqual(
-      first.frames.map((f) => f.msgId),
-    );
+    await socket.untilDone('r1');
+    expect(text(socket.frames)).toBe(expected(120));
+    // Every socket was sent the answer from its start, each frame once, in order.
+    for (const each of sockets) {
+      expect(expected(120).startsWith(text(each.frames))).toBe(true);
+      expect(new Set(each.frames.map((f) => f.msgId)).size).toBe(each.frames.length);
+      expect(socket.frames.slice(0, each.frames.length).map((f) => f.msgId)).toEqual(
+        each.frames.map((f) => f.msgId),
+      );
+    }
   });
 
   it('keeps the end of an answer sent to the asker here before the store had it, for the sockets elsewhere', async () => {
