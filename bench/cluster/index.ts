@@ -22,6 +22,7 @@ import { loginByPhone, operation, targetOf } from '../support/sealedCalls';
 import {
   expectedAnswer,
   pieceEveryMs,
+  piecesPerAnswer,
   type AnswersResult,
   type CreateResult,
   type Job,
@@ -61,6 +62,14 @@ const answers =
     : argument('--answers', 4000);
 const answerTimeoutMs = 120_000;
 const goals = { readsRatio: 3, gapP99Ms: 250 };
+const textOption = (name: string): string | undefined => {
+  const index = process.argv.indexOf(name);
+  return index < 0 ? undefined : process.argv[index + 1];
+};
+/** `--server DIR`: a backend built earlier (say, of another commit) instead of building this one. */
+const serverDist = path.resolve(repoRoot, textOption('--server') ?? path.join('server', 'dist'));
+/** `--cpu-prof DIR`: every instance writes a CPU profile there when it stops. */
+const cpuProfDir = textOption('--cpu-prof');
 
 interface Child {
   process: ChildProcess;
@@ -135,7 +144,12 @@ async function startCluster(
   );
   const child = spawn(
     process.execPath,
-    [path.join(repoRoot, 'server', 'dist', 'cluster.js'), '--instances', String(instances)],
+    [
+      ...(cpuProfDir === undefined ? [] : ['--cpu-prof', '--cpu-prof-dir', path.resolve(cpuProfDir)]),
+      path.join(serverDist, 'cluster.js'),
+      '--instances',
+      String(instances),
+    ],
     {
       cwd: repoRoot,
       env: {
@@ -237,6 +251,8 @@ interface Figures {
   /** Cores busy per part while the reads ran, and while the answers streamed. */
   readCores: Cores;
   answerCores: Cores;
+  /** How long the answers streamed, s. */
+  answerSeconds: number;
 }
 
 interface Cores {
@@ -362,6 +378,7 @@ async function answersOn(run: Measured, model: Child, loaders: Child[]): Promise
     peak: peakOf(streamed.flatMap((result) => result.spans)),
     modelLateP99: lateP99Ms,
     answerCores,
+    answerSeconds: streamSeconds,
   };
 }
 
@@ -494,7 +511,19 @@ function report(all: Figures[]): void {
       }
     };
     cores('during the last round of reads', (figures) => figures.readCores);
-    if (answers > 0) cores('while the answers streamed', (figures) => figures.answerCores);
+    if (answers > 0) {
+      cores('while the answers streamed', (figures) => figures.answerCores);
+      // CPU per frame is steadier than the gaps on a shared machine: it shows the backend's own cost.
+      for (const figures of all) {
+        const cpu = figures.answerCores.instances * figures.answerSeconds;
+        const frames = figures.completed * piecesPerAnswer;
+        console.log(
+          `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
+            `answers streamed for ${figures.answerSeconds.toFixed(1)} s; the instances used ${cpu.toFixed(1)} CPU-s,` +
+            ` about ${((cpu / frames) * 1e6).toFixed(0)} µs per frame sent`,
+        );
+      }
+    }
   }
   if (answers > 0)
     console.log(
@@ -519,10 +548,12 @@ async function main(): Promise<void> {
   for (const availability of [postgresAvailability(), redisAvailability()]) {
     if (!availability.ok) throw new Error(`cannot measure: ${availability.reason}`);
   }
-  const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'build.mjs')], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the server did not build');
+  if (textOption('--server') === undefined) {
+    const built = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'build.mjs')], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('the server did not build');
+  }
   const servers: ExternalServer[] = [];
   const children: ChildProcess[] = [];
   try {

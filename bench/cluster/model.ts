@@ -84,6 +84,8 @@ function runWorker(): void {
     } else if (command === 'exit') {
       server.closeAllConnections();
       server.close(() => process.exit(0));
+      // A connection opened meanwhile must not keep the benchmark from ending.
+      setTimeout(() => process.exit(0), 2000).unref();
     }
   });
   // In a cluster every worker asking for port 0 gets the same one.
@@ -99,10 +101,14 @@ function runPrimary(): void {
     });
   process.on('message', (command: Command) => {
     if (command === 'exit') {
-      for (const worker of started) worker.send('exit');
+      // Counted here: a worker's exit may be seen before cluster.workers forgets it.
+      let left = started.filter((worker) => !worker.isDead()).length;
+      if (left === 0) process.exit(0);
       cluster.on('exit', () => {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        left -= 1;
+        if (left <= 0) process.exit(0);
       });
+      for (const worker of started) worker.send('exit');
       return;
     }
     void Promise.all(started.map((worker) => ask(worker, command))).then((replies) => {

@@ -102,9 +102,22 @@ function shownUrl(host: string, port: number): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 }
 
+/**
+ * The workers' node options: the launcher's, with a larger young generation unless one is given.
+ * Every frame of thousands of streaming answers makes short-lived objects; with V8's default the
+ * young generation fills many times a second and copies what is still in flight each time.
+ */
+export function workerExecArgv(
+  launcher: readonly string[],
+  nodeOptions = process.env.NODE_OPTIONS ?? '',
+): string[] {
+  const given = [...launcher, nodeOptions].some((option) => option.includes('--max-semi-space-size'));
+  return given ? [...launcher] : [...launcher, '--max-semi-space-size=32'];
+}
+
 function runPrimary(plan: ClusterPlan, settings: Settings): void {
   // The launcher's own arguments are not the workers'.
-  cluster.setupPrimary({ exec: workerEntry, args: [] });
+  cluster.setupPrimary({ exec: workerEntry, args: [], execArgv: workerExecArgv(process.execArgv) });
   const slots: Slot[] = plan.instanceIds.map((id) => ({
     id,
     worker: undefined,

@@ -169,6 +169,15 @@ function pieces(count: number): Generator {
 
 const expected = (count: number) => Array.from({ length: count }, (_, i) => `${i},`).join('');
 
+/** Makes the store answer the instance's appends late, so its own sockets are sent frames it has not kept yet. */
+function slowAppends(instance: Instance, ms: number): void {
+  const { bus } = instance;
+  if (bus === undefined) throw new Error('no bus');
+  const append = bus.append.bind(bus);
+  bus.append = (userId, frame) =>
+    new Promise((resolve) => setTimeout(resolve, ms)).then(() => append(userId, frame));
+}
+
 async function eventually(check: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
@@ -222,6 +231,44 @@ describe.skipIf(!hasRedis)('ChatHub on two instances', () => {
     expect(second.frames.slice(0, seen.length).map((f) => f.msgId)).toEqual(seen);
     expect(new Set(second.frames.map((f) => f.msgId)).size).toBe(second.frames.length);
     expect(text(second.frames)).toBe('一二三四五六七八九十');
+  });
+
+  it('sends the sockets on the generating instance each frame once, in order, also those connecting midway', async () => {
+    const [a] = await pair({ generator: pieces(120) });
+    slowAppends(a, 10);
+    let socket = await a.connect('u1');
+    const sockets = [socket];
+    a.hub.startAnswer('u1', 'r1', input);
+    // Each reconnection races the frames made here against the replay of those the store has.
+    for (const count of [20, 40, 60, 80]) {
+      await socket.until((frames) => frames.length >= count);
+      await socket.close();
+      socket = await a.connect('u1');
+      sockets.push(socket);
+    }
+    await socket.untilDone('r1');
+    expect(text(socket.frames)).toBe(expected(120));
+    // Every socket was sent the answer from its start, each frame once, in order.
+    for (const each of sockets) {
+      expect(expected(120).startsWith(text(each.frames))).toBe(true);
+      expect(new Set(each.frames.map((f) => f.msgId)).size).toBe(each.frames.length);
+      expect(socket.frames.slice(0, each.frames.length).map((f) => f.msgId)).toEqual(
+        each.frames.map((f) => f.msgId),
+      );
+    }
+  });
+
+  it('keeps the end of an answer sent to the asker here before the store had it, for the sockets elsewhere', async () => {
+    const [a, b] = await pair({ generator: pieces(5) });
+    slowAppends(a, 30);
+    const asker = await a.connect('u1');
+    const elsewhere = await b.connect('u1');
+    // The test sockets connect from 127.0.0.1: the socket on A is the asker's.
+    a.hub.startAnswer('u1', 'r1', input, '127.0.0.1');
+    await asker.untilDone('r1');
+    await elsewhere.untilDone('r1');
+    expect(text(asker.frames)).toBe(expected(5));
+    expect(elsewhere.frames.map((f) => f.msgId)).toEqual(asker.frames.map((f) => f.msgId));
   });
 
   it("closes a removed user's sockets and stops its answers on every instance", async () => {

@@ -2,7 +2,8 @@ import http from 'node:http';
 import { WebSocket } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
 import { gated } from '../../test/support/gatedGenerator';
-import { ChatHub } from './ChatHub';
+import { MemoryFrameBus, type NewFrame } from '../shared/frames';
+import { ChatHub, frameText, pieceTail } from './ChatHub';
 import type { ChatHubOptions } from './ChatHub';
 
 // ---- fixtures -------------------------------------------------------------------------------
@@ -422,6 +423,29 @@ describe('ChatHub streaming', () => {
   });
 });
 
+describe('ChatHub frame text', () => {
+  it.each([
+    { type: 'chat', isDone: 0, message: '普通的一段', recordId: 'r1', sessionId: 's1', blockList: null },
+    {
+      type: 'chat',
+      isDone: 1,
+      message: 'quotes " and \\ backslash\n\tnew line, \u0000 \u2028 and a lone \ud800',
+      recordId: 'r"2\\',
+      sessionId: null,
+      blockList: [{ blockText: '敏感"词', replaceText: '***' }],
+    },
+    { type: 'remote', isDone: 1, message: '', recordId: '', sessionId: '', blockList: [] },
+  ])('writes $type frames exactly as the object would be written', (piece) => {
+    const { type, isDone, message, recordId, sessionId, blockList } = piece;
+    const msg = { isDone, message, recordId, sessionId, blockList };
+    for (const msgAsText of [false, true]) {
+      expect(
+        frameText('id-1', type, isDone, message, pieceTail(recordId, sessionId), blockList, msgAsText),
+      ).toBe(JSON.stringify({ msgId: 'id-1', type, msg: msgAsText ? JSON.stringify(msg) : msg }));
+    }
+  });
+});
+
 describe('ChatHub sensitive words', () => {
   const words = ['敏感词', 'BadWord'];
 
@@ -538,6 +562,90 @@ describe('ChatHub failures', () => {
     expect(h.finished).toEqual([]);
     expect(h.failed).toEqual([]);
     expect(() => h.hub.startAnswer('u1', 'r2', input)).toThrow();
+  });
+});
+
+/** This process's frames, each kept only when the test lets it (a store with a slow round trip). */
+class HeldFrames extends MemoryFrameBus {
+  readonly held: Array<{ frame: NewFrame; keep(failure?: Error): void }> = [];
+  private open = false;
+
+  override append(userId: string, frame: NewFrame): Promise<boolean> {
+    if (this.open) return super.append(userId, frame);
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        frame,
+        keep: (failure) => (failure ? reject(failure) : resolve(super.append(userId, frame))),
+      });
+    });
+  }
+
+  /** Keeps every frame handed over so far, in order, and from now on keeps frames at once. */
+  keepAll(): void {
+    this.open = true;
+    for (const entry of this.held.splice(0)) entry.keep();
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+describe('ChatHub with a store that keeps frames slowly', () => {
+  it('sends the sockets here a frame before the store has kept it, and finishes once all are kept', async () => {
+    let store: HeldFrames | undefined;
+    const h = await harness({
+      generator: scripted(['一', '二', '三', '四']),
+      frames: (options) => (store = new HeldFrames(options)),
+    });
+    const client = await h.connect('u1');
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await client.until(1);
+    expect(store?.held.map(({ frame }) => frame.seq)).toContain(0);
+    expect(h.finished).toEqual([]);
+    store?.keepAll();
+    await client.untilDone();
+    await settled;
+    expect(client.frames.map((frame) => frame.piece.message)).toEqual(['一', '二', '三', '四']);
+    expect(h.finished).toEqual([{ recordId: 'r1', completion: '一二三四' }]);
+  });
+
+  it('holds a long answer back while its frames are not kept', async () => {
+    let store: HeldFrames | undefined;
+    const chunks = Array.from({ length: 200 }, (_, i) => `${i},`);
+    const h = await harness({
+      generator: scripted(chunks),
+      frames: (options) => (store = new HeldFrames(options)),
+    });
+    const client = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    await until(() => (store?.held.length ?? 0) > 0);
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(store?.held.length).toBeLessThan(chunks.length);
+    store?.keepAll();
+    await client.untilDone();
+    expect(clientText(client.frames)).toBe(chunks.join(''));
+  });
+
+  it('ends with a "remote" frame and reports the failure when the store fails a frame', async () => {
+    let store: HeldFrames | undefined;
+    const h = await harness({
+      generator: scripted(['一', '二', '三']),
+      frames: (options) => (store = new HeldFrames(options)),
+    });
+    const client = await h.connect('u1');
+    const settled = h.settled();
+    h.hub.startAnswer('u1', 'r1', input);
+    await until(() => (store?.held.length ?? 0) > 0);
+    store?.held.shift()?.keep(new Error('redis gone'));
+    store?.keepAll();
+    await settled;
+    // Frames handed over after the failed one may still be kept; the answer ends as failed.
+    await until(() => client.frames.at(-1)?.type === 'remote');
+    expect(h.failed).toEqual([{ recordId: 'r1', reason: 'redis gone' }]);
+    expect(h.finished).toEqual([]);
   });
 });
 

@@ -157,6 +157,36 @@ describe('OpenAI-compatible provider', () => {
     expect(String(error)).not.toContain('sk-secret');
   });
 
+  it('answers again over the kept connection, also after one that stopped at [DONE] before the body ended', async () => {
+    let requests = 0;
+    const fake = await fakeProvider(async (response) => {
+      requests += 1;
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk(`第${requests}次`) + chunk('', 'stop') + 'data: [DONE]\n\n');
+      // The first reply holds its end back: the reader has what it needs at [DONE].
+      if (requests === 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      response.end();
+    });
+    const provider = new OpenAiProvider({ baseUrl: fake.baseUrl, apiKey: '', model: 'm' });
+    expect(await collect(provider)).toBe('第1次');
+    expect(await collect(provider)).toBe('第2次');
+    expect(await Promise.all([collect(provider), collect(provider)])).toEqual(['第3次', '第4次']);
+  });
+
+  it('gives up on a provider that goes quiet, naming the wait', async () => {
+    const fake = await fakeProvider((response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(chunk('开头'));
+    });
+    const provider = new OpenAiProvider({ baseUrl: fake.baseUrl, apiKey: '', model: 'm', idleTimeoutMs: 50 });
+    const pieces: string[] = [];
+    const reading = (async () => {
+      for await (const piece of provider.stream(input)) pieces.push(piece);
+    })();
+    await expect(reading).rejects.toThrow(/sent nothing for 0 s/);
+    expect(pieces).toEqual(['开头']);
+  });
+
   it('stops reading when the caller aborts', async () => {
     let ended = false;
     const fake = await fakeProvider((response) => {

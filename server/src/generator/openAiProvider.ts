@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { buildMessages } from './prompt';
 import type { GenerationInput, Generator, OpenAiSettings } from './types';
 
@@ -45,8 +47,16 @@ function readChunk(data: string): Chunk {
   return { content, finished: typeof choice.finish_reason === 'string' };
 }
 
-async function describeFailure(response: Response): Promise<string> {
-  const text = await response.text().catch(() => '');
+async function readText(response: http.IncomingMessage): Promise<string> {
+  response.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of response) text += String(chunk);
+  return text;
+}
+
+async function describeFailure(response: http.IncomingMessage): Promise<string> {
+  const status = response.statusCode ?? 0;
+  const text = await readText(response).catch(() => '');
   let detail = text;
   try {
     detail = errorMessage(JSON.parse(text)) ?? text;
@@ -54,11 +64,39 @@ async function describeFailure(response: Response): Promise<string> {
     // Not JSON: keep the text itself.
   }
   detail = detail.replace(/\s+/g, ' ').trim().slice(0, 200);
-  return `the provider answered ${response.status}${detail ? `: ${detail}` : ''}`;
+  return `the provider answered ${status}${detail ? `: ${detail}` : ''}`;
+}
+
+/** Posts the request and resolves with the response head. */
+function post(
+  url: URL,
+  agent: http.Agent,
+  headers: Record<string, string>,
+  body: string,
+  signal: AbortSignal,
+): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = (url.protocol === 'https:' ? https : http).request(url, {
+      method: 'POST',
+      agent,
+      headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
+      signal,
+    });
+    request.once('response', resolve);
+    request.once('error', reject);
+    request.end(body);
+  });
 }
 
 /** Any server that speaks the OpenAI chat-completions API with streaming. */
 export class OpenAiProvider implements Generator {
+  // Node's own HTTP client rather than fetch: the same kept-alive connections, without a web stream
+  // and its promises for every chunk of thousands of answers at once.
+  private readonly agents = {
+    http: new http.Agent({ keepAlive: true }),
+    https: new https.Agent({ keepAlive: true }),
+  };
+
   constructor(private readonly settings: OpenAiSettings) {}
 
   async *stream(input: GenerationInput, signal?: AbortSignal): AsyncIterable<string> {
@@ -84,25 +122,25 @@ export class OpenAiProvider implements Generator {
     const forwardAbort = () => controller.abort(signal?.reason);
     signal?.throwIfAborted();
     signal?.addEventListener('abort', forwardAbort, { once: true });
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let drained = false;
+    let response: http.IncomingMessage | undefined;
     try {
       arm();
-      const response = await fetch(completionsUrl(this.settings.baseUrl), {
-        method: 'POST',
-        headers: {
+      const url = new URL(completionsUrl(this.settings.baseUrl));
+      response = await post(
+        url,
+        url.protocol === 'https:' ? this.agents.https : this.agents.http,
+        {
           'Content-Type': 'application/json',
           Accept: 'text/event-stream',
           // Local servers often need no key.
           ...(this.settings.apiKey ? { Authorization: `Bearer ${this.settings.apiKey}` } : {}),
         },
-        body: JSON.stringify({ model: this.settings.model, stream: true, messages: buildMessages(input) }),
-        signal: controller.signal,
-      });
-      if (!response.ok) throw new Error(await describeFailure(response));
-      if (!response.body) throw new Error('the provider sent no stream');
-      reader = response.body.getReader();
-      const decoder = new TextDecoder();
+        JSON.stringify({ model: this.settings.model, stream: true, messages: buildMessages(input) }),
+        controller.signal,
+      );
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 299) throw new Error(await describeFailure(response));
+      response.setEncoding('utf8');
       let pending = '';
       let eventName = '';
       let data: string[] = [];
@@ -128,28 +166,45 @@ export class OpenAiProvider implements Generator {
         return flush ? [...parts, ''] : parts;
       };
 
-      for (;;) {
-        const { value, done } = await reader.read();
-        arm();
-        if (value) pending += decoder.decode(value, { stream: true });
-        if (done) pending += decoder.decode();
-        for (const line of takeLines(done)) {
-          if (line === '') {
-            const event = dispatch();
-            if (event.content) yield event.content;
-            if (event.done) return;
-          } else if (line.startsWith('data:')) {
-            data.push(line.slice(5).replace(/^ /, ''));
-          } else if (line.startsWith('event:')) {
-            eventName = line.slice(6).trim();
+      let done = false;
+      // The contents of the complete events in what has arrived; a failure comes after them.
+      const take = (flush: boolean): { contents: string[]; failure?: unknown } => {
+        const contents: string[] = [];
+        try {
+          for (const line of takeLines(flush)) {
+            if (line === '') {
+              const event = dispatch();
+              if (event.content) contents.push(event.content);
+              if (event.done) {
+                done = true;
+                break;
+              }
+            } else if (line.startsWith('data:')) {
+              data.push(line.slice(5).replace(/^ /, ''));
+            } else if (line.startsWith('event:')) {
+              eventName = line.slice(6).trim();
+            }
+            // Comments (":") and other fields are keep-alives or unused.
           }
-          // Comments (":") and other fields are keep-alives or unused.
+        } catch (failure) {
+          return { contents, failure };
         }
-        if (done) {
-          drained = true;
-          break;
-        }
+        return { contents };
+      };
+      // Leaving this loop early (at "[DONE]", on an error, or when the consumer stops) destroys the
+      // response, which releases its connection.
+      for await (const value of response as AsyncIterable<string>) {
+        arm();
+        pending += value;
+        const { contents, failure } = take(false);
+        for (const content of contents) yield content;
+        if (failure !== undefined) throw failure;
+        if (done) return;
       }
+      const { contents, failure } = take(true);
+      for (const content of contents) yield content;
+      if (failure !== undefined) throw failure;
+      if (done) return;
       if (!finished) throw new Error('the provider closed the stream before the answer was complete');
     } catch (error) {
       if (timedOut)
@@ -158,8 +213,8 @@ export class OpenAiProvider implements Generator {
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', forwardAbort);
-      // Leaving before the end of the body ("[DONE]", an error, the consumer stopped): release the connection.
-      if (reader && !drained) await reader.cancel().catch(() => undefined);
+      // Leaving before the end of the body: the connection cannot be used again.
+      if (response !== undefined && !response.readableEnded) response.destroy();
     }
   }
 }

@@ -9,6 +9,8 @@ export interface KeptFrame {
   id: string;
   answerId: string;
   recordId: string;
+  /** Place of the frame in its answer, from 0: what a socket was sent of an answer is told by it. */
+  seq: number;
   /** The frame as sent on the socket. */
   text: string;
   /** The last frame of its answer. */
@@ -27,6 +29,8 @@ export interface AnswerStart {
 export interface NewFrame {
   answerId: string;
   recordId: string;
+  /** 0 for the first frame of the answer, then one more for each. */
+  seq: number;
   text: string;
   terminal: boolean;
 }

@@ -61,6 +61,14 @@ export class RedisScript {
     return this.runWithKeys(redis, this.keyCount, keysAndArgs);
   }
 
+  /**
+   * Sends the script whole every time. For calls whose order matters: a digest unknown to the server
+   * would be sent again after later calls had already run.
+   */
+  async runInOrder(redis: Redis, keyCount: number, keysAndArgs: Array<string | number>): Promise<unknown> {
+    return redis.eval(this.source, keyCount, ...keysAndArgs);
+  }
+
   /** For a script whose number of keys varies per call (the count given at construction is ignored). */
   async runWithKeys(redis: Redis, keyCount: number, keysAndArgs: Array<string | number>): Promise<unknown> {
     try {

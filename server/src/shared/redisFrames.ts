@@ -55,20 +55,20 @@ return stopped
 `;
 
 // Keeps many frames at once (those produced in one turn of the event loop), in their order: per
-// frame three keys (answers, frames, live channel) and four values (answer, record, text, "1" when
-// it ends its answer) after the three shared ones (grace period, time to live, most frames kept).
-// Returns per frame its id, or 0 when its answer is no longer kept.
+// frame three keys (answers, frames, live channel) and five values (answer, record, text, "1" when
+// it ends its answer, its place in the answer) after the three shared ones (grace period, time to
+// live, most frames kept). Returns per frame its id, or 0 when its answer is no longer kept.
 const appendScript = `${now}
 local out = {}
 for i = 0, #KEYS / 3 - 1 do
   local answers, frames, live = KEYS[i * 3 + 1], KEYS[i * 3 + 2], KEYS[i * 3 + 3]
-  local a, r, text, terminal = ARGV[i * 4 + 4], ARGV[i * 4 + 5], ARGV[i * 4 + 6], ARGV[i * 4 + 7]
+  local a, r, text, terminal, n = ARGV[i * 5 + 4], ARGV[i * 5 + 5], ARGV[i * 5 + 6], ARGV[i * 5 + 7], ARGV[i * 5 + 8]
   local raw = redis.call('HGET', answers, a)
   if not raw then
     out[i + 1] = 0
   else
     local e = cjson.decode(raw)
-    local id = redis.call('XADD', frames, 'MAXLEN', '~', ARGV[3], '*', 'a', a, 'r', r, 'e', terminal, 'o', e.o, 't', text)
+    local id = redis.call('XADD', frames, 'MAXLEN', '~', ARGV[3], '*', 'a', a, 'r', r, 'e', terminal, 'o', e.o, 'n', n, 't', text)
     if e.s == '' or terminal == '1' then
       if e.s == '' then e.s = id end
       if terminal == '1' then e.f = now + tonumber(ARGV[1]) end
@@ -76,7 +76,7 @@ for i = 0, #KEYS / 3 - 1 do
     end
     redis.call('PEXPIRE', answers, ARGV[2])
     redis.call('PEXPIRE', frames, ARGV[2])
-    redis.call('PUBLISH', live, id .. '\\n' .. a .. '\\n' .. r .. '\\n' .. terminal .. '\\n' .. e.o .. '\\n' .. text)
+    redis.call('PUBLISH', live, id .. '\\n' .. a .. '\\n' .. r .. '\\n' .. terminal .. '\\n' .. e.o .. '\\n' .. n .. '\\n' .. text)
     out[i + 1] = id
   end
 end
@@ -97,10 +97,16 @@ for i = 1, #entries, 2 do
   if e.f == 0 or e.f > now then kept[entries[i]] = true end
 end
 local out = {}
+-- Frames kept by an earlier version carry no place in their answer: their order tells it.
+local counted = {}
 for _, entry in ipairs(redis.call('XRANGE', KEYS[2], '-', '+')) do
   local f = {}
   for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
-  if kept[f.a] then table.insert(out, {entry[1], f.a, f.r, f.e, f.o, f.t}) end
+  if kept[f.a] then
+    local n = f.n or tostring(counted[f.a] or 0)
+    counted[f.a] = tonumber(n) + 1
+    table.insert(out, {entry[1], f.a, f.r, f.e, f.o, n, f.t})
+  end
 end
 return out
 `;
@@ -212,16 +218,15 @@ export class RedisFrameBus implements FrameBus {
     return new Promise<boolean>((resolve, reject) => {
       this.appends.push({ userId, frame, resolve, reject });
       if (this.appends.length === 1) setImmediate(() => this.flushAppends());
-    }).then((kept) => {
-      if (kept && frame.terminal) {
-        // The grace period is also checked by every reader; this only tidies up.
-        const timer = setTimeout(() => {
-          this.drop(userId, frame.answerId).catch(() => undefined);
-        }, this.options.finishedGraceMs);
-        timer.unref();
-      }
-      return kept;
     });
+  }
+
+  /** The grace period is also checked by every reader; this only tidies up. */
+  private dropLater(userId: string, answerId: string): void {
+    const timer = setTimeout(() => {
+      this.drop(userId, answerId).catch(() => undefined);
+    }, this.options.finishedGraceMs);
+    timer.unref();
   }
 
   /** One script call for every frame asked for since the last; the order of the calls is kept. */
@@ -242,14 +247,18 @@ export class RedisFrameBus implements FrameBus {
           `${this.prefix}chat:${userId}:frames`,
           `${this.livePrefix}${userId}`,
         );
-        args.push(frame.answerId, frame.recordId, frame.text, frame.terminal ? '1' : '0');
+        args.push(frame.answerId, frame.recordId, frame.text, frame.terminal ? '1' : '0', frame.seq);
       }
-      appendMany.runWithKeys(this.redis, keys.length, [...keys, ...args]).then(
+      appendMany.runInOrder(this.redis, keys.length, [...keys, ...args]).then(
         (ids) => {
           const list = Array.isArray(ids) ? ids : [];
           batch.forEach((queuedAppend, index) => {
             const id: unknown = list[index];
-            queuedAppend.resolve(typeof id === 'string' && id !== '');
+            const kept = typeof id === 'string' && id !== '';
+            if (kept && queuedAppend.frame.terminal) {
+              this.dropLater(queuedAppend.userId, queuedAppend.frame.answerId);
+            }
+            queuedAppend.resolve(kept);
           });
         },
         (error: unknown) => {
@@ -269,8 +278,8 @@ export class RedisFrameBus implements FrameBus {
     const rows = await replay.run(this.redis, keys.answers, keys.frames);
     if (!Array.isArray(rows)) return [];
     return rows.map((row) => {
-      const [id, answerId, recordId, terminal, origin, text] = (row as unknown[]).map(String);
-      return { id, answerId, recordId, terminal: terminal === '1', origin, text };
+      const [id, answerId, recordId, terminal, origin, seq, text] = (row as unknown[]).map(String);
+      return { id, answerId, recordId, seq: Number(seq), terminal: terminal === '1', origin, text };
     });
   }
 
@@ -331,17 +340,18 @@ export class RedisFrameBus implements FrameBus {
     const userId = channel.slice(this.livePrefix.length);
     const parts: string[] = [];
     let from = 0;
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 6; i += 1) {
       const end = message.indexOf('\n', from);
       if (end < 0) return;
       parts.push(message.slice(from, end));
       from = end + 1;
     }
-    const [id, answerId, recordId, terminal, origin] = parts;
+    const [id, answerId, recordId, terminal, origin, seq] = parts;
     listener.frame(userId, {
       id,
       answerId,
       recordId,
+      seq: Number(seq),
       terminal: terminal === '1',
       origin,
       text: message.slice(from),

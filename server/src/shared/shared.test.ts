@@ -193,9 +193,10 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
     await Promise.all([a.ready, b.ready]);
     return [a, b];
   };
-  const frame = (answerId: string, recordId: string, text: string, terminal = false) => ({
+  const frame = (answerId: string, recordId: string, text: string, terminal = false, seq = 0) => ({
     answerId,
     recordId,
+    seq,
     text,
     terminal,
   });
@@ -211,15 +212,15 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
       await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
       expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe(true);
       expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe(true);
-      expect(await a.append('u1', frame('a1', 'r1', 'three', true))).toBe(true);
+      expect(await a.append('u1', frame('a1', 'r1', 'three\nlines', true, 1))).toBe(true);
       const kept = await b.replay('u1');
-      expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal])).toEqual([
-        ['one', 'a1', 'r1', false],
-        ['two', 'a2', 'r2', false],
-        ['three', 'a1', 'r1', true],
+      expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal, f.seq])).toEqual([
+        ['one', 'a1', 'r1', false, 0],
+        ['two', 'a2', 'r2', false, 0],
+        ['three\nlines', 'a1', 'r1', true, 1],
       ]);
       await until(() => heard.frames.length === 3);
-      expect(heard.frames.map((f) => f.id)).toEqual(kept.map((f) => f.id));
+      expect(heard.frames).toEqual(kept);
       expect(await b.replay('u2')).toEqual([]);
 
       await b.drop('u1', 'a1');
