@@ -157,6 +157,20 @@ describe('OpenAI-compatible provider', () => {
     expect(String(error)).not.toContain('sk-secret');
   });
 
+  it('keeps an event of several data lines whole when a piece ends between CR and LF', async () => {
+    // One JSON object over two data lines, joined with "\n" when the event is dispatched.
+    const event = 'data: {"choices":[{"delta":{"content":"整段"},\r\ndata: "finish_reason":"stop"}]}\r\n\r\n';
+    const cut = event.indexOf('\r\n') + 1;
+    const fake = await fakeProvider(async (response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write(event.slice(0, cut));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response.end(event.slice(cut));
+    });
+    const provider = new OpenAiProvider({ baseUrl: fake.baseUrl, apiKey: '', model: 'm' });
+    expect(await collect(provider)).toBe('整段');
+  });
+
   it('answers again over the kept connection, also after one that stopped at [DONE] before the body ended', async () => {
     let requests = 0;
     const fake = await fakeProvider(async (response) => {

@@ -161,8 +161,11 @@ export class OpenAiProvider implements Generator {
       };
 
       const takeLines = (flush: boolean): string[] => {
-        const parts = pending.split(/\r\n|\r|\n/);
-        pending = flush ? '' : (parts.pop() ?? '');
+        // A piece ending in "\r" may be cut inside "\r\n": the line waits for the next piece, so
+        // that its "\n" is not taken for a blank line that ends the event early.
+        const held = !flush && pending.endsWith('\r');
+        const parts = (held ? pending.slice(0, -1) : pending).split(/\r\n|\r|\n/);
+        pending = flush ? '' : (parts.pop() ?? '') + (held ? '\r' : '');
         return flush ? [...parts, ''] : parts;
       };
 
