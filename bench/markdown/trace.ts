@@ -5,9 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { build } from 'vite';
-import { appDir, reactPlugin } from '../support/app';
-import { launchForBench, openThrottled, serveBundle } from '../support/bundlePage';
+import { bundleBenchPage, launchForBench, openThrottled, serveBundle } from '../support/bundlePage';
 import type { Browser, Page } from '@playwright/test';
 import { chineseAnswer } from './answer';
 
@@ -30,24 +28,7 @@ interface Event {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-markdown-trace-'));
   // Unminified, so the profile names the functions.
-  await build({
-    configFile: false,
-    root: appDir,
-    logLevel: 'warn',
-    plugins: [await reactPlugin()],
-    resolve: { dedupe: ['react', 'react-dom'] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      cssCodeSplit: false,
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: {
-        input: path.join(here, 'page.tsx'),
-        output: { entryFileNames: 'bench.js', assetFileNames: '[name][extname]', format: 'es' },
-      },
-    },
-  });
+  await bundleBenchPage(path.join(here, 'page.tsx'), outDir, { minify: false });
   const server = await serveBundle(outDir);
   const browser = await launchForBench();
   try {

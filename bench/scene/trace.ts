@@ -5,10 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chineseAnswer } from '../markdown/answer';
-import { appDir, reactPlugin } from '../support/app';
-import { launchForBench, serveBundle } from '../support/bundlePage';
+import { bundleBenchPage, launchForBench, serveBundle } from '../support/bundlePage';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const size = 20_000;
@@ -41,30 +39,10 @@ interface Event {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-scene-trace-'));
-  await build({
-    configFile: false,
-    root: appDir,
+  await bundleBenchPage(path.join(here, 'page.tsx'), outDir, {
     mode: 'development',
-    envDir: appDir,
-    logLevel: 'warn',
-    plugins: [await reactPlugin()],
-    resolve: { dedupe: ['react', 'react-dom'] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      cssCodeSplit: false,
-      chunkSizeWarningLimit: 8000,
-      rollupOptions: {
-        input: path.join(here, 'page.tsx'),
-        output: {
-          entryFileNames: 'bench.js',
-          assetFileNames: '[name][extname]',
-          format: 'es',
-          codeSplitting: false,
-        },
-      },
-    },
+    singleFile: true,
+    minify: false,
   });
   const server = await serveBundle(outDir);
   const browser = await launchForBench();

@@ -55,6 +55,8 @@ export interface BenchPageOptions {
   mode?: 'production' | 'development';
   /** One script file, no chunks (a page that imports the app's lazily loaded code). */
   singleFile?: boolean;
+  /** False keeps the names of functions, for a profile to show; default true. */
+  minify?: boolean;
 }
 
 /** Bundles `pageFile` (a page that sets `window.benchReady`) with the app's React into `outDir`. */
@@ -77,9 +79,9 @@ export async function bundleBenchPage(
     build: {
       outDir,
       emptyOutDir: true,
-      minify: true,
+      minify: options.minify ?? true,
       cssCodeSplit: false,
-      chunkSizeWarningLimit: 4000,
+      chunkSizeWarningLimit: options.minify === false ? 8000 : 4000,
       rollupOptions: {
         input: pageFile,
         output: options.singleFile
