@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Navigator, navigatorKey, type RouteTable } from '../navigation';
-import { FakeSystemBack } from '../platform/systemBack';
-import { SharedRouteNames, sharedViewRoutes } from './sharedRoutes';
+import { fireEvent, screen } from '@testing-library/react';
+import { SharedRouteNames } from './sharedRoutes';
+import { pushSharedView } from './viewTestKit';
 
 describe('ImageViewerPage', () => {
   beforeEach(() => {
@@ -11,16 +10,7 @@ describe('ImageViewerPage', () => {
 
   // The viewer loads on first use, so each test waits for it to be drawn.
   async function open(args: unknown) {
-    const routes: RouteTable = {
-      ...sharedViewRoutes,
-      '/home': { build: () => <p>home</p>, transition: 'none' },
-    };
-    const { container } = render(
-      <Navigator routes={routes} initialRoute="/home" back={new FakeSystemBack()} />,
-    );
-    const nav = navigatorKey.current;
-    if (!nav) throw new Error('no navigator');
-    act(() => void nav.pushNamed(SharedRouteNames.imageViewer, args, { transition: 'none' }));
+    const { container, nav } = pushSharedView(SharedRouteNames.imageViewer, args);
     // The first import of the module can take a while on a busy machine.
     await screen.findByRole('button', { name: '关闭' }, { timeout: 5000 });
     return { nav, picture: () => container.querySelector('.wa-image-viewer-image') };

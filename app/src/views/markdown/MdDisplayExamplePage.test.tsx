@@ -1,21 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
-import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
-import { FakeSystemBack } from '../../platform/systemBack';
-import { SharedRouteNames, sharedViewRoutes } from '../sharedRoutes';
+import { screen } from '@testing-library/react';
+import { SharedRouteNames } from '../sharedRoutes';
+import { pushSharedView } from '../viewTestKit';
 import { mdExampleTexts } from './mdExampleTexts';
 
 describe('MdDisplayExamplePage', () => {
   it('shows the rich example at once and the plain one right after, each in its own box', async () => {
-    const routes: RouteTable = {
-      ...sharedViewRoutes,
-      '/home': { build: () => <p>home</p>, transition: 'none' },
-    };
-    const { container } = render(
-      <Navigator routes={routes} initialRoute="/home" back={new FakeSystemBack()} />,
-    );
-    const nav = navigatorKey.current;
-    if (!nav) throw new Error('no navigator');
-    act(() => void nav.pushNamed(SharedRouteNames.mdDisplayExample, undefined, { transition: 'none' }));
+    const { container } = pushSharedView(SharedRouteNames.mdDisplayExample);
     // The first import of the module can take a while on a busy machine.
     await screen.findByText(mdExampleTexts.richHeading, { exact: false }, { timeout: 5000 });
     await screen.findByText(mdExampleTexts.plainHeading, { exact: false });
