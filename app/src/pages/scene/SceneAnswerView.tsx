@@ -47,6 +47,17 @@ const drawn = (snapshot: AnswerSnapshot) => snapshot;
 const sameDrawing = (a: AnswerSnapshot, b: AnswerSnapshot) =>
   a.text === b.text && a.canSend === b.canSend && a.end === b.end && a.interrupted === b.interrupted;
 
+/**
+ * `canSend` as the page shows it. The end of an answer draws all of it once more and adds the notice
+ * and the actions. That runs in a render of its own, which React can split, after the tick that
+ * typed the last characters (drawn as the ticks before it), so neither holds the page up for long.
+ * Every part of the page that shows the end takes it from here, so they show it in the same drawing.
+ */
+export function useEndDrawn({ canSend, end }: Pick<AnswerSnapshot, 'canSend' | 'end'>): boolean {
+  const settled = useDeferredValue(canSend);
+  return canSend && (settled || end !== 'done');
+}
+
 export type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & {
   exchange: AnswerExchange | null;
   /** Brings the end of the column into view once the finished answer is drawn. */
@@ -63,11 +74,8 @@ export const LiveSceneAnswer = memo(function LiveSceneAnswer({
   ...rest
 }: LiveSceneAnswerProps) {
   const live = useAnswerState(exchange, drawn, sameDrawing);
-  // The end of an answer draws all of it once more and adds the notice and the actions. That runs
-  // in a render of its own, which React can split, after the tick that typed the last characters
-  // (drawn as the ticks before it), so neither holds the page up for long.
-  const settled = useDeferredValue(live.canSend);
-  const ending = live.canSend && !settled && live.end === 'done';
+  const endDrawn = useEndDrawn(live);
+  const ending = live.canSend && !endDrawn;
   const answer = ending ? { ...live, canSend: false } : live;
   // The exchange asked for the end when the last tick was drawn; what the end adds comes later.
   const endPending = useRef(false);

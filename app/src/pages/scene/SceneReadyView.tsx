@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneExampleModel } from '../../models/SceneExampleModel';
 import { SceneModel } from '../../models/SceneModel';
@@ -31,7 +22,7 @@ import { showCopyFormatAlert, showTagBottomAlert } from '../shared/params/sheets
 import { useSceneFormState } from '../shared/params/useSceneForm';
 import { RouteNames } from '../shared/routeNames';
 import { forgetAnswer, keepAnswer, type KeptAnswer } from './keptAnswer';
-import { LiveSceneAnswer } from './SceneAnswerView';
+import { LiveSceneAnswer, useEndDrawn } from './SceneAnswerView';
 import { SceneAppBar } from './SceneAppBar';
 import { sceneTexts } from './sceneTexts';
 import { validationMessage } from './sceneValidation';
@@ -112,8 +103,7 @@ export function SceneReadyView({
   const sent = useRef<FormValue[] | undefined>(undefined);
   const idle = phase.canSend;
   // The button shows the end of an answer with the answer area, which draws it after the last tick.
-  const settled = useDeferredValue(idle);
-  const shownIdle = idle && (settled || phase.end !== 'done');
+  const shownIdle = useEndDrawn(phase);
 
   useEffect(() => {
     if (phase.status !== 'finished' || sent.current === undefined) return;
