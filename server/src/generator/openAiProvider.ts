@@ -70,15 +70,16 @@ async function describeFailure(response: http.IncomingMessage): Promise<string> 
 /** Posts the request and resolves with the response head. */
 function post(
   url: URL,
-  agent: http.Agent,
+  agents: { http: http.Agent; https: https.Agent },
   headers: Record<string, string>,
   body: string,
   signal: AbortSignal,
 ): Promise<http.IncomingMessage> {
+  const secure = url.protocol === 'https:';
   return new Promise((resolve, reject) => {
-    const request = (url.protocol === 'https:' ? https : http).request(url, {
+    const request = (secure ? https : http).request(url, {
       method: 'POST',
-      agent,
+      agent: secure ? agents.https : agents.http,
       headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
       signal,
     });
@@ -125,10 +126,9 @@ export class OpenAiProvider implements Generator {
     let response: http.IncomingMessage | undefined;
     try {
       arm();
-      const url = new URL(completionsUrl(this.settings.baseUrl));
       response = await post(
-        url,
-        url.protocol === 'https:' ? this.agents.https : this.agents.http,
+        new URL(completionsUrl(this.settings.baseUrl)),
+        this.agents,
         {
           'Content-Type': 'application/json',
           Accept: 'text/event-stream',
