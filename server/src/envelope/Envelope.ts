@@ -3,7 +3,6 @@ import {
   createCipheriv,
   createDecipheriv,
   hash,
-  timingSafeEqual,
   type Cipher,
   type Decipher,
 } from 'node:crypto';
@@ -143,7 +142,10 @@ export class BodyDecipher {
 
 const signPattern = /^[0-9A-Fa-f]{40}$/;
 
-/** Whether `sign` is the SHA-1 of the signed text in hex (either case), compared in constant time. */
+/**
+ * Whether `sign` is the SHA-1 of the signed text in hex (either case), compared in constant time.
+ * The digest is taken as hex text: a digest Buffer made by the binding costs more than the hashing.
+ */
 function signMatches(
   sign: string,
   salt: string,
@@ -152,8 +154,11 @@ function signMatches(
   cipherText: string,
 ): boolean {
   if (!signPattern.test(sign)) return false;
-  const expected = hash('sha1', `${salt}${timestamp}${nonce}${cipherText}`, 'buffer');
-  return timingSafeEqual(Buffer.from(sign, 'hex'), expected);
+  const expected = hash('sha1', `${salt}${timestamp}${nonce}${cipherText}`, 'hex');
+  // Hex digits differ from their other case in bit 0x20 alone, and digits have it set already.
+  let difference = 0;
+  for (let i = 0; i < 40; i += 1) difference |= (sign.charCodeAt(i) | 0x20) ^ expected.charCodeAt(i);
+  return difference === 0;
 }
 
 /** Checks and opens request envelopes and seals replies. */
