@@ -268,6 +268,51 @@ describeEngines((engine) => {
     });
   });
 
+  describe('reading one answer', () => {
+    const notLoggedIn = '请先登录后再使用';
+    const expired = '登录已失效，请重新登录';
+    const gone = '记录不存在或已被删除';
+    const badRecordId = '请求参数有误（recordId），请更新应用后重试';
+
+    // The login is checked before the parameters and the record, whatever else is wrong.
+    it.each([
+      ['nobody logged in', 'anonymous', 'own', notLoggedIn],
+      ['nobody logged in, with a bad record id', 'anonymous', 5, notLoggedIn],
+      ['another device', 'otherDevice', 'own', expired],
+      ['another device, for a record that does not exist', 'otherDevice', 'missing', expired],
+      ['another device, with a bad record id', 'otherDevice', 5, expired],
+      ['a device id too long to be bound', 'longDevice', 'own', expired],
+      ['the owner, with a record id of the wrong type', 'owner', 5, badRecordId],
+      ['the owner, with a record id too long', 'owner', 'r'.repeat(65), badRecordId],
+      ['the owner, for a record that does not exist', 'owner', 'missing', gone],
+      ['the owner, for another user’s record', 'owner', 'others', gone],
+    ] as const)('refuses %s', async (_case, caller, recordId, refusal) => {
+      const owner = await backend.login(undefined, { did: 'reader-device' });
+      const other = await backend.login();
+      const own = await create(owner, weeklyReport());
+      const others = await create(other, weeklyReport());
+      const clients = {
+        owner,
+        anonymous: backend.client({ did: 'reader-device' }),
+        otherDevice: backend.client({ did: 'reader-device-2' }),
+        longDevice: backend.client({ did: 'd'.repeat(129) }),
+      };
+      clients.otherDevice.uid = owner.uid;
+      clients.longDevice.uid = owner.uid;
+      const ids: Record<string, unknown> = {
+        own: own.recordId,
+        others: others.recordId,
+        missing: 'f'.repeat(24),
+      };
+      const sent = typeof recordId === 'string' && recordId in ids ? ids[recordId] : recordId;
+      expect(await clients[caller].refused('/chat/record-detail', { recordId: sent })).toBe(refusal);
+      // The refusals changed nothing: the owner still reads the answer.
+      expect(member(await owner.ok('/chat/record-detail', { recordId: own.recordId }), 'data', 'recordId')).toBe(
+        own.recordId,
+      );
+    });
+  });
+
   describe('generation history', () => {
     it('keeps one ask per scene-page session with every answer, and deletes it with its answers', async () => {
       const client = await backend.login();

@@ -279,6 +279,14 @@ export class ConversationService {
     return (await recordQuery(this.db, recordId, userId))[0];
   }
 
+  /**
+   * The record as `record` finds it, in the same statement as the check that the device (`did`)
+   * logged in as the user: undefined when either fails, which the caller tells apart by the check.
+   */
+  async boundRecord(userId: string, did: string, recordId: string): Promise<ShownRecord | undefined> {
+    return (await boundRecordQuery(this.db, recordId, userId, did))[0];
+  }
+
   recordJson(record: ShownRecord): JsonObject {
     const json: JsonObject = {
       recordId: record.id,
@@ -451,4 +459,16 @@ const recordQuery = reusable(2, (db, id, userId) =>
     .select(shownColumns)
     .where('id', '=', id as string)
     .where('user_id', '=', userId as string),
+);
+
+// The same read joined with the device's binding, found in its primary key.
+const boundRecordQuery = reusable(3, (db, id, userId, did) =>
+  db
+    .selectFrom('records as r')
+    .innerJoin('user_devices as d', (join) =>
+      join.onRef('d.user_id', '=', 'r.user_id').on('d.did', '=', did as string),
+    )
+    .select(shownColumns.map((column) => `r.${column}` as const))
+    .where('r.id', '=', id as string)
+    .where('r.user_id', '=', userId as string),
 );
