@@ -307,9 +307,9 @@ describeEngines((engine) => {
       const sent = typeof recordId === 'string' && recordId in ids ? ids[recordId] : recordId;
       expect(await clients[caller].refused('/chat/record-detail', { recordId: sent })).toBe(refusal);
       // The refusals changed nothing: the owner still reads the answer.
-      expect(member(await owner.ok('/chat/record-detail', { recordId: own.recordId }), 'data', 'recordId')).toBe(
-        own.recordId,
-      );
+      expect(
+        member(await owner.ok('/chat/record-detail', { recordId: own.recordId }), 'data', 'recordId'),
+      ).toBe(own.recordId);
     });
   });
 

@@ -1,11 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import {
-  createCipheriv,
-  createDecipheriv,
-  hash,
-  type Cipher,
-  type Decipher,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, type Cipher, type Decipher } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
