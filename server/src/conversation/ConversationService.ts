@@ -6,6 +6,7 @@ import { isPostgres } from '../db/openDatabase';
 import type { ProgressEntry } from './ProgressBatcher';
 import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
 import { isRecord, type JsonObject } from '../util/json';
+import { JsonBytes } from '../util/jsonBytes';
 
 export type SessionRow = ChatSessionsTable;
 
@@ -33,6 +34,9 @@ const shownColumns = [
 ] as const;
 
 export type ShownRecord = Pick<RecordRow, (typeof shownColumns)[number]>;
+
+/** A record as its detail is answered: the answer text may be kept as the bytes of its JSON text. */
+export type DetailRecord = Omit<ShownRecord, 'completion'> & { completion: string | JsonBytes | null };
 
 /** One parameter value as stored with a generation. */
 export interface StoredParam {
@@ -283,11 +287,25 @@ export class ConversationService {
    * The record as `record` finds it, in the same statement as the check that the device (`did`)
    * logged in as the user: undefined when either fails, which the caller tells apart by the check.
    */
-  async boundRecord(userId: string, did: string, recordId: string): Promise<ShownRecord | undefined> {
-    return (await boundRecordQuery(this.db, recordId, userId, did))[0];
+  async boundRecord(userId: string, did: string, recordId: string): Promise<DetailRecord | undefined> {
+    const row = (await boundRecordQuery(this.db, recordId, userId, did))[0];
+    if (row === undefined) return undefined;
+    const json = row.completion_json;
+    return {
+      id: row.id,
+      seq: row.seq,
+      session_id: row.session_id,
+      ask_id: row.ask_id,
+      scene_id: row.scene_id,
+      question: row.question,
+      status: row.status,
+      completion: json === null || json === '' ? null : JsonBytes.fromHex(json),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+    };
   }
 
-  recordJson(record: ShownRecord): JsonObject {
+  recordJson(record: ShownRecord | DetailRecord): JsonObject {
     const json: JsonObject = {
       recordId: record.id,
       sessionId: record.session_id,
@@ -461,14 +479,31 @@ const recordQuery = reusable(2, (db, id, userId) =>
     .where('user_id', '=', userId as string),
 );
 
-// The same read joined with the device's binding, found in its primary key.
+// The same read joined with the device's binding, found in its primary key. The answer comes as
+// the hex of the UTF-8 bytes of its JSON text, written by the database exactly as JSON.stringify
+// writes it: a driver decodes non-ASCII UTF-8 far slower than hex.
 const boundRecordQuery = reusable(3, (db, id, userId, did) =>
   db
     .selectFrom('records as r')
     .innerJoin('user_devices as d', (join) =>
       join.onRef('d.user_id', '=', 'r.user_id').on('d.did', '=', did as string),
     )
-    .select(shownColumns.map((column) => `r.${column}` as const))
+    .select([
+      'r.id',
+      'r.seq',
+      'r.session_id',
+      'r.ask_id',
+      'r.scene_id',
+      'r.question',
+      'r.status',
+      // Without a text: null on PostgreSQL, "" on SQLite (where the JSON would be null).
+      (isPostgres(db)
+        ? sql<string | null>`encode(convert_to(to_json(r.completion)::text, 'UTF8'), 'hex')`
+        : sql<string>`hex(CASE WHEN r.completion IS NULL THEN NULL ELSE json_quote(r.completion) END)`
+      ).as('completion_json'),
+      'r.created_at',
+      'r.updated_at',
+    ])
     .where('r.id', '=', id as string)
     .where('r.user_id', '=', userId as string),
 );

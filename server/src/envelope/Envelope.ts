@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
 import { parseJsonObject } from '../util/json';
+import { spliceJsonBytes } from '../util/jsonBytes';
 import { MemoryNonceStore, type NonceStore } from '../shared/nonces';
 
 export interface EnvelopeKeys {
@@ -49,15 +50,21 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 const scratch = Buffer.allocUnsafe(16 * 1024);
 
 /**
- * Writes the UTF-8 bytes of `plain` with PKCS#7 padding, so that a cipher gives its whole output
- * from one update: no string decoder carrying Base64 groups over to final, no second buffer to join.
+ * Writes the UTF-8 bytes of `plain` (a text, or texts and bytes one after another) with PKCS#7
+ * padding, so that a cipher gives its whole output from one update: no string decoder carrying
+ * Base64 groups over to final, no second buffer to join.
  */
-function padded(plain: string): Buffer {
+function padded(plain: string | readonly (string | Buffer)[]): Buffer {
+  const pieces = typeof plain === 'string' ? [plain] : plain;
   // A UTF-16 unit takes at most three bytes of UTF-8.
-  const room = plain.length * 3 + 16;
+  let room = 16;
+  for (const piece of pieces) room += typeof piece === 'string' ? piece.length * 3 : piece.length;
   // A rare long reply gets room of its own rather than keeping a large buffer for good.
   const buffer = room <= scratch.length ? scratch : Buffer.allocUnsafe(room);
-  const length = buffer.write(plain, 0, 'utf8');
+  let length = 0;
+  for (const piece of pieces) {
+    length += typeof piece === 'string' ? buffer.write(piece, length, 'utf8') : piece.copy(buffer, length);
+  }
   const end = (length & ~15) + 16;
   buffer.fill(end - length, length, end);
   return buffer.subarray(0, end);
@@ -82,7 +89,7 @@ export class ReplyCipher {
     this.chained = Buffer.from(iv);
   }
 
-  encrypt(plain: string): string {
+  encrypt(plain: string | readonly (string | Buffer)[]): string {
     const blocks = padded(plain);
     for (let i = 0; i < 16; i += 1) blocks[i] ^= this.iv[i] ^ this.chained[i];
     const sealed = this.cipher.update(blocks);
@@ -234,11 +241,13 @@ export class Envelope {
 
   /**
    * The JSON text of `seal(inner)`, made directly: the cipher text is Base64, which JSON carries
-   * unescaped, so it is not scanned a second time by a serializer.
+   * unescaped, so it is not scanned a second time by a serializer. Texts kept as JSON bytes go
+   * into the encrypted text as they are.
    */
   sealText(inner: Record<string, unknown>): string {
     if (!this.encryptReplies) return JSON.stringify(this.seal(inner));
-    const data = this.replies.encrypt(JSON.stringify(inner));
+    const { text, pieces } = spliceJsonBytes(inner);
+    const data = this.replies.encrypt(pieces ?? text);
     return `{"reCode":"0","reMsg":"","encode":true,"data":"${data}"}`;
   }
 
