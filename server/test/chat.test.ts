@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import type { EnvelopeClient } from './support/EnvelopeClient';
-import { member } from './support/EnvelopeClient';
+import { decrypt, member } from './support/EnvelopeClient';
+import { sql } from 'kysely';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
 
 describeEngines((engine) => {
@@ -311,6 +312,66 @@ describeEngines((engine) => {
         member(await owner.ok('/chat/record-detail', { recordId: own.recordId }), 'data', 'recordId'),
       ).toBe(own.recordId);
     });
+  });
+
+  describe('the answer text of a record', () => {
+    const settings = loadSettings({});
+    /** The inner reply text of a record's detail, as it was encrypted. */
+    async function detailText(client: EnvelopeClient, recordId: string): Promise<string> {
+      const { reply } = await client.call('/chat/record-detail', { recordId });
+      return decrypt(String(reply.data), settings.bodyKey, settings.bodyIv);
+    }
+
+    it.each([
+      ['emoji and other surrogate pairs', '写作🚀👍🏽𝒜'],
+      ['lone surrogates of either half', 'a\ud800b\udc00c\ud83d'],
+      ['quotes and backslashes', '"引号" \\ \\" \\u0041'],
+      ['control characters', '\u0001\b\t\n\f\r\u001f\u007f'],
+      // PostgreSQL stores no NUL: the answer is not finished there, which the detail shows alike.
+      ['a NUL character', 'a\u0000b'],
+      ['line and paragraph separators', '行\u2028段\u2029'],
+      ['a byte-order mark', '\ufeff开头'],
+      ['an empty text', ''],
+      ['a long answer', `# 标题\n\n${'正文，"引用"与 \\ 反斜杠。\n'.repeat(500)}`],
+    ])('is answered with %s exactly as the serialiser writes it', async (_case, answer) => {
+      const client = await backend.login();
+      const { recordId } = await create(client, weeklyReport());
+      await backend.hub.options.onFinished(recordId, answer);
+      const stored = await backend.server.services.conversations.record(String(client.uid), recordId);
+      const text = await detailText(client, recordId);
+      const inner = JSON.parse(text) as { data: { completion: string } };
+      // The text as stored reads back (on SQLite a lone surrogate is stored as bytes that are not UTF-8).
+      expect(inner.data.completion).toBe(stored?.completion ?? undefined);
+      expect(text).toBe(
+        JSON.stringify({
+          busCode: '0',
+          busMsg: '',
+          data: backend.server.services.conversations.recordJson(stored!),
+        }),
+      );
+    });
+
+    it.skipIf(engine !== 'SQLite')(
+      'reads stored bytes that are not UTF-8 as the driver reads them',
+      async () => {
+        const client = await backend.login();
+        const { recordId } = await create(client, weeklyReport());
+        await backend.hub.options.onFinished(recordId, 'x');
+        await sql`UPDATE records SET completion = CAST(X'61eda080ff22c30a' AS TEXT) WHERE id = ${recordId}`.execute(
+          backend.server.db,
+        );
+        const stored = await backend.server.services.conversations.record(String(client.uid), recordId);
+        expect(stored?.completion).toContain('\ufffd');
+        const text = await detailText(client, recordId);
+        expect(text).toBe(
+          JSON.stringify({
+            busCode: '0',
+            busMsg: '',
+            data: backend.server.services.conversations.recordJson(stored!),
+          }),
+        );
+      },
+    );
   });
 
   describe('generation history', () => {
