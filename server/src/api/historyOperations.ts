@@ -67,7 +67,7 @@ export function historyOperations(services: Services): OperationTable {
         conversations.boundRecord(userId, did, context.params.text('recordId', 64)),
       );
       if (record === undefined) throw recordGone();
-      return { data: conversations.recordJson(record) };
+      return { data: conversations.detailJson(record) };
     },
   };
 }

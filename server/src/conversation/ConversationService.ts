@@ -35,8 +35,20 @@ const shownColumns = [
 
 export type ShownRecord = Pick<RecordRow, (typeof shownColumns)[number]>;
 
-/** A record as its detail is answered: the answer text may be kept as the bytes of its JSON text. */
-export type DetailRecord = Omit<ShownRecord, 'completion'> & { completion: string | JsonBytes | null };
+/** A record as its detail is answered: the answer text kept as the bytes of its JSON text. */
+export type DetailRecord = Omit<ShownRecord, 'completion'> & { completion: JsonBytes | null };
+
+/** The members of a record's JSON before its answer. */
+function recordHead(record: Omit<ShownRecord, 'completion'>): JsonObject {
+  return {
+    recordId: record.id,
+    sessionId: record.session_id,
+    askId: record.ask_id ?? '',
+    sceneId: record.scene_id,
+    question: record.question,
+    isDone: record.status === 'running' ? 0 : 1,
+  };
+}
 
 /** One parameter value as stored with a generation. */
 export interface StoredParam {
@@ -305,21 +317,25 @@ export class ConversationService {
     };
   }
 
-  recordJson(record: ShownRecord | DetailRecord): JsonObject {
-    const json: JsonObject = {
-      recordId: record.id,
-      sessionId: record.session_id,
-      askId: record.ask_id ?? '',
-      sceneId: record.scene_id,
-      question: record.question,
-      isDone: record.status === 'running' ? 0 : 1,
-    };
+  recordJson(record: ShownRecord): JsonObject {
+    const json = recordHead(record);
     // Absent while the answer is still being written. A failed answer is finished with an empty
     // text, which the app shows as a failure; its partial text would read as a complete answer.
     if (record.status !== 'running') json.completion = record.completion ?? '';
     json.createTime = record.created_at;
     json.updateTime = record.updated_at;
     return json;
+  }
+
+  /** `recordJson` of a record read by `boundRecord`: JSON bytes when it shows its answer. */
+  detailJson(record: DetailRecord): JsonObject | JsonBytes {
+    const { completion } = record;
+    if (completion === null || record.status === 'running')
+      return this.recordJson({ ...record, completion: null });
+    return JsonBytes.objectWith(recordHead(record), 'completion', completion, {
+      createTime: record.created_at,
+      updateTime: record.updated_at,
+    });
   }
 
   /** The conversation so far, oldest first, for the generator's context. */

@@ -150,7 +150,8 @@ describe('sealed replies', () => {
       const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
       const text = envelope.sealText(inner);
       // The same text kept as JSON bytes, between texts of the reply.
-      expect(envelope.sealText({ ...inner, data: { text: asJsonBytes(inner.data.text) } })).toBe(text);
+      const bytes = JsonBytes.objectWith({}, 'text', asJsonBytes(inner.data.text), {});
+      expect(envelope.sealText({ ...inner, data: bytes })).toBe(text);
       expect(JSON.parse(text)).toEqual({
         reCode: '0',
         reMsg: '',
@@ -176,11 +177,12 @@ describe('sealed replies', () => {
     const inner = { busCode: '0', busMsg: '', data: { completion: text, after: text } };
     const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
     const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
-    // As a text, and kept as the JSON bytes of the text, once or twice in one reply.
+    // As a text, and kept as JSON bytes before or after other members or inside another object.
     const forms = [
       inner,
-      { ...inner, data: { completion: asJsonBytes(text), after: text } },
+      { ...inner, data: JsonBytes.objectWith({}, 'completion', asJsonBytes(text), { after: text }) },
       { ...inner, data: { completion: asJsonBytes(text), after: asJsonBytes(text) } },
+      { ...inner, data: JsonBytes.objectWith({ completion: text }, 'after', asJsonBytes(text), {}) },
     ];
     for (let round = 0; round < 2; round += 1) {
       for (const form of forms) {

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
 import { parseJsonObject } from '../util/json';
-import { spliceJsonBytes } from '../util/jsonBytes';
+import { utf8Json } from '../util/jsonBytes';
 import { MemoryNonceStore, type NonceStore } from '../shared/nonces';
 
 export interface EnvelopeKeys {
@@ -246,8 +246,7 @@ export class Envelope {
    */
   sealText(inner: Record<string, unknown>): string {
     if (!this.encryptReplies) return JSON.stringify(this.seal(inner));
-    const { text, pieces } = spliceJsonBytes(inner);
-    const data = this.replies.encrypt(pieces ?? text);
+    const data = this.replies.encrypt(utf8Json(inner) ?? JSON.stringify(inner));
     return `{"reCode":"0","reMsg":"","encode":true,"data":"${data}"}`;
   }
 

@@ -1,64 +1,82 @@
 import { isUtf8 } from 'node:buffer';
-import { randomBytes } from 'node:crypto';
+
+/** Texts and bytes whose UTF-8 bytes, one after another, make one text. */
+export type Utf8Pieces = (string | Buffer)[];
 
 /**
- * A JSON string value kept as the UTF-8 bytes of its JSON text (quotes and escapes included), as
- * the database writes it: a long answer then reaches the reply without being decoded, escaped by
- * the serialiser and encoded again, and decoding non-ASCII UTF-8 costs more than the rest of that.
- * `JSON.stringify` writes it as a marker inside `spliceJsonBytes`, and as its text elsewhere.
+ * A JSON value already written out, as pieces whose UTF-8 bytes make its text exactly as
+ * `JSON.stringify` writes it: a long answer read from the database as the bytes of its JSON text
+ * reaches the reply without being decoded, escaped by the serialiser and encoded again, and
+ * decoding non-ASCII UTF-8 costs more than the rest of that. `utf8Json` places the pieces into a
+ * reply; `JSON.stringify` writes the value itself.
  */
 export class JsonBytes {
-  private constructor(
-    /** The JSON text of the string, as `JSON.stringify` would write it, in UTF-8. */
-    readonly json: Buffer,
-  ) {}
+  private constructor(readonly pieces: Utf8Pieces) {}
 
   /** The JSON text of a string (as the database quotes it), given as the hex of its UTF-8 bytes. */
   static fromHex(hex: string): JsonBytes {
     const json = Buffer.from(hex, 'hex');
     // Bytes that are not UTF-8 are read as the drivers read such a text, with replacement
     // characters; the escapes are ASCII, which decoding leaves as it is.
-    return new JsonBytes(isUtf8(json) ? json : Buffer.from(json.toString('utf8'), 'utf8'));
+    return new JsonBytes([isUtf8(json) ? json : Buffer.from(json.toString('utf8'), 'utf8')]);
   }
 
-  /** The text itself. */
-  text(): string {
-    return JSON.parse(this.json.toString('utf8')) as string;
+  /** The object of the members of `before`, then `name` with `value`, then the members of `after`. */
+  static objectWith(before: object, name: string, value: JsonBytes, after: object): JsonBytes {
+    const head = JSON.stringify(before);
+    const tail = JSON.stringify(after);
+    const opening = `${head.length > 2 ? `${head.slice(0, -1)},` : '{'}${JSON.stringify(name)}:`;
+    const closing = tail.length > 2 ? `,${tail.slice(1)}` : '}';
+    return new JsonBytes([opening, ...value.pieces, closing]);
   }
 
-  toJSON(): string {
-    if (splicing === undefined) return this.text();
-    splicing.push(this);
-    return marker;
+  /** The value itself. */
+  value(): unknown {
+    const text = this.pieces.map((piece) => (typeof piece === 'string' ? piece : piece.toString('utf8')));
+    return JSON.parse(text.join(''));
+  }
+
+  toJSON(): unknown {
+    return this.value();
   }
 }
 
-/** Unguessable per process; a text holding it anyway is caught by counting (see below). */
-const marker = `\u0000${randomBytes(12).toString('hex')}\u0000`;
-const markerJson = JSON.stringify(marker);
-
-/** The values written as markers by the serialisation under way. */
-let splicing: JsonBytes[] | undefined;
-
 /**
- * `JSON.stringify(value)` as pieces whose UTF-8 bytes, one after another, are those of the plain
- * serialisation: texts, and the JSON bytes of each `JsonBytes` in place of its marker. Pieces are
- * null when the value holds no `JsonBytes`; `text` is then the plain serialisation.
+ * `JSON.stringify(object)` as pieces, with the pieces of its members that are `JsonBytes` as they
+ * stand; null when it has no such member.
  */
-export function spliceJsonBytes(value: unknown): { text: string; pieces: (string | Buffer)[] | null } {
-  const found: JsonBytes[] = [];
-  splicing = found;
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } finally {
-    splicing = undefined;
+export function utf8Json(object: Record<string, unknown>): Utf8Pieces | null {
+  let found = false;
+  for (const key in object) {
+    if (object[key] instanceof JsonBytes) {
+      found = true;
+      break;
+    }
   }
-  if (found.length === 0) return { text, pieces: null };
-  const parts = text.split(markerJson);
-  // Some other text of the value held the marker: serialise it plainly.
-  if (parts.length !== found.length + 1) return { text: JSON.stringify(value), pieces: null };
-  const pieces: (string | Buffer)[] = [parts[0]];
-  for (let index = 0; index < found.length; index += 1) pieces.push(found[index].json, parts[index + 1]);
-  return { text, pieces };
+  if (!found) return null;
+  const pieces: Utf8Pieces = [];
+  // Neighbouring texts are joined, so that the writer of the pieces makes few calls.
+  let text = '';
+  let separator = '{';
+  // Members in the order and with the omissions of JSON.stringify.
+  for (const key of Object.keys(object)) {
+    const member = object[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    text += `${separator}${JSON.stringify(key)}:`;
+    separator = ',';
+    if (member instanceof JsonBytes) {
+      for (const piece of member.pieces) {
+        if (typeof piece === 'string') {
+          text += piece;
+        } else {
+          pieces.push(text, piece);
+          text = '';
+        }
+      }
+    } else {
+      text += JSON.stringify(member);
+    }
+  }
+  pieces.push(`${text}${separator === '{' ? '{}' : '}'}`);
+  return pieces;
 }
