@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import type { EnvelopeClient } from './support/EnvelopeClient';
-import { member } from './support/EnvelopeClient';
+import { decrypt, member } from './support/EnvelopeClient';
+import { sql } from 'kysely';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
 
 describeEngines((engine) => {
@@ -266,6 +267,111 @@ describeEngines((engine) => {
         list(await owner.ok('/chat/chat-list', { sessionId: chat.sessionId, recordId: '' }), 'list'),
       ).toHaveLength(1);
     });
+  });
+
+  describe('reading one answer', () => {
+    const notLoggedIn = '请先登录后再使用';
+    const expired = '登录已失效，请重新登录';
+    const gone = '记录不存在或已被删除';
+    const badRecordId = '请求参数有误（recordId），请更新应用后重试';
+
+    // The login is checked before the parameters and the record, whatever else is wrong.
+    it.each([
+      ['nobody logged in', 'anonymous', 'own', notLoggedIn],
+      ['nobody logged in, with a bad record id', 'anonymous', 5, notLoggedIn],
+      ['another device', 'otherDevice', 'own', expired],
+      ['another device, for a record that does not exist', 'otherDevice', 'missing', expired],
+      ['another device, with a bad record id', 'otherDevice', 5, expired],
+      ['a device id too long to be bound', 'longDevice', 'own', expired],
+      ['the owner, with a record id of the wrong type', 'owner', 5, badRecordId],
+      ['the owner, with a record id too long', 'owner', 'r'.repeat(65), badRecordId],
+      ['the owner, for a record that does not exist', 'owner', 'missing', gone],
+      ['the owner, for another user’s record', 'owner', 'others', gone],
+    ] as const)('refuses %s', async (_case, caller, recordId, refusal) => {
+      const owner = await backend.login(undefined, { did: 'reader-device' });
+      const other = await backend.login();
+      const own = await create(owner, weeklyReport());
+      const others = await create(other, weeklyReport());
+      const clients = {
+        owner,
+        anonymous: backend.client({ did: 'reader-device' }),
+        otherDevice: backend.client({ did: 'reader-device-2' }),
+        longDevice: backend.client({ did: 'd'.repeat(129) }),
+      };
+      clients.otherDevice.uid = owner.uid;
+      clients.longDevice.uid = owner.uid;
+      const ids: Record<string, unknown> = {
+        own: own.recordId,
+        others: others.recordId,
+        missing: 'f'.repeat(24),
+      };
+      const sent = typeof recordId === 'string' && recordId in ids ? ids[recordId] : recordId;
+      expect(await clients[caller].refused('/chat/record-detail', { recordId: sent })).toBe(refusal);
+      // The refusals changed nothing: the owner still reads the answer.
+      expect(
+        member(await owner.ok('/chat/record-detail', { recordId: own.recordId }), 'data', 'recordId'),
+      ).toBe(own.recordId);
+    });
+  });
+
+  describe('the answer text of a record', () => {
+    const settings = loadSettings({});
+    /** The inner reply text of a record's detail, as it was encrypted. */
+    async function detailText(client: EnvelopeClient, recordId: string): Promise<string> {
+      const { reply } = await client.call('/chat/record-detail', { recordId });
+      return decrypt(String(reply.data), settings.bodyKey, settings.bodyIv);
+    }
+
+    it.each([
+      ['emoji and other surrogate pairs', '写作🚀👍🏽𝒜'],
+      ['lone surrogates of either half', 'a\ud800b\udc00c\ud83d'],
+      ['quotes and backslashes', '"引号" \\ \\" \\u0041'],
+      ['control characters', '\u0001\b\t\n\f\r\u001f\u007f'],
+      // PostgreSQL stores no NUL: the answer is not finished there, which the detail shows alike.
+      ['a NUL character', 'a\u0000b'],
+      ['line and paragraph separators', '行\u2028段\u2029'],
+      ['a byte-order mark', '\ufeff开头'],
+      ['an empty text', ''],
+      ['a long answer', `# 标题\n\n${'正文，"引用"与 \\ 反斜杠。\n'.repeat(500)}`],
+    ])('is answered with %s exactly as the serialiser writes it', async (_case, answer) => {
+      const client = await backend.login();
+      const { recordId } = await create(client, weeklyReport());
+      await backend.hub.options.onFinished(recordId, answer);
+      const stored = await backend.server.services.conversations.record(String(client.uid), recordId);
+      const text = await detailText(client, recordId);
+      const inner = JSON.parse(text) as { data: { completion: string } };
+      // The text as stored reads back (on SQLite a lone surrogate is stored as bytes that are not UTF-8).
+      expect(inner.data.completion).toBe(stored?.completion ?? undefined);
+      expect(text).toBe(
+        JSON.stringify({
+          busCode: '0',
+          busMsg: '',
+          data: backend.server.services.conversations.recordJson(stored!),
+        }),
+      );
+    });
+
+    it.skipIf(engine !== 'SQLite')(
+      'reads stored bytes that are not UTF-8 as the driver reads them',
+      async () => {
+        const client = await backend.login();
+        const { recordId } = await create(client, weeklyReport());
+        await backend.hub.options.onFinished(recordId, 'x');
+        await sql`UPDATE records SET completion = CAST(X'61eda080ff22c30a' AS TEXT) WHERE id = ${recordId}`.execute(
+          backend.server.db,
+        );
+        const stored = await backend.server.services.conversations.record(String(client.uid), recordId);
+        expect(stored?.completion).toContain('\ufffd');
+        const text = await detailText(client, recordId);
+        expect(text).toBe(
+          JSON.stringify({
+            busCode: '0',
+            busMsg: '',
+            data: backend.server.services.conversations.recordJson(stored!),
+          }),
+        );
+      },
+    );
   });
 
   describe('generation history', () => {

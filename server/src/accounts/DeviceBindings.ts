@@ -6,6 +6,11 @@ import type { Db } from '../db/schema';
 /** Longest device identifier kept; the client's identifiers are far shorter. */
 export const maxDidLength = 128;
 
+/** Whether a device identifier is one that `bind` keeps. */
+export function canBeBound(did: string): boolean {
+  return did !== '' && did.length <= maxDidLength;
+}
+
 // Read on every call that acts for a user, so built and compiled once.
 const boundUserQuery = reusable(2, (db, userId, did) =>
   db
@@ -39,7 +44,7 @@ export class DeviceBindings {
 
   /** Called after every successful login of the device. */
   async bind(userId: string, did: string): Promise<void> {
-    if (did === '' || did.length > maxDidLength) return;
+    if (!canBeBound(did)) return;
     const now = this.clock();
     await this.db
       .insertInto('user_devices')
@@ -50,13 +55,13 @@ export class DeviceBindings {
 
   /** The user, when the device logged in as that user; one lookup for both on every call. */
   async boundUser(userId: string, did: string): Promise<UserRow | undefined> {
-    if (userId === '' || did === '' || did.length > maxDidLength) return undefined;
+    if (userId === '' || !canBeBound(did)) return undefined;
     return (await boundUserQuery(this.db, userId, did))[0];
   }
 
   /** Whether the device logged in as the user, as `boundUser` finds it, without reading the user. */
   async isBound(userId: string, did: string): Promise<boolean> {
-    if (userId === '' || did === '' || did.length > maxDidLength) return false;
+    if (userId === '' || !canBeBound(did)) return false;
     return (await bindingQuery(this.db, userId, did)).length > 0;
   }
 }

@@ -4,6 +4,7 @@ import { BusCode, BusinessError, EnvelopeError, ReCode } from '../envelope/error
 import { Params } from './Params';
 import type { GeneralParams } from '../envelope/Envelope';
 import type { UserRow } from '../accounts/AccountService';
+import { canBeBound } from '../accounts/DeviceBindings';
 import type { LimitName } from '../limits/RateLimits';
 import type { OperationContext, OperationTable, Services } from './types';
 
@@ -50,6 +51,26 @@ class CallContext implements OperationContext {
     if (!(await this.services.devices.isBound(this.uid, this.general.did))) throw loginExpired();
     this.admit(this.uid);
     return this.uid;
+  }
+
+  async ownRow<T>(read: (userId: string, did: string) => Promise<T | undefined>): Promise<T | undefined> {
+    if (this.uid === '') throw notLoggedIn();
+    const { did } = this.general;
+    // A device identifier that can never be bound is refused by the check alone.
+    if (!canBeBound(did)) return this.userId().then(() => undefined);
+    let row: T | undefined;
+    try {
+      row = await read(this.uid, did);
+    } catch (error) {
+      if (error instanceof BusinessError) await this.userId();
+      throw error;
+    }
+    if (row === undefined) {
+      await this.userId();
+      return undefined;
+    }
+    this.admit(this.uid);
+    return row;
   }
 
   async optionalUserId(): Promise<string | undefined> {

@@ -62,12 +62,12 @@ export function historyOperations(services: Services): OperationTable {
     },
 
     '/chat/record-detail': async (context) => {
-      const record = await conversations.record(
-        await context.userId(),
-        context.params.text('recordId', 64),
+      // Polled while an answer is written: the device check and the read in one statement.
+      const record = await context.ownRow((userId, did) =>
+        conversations.boundRecord(userId, did, context.params.text('recordId', 64)),
       );
       if (record === undefined) throw recordGone();
-      return { data: conversations.recordJson(record) };
+      return { data: conversations.detailJson(record) };
     },
   };
 }

@@ -29,6 +29,13 @@ export interface OperationContext {
   user(): Promise<UserRow>;
   /** The calling user's id, checked and refused as by `user`, for calls that need no more of the user. */
   userId(): Promise<string>;
+  /**
+   * A read of the calling user's own row made together with the device check of `userId`
+   * (`read` gets the user id and the `did`, and finds nothing when the device is not bound): the
+   * call is refused as by `userId` when the row is not found and the check fails, and a refusal of
+   * `read` itself (a bad parameter) comes after that check, as if the check had run first.
+   */
+  ownRow<T>(read: (userId: string, did: string) => Promise<T | undefined>): Promise<T | undefined>;
   /** The calling user's id when a uid is sent (checked as by `user`); undefined without one. */
   optionalUserId(): Promise<string | undefined>;
   /** Counts the call against a rate limit; the key defaults to the caller's address. */

@@ -6,6 +6,7 @@ import { isPostgres } from '../db/openDatabase';
 import type { ProgressEntry } from './ProgressBatcher';
 import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
 import { isRecord, type JsonObject } from '../util/json';
+import { JsonBytes } from '../util/jsonBytes';
 
 export type SessionRow = ChatSessionsTable;
 
@@ -33,6 +34,21 @@ const shownColumns = [
 ] as const;
 
 export type ShownRecord = Pick<RecordRow, (typeof shownColumns)[number]>;
+
+/** A record as its detail is answered: the answer text kept as the bytes of its JSON text. */
+export type DetailRecord = Omit<ShownRecord, 'completion'> & { completion: JsonBytes | null };
+
+/** The members of a record's JSON before its answer. */
+function recordHead(record: Omit<ShownRecord, 'completion'>): JsonObject {
+  return {
+    recordId: record.id,
+    sessionId: record.session_id,
+    askId: record.ask_id ?? '',
+    sceneId: record.scene_id,
+    question: record.question,
+    isDone: record.status === 'running' ? 0 : 1,
+  };
+}
 
 /** One parameter value as stored with a generation. */
 export interface StoredParam {
@@ -279,21 +295,47 @@ export class ConversationService {
     return (await recordQuery(this.db, recordId, userId))[0];
   }
 
-  recordJson(record: ShownRecord): JsonObject {
-    const json: JsonObject = {
-      recordId: record.id,
-      sessionId: record.session_id,
-      askId: record.ask_id ?? '',
-      sceneId: record.scene_id,
-      question: record.question,
-      isDone: record.status === 'running' ? 0 : 1,
+  /**
+   * The record as `record` finds it, in the same statement as the check that the device (`did`)
+   * logged in as the user: undefined when either fails, which the caller tells apart by the check.
+   */
+  async boundRecord(userId: string, did: string, recordId: string): Promise<DetailRecord | undefined> {
+    const row = (await boundRecordQuery(this.db, recordId, userId, did))[0];
+    if (row === undefined) return undefined;
+    const json = row.completion_json;
+    return {
+      id: row.id,
+      seq: row.seq,
+      session_id: row.session_id,
+      ask_id: row.ask_id,
+      scene_id: row.scene_id,
+      question: row.question,
+      status: row.status,
+      completion: json === null || json === '' ? null : JsonBytes.fromHex(json),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
     };
+  }
+
+  recordJson(record: ShownRecord): JsonObject {
+    const json = recordHead(record);
     // Absent while the answer is still being written. A failed answer is finished with an empty
     // text, which the app shows as a failure; its partial text would read as a complete answer.
     if (record.status !== 'running') json.completion = record.completion ?? '';
     json.createTime = record.created_at;
     json.updateTime = record.updated_at;
     return json;
+  }
+
+  /** `recordJson` of a record read by `boundRecord`: JSON bytes when it shows its answer. */
+  detailJson(record: DetailRecord): JsonObject | JsonBytes {
+    const { completion } = record;
+    if (completion === null || record.status === 'running')
+      return this.recordJson({ ...record, completion: null });
+    return JsonBytes.objectWith(recordHead(record), 'completion', completion, {
+      createTime: record.created_at,
+      updateTime: record.updated_at,
+    });
   }
 
   /** The conversation so far, oldest first, for the generator's context. */
@@ -451,4 +493,33 @@ const recordQuery = reusable(2, (db, id, userId) =>
     .select(shownColumns)
     .where('id', '=', id as string)
     .where('user_id', '=', userId as string),
+);
+
+// The same read joined with the device's binding, found in its primary key. The answer comes as
+// the hex of the UTF-8 bytes of its JSON text, written by the database exactly as JSON.stringify
+// writes it: a driver decodes non-ASCII UTF-8 far slower than hex.
+const boundRecordQuery = reusable(3, (db, id, userId, did) =>
+  db
+    .selectFrom('records as r')
+    .innerJoin('user_devices as d', (join) =>
+      join.onRef('d.user_id', '=', 'r.user_id').on('d.did', '=', did as string),
+    )
+    .select([
+      'r.id',
+      'r.seq',
+      'r.session_id',
+      'r.ask_id',
+      'r.scene_id',
+      'r.question',
+      'r.status',
+      // Without a text: null on PostgreSQL, "" on SQLite (where the JSON would be null).
+      (isPostgres(db)
+        ? sql<string | null>`encode(convert_to(to_json(r.completion)::text, 'UTF8'), 'hex')`
+        : sql<string>`hex(CASE WHEN r.completion IS NULL THEN NULL ELSE json_quote(r.completion) END)`
+      ).as('completion_json'),
+      'r.created_at',
+      'r.updated_at',
+    ])
+    .where('r.id', '=', id as string)
+    .where('r.user_id', '=', userId as string),
 );

@@ -2,6 +2,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { aesDecrypt, BodyDecipher, decodeHeaderValue, Envelope, type EnvelopeKeys } from './Envelope';
+import { JsonBytes } from '../util/jsonBytes';
 
 const keys: EnvelopeKeys = {
   appId: 'wa-writer',
@@ -136,6 +137,9 @@ describe('body decryption', () => {
   });
 });
 
+/** The text as the database hands over the JSON bytes of an answer. */
+const asJsonBytes = (text: string) => JsonBytes.fromHex(Buffer.from(JSON.stringify(text)).toString('hex'));
+
 describe('sealed replies', () => {
   it('gives the text of the sealed object, with the cipher text of the standard cipher, around every block size', () => {
     const envelope = new Envelope(keys, () => now, true);
@@ -145,6 +149,9 @@ describe('sealed replies', () => {
       const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
       const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
       const text = envelope.sealText(inner);
+      // The same text kept as JSON bytes, between texts of the reply.
+      const bytes = JsonBytes.objectWith({}, 'text', asJsonBytes(inner.data.text), {});
+      expect(envelope.sealText({ ...inner, data: bytes })).toBe(text);
       expect(JSON.parse(text)).toEqual({
         reCode: '0',
         reMsg: '',
@@ -167,13 +174,22 @@ describe('sealed replies', () => {
     ['every width of UTF-8 at a block edge', 'aé中🚀'.repeat(7)],
   ])('seals a text with %s to the bytes of the standard cipher', (_case, text) => {
     const envelope = new Envelope(keys, () => now, true);
-    const inner = { busCode: '0', busMsg: '', data: { completion: text } };
-    for (let round = 0; round < 3; round += 1) {
-      const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
-      const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
-      expect(envelope.sealText(inner)).toBe(
-        `{"reCode":"0","reMsg":"","encode":true,"data":"${expected.toString('base64')}"}`,
-      );
+    const inner = { busCode: '0', busMsg: '', data: { completion: text, after: text } };
+    const cipher = createCipheriv('aes-128-cbc', keys.bodyKey, keys.bodyIv);
+    const expected = Buffer.concat([cipher.update(JSON.stringify(inner), 'utf8'), cipher.final()]);
+    // As a text, and kept as JSON bytes before or after other members or inside another object.
+    const forms = [
+      inner,
+      { ...inner, data: JsonBytes.objectWith({}, 'completion', asJsonBytes(text), { after: text }) },
+      { ...inner, data: { completion: asJsonBytes(text), after: asJsonBytes(text) } },
+      { ...inner, data: JsonBytes.objectWith({ completion: text }, 'after', asJsonBytes(text), {}) },
+    ];
+    for (let round = 0; round < 2; round += 1) {
+      for (const form of forms) {
+        expect(envelope.sealText(form)).toBe(
+          `{"reCode":"0","reMsg":"","encode":true,"data":"${expected.toString('base64')}"}`,
+        );
+      }
     }
   });
 
@@ -181,6 +197,17 @@ describe('sealed replies', () => {
     const inner = { busCode: '2001', busMsg: '请先登录后再使用' };
     expect(new Envelope(keys, () => now, false).sealText(inner)).toBe(
       JSON.stringify({ reCode: '0', reMsg: '', encode: false, data: inner }),
+    );
+    const answer = '第一行\n"第二行"';
+    expect(
+      new Envelope(keys, () => now, false).sealText({ ...inner, data: { completion: asJsonBytes(answer) } }),
+    ).toBe(
+      JSON.stringify({
+        reCode: '0',
+        reMsg: '',
+        encode: false,
+        data: { ...inner, data: { completion: answer } },
+      }),
     );
   });
 });

@@ -1,16 +1,10 @@
 import { isUtf8 } from 'node:buffer';
-import {
-  createCipheriv,
-  createDecipheriv,
-  hash,
-  timingSafeEqual,
-  type Cipher,
-  type Decipher,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, hash, type Cipher, type Decipher } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
 import { parseJsonObject } from '../util/json';
+import { utf8Json } from '../util/jsonBytes';
 import { MemoryNonceStore, type NonceStore } from '../shared/nonces';
 
 export interface EnvelopeKeys {
@@ -56,15 +50,21 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 const scratch = Buffer.allocUnsafe(16 * 1024);
 
 /**
- * Writes the UTF-8 bytes of `plain` with PKCS#7 padding, so that a cipher gives its whole output
- * from one update: no string decoder carrying Base64 groups over to final, no second buffer to join.
+ * Writes the UTF-8 bytes of `plain` (a text, or texts and bytes one after another) with PKCS#7
+ * padding, so that a cipher gives its whole output from one update: no string decoder carrying
+ * Base64 groups over to final, no second buffer to join.
  */
-function padded(plain: string): Buffer {
+function padded(plain: string | readonly (string | Buffer)[]): Buffer {
+  const pieces = typeof plain === 'string' ? [plain] : plain;
   // A UTF-16 unit takes at most three bytes of UTF-8.
-  const room = plain.length * 3 + 16;
+  let room = 16;
+  for (const piece of pieces) room += typeof piece === 'string' ? piece.length * 3 : piece.length;
   // A rare long reply gets room of its own rather than keeping a large buffer for good.
   const buffer = room <= scratch.length ? scratch : Buffer.allocUnsafe(room);
-  const length = buffer.write(plain, 0, 'utf8');
+  let length = 0;
+  for (const piece of pieces) {
+    length += typeof piece === 'string' ? buffer.write(piece, length, 'utf8') : piece.copy(buffer, length);
+  }
   const end = (length & ~15) + 16;
   buffer.fill(end - length, length, end);
   return buffer.subarray(0, end);
@@ -89,7 +89,7 @@ export class ReplyCipher {
     this.chained = Buffer.from(iv);
   }
 
-  encrypt(plain: string): string {
+  encrypt(plain: string | readonly (string | Buffer)[]): string {
     const blocks = padded(plain);
     for (let i = 0; i < 16; i += 1) blocks[i] ^= this.iv[i] ^ this.chained[i];
     const sealed = this.cipher.update(blocks);
@@ -143,7 +143,10 @@ export class BodyDecipher {
 
 const signPattern = /^[0-9A-Fa-f]{40}$/;
 
-/** Whether `sign` is the SHA-1 of the signed text in hex (either case), compared in constant time. */
+/**
+ * Whether `sign` is the SHA-1 of the signed text in hex (either case), compared in constant time.
+ * The digest is taken as hex text: a digest Buffer made by the binding costs more than the hashing.
+ */
 function signMatches(
   sign: string,
   salt: string,
@@ -152,8 +155,11 @@ function signMatches(
   cipherText: string,
 ): boolean {
   if (!signPattern.test(sign)) return false;
-  const expected = hash('sha1', `${salt}${timestamp}${nonce}${cipherText}`, 'buffer');
-  return timingSafeEqual(Buffer.from(sign, 'hex'), expected);
+  const expected = hash('sha1', `${salt}${timestamp}${nonce}${cipherText}`, 'hex');
+  // Hex digits differ from their other case in bit 0x20 alone, and digits have it set already.
+  let difference = 0;
+  for (let i = 0; i < 40; i += 1) difference |= (sign.charCodeAt(i) | 0x20) ^ expected.charCodeAt(i);
+  return difference === 0;
 }
 
 /** Checks and opens request envelopes and seals replies. */
@@ -235,11 +241,12 @@ export class Envelope {
 
   /**
    * The JSON text of `seal(inner)`, made directly: the cipher text is Base64, which JSON carries
-   * unescaped, so it is not scanned a second time by a serializer.
+   * unescaped, so it is not scanned a second time by a serializer. Texts kept as JSON bytes go
+   * into the encrypted text as they are.
    */
   sealText(inner: Record<string, unknown>): string {
     if (!this.encryptReplies) return JSON.stringify(this.seal(inner));
-    const data = this.replies.encrypt(JSON.stringify(inner));
+    const data = this.replies.encrypt(utf8Json(inner) ?? JSON.stringify(inner));
     return `{"reCode":"0","reMsg":"","encode":true,"data":"${data}"}`;
   }
 
