@@ -1,4 +1,11 @@
-import { markdown, normalizeLabel, type MdEnv, type MdReferences, type MdToken } from './markdownParser';
+import {
+  markdown,
+  normalizeLabel,
+  parseGrowingInline,
+  type MdEnv,
+  type MdReferences,
+  type MdToken,
+} from './markdownParser';
 
 /** One top-level block of the answer. */
 export interface MdBlock {
@@ -206,6 +213,41 @@ function extendableEnd(tokens: readonly MdToken[], text: string, env: MdEnv): Ex
   return { tokens, inline };
 }
 
+/**
+ * A last line whose first character after its indentation starts no block (a letter or CJK text,
+ * perhaps behind emphasis markers): nothing typed after it on the same line can make the line
+ * anything but more of the paragraph it is in.
+ */
+const paragraphLine = /^[ \t]*[*_]*[A-Za-z\u0080-\ud7ff\ue000-\uffff]/;
+
+/** The answer's last block as parsed, when it is a paragraph on its own (no list or quote around it). */
+interface GrowingParagraph {
+  /** Where its first line starts in the text. */
+  start: number;
+  open: MdToken;
+  inline: MdToken;
+  close: MdToken;
+  /** The definitions it was parsed with. */
+  references: MdReferences;
+  /** The index of the tail's last line, for placing the cursor. */
+  lastLine: number;
+}
+
+/** The text as the parser reads it: one kind of line break, no NUL characters. */
+function normalized(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\ufffd');
+}
+
+/** Trims spaces, tabs and line breaks only, as the parser trims a paragraph. */
+function asciiTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  const trimmable = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+  while (start < end && trimmable(text.charCodeAt(start))) start++;
+  while (end > start && trimmable(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
 /** The same token with other fields (tokens are class instances with methods). */
 function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
   return Object.assign(Object.create(Object.getPrototypeOf(token) as object) as MdToken, token, fields);
@@ -242,6 +284,8 @@ export class IncrementalMarkdown {
   private previous = new Map<string, FinishedEntry>();
   /** Set while plain text typed at the end only lengthens the last block's last text. */
   private extendable: Extendable | null = null;
+  /** Set while the last block is a paragraph whose last line can only grow as paragraph text. */
+  private paragraph: GrowingParagraph | null = null;
   /** How many characters the last update parsed (for tests and benchmarks). */
   lastParsedLength = 0;
 
@@ -255,7 +299,9 @@ export class IncrementalMarkdown {
     const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
     const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
     if (this.extend(given, text, streaming, cursor, showCursor)) return this.document();
+    if (this.extendParagraph(given, text, streaming, cursor, showCursor)) return this.document();
     this.extendable = null;
+    this.paragraph = null;
     // Slices compared with === (a block compare) cost far less than startsWith on long texts.
     const stable = this.stableEnd;
     if (text.length < stable || text.slice(0, stable) !== this.text.slice(0, stable)) this.restart();
@@ -264,7 +310,8 @@ export class IncrementalMarkdown {
     this.streaming = streaming;
     this.cursor = cursor;
 
-    const tail = text.slice(this.stableEnd);
+    const tailStart = this.stableEnd;
+    const tail = text.slice(tailStart);
     this.lastParsedLength = tail.length;
     const starts = lineStarts(tail);
     const env: MdEnv = { references: { ...this.settledReferences } };
@@ -304,10 +351,66 @@ export class IncrementalMarkdown {
 
     this.growing = this.growingBlocks(groups.slice(settled), tail, starts, env, showCursor ? cursor : '');
     const last = groups.at(-1);
-    if (streaming && settled < groups.length && last && this.growing.at(-1)?.mode === 'rich') {
+    // A definition in the growing text may still take in the lines after it (a title), so ticks
+    // after one are parsed in full.
+    if (
+      streaming &&
+      settled < groups.length &&
+      last &&
+      this.growing.at(-1)?.mode === 'rich' &&
+      !tail.includes(']:')
+    ) {
       this.extendable = extendableEnd(last.tokens, text, env);
+      this.paragraph = growingParagraph(
+        last,
+        tailStart + offset(last.startLine),
+        text,
+        env,
+        starts.length - 1,
+      );
     }
     return this.document();
+  }
+
+  /**
+   * A tick that types on the last line of a paragraph, when that line can only stay paragraph text
+   * (see `paragraphLine`) and no line break comes: the blocks stay as they are, so only the
+   * paragraph's inline text is parsed again.
+   */
+  private extendParagraph(
+    given: string,
+    text: string,
+    streaming: boolean,
+    cursor: string,
+    showCursor: boolean,
+  ): boolean {
+    const from = this.paragraph;
+    const old = this.growing.at(-1);
+    if (!from || !old || !streaming || !this.streaming || cursor !== this.cursor) return false;
+    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
+    if (showCursor !== oldShowCursor || text.length <= this.text.length) return false;
+    const added = text.slice(this.text.length);
+    if (/[\r\n]/.test(added) || text.slice(0, this.text.length) !== this.text) return false;
+    const env: MdEnv = { references: from.references };
+    const children: MdToken[] = [];
+    const content = parseGrowingInline(asciiTrim(normalized(text.slice(from.start))), env, children);
+    const inline = withFields(from.inline, { content, children });
+    const tokens = [from.open, inline, from.close];
+    this.given = given;
+    this.text = text;
+    this.lastParsedLength = content.length;
+    this.extendable = extendableEnd(tokens, text, env);
+    this.paragraph = { ...from, inline };
+    this.growing = [
+      ...this.growing.slice(0, -1),
+      {
+        key: old.key,
+        source: old.source + added,
+        mode: 'rich',
+        tokens: showCursor ? withCursor(tokens, from.lastLine, cursor) : tokens,
+      },
+    ];
+    return true;
   }
 
   /**
@@ -437,6 +540,7 @@ export class IncrementalMarkdown {
 
   /** The text was replaced rather than extended: start over, remembering the old blocks. */
   private restart(): void {
+    this.paragraph = null;
     this.previous = new Map(this.entries.map((e) => [`${e.block.key}\u0000${e.block.source}`, e]));
     this.entries = [];
     this.finished = [];
@@ -445,6 +549,26 @@ export class IncrementalMarkdown {
     this.settledReferences = {};
     this.appliedReferences = '{}';
   }
+}
+
+/**
+ * The last group as a growing paragraph when later text typed on its last line cannot change the
+ * blocks: a paragraph at the top level, its first line not a possible link definition, the text
+ * not ending in a line break, and the last line one that stays paragraph text.
+ */
+function growingParagraph(
+  group: Group,
+  start: number,
+  text: string,
+  env: MdEnv,
+  lastLine: number,
+): GrowingParagraph | null {
+  const [open, inline, close] = group.tokens;
+  if (group.tokens.length !== 3 || open.type !== 'paragraph_open' || inline.type !== 'inline') return null;
+  if (/^[ \t]*\[/.test(text.slice(start, start + 8))) return null;
+  const lineStart = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
+  if (lineStart < start || !paragraphLine.test(text.slice(lineStart))) return null;
+  return { start, open, inline, close, references: env.references ?? {}, lastLine };
 }
 
 /**

@@ -136,17 +136,25 @@ markdown.core.ruler.at('inline', (state) => {
       state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
       continue;
     }
-    const settled = settleGrowingInline(token.content);
-    if (settled !== token.content) env.growingSettled = true;
-    token.content = settled;
-    env.hideOpenMarkers = true;
-    try {
-      state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
-    } finally {
-      env.hideOpenMarkers = false;
-    }
+    token.content = parseGrowingInline(token.content, env, token.children ?? (token.children = []));
   }
 });
+
+/**
+ * Parses the inline text at the growing end of a streaming answer into `children`, settled as
+ * `settleGrowingInline` says and with open emphasis hidden; returns the settled text.
+ */
+export function parseGrowingInline(content: string, env: MdEnv, children: MdToken[]): string {
+  const settled = settleGrowingInline(content);
+  if (settled !== content) env.growingSettled = true;
+  env.hideOpenMarkers = true;
+  try {
+    markdown.inline.parse(settled, markdown, env, children);
+  } finally {
+    env.hideOpenMarkers = false;
+  }
+  return settled;
+}
 
 /** Label normalisation as the parser applies it to reference labels. */
 export function normalizeLabel(label: string): string {
