@@ -214,38 +214,55 @@ function extendableEnd(tokens: readonly MdToken[], text: string, env: MdEnv): Ex
 }
 
 /**
- * A last line whose first character after its indentation starts no block (a letter or CJK text,
- * perhaps behind emphasis markers): nothing typed after it on the same line can make the line
- * anything but more of the paragraph it is in.
+ * A last line that, behind its list and quote markers, starts with a letter or CJK text (perhaps
+ * after emphasis markers): nothing typed after it on the same line can make it a heading, rule,
+ * fence, table row, setext underline or new list item, so the blocks stay as they are.
  */
-const paragraphLine = /^[ \t]*[*_]*[A-Za-z\u0080-\ud7ff\ue000-\uffff]/;
+const textLine = /^(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*[*_]*[A-Za-z\u0080-\ud7ff\ue000-\uffff]/;
 
-/** The answer's last block as parsed, when it is a paragraph on its own (no list or quote around it). */
-interface GrowingParagraph {
-  /** Where its first line starts in the text. */
-  start: number;
-  open: MdToken;
-  inline: MdToken;
-  close: MdToken;
+/** Blocks whose drawing only their inline texts change while a line of them is typed. */
+const textBlocks = new Set([
+  'paragraph_open',
+  'paragraph_close',
+  'inline',
+  'bullet_list_open',
+  'bullet_list_close',
+  'ordered_list_open',
+  'ordered_list_close',
+  'list_item_open',
+  'list_item_close',
+  'blockquote_open',
+  'blockquote_close',
+]);
+
+/** The last block as parsed, when typing on its last line can only lengthen its last inline text. */
+interface GrowingInline {
+  /** The block's tokens, before the cursor. */
+  tokens: readonly MdToken[];
+  /** The inline token at the growing end. */
+  index: number;
+  /** Its text as the parser took it from the source, before it was settled for drawing. */
+  source: string;
   /** The definitions it was parsed with. */
   references: MdReferences;
   /** The index of the tail's last line, for placing the cursor. */
   lastLine: number;
 }
 
-/** The text as the parser reads it: one kind of line break, no NUL characters. */
-function normalized(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(/\0/g, '\ufffd');
+/** Trims trailing spaces, tabs and line breaks only, as the parser trims a paragraph. */
+function trimEnd(text: string): string {
+  let end = text.length;
+  for (let c = text.charCodeAt(end - 1); c === 32 || c === 9 || c === 10 || c === 13;) {
+    c = text.charCodeAt(--end - 1);
+  }
+  return text.slice(0, end);
 }
 
-/** Trims spaces, tabs and line breaks only, as the parser trims a paragraph. */
-function asciiTrim(text: string): string {
-  let start = 0;
-  let end = text.length;
-  const trimmable = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
-  while (start < end && trimmable(text.charCodeAt(start))) start++;
-  while (end > start && trimmable(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
+/** The spaces and tabs `text` ends with. */
+function trailingBlanks(text: string): string {
+  let start = text.length;
+  while (start > 0 && (text.charCodeAt(start - 1) === 32 || text.charCodeAt(start - 1) === 9)) start--;
+  return text.slice(start);
 }
 
 /** The same token with other fields (tokens are class instances with methods). */
@@ -284,8 +301,8 @@ export class IncrementalMarkdown {
   private previous = new Map<string, FinishedEntry>();
   /** Set while plain text typed at the end only lengthens the last block's last text. */
   private extendable: Extendable | null = null;
-  /** Set while the last block is a paragraph whose last line can only grow as paragraph text. */
-  private paragraph: GrowingParagraph | null = null;
+  /** Set while typing on the last line can only lengthen the last block's last inline text. */
+  private paragraph: GrowingInline | null = null;
   /** How many characters the last update parsed (for tests and benchmarks). */
   lastParsedLength = 0;
 
@@ -310,8 +327,7 @@ export class IncrementalMarkdown {
     this.streaming = streaming;
     this.cursor = cursor;
 
-    const tailStart = this.stableEnd;
-    const tail = text.slice(tailStart);
+    const tail = text.slice(this.stableEnd);
     this.lastParsedLength = tail.length;
     const starts = lineStarts(tail);
     const env: MdEnv = { references: { ...this.settledReferences } };
@@ -361,21 +377,15 @@ export class IncrementalMarkdown {
       !tail.includes(']:')
     ) {
       this.extendable = extendableEnd(last.tokens, text, env);
-      this.paragraph = growingParagraph(
-        last,
-        tailStart + offset(last.startLine),
-        text,
-        env,
-        starts.length - 1,
-      );
+      this.paragraph = growingInline(last.tokens, text, env, starts.length - 1);
     }
     return this.document();
   }
 
   /**
-   * A tick that types on the last line of a paragraph, when that line can only stay paragraph text
-   * (see `paragraphLine`) and no line break comes: the blocks stay as they are, so only the
-   * paragraph's inline text is parsed again.
+   * A tick that types on the last line of the last block, when that line can only stay text of the
+   * same paragraph (see `textLine`) and no line break comes: the blocks stay as they are, so only
+   * the inline text at the growing end is parsed again.
    */
   private extendParagraph(
     given: string,
@@ -391,16 +401,18 @@ export class IncrementalMarkdown {
     if (showCursor !== oldShowCursor || text.length <= this.text.length) return false;
     const added = text.slice(this.text.length);
     if (/[\r\n]/.test(added) || text.slice(0, this.text.length) !== this.text) return false;
+    // The line's trailing blanks were trimmed from the inline text; typed text brings them back.
+    const source = trimEnd(from.source + trailingBlanks(this.text) + added.replace(/\0/g, '\ufffd'));
     const env: MdEnv = { references: from.references };
     const children: MdToken[] = [];
-    const content = parseGrowingInline(asciiTrim(normalized(text.slice(from.start))), env, children);
-    const inline = withFields(from.inline, { content, children });
-    const tokens = [from.open, inline, from.close];
+    const content = parseGrowingInline(source, env, children);
+    const tokens = from.tokens.slice();
+    tokens[from.index] = withFields(tokens[from.index], { content, children });
     this.given = given;
     this.text = text;
     this.lastParsedLength = content.length;
     this.extendable = extendableEnd(tokens, text, env);
-    this.paragraph = { ...from, inline };
+    this.paragraph = { ...from, tokens, source };
     this.growing = [
       ...this.growing.slice(0, -1),
       {
@@ -442,6 +454,7 @@ export class IncrementalMarkdown {
     this.text = text;
     this.lastParsedLength = 0;
     this.extendable = { tokens, inline: from.inline };
+    if (this.paragraph) this.paragraph = { ...this.paragraph, source: this.paragraph.source + added };
     const lastLine = inline.map?.[1] === undefined ? 0 : inline.map[1];
     const drawn = showCursor ? withCursor(tokens, lastLine, cursor) : tokens;
     this.growing = [
@@ -552,23 +565,24 @@ export class IncrementalMarkdown {
 }
 
 /**
- * The last group as a growing paragraph when later text typed on its last line cannot change the
- * blocks: a paragraph at the top level, its first line not a possible link definition, the text
- * not ending in a line break, and the last line one that stays paragraph text.
+ * The last block's tokens as a `GrowingInline` when later text typed on the last line cannot change
+ * the blocks: only paragraphs, lists and quotes, the growing inline text not a possible link
+ * definition, and the last line one that stays text (so the text does not end in a line break).
  */
-function growingParagraph(
-  group: Group,
-  start: number,
+function growingInline(
+  tokens: readonly MdToken[],
   text: string,
   env: MdEnv,
   lastLine: number,
-): GrowingParagraph | null {
-  const [open, inline, close] = group.tokens;
-  if (group.tokens.length !== 3 || open.type !== 'paragraph_open' || inline.type !== 'inline') return null;
-  if (/^[ \t]*\[/.test(text.slice(start, start + 8))) return null;
+): GrowingInline | null {
+  if (env.growingSource === undefined || env.growingSource.startsWith('[')) return null;
+  if (!tokens.every((token) => textBlocks.has(token.type))) return null;
+  let index = tokens.length - 1;
+  while (index >= 0 && tokens[index].type !== 'inline') index--;
+  if (index < 0 || (tokens[index].map?.[1] ?? -1) <= lastLine) return null;
   const lineStart = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
-  if (lineStart < start || !paragraphLine.test(text.slice(lineStart))) return null;
-  return { start, open, inline, close, references: env.references ?? {}, lastLine };
+  if (!textLine.test(text.slice(lineStart))) return null;
+  return { tokens, index, source: env.growingSource, references: env.references ?? {}, lastLine };
 }
 
 /**

@@ -35,6 +35,8 @@ export interface MdEnv {
   hideOpenMarkers?: boolean;
   /** Set by the parse when the inline text at the growing end was settled (it differs from its source). */
   growingSettled?: boolean;
+  /** Set by the parse: the inline text at the growing end as it came from the source. */
+  growingSource?: string;
 }
 
 /**
@@ -146,6 +148,7 @@ markdown.core.ruler.at('inline', (state) => {
  */
 export function parseGrowingInline(content: string, env: MdEnv, children: MdToken[]): string {
   const settled = settleGrowingInline(content);
+  env.growingSource = content;
   if (settled !== content) env.growingSettled = true;
   env.hideOpenMarkers = true;
   try {
