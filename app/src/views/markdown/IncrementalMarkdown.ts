@@ -2,6 +2,7 @@ import {
   markdown,
   normalizeLabel,
   parseGrowingInline,
+  sameAttrs,
   type MdEnv,
   type MdReferences,
   type MdToken,
@@ -652,7 +653,7 @@ function tokensEqual(a: readonly MdToken[], b: readonly MdToken[]): boolean {
       x.hidden !== y.hidden ||
       x.info !== y.info ||
       x.markup !== y.markup ||
-      JSON.stringify(x.attrs) !== JSON.stringify(y.attrs)
+      !sameAttrs(x, y)
     ) {
       return false;
     }

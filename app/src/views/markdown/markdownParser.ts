@@ -168,3 +168,13 @@ export function normalizeLabel(label: string): string {
 export function highlightCode(code: string): string {
   return hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;
 }
+
+/** Whether two tokens carry the same attributes, in the same order. */
+export function sameAttrs(x: MdToken, y: MdToken): boolean {
+  const a = x.attrs;
+  const b = y.attrs;
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) return false;
+  return true;
+}
