@@ -1,6 +1,7 @@
 // Where a tick's time goes: runs the benchmark's ticks of one kind at one size under the tracer and
 // prints the main thread's time per tick by trace event (script, style, layout, paint and the rest),
 // nested events included. A tool for looking, not a figure. Usage: tsx trace.ts [ours|streamdown] [size]
+// (the first timer task also holds the series' explicit gc(), so its MajorGC is not a tick's)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -95,6 +96,17 @@ async function traced(trace: Buffer, times: number[]): Promise<void> {
   const layouts = main.filter(
     (e) => e.name === 'Layout' && fires.some((f) => e.ts >= f.ts && e.ts <= f.ts + (f.dur ?? 0)),
   );
+  // PER_TICK=1: each tick's layout, style and garbage collection, and what the layout had to do.
+  if (process.env.PER_TICK)
+    for (const fire of fires) {
+      const within = (e: Event) => e.ts >= fire.ts && e.ts <= fire.ts + (fire.dur ?? 0);
+      const inside = (name: string) =>
+        main.filter((e) => e.name === name && within(e)).reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+      const layout = main.find((e) => e.name === 'Layout' && within(e));
+      console.log(
+        `tick ${((fire.dur ?? 0) / 1000).toFixed(2)} layout ${inside('Layout').toFixed(2)} style ${inside('UpdateLayoutTree').toFixed(2)} gc ${(inside('MajorGC') + inside('MinorGC')).toFixed(2)} ${JSON.stringify(layout?.args?.beginData ?? {})}`,
+      );
+    }
   for (const l of layouts.slice(20, 26))
     console.log('layout', ((l.dur ?? 0) / 1000).toFixed(2), JSON.stringify(l.args?.beginData));
   console.log(

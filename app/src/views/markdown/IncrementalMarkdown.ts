@@ -1,4 +1,12 @@
-import { markdown, normalizeLabel, type MdEnv, type MdReferences, type MdToken } from './markdownParser';
+import {
+  markdown,
+  normalizeLabel,
+  parseGrowingInline,
+  sameAttrs,
+  type MdEnv,
+  type MdReferences,
+  type MdToken,
+} from './markdownParser';
 
 /** One top-level block of the answer. */
 export interface MdBlock {
@@ -206,6 +214,58 @@ function extendableEnd(tokens: readonly MdToken[], text: string, env: MdEnv): Ex
   return { tokens, inline };
 }
 
+/**
+ * A last line that, behind its list and quote markers, starts with a letter or CJK text (perhaps
+ * after emphasis markers): nothing typed after it on the same line can make it a heading, rule,
+ * fence, table row, setext underline or new list item, so the blocks stay as they are.
+ */
+const textLine = /^(?:[ \t]*(?:>|[-+*][ \t]|\d{1,9}[.)][ \t]))*[ \t]*[*_]*[A-Za-z\u0080-\ud7ff\ue000-\uffff]/;
+
+/** Blocks whose drawing only their inline texts change while a line of them is typed. */
+const textBlocks = new Set([
+  'paragraph_open',
+  'paragraph_close',
+  'inline',
+  'bullet_list_open',
+  'bullet_list_close',
+  'ordered_list_open',
+  'ordered_list_close',
+  'list_item_open',
+  'list_item_close',
+  'blockquote_open',
+  'blockquote_close',
+]);
+
+/** The last block as parsed, when typing on its last line can only lengthen its last inline text. */
+interface GrowingInline {
+  /** The block's tokens, before the cursor. */
+  tokens: readonly MdToken[];
+  /** The inline token at the growing end. */
+  index: number;
+  /** Its text as the parser took it from the source, before it was settled for drawing. */
+  source: string;
+  /** The definitions it was parsed with. */
+  references: MdReferences;
+  /** The index of the tail's last line, for placing the cursor. */
+  lastLine: number;
+}
+
+/** Trims trailing spaces, tabs and line breaks only, as the parser trims a paragraph. */
+function trimEnd(text: string): string {
+  let end = text.length;
+  for (let c = text.charCodeAt(end - 1); c === 32 || c === 9 || c === 10 || c === 13;) {
+    c = text.charCodeAt(--end - 1);
+  }
+  return text.slice(0, end);
+}
+
+/** The spaces and tabs `text` ends with. */
+function trailingBlanks(text: string): string {
+  let start = text.length;
+  while (start > 0 && (text.charCodeAt(start - 1) === 32 || text.charCodeAt(start - 1) === 9)) start--;
+  return text.slice(start);
+}
+
 /** The same token with other fields (tokens are class instances with methods). */
 function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
   return Object.assign(Object.create(Object.getPrototypeOf(token) as object) as MdToken, token, fields);
@@ -242,6 +302,8 @@ export class IncrementalMarkdown {
   private previous = new Map<string, FinishedEntry>();
   /** Set while plain text typed at the end only lengthens the last block's last text. */
   private extendable: Extendable | null = null;
+  /** Set while typing on the last line can only lengthen the last block's last inline text. */
+  private paragraph: GrowingInline | null = null;
   /** How many characters the last update parsed (for tests and benchmarks). */
   lastParsedLength = 0;
 
@@ -255,7 +317,9 @@ export class IncrementalMarkdown {
     const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
     const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
     if (this.extend(given, text, streaming, cursor, showCursor)) return this.document();
+    if (this.extendParagraph(given, text, streaming, cursor, showCursor)) return this.document();
     this.extendable = null;
+    this.paragraph = null;
     // Slices compared with === (a block compare) cost far less than startsWith on long texts.
     const stable = this.stableEnd;
     if (text.length < stable || text.slice(0, stable) !== this.text.slice(0, stable)) this.restart();
@@ -304,10 +368,62 @@ export class IncrementalMarkdown {
 
     this.growing = this.growingBlocks(groups.slice(settled), tail, starts, env, showCursor ? cursor : '');
     const last = groups.at(-1);
-    if (streaming && settled < groups.length && last && this.growing.at(-1)?.mode === 'rich') {
+    // A definition in the growing text may still take in the lines after it (a title), so ticks
+    // after one are parsed in full.
+    if (
+      streaming &&
+      settled < groups.length &&
+      last &&
+      this.growing.at(-1)?.mode === 'rich' &&
+      !tail.includes(']:')
+    ) {
       this.extendable = extendableEnd(last.tokens, text, env);
+      this.paragraph = growingInline(last.tokens, text, env, starts.length - 1);
     }
     return this.document();
+  }
+
+  /**
+   * A tick that types on the last line of the last block, when that line can only stay text of the
+   * same paragraph (see `textLine`) and no line break comes: the blocks stay as they are, so only
+   * the inline text at the growing end is parsed again.
+   */
+  private extendParagraph(
+    given: string,
+    text: string,
+    streaming: boolean,
+    cursor: string,
+    showCursor: boolean,
+  ): boolean {
+    const from = this.paragraph;
+    const old = this.growing.at(-1);
+    if (!from || !old || !streaming || !this.streaming || cursor !== this.cursor) return false;
+    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
+    if (showCursor !== oldShowCursor || text.length <= this.text.length) return false;
+    const added = text.slice(this.text.length);
+    if (/[\r\n]/.test(added) || text.slice(0, this.text.length) !== this.text) return false;
+    // The line's trailing blanks were trimmed from the inline text; typed text brings them back.
+    const source = trimEnd(from.source + trailingBlanks(this.text) + added.replace(/\0/g, '\ufffd'));
+    const env: MdEnv = { references: from.references };
+    const children: MdToken[] = [];
+    const content = parseGrowingInline(source, env, children);
+    const tokens = from.tokens.slice();
+    tokens[from.index] = withFields(tokens[from.index], { content, children });
+    this.given = given;
+    this.text = text;
+    this.lastParsedLength = content.length;
+    this.extendable = extendableEnd(tokens, text, env);
+    this.paragraph = { ...from, tokens, source };
+    this.growing = [
+      ...this.growing.slice(0, -1),
+      {
+        key: old.key,
+        source: old.source + added,
+        mode: 'rich',
+        tokens: showCursor ? withCursor(tokens, from.lastLine, cursor) : tokens,
+      },
+    ];
+    return true;
   }
 
   /**
@@ -339,6 +455,7 @@ export class IncrementalMarkdown {
     this.text = text;
     this.lastParsedLength = 0;
     this.extendable = { tokens, inline: from.inline };
+    if (this.paragraph) this.paragraph = { ...this.paragraph, source: this.paragraph.source + added };
     const lastLine = inline.map?.[1] === undefined ? 0 : inline.map[1];
     const drawn = showCursor ? withCursor(tokens, lastLine, cursor) : tokens;
     this.growing = [
@@ -437,6 +554,7 @@ export class IncrementalMarkdown {
 
   /** The text was replaced rather than extended: start over, remembering the old blocks. */
   private restart(): void {
+    this.paragraph = null;
     this.previous = new Map(this.entries.map((e) => [`${e.block.key}\u0000${e.block.source}`, e]));
     this.entries = [];
     this.finished = [];
@@ -445,6 +563,27 @@ export class IncrementalMarkdown {
     this.settledReferences = {};
     this.appliedReferences = '{}';
   }
+}
+
+/**
+ * The last block's tokens as a `GrowingInline` when later text typed on the last line cannot change
+ * the blocks: only paragraphs, lists and quotes, the growing inline text not a possible link
+ * definition, and the last line one that stays text (so the text does not end in a line break).
+ */
+function growingInline(
+  tokens: readonly MdToken[],
+  text: string,
+  env: MdEnv,
+  lastLine: number,
+): GrowingInline | null {
+  if (env.growingSource === undefined || env.growingSource.startsWith('[')) return null;
+  if (!tokens.every((token) => textBlocks.has(token.type))) return null;
+  let index = tokens.length - 1;
+  while (index >= 0 && tokens[index].type !== 'inline') index--;
+  if (index < 0 || (tokens[index].map?.[1] ?? -1) <= lastLine) return null;
+  const lineStart = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r')) + 1;
+  if (!textLine.test(text.slice(lineStart))) return null;
+  return { tokens, index, source: env.growingSource, references: env.references ?? {}, lastLine };
 }
 
 /**
@@ -514,7 +653,7 @@ function tokensEqual(a: readonly MdToken[], b: readonly MdToken[]): boolean {
       x.hidden !== y.hidden ||
       x.info !== y.info ||
       x.markup !== y.markup ||
-      JSON.stringify(x.attrs) !== JSON.stringify(y.attrs)
+      !sameAttrs(x, y)
     ) {
       return false;
     }

@@ -6,6 +6,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { CustomMarkdownView } from './CustomMarkdownView';
 import { blockRedraw, drawBlock, textGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
+import { markdown } from './markdownParser';
 import { renderTokens } from './renderTokens';
 import { streamingAnswers } from './streamingAnswers';
 
@@ -217,5 +218,39 @@ describe('a tick that changes the last block’s markup', () => {
     const redraw = old && next ? blockRedraw(old, next) : null;
     expect(redraw !== null).toBe(byPage);
     if (redraw) expect(drawnHtml(redraw.tokens)).toBe(reactHtml(redraw.tokens));
+  });
+});
+
+describe('a tick that types on the last line of a paragraph', () => {
+  it.each([
+    ['plain text after a line of emphasis', '**粗体**开头的一行', '文字**又一处', true],
+    ['an emphasis closed on the line', '段落**强调', '的文字**之后', true],
+    ['a second line of the paragraph', '第一行\n第二行', '继续**加粗**', true],
+    ['a link whose address is still coming', '看[文字', '](http://a', true],
+    ['a list item', '- 第一项\n- 第二项', '继续**强调**', true],
+    ['a nested item in a quote', '> 1. 引用\n>    - 嵌套', '的项  继续', true],
+    ['a lazy line of an item', '- 一项\n懒惰的行', '继续', true],
+    ['trailing blanks before more text', '- 一项 \t', ' 继续\\', true],
+    ['a line that may still start a list', '段落\n1', '. 一项', false],
+    ['an item that may still be a definition', '- [foo', ']: /url', false],
+    ['a line that may still become a rule', '段落\n*', '**', false],
+    ['a line break typed', '段落文字', '\n===', false],
+    ['a title closing a definition', '[foo]: /url\n"标题\nabc', '"', false],
+    ['a paragraph that may be a definition', '[foo]: /ur', 'l "t"', false],
+    ['a Windows line break still open', '第一行\r', '\n第二行', false],
+  ])('draws %s as a fresh parse does', (_, before, typed, quick) => {
+    for (const withCursor of [false, true]) {
+      const end = withCursor ? cursor : '';
+      const engine = new IncrementalMarkdown();
+      engine.update(before + end, true, cursor);
+      const blockParse = vi.spyOn(markdown, 'parse');
+      const streamed = documentHtml(engine.update(before + typed + end, true, cursor));
+      // The quick way parses the paragraph's inline text alone, not its blocks.
+      if (quick) expect(blockParse).not.toHaveBeenCalled();
+      blockParse.mockRestore();
+      expect(streamed).toBe(
+        documentHtml(new IncrementalMarkdown().update(before + typed + end, true, cursor)),
+      );
+    }
   });
 });

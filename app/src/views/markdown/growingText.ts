@@ -1,5 +1,5 @@
 import type { MdBlock } from './IncrementalMarkdown';
-import type { MdToken } from './markdownParser';
+import { sameAttrs, type MdToken } from './markdownParser';
 
 /**
  * How the drawing of a growing block changed when only one of its texts grew: on most typewriter
@@ -35,7 +35,7 @@ function sameShape(x: MdToken, y: MdToken): boolean {
     x.hidden === y.hidden &&
     x.info === y.info &&
     x.markup === y.markup &&
-    JSON.stringify(x.attrs) === JSON.stringify(y.attrs)
+    sameAttrs(x, y)
   );
 }
 

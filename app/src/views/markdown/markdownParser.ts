@@ -35,6 +35,8 @@ export interface MdEnv {
   hideOpenMarkers?: boolean;
   /** Set by the parse when the inline text at the growing end was settled (it differs from its source). */
   growingSettled?: boolean;
+  /** Set by the parse: the inline text at the growing end as it came from the source. */
+  growingSource?: string;
 }
 
 /**
@@ -136,17 +138,26 @@ markdown.core.ruler.at('inline', (state) => {
       state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
       continue;
     }
-    const settled = settleGrowingInline(token.content);
-    if (settled !== token.content) env.growingSettled = true;
-    token.content = settled;
-    env.hideOpenMarkers = true;
-    try {
-      state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
-    } finally {
-      env.hideOpenMarkers = false;
-    }
+    token.content = parseGrowingInline(token.content, env, token.children ?? (token.children = []));
   }
 });
+
+/**
+ * Parses the inline text at the growing end of a streaming answer into `children`, settled as
+ * `settleGrowingInline` says and with open emphasis hidden; returns the settled text.
+ */
+export function parseGrowingInline(content: string, env: MdEnv, children: MdToken[]): string {
+  const settled = settleGrowingInline(content);
+  env.growingSource = content;
+  if (settled !== content) env.growingSettled = true;
+  env.hideOpenMarkers = true;
+  try {
+    markdown.inline.parse(settled, markdown, env, children);
+  } finally {
+    env.hideOpenMarkers = false;
+  }
+  return settled;
+}
 
 /** Label normalisation as the parser applies it to reference labels. */
 export function normalizeLabel(label: string): string {
@@ -156,4 +167,14 @@ export function normalizeLabel(label: string): string {
 /** Every code block is highlighted as C, whatever its fence says. */
 export function highlightCode(code: string): string {
   return hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;
+}
+
+/** Whether two tokens carry the same attributes, in the same order. */
+export function sameAttrs(x: MdToken, y: MdToken): boolean {
+  const a = x.attrs;
+  const b = y.attrs;
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) return false;
+  return true;
 }
