@@ -14,6 +14,7 @@ const step = 20;
 const size = 20_000;
 const ticks = Number(process.env.BENCH_TICKS ?? 100);
 const warmup = 20;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const streamSpeed = 250;
 const goals = { tickRatio: 1.3, paintsPerTick: 1, longTaskMs: 50 };
 
@@ -66,18 +67,31 @@ runBenchPage(
   async (browser, url) => {
     const answer = chineseAnswer(size + (ticks + warmup + 40) * step + 2_000);
 
-    // One tick of the page, then one of the answer view alone on the same text, in the same tab.
-    const tickPage = await open(browser, `${url}?mode=ticks&speed=${step}`);
-    await throttle(tickPage);
-    const pageTimes = await tickPage.evaluate(
-      ([text, start, n, w, s]) => window.bench.pageTicks(text, start, n, w, s),
-      [answer, size, ticks, warmup, step] as const,
-    );
-    const viewTimes = await tickPage.evaluate(
-      ([text, start, n, w, s]) => window.bench.viewTicks(text, start, n, w, s),
-      [answer, size, ticks, warmup, step] as const,
-    );
-    await tickPage.close();
+    // One tick of the page, then one of the answer view alone on the same text, in the same fresh
+    // tab, over several rounds, so a busy machine disturbs both alike; each figure is the median of
+    // the rounds' medians.
+    const pageRounds: number[][] = [];
+    const viewRounds: number[][] = [];
+    const args = [answer, size, ticks, warmup, step] as const;
+    for (let round = 0; round < rounds; round++) {
+      const tickPage = await open(browser, `${url}?mode=ticks&speed=${step}`);
+      await throttle(tickPage);
+      pageRounds.push(
+        await tickPage.evaluate(
+          ([text, start, n, w, s]) => window.bench.pageTicks(text, start, n, w, s),
+          args,
+        ),
+      );
+      viewRounds.push(
+        await tickPage.evaluate(
+          ([text, start, n, w, s]) => window.bench.viewTicks(text, start, n, w, s),
+          args,
+        ),
+      );
+      await tickPage.close();
+    }
+    const pageTimes = pageRounds.flat();
+    const viewTimes = viewRounds.flat();
 
     // The answer streaming in on its own timers, traced for paints.
     const streamPage = await open(browser, `${url}?mode=stream&speed=${streamSpeed}`);
@@ -100,8 +114,13 @@ runBenchPage(
     })();
     const painted = marks ? paintedFrames(trace, marks.from, marks.to) : Number.NaN;
 
-    const pageMedian = percentile(pageTimes, 50);
-    const viewMedian = percentile(viewTimes, 50);
+    const roundsMedian = (series: number[][]) =>
+      percentile(
+        series.map((times) => percentile(times, 50)),
+        50,
+      );
+    const pageMedian = roundsMedian(pageRounds);
+    const viewMedian = roundsMedian(viewRounds);
     const ratio = pageMedian / viewMedian;
     // The frame that draws the finished answer (notice, action row) follows the last tick.
     const paintsPerTick = (painted - 1) / streamed.ticks;
