@@ -7,6 +7,7 @@ import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './a
 import { warmPageRenders } from './app/warmRender';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { RouteNames } from './pages/shared/routeNames';
+import { platform } from './platform';
 import { systemBars } from './platform/systemBars';
 import { LocalData } from './state/LocalData';
 import { loadMessageAlert } from './views/ShowMessageAlert';
@@ -36,6 +37,11 @@ const startSettled = LocalData.getInstance()
   .finally(() =>
     preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
+// The first backend call's headers describe the device: its plugin's code is loaded while the store
+// opens, so that the call does not wait a turn of the event loop for it behind the splash screen.
+void platform()
+  .deviceInfo.getDeviceInfo()
+  .catch(() => undefined);
 // The request log of the start is formatted once the first screen is up, not while it is built.
 holdDiagnostics(startSettled);
 void startSettled
