@@ -67,11 +67,12 @@ function precompress(): Plugin {
   };
 }
 
-// Capacitor plugins whose browser code the start sequence needs (the store, the device identity in
-// the first request's headers, the home page's connectivity watch). Each is a chunk of its own,
-// fetched when first called; announced in index.html, they arrive with the entry instead of one
-// after the other while the start sequence waits.
-const startPlugins = ['preferences', 'device', 'network'];
+// Capacitor plugins whose browser code the start sequence needs and reaches through the plugin's
+// proxy (the home page's connectivity watch). Each is a chunk of its own, fetched when first called;
+// announced in index.html, it arrives with the entry instead of after it. The store and the device
+// identity are called directly in the browser (platform/web/capacitorWeb.ts), so their code is in
+// the entry.
+const startPlugins = ['network'];
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const entryModule = path.join(appRoot, 'src/main.tsx');
