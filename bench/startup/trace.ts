@@ -7,7 +7,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { buildApp, chromiumPath, launch, requireChromium, sceneTitle, watchPaints, workspace } from '../support/app';
+import {
+  buildApp,
+  chromiumPath,
+  launch,
+  requireChromium,
+  sceneTitle,
+  scenesPainted,
+  watchPaints,
+  workspace,
+} from '../support/app';
 
 const threshold = Number(process.env.TRACE_TASK_MS ?? 2);
 const minify = process.env.TRACE_MINIFY !== '0';
@@ -87,8 +96,7 @@ async function main(): Promise<void> {
           });
         }
         await page.goto(`${server.url}/`, { waitUntil: 'commit' });
-        await page.getByText(sceneTitle, { exact: true }).first().waitFor({ timeout: 60_000 });
-        const painted = await (await page.waitForFunction(() => window.benchTextPaint)).jsonValue();
+        const painted = await scenesPainted(page);
         const fcp = await (await page.waitForFunction(() => window.benchFirstPaint)).jsonValue();
         if (!traced) {
           await context.close();
@@ -115,7 +123,9 @@ async function main(): Promise<void> {
 function report(trace: Buffer, painted: number, fcp: number): void {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: Event[] } | Event[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  const nav = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'),
+  );
   if (!nav) throw new Error('no navigationStart in the trace');
   const origin = nav.ts;
   const end = origin + painted * 1000;
@@ -129,7 +139,8 @@ function report(trace: Buffer, painted: number, fcp: number): void {
   for (const e of events) {
     const data = e.args?.data;
     if (!data?.requestId) continue;
-    if (e.name === 'ResourceSendRequest' && data.url) requests.set(data.requestId, { url: data.url, send: e.ts });
+    if (e.name === 'ResourceSendRequest' && data.url)
+      requests.set(data.requestId, { url: data.url, send: e.ts });
     const entry = requests.get(data.requestId);
     if (!entry) continue;
     if (e.name === 'ResourceReceiveResponse') entry.response = e.ts;
@@ -170,7 +181,8 @@ function report(trace: Buffer, painted: number, fcp: number): void {
   }
   const stackOf = (id: number) => {
     const out: string[] = [];
-    for (let n = nodes.get(id); n; n = n.parent === undefined ? undefined : nodes.get(n.parent)) out.push(n.name);
+    for (let n = nodes.get(id); n; n = n.parent === undefined ? undefined : nodes.get(n.parent))
+      out.push(n.name);
     return out;
   };
 
