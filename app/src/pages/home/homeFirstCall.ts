@@ -7,7 +7,7 @@ import type { ResultData } from '../../http/ResultData';
 // The home list is the first thing the tab shell shows. Its call goes out as the shell is opened,
 // before the shell and the page are rendered and committed (a long task at start-up), so that the
 // backend answers while the first frame is being built instead of after it.
-let early: Promise<ResultData> | undefined;
+let early: { call: Promise<ResultData>; http: HttpManager } | undefined;
 /** The longest the shell waits for the home list's request to go out. */
 const SEND_WAIT_CAP_MS = 200;
 /** Resolves the wait of startHomeListCall once the home list's request is handed to the transport. */
@@ -38,13 +38,15 @@ function watchSends(http: HttpManager): void {
  * to be taken, a second start makes none.
  */
 export function startHomeListCall(): Promise<void> {
-  if (early !== undefined) return Promise.resolve();
-  watchSends(HttpManager.getInstance());
+  const http = HttpManager.getInstance();
+  if (early?.http === http) return Promise.resolve();
+  watchSends(http);
   const sent = new Promise<void>((resolve) => {
     onSent = resolve;
   });
-  early = ApiManager.requestChatHomeList();
-  void early.finally(() => onSent?.());
+  const call = ApiManager.requestChatHomeList();
+  early = { call, http };
+  void call.finally(() => onSent?.());
   // Sealing the request takes a few microtasks; a device facility that hangs must not keep the
   // shell closed.
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -57,9 +59,12 @@ export function startHomeListCall(): Promise<void> {
   });
 }
 
-/** The call made by startHomeListCall, once: later loads make their own. */
+/**
+ * The call made by startHomeListCall, once: later loads make their own. A call made through a
+ * client that has been replaced since (tests start each case with a new one) is not taken.
+ */
 export function takeHomeListCall(): Promise<ResultData> | undefined {
-  const call = early;
+  const taken = early;
   early = undefined;
-  return call;
+  return taken?.http === HttpManager.getInstance() ? taken.call : undefined;
 }
