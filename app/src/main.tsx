@@ -9,6 +9,7 @@ import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { RouteNames } from './pages/shared/routeNames';
 import { platform } from './platform';
 import { systemBars } from './platform/systemBars';
+import { AesUtil } from './utils/AesUtil';
 import { LocalData } from './state/LocalData';
 import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
@@ -44,6 +45,7 @@ void platform()
   .catch(() => undefined);
 // The request log of the start is formatted once the first screen is up, not while it is built.
 holdDiagnostics(startSettled);
+void startSettled.then(() => AesUtil.endStartUp());
 void startSettled
   // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
   .then(() =>

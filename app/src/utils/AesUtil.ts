@@ -54,16 +54,20 @@ function nativeKey(subtle: SubtleCrypto, keyText: string, key: Uint8Array<ArrayB
 let defaultEngine: CbcEngine | undefined;
 
 /**
- * Below this many bytes the JavaScript cipher runs when no engine is named. A WebCrypto call answers
- * through the page's task queue, behind whatever the main thread has queued (a render, a layout),
- * while request bodies and short replies take well under a millisecond here; at start-up this code
- * is not compiled yet, so longer texts are left to WebCrypto.
+ * While the app starts, texts shorter than this many bytes run on the JavaScript cipher when no
+ * engine is named. A WebCrypto call answers through the page's task queue, behind whatever the main
+ * thread has queued, and at start-up that is the splash screen's and the tab shell's work while the
+ * start's calls wait to go out; request bodies and short replies take well under a millisecond here.
+ * This code is not compiled yet then, so longer texts are left to WebCrypto. Later, a page's calls
+ * made as it opens are better sealed off the main thread, after its first frame.
  */
 export const JAVASCRIPT_CIPHER_MAX_BYTES = 1024;
 
+let startingUp = true;
+
 async function cipherFor(keyText: string, length: number, engine = defaultEngine): Promise<CbcCipher> {
   const key = bytes16(keyText, 'key');
-  const chosen = engine ?? (length < JAVASCRIPT_CIPHER_MAX_BYTES ? 'javascript' : undefined);
+  const chosen = engine ?? (startingUp && length < JAVASCRIPT_CIPHER_MAX_BYTES ? 'javascript' : undefined);
   const subtle = chosen === 'javascript' ? undefined : nativeSubtle();
   const cryptoKey = subtle ? await nativeKey(subtle, keyText, key) : undefined;
   if (engine === 'native' && cryptoKey === undefined) throw new Error('WebCrypto AES-CBC is not available');
@@ -77,9 +81,10 @@ async function cipherFor(keyText: string, length: number, engine = defaultEngine
 }
 
 /**
- * AES-128-CBC with PKCS#7 padding; key and IV are the UTF-8 bytes of 16-character texts. Short texts
- * run on a JavaScript cipher, long ones on the browser's WebCrypto where there is one (the JavaScript
- * cipher elsewhere), with the same results and the same failures; `engine` picks one (for tests).
+ * AES-128-CBC with PKCS#7 padding; key and IV are the UTF-8 bytes of 16-character texts. Runs on the
+ * browser's WebCrypto where there is one (short texts on a JavaScript cipher while the app starts)
+ * and on the JavaScript cipher elsewhere, with the same results and the same failures; `engine`
+ * picks one (for tests).
  */
 export const AesUtil = {
   /** Encrypts the UTF-8 bytes of `plain`; returns standard Base64 with padding. */
@@ -114,11 +119,21 @@ export const AesUtil = {
   },
 
   /**
-   * For tests: the engine of calls that name none (undefined: chosen by length).
+   * For tests: the engine of calls that name none (undefined: chosen as described above).
    */
   useEngineForTest(engine: CbcEngine | undefined): Promise<void> {
     defaultEngine = engine;
     return Promise.resolve();
+  },
+
+  /** The app's start has settled: from now on every text runs on WebCrypto where there is one. */
+  endStartUp(): void {
+    startingUp = false;
+  },
+
+  /** For tests: as at process start again. */
+  restartForTest(): void {
+    startingUp = true;
   },
 
   /** The body key and IV of the build, decoded from their Base64 settings. */
