@@ -38,8 +38,8 @@ const startSettled = LocalData.getInstance()
   .finally(() =>
     preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
-// The first backend call's headers describe the device: its plugin's code is loaded while the store
-// opens, so that the call does not wait a turn of the event loop for it behind the splash screen.
+// The first backend call's headers describe the device: it is read now, while the store opens,
+// rather than while that call is being sealed.
 void platform()
   .deviceInfo.getDeviceInfo()
   .catch(() => undefined);
