@@ -67,22 +67,17 @@ function precompress(): Plugin {
   };
 }
 
-// Capacitor plugins whose browser code the start sequence needs (the store, the device identity in
-// the first request's headers, the home page's connectivity watch). Each is a chunk of its own,
-// fetched when first called; announced in index.html, they arrive with the entry instead of one
-// after the other while the start sequence waits.
-const startPlugins = ['preferences', 'device', 'network'];
-
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const entryModule = path.join(appRoot, 'src/main.tsx');
 /** The page the tab shell opens with, fetched while the splash screen runs. */
 const startPageModule = path.join(appRoot, 'src/pages/home/WAHomePage.tsx');
 
 /**
- * Announces in index.html the chunks the start needs right after the entry: the plugins above and
- * the home page's chunk with its style sheet (preloaded, not applied, so the splash screen's first
- * paint does not wait for it). They are fetched beside the entry, and the page's import later finds
- * them in the cache.
+ * Announces in index.html the chunk the start needs right after the entry: the home page's chunk
+ * with its style sheets (preloaded, not applied, so the splash screen's first paint does not wait
+ * for them). They are fetched beside the entry, and the page's import later finds them in the cache.
+ * The Capacitor plugins the start calls (store, device, network) are called directly in the browser
+ * (platform/web/capacitorWeb.ts), so their browser code is in the entry.
  */
 function preloadStartChunks(): Plugin {
   let base = '/';
@@ -96,12 +91,6 @@ function preloadStartChunks(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((chunk) => chunk.type === 'chunk');
-        const plugins = chunks.filter((chunk) =>
-          startPlugins.some((name) => chunk.facadeModuleId?.endsWith(`/@capacitor/${name}/dist/esm/web.js`)),
-        );
-        if (plugins.length !== startPlugins.length) {
-          throw new Error(`expected a chunk for each of the Capacitor plugins ${startPlugins.join(', ')}`);
-        }
         const page = chunks.find((chunk) => chunk.moduleIds.includes(startPageModule));
         if (page === undefined) throw new Error(`expected a chunk holding ${startPageModule}`);
         const link = (attrs: Record<string, string | boolean>) => ({
@@ -110,9 +99,7 @@ function preloadStartChunks(): Plugin {
           injectTo: 'head' as const,
         });
         return [
-          ...[...plugins, page].map((chunk) =>
-            link({ rel: 'modulepreload', href: `${base}${chunk.fileName}` }),
-          ),
+          link({ rel: 'modulepreload', href: `${base}${page.fileName}` }),
           ...[...(page.viteMetadata?.importedCss ?? [])].map((file) =>
             link({ rel: 'preload', as: 'style', href: `${base}${file}` }),
           ),

@@ -7,7 +7,9 @@ import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './a
 import { warmPageRenders } from './app/warmRender';
 import { PhoneLoginPage } from './pages/shared/PhoneLoginPage';
 import { RouteNames } from './pages/shared/routeNames';
+import { platform } from './platform';
 import { systemBars } from './platform/systemBars';
+import { AesUtil } from './utils/AesUtil';
 import { LocalData } from './state/LocalData';
 import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
@@ -36,8 +38,14 @@ const startSettled = LocalData.getInstance()
   .finally(() =>
     preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
+// The first backend call's headers describe the device: it is read now, while the store opens,
+// rather than while that call is being sealed.
+void platform()
+  .deviceInfo.getDeviceInfo()
+  .catch(() => undefined);
 // The request log of the start is formatted once the first screen is up, not while it is built.
 holdDiagnostics(startSettled);
+void startSettled.then(() => AesUtil.endStartUp());
 void startSettled
   // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
   .then(() =>

@@ -165,11 +165,14 @@ export function watchPaints(text: string): void {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** Waits for the paint of the scene title marked by watchPaints; its time from navigation. */
+/**
+ * Waits for the paint of the scene title marked by watchPaints; its time from navigation. The wait
+ * reads the page's own mark every 50 ms instead of searching the document for the text on every
+ * frame, which took the starting page's main thread several milliseconds a frame.
+ */
 export async function scenesPainted(page: Page): Promise<number> {
-  await page.getByText(sceneTitle, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
   const painted = await (
-    await page.waitForFunction(() => window.benchTextPaint, undefined, { timeout: 10_000 })
+    await page.waitForFunction(() => window.benchTextPaint, undefined, { timeout: 60_000, polling: 50 })
   ).jsonValue();
   if (typeof painted !== 'number') throw new Error(`no paint of "${sceneTitle}" was reported`);
   return painted;

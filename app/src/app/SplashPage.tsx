@@ -19,7 +19,7 @@ export async function runStartSequence(nav: NavigatorController): Promise<void> 
   await local.setSharedPreferences();
   if (local.getBool(LocalKeys.localPrivacyKey, false)) {
     await sdkStart();
-    openAppHome(nav);
+    await openAppHome(nav);
     return;
   }
   // The consent page cannot be rebuilt from an address: the address keeps the page it was opened at.

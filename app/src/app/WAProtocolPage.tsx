@@ -28,7 +28,7 @@ export function WAProtocolPage({ completion }: WAProtocolPageProps) {
     try {
       await completion();
     } finally {
-      openAppHome(nav);
+      await openAppHome(nav);
     }
   };
 

@@ -1,5 +1,6 @@
 import { AddressSync, type NavigatorController } from '../navigation';
 import { appAddress } from '../platform/appAddress';
+import { startHomeListCall } from '../pages/home/homeFirstCall';
 import { RouteNames } from '../pages/shared/routeNames';
 
 /** The app's address keeper; made once, when the app starts, so it reads the address opened with. */
@@ -20,12 +21,14 @@ let restored = false;
 
 /**
  * The end of the start sequence: the tab shell, and the page the app was opened at (a reload, a
- * link) on top of it. Only the first call restores; later ones just open the shell.
+ * link) on top of it. Only the first call restores; later ones just open the shell. When the shell
+ * opens on the home tab, the home list's call is sent first and the shell opened right after.
  */
-export function openAppHome(nav: NavigatorController): void {
+export async function openAppHome(nav: NavigatorController): Promise<void> {
   const target = restored ? undefined : appAddressSync().initial;
   restored = true;
   const tab = target ? tabRouteNames.indexOf(target.name) : -1;
+  if (tab <= 0) await startHomeListCall();
   void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
   if (!target || tab >= 0 || startPages.has(target.name)) return;
   if (!nav.hasRoute(target.name)) return;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpManager } from '../http/HttpManager';
 import { Navigator, NavigatorController, navigatorKey } from '../navigation';
 import { overrideSettings } from '../config/settings';
+import { FakeAppAddress, appAddress } from '../platform/appAddress';
 import { FakeAppLifecycle, appLifecycle } from '../platform/appLifecycle';
 import { fakeResponse, type FakeHttpHandler, type FakePlatform } from '../platform/fake';
 import { FakeSystemBack } from '../platform/systemBack';
@@ -11,7 +12,8 @@ import { RouteNames } from '../pages/shared/routeNames';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { freshState } from '../state/testPlatform';
 import { UserModel } from '../state/UserModel';
-import { routes } from './routes';
+import { resetAppAddress } from './openAppHome';
+import { routes, type LazyPageDefinition } from './routes';
 import { registerStartTestHooks } from './startTestKit';
 
 const path = (request: HttpRequest) => new URL(request.url).pathname;
@@ -54,6 +56,8 @@ registerStartTestHooks();
 afterEach(() => {
   navigatorKey.current = null;
   appLifecycle.reset();
+  appAddress.reset();
+  resetAppAddress();
   overrideSettings(undefined);
 });
 
@@ -120,6 +124,54 @@ describe('start sequence', () => {
 
 describe('tab shell', () => {
   const consented = { [LocalKeys.localPrivacyKey]: 'true' };
+  const homeReply = () =>
+    ok({
+      data: {
+        cateList: [{ cateName: '职场', sceneList: [{ sceneId: 's1', sceneName: '工作邮件', isTop: 0 }] }],
+      },
+    });
+
+  it.each([
+    ['the home tab', '', true],
+    ['the mine tab', RouteNames.mine, false],
+  ])(
+    'opened at %s, makes one home list call, sent before the shell is drawn only when home comes first',
+    async (_name, opened, beforeShell) => {
+      // The home page's code is there, as the build's preload has it by the time the shell opens.
+      await (routes[RouteNames.home] as LazyPageDefinition).preload();
+      const shellDrawnAtCall: boolean[] = [];
+      setUp({
+        store: consented,
+        http: (request) => {
+          if (!path(request).endsWith('/chat/home')) return ok();
+          shellDrawnAtCall.push(screen.queryByRole('tab', { name: '首页', hidden: true }) !== null);
+          return homeReply();
+        },
+      });
+      appAddress.install(new FakeAppAddress(opened));
+      resetAppAddress();
+      await pass();
+      await pass(1000);
+      fireEvent.click(screen.getByRole('tab', { name: '首页', hidden: true }));
+      await pass();
+      expect(calls(fake, '/sys/key-value')).toBe(1);
+      expect(shellDrawnAtCall).toEqual([!beforeShell]);
+      // The online parameters come first, as the start sequence has it.
+      const order = fake.http.requests.map(path).filter((p) => /key-value|chat\/home/.test(p));
+      expect(order[0]).toMatch(/key-value$/);
+      expect(screen.getByText('工作邮件')).toBeInTheDocument();
+      expect(calls(fake, '/chat/home')).toBe(1);
+    },
+  );
+
+  it('opens the shell even when the home list call cannot be sealed', async () => {
+    setUp({ store: consented, http: () => ok() });
+    // The body key is refused, so the call ends without a request.
+    overrideSettings({ diagnostics: false, bodyKeyBase64: 'c2hvcnQ=' });
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(calls(fake, '/chat/home')).toBe(0);
+  });
 
   it('opens the login for AI-Chat while logged out and stays on the home tab', async () => {
     setUp({ store: consented, http: () => ok() });

@@ -1,10 +1,13 @@
-// Tab bar icons, in bar order.
-import ai from '../assets/images/tabBar/tab_bar_ai.svg';
-import aiSelected from '../assets/images/tabBar/tab_bar_ai_selected.svg';
-import home from '../assets/images/tabBar/tab_bar_home.svg';
-import homeSelected from '../assets/images/tabBar/tab_bar_home_selected.svg';
-import mine from '../assets/images/tabBar/tab_bar_mine.svg';
-import mineSelected from '../assets/images/tabBar/tab_bar_mine_selected.svg';
+// Tab bar icons, in bar order: bitmaps at three times their 25-unit size, drawn from the vector
+// pictures beside them. A vector picture in an image is a document of its own that the browser
+// builds and lays out on the main thread the first time it is painted, for each of the three icons
+// the first screen shows; a bitmap is decoded off it.
+import ai from '../assets/images/tabBar/tab_bar_ai@3x.png';
+import aiSelected from '../assets/images/tabBar/tab_bar_ai_selected@3x.png';
+import home from '../assets/images/tabBar/tab_bar_home@3x.png';
+import homeSelected from '../assets/images/tabBar/tab_bar_home_selected@3x.png';
+import mine from '../assets/images/tabBar/tab_bar_mine@3x.png';
+import mineSelected from '../assets/images/tabBar/tab_bar_mine_selected@3x.png';
 
 /** "assets/images/tabBar/tab_bar_*@3x.png" and their selected forms. */
 export const TabBarImages = [

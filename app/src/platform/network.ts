@@ -1,5 +1,7 @@
-import { Network } from '@capacitor/network';
+import { Network, type NetworkPlugin } from '@capacitor/network';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web.js';
 import { facility } from './facility';
+import { directOnWeb } from './web/capacitorWeb';
 
 export interface NetworkState {
   connected: boolean;
@@ -13,14 +15,18 @@ export interface NetworkStatus {
   subscribe(listener: (state: NetworkState) => void): () => void;
 }
 
-// Capacitor's Network plugin has a browser implementation (online/offline events) as well.
+// Capacitor's Network plugin has a browser implementation (online/offline events) as well; it is
+// made on first use (it listens to the window from then on).
+let plugin: NetworkPlugin | undefined;
+const network = () => (plugin ??= directOnWeb<NetworkPlugin>(Network, () => new NetworkWeb()));
+
 export const capacitorNetwork = {
   async current(): Promise<NetworkState> {
-    const status = await Network.getStatus();
+    const status = await network().getStatus();
     return { connected: status.connected, connectionType: status.connectionType };
   },
   subscribe(listener: (state: NetworkState) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (status) =>
+    const handle = network().addListener('networkStatusChange', (status) =>
       listener({ connected: status.connected, connectionType: status.connectionType }),
     );
     return () => void handle.then((h) => h.remove());

@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AesUtil, type CbcEngine } from './AesUtil';
+import { AesUtil, JAVASCRIPT_CIPHER_MAX_BYTES, type CbcEngine } from './AesUtil';
 import { ShaEncryptUtil, md5Hex } from './ShaEncryptUtil';
 import { StringUtil } from './StringUtil';
 
@@ -148,19 +148,45 @@ describe('AesUtil engines', () => {
     await expect(run(on('native'))).rejects.toThrow(expected);
   });
 
-  it('uses WebCrypto where there is one, importing a key once per key text', async () => {
-    await AesUtil.useEngineForTest(undefined);
-    onTestFinished(() => AesUtil.useEngineForTest('javascript'));
-    const subtle = globalThis.crypto.subtle;
-    const importKey = vi.spyOn(subtle, 'importKey');
-    const decrypt = vi.spyOn(subtle, 'decrypt');
-    const key = 'OnceOnlyKey12345';
-    const cipher = await AesUtil.aesEncrypt('{"n":1}', key, IV);
-    expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe('{"n":1}');
-    expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe('{"n":1}');
-    expect(importKey).toHaveBeenCalledTimes(1);
-    expect(decrypt).toHaveBeenCalledTimes(2);
-  });
+  // While the app starts, short texts skip WebCrypto (its answer would wait in the page's task
+  // queue); long ones, and every text once the start has settled, use it.
+  it.each([
+    ['a short text', '{"n":1}', true, 0, 'OnceOnlyKeyShort'],
+    [
+      'a text just short of the limit',
+      'x'.repeat(JAVASCRIPT_CIPHER_MAX_BYTES - 17),
+      true,
+      0,
+      'OnceOnlyKeyBelow',
+    ],
+    ['a text at the limit', 'x'.repeat(JAVASCRIPT_CIPHER_MAX_BYTES), true, 1, 'OnceOnlyKeyLimit'],
+    ['a long text', '中'.repeat(JAVASCRIPT_CIPHER_MAX_BYTES), true, 1, 'OnceOnlyKeyLong1'],
+    ['a short text after the start', '{"n":2}', false, 1, 'OnceOnlyKeyLater'],
+  ])(
+    'puts %s on WebCrypto as needed, importing a key once per key text',
+    async (_name, text, starting, calls, key) => {
+      await AesUtil.useEngineForTest(undefined);
+      if (!starting) AesUtil.endStartUp();
+      onTestFinished(() => {
+        AesUtil.restartForTest();
+        return AesUtil.useEngineForTest('javascript');
+      });
+      const subtle = globalThis.crypto.subtle;
+      const importKey = vi.spyOn(subtle, 'importKey');
+      const encrypt = vi.spyOn(subtle, 'encrypt');
+      const decrypt = vi.spyOn(subtle, 'decrypt');
+      const cipher = await AesUtil.aesEncrypt(text, key, IV);
+      const expected = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
+      expect(cipher).toBe(
+        Buffer.concat([expected.update(text, 'utf8'), expected.final()]).toString('base64'),
+      );
+      expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe(text);
+      expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe(text);
+      expect(importKey).toHaveBeenCalledTimes(calls);
+      expect(encrypt).toHaveBeenCalledTimes(calls);
+      expect(decrypt).toHaveBeenCalledTimes(2 * calls);
+    },
+  );
 
   it('falls back to the JavaScript cipher without WebCrypto', async () => {
     await AesUtil.useEngineForTest(undefined);

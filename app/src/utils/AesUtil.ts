@@ -1,4 +1,4 @@
-import type * as NobleAes from '@noble/ciphers/aes.js';
+import { cbc } from '@noble/ciphers/aes.js';
 import { settings } from '../config/settings';
 import { base64ToBytes, bytesToBase64, strictUtf8 } from './Base64';
 import { StringUtil } from './StringUtil';
@@ -23,21 +23,7 @@ export interface CbcCipher {
 /** Where the cipher comes from: the browser's WebCrypto, or JavaScript where there is none. */
 export type CbcEngine = 'native' | 'javascript';
 
-// The JavaScript cipher is only fetched where WebCrypto is missing (plain http on a LAN address).
-let javascriptCipher: Promise<typeof NobleAes> | undefined;
-
-async function loadJavascriptCipher(): Promise<typeof NobleAes> {
-  javascriptCipher ??= import('@noble/ciphers/aes.js');
-  try {
-    return await javascriptCipher;
-  } catch (error) {
-    javascriptCipher = undefined; // a failed fetch is tried again by the next call
-    throw error;
-  }
-}
-
-async function javascriptKey(key: Uint8Array): Promise<CbcCipher> {
-  const { cbc } = await loadJavascriptCipher();
+function javascriptKey(key: Uint8Array): CbcCipher {
   return {
     encrypt: async (iv, plain) => cbc(key, iv).encrypt(plain),
     decrypt: async (iv, cipher) => cbc(key, iv).decrypt(cipher),
@@ -64,12 +50,25 @@ function nativeKey(subtle: SubtleCrypto, keyText: string, key: Uint8Array<ArrayB
   return imported;
 }
 
-/** The engine used when a call names none; undefined picks the best there is. */
+/** The engine used when a call names none; undefined picks by length (see cipherFor). */
 let defaultEngine: CbcEngine | undefined;
 
-async function cipherFor(keyText: string, engine = defaultEngine): Promise<CbcCipher> {
+/**
+ * While the app starts, texts shorter than this many bytes run on the JavaScript cipher when no
+ * engine is named. A WebCrypto call answers through the page's task queue, behind whatever the main
+ * thread has queued, and at start-up that is the splash screen's and the tab shell's work while the
+ * start's calls wait to go out; request bodies and short replies take well under a millisecond here.
+ * This code is not compiled yet then, so longer texts are left to WebCrypto. Later, a page's calls
+ * made as it opens are better sealed off the main thread, after its first frame.
+ */
+export const JAVASCRIPT_CIPHER_MAX_BYTES = 1024;
+
+let startingUp = true;
+
+async function cipherFor(keyText: string, length: number, engine = defaultEngine): Promise<CbcCipher> {
   const key = bytes16(keyText, 'key');
-  const subtle = engine === 'javascript' ? undefined : nativeSubtle();
+  const chosen = engine ?? (startingUp && length < JAVASCRIPT_CIPHER_MAX_BYTES ? 'javascript' : undefined);
+  const subtle = chosen === 'javascript' ? undefined : nativeSubtle();
   const cryptoKey = subtle ? await nativeKey(subtle, keyText, key) : undefined;
   if (engine === 'native' && cryptoKey === undefined) throw new Error('WebCrypto AES-CBC is not available');
   if (subtle === undefined || cryptoKey === undefined) return javascriptKey(key);
@@ -83,16 +82,18 @@ async function cipherFor(keyText: string, engine = defaultEngine): Promise<CbcCi
 
 /**
  * AES-128-CBC with PKCS#7 padding; key and IV are the UTF-8 bytes of 16-character texts. Runs on the
- * browser's WebCrypto where there is one and on a JavaScript cipher elsewhere, with the same results
- * and the same failures; `engine` picks one (for tests), by default the best there is.
+ * browser's WebCrypto where there is one (short texts on a JavaScript cipher while the app starts)
+ * and on the JavaScript cipher elsewhere, with the same results and the same failures; `engine`
+ * picks one (for tests).
  */
 export const AesUtil = {
   /** Encrypts the UTF-8 bytes of `plain`; returns standard Base64 with padding. */
   async aesEncrypt(plain: string, keyText: string, ivText: string, engine?: CbcEngine): Promise<string> {
     bytes16(keyText, 'key');
     const iv = bytes16(ivText, 'IV');
-    const cipher = await cipherFor(keyText, engine);
-    return bytesToBase64(await cipher.encrypt(iv, encoder.encode(plain)));
+    const bytes = encoder.encode(plain);
+    const cipher = await cipherFor(keyText, bytes.length, engine);
+    return bytesToBase64(await cipher.encrypt(iv, bytes));
   },
 
   /**
@@ -106,7 +107,7 @@ export const AesUtil = {
     if (data.length === 0 || data.length % BLOCK !== 0) {
       throw new Error(`AES cipher text must be whole 16-byte blocks, got ${data.length} bytes`);
     }
-    const cipher = await cipherFor(keyText, engine);
+    const cipher = await cipherFor(keyText, data.length, engine);
     let plain: Uint8Array;
     try {
       plain = await cipher.decrypt(iv, data);
@@ -118,12 +119,21 @@ export const AesUtil = {
   },
 
   /**
-   * For tests: the engine of calls that name none (undefined: the best there is), loaded before this
-   * resolves.
+   * For tests: the engine of calls that name none (undefined: chosen as described above).
    */
-  async useEngineForTest(engine: CbcEngine | undefined): Promise<void> {
+  useEngineForTest(engine: CbcEngine | undefined): Promise<void> {
     defaultEngine = engine;
-    if (engine === 'javascript') await loadJavascriptCipher();
+    return Promise.resolve();
+  },
+
+  /** The app's start has settled: from now on every text runs on WebCrypto where there is one. */
+  endStartUp(): void {
+    startingUp = false;
+  },
+
+  /** For tests: as at process start again. */
+  restartForTest(): void {
+    startingUp = true;
   },
 
   /** The body key and IV of the build, decoded from their Base64 settings. */

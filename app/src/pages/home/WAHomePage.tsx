@@ -14,6 +14,7 @@ import { onConnectionBack } from '../shared/connectivity';
 import { RouteNames } from '../shared/routeNames';
 import { useCollectMarks, type CollectMark } from '../shared/sceneCollect';
 import { applyHomeCollectMark, emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
+import { takeHomeListCall } from './homeFirstCall';
 import { homeTexts } from './homeTexts';
 import { HomeToolCell } from './HomeToolCell';
 import { HomeTopCell, SceneCoverButton } from './HomeTopCell';
@@ -42,7 +43,8 @@ function useHomeContent(): { content: HomeContent; load: () => RetryRun<true> } 
     const run = loadWithRetry<true>(
       async () => {
         const since = marks.current.length;
-        const result = await ApiManager.requestChatHomeList();
+        // The first load takes the call made when the tab shell was opened, if there was one.
+        const result = await (takeHomeListCall() ?? ApiManager.requestChatHomeList());
         if (!result.isSuccess) return undefined;
         if (!shown.current) return true;
         const merged = mergeHomeReply(latest.current, result.data);

@@ -1,12 +1,16 @@
-import { Device } from '@capacitor/device';
+import { Device, type DevicePlugin } from '@capacitor/device';
+import { DeviceWeb } from '@capacitor/device/dist/esm/web.js';
 import { emptyDeviceInfo, type DeviceInfo, type DeviceInfoSource } from '../types';
+import { directOnWeb } from './capacitorWeb';
 import { currentOsKind } from './osKind';
+
+const device = directOnWeb<DevicePlugin>(Device, () => new DeviceWeb());
 
 async function readDeviceInfo(): Promise<DeviceInfo> {
   const os = currentOsKind();
-  let info: Awaited<ReturnType<typeof Device.getInfo>> | undefined;
+  let info: Awaited<ReturnType<DevicePlugin['getInfo']>> | undefined;
   try {
-    info = await Device.getInfo();
+    info = await device.getInfo();
   } catch {
     // A shell without the device plugin still gets a usable (empty) record.
     info = undefined;
