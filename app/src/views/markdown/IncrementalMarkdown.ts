@@ -384,6 +384,18 @@ export class IncrementalMarkdown {
   }
 
   /**
+   * What a streaming tick typed after the text drawn last, with the cursor shown as before; null
+   * when the tick did more than add characters at the end.
+   */
+  private typedAtEnd(text: string, streaming: boolean, cursor: string, showCursor: boolean): string | null {
+    if (!streaming || !this.streaming || cursor !== this.cursor) return null;
+    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
+    if (showCursor !== oldShowCursor || text.length <= this.text.length) return null;
+    if (text.slice(0, this.text.length) !== this.text) return null;
+    return text.slice(this.text.length);
+  }
+
+  /**
    * A tick that types on the last line of the last block, when that line can only stay text of the
    * same paragraph (see `textLine`) and no line break comes: the blocks stay as they are, so only
    * the inline text at the growing end is parsed again.
@@ -397,11 +409,9 @@ export class IncrementalMarkdown {
   ): boolean {
     const from = this.paragraph;
     const old = this.growing.at(-1);
-    if (!from || !old || !streaming || !this.streaming || cursor !== this.cursor) return false;
-    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
-    if (showCursor !== oldShowCursor || text.length <= this.text.length) return false;
-    const added = text.slice(this.text.length);
-    if (/[\r\n]/.test(added) || text.slice(0, this.text.length) !== this.text) return false;
+    if (!from || !old) return false;
+    const added = this.typedAtEnd(text, streaming, cursor, showCursor);
+    if (added === null || /[\r\n]/.test(added)) return false;
     // The line's trailing blanks were trimmed from the inline text; typed text brings them back.
     const source = trimEnd(from.source + trailingBlanks(this.text) + added.replace(/\0/g, '\ufffd'));
     const env: MdEnv = { references: from.references };
@@ -440,11 +450,9 @@ export class IncrementalMarkdown {
   ): boolean {
     const from = this.extendable;
     const old = this.growing.at(-1);
-    if (!from || !old || !streaming || !this.streaming || cursor !== this.cursor) return false;
-    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
-    if (showCursor !== oldShowCursor || text.length <= this.text.length) return false;
-    const added = text.slice(this.text.length);
-    if (!plainRun.test(added) || text.slice(0, this.text.length) !== this.text) return false;
+    if (!from || !old) return false;
+    const added = this.typedAtEnd(text, streaming, cursor, showCursor);
+    if (added === null || !plainRun.test(added)) return false;
     const tokens = from.tokens.slice();
     const inline = tokens[from.inline];
     const children = (inline.children ?? []).slice();
