@@ -4,10 +4,9 @@
 // (the first timer task also holds the series' explicit gc(), so its MajorGC is not a tick's)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { bundleBenchPage, launchForBench, openThrottled, serveBundle } from '../support/bundlePage';
+import { openThrottled, runBenchPage } from '../support/bundlePage';
 import type { Browser, Page } from '@playwright/test';
+import { traceEvents, type TraceEvent } from '../support/traceEvents';
 import { chineseAnswer } from './answer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,31 +14,6 @@ const kind = (process.argv[2] ?? 'ours') as 'ours' | 'streamdown';
 const size = Number(process.argv[3] ?? 20_000);
 const ticks = 60;
 const step = 20;
-
-interface Event {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { beginData?: unknown };
-}
-
-async function main(): Promise<void> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'bench-markdown-trace-'));
-  // Unminified, so the profile names the functions.
-  await bundleBenchPage(path.join(here, 'page.tsx'), outDir, { minify: false });
-  const server = await serveBundle(outDir);
-  const browser = await launchForBench();
-  try {
-    await measure(browser, server.url);
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
 
 async function measure(browser: Browser, url: string): Promise<void> {
   const page = await openThrottled(browser, url);
@@ -71,8 +45,7 @@ async function measure(browser: Browser, url: string): Promise<void> {
 }
 
 async function traced(trace: Buffer, times: number[]): Promise<void> {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: Event[] } | Event[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const events = traceEvents(trace);
   const from = events.find((e) => e.name === 'trace-from');
   const to = events.find((e) => e.name === 'trace-to');
   if (!from || !to) throw new Error('no marks');
@@ -99,7 +72,7 @@ async function traced(trace: Buffer, times: number[]): Promise<void> {
   // PER_TICK=1: each tick's layout, style and garbage collection, and what the layout had to do.
   if (process.env.PER_TICK)
     for (const fire of fires) {
-      const within = (e: Event) => e.ts >= fire.ts && e.ts <= fire.ts + (fire.dur ?? 0);
+      const within = (e: TraceEvent) => e.ts >= fire.ts && e.ts <= fire.ts + (fire.dur ?? 0);
       const inside = (name: string) =>
         main.filter((e) => e.name === name && within(e)).reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
       const layout = main.find((e) => e.name === 'Layout' && within(e));
@@ -166,10 +139,8 @@ interface Profile {
   timeDeltas: number[];
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+// Unminified, so the profile names the functions.
+runBenchPage('markdown-trace', path.join(here, 'page.tsx'), { minify: false }, measure);
 
 /** PLAIN=1: the answer without emphasis, so nearly every tick only types plain text. */
 function plain(text: string): string {

@@ -8,6 +8,7 @@ import type { Browser, Page } from '@playwright/test';
 import { chineseAnswer } from '../markdown/answer';
 import { runBenchPage } from '../support/bundlePage';
 import { percentile } from '../support/stats';
+import { traceEvents } from '../support/traceEvents';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const step = 20;
@@ -37,16 +38,9 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
-interface TraceEvent {
-  name: string;
-  ts: number;
-  ph: string;
-}
-
 /** Frames in which the page was painted: Paint events of one frame come within a few ms of each other. */
 function paintedFrames(trace: Buffer, from: number, to: number): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const events = traceEvents(trace);
   const times = events
     .filter((e) => e.name === 'Paint' && e.ts >= from && e.ts <= to)
     .map((e) => e.ts)
@@ -105,8 +99,7 @@ runBenchPage(
 
     // The page's marks place the streaming in the trace's own clock.
     const marks = (() => {
-      const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-      const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+      const events = traceEvents(trace);
       const at = (name: string) => events.find((e) => e.name === name)?.ts;
       const from = at('bench-stream-start');
       const to = at('bench-stream-end');

@@ -7,35 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chineseAnswer } from '../markdown/answer';
 import { bundleBenchPage, launchForBench, serveBundle } from '../support/bundlePage';
+import { jsSamples, samplesBetween, traceEvents } from '../support/traceEvents';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const size = 20_000;
 const threshold = Number(process.env.TRACE_MS ?? 50);
-
-interface Event {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: {
-    data?: {
-      startTime?: number;
-      cpuProfile?: {
-        nodes?: {
-          id: number;
-          parent?: number;
-          callFrame: { functionName: string; url: string; lineNumber: number };
-        }[];
-        samples?: number[];
-      };
-      timeDeltas?: number[];
-    };
-  };
-}
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'bench-scene-trace-'));
@@ -66,8 +42,7 @@ async function main(): Promise<void> {
     const answer = chineseAnswer(size + 10_000).slice(0, size);
     const streamed = await page.evaluate(([text]) => window.bench.stream(text, 100, 40), [answer] as const);
     const trace = await browser.stopTracing();
-    const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: Event[] } | Event[];
-    const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+    const events = traceEvents(trace);
     const start = events.find((e) => e.name === 'bench-stream-start');
     const end = events.find((e) => e.name === 'bench-stream-end');
     if (!start || !end) throw new Error('no marks');
@@ -85,36 +60,7 @@ async function main(): Promise<void> {
     );
 
     // JavaScript samples on the page's main thread.
-    const samples: { ts: number; stack: string[] }[] = [];
-    const nodes = new Map<number, { parent?: number; name: string }>();
-    const profileStart = new Map<string, number>();
-    for (const e of events) {
-      if (e.name === 'Profile' && e.pid === start.pid)
-        profileStart.set(e.id ?? '', e.args?.data?.startTime ?? 0);
-    }
-    const clock = new Map<string, number>();
-    for (const e of events) {
-      if (e.name !== 'ProfileChunk' || e.pid !== start.pid) continue;
-      const data = e.args?.data;
-      for (const n of data?.cpuProfile?.nodes ?? []) {
-        const f = n.callFrame;
-        nodes.set(n.id, { parent: n.parent, name: `${f.functionName || '(anon)'}:${f.lineNumber}` });
-      }
-      let t = clock.get(e.id ?? '') ?? profileStart.get(e.id ?? '') ?? 0;
-      const ids = data?.cpuProfile?.samples ?? [];
-      const deltas = data?.timeDeltas ?? [];
-      ids.forEach((id, i) => {
-        t += deltas[i] ?? 0;
-        samples.push({ ts: t, stack: [String(id)] });
-      });
-      clock.set(e.id ?? '', t);
-    }
-    const stackOf = (id: number) => {
-      const out: string[] = [];
-      for (let n = nodes.get(id); n; n = n.parent === undefined ? undefined : nodes.get(n.parent))
-        out.push(n.name);
-      return out;
-    };
+    const sampled = jsSamples(events, start.pid);
 
     for (const task of tasks) {
       const from = task.ts;
@@ -129,16 +75,7 @@ async function main(): Promise<void> {
       }
       for (const [name, dur] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14))
         console.log(`  ${name.padEnd(40)} ${(dur / 1000).toFixed(1)} ms`);
-      const self = new Map<string, number>();
-      const incl = new Map<string, number>();
-      let count = 0;
-      for (const s of samples) {
-        if (s.ts < from || s.ts > to) continue;
-        count++;
-        const stack = stackOf(Number(s.stack[0]));
-        self.set(stack[0] ?? '?', (self.get(stack[0] ?? '?') ?? 0) + 1);
-        for (const name of new Set(stack)) incl.set(name, (incl.get(name) ?? 0) + 1);
-      }
+      const { count, self, incl } = samplesBetween(sampled, from, to);
       console.log(`  samples ${count}; self:`);
       for (const [name, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 12))
         console.log(`    ${n}\t${name}`);

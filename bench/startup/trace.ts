@@ -17,45 +17,12 @@ import {
   watchPaints,
   workspace,
 } from '../support/app';
+import { jsSamples, samplesBetween, traceEvents } from '../support/traceEvents';
 
 const threshold = Number(process.env.TRACE_TASK_MS ?? 2);
 const minify = process.env.TRACE_MINIFY !== '0';
 // Capacitor Preferences keeps the app's flags as the texts "true" / "false" under this prefix.
 const consent = { name: 'CapacitorStorage.localPrivacyKey', value: 'true' };
-
-interface Event {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: {
-    name?: string;
-    data?: {
-      url?: string;
-      documentLoaderURL?: string;
-      requestId?: string;
-      finishTime?: number;
-      frame?: string;
-      timerId?: number;
-      timeout?: number;
-      startTime?: number;
-      functionName?: string;
-      cpuProfile?: {
-        nodes?: {
-          id: number;
-          parent?: number;
-          callFrame: { functionName: string; url: string; lineNumber: number };
-        }[];
-        samples?: number[];
-      };
-      timeDeltas?: number[];
-    };
-  };
-}
 
 function unminified(): Plugin {
   return { name: 'trace-unminified', config: () => ({ build: { minify: false } }) };
@@ -121,8 +88,7 @@ async function main(): Promise<void> {
 }
 
 function report(trace: Buffer, painted: number, fcp: number): void {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: Event[] } | Event[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const events = traceEvents(trace);
   const nav = events.find(
     (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'),
   );
@@ -156,35 +122,7 @@ function report(trace: Buffer, painted: number, fcp: number): void {
   }
 
   // JavaScript samples of the main thread.
-  const nodes = new Map<number, { parent?: number; name: string }>();
-  const samples: { ts: number; node: number }[] = [];
-  const clock = new Map<string, number>();
-  for (const e of events) {
-    if (e.name === 'Profile' && e.pid === nav.pid) clock.set(e.id ?? '', e.args?.data?.startTime ?? 0);
-  }
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || e.pid !== nav.pid) continue;
-    const data = e.args?.data;
-    for (const n of data?.cpuProfile?.nodes ?? []) {
-      const f = n.callFrame;
-      const file = f.url ? path.basename(new URL(f.url, 'http://x').pathname) : '';
-      nodes.set(n.id, { parent: n.parent, name: `${f.functionName || '(anon)'} ${file}:${f.lineNumber}` });
-    }
-    let now = clock.get(e.id ?? '') ?? 0;
-    const ids = data?.cpuProfile?.samples ?? [];
-    const deltas = data?.timeDeltas ?? [];
-    ids.forEach((id, i) => {
-      now += deltas[i] ?? 0;
-      samples.push({ ts: now, node: id });
-    });
-    clock.set(e.id ?? '', now);
-  }
-  const stackOf = (id: number) => {
-    const out: string[] = [];
-    for (let n = nodes.get(id); n; n = n.parent === undefined ? undefined : nodes.get(n.parent))
-      out.push(n.name);
-    return out;
-  };
+  const sampled = jsSamples(events, nav.pid);
 
   console.log(`\nmain-thread tasks over ${threshold} ms (start, duration; then what is inside)`);
   const tasks = main
@@ -218,16 +156,7 @@ function report(trace: Buffer, painted: number, fcp: number): void {
       .map(([name, d]) => `${name} ${(d / 1000).toFixed(1)}`)
       .join(' | ');
     console.log(`${t(rel(from))} ${t(dur)}  ${top}`);
-    const self = new Map<string, number>();
-    const incl = new Map<string, number>();
-    let count = 0;
-    for (const s of samples) {
-      if (s.ts < from || s.ts > from + dur) continue;
-      count += 1;
-      const stack = stackOf(s.node);
-      self.set(stack[0] ?? '?', (self.get(stack[0] ?? '?') ?? 0) + 1);
-      for (const name of new Set(stack)) incl.set(name, (incl.get(name) ?? 0) + 1);
-    }
+    const { count, self, incl } = samplesBetween(sampled, from, from + dur);
     if (count > 0 && dur >= 10_000) {
       const list = (m: Map<string, number>, n: number) =>
         [...m]
