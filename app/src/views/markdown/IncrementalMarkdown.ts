@@ -385,10 +385,10 @@ export class IncrementalMarkdown {
 
   /**
    * What a streaming tick typed after the text drawn last, with the cursor shown as before; null
-   * when the tick did more than add characters at the end.
+   * when the tick did more than add characters at the end of a growing block.
    */
   private typedAtEnd(text: string, streaming: boolean, cursor: string, showCursor: boolean): string | null {
-    if (!streaming || !this.streaming || cursor !== this.cursor) return null;
+    if (this.growing.length === 0 || !streaming || !this.streaming || cursor !== this.cursor) return null;
     const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
     if (showCursor !== oldShowCursor || text.length <= this.text.length) return null;
     if (text.slice(0, this.text.length) !== this.text) return null;
@@ -408,8 +408,7 @@ export class IncrementalMarkdown {
     showCursor: boolean,
   ): boolean {
     const from = this.paragraph;
-    const old = this.growing.at(-1);
-    if (!from || !old) return false;
+    if (!from) return false;
     const added = this.typedAtEnd(text, streaming, cursor, showCursor);
     if (added === null || /[\r\n]/.test(added)) return false;
     // The line's trailing blanks were trimmed from the inline text; typed text brings them back.
@@ -419,20 +418,15 @@ export class IncrementalMarkdown {
     const content = parseGrowingInline(source, env, children);
     const tokens = from.tokens.slice();
     tokens[from.index] = withFields(tokens[from.index], { content, children });
-    this.given = given;
-    this.text = text;
-    this.lastParsedLength = content.length;
     this.extendable = extendableEnd(tokens, text, env);
     this.paragraph = { ...from, tokens, source };
-    this.growing = [
-      ...this.growing.slice(0, -1),
-      {
-        key: old.key,
-        source: old.source + added,
-        mode: 'rich',
-        tokens: showCursor ? withCursor(tokens, from.lastLine, cursor) : tokens,
-      },
-    ];
+    this.typed(
+      given,
+      text,
+      added,
+      content.length,
+      showCursor ? withCursor(tokens, from.lastLine, cursor) : tokens,
+    );
     return true;
   }
 
@@ -449,8 +443,7 @@ export class IncrementalMarkdown {
     showCursor: boolean,
   ): boolean {
     const from = this.extendable;
-    const old = this.growing.at(-1);
-    if (!from || !old) return false;
+    if (!from) return false;
     const added = this.typedAtEnd(text, streaming, cursor, showCursor);
     if (added === null || !plainRun.test(added)) return false;
     const tokens = from.tokens.slice();
@@ -459,18 +452,26 @@ export class IncrementalMarkdown {
     const last = children[children.length - 1];
     children[children.length - 1] = withFields(last, { content: last.content + added });
     tokens[from.inline] = withFields(inline, { content: inline.content + added, children });
-    this.given = given;
-    this.text = text;
-    this.lastParsedLength = 0;
     this.extendable = { tokens, inline: from.inline };
     if (this.paragraph) this.paragraph = { ...this.paragraph, source: this.paragraph.source + added };
     const lastLine = inline.map?.[1] === undefined ? 0 : inline.map[1];
-    const drawn = showCursor ? withCursor(tokens, lastLine, cursor) : tokens;
+    this.typed(given, text, added, 0, showCursor ? withCursor(tokens, lastLine, cursor) : tokens);
+    return true;
+  }
+
+  /**
+   * Takes in a tick that typed `added` at the end of the last block, after a parse of `parsed`
+   * characters; the block is now drawn with `drawn`.
+   */
+  private typed(given: string, text: string, added: string, parsed: number, drawn: readonly MdToken[]): void {
+    const old = this.growing[this.growing.length - 1];
+    this.given = given;
+    this.text = text;
+    this.lastParsedLength = parsed;
     this.growing = [
       ...this.growing.slice(0, -1),
       { key: old.key, source: old.source + added, mode: 'rich', tokens: drawn },
     ];
-    return true;
   }
 
   private document(): MdDocument {
