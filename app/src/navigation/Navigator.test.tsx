@@ -153,6 +153,32 @@ describe('Navigator', () => {
     expect(back.unhandled).toBe(1);
   });
 
+  it('takes a sheet that is sliding out away from taps and reading until it has left', () => {
+    const { nav } = setup();
+    let exited!: () => void;
+    act(() => {
+      void nav.showOverlay<number>(({ close, onExited }) => {
+        exited = onExited;
+        return (
+          <div role="dialog" aria-label="sheet">
+            <button type="button" onClick={() => close(1)}>
+              choose
+            </button>
+          </div>
+        );
+      });
+    });
+    const layer = screen.getByRole('dialog', { name: 'sheet' }).parentElement!;
+    expect(layer).not.toHaveAttribute('inert');
+    fireEvent.click(screen.getByText('choose'));
+    // Still drawn while it leaves, but no longer a dialog anyone can reach.
+    expect(screen.getByText('choose')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: 'sheet' })).not.toBeInTheDocument();
+    expect(layer).toHaveAttribute('inert');
+    act(() => exited());
+    expect(screen.queryByText('choose')).not.toBeInTheDocument();
+  });
+
   it('lets a page close itself through useNavigator', async () => {
     function Closer() {
       const nav = useNavigator();

@@ -303,7 +303,9 @@ function OverlayLayer({ visible, isTop, onEscape, children }: OverlayLayerProps)
     <div
       className="wa-nav-overlay"
       ref={layerRef}
-      inert={(visible && !isTop) || undefined}
+      // One sliding out is gone for the user: no taps, focus or reading while it leaves.
+      aria-hidden={!visible || undefined}
+      inert={!visible || !isTop || undefined}
       onKeyDown={(event) => {
         if (event.key !== 'Escape' || !visible || !isTop || !onEscape) return;
         event.stopPropagation();
