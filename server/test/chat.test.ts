@@ -327,7 +327,7 @@ describeEngines((engine) => {
       ['lone surrogates of either half', 'a\ud800b\udc00c\ud83d'],
       ['quotes and backslashes', '"引号" \\ \\" \\u0041'],
       ['control characters', '\u0001\b\t\n\f\r\u001f\u007f'],
-      // PostgreSQL stores no NUL: the answer is not finished there, which the detail shows alike.
+      // PostgreSQL text holds no NUL: it is stored there as U+FFFD.
       ['a NUL character', 'a\u0000b'],
       ['line and paragraph separators', '行\u2028段\u2029'],
       ['a byte-order mark', '\ufeff开头'],
@@ -338,6 +338,7 @@ describeEngines((engine) => {
       const { recordId } = await create(client, weeklyReport());
       await backend.hub.options.onFinished(recordId, answer);
       const stored = await backend.server.services.conversations.record(String(client.uid), recordId);
+      expect(stored?.status).toBe('done');
       const text = await detailText(client, recordId);
       const inner = JSON.parse(text) as { data: { completion: string } };
       // The text as stored reads back (on SQLite a lone surrogate is stored as bytes that are not UTF-8).

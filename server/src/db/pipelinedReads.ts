@@ -1,6 +1,6 @@
 import type { Writable } from 'node:stream';
 import pg from 'pg';
-import { planChanged, type StatementNames } from './preparedStatements';
+import { planChanged, storableValues, type StatementNames } from './preparedStatements';
 
 /** How the connections for hot reads show in pg_stat_activity. */
 export const readsApplicationName = 'wa-reads';
@@ -50,7 +50,7 @@ export class PipelinedReads {
     try {
       const client = await ready;
       this.hold(client);
-      return (await client.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+      return (await client.query<R & pg.QueryResultRow>({ name, text, values: storableValues(values) })).rows;
     } catch (error) {
       if (lostConnection(error)) this.drop(index, ready);
       throw error;

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers';
-import { openDatabase, type Database } from './openDatabase';
+import { keepPrepared, openDatabase, readPipelined, type Database } from './openDatabase';
 import { StatementNames } from './preparedStatements';
 import { reusable } from './queries';
 import type { Db } from './schema';
@@ -165,6 +165,35 @@ describe.skipIf(!hasPostgres)('named statements on PostgreSQL', () => {
       expect(outcomes[0]).toMatch(/cached plan must not change result type/);
     else expect(outcomes[0]).toEqual(grown);
     expect(outcomes.slice(1)).toEqual([grown, grown]);
+  });
+
+  it('stores a text with NUL (which PostgreSQL text cannot hold) with U+FFFD in its place', async () => {
+    const db = database.db;
+    await sql`CREATE TABLE texts (id INTEGER PRIMARY KEY, body TEXT NOT NULL)`.execute(db);
+    const write = 'INSERT INTO texts (id, body) VALUES ($1, $2)';
+    // Twice each: the first run goes unnamed, the second as a named statement.
+    for (const [id, body] of [
+      [1, 'a\u0000b'],
+      [2, '\u0000\u0000'],
+      [3, 'plain'],
+    ] as const) {
+      await db.executeQuery(CompiledQuery.raw(write, [id, body]));
+      await db.executeQuery(CompiledQuery.raw(write, [id + 10, body]));
+    }
+    const read = 'SELECT id FROM texts WHERE body = $1 ORDER BY id';
+    keepPrepared(db, read);
+    const found = async (body: string) => {
+      const runs = [
+        (await db.executeQuery(CompiledQuery.raw(read, [body]))).rows,
+        (await readPipelined(db, read, [body])) ?? ['not pipelined'],
+      ];
+      return runs.map((rows) => (rows ?? []).map((row) => (row as { id: number }).id));
+    };
+    expect(await found('a\u0000b')).toEqual([[1, 11], [1, 11]]);
+    expect(await found('a\ufffdb')).toEqual([[1, 11], [1, 11]]);
+    expect(await found('plain')).toEqual([[3, 13], [3, 13]]);
+    const { rows } = await sql<{ body: string }>`SELECT body FROM texts WHERE id = 2`.execute(db);
+    expect(rows).toEqual([{ body: '\ufffd\ufffd' }]);
   });
 
   it('leaves transactions as they were: a rollback undoes named writes, a commit keeps them', async () => {

@@ -60,6 +60,22 @@ export class StatementNames {
   }
 }
 
+/**
+ * The values as PostgreSQL can take them: its text holds no NUL, and a statement given one fails,
+ * so an answer or a message with one could never be written. NUL is stored as U+FFFD, as the
+ * driver already stores a lone surrogate. The array is copied only when a value changes.
+ */
+export function storableValues(values: readonly unknown[]): unknown[] {
+  let out: unknown[] | undefined;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (typeof value !== 'string' || !value.includes('\u0000')) continue;
+    out ??= values.slice();
+    out[i] = value.replaceAll('\u0000', '\ufffd');
+  }
+  return out ?? (values as unknown[]);
+}
+
 /** A client of the pool that runs the named texts as named statements. */
 class NamingClient implements PostgresPoolClient {
   constructor(
@@ -76,7 +92,7 @@ class NamingClient implements PostgresPoolClient {
     if (typeof what !== 'string') {
       return (this.client.query as unknown as (cursor: PostgresCursor<R>) => PostgresCursor<R>)(what);
     }
-    const values = (parameters ?? []) as unknown[];
+    const values = storableValues(parameters ?? []);
     // Only texts with values: pg sends those through parse and bind already, while a text without
     // values goes as a simple query, which may hold several statements and cannot be prepared.
     const name = values.length > 0 ? this.names.nameOf(what) : undefined;
