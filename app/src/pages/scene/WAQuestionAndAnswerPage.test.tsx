@@ -504,7 +504,8 @@ describe('WAQuestionAndAnswerPage format help', () => {
     fireEvent.change(screen.getByPlaceholderText('请输入自定义内容'), { target: { value: '表格' } });
     fireEvent.click(screen.getByText(/查看示例 ☞/));
     expect(await screen.findByText('format example')).toBeInTheDocument();
-    await waitFor(() => expect(screen.queryAllByRole('dialog')).toHaveLength(0));
+    // The sheet that made way has left the page, not only its reading order.
+    await waitFor(() => expect(screen.queryByPlaceholderText('请输入自定义内容')).toBeNull());
 
     act(() => void nav.pop());
     const sheet = await screen.findByRole('dialog', { name: '选择风格' });
