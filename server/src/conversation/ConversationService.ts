@@ -311,7 +311,7 @@ export class ConversationService {
       scene_id: row.scene_id,
       question: row.question,
       status: row.status,
-      completion: json === null || json === '' ? null : JsonBytes.fromHex(json),
+      completion: json === null ? null : JsonBytes.fromDatabase(json),
       created_at: row.created_at,
       updated_at: row.updated_at,
     };
@@ -496,8 +496,8 @@ const recordQuery = reusable(2, (db, id, userId) =>
 );
 
 // The same read joined with the device's binding, found in its primary key. The answer comes as
-// the hex of the UTF-8 bytes of its JSON text, written by the database exactly as JSON.stringify
-// writes it: a driver decodes non-ASCII UTF-8 far slower than hex.
+// the UTF-8 bytes of its JSON text (their hex on PostgreSQL), written by the database exactly as
+// JSON.stringify writes it: a driver decodes non-ASCII UTF-8 far slower than it copies bytes.
 const boundRecordQuery = reusable(3, (db, id, userId, did) =>
   db
     .selectFrom('records as r')
@@ -512,10 +512,12 @@ const boundRecordQuery = reusable(3, (db, id, userId, did) =>
       'r.scene_id',
       'r.question',
       'r.status',
-      // Without a text: null on PostgreSQL, "" on SQLite (where the JSON would be null).
+      // Null without a text (where SQLite's JSON would be null).
       (isPostgres(db)
-        ? sql<string | null>`encode(convert_to(to_json(r.completion)::text, 'UTF8'), 'hex')`
-        : sql<string>`hex(CASE WHEN r.completion IS NULL THEN NULL ELSE json_quote(r.completion) END)`
+        ? sql<string | Buffer | null>`encode(convert_to(to_json(r.completion)::text, 'UTF8'), 'hex')`
+        : sql<
+            string | Buffer | null
+          >`CAST(CASE WHEN r.completion IS NULL THEN NULL ELSE json_quote(r.completion) END AS BLOB)`
       ).as('completion_json'),
       'r.created_at',
       'r.updated_at',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonBytes, utf8Json } from './jsonBytes';
 
 const hexOf = (text: string) => Buffer.from(text, 'utf8').toString('hex');
-const asJsonBytes = (text: string) => JsonBytes.fromHex(hexOf(JSON.stringify(text)));
+const asJsonBytes = (text: string) => JsonBytes.fromDatabase(hexOf(JSON.stringify(text)));
 
 /** The UTF-8 text the pieces of `utf8Json` stand for. */
 function textOf(object: Record<string, unknown>): string | null {
@@ -47,9 +47,11 @@ describe('JSON bytes', () => {
   it('read bytes that are not UTF-8 as the drivers read such a text', () => {
     for (const hex of ['22eda08022', '22ff22', '2261c322', '22c0805c6e22', '22f490808022']) {
       const decoded = Buffer.from(hex, 'hex').toString('utf8');
-      const bytes = JsonBytes.fromHex(hex);
-      expect(bytes.value()).toBe(JSON.parse(decoded));
-      expect(textOf({ t: bytes })).toBe(`{"t":${decoded}}`);
+      // As hex and as the bytes themselves.
+      for (const bytes of [JsonBytes.fromDatabase(hex), JsonBytes.fromDatabase(Buffer.from(hex, 'hex'))]) {
+        expect(bytes.value()).toBe(JSON.parse(decoded));
+        expect(textOf({ t: bytes })).toBe(`{"t":${decoded}}`);
+      }
     }
   });
 });

@@ -13,9 +13,12 @@ export type Utf8Pieces = (string | Buffer)[];
 export class JsonBytes {
   private constructor(readonly pieces: Utf8Pieces) {}
 
-  /** The JSON text of a string (as the database quotes it), given as the hex of its UTF-8 bytes. */
-  static fromHex(hex: string): JsonBytes {
-    const json = Buffer.from(hex, 'hex');
+  /**
+   * The JSON text of a string as the database quotes it: its UTF-8 bytes (SQLite gives them as they
+   * are) or their hex (PostgreSQL's driver reads hex text faster than its bytea).
+   */
+  static fromDatabase(quoted: Buffer | string): JsonBytes {
+    const json = typeof quoted === 'string' ? Buffer.from(quoted, 'hex') : quoted;
     // Bytes that are not UTF-8 are read as the drivers read such a text, with replacement
     // characters; the escapes are ASCII, which decoding leaves as it is.
     return new JsonBytes([isUtf8(json) ? json : Buffer.from(json.toString('utf8'), 'utf8')]);
