@@ -79,11 +79,14 @@ export class DownloadService {
   }
 }
 
+const loneSurrogate = /^[\uD800-\uDFFF]$/;
+
 function safeFileTitle(title: string): string {
+  // By code points, so that the cut never splits a pair: a lone surrogate cannot be put in the link.
   const cleaned = [...title]
-    .filter((char) => char.charCodeAt(0) >= 0x20 && !/[\\/:*?"<>|\s]/.test(char))
-    .join('')
-    .slice(0, 40);
+    .filter((char) => char.charCodeAt(0) >= 0x20 && !/[\\/:*?"<>|\s]/.test(char) && !loneSurrogate.test(char))
+    .slice(0, 40)
+    .join('');
   return cleaned === '' ? 'AI写作' : cleaned;
 }
 

@@ -209,3 +209,32 @@ describe('XMind export', () => {
     expect(outline(buildMindMap(markdown, '标题'))).toEqual(expected);
   });
 });
+
+describe('exports of an answer holding characters XML cannot hold', () => {
+  const awkward = '控制\u0000字\u0001符\u001f，非字符\ufffe\uffff，孤\ud800立\udc00代理，保留\t表情😀';
+  const markdown = `# ${awkward}\n\n${awkward}\n\n- ${awkward}\n\n| ${awkward} | 值 |\n| - | - |\n| 1 | 2 |\n\n\`\`\`\n${awkward}\n\`\`\``;
+  // What XML 1.0 forbids, as code points.
+  const forbidden = (text: string) =>
+    [...text].filter((char) => {
+      const code = char.codePointAt(0) ?? 0;
+      if (code === 0x9 || code === 0xa || code === 0xd) return false;
+      return code < 0x20 || code === 0xfffe || code === 0xffff || (code >= 0xd800 && code <= 0xdfff);
+    });
+
+  it.each([
+    ['Word', () => markdownToDocx(markdown, `标题${awkward}`)],
+    ['XMind', () => markdownToXmind(markdown, `标题${awkward}`)],
+  ])('give a %s file whose every part is XML text, keeping the rest', async (_kind, make) => {
+    const zip = await JSZip.loadAsync(await make());
+    let all = '';
+    for (const name of Object.keys(zip.files)) {
+      const text = await zip.file(name)?.async('string');
+      if (text === undefined) continue;
+      expect(forbidden(text), name).toEqual([]);
+      all += text;
+    }
+    expect(all).toContain('控制字符，非字符，孤立代理，保留');
+    expect(all).toContain('表情😀');
+  });
+});
+

@@ -16,6 +16,7 @@ import {
 import type { ILevelsOptions } from 'docx';
 import { parseMarkdown, plainText } from './markdown';
 import type { Block, Inline } from './markdown';
+import { xmlChars } from './xmlChars';
 
 const BODY_FONT = { ascii: 'Calibri', hAnsi: 'Calibri', eastAsia: 'Microsoft YaHei' };
 const CODE_FONT = { ascii: 'Consolas', hAnsi: 'Consolas', eastAsia: 'Microsoft YaHei' };
@@ -174,7 +175,9 @@ function render(blocks: readonly Block[], context: Context): Array<Paragraph | T
 }
 
 /** A Word document of an answer: its headings, paragraphs, marks, lists, tables and code. */
-export async function markdownToDocx(markdown: string, title: string): Promise<Buffer> {
+export async function markdownToDocx(answer: string, recordTitle: string): Promise<Buffer> {
+  const markdown = xmlChars(answer);
+  const title = xmlChars(recordTitle);
   const blocks = parseMarkdown(markdown);
   let instance = 0;
   const body = render(blocks, { depth: 0, quote: false, nextListInstance: () => (instance += 1) });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import JSZip from 'jszip';
 import { parseMarkdown, plainText } from './markdown';
 import type { Block, ListItem } from './markdown';
+import { xmlChars } from './xmlChars';
 
 /** One node of the mind map. */
 export interface MindTopic {
@@ -115,17 +116,8 @@ function zenTopic(node: MindTopic, root: boolean): ZenTopic {
   };
 }
 
-function isXmlChar(char: string): boolean {
-  const code = char.charCodeAt(0);
-  return code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code !== 0xfffe && code !== 0xffff);
-}
-
-// XML 1.0 allows neither most control characters nor lone surrogates.
 function xmlText(text: string): string {
-  return [...text]
-    .filter(isXmlChar)
-    .join('')
-    .replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
+  return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
@@ -150,8 +142,10 @@ const XML_HEADER = '<?xml version="1.0" encoding="UTF-8" standalone="no"?>';
  * An XMind file: content.json for XMind (2020 and later), with content.xml and its manifest for
  * XMind 8 and other older readers.
  */
-export async function markdownToXmind(markdown: string, title: string): Promise<Buffer> {
-  const map = buildMindMap(markdown, title);
+export async function markdownToXmind(answer: string, recordTitle: string): Promise<Buffer> {
+  // The same texts in content.json as in content.xml.
+  const title = xmlChars(recordTitle);
+  const map = buildMindMap(xmlChars(answer), title);
   const sheetTitle = title.trim() || map.title;
   const content = [
     {
