@@ -498,6 +498,7 @@ const recordQuery = reusable(2, (db, id, userId) =>
 // The same read joined with the device's binding, found in its primary key. The answer comes as
 // the UTF-8 bytes of its JSON text (their hex on PostgreSQL), written by the database exactly as
 // JSON.stringify writes it: a driver decodes non-ASCII UTF-8 far slower than it copies bytes.
+type QuotedAnswer = Buffer | string | null;
 const boundRecordQuery = reusable(3, (db, id, userId, did) =>
   db
     .selectFrom('records as r')
@@ -514,10 +515,8 @@ const boundRecordQuery = reusable(3, (db, id, userId, did) =>
       'r.status',
       // Null without a text (where SQLite's JSON would be null).
       (isPostgres(db)
-        ? sql<string | Buffer | null>`encode(convert_to(to_json(r.completion)::text, 'UTF8'), 'hex')`
-        : sql<
-            string | Buffer | null
-          >`CAST(CASE WHEN r.completion IS NULL THEN NULL ELSE json_quote(r.completion) END AS BLOB)`
+        ? sql<QuotedAnswer>`encode(convert_to(to_json(r.completion)::text, 'UTF8'), 'hex')`
+        : sql<QuotedAnswer>`CAST(CASE WHEN r.completion IS NULL THEN NULL ELSE json_quote(r.completion) END AS BLOB)`
       ).as('completion_json'),
       'r.created_at',
       'r.updated_at',

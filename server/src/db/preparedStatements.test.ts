@@ -189,9 +189,18 @@ describe.skipIf(!hasPostgres)('named statements on PostgreSQL', () => {
       ];
       return runs.map((rows) => (rows ?? []).map((row) => (row as { id: number }).id));
     };
-    expect(await found('a\u0000b')).toEqual([[1, 11], [1, 11]]);
-    expect(await found('a\ufffdb')).toEqual([[1, 11], [1, 11]]);
-    expect(await found('plain')).toEqual([[3, 13], [3, 13]]);
+    expect(await found('a\u0000b')).toEqual([
+      [1, 11],
+      [1, 11],
+    ]);
+    expect(await found('a\ufffdb')).toEqual([
+      [1, 11],
+      [1, 11],
+    ]);
+    expect(await found('plain')).toEqual([
+      [3, 13],
+      [3, 13],
+    ]);
     const { rows } = await sql<{ body: string }>`SELECT body FROM texts WHERE id = 2`.execute(db);
     expect(rows).toEqual([{ body: '\ufffd\ufffd' }]);
   });

@@ -138,7 +138,7 @@ describe('body decryption', () => {
 });
 
 /** The text as the database hands over the JSON bytes of an answer. */
-const asJsonBytes = (text: string) => JsonBytes.fromDatabase(Buffer.from(JSON.stringify(text)).toString('hex'));
+const asJsonBytes = (text: string) => JsonBytes.fromDatabase(Buffer.from(JSON.stringify(text)));
 
 describe('sealed replies', () => {
   it('gives the text of the sealed object, with the cipher text of the standard cipher, around every block size', () => {

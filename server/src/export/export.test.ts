@@ -237,4 +237,3 @@ describe('exports of an answer holding characters XML cannot hold', () => {
     expect(all).toContain('表情😀');
   });
 });
-

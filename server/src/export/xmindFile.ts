@@ -117,11 +117,7 @@ function zenTopic(node: MindTopic, root: boolean): ZenTopic {
 }
 
 function xmlText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function xmlTopic(node: MindTopic, root: boolean): string {
