@@ -14,8 +14,8 @@ export class JsonBytes {
   private constructor(readonly pieces: Utf8Pieces) {}
 
   /**
-   * The JSON text of a string as the database quotes it: its UTF-8 bytes (SQLite gives them as they
-   * are) or their hex (PostgreSQL's driver reads hex text faster than its bytea).
+   * The JSON text of a string as the database quotes it: its UTF-8 bytes, as SQLite gives them, or
+   * their hex, as the PostgreSQL read asks for them.
    */
   static fromDatabase(quoted: Buffer | string): JsonBytes {
     const json = typeof quoted === 'string' ? Buffer.from(quoted, 'hex') : quoted;
