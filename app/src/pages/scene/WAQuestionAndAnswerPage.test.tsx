@@ -546,21 +546,24 @@ describe('WAQuestionAndAnswerPage after a reload', () => {
     expect(await screen.findByRole('button', { name: '正在生成中' })).toBeInTheDocument();
     const again = await socket();
     expect(again).not.toBe(first);
-    // The backend sends the answer from its start again; what was there shows at once.
+    // The backend sends the answer from its start again; what it sends in its first burst shows at
+    // once. Typed out, the rest would take three seconds at two characters a tick.
+    const rest = `本周工作如下。${'完成了项目任务。'.repeat(7)}`;
+    const whole = `尊敬的王总：${rest}`;
     act(() => again.receive(piece('n1', '尊敬的王总：')));
-    act(() => again.receive(piece('n2', '本周工作如下。')));
-    expect(await screen.findByText(/王总：本周工作如下。__$/, {}, { timeout: 500 })).toBeInTheDocument();
-    detail.mockResolvedValue(record({ isDone: 1, completion: '尊敬的王总：本周工作如下。' }));
+    act(() => again.receive(piece('n2', rest)));
+    expect(await screen.findByText(`${whole}__`, {}, { timeout: 2000 })).toBeInTheDocument();
+    detail.mockResolvedValue(record({ isDone: 1, completion: whole }));
     act(() => again.receive(piece('n3', '', 1)));
     expect(await screen.findByRole('button', { name: '重新生成' }, { timeout: 3000 })).toBeInTheDocument();
-    expect(screen.getByText('尊敬的王总：本周工作如下。')).toBeInTheDocument();
+    expect(screen.getByText(whole)).toBeInTheDocument();
     expect(create).not.toHaveBeenCalled();
 
     await reloadTab();
     detail.mockClear();
     const sockets = fake.socket.connections.length;
     await openPage();
-    expect(await screen.findByText('尊敬的王总：本周工作如下。')).toBeInTheDocument();
+    expect(await screen.findByText(whole)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '复制全文' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '重新生成' })).toBeInTheDocument();
     expect(detail).toHaveBeenCalledTimes(1);
