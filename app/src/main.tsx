@@ -58,7 +58,13 @@ void startSettled
   )
   .then(() => warmPages(routes, firstTapPages))
   // Answers, chats and the format help draw markdown: its parser runs once before their first use.
-  .then(() => warmModules([() => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown())]))
+  // Its code highlighter builds its grammar in an idle moment of its own.
+  .then(() =>
+    warmModules([
+      () => import('./views/warmMarkdown').then((warm) => warm.warmMarkdown()),
+      () => import('./views/warmMarkdown').then((warm) => warm.warmHighlighter()),
+    ]),
+  )
   // Then the pages whose first render is the longest are drawn once where nobody sees them.
   .then(() => warmPageRenders(routes, warmRenderedPages));
 configLoading();

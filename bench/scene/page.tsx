@@ -16,6 +16,7 @@ import { FakeSystemBack } from '../../app/src/platform/systemBack';
 import { LocalData, LocalKeys } from '../../app/src/state/LocalData';
 import { UserModel } from '../../app/src/state/UserModel';
 import { CustomMarkdownView } from '../../app/src/views/markdown/CustomMarkdownView';
+import { warmHighlighter, warmMarkdown } from '../../app/src/views/warmMarkdown';
 
 const params = new URLSearchParams(location.search);
 const manual = params.get('mode') === 'ticks';
@@ -280,6 +281,10 @@ declare global {
     benchReady: boolean;
   }
 }
+
+// As the app leaves them in the idle time after its start, before a scene can be opened.
+warmMarkdown();
+warmHighlighter();
 
 window.bench = { pageTicks, viewTicks, stream };
 window.benchReady = true;

@@ -4,7 +4,8 @@ import { HttpManager } from '../http/HttpManager';
 import { setupHttpTest } from '../http/testKit';
 import { fakeResponse } from '../platform/fake';
 import { HttpTransportError, type HttpResponse } from '../platform/types';
-import { countRequests, requestCounts, warmPages, whenStartSettled, type Scheduler } from './preload';
+import type { Scheduler } from '../views/scheduler';
+import { countRequests, requestCounts, warmPages, whenStartSettled } from './preload';
 
 /**
  * A scripted start: each frame or short pause moves the clock one step, and `script` changes the

@@ -1,5 +1,6 @@
 import { HttpManager } from '../http/HttpManager';
 import { navigatorKey, type NavigatorController, type RouteTable } from '../navigation';
+import { browserScheduler, type Scheduler } from '../views/scheduler';
 
 // Fetching and evaluating page modules costs the main thread what the first screen needs most
 // while the app starts; once that screen is drawn, the same work is free and makes every first
@@ -50,26 +51,6 @@ export function countRequests(http: HttpManager = HttpManager.getInstance()): vo
 export function requestCounts(): { inFlight: number; started: number } {
   return { inFlight: requestsInFlight, started: requestsStarted };
 }
-
-export interface Scheduler {
-  /** Resolves at the next animation frame. */
-  frame(): Promise<void>;
-  /** Resolves once the browser has nothing more urgent to do. */
-  idle(): Promise<void>;
-  /** Resolves after `ms` milliseconds. */
-  delay(ms: number): Promise<void>;
-}
-
-export const browserScheduler: Scheduler = {
-  frame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-  // Web views without idle callbacks (Safari) get a short pause instead.
-  idle: () =>
-    new Promise((resolve) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else setTimeout(resolve, 50);
-    }),
-  delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
 
 /** The route names of the start sequence: the first screen is whatever replaces them. */
 export interface SettleOptions {

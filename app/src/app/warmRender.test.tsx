@@ -1,7 +1,7 @@
 import { Suspense, use, useEffect, useLayoutEffect, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, useNavigator, type NavigatorController, type RouteTable } from '../navigation';
-import type { Scheduler } from './preload';
+import type { Scheduler } from '../views/scheduler';
 import { warmPageRenders, warmRender } from './warmRender';
 
 // The warm-up runs on its own, outside any act() scope, as it does in the app.

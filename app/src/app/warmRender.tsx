@@ -2,7 +2,8 @@ import { Activity, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey, type RouteTable } from '../navigation';
 import { NavigatorContext } from '../navigation/context';
-import { browserScheduler, warmModules, type Scheduler } from './preload';
+import { browserScheduler, type Scheduler } from '../views/scheduler';
+import { warmModules } from './preload';
 
 /** Idle moments a warm-up render may take before it is given up. */
 const maxIdleWaits = 20;

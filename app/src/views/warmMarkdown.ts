@@ -1,4 +1,4 @@
-import { markdown, type MdEnv } from './markdown/markdownParser';
+import { highlightCode, markdown, type MdEnv } from './markdown/markdownParser';
 import { plainExample, richExample } from './markdown/mdExampleTexts';
 import { renderTokens } from './markdown/renderTokens';
 
@@ -11,4 +11,12 @@ export function warmMarkdown(): void {
     const env: MdEnv = {};
     renderTokens(markdown.parse(text, env));
   }
+}
+
+/**
+ * Highlights a line of code once: the highlighter builds its grammar on first use, a long stretch
+ * that would otherwise land in the tick that draws an answer's first code block.
+ */
+export function warmHighlighter(): void {
+  highlightCode('int main(void) { return 0; }');
 }

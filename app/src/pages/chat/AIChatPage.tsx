@@ -6,6 +6,7 @@ import { UserModel } from '../../state/UserModel';
 import type { ChatInfoModel } from '../../stream/ChatInfoModel';
 import { ConversationList, type ConversationListHandle } from '../../views/conversation/ConversationList';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
+import { warmPictures } from '../../views/warmPictures';
 import { WAToast } from '../../views/WAToast';
 import { useAppName } from '../shared/appName';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
@@ -54,6 +55,11 @@ export default function AIChatPage() {
     controller?.getSnapshot(),
   );
   const { input, setInput, onInput, onBodyClick } = useQuestionInput(MAX_QUESTION_LENGTH, chatTexts.tooLong);
+  // The send control changes its picture when a question goes out and when its answer ends; both
+  // are loaded ahead, so neither change loads one in the middle of an answer.
+  useEffect(() => {
+    void warmPictures([AIChatImages.send, AIChatImages.sendNo]);
+  }, []);
 
   const openHistory = () => {
     if (!controller) return;

@@ -1,7 +1,8 @@
-import { memo, useDeferredValue, useLayoutEffect, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useRef } from 'react';
 import type { AnswerExchange, AnswerSnapshot } from '../../stream/AnswerExchange';
 import { streamTexts } from '../../stream/streamTexts';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
+import { warmPictures } from '../../views/warmPictures';
 import { SceneImages } from './sceneImages';
 import { sceneTexts } from './sceneTexts';
 import { useAnswerState } from './useAnswerExchange';
@@ -73,6 +74,10 @@ export const LiveSceneAnswer = memo(function LiveSceneAnswer({
   onEndDrawn,
   ...rest
 }: LiveSceneAnswerProps) {
+  // The actions under a finished answer are loaded while it streams, not in the frame of its end.
+  useEffect(() => {
+    void warmPictures(footerPictures);
+  }, []);
   const live = useAnswerState(exchange, drawn, sameDrawing);
   const endDrawn = useEndDrawn(live);
   const ending = live.canSend && !endDrawn;
@@ -88,6 +93,8 @@ export const LiveSceneAnswer = memo(function LiveSceneAnswer({
   });
   return <SceneAnswerView answer={answer} {...rest} />;
 });
+
+const footerPictures = [SceneImages.feedback, SceneImages.edit, SceneImages.copy];
 
 const AnswerFooter = memo(function AnswerFooter({
   interrupted,

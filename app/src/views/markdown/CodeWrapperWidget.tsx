@@ -11,6 +11,9 @@ export interface CodeWrapperWidgetProps {
   language?: string;
 }
 
+/** The pictures of the copy control: the copy sign and the check mark. */
+export const codeBlockPictures = [AppImages.codeCopy, AppImages.codeCopied] as const;
+
 /** How long the check mark stays after copying. */
 export const copiedMs = 2000;
 

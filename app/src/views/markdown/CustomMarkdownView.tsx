@@ -3,6 +3,7 @@ import {
   Component,
   Fragment,
   memo,
+  useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -10,6 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
+import { warmPictures } from '../warmPictures';
+import { codeBlockPictures } from './CodeWrapperWidget';
 import {
   blockRedraw,
   drawBlock,
@@ -259,6 +262,11 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   const { finished, growing } = doc;
   const chunks = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
+
+  // A streaming answer may bring a code block: its pictures are loaded in idle time before then.
+  useEffect(() => {
+    if (streaming) void warmPictures(codeBlockPictures);
+  }, [streaming]);
 
   useLayoutEffect(() => {
     const { drawn: next, growth } = pending.current;
