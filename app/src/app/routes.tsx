@@ -97,13 +97,14 @@ export const firstTapPages: readonly string[] = [RouteNames.questionAndAnswer, R
 
 /**
  * Pages whose first render is long enough to be felt (the login form, a whole markdown document,
- * every shared view) and whose drawing starts nothing by itself: each is rendered once, unseen, in
+ * every shared view, the feedback form) and whose drawing starts nothing by itself: each is rendered once, unseen, in
  * idle time (see warmPageRenders).
  */
 export const warmRenderedPages: readonly string[] = [
   RouteNames.phoneLogin,
   SharedRouteNames.mdDisplayExample,
   RouteNames.gallery,
+  RouteNames.suggestionFeedback,
 ];
 
 /**

@@ -1,7 +1,10 @@
 import { Suspense, use, useEffect, useLayoutEffect, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { navigatorKey, useNavigator, type NavigatorController, type RouteTable } from '../navigation';
+import { NavigatorController, navigatorKey, useNavigator, type RouteTable } from '../navigation';
+import { RouteNames } from '../pages/shared/routeNames';
+import { freshState } from '../state/testPlatform';
 import type { Scheduler } from '../views/scheduler';
+import { routes as appRoutes, warmRenderedPages } from './routes';
 import { warmPageRenders, warmRender } from './warmRender';
 
 // The warm-up runs on its own, outside any act() scope, as it does in the app.
@@ -133,5 +136,45 @@ describe('warmPageRenders', () => {
       errors.mockRestore();
     }
     expect(log).toEqual(['built fine']);
+  });
+});
+
+describe("the app's pages drawn ahead", () => {
+  it('render whole, with no backend call and no socket', async () => {
+    const fake = freshState();
+    const rendered: string[] = [];
+    // Renders after the page's whole tree, so it is reached only when the page rendered.
+    const Done = ({ name }: { name: string }) => {
+      rendered.push(name);
+      return null;
+    };
+    const listed = warmRenderedPages.filter((name) => Object.hasOwn(appRoutes, name));
+    const table: RouteTable = Object.fromEntries(
+      listed.map((name) => {
+        const page = appRoutes[name];
+        return [
+          name,
+          {
+            ...page,
+            build: (args: unknown) => (
+              <>
+                {page.build(args)}
+                <Done name={name} />
+              </>
+            ),
+          },
+        ];
+      }),
+    );
+    const saved = navigatorKey.current;
+    navigatorKey.current = new NavigatorController({ routes: appRoutes, initialRoute: RouteNames.home });
+    try {
+      await warmPageRenders(table, listed, scheduler);
+    } finally {
+      navigatorKey.current = saved;
+    }
+    expect(rendered).toEqual(listed);
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.socket.connections).toEqual([]);
   });
 });
