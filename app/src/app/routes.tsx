@@ -97,8 +97,8 @@ export const firstTapPages: readonly string[] = [RouteNames.questionAndAnswer, R
 
 /**
  * Pages whose first render is long enough to be felt (the login form, a whole markdown document,
- * every shared view, the feedback form) and whose drawing starts nothing by itself: each is rendered once, unseen, in
- * idle time (see warmPageRenders).
+ * every shared view, the feedback form) and whose drawing starts nothing by itself: each is
+ * rendered once, unseen, in idle time (see warmPageRenders).
  */
 export const warmRenderedPages: readonly string[] = [
   RouteNames.phoneLogin,
