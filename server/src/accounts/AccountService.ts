@@ -4,6 +4,7 @@ import { changed, inTransaction, reusable } from '../db/queries';
 import type { Db, SmsCodesTable, UsersTable } from '../db/schema';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { JsonObject } from '../util/json';
+import { cutText } from '../util/text';
 
 export type UserRow = UsersTable;
 
@@ -225,10 +226,10 @@ export class AccountService {
       // The user id is the only credential the protocol carries, so it must not be guessable.
       id: randomBytes(16).toString('hex'),
       phone: fields.phone,
-      user_name: fields.userName.slice(0, 32),
+      user_name: cutText(fields.userName, 32),
       user_img: '',
       user_desc: '',
-      sex: fields.sex.slice(0, 8),
+      sex: cutText(fields.sex, 8),
       created_at: now,
       updated_at: now,
     };
