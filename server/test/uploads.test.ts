@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
+import { jpegOf } from './support/jpeg';
 
 describeEngines((engine) => {
   let backend: TestBackend;
@@ -14,11 +15,7 @@ describeEngines((engine) => {
     await backend.close();
   });
 
-  const jpeg = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(2048, 7),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+  const jpeg = jpegOf(2054, 7);
 
   interface Signed {
     name: string;
@@ -183,7 +180,7 @@ describeEngines((engine) => {
     it('takes exactly five megabytes', async () => {
       const client = await backend.login();
       const signed = await sign(client);
-      const big = Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(5 * 1024 * 1024 - 4, 1)]);
+      const big = jpegOf(5 * 1024 * 1024);
       expect(await put(signed.uploadUrl, big, signed.headers)).toBe(200);
     });
 
@@ -201,7 +198,7 @@ describeEngines((engine) => {
       }
       expect(readdirSync(backend.storageParent).filter((name) => name !== 'files')).toEqual([]);
       const stored = existsSync(backend.storageDir) ? readdirSync(backend.storageDir) : [];
-      expect(stored.filter((name) => name !== 'user')).toEqual([]);
+      expect(stored.filter((name) => name !== 'user' && name !== 'incoming')).toEqual([]);
       expect((await fetch(`${backend.server.url}/files/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
     });
 

@@ -63,8 +63,10 @@ export function accountOperations(services: Services): OperationTable {
       await admission.forget(user.id).catch((error: unknown) => {
         services.log(`--- socket admissions of removed account ${user.id} not cleared: ${String(error)}`);
       });
-      // Then its pictures. The account is gone whatever happens here, so a file that cannot be
-      // removed is logged for the operators instead of reporting the removal as failed.
+      await services.hold('account-removed');
+      // Then its pictures. The account is gone whatever happens here, and its pictures are no
+      // longer served (their rows went with it): a file that cannot be removed is logged, swept
+      // again a while later, and at the latest at the next start.
       try {
         await storage.removeUserFiles(user.id);
       } catch (error) {
