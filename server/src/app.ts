@@ -179,8 +179,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     log,
     hold,
   );
+  const devices = new DeviceBindings(db, clock, settings.deviceBindingMs);
   let leases: InstanceLeases | undefined;
   try {
+    await devices.start(log);
     await seedCatalogue(db, buildCatalogue(settings.defaultChatSceneId));
     // What a process killed while storing a picture or removing an account left behind.
     const repaired = await storage.repair();
@@ -203,6 +205,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     const interrupted = await (leases?.start() ?? conversations.endInterrupted());
     if (interrupted > 0) log(`--- ${interrupted} 个未完成的回答已标记为中断`);
   } catch (error) {
+    devices.stop();
     await leases?.stop().catch(() => {});
     await database.close();
     throw error;
@@ -253,7 +256,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     settings,
     clock,
     accounts,
-    devices: new DeviceBindings(db, clock),
+    devices,
     admission,
     limits,
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
@@ -354,6 +357,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       closed = true;
       hub.close();
       storage.close();
+      devices.stop();
       await app.close();
       await leases?.stop().catch((error: unknown) => log(`--- instance not signed off: ${String(error)}`));
       await Promise.all(pending);

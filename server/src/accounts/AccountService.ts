@@ -197,10 +197,17 @@ export class AccountService {
     return winner;
   }
 
-  /** Deletes the account and, through the foreign keys, everything that belongs to it. */
+  /**
+   * Deletes the account and, through the foreign keys, everything that belongs to it; also the
+   * usage reports of its devices, which name the device but not the account.
+   */
   async removeUser(user: UserRow): Promise<void> {
     await inTransaction(this.db, async (trx) => {
       if (user.phone !== null) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+      await trx
+        .deleteFrom('reports')
+        .where('device_id', 'in', trx.selectFrom('user_devices').select('did').where('user_id', '=', user.id))
+        .execute();
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
     });
     if (user.phone !== null) this.lastCodes.delete(user.phone);

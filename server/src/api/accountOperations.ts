@@ -53,6 +53,13 @@ export function accountOperations(services: Services): OperationTable {
       return loggedIn(context, user);
     },
 
+    // Log-out ("退出登录"): this device no longer acts for the user until it logs in again. Nothing
+    // to check: whoever can name the binding could only end it.
+    '/login/logout': async (context) => {
+      await devices.unbind(context.uid, context.general.did);
+      return {};
+    },
+
     '/login/logoff': async (context) => {
       const user = await context.user();
       // One transaction removes the account and, through the foreign keys, everything it owns.
