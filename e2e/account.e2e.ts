@@ -58,12 +58,11 @@ test.describe('the account', () => {
     await app.tab('AI-Chat').click();
     await expect(app.loginButton).toBeVisible();
     // And a login from here binds the browser again.
-    await app.tab('我的').click();
     const next = freshPhone();
-    await loginFromMine(app, page, next);
+    await app.loginBySms(next);
     expect(rowsOf(userIdOf(next) ?? '').user_devices).toBe(1);
-    await app.tab('AI-Chat').click();
-    await expect(app.loginButton).toBeHidden();
+    await app.tab('我的').click();
+    await expect(header(page)).toContainText(`用户${next.slice(-4)}`);
   });
 
   test('feedback with a picture → the operators reply → unread dot → the reply → dot gone', async ({
