@@ -51,9 +51,18 @@ test.describe('the account', () => {
     await page.getByRole('dialog', { name: '退出登录?' }).getByRole('button', { name: '确定' }).click();
     await expect(header(page)).toContainText('您还没有登录');
     await expect(page.getByRole('button', { name: '退出登录' })).toHaveCount(0);
+    // The backend no longer takes this browser for the user.
+    await expect.poll(() => rowsOf(userIdOf(phone) ?? '').user_devices).toBe(0);
+    expect(userIdOf(phone)).toBeDefined();
     // The AI-Chat tab is for logged-in users again.
     await app.tab('AI-Chat').click();
     await expect(app.loginButton).toBeVisible();
+    // And a login from here binds the browser again.
+    const next = freshPhone();
+    await app.loginBySms(next);
+    expect(rowsOf(userIdOf(next) ?? '').user_devices).toBe(1);
+    await app.tab('我的').click();
+    await expect(header(page)).toContainText(`用户${next.slice(-4)}`);
   });
 
   test('feedback with a picture → the operators reply → unread dot → the reply → dot gone', async ({

@@ -33,6 +33,7 @@ import { seedCatalogue } from './seed/seedCatalogue';
 import { DatabaseFiles } from './storage/fileStores';
 import { ObjectStorage } from './storage/ObjectStorage';
 import { storageRoutes } from './storage/storageRoutes';
+import { holdPoint, noHold } from './util/holdPoint';
 import { testRoutes } from './web/testRoutes';
 import { webRoutes } from './web/webRoutes';
 
@@ -167,9 +168,27 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const progress = sharedDatabase
     ? new ProgressBatcher({ write: (entries) => conversations.saveProgressMany(entries) })
     : { save: (recordId: string, partial: string) => conversations.saveProgress(recordId, partial) };
+  const hold = settings.testMode ? holdPoint(settings.testHoldAt, log) : noHold;
+  // On a shared database the pictures live in it, so that every instance serves them.
+  const storage = new ObjectStorage(
+    db,
+    sharedDatabase ? new DatabaseFiles(db) : settings.storageDir,
+    settings.uploadSecret,
+    clock,
+    settings.publicUrl,
+    log,
+    hold,
+  );
+  const devices = new DeviceBindings(db, clock, settings.deviceBindingMs);
   let leases: InstanceLeases | undefined;
   try {
+    await devices.start(log);
     await seedCatalogue(db, buildCatalogue(settings.defaultChatSceneId));
+    // What a process killed while storing a picture or removing an account left behind.
+    const repaired = await storage.repair();
+    if (repaired.files + repaired.rows > 0) {
+      log(`--- 图片存储已修复：清除 ${repaired.files} 个残留文件、${repaired.rows} 条无文件的记录`);
+    }
     await new ReportService(db, clock).prune();
     // One process on a SQLite file: every answer still marked running was cut off by the previous
     // one. On a shared database only the answers of instances that are gone are ended.
@@ -186,6 +205,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     const interrupted = await (leases?.start() ?? conversations.endInterrupted());
     if (interrupted > 0) log(`--- ${interrupted} 个未完成的回答已标记为中断`);
   } catch (error) {
+    devices.stop();
     await leases?.stop().catch(() => {});
     await database.close();
     throw error;
@@ -236,21 +256,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     settings,
     clock,
     accounts,
-    devices: new DeviceBindings(db, clock),
+    devices,
     admission,
     limits,
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,
     feedback: new FeedbackService(db, clock),
-    // On a shared database the pictures live in it, so that every instance serves them.
-    storage: new ObjectStorage(
-      db,
-      sharedDatabase ? new DatabaseFiles(db) : settings.storageDir,
-      settings.uploadSecret,
-      clock,
-      settings.publicUrl,
-    ),
+    storage,
+    hold,
     downloads: new DownloadService(db, clock, settings.publicUrl),
     generator: deps.generator,
     hub,
@@ -342,6 +356,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       if (closed) return;
       closed = true;
       hub.close();
+      storage.close();
+      devices.stop();
       await app.close();
       await leases?.stop().catch((error: unknown) => log(`--- instance not signed off: ${String(error)}`));
       await Promise.all(pending);

@@ -78,6 +78,24 @@ describe('server settings', () => {
     ]);
   });
 
+  it('reads how long an unused device binding lasts, and the test hold point only in test mode', () => {
+    const day = 24 * 60 * 60 * 1000;
+    expect(loadSettings({}).deviceBindingMs).toBe(180 * day);
+    expect(loadSettings({ WA_DEVICE_BINDING_DAYS: '30' }).deviceBindingMs).toBe(30 * day);
+    expect(loadSettings({ WA_DEVICE_BINDING_DAYS: '0.5' }).deviceBindingMs).toBe(day / 2);
+    for (const days of ['0', '-3', 'ninety']) {
+      expect(problemsOf({ WA_DEVICE_BINDING_DAYS: days })).toEqual([
+        `WA_DEVICE_BINDING_DAYS must be a number of days above 0, got "${days}"`,
+      ]);
+    }
+    expect(loadSettings({ WA_TEST_MODE: '1', WA_TEST_HOLD_AT: 'account-removed' }).testHoldAt).toBe(
+      'account-removed',
+    );
+    expect(problemsOf({ WA_TEST_HOLD_AT: 'account-removed' })).toEqual([
+      'WA_TEST_HOLD_AT needs WA_TEST_MODE',
+    ]);
+  });
+
   it('names every problem at once', () => {
     expect(
       problemsOf({

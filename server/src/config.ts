@@ -74,6 +74,10 @@ export interface Settings {
   redisUrl: string;
   /** Starts every Redis key of this backend (default "wa:"). */
   redisPrefix: string;
+  /** A device binding not used for this long no longer acts for its user (and is dropped). */
+  deviceBindingMs: number;
+  /** Test mode: the point where this process stops working for good, so a test can kill it there. */
+  testHoldAt: string;
 }
 
 export class SettingsError extends Error {
@@ -276,6 +280,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const redisPrefix = own('WA_REDIS_PREFIX') ?? 'wa:';
 
+  const bindingDaysText = own('WA_DEVICE_BINDING_DAYS') ?? '180';
+  const bindingDays = Number(bindingDaysText);
+  if (!/^\d+(\.\d+)?$/.test(bindingDaysText) || !(bindingDays > 0)) {
+    problems.push(`WA_DEVICE_BINDING_DAYS must be a number of days above 0, got "${bindingDaysText}"`);
+  }
+  const testHoldAt = own('WA_TEST_HOLD_AT') ?? '';
+  if (testHoldAt !== '' && !testMode) problems.push('WA_TEST_HOLD_AT needs WA_TEST_MODE');
+
   const wordsText = env.WA_SENSITIVE_WORDS;
   const sensitiveWords =
     wordsText === undefined
@@ -323,6 +335,8 @@ export function loadSettings(env: Env = process.env): Settings {
     developmentShortcuts: shortcuts,
     redisUrl,
     redisPrefix,
+    deviceBindingMs: Math.round(bindingDays * 24 * 60 * 60 * 1000),
+    testHoldAt,
   };
 }
 

@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DatabaseFiles, DiskFiles } from '../src/storage/fileStores';
+import { sweepRetry } from '../src/storage/ObjectStorage';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
+import { jpegOf } from './support/jpeg';
 
 describeEngines((engine) => {
   let backend: TestBackend;
@@ -15,11 +18,7 @@ describeEngines((engine) => {
     await backend.close();
   });
 
-  const jpeg = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(512, 7),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+  const jpeg = jpegOf(518, 7);
 
   /** Rows of `userId` in every table that has a user_id column (new tables are covered as they come). */
   async function rowsOf(userId: string | undefined): Promise<Record<string, number>> {
@@ -136,6 +135,33 @@ describeEngines((engine) => {
         member(await again.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }), 'list'),
       ).toEqual([]);
       expect(member(await again.ok('/feedback/unread-num'), 'data', 'num')).toBe(0);
+    });
+
+    it('reports a removal whose files could not be deleted as done, serves none of them, and sweeps them soon after', async () => {
+      const client = await backend.login();
+      const upload = await signedUpload(client);
+      expect(await put(upload.uploadUrl)).toBe(200);
+      await client.ok('/feedback/add', { content: '带图反馈', img: `${upload.imgUrl}${upload.name}` });
+      const list = await client.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' });
+      const readAddress = `${backend.server.url}${String(member(list, 'list', 0, 'img'))}`;
+      expect((await fetch(readAddress)).status).toBe(200);
+      const firstMs = sweepRetry.firstMs;
+      sweepRetry.firstMs = 20;
+      const failing = [DiskFiles, DatabaseFiles].map((store) =>
+        vi.spyOn(store.prototype, 'removeUser').mockRejectedValueOnce(new Error('EBUSY: resource busy')),
+      );
+      try {
+        await client.ok('/login/logoff');
+        expect(backend.logs.some((line) => line.includes('not removed') && line.includes('EBUSY'))).toBe(
+          true,
+        );
+        expect((await fetch(readAddress)).status).toBe(404);
+        await vi.waitFor(async () => expect(await backend.pictureKept(upload.name)).toBe(false));
+        expect(existsSync(path.join(backend.storageDir, 'user', client.uid ?? ''))).toBe(false);
+      } finally {
+        sweepRetry.firstMs = firstMs;
+        for (const spy of failing) spy.mockRestore();
+      }
     });
 
     it('stores nothing from an address signed before the removal', async () => {

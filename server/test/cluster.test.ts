@@ -8,6 +8,7 @@ import { startBackendProcess, type BackendProcess } from './support/backendProce
 import { EnvelopeClient, member } from './support/EnvelopeClient';
 import { startModelServer, type ModelServer } from './support/modelServer';
 import { freshPostgresUrl, freshRedis, hasPostgres, hasRedis } from './support/sharedServers';
+import { jpegOf } from './support/jpeg';
 
 // Two backend processes on one PostgreSQL database and one Redis, as a load balancer would put them
 // side by side: whatever one instance accepted, stored or streamed, the other one knows.
@@ -100,11 +101,7 @@ function shownText(frames: Frame[]): string {
     .join('');
 }
 
-const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(4096, 9),
-  Buffer.from([0xff, 0xd9]),
-]);
+const jpeg = jpegOf(4102, 9);
 
 describe.skipIf(!hasPostgres || !hasRedis)('two instances on one PostgreSQL and one Redis', () => {
   let model: ModelServer;

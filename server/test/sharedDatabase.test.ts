@@ -3,14 +3,11 @@ import { interruptedMarker } from '../src/conversation/ConversationService';
 import { member, type EnvelopeClient } from './support/EnvelopeClient';
 import { freshPostgresUrl, hasPostgres, postgresSkipReason } from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
+import { jpegOf } from './support/jpeg';
 
 // Several server objects on one PostgreSQL database, as several instances behind a load balancer.
 
-const jpeg = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(2048, 9),
-  Buffer.from([0xff, 0xd9]),
-]);
+const jpeg = jpegOf(2054, 9);
 const leaseTimes = { heartbeatMs: 60_000, timeoutMs: 30_000 };
 const chat = (question: string) => ({
   sceneId: '1',

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
+import { jpegOf, jpegSegment, jpegWith } from './support/jpeg';
 
 describeEngines((engine) => {
   let backend: TestBackend;
@@ -14,11 +15,7 @@ describeEngines((engine) => {
     await backend.close();
   });
 
-  const jpeg = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(2048, 7),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+  const jpeg = jpegOf(2054, 7);
 
   interface Signed {
     name: string;
@@ -96,6 +93,23 @@ describeEngines((engine) => {
       expect((await fetch(`${backend.server.url}${readAddress}`)).status).toBe(200);
       backend.clock.advance(60 * 60 * 1000 + 1000);
       expect((await fetch(`${backend.server.url}${readAddress}`)).status).toBe(403);
+    });
+
+    it('stores a photo without its Exif and XMP, and refuses a JPEG whose segments cannot be followed', async () => {
+      const client = await backend.login();
+      const exif = jpegSegment(0xe1, Buffer.from('Exif\0\0MM\0\x2a\0\0\0\x08\0\0GPS 31.2304N', 'latin1'));
+      const xmp = jpegSegment(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta/>', 'latin1'));
+      const signed = await sign(client);
+      expect(await put(signed.uploadUrl, jpegWith([exif, xmp]), signed.headers)).toBe(200);
+      const response = await fetch(
+        `${backend.server.url}${backend.server.services.storage.readAddress(signed.name)}`,
+      );
+      expect(Buffer.from(await response.arrayBuffer()).equals(jpegWith([]))).toBe(true);
+
+      const broken = await sign(client);
+      const cut = jpegWith([exif]).subarray(0, 60);
+      expect(await put(broken.uploadUrl, cut, broken.headers)).toBe(415);
+      expect(await backend.pictureKept(broken.name)).toBe(false);
     });
 
     it('takes an upload address once and never signs a stored name again', async () => {
@@ -183,7 +197,7 @@ describeEngines((engine) => {
     it('takes exactly five megabytes', async () => {
       const client = await backend.login();
       const signed = await sign(client);
-      const big = Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(5 * 1024 * 1024 - 4, 1)]);
+      const big = jpegOf(5 * 1024 * 1024);
       expect(await put(signed.uploadUrl, big, signed.headers)).toBe(200);
     });
 
@@ -201,7 +215,7 @@ describeEngines((engine) => {
       }
       expect(readdirSync(backend.storageParent).filter((name) => name !== 'files')).toEqual([]);
       const stored = existsSync(backend.storageDir) ? readdirSync(backend.storageDir) : [];
-      expect(stored.filter((name) => name !== 'user')).toEqual([]);
+      expect(stored.filter((name) => name !== 'user' && name !== 'incoming')).toEqual([]);
       expect((await fetch(`${backend.server.url}/files/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
     });
 

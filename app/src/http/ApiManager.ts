@@ -89,6 +89,16 @@ export class ApiManager {
     });
   }
 
+  /**
+   * Log-out on the backend: this device no longer acts for the user (the account stays). False at
+   * once when nobody is logged in; call it before the local log-out, which clears the uid.
+   */
+  static async logOutDevice(): Promise<boolean> {
+    if (!UserModel.getInstance().loginFlag) return false;
+    const result = await post(ApiPath.logOutDevice, { uid: uidOrNull() });
+    return result.isSuccess;
+  }
+
   /** Account removal; false at once when nobody is logged in. */
   static async logOut(): Promise<boolean> {
     if (!UserModel.getInstance().loginFlag) return false;

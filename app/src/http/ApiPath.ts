@@ -7,6 +7,7 @@ export const ApiPath = {
   oneKeyLogin: '/login/login-flash',
   loginThird: '/login/login-third',
   logOut: '/login/logoff',
+  logOutDevice: '/login/logout',
   requestChatHomeList: '/chat/home',
   requestToolkitList: '/chat/coll-list',
   requestSceneDetail: '/chat/scene-detail',

@@ -4,6 +4,7 @@ import { changed, inTransaction, reusable } from '../db/queries';
 import type { Db, SmsCodesTable, UsersTable } from '../db/schema';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { JsonObject } from '../util/json';
+import { cutText } from '../util/text';
 
 export type UserRow = UsersTable;
 
@@ -196,10 +197,17 @@ export class AccountService {
     return winner;
   }
 
-  /** Deletes the account and, through the foreign keys, everything that belongs to it. */
+  /**
+   * Deletes the account and, through the foreign keys, everything that belongs to it; also the
+   * usage reports of its devices, which name the device but not the account.
+   */
   async removeUser(user: UserRow): Promise<void> {
     await inTransaction(this.db, async (trx) => {
       if (user.phone !== null) await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+      await trx
+        .deleteFrom('reports')
+        .where('device_id', 'in', trx.selectFrom('user_devices').select('did').where('user_id', '=', user.id))
+        .execute();
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
     });
     if (user.phone !== null) this.lastCodes.delete(user.phone);
@@ -225,10 +233,10 @@ export class AccountService {
       // The user id is the only credential the protocol carries, so it must not be guessable.
       id: randomBytes(16).toString('hex'),
       phone: fields.phone,
-      user_name: fields.userName.slice(0, 32),
+      user_name: cutText(fields.userName, 32),
       user_img: '',
       user_desc: '',
-      sex: fields.sex.slice(0, 8),
+      sex: cutText(fields.sex, 8),
       created_at: now,
       updated_at: now,
     };

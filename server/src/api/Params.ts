@@ -1,13 +1,39 @@
 import { BusCode, BusinessError } from '../envelope/errors';
 import { isRecord, type JsonObject } from '../util/json';
+import { hasLoneSurrogate } from '../util/text';
 
 function badParam(name: string): BusinessError {
   return new BusinessError(BusCode.badParams, `请求参数有误（${name}），请更新应用后重试`);
 }
 
-/** Typed reading of a decrypted request body: absent and null members are tolerated, wrong types refused. */
+/** Whether any text in the value (member names included) is not well-formed Unicode. */
+function malformedText(value: unknown): boolean {
+  if (typeof value === 'string') return hasLoneSurrogate(value);
+  if (Array.isArray(value)) return value.some(malformedText);
+  if (isRecord(value)) {
+    return Object.entries(value).some(([name, member]) => hasLoneSurrogate(name) || malformedText(member));
+  }
+  return false;
+}
+
+/**
+ * Typed reading of a decrypted request body: absent and null members are tolerated, wrong types refused.
+ * A body with a lone surrogate in any text is refused whole when it is read, before an operation
+ * runs: the databases would store such a text altered (or refuse it) and strict JSON readers reject it.
+ */
 export class Params {
-  constructor(readonly body: JsonObject) {}
+  constructor(
+    readonly body: JsonObject,
+    /** Set for the parts of a body already checked. */
+    checked = false,
+  ) {
+    if (checked) return;
+    for (const [name, member] of Object.entries(body)) {
+      if (hasLoneSurrogate(name) || malformedText(member)) {
+        throw badParam(hasLoneSurrogate(name) ? '?' : name);
+      }
+    }
+  }
 
   has(name: string): boolean {
     return this.body[name] !== undefined && this.body[name] !== null;
@@ -56,7 +82,7 @@ export class Params {
     if (!Array.isArray(value) || value.length > maxItems) throw badParam(name);
     return value.map((item) => {
       if (!isRecord(item)) throw badParam(name);
-      return new Params(item);
+      return new Params(item, true);
     });
   }
 

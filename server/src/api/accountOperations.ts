@@ -53,6 +53,13 @@ export function accountOperations(services: Services): OperationTable {
       return loggedIn(context, user);
     },
 
+    // Log-out ("退出登录"): this device no longer acts for the user until it logs in again. Nothing
+    // to check: whoever can name the binding could only end it.
+    '/login/logout': async (context) => {
+      await devices.unbind(context.uid, context.general.did);
+      return {};
+    },
+
     '/login/logoff': async (context) => {
       const user = await context.user();
       // One transaction removes the account and, through the foreign keys, everything it owns.
@@ -63,8 +70,10 @@ export function accountOperations(services: Services): OperationTable {
       await admission.forget(user.id).catch((error: unknown) => {
         services.log(`--- socket admissions of removed account ${user.id} not cleared: ${String(error)}`);
       });
-      // Then its pictures. The account is gone whatever happens here, so a file that cannot be
-      // removed is logged for the operators instead of reporting the removal as failed.
+      await services.hold('account-removed');
+      // Then its pictures. The account is gone whatever happens here, and its pictures are no
+      // longer served (their rows went with it): a file that cannot be removed is logged, swept
+      // again a while later, and at the latest at the next start.
       try {
         await storage.removeUserFiles(user.id);
       } catch (error) {

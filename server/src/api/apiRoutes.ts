@@ -140,15 +140,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
       throw error;
     }
 
-    const context = new CallContext(
-      services,
-      request,
-      new Params(opened.body),
-      opened.general,
-      // Undefined once the caller has hung up.
-      (request.ip as string | undefined) ?? '',
-    );
+    let context: CallContext | undefined;
     try {
+      context = new CallContext(
+        services,
+        request,
+        new Params(opened.body),
+        opened.general,
+        // Undefined once the caller has hung up.
+        (request.ip as string | undefined) ?? '',
+      );
       context.uid = context.params.text('uid', 64);
       const result = await operation(context);
       // The client opens its socket on hearing the reply, maybe on another instance.
@@ -158,7 +159,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
         .send(envelope.sealText({ busCode: '0', busMsg: '', ...result }));
     } catch (error) {
       if (error instanceof BusinessError) {
-        await context.admitted;
+        await context?.admitted;
         return reply
           .header('content-type', jsonType)
           .send(envelope.sealText({ busCode: error.busCode, busMsg: error.message }));

@@ -13,6 +13,7 @@ import type { AdmissionStore } from '../shared/admission';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';
 import type { Params } from './Params';
+import type { HoldPoint } from '../util/holdPoint';
 
 /** What an operation sees of one accepted request. */
 export interface OperationContext {
@@ -61,6 +62,8 @@ export interface Services {
   conversations: ConversationService;
   feedback: FeedbackService;
   storage: ObjectStorage;
+  /** Test mode: points where the work can be held for a test to kill the process. */
+  hold: HoldPoint;
   downloads: DownloadService;
   generator: Generator;
   hub: AnswerHub;

@@ -7,6 +7,7 @@ import type { ProgressEntry } from './ProgressBatcher';
 import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
 import { isRecord, type JsonObject } from '../util/json';
 import { JsonBytes } from '../util/jsonBytes';
+import { cutText } from '../util/text';
 
 export type SessionRow = ChatSessionsTable;
 
@@ -88,7 +89,7 @@ export function summarise(params: StoredParam[]): { optionText: string; inputTex
     .filter((param) => param.inputType === 'input' && param.paramValue !== '')
     .map((param) => param.paramValue)
     .join('；');
-  return { optionText: optionText.slice(0, 200), inputText: inputText.slice(0, 500) };
+  return { optionText: cutText(optionText, 200), inputText: cutText(inputText, 500) };
 }
 
 /** Chat sessions, asks (the generation history) and generation records. Every read is scoped to its owner. */
@@ -115,7 +116,7 @@ export class ConversationService {
       id: newId(),
       user_id: userId,
       scene_id: sceneId,
-      title: title.slice(0, 100),
+      title: cutText(title, 100),
       created_at: now,
       updated_at: now,
     };
@@ -285,7 +286,7 @@ export class ConversationService {
   async failRecord(recordId: string, reason: string): Promise<void> {
     await this.db
       .updateTable('records')
-      .set({ status: 'failed', failure: reason.slice(0, 500), updated_at: this.clock() })
+      .set({ status: 'failed', failure: cutText(reason, 500), updated_at: this.clock() })
       .where('id', '=', recordId)
       .where('status', '=', 'running')
       .execute();

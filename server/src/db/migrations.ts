@@ -280,4 +280,14 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'report devices, binding use',
+    sql: (t) => `
+      ALTER TABLE reports ADD COLUMN device_id TEXT;
+      CREATE INDEX reports_device ON reports(device_id);
+      ALTER TABLE user_devices ADD COLUMN last_used_at ${t.ms};
+      CREATE INDEX user_devices_used ON user_devices(last_used_at);
+    `,
+  },
 ];

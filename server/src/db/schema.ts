@@ -231,6 +231,8 @@ export interface ReportsTable {
   kind: string;
   body: string;
   received_at: number;
+  /** The reporting device (its "deviceId", else its "uid"); '' when it names none, null until read. */
+  device_id: string | null;
 }
 
 export interface UserDevicesTable {
@@ -238,6 +240,8 @@ export interface UserDevicesTable {
   did: string;
   created_at: number;
   last_login_at: number;
+  /** The last login or call through the binding, to a day; null for one bound by an earlier version until the start. */
+  last_used_at: number | null;
 }
 
 /** The live server processes on one database, each touching its row every few seconds. */

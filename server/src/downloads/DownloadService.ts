@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/schema';
+import { cutText, hasLoneSurrogate } from '../util/text';
 
 export const downloadTtlMs = 24 * 60 * 60 * 1000;
 
@@ -79,14 +80,12 @@ export class DownloadService {
   }
 }
 
-const loneSurrogate = /^[\uD800-\uDFFF]$/;
-
 function safeFileTitle(title: string): string {
-  // By code points, so that the cut never splits a pair: a lone surrogate cannot be put in the link.
-  const cleaned = [...title]
-    .filter((char) => char.charCodeAt(0) >= 0x20 && !/[\\/:*?"<>|\s]/.test(char) && !loneSurrogate.test(char))
-    .slice(0, 40)
+  // A lone surrogate cannot be put in the link, and the cut never splits a pair.
+  const kept = [...title]
+    .filter((char) => char.charCodeAt(0) >= 0x20 && !/[\\/:*?"<>|\s]/.test(char) && !hasLoneSurrogate(char))
     .join('');
+  const cleaned = cutText(kept, 40);
   return cleaned === '' ? 'AI写作' : cleaned;
 }
 

@@ -1,5 +1,6 @@
 import { SeededRandom, hashText, splitIntoPieces } from './random';
 import type { GenerationInput, Generator } from './types';
+import { cutText } from '../util/text';
 
 /** The answer shapes the offline writer knows; a scene's `sceneKind` names one of them. */
 export const OFFLINE_SCENE_KINDS = [
@@ -109,7 +110,8 @@ function sentenceEnd(text: string): string {
 /** First line, without trailing punctuation, cut to a heading-friendly length. */
 function shorten(text: string, max = 20): string {
   const line = (text.split(/\r?\n/)[0] ?? '').trim().replace(/[。！？!?.;；,，:：]+$/, '');
-  return line.length > max ? `${line.slice(0, max)}…` : line;
+  const cut = cutText(line, max);
+  return cut === line ? line : `${cut}…`;
 }
 
 /** A fenced code block that the text itself cannot close. */
@@ -144,7 +146,7 @@ function filledValues(input: GenerationInput): FilledValue[] {
     .filter(({ value }) => value !== '');
   const cap = valueCap(filled.map(({ value }) => value.length));
   return filled.map(({ param, value }) => {
-    const shown = value.length > cap ? `${value.slice(0, cap - 2)}……` : value;
+    const shown = value.length > cap ? `${cutText(value, cap - 2)}……` : value;
     return {
       key: param.paramKey,
       name: param.paramName.trim() || param.paramKey.trim() || '补充信息',
@@ -559,7 +561,7 @@ function composeTechnical(c: Composer): Section[] {
 function composeChat(c: Composer): Section[] {
   const typed = c.input.question?.trim() ?? '';
   const questionParam = c.takeKey('question');
-  const typedShown = typed.length > VALUE_BUDGET ? `${typed.slice(0, VALUE_BUDGET - 2)}……` : typed;
+  const typedShown = typed.length > VALUE_BUDGET ? `${cutText(typed, VALUE_BUDGET - 2)}……` : typed;
   const question = typedShown || questionParam?.shown || c.peekTopic()?.shown || c.input.sceneTitle;
   // The question parameter is quoted by the introduction unless the typed question differs from it.
   const rest = c.takeRest();

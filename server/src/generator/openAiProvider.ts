@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { buildMessages } from './prompt';
 import type { GenerationInput, Generator, OpenAiSettings } from './types';
+import { cutText } from '../util/text';
 
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
@@ -63,7 +64,7 @@ async function describeFailure(response: http.IncomingMessage): Promise<string> 
   } catch {
     // Not JSON: keep the text itself.
   }
-  detail = detail.replace(/\s+/g, ' ').trim().slice(0, 200);
+  detail = cutText(detail.replace(/\s+/g, ' ').trim(), 200);
   return `the provider answered ${status}${detail ? `: ${detail}` : ''}`;
 }
 
@@ -154,7 +155,7 @@ export class OpenAiProvider implements Generator {
         eventName = '';
         if (text === '') return { done: false, content: '' };
         if (text.trim() === '[DONE]') return { done: true, content: '' };
-        if (name === 'error') throw new Error(`the provider reported an error: ${text.slice(0, 200)}`);
+        if (name === 'error') throw new Error(`the provider reported an error: ${cutText(text, 200)}`);
         const chunk = readChunk(text);
         if (chunk.finished) finished = true;
         return { done: false, content: chunk.content };

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../contracts';
+import { maxDidLength } from '../accounts/DeviceBindings';
 import type { Db } from '../db/schema';
 import type { RouteLimit } from '../limits/RateLimits';
-import { isRecord, type JsonObject } from '../util/json';
+import { isRecord, parseJsonObject, type JsonObject } from '../util/json';
 
 export type ReportKind = 'start' | 'data';
 
@@ -23,18 +24,41 @@ export class ReportService {
     private readonly clock: Clock,
   ) {}
 
-  /** Drops the reports past their keeping time; run at start-up. */
+  /**
+   * Drops the reports past their keeping time and names the device of reports stored before
+   * devices were kept apart; run at start-up.
+   */
   async prune(): Promise<void> {
     await this.db
       .deleteFrom('reports')
       .where('received_at', '<', this.clock() - keepReportsMs)
       .execute();
+    for (;;) {
+      const rows = await this.db
+        .selectFrom('reports')
+        .select(['id', 'kind', 'body'])
+        .where('device_id', 'is', null)
+        .orderBy('id')
+        .limit(500)
+        .execute();
+      if (rows.length === 0) return;
+      for (const row of rows) {
+        const parsed = parseJsonObject(row.body);
+        const device = parsed === undefined ? '' : deviceOf(row.kind === 'start' ? 'start' : 'data', parsed);
+        await this.db.updateTable('reports').set({ device_id: device }).where('id', '=', row.id).execute();
+      }
+    }
   }
 
   async store(kind: ReportKind, body: JsonObject): Promise<void> {
     await this.db
       .insertInto('reports')
-      .values({ kind, body: JSON.stringify(body), received_at: this.clock() })
+      .values({
+        kind,
+        body: JSON.stringify(body),
+        received_at: this.clock(),
+        device_id: deviceOf(kind, body),
+      })
       .execute();
   }
 
@@ -56,10 +80,24 @@ export class ReportService {
   }
 }
 
-/** Where a report comes from: the start report is the parameters, a data report wraps them in appInfo. */
-function appKeyOf(kind: ReportKind, body: JsonObject): unknown {
+/** The reporting parameters: the start report is them, a data report wraps them in appInfo. */
+function parametersOf(kind: ReportKind, body: JsonObject): JsonObject | undefined {
   const info = kind === 'start' ? body : body.appInfo;
-  return isRecord(info) ? info.key : undefined;
+  return isRecord(info) ? info : undefined;
+}
+
+/** Where a report comes from. */
+function appKeyOf(kind: ReportKind, body: JsonObject): unknown {
+  return parametersOf(kind, body)?.key;
+}
+
+/** The device a report names: "deviceId", else "uid" (both the device identifier); '' for none. */
+function deviceOf(kind: ReportKind, body: JsonObject): string {
+  const info = parametersOf(kind, body);
+  for (const value of [info?.deviceId, info?.uid]) {
+    if (typeof value === 'string' && value !== '' && value.length <= maxDidLength) return value;
+  }
+  return '';
 }
 
 /** A report is a few hundred bytes; room for long user agents, not for payloads. */

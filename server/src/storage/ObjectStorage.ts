@@ -2,10 +2,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { Clock } from '../contracts';
 import { newId } from '../conversation/ConversationService';
-import { changed } from '../db/queries';
+import { changed, inTransaction } from '../db/queries';
 import type { Db } from '../db/schema';
 import { BusCode, BusinessError } from '../envelope/errors';
-import { DiskFiles, type FileStore } from './fileStores';
+import { DiskFiles, type FileStore, type RepairCounts } from './fileStores';
+import { stripJpegMetadata } from './jpegMetadata';
+import { noHold, type HoldPoint } from '../util/holdPoint';
 
 export const uploadRules = {
   maxBytes: 5 * 1024 * 1024,
@@ -21,6 +23,9 @@ export const uploadRules = {
 const segment = '[A-Za-z0-9_-]{1,64}';
 /** user/<uid>/<type>/<folder>/<file>.jpg — nothing else is ever stored. */
 const objectNamePattern = new RegExp(`^user/(${segment})/([a-z]{1,20})/(${segment})/(${segment})\\.jpg$`);
+
+/** When the folders of removed accounts are swept again after a removal failed to delete one. */
+export const sweepRetry = { firstMs: 5_000, maxMs: 60 * 60 * 1000 };
 
 export interface ObjectName {
   name: string;
@@ -46,6 +51,8 @@ export type PutRefusal = 'badName' | 'badSignature' | 'expired' | 'badType' | 't
 /** The object storage: pre-signed PUT addresses, the stored pictures and their public addresses. */
 export class ObjectStorage {
   private readonly files: FileStore;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private closed = false;
 
   constructor(
     private readonly db: Db,
@@ -54,8 +61,10 @@ export class ObjectStorage {
     private readonly secret: Buffer,
     private readonly clock: Clock,
     private readonly publicUrl: string,
+    private readonly log: (line: string) => void = () => {},
+    private readonly hold: HoldPoint = noHold,
   ) {
-    this.files = typeof files === 'string' ? new DiskFiles(files) : files;
+    this.files = typeof files === 'string' ? new DiskFiles(files, db) : files;
   }
 
   /** A new upload folder of the user ("/uuid/generate"). */
@@ -110,50 +119,50 @@ export class ObjectStorage {
     return undefined;
   }
 
-  /** Stores the bytes of a checked PUT. */
-  async write(name: string, bytes: Buffer): Promise<PutRefusal | undefined> {
+  /**
+   * Stores the bytes of a checked PUT, without their metadata. The row and the bytes appear in one
+   * transaction, and the row only once the bytes are in place: of two PUTs to one address (on any
+   * instance) only one is stored, and a process killed meanwhile leaves no row without its file.
+   */
+  async write(name: string, body: Buffer): Promise<PutRefusal | undefined> {
     const object = parseObjectName(name);
     if (object === undefined || !this.files.accepts(name)) return 'badName';
-    if (bytes.length > uploadRules.maxBytes) return 'tooLarge';
-    if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return 'notJpeg';
+    if (body.length > uploadRules.maxBytes) return 'tooLarge';
+    if (body.length < 3 || body[0] !== 0xff || body[1] !== 0xd8 || body[2] !== 0xff) return 'notJpeg';
+    const bytes = stripJpegMetadata(body);
+    if (bytes === undefined) return 'notJpeg';
     // The account may have been removed after the address was signed.
     if ((await this.folder(object.folderId, object.userId)) === undefined) return 'badName';
-    // The row is claimed first, so of two PUTs to one address (on any instance) only one is stored.
-    let claimed: number;
+    const staged = await this.files.stage(name, bytes);
+    let refusal: PutRefusal | undefined;
     try {
-      claimed = changed(
-        await this.db
-          .insertInto('upload_files')
-          .values({
-            object_name: name,
-            folder_id: object.folderId,
-            user_id: object.userId,
-            size: bytes.length,
-            created_at: this.clock(),
-          })
-          .onConflict((conflict) => conflict.column('object_name').doNothing())
-          .executeTakeFirst(),
-      );
+      refusal = await inTransaction(this.db, async (trx) => {
+        const claimed = changed(
+          await trx
+            .insertInto('upload_files')
+            .values({
+              object_name: name,
+              folder_id: object.folderId,
+              user_id: object.userId,
+              size: bytes.length,
+              created_at: this.clock(),
+            })
+            .onConflict((conflict) => conflict.column('object_name').doNothing())
+            .executeTakeFirst(),
+        );
+        if (claimed === 0) return 'used';
+        await staged.place(trx);
+        await this.hold('picture-placed');
+        return undefined;
+      });
     } catch (error) {
-      // The folder went with its account between the check and the claim.
+      await staged.discard();
+      // The folder went with its account between the check and the insert.
       if ((await this.folder(object.folderId, object.userId)) === undefined) return 'badName';
       throw error;
     }
-    if (claimed === 0) return 'used';
-    let kept: boolean;
-    try {
-      kept = await this.files.put(name, bytes);
-    } catch (error) {
-      await this.db.deleteFrom('upload_files').where('object_name', '=', name).execute();
-      throw error;
-    }
-    // The account may have been removed while the bytes were written: its rows are gone with it
-    // (the claimed one too), and the bytes must not stay behind.
-    if (!kept || !(await this.isStored(name))) {
-      await this.files.remove(name);
-      return 'badName';
-    }
-    return undefined;
+    if (refusal !== undefined) await staged.discard();
+    return refusal;
   }
 
   /** The address the app reports for a stored picture: `imgUrl` followed by the object name. */
@@ -214,16 +223,69 @@ export class ObjectStorage {
     return row !== undefined;
   }
 
-  /** The stored bytes of an object name, or undefined. */
+  /**
+   * The stored bytes of an object name, or undefined. Only while its upload row exists: the row
+   * goes with the account at once, its file maybe later (or, after a crash, at the next start).
+   */
   async read(name: string): Promise<Readable | Buffer | undefined> {
-    if (parseObjectName(name) === undefined) return undefined;
+    if (parseObjectName(name) === undefined || !(await this.isStored(name))) return undefined;
     return this.files.read(name);
   }
 
-  /** Removes every stored file of the user; the database rows go with the account. */
+  /**
+   * Removes every stored file of a removed user (the database rows went with the account). When
+   * that fails, every folder of a removed account is swept again a while later until it succeeds.
+   */
   async removeUserFiles(userId: string): Promise<void> {
     if (!new RegExp(`^${segment}$`).test(userId)) return;
-    await this.files.removeUser(userId);
+    try {
+      await this.files.removeUser(userId);
+    } catch (error) {
+      this.sweepLater(sweepRetry.firstMs);
+      throw error;
+    }
+  }
+
+  /**
+   * Start-up: removes temporary files of uploads that were cut off, the files of accounts that no
+   * longer exist and files without an upload row, and the upload rows without their file.
+   */
+  async repair(): Promise<RepairCounts> {
+    return this.files.repair((userId) => this.userExists(userId));
+  }
+
+  /** Removes the files of every account that no longer exists; the number of accounts swept. */
+  async sweepRemovedAccounts(): Promise<number> {
+    return this.files.sweepRemovedAccounts((userId) => this.userExists(userId));
+  }
+
+  /** Stops a sweep that is waiting to run. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.sweepTimer);
+    this.sweepTimer = undefined;
+  }
+
+  private sweepLater(delayMs: number): void {
+    if (this.sweepTimer !== undefined || this.closed) return;
+    this.sweepTimer = setTimeout(() => {
+      this.sweepTimer = undefined;
+      this.sweepRemovedAccounts().then(
+        (swept) => {
+          if (swept > 0) this.log(`--- 已清除 ${swept} 个已注销账号的图片`);
+        },
+        (error: unknown) => {
+          this.log(`--- pictures of removed accounts not swept: ${String(error)}`);
+          this.sweepLater(Math.min(delayMs * 2, sweepRetry.maxMs));
+        },
+      );
+    }, delayMs);
+    this.sweepTimer.unref();
+  }
+
+  private async userExists(userId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** PUT and GET signatures differ, so an upload address never reads and a read address never writes. */

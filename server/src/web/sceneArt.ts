@@ -1,4 +1,5 @@
 import type { SceneRow } from '../catalogue/CatalogueService';
+import { cutText } from '../util/text';
 
 // Scene pictures are drawn from the catalogue itself, so the seed needs no image files.
 
@@ -22,7 +23,7 @@ function lighter(hex: string, amount: number): string {
 /** A rounded square with the scene's glyph. */
 export function iconSvg(scene: SceneRow): string {
   const color = escapeXml(scene.color);
-  const glyph = escapeXml(scene.glyph === '' ? scene.name.slice(0, 1) : scene.glyph);
+  const glyph = escapeXml(scene.glyph === '' ? cutText(scene.name, 1) : scene.glyph);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
 <stop offset="0" stop-color="${escapeXml(lighter(scene.color, 0.25))}"/><stop offset="1" stop-color="${color}"/>
@@ -41,7 +42,7 @@ export function coverSvg(scene: SceneRow): string {
   const end = escapeXml(scene.color);
   const name = escapeXml(scene.name);
   const brief = escapeXml(scene.brief);
-  const glyph = escapeXml(scene.glyph === '' ? scene.name.slice(0, 1) : scene.glyph);
+  const glyph = escapeXml(scene.glyph === '' ? cutText(scene.name, 1) : scene.glyph);
   const body = banner
     ? `<text x="48" y="112" font-family="${fontFamily}" font-size="56" font-weight="700" fill="#FFFFFF">${name}</text>
 <text x="48" y="172" font-family="${fontFamily}" font-size="28" fill="#FFFFFF" fill-opacity="0.9">${brief}</text>
@@ -52,7 +53,7 @@ export function coverSvg(scene: SceneRow): string {
  text-anchor="middle" dominant-baseline="central">${glyph}</text>`
     : `<text x="20" y="58" font-family="${fontFamily}" font-size="30" font-weight="700" fill="#FFFFFF">${name}</text>
 <text x="20" y="98" font-family="${fontFamily}" font-size="17" fill="#FFFFFF" fill-opacity="0.9">${escapeXml(
-        scene.brief.slice(0, 10),
+        cutText(scene.brief, 10),
       )}</text>
 <text x="180" y="122" font-family="${fontFamily}" font-size="64" font-weight="700" fill="#FFFFFF" fill-opacity="0.2"
  text-anchor="middle" dominant-baseline="central">${glyph}</text>`;

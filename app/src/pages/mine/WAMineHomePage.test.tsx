@@ -100,9 +100,9 @@ describe('WAMineHomePage', () => {
     expect(t.sent('/feedback/unread-num')).toEqual([{ uid: 'u1' }, { uid: 'u1' }]);
   });
 
-  it('logs out only on "确定" of the sheet', async () => {
-    await renderPage(<WAMineHomePage />, {
-      backend: backend(),
+  it('logs out only on "确定" of the sheet, ending the device binding on the backend too', async () => {
+    const t = await renderPage(<WAMineHomePage />, {
+      backend: backend({ '/login/logout': ok({}) }),
       user: { userId: 'u1', userName: '用户1234' },
     });
     const changed = vi.fn();
@@ -114,6 +114,7 @@ describe('WAMineHomePage', () => {
     const first = await sheet();
     act(() => within(first).getByRole('button', { name: '取消' }).click());
     expect(UserModel.getInstance().loginFlag).toBe(true);
+    expect(t.sent('/login/logout')).toEqual([]);
     const second = await sheet();
     act(() => within(second).getByRole('button', { name: '确定' }).click());
     await act(async () => {});
@@ -121,6 +122,20 @@ describe('WAMineHomePage', () => {
     expect(changed).toHaveBeenCalledTimes(1);
     expect(header()).toHaveTextContent('您还没有登录');
     expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull();
+    expect(t.sent('/login/logout')).toEqual([{ uid: 'u1' }]);
+  });
+
+  it('logs out here even when the backend cannot be reached', async () => {
+    await renderPage(<WAMineHomePage />, {
+      backend: backend({ '/login/logout': { fails: new HttpTransportError('connectionError', 'offline') } }),
+      user: { userId: 'u1', userName: '用户1234' },
+    });
+    act(() => screen.getByRole('button', { name: '退出登录' }).click());
+    const sheet = await screen.findByRole('dialog', { name: '退出登录?' });
+    act(() => within(sheet).getByRole('button', { name: '确定' }).click());
+    await act(async () => {});
+    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(header()).toHaveTextContent('您还没有登录');
   });
 
   it.each([

@@ -99,6 +99,9 @@ export default function WAMineHomePage() {
   const logOut = async () => {
     const answer = await showConfirmSheet({ title: MineTexts.logOutQuestion, confirmTone: 'primary' });
     if (answer !== true) return;
+    // The device's binding ends on the backend too. The local log-out does not wait for it: a
+    // failed call leaves the binding to expire unused.
+    void ApiManager.logOutDevice();
     UserModel.getInstance().logOut();
   };
 
