@@ -8,6 +8,7 @@ import { CommonUtil } from '../../state/CommonUtil';
 import { kLVCKeyValueUpdate, kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WACachedNetworkImage } from '../../views/WACachedNetworkImage';
 import { showConfirmSheet } from '../shared/ConfirmSheet';
+import { endSessionHere } from '../shared/endSession';
 import { fetchFeedbackUnreadNum } from '../shared/feedbackUnread';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
@@ -99,7 +100,7 @@ export default function WAMineHomePage() {
   const logOut = async () => {
     const answer = await showConfirmSheet({ title: MineTexts.logOutQuestion, confirmTone: 'primary' });
     if (answer !== true) return;
-    UserModel.getInstance().logOut();
+    endSessionHere();
   };
 
   const name = user.userName !== undefined && user.userName !== '' ? user.userName : MineTexts.notLoggedIn;

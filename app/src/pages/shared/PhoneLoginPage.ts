@@ -8,6 +8,7 @@ import { WALoading } from '../../views/WALoading';
 import { WAToast } from '../../views/WAToast';
 import { EntryTexts } from './entryTexts';
 import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
+import { adoptLoggedOutDrafts } from './params/sceneDraft';
 import { RouteNames } from './routeNames';
 
 export interface LoginOptions {
@@ -43,6 +44,7 @@ export function completeLogin(result: ResultData): boolean {
   }
   if (!user.loginFlag) return false;
   UserModel.getInstance().saveUser(user);
+  void adoptLoggedOutDrafts(user.uid ?? '');
   ValueChange.getInstance().emit(kLVCUserInfo);
   return true;
 }
