@@ -232,6 +232,62 @@ test.describe('the account', () => {
     await expect(page.getByText('暂无反馈内容')).toBeVisible();
   });
 
+  test('what one account typed into a scene never shows for the next: removal and log-out clear it', async ({
+    app,
+    page,
+  }) => {
+    await app.startAgreed();
+    const scene = new SceneDriver(app, page);
+    const typeAndLeave = async (text: string) => {
+      await app.tab('首页').click();
+      await scene.openFromHome('工作周报');
+      await scene.input('本周完成').fill(text);
+      await back(page);
+    };
+    const typedSoFar = async () => {
+      await app.tab('首页').click();
+      await scene.openFromHome('工作周报');
+      const value = await scene.input('本周完成').inputValue();
+      await back(page);
+      return value;
+    };
+
+    // A types personal details and removes the account.
+    await app.tab('我的').click();
+    await loginFromMine(app, page, freshPhone());
+    await typeAndLeave('张三 身份证 110101199001011234');
+    expect(await typedSoFar()).toBe('张三 身份证 110101199001011234');
+    await app.tab('我的').click();
+    await mineRow(page, '设置').click();
+    await page.locator('.wa-setting-row').filter({ hasText: '注销账号' }).click();
+    await page
+      .getByRole('dialog', { name: '您确定要注销账号吗?' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await expect(app.toast('账号已注销！')).toBeVisible();
+    await back(page);
+
+    // Nothing of it is left, logged out or for B, not even after a restart.
+    expect(await typedSoFar()).toBe('');
+    await app.tab('我的').click();
+    await loginFromMine(app, page, freshPhone());
+    expect(await typedSoFar()).toBe('');
+
+    // B's own typing comes back to B, and goes with B's log-out.
+    await typeAndLeave('B 的周报');
+    await app.restart();
+    expect(await typedSoFar()).toBe('B 的周报');
+    await app.tab('我的').click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog', { name: '退出登录?' }).getByRole('button', { name: '确定' }).click();
+    await expect(header(page)).toContainText('您还没有登录');
+    expect(await typedSoFar()).toBe('');
+    await app.restart();
+    await app.tab('我的').click();
+    await loginFromMine(app, page, freshPhone());
+    expect(await typedSoFar()).toBe('');
+  });
+
   test('About shows the build settings: name, version, registration number and company', async ({
     app,
     page,

@@ -108,4 +108,58 @@ test.describe('generation history', () => {
     await expect(scene.input('会议主题')).toHaveValue('草稿：5.0 立项会');
     await app.shot('scene-draft-restored');
   });
+
+  test('another example and "重新生成" on one page make a second entry, each with its own inputs and export', async ({
+    app,
+    page,
+  }) => {
+    // Three answers streamed in full.
+    test.setTimeout(120_000);
+    await watchReactTree(page);
+    await app.startAgreed();
+    await app.loginFromTabs();
+    await app.tab('首页').click();
+    const scene = new SceneDriver(app, page);
+    const generate = async () => {
+      await scene.sendButton.click();
+      await expect(scene.sendButton).toHaveText('正在生成中');
+      await scene.waitForAnswer();
+    };
+    await scene.openFromHome('工作周报');
+    await page.locator('.wa-example-bar__chip').filter({ hasText: '产品经理周报' }).click();
+    await generate();
+    await page.locator('.wa-example-bar__chip').filter({ hasText: '销售周报' }).click();
+    await expect(scene.choiceRow('输出格式')).toContainText('思维导图（XMind）');
+    await generate();
+    // The same inputs once more: one more answer of that entry.
+    await generate();
+    await page.locator('.wa-qa-page .wa-app-bar').getByRole('button', { name: '返回' }).click();
+
+    await pushRoute(page, '/HistoryPage');
+    const history = page.locator('.wa-history-page');
+    const items = history.locator('.wa-history-item');
+    await expect(items).toHaveCount(2);
+    await expect(items.nth(0)).toContainText('思维导图（XMind）');
+    await expect(items.nth(1)).toContainText('富文本（Word）');
+
+    const detail = page.locator('.wa-history-page').last();
+    const done = detail.locator('.wa-content-view').filter({ hasText: '本周完成' });
+    const close = () => detail.locator('.wa-app-bar').getByRole('button', { name: '返回' }).click();
+
+    await items.nth(0).click();
+    await expect(detail.getByRole('heading', { name: '详情' })).toBeVisible();
+    await expect(detail.getByText('共计2个回答')).toBeVisible();
+    await expect(done).toContainText('拜访客户 9 家');
+    await expect(detail.getByRole('button', { name: '按xmind格式导出' })).toBeVisible();
+    await app.shot('history-detail-second-inputs');
+    await close();
+    await expect(items).toHaveCount(2);
+
+    await items.nth(1).click();
+    await expect(detail.getByText('共计1个回答')).toBeVisible();
+    await expect(done).toContainText('完成会员积分规则的需求评审');
+    await expect(done).not.toContainText('拜访客户');
+    await expect(detail.getByRole('button', { name: '按word格式导出' })).toBeVisible();
+    await expect(detail.locator('.wa-history-answer__box .wa-md')).toBeVisible();
+  });
 });

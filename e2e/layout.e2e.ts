@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { expect, test } from './support/app';
+import { expect, freshPhone, test } from './support/app';
 import { SceneDriver } from './support/scene';
 
 // On a window wider than a phone the app is a centred column of at most 480 px, and everything it
@@ -67,6 +67,23 @@ test.describe('any window size', () => {
       const toast = app.toast('请输入手机号');
       await expect(toast).toBeVisible();
       await expectInColumn(toast, window.width, window.height);
+
+      // Logged in, the chat's history drawer is 90 % of the column, its close control on screen.
+      await app.loginBySms(freshPhone());
+      await page.locator('.wa-nav-page:not([aria-hidden])').getByRole('button', { name: '返回' }).click();
+      await app.tab('AI-Chat').click();
+      await page.getByRole('button', { name: '历史对话' }).click();
+      const drawer = page.getByRole('dialog', { name: '历史对话' });
+      await expect(drawer).toBeVisible();
+      await expect(page.locator('.wa-chat-drawer')).toHaveCSS('transform', /matrix\(1, 0, 0, 1, 0, 0\)|none/);
+      const drawerBox = await drawer.boundingBox();
+      expect(drawerBox?.width ?? 0).toBeCloseTo(columnWidth(window.width) * 0.9, 0);
+      await expectInColumn(drawer, window.width, window.height);
+      const close = drawer.getByRole('button', { name: '关闭' });
+      await expectInColumn(close, window.width, window.height);
+      await app.shot(`layout-${window.width}x${window.height}-history-drawer`);
+      await close.click();
+      await expect(drawer).toBeHidden();
     });
   }
 });

@@ -204,3 +204,47 @@ test.describe('writing with a scene', () => {
     await expect(page.locator('.wa-home-grid')).toBeVisible();
   });
 });
+
+test.describe('a send that waits for a login', () => {
+  test('is dropped when its login page is left; a later login elsewhere starts nothing', async ({
+    app,
+    page,
+  }) => {
+    const creates: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/chat/create')) creates.push(request.url());
+    });
+    await app.startAgreed();
+    const scene = new SceneDriver(app, page);
+    await scene.openFromHome('工作邮件');
+    await scene.input('收件人').fill('产品部王经理');
+    await scene.input('邮件主题').fill('周会');
+    await scene.input('要点内容').fill('下周一改到十点');
+
+    // "发送" opens the login; the user goes back without logging in.
+    await scene.sendButton.click();
+    await expect(app.loginButton).toBeVisible();
+    await page.locator('.wa-app-bar').last().getByRole('button', { name: '返回' }).click();
+    await expect(app.loginButton).toBeHidden();
+    await expect(scene.sendButton).toHaveText('发送');
+
+    // A login the scene page did not open: "举报" → "提交", by SMS.
+    await page.locator('.wa-qa-page').getByRole('button', { name: '举报' }).click();
+    await page.getByRole('textbox', { name: '反馈内容' }).fill('这段内容有问题');
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await expect(app.loginButton).toBeVisible();
+    await app.loginBySms(freshPhone());
+    await page.locator('.wa-feedback-page').getByRole('button', { name: '返回' }).click();
+    await expect(scene.title).toHaveText('工作邮件');
+    await page.waitForTimeout(1000);
+    await expect(scene.sendButton).toHaveText('发送');
+    await expect(scene.answerBox).toHaveCount(0);
+    expect(creates).toEqual([]);
+
+    // Logged in now, "发送" generates at once.
+    await scene.sendButton.click();
+    await expect(scene.sendButton).toHaveText('正在生成中');
+    await scene.waitForAnswer();
+    expect(creates).toHaveLength(1);
+  });
+});

@@ -28,8 +28,11 @@ class CatalogueDriver {
     return within.locator('.wa-tool-cell').filter({ hasText: sceneName });
   }
 
-  star(cell: Locator): Locator {
-    return cell.getByRole('button', { name: '收藏' });
+  /** Taps the cell near its right end, where only empty space is. */
+  async tapEmptyEnd(cell: Locator): Promise<void> {
+    const box = await cell.boundingBox();
+    if (!box) throw new Error('the cell is not drawn');
+    await cell.click({ position: { x: box.width - 4, y: box.height / 2 } });
   }
 
   async back(from: Locator): Promise<void> {
@@ -38,7 +41,7 @@ class CatalogueDriver {
   }
 }
 
-test('toolkit → category → scene → favourite on → favourites list it → off in the toolkit → gone', async ({
+test('toolkit → category → scene → favourite on → favourites list it → off on the scene page → gone', async ({
   app,
   page,
 }) => {
@@ -48,6 +51,14 @@ test('toolkit → category → scene → favourite on → favourites list it →
   const catalogue = new CatalogueDriver(page);
   const scene = new SceneDriver(app, page);
   const name = '小红书笔记';
+
+  // A home cell opens its scene from its empty corner too; no cell carries a control of its own.
+  const homeCell = page.locator('.wa-home-grid .wa-home-tool-cell').first();
+  await expect(homeCell.getByRole('button')).toHaveCount(0);
+  const homeName = (await homeCell.locator('.wa-home-tool-cell__name').textContent()) ?? '';
+  await catalogue.tapEmptyEnd(homeCell);
+  await expect(scene.title).toHaveText(homeName);
+  await catalogue.back(page.locator('.wa-qa-page'));
 
   // "更多 >" opens every category, "全部" first.
   await page.locator('.wa-home-category__more').click();
@@ -62,6 +73,9 @@ test('toolkit → category → scene → favourite on → favourites list it →
     'AI 工具',
   ]);
   await expect(catalogue.shownList.locator('section h2').first()).toHaveText('职场办公');
+  await expect(
+    catalogue.shownList.locator('.wa-tool-cell').getByRole('button', { name: '收藏' }),
+  ).toHaveCount(0);
   await app.shot('toolkit-all');
   // Swiping the pages moves the tab selection along.
   await catalogue.toolkit
@@ -73,12 +87,12 @@ test('toolkit → category → scene → favourite on → favourites list it →
   await expect(catalogue.shownList.getByText('暂无收藏')).toBeVisible();
   await app.shot('toolkit-no-favourites');
 
-  // A category, one of its scenes, and the scene page's favourite toggle.
+  // A category, one of its scenes opened from the empty end of its cell, and the scene page's toggle.
   await catalogue.tab('营销文案').click();
   await expect(catalogue.tab('营销文案')).toHaveAttribute('aria-selected', 'true');
   await expect(catalogue.shownList.locator('section h2')).toHaveCount(0);
   await app.shot('toolkit-category');
-  await catalogue.cell(catalogue.shownList, name).getByText(name).click();
+  await catalogue.tapEmptyEnd(catalogue.cell(catalogue.shownList, name));
   await expect(scene.title).toHaveText(name);
   const collect = page.locator('.wa-qa-bar-button').filter({ hasText: '收藏' });
   await expect(collect).toHaveAttribute('aria-pressed', 'false');
@@ -86,43 +100,32 @@ test('toolkit → category → scene → favourite on → favourites list it →
   await expect(app.toast('已收藏')).toBeVisible();
   await expect(collect).toHaveAttribute('aria-pressed', 'true');
 
-  // Back in the toolkit: marked, and listed under "收藏" and first on "全部", without a reload.
+  // Back in the toolkit: listed under "收藏" and first on "全部", without a reload.
   await catalogue.back(page.locator('.wa-qa-page'));
-  await expect(catalogue.star(catalogue.cell(catalogue.shownList, name))).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
   await catalogue.tab('收藏').click();
   await expect(catalogue.shownList.locator('.wa-tool-cell')).toHaveText([name]);
   await catalogue.tab('全部').click();
   await expect(catalogue.shownList.locator('section h2').first()).toHaveText('收藏');
   await app.shot('toolkit-all-with-favourite');
 
-  // The favourites page lists it.
+  // The favourites page lists it; its cell opens the scene, where the favourite goes off.
   await catalogue.back(catalogue.toolkit);
   await page.getByRole('button', { name: '我的收藏' }).click();
   await expect(catalogue.favourites.locator('.wa-tool-cell')).toHaveText([name]);
-  await expect(catalogue.star(catalogue.cell(catalogue.favourites, name))).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  );
   await app.shot('favourites');
+  await catalogue.tapEmptyEnd(catalogue.cell(catalogue.favourites, name));
+  await expect(scene.title).toHaveText(name);
+  await collect.click();
+  await expect(app.toast('已取消收藏')).toBeVisible();
+  await catalogue.back(page.locator('.wa-qa-page'));
+  // Still listed until the page opens again.
+  await expect(catalogue.favourites.locator('.wa-tool-cell')).toHaveText([name]);
   await catalogue.back(catalogue.favourites);
 
-  // Off in the toolkit.
+  // Gone from the toolkit's "收藏" and from the favourites.
   await page.locator('.wa-home-category__more').click();
   await catalogue.tab('收藏').click();
-  const cell = catalogue.cell(catalogue.shownList, name);
-  await catalogue.star(cell).click();
-  await expect(app.toast('已取消收藏')).toBeVisible();
   await expect(catalogue.shownList.getByText('暂无收藏')).toBeVisible();
-  await catalogue.tab('营销文案').click();
-  await expect(catalogue.star(catalogue.cell(catalogue.shownList, name))).toHaveAttribute(
-    'aria-pressed',
-    'false',
-  );
-
-  // Gone from the favourites.
   await catalogue.back(catalogue.toolkit);
   await page.getByRole('button', { name: '我的收藏' }).click();
   await expect(catalogue.favourites.getByText('暂无收藏')).toBeVisible();

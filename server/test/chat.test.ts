@@ -376,13 +376,14 @@ describeEngines((engine) => {
   });
 
   describe('generation history', () => {
-    it('keeps one ask per scene-page session with every answer, and deletes it with its answers', async () => {
+    it('adds an answer to the ask of the same inputs, and deletes the ask with its answers', async () => {
       const client = await backend.login();
       const first = await create(client, weeklyReport());
       await backend.hub.options.onFinished(first.recordId, '答案一');
       backend.clock.advance(1000);
-      const second = await create(client, { ...weeklyReport('完成二'), sessionId: first.sessionId });
+      const second = await create(client, { ...weeklyReport(), sessionId: first.sessionId });
       await backend.hub.options.onFinished(second.recordId, '答案二');
+      expect(second.sessionId).toBe(first.sessionId);
 
       const page = await client.ok('/chat/ask-list', { page: 1, pageSize: 20 });
       expect(typeof member(page, 'endTip')).toBe('string');
@@ -412,7 +413,7 @@ describeEngines((engine) => {
       const params = list(detail, 'paramList');
       expect(params.map((param) => [member(param, 'paramKey'), member(param, 'paramValue')])).toEqual([
         ['role', '前端工程师'],
-        ['done', '完成二'],
+        ['done', '完成登录页改版；修复 12 个问题'],
         ['plan', ''],
         ['issues', ''],
         ['format', '富文本（Word）'],
@@ -426,6 +427,64 @@ describeEngines((engine) => {
       await client.ok('/chat/ask-remove', { askIds: [member(asks[0], 'askId')] });
       expect(list(await client.ok('/chat/ask-list', { page: 1, pageSize: 20 }), 'list')).toEqual([]);
       expect(await client.refused('/chat/record-detail', { recordId: first.recordId })).toMatch(/不存在/);
+    });
+
+    it('starts a new ask for other inputs on the same page, each with its own inputs and export format', async () => {
+      const client = await backend.login();
+      const valuesOf = (detail: unknown) =>
+        Object.fromEntries(
+          list(detail, 'paramList').map((p) => [member(p, 'paramKey'), member(p, 'paramValue')]),
+        );
+      const first = await create(client, weeklyReport());
+      await backend.hub.options.onFinished(first.recordId, '答案一');
+      backend.clock.advance(1000);
+      // Another example applied, then "重新生成" on the same page: the page sends its session.
+      const other = await create(client, {
+        ...weeklyReport('评审会员积分规则', '思维导图（XMind）'),
+        sessionId: first.sessionId,
+      });
+      await backend.hub.options.onFinished(other.recordId, '答案二');
+      expect(other.sessionId).not.toBe(first.sessionId);
+      expect(backend.hub.started.at(-1)?.input.sessionId).toBe(other.sessionId);
+      backend.clock.advance(1000);
+      // The page goes on in the session it was given; the same inputs again join that ask.
+      const again = await create(client, {
+        ...weeklyReport('评审会员积分规则', '思维导图（XMind）'),
+        sessionId: other.sessionId,
+      });
+      expect(again.sessionId).toBe(other.sessionId);
+      backend.clock.advance(1000);
+      // Back to the first inputs: a third ask, not the first one overwritten.
+      const back = await create(client, { ...weeklyReport(), sessionId: again.sessionId });
+
+      const asks = list(await client.ok('/chat/ask-list', { page: 1, pageSize: 20 }), 'list');
+      expect(asks.map((ask) => member(ask, 'recordIds'))).toEqual([
+        [back.recordId],
+        [other.recordId, again.recordId],
+        [first.recordId],
+      ]);
+      expect(asks.map((ask) => member(ask, 'optionText'))).toEqual([
+        '富文本（Word）',
+        '思维导图（XMind）',
+        '富文本（Word）',
+      ]);
+      const details = await Promise.all(
+        asks.map(async (ask) =>
+          member(await client.ok('/chat/ask-detail', { askId: member(ask, 'askId') }), 'data'),
+        ),
+      );
+      expect(details.map((detail) => [valuesOf(detail).done, valuesOf(detail).format])).toEqual([
+        ['完成登录页改版；修复 12 个问题', '富文本（Word）'],
+        ['评审会员积分规则', '思维导图（XMind）'],
+        ['完成登录页改版；修复 12 个问题', '富文本（Word）'],
+      ]);
+      // The record of each answer names the ask it belongs to.
+      const firstRecord = member(
+        await client.ok('/chat/record-detail', { recordId: first.recordId }),
+        'data',
+      );
+      expect(member(firstRecord, 'askId')).toBe(member(asks[2], 'askId'));
+      expect(member(firstRecord, 'completion')).toBe('答案一');
     });
 
     it('pages the history twenty at a time, newest first', async () => {

@@ -638,15 +638,104 @@ describe('a lost connection', () => {
       await drain();
       expect(t.snap()).toMatchObject({ end: 'done', text: '一二三四五六' });
     });
+  });
+});
 
-    it('is not asked when the first socket carried the whole answer', async () => {
-      const t = setup();
-      const connection = await t.sendAndOpen();
-      connection.receive(frame('全部', { isDone: 1 }));
-      await drain();
-      expect(t.api.chatRecordDetail).not.toHaveBeenCalled();
-      expect(t.snap()).toMatchObject({ end: 'done', text: '全部' });
-    });
+describe('the end of every streamed answer is checked once against its record', () => {
+  const record = (data: Record<string, unknown>) => new ResultData({ busCode: '0', data }, true, '');
+  const stored = (completion: string) => record({ recordId: 'r1', isDone: 1, completion });
+
+  /** Every text the scene page showed once the answer was finished, in order. */
+  function watchAfterEnd(t: ReturnType<typeof setup>): string[] {
+    const seen: string[] = [];
+    const note = () => {
+      if (t.snap().status !== 'finished') return;
+      const text = t.shown();
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    t.exchange.subscribe(note);
+    return seen;
+  }
+
+  it.each<{ name: string; frames: string[]; drawn: string; completion: string }>([
+    {
+      name: 'frames that arrived out of order',
+      frames: [frame('二'), frame('一'), frame('三', { isDone: 1 })],
+      drawn: '二一三',
+      completion: '一二三',
+    },
+    {
+      name: 'a piece that came after the one marked done',
+      frames: [frame('一'), frame('二', { isDone: 1 }), frame('三')],
+      drawn: '一二',
+      completion: '一二三',
+    },
+  ])('draws the stored text after $name', async ({ frames, drawn, completion }) => {
+    const t = setup({ speed: 1 });
+    let answer: (result: ResultData) => void = () => {};
+    t.api.chatRecordDetail.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const connection = await t.sendAndOpen();
+    for (const text of frames) connection.receive(text);
+    await drain();
+    // The answer ended as it streamed; the record is asked only now, once.
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', text: drawn });
+    expect(t.api.chatRecordDetail.mock.calls).toEqual([['r1']]);
+    answer(stored(completion));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.snap()).toMatchObject({ status: 'finished', end: 'done', text: completion, canSend: true });
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<{ name: string; detail: ResultData }>([
+    { name: 'agrees', detail: stored('全部的回答') },
+    { name: 'cannot be read', detail: new ResultData(undefined, false) },
+    { name: 'is not stored yet', detail: record({ recordId: 'r1', isDone: 0 }) },
+    { name: 'has an empty completion', detail: stored('') },
+  ])('changes nothing on screen when the record $name', async ({ detail }) => {
+    const t = setup({ detail });
+    const seen = watchAfterEnd(t);
+    const connection = await t.sendAndOpen();
+    connection.receive(frame('全部的'));
+    connection.receive(frame('回答', { isDone: 1 }));
+    await drain();
+    expect(seen).toEqual(['全部的回答']);
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(1);
+  });
+
+  it('corrects the answer bubble of a chat screen', async () => {
+    const t = setup({ target: 'bubble', detail: stored('一二三') });
+    const connection = await t.sendAndOpen();
+    connection.receive(frame('一'));
+    connection.receive(frame('三', { isDone: 1 }));
+    connection.receive(frame('二'));
+    await drain();
+    expect(t.bubbles).toHaveLength(1);
+    expect(t.bubbles[0]).toMatchObject({ message: '一二三', isDone: 1 });
+    expect(t.api.chatRecordDetail).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the next answer alone when the record of the one before comes late', async () => {
+    const t = setup();
+    let answer: (result: ResultData) => void = () => {};
+    t.api.chatRecordDetail.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = await t.sendAndOpen();
+    first.receive(frame('旧', { isDone: 1 }));
+    await drain();
+    t.api.createChat.mockResolvedValueOnce(streaming('r2'));
+    const second = await t.sendAndOpen();
+    second.receive(frame('新的', { recordId: 'r2' }));
+    answer(stored('旧的完整回答'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.snap().recordId).toBe('r2');
+    expect(t.snap().text).not.toContain('旧');
+  });
+
+  it('is not asked for an answer the create result carried whole', async () => {
+    const t = setup({ create: created({ recordId: 'r1', isDone: 1, message: '完整回答' }) });
+    await t.send();
+    await drain();
+    expect(t.snap()).toMatchObject({ end: 'done', text: '完整回答' });
+    expect(t.api.chatRecordDetail).not.toHaveBeenCalled();
   });
 });
 

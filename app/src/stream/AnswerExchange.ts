@@ -180,6 +180,11 @@ export class AnswerExchange {
   private resumed = false;
   /** Until then (Date.now()), a resumed answer shows all it has received at each tick. */
   private catchUpUntil: number | undefined;
+  /**
+   * The stream ended on its own last frame, unconfirmed: once revealed, the stored record is read
+   * once and has the last word (frames out of order, or pieces after the last one, are lost here).
+   */
+  private checkEnd = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -447,7 +452,35 @@ export class AnswerExchange {
     } else {
       this.set({ text: done ? fullText : this.snapshot.text + piece });
     }
-    if (done) this.set({ status: 'finished', end: 'done' });
+    if (done) {
+      this.set({ status: 'finished', end: 'done' });
+      if (this.checkEnd) {
+        this.checkEnd = false;
+        void this.checkAgainstRecord(this.run);
+      }
+    }
+    this.scroll();
+  }
+
+  /**
+   * One read of the finished answer's record. Its completion is the text the backend kept (and
+   * history shows); where it differs from what was drawn, it is drawn instead. When the two agree,
+   * or the record cannot tell, nothing changes on screen.
+   */
+  private async checkAgainstRecord(run: number): Promise<void> {
+    const recordId = this.snapshot.recordId;
+    if (recordId === undefined || recordId === '') return;
+    let result: ResultData;
+    try {
+      result = await this.options.api.chatRecordDetail(recordId);
+    } catch {
+      return;
+    }
+    if (run !== this.run || this.disposed || !result.isSuccess) return;
+    const completion = readString(readObject(result.data, 'data'), 'completion');
+    if (completion === undefined || completion === '' || completion === this.shownText()) return;
+    this.log(streamLogTexts.correctedEnd);
+    this.showText(completion);
     this.scroll();
   }
 
@@ -534,6 +567,7 @@ export class AnswerExchange {
       // answer has the last word.
       const confirm = last && (this.connects > 1 || this.resumed);
       this.typewriter?.addMessage(piece.blockList, last && !confirm, piece.message ?? '');
+      if (last && !confirm) this.checkEnd = true;
       if (last) {
         this.detach();
         this.set({ status: 'draining' });
@@ -717,6 +751,7 @@ export class AnswerExchange {
     this.recovering = false;
     this.resumed = false;
     this.catchUpUntil = undefined;
+    this.checkEnd = false;
   }
 
   private detach(): void {

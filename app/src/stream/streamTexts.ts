@@ -14,4 +14,5 @@ export const streamLogTexts = {
   created: '创建聊天：',
   repeatedMsgId: 'parseMsg  重复msgId',
   otherRecord: 'recordId 不一致',
+  correctedEnd: '--- the answer drawn differs from its record: the record is drawn',
 } as const;

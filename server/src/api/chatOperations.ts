@@ -115,12 +115,19 @@ export function chatOperations(services: Services): OperationTable {
       const history =
         session === undefined || !chat ? [] : await conversations.history(session.id, historyDepth);
 
+      const title = question.split('\n')[0] || scene.name;
       const record = await conversations.inTransaction(async (inside) => {
-        session ??= await inside.createSession(userId, scene.id, question.split('\n')[0] || scene.name);
-        const ask = chat ? null : await inside.saveAsk(session, scene.name, values);
+        session ??= await inside.createSession(userId, scene.id, title);
+        let askId: string | null = null;
+        if (!chat) {
+          // Other inputs than the session's ask had make a new ask, in a session of its own.
+          const saved = await inside.saveAsk(session, scene.name, values, title);
+          session = saved.session;
+          askId = saved.ask.id;
+        }
         return inside.createRecord({
           session,
-          askId: ask?.id ?? null,
+          askId,
           exampleId,
           question,
           params: values,

@@ -92,6 +92,22 @@ export function summarise(params: StoredParam[]): { optionText: string; inputTex
   return { optionText: cutText(optionText, 200), inputText: cutText(inputText, 500) };
 }
 
+/**
+ * Whether two generations had the same inputs: the same values for the same parameters, in the
+ * scene's order (names are the catalogue's and may change between them).
+ */
+export function sameInputs(a: readonly StoredParam[], b: readonly StoredParam[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (param, index) =>
+        param.paramKey === b[index].paramKey &&
+        param.inputType === b[index].inputType &&
+        param.paramValue === b[index].paramValue,
+    )
+  );
+}
+
 /** Chat sessions, asks (the generation history) and generation records. Every read is scoped to its owner. */
 export class ConversationService {
   constructor(
@@ -124,16 +140,35 @@ export class ConversationService {
     return session;
   }
 
-  /** The ask of a scene-page session, created with its first generation and updated by the later ones. */
-  async saveAsk(session: SessionRow, sceneName: string, params: StoredParam[]): Promise<AskRow> {
+  /**
+   * The ask a scene-page generation belongs to. An ask is one scene with one set of inputs: the
+   * same inputs as the session's ask add an answer to it; other inputs start a new ask, and as an
+   * ask is one session's, in a new session (`title`) that the generation and the later ones go on
+   * in. Returns the session the generation belongs to with its ask.
+   */
+  async saveAsk(
+    session: SessionRow,
+    sceneName: string,
+    params: StoredParam[],
+    title: string = session.title,
+  ): Promise<{ session: SessionRow; ask: AskRow }> {
+    const kept = await this.db
+      .selectFrom('asks')
+      .select('params_json')
+      .where('session_id', '=', session.id)
+      .executeTakeFirst();
+    const owner =
+      kept === undefined || sameInputs(readStoredParams(kept.params_json), params)
+        ? session
+        : await this.createSession(session.user_id, session.scene_id, title);
     const now = this.clock();
     const { optionText, inputText } = summarise(params);
     const paramsJson = JSON.stringify(params);
     const ask: AskRow = {
       id: newId(),
-      user_id: session.user_id,
-      session_id: session.id,
-      scene_id: session.scene_id,
+      user_id: owner.user_id,
+      session_id: owner.id,
+      scene_id: owner.scene_id,
       scene_name: sceneName,
       params_json: paramsJson,
       option_text: optionText,
@@ -141,12 +176,14 @@ export class ConversationService {
       created_at: now,
       updated_at: now,
     };
-    // One statement, so two generations of one session at once still leave it one ask.
+    // One statement, so two generations of one session at once still leave it one ask; the names
+    // of the parameters are refreshed, the values are the same.
     const saved = await this.db
       .insertInto('asks')
       .values(ask)
       .onConflict((conflict) =>
         conflict.column('session_id').doUpdateSet({
+          scene_name: sceneName,
           params_json: paramsJson,
           option_text: optionText,
           input_text: inputText,
@@ -155,7 +192,7 @@ export class ConversationService {
       )
       .returningAll()
       .executeTakeFirst();
-    return saved ?? ask;
+    return { session: owner, ask: saved ?? ask };
   }
 
   async createRecord(fields: {

@@ -9,7 +9,7 @@ import { AIChatController, type AIChatApi, type ScrollRequest } from './AIChatCo
 // told about, a fake chat socket and fake timers for the retries and the divider's delay.
 
 const ok = (data: Record<string, unknown>) => new ResultData({ busCode: '0', ...data }, true, '');
-const refused = (busMsg: string) => new ResultData({ busCode: '10004', busMsg }, false, busMsg);
+const refused = (busMsg: string, busCode = '1001') => new ResultData({ busCode, busMsg }, false, busMsg);
 const offline = () => new ResultData(undefined, false);
 
 const sceneReply = () =>
@@ -172,7 +172,7 @@ describe('AIChatController', () => {
     const { controller, calls } = await setup(
       {
         sceneDetail: sceneReply,
-        chatList: () => refused('对话不存在或已删除，请新建对话'),
+        chatList: () => refused('对话不存在或已删除，请新建对话', '3001'),
         sampleList: samplesReply,
       },
       { [LocalKeys.keyAIChatLastSessionId]: 'gone' },

@@ -1,6 +1,6 @@
 import { settings } from '../../config/settings';
 import { ApiManager } from '../../http/ApiManager';
-import { isJsonObject, readArray, readObject } from '../../http/json';
+import { isJsonObject, readArray, readObject, readString } from '../../http/json';
 import type { ResultData } from '../../http/ResultData';
 import { tryParse } from '../../models/JsonRecord';
 import type { ChatParam } from '../../models/sceneRules';
@@ -26,6 +26,17 @@ export interface AIChatApi {
 }
 
 export const LOAD_ATTEMPTS = 5;
+/** The backend's business code for a record it does not have; from "/chat/chat-list", the session. */
+export const NOT_FOUND_BUS_CODE = '3001';
+
+/**
+ * Whether a failed history load is the backend's answer that the session does not exist (deleted
+ * elsewhere, another account's). Other refusals (rate limits, an expired login, server errors) are
+ * passing and are retried like a lost connection.
+ */
+export function saysSessionUnknown(result: ResultData): boolean {
+  return !result.isSuccess && readString(result.data, 'busCode') === NOT_FOUND_BUS_CODE;
+}
 /** The history divider follows a restored conversation after this delay. */
 export const DIVIDER_DELAY_MS = 500;
 
@@ -315,9 +326,9 @@ export class AIChatController {
       const result = await this.api.chatChatList(this.state.chatSceneId, sessionId, this.cursor);
       if (!this.current(epoch)) return 'stale' as const;
       if (result.isSuccess) return result;
-      // The backend answered that it does not know this session (deleted elsewhere, another
-      // account): retrying cannot help, so the page starts afresh instead of showing nothing.
-      if (result.message !== undefined) return 'unknown' as const;
+      // The backend answered that it does not know this session: retrying cannot help, so the page
+      // starts afresh instead of showing nothing. Any other failure is retried and keeps the id.
+      if (saysSessionUnknown(result)) return 'unknown' as const;
       return undefined;
     }).result;
     if (!this.current(epoch)) return;

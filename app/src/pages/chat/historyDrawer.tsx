@@ -41,7 +41,7 @@ function SwipeToClose({ onClose, children }: { onClose: () => void; children: Re
 }
 
 /**
- * Opens the history drawer: 90% of the screen wide, sliding in from the left, closed by its close
+ * Opens the history drawer: 90% of the app column wide, sliding in from the left, closed by its close
  * control, a tap beside it, the back step or a swipe to the left. Resolves with the choice, if any.
  */
 export function openHistoryDrawer(

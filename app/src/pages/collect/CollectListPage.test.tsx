@@ -37,11 +37,6 @@ afterEach(() => {
 const open = () => renderPage(RouteNames.collectList, () => <CollectListPage />);
 const listed = () => [...document.querySelectorAll('.wa-tool-cell__name')].map((name) => name.textContent);
 const spinner = () => document.querySelector('.adm-spin-loading');
-const starOf = (name: string) => {
-  const cell = screen.getByText(name).closest('.wa-tool-cell');
-  if (!(cell instanceof HTMLElement)) throw new Error(`no cell for ${name}`);
-  return within(cell).getByRole('button', { name: '收藏' });
-};
 
 describe('CollectListPage against the reference backend', () => {
   it('a user without favourites sees "暂无收藏"', async () => {
@@ -57,8 +52,13 @@ describe('CollectListPage against the reference backend', () => {
     await collectScenes('101', '303');
     const nav = await open();
     await waitFor(() => expect(listed()).toEqual(['作文助手', '工作邮件']));
-    expect(starOf('工作邮件')).toHaveAttribute('aria-pressed', 'true');
-    await userEvent.click(screen.getByText('作文助手'));
+    // The whole cell is its one control: its empty end opens the scene as its name does.
+    const cell = screen.getByText('作文助手').closest('.wa-tool-cell');
+    if (!(cell instanceof HTMLElement)) throw new Error('no cell for 作文助手');
+    const controls = within(cell).getAllByRole('button');
+    expect(controls).toHaveLength(1);
+    expect(controls[0].parentElement).toBe(cell);
+    await userEvent.click(controls[0]);
     expect(await screen.findByText('scene page 303')).toBeInTheDocument();
     expect(nav.stack).toHaveLength(2);
   });
@@ -74,30 +74,16 @@ describe('CollectListPage against the reference backend', () => {
       ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '101', isCollect: 0 })),
     );
     expect(listed()).toEqual(['作文助手', '工作邮件']);
-    expect(starOf('工作邮件')).toHaveAttribute('aria-pressed', 'false');
     // A scene that is not listed, or a value that is not a scene, changes nothing.
     act(() =>
       ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '999', isCollect: 1 })),
     );
     act(() => ValueChange.getInstance().emit(kLVCCollectStatus, { sceneId: '303', isCollect: 0 }));
     expect(listed()).toEqual(['作文助手', '工作邮件']);
-    expect(starOf('作文助手')).toHaveAttribute('aria-pressed', 'true');
 
     cleanup();
     await open();
     await waitFor(() => expect(listed()).toEqual(['作文助手']));
-  });
-
-  it('the star puts a scene back without leaving the page', async () => {
-    await loginNewUser(backend);
-    await collectScenes('204');
-    await open();
-    await waitFor(() => expect(listed()).toEqual(['爆款标题']));
-    await userEvent.click(starOf('爆款标题'));
-    await waitFor(() => expect(starOf('爆款标题')).toHaveAttribute('aria-pressed', 'false'));
-    await userEvent.click(starOf('爆款标题'));
-    await waitFor(() => expect(starOf('爆款标题')).toHaveAttribute('aria-pressed', 'true'));
-    expect(JSON.stringify((await ApiManager.sceneCollectList()).data)).toContain('"sceneId":"204"');
   });
 
   it('a reply without "list" is no favourites', async () => {
@@ -135,7 +121,5 @@ describe('CollectListPage against the reference backend', () => {
     await open();
     await act(() => vi.advanceTimersByTimeAsync(2000 + 4000));
     expect(listed()).toEqual(['工作邮件']);
-    // The backend sent no flag; a favourite is a favourite.
-    expect(starOf('工作邮件')).toHaveAttribute('aria-pressed', 'true');
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { readString } from '../../http/json';
 import { fakeResponse } from '../../platform/fake';
 import { imageCodec, type DecodedImage, type ImageCodec } from '../../platform/imageCodec';
@@ -166,14 +166,34 @@ describe('FeedbackPage', () => {
       backend: { '/files/*': { response: fakeResponse('图片过大', 413) } },
       message: '上传失败，请稍候重试',
     },
-  ])('keeps the form as it was and sends nothing after $name', async ({ backend, message }) => {
+  ])('alerts after $name, then sends the message without the picture', async ({ backend, message }) => {
     const t = await renderPage(<FeedbackPage />, { backend: uploadBackend(backend), user });
     await pick(t, [0x50]);
     type('看看这张图');
     submit();
-    await vi.waitFor(() => expect(t.toasts()).toEqual([message]));
+    const alert = await screen.findByRole('alertdialog', { name: message });
+    // Nothing goes before the user has read why the picture is missing.
     expect(t.sent('/feedback/add')).toEqual([]);
-    expect(editor().value).toBe('看看这张图');
+    act(() => within(alert).getByRole('button', { name: '好的' }).click());
+    await vi.waitFor(() => expect(t.sent('/feedback/add')).toHaveLength(1));
+    expect(t.sent('/feedback/add')[0]).toMatchObject({ content: '看看这张图', img: '' });
+    await vi.waitFor(() => expect(t.toasts()).toEqual(['感谢您的反馈，我们会尽快回复您！']));
+    expect(editor().value).toBe('');
+    expect(screen.getByRole('button', { name: '添加图片' })).toBeInTheDocument();
+  });
+
+  it('keeps the picture for another try when the message after a failed upload is refused', async () => {
+    const t = await renderPage(<FeedbackPage />, {
+      backend: uploadBackend({ '/uuid/generate': refused('busy'), '/feedback/add': refused('发送太频繁') }),
+      user,
+    });
+    await pick(t, [0x50]);
+    type('再试一次');
+    submit();
+    const alert = await screen.findByRole('alertdialog', { name: '文件上传失败，请稍候重试' });
+    act(() => within(alert).getByRole('button', { name: '好的' }).click());
+    await vi.waitFor(() => expect(t.sent('/feedback/add')).toHaveLength(1));
+    expect(editor().value).toBe('再试一次');
     expect(screen.getByRole('button', { name: '查看图片' })).toBeInTheDocument();
   });
 

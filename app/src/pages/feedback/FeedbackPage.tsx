@@ -167,12 +167,10 @@ export default function FeedbackPage({ isReport = false }: FeedbackPageProps) {
     let img = '';
     if (picture) {
       const upload = await uploadFeedbackImage(picture.bytes);
-      // The form stays as it was: a message must never point at a picture that was not stored.
-      if (!upload.ok) {
-        void WAToast.showToast(upload.message);
-        return;
-      }
-      img = upload.url;
+      if (upload.ok) img = upload.url;
+      // The user learns that the picture did not go, then the message goes without it (never
+      // with the address of a picture that was not stored); the picture stays until it is sent.
+      else await ShowMessageAlert.showAlert(upload.message);
     }
     const result = await ApiManager.feedbackAdd(content, img);
     if (!result.isSuccess) {

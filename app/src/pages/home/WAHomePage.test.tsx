@@ -1,12 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { ApiManager } from '../../http/ApiManager';
 import { ResultData } from '../../http/ResultData';
 import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
 import { FakeNetwork, networkStatus } from '../../platform/network';
 import { FakeSystemBack } from '../../platform/systemBack';
-import { SceneModel } from '../../models/SceneModel';
 import { LocalData } from '../../state/LocalData';
-import { kLVCCollectStatus, kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { freshState } from '../../state/testPlatform';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import WAHomePage from './WAHomePage';
@@ -113,36 +111,15 @@ describe('WAHomePage', () => {
     expect(await screen.findByText('favourites')).toBeInTheDocument();
   });
 
-  it('marks a scene toggled elsewhere, also when the toggle comes while a load is on its way', async () => {
-    const load = vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+  it('opens a scene from anywhere on its card, which holds no other control', async () => {
+    vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
     await show();
-    const star = () => screen.getByRole('button', { name: '收藏' });
-    expect(star()).toHaveAttribute('aria-pressed', 'false');
-    act(() =>
-      ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: 's1', isCollect: 1 })),
-    );
-    expect(star()).toHaveAttribute('aria-pressed', 'true');
-
-    // A login reloads (the marks are the account's); a toggle made meanwhile survives the older reply.
-    let reply: (result: ResultData) => void = () => {};
-    load.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));
-    act(() => ValueChange.getInstance().emit(kLVCUserInfo));
-    expect(load).toHaveBeenCalledTimes(2);
-    act(() =>
-      ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: 's1', isCollect: 0 })),
-    );
-    const before = {
-      data: {
-        cateList: [
-          {
-            cateName: '职场办公',
-            sceneList: [{ sceneId: 's1', sceneName: '工作邮件', isTop: 0, isCollect: 1 }],
-          },
-        ],
-      },
-    };
-    await act(async () => reply(new ResultData(before, true, '')));
-    expect(screen.getByText('工作邮件')).toBeInTheDocument();
-    expect(star()).toHaveAttribute('aria-pressed', 'false');
+    const card = screen.getByText('写邮件').closest('button');
+    if (!card) throw new Error('the scene card is not a button');
+    expect(card).toHaveClass('wa-home-tool-cell');
+    expect(within(card).queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: '收藏' })).toBeNull();
+    act(() => card.click());
+    expect(jumps.jumpScenePage).toHaveBeenCalledWith(expect.objectContaining({ sceneId: 's1' }));
   });
 });

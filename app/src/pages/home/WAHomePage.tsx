@@ -3,7 +3,6 @@ import { ApiManager } from '../../http/ApiManager';
 import type { SceneModel } from '../../models/SceneModel';
 import { useNavigator } from '../../navigation';
 import { UserModel } from '../../state/UserModel';
-import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { AppImages } from '../../assets/images';
 import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
 import { AIRefresh, RefreshController } from '../../views/AIRefresh';
@@ -12,8 +11,7 @@ import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import { useAppName } from '../shared/appName';
 import { onConnectionBack } from '../shared/connectivity';
 import { RouteNames } from '../shared/routeNames';
-import { useCollectMarks, type CollectMark } from '../shared/sceneCollect';
-import { applyHomeCollectMark, emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
+import { emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
 import { takeHomeListCall } from './homeFirstCall';
 import { homeTexts } from './homeTexts';
 import { HomeToolCell } from './HomeToolCell';
@@ -25,31 +23,25 @@ export const HOME_LOAD_ATTEMPTS = 5;
 
 const openScene = (scene: SceneModel) => JumpParseManager.getInstance().jumpScenePage(scene);
 
-/**
- * The home content, loaded on creation, on demand, when the network comes back and after a login or
- * log-out (the cells show the user's favourites); kept in step with every favourite toggle.
- */
+/** The home content, loaded on creation, on demand and when the network comes back. */
 function useHomeContent(): { content: HomeContent; load: () => RetryRun<true> } {
   const [content, setContent] = useState<HomeContent>(emptyHomeContent);
   const latest = useRef(content);
   const running = useRef<RetryRun<true> | undefined>(undefined);
   const shown = useRef(true);
-  // Toggles seen while a load is on its way may be missing from its reply; they are applied to it.
-  const marks = useRef<CollectMark[]>([]);
 
   const load = useCallback((): RetryRun<true> => {
     // A new load supersedes the retries of an earlier one.
     running.current?.cancel();
     const run = loadWithRetry<true>(
       async () => {
-        const since = marks.current.length;
         // The first load takes the call made when the tab shell was opened, if there was one.
         const result = await (takeHomeListCall() ?? ApiManager.requestChatHomeList());
         if (!result.isSuccess) return undefined;
         if (!shown.current) return true;
         const merged = mergeHomeReply(latest.current, result.data);
         if (merged) {
-          latest.current = marks.current.slice(since).reduce(applyHomeCollectMark, merged);
+          latest.current = merged;
           setContent(latest.current);
         }
         return true;
@@ -68,20 +60,12 @@ function useHomeContent(): { content: HomeContent; load: () => RetryRun<true> } 
       load();
       void ApiManager.requestIOSReviewStatus();
     });
-    const offUser = ValueChange.getInstance().on(kLVCUserInfo, () => void load());
     return () => {
       shown.current = false;
       running.current?.cancel();
       offNetwork();
-      offUser();
     };
   }, [load]);
-
-  useCollectMarks((mark) => {
-    marks.current.push(mark);
-    latest.current = applyHomeCollectMark(latest.current, mark);
-    setContent(latest.current);
-  });
 
   return { content, load };
 }

@@ -2,7 +2,6 @@ import { isJsonObject } from '../../http/json';
 import { RecordParseError, tryParse } from '../../models/JsonRecord';
 import { SceneModel } from '../../models/SceneModel';
 import { ToolModel } from '../../models/ToolModel';
-import { withCollectMark, type CollectMark } from '../shared/sceneCollect';
 
 /** What the home page shows. */
 export interface HomeContent {
@@ -44,19 +43,5 @@ export function mergeHomeReply(previous: HomeContent, resultData: unknown): Home
     banners: banners ?? previous.banners,
     tops: tops ?? previous.tops,
     firstCategory: categories && categories.length > 0 ? categories[0] : previous.firstCategory,
-  };
-}
-
-/** The content after a favourite toggle: every shown copy of the scene carries the new flag. */
-export function applyHomeCollectMark(content: HomeContent, mark: CollectMark): HomeContent {
-  const category = content.firstCategory;
-  const scenes = category?.sceneList && withCollectMark(category.sceneList, mark);
-  return {
-    banners: withCollectMark([...content.banners], mark),
-    tops: withCollectMark([...content.tops], mark),
-    firstCategory:
-      category && scenes !== category.sceneList
-        ? new ToolModel({ ...category, sceneList: scenes })
-        : category,
   };
 }

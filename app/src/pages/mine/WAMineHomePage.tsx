@@ -8,6 +8,7 @@ import { CommonUtil } from '../../state/CommonUtil';
 import { kLVCKeyValueUpdate, kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WACachedNetworkImage } from '../../views/WACachedNetworkImage';
 import { showConfirmSheet } from '../shared/ConfirmSheet';
+import { endSessionHere } from '../shared/endSession';
 import { fetchFeedbackUnreadNum } from '../shared/feedbackUnread';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
@@ -102,7 +103,7 @@ export default function WAMineHomePage() {
     // The device's binding ends on the backend too. The local log-out does not wait for it: a
     // failed call leaves the binding to expire unused.
     void ApiManager.logOutDevice();
-    UserModel.getInstance().logOut();
+    endSessionHere();
   };
 
   const name = user.userName !== undefined && user.userName !== '' ? user.userName : MineTexts.notLoggedIn;

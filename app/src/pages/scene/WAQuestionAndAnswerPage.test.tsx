@@ -455,43 +455,55 @@ describe('WAQuestionAndAnswerPage draft', () => {
 });
 
 describe('WAQuestionAndAnswerPage login', () => {
-  it.each([
-    ['the event of a phone login', true, false],
-    ['the callback of a one-key login', false, true],
-    ['both', true, true],
-  ])('sends once after a login reported by %s', async (_name, byEvent, byCallback) => {
+  function openedLogins() {
+    const opened: LoginOptions[] = [];
+    vi.spyOn(PhoneLoginPage, 'login').mockImplementation((given) => {
+      opened.push(given ?? {});
+      return Promise.resolve();
+    });
+    return opened;
+  }
+
+  it('sends once when the login it opened succeeds, whatever else reports the session', async () => {
     mockScene({ ...sceneJson, paramList: [] });
     const create = vi
       .spyOn(ApiManager, 'createChat')
       .mockResolvedValue(new ResultData({ data: { recordId: 'r1', isDone: 1, message: '好' } }, true, ''));
-    let options: LoginOptions | undefined;
-    vi.spyOn(PhoneLoginPage, 'login').mockImplementation((given) => {
-      options = given;
-      return Promise.resolve();
-    });
+    const opened = openedLogins();
     await openPage();
     await userEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(create).not.toHaveBeenCalled();
 
     act(() => {
       loginAs('u1');
-      if (byEvent) ValueChange.getInstance().emit(kLVCUserInfo);
-      if (byCallback) options?.loginCallback?.(true);
+      ValueChange.getInstance().emit(kLVCUserInfo);
+      opened[0]?.loginCallback?.(true);
+    });
+    // The session event and a one-key callback alone start nothing: only the login's end does.
+    expect(create).not.toHaveBeenCalled();
+    act(() => {
+      opened[0]?.onFinished?.(true);
+      opened[0]?.onFinished?.(true);
     });
     await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
-    act(() => ValueChange.getInstance().emit(kLVCUserInfo));
     await screen.findByRole('button', { name: '重新生成' }, { timeout: 2000 });
     expect(create).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing on a log-out event', async () => {
+  it('forgets the send when its login ends without one, and a later login elsewhere starts nothing', async () => {
     mockScene({ ...sceneJson, paramList: [] });
     const create = mockStreamingCreate();
-    vi.spyOn(PhoneLoginPage, 'login').mockResolvedValue();
+    const opened = openedLogins();
     await openPage();
     await userEvent.click(screen.getByRole('button', { name: '发送' }));
-    act(() => ValueChange.getInstance().emit(kLVCUserInfo));
+    act(() => opened[0]?.onFinished?.(false));
+    act(() => {
+      loginAs('u1');
+      ValueChange.getInstance().emit(kLVCUserInfo);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(create).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
   });
 });
 

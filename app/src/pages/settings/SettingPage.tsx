@@ -2,10 +2,10 @@ import { settings } from '../../config/settings';
 import { ApiManager } from '../../http/ApiManager';
 import { MineImages } from '../../assets/images';
 import { useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
 import { waAppBar } from '../../views/WAAppBar';
 import { WAToast } from '../../views/WAToast';
 import { showConfirmSheet } from '../shared/ConfirmSheet';
+import { endSessionHere } from '../shared/endSession';
 import { openWebViewPage } from '../shared/openWebViewPage';
 import { RouteNames } from '../shared/routeNames';
 import { useSession } from '../shared/useSession';
@@ -30,9 +30,9 @@ async function removeAccount(): Promise<void> {
     confirmTone: 'danger',
   });
   if (answer !== true) return;
-  // ApiManager.logOut removes the account on the backend; UserModel.logOut only ends the session here.
+  // ApiManager.logOut removes the account on the backend; the session and its drafts end here.
   if (await ApiManager.logOut()) {
-    UserModel.getInstance().logOut();
+    endSessionHere();
     void WAToast.showToast(SettingTexts.removed);
   } else {
     void WAToast.showToast(SettingTexts.removeFailed);

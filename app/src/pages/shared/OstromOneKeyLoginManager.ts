@@ -27,6 +27,8 @@ export const OneKeyTexts = {
 export interface OpenLoginAuthOptions {
   /** The user chose to log in another way on the authorisation page. */
   onOtherLogin?: () => void;
+  /** The user left the authorisation page without logging in. */
+  onCancelled?: () => void;
 }
 
 function debug(line: string, detail?: unknown): void {
@@ -236,7 +238,7 @@ export class OstromOneKeyLoginManager {
 
   /**
    * Opens the authorisation page; `completion` receives the token, or "" when the login failed.
-   * Leaving the page (1011) calls nothing.
+   * Leaving the page (1011) calls only `onCancelled`.
    */
   async openLoginAuthPlatformState(
     completion: (token: string) => void,
@@ -248,7 +250,10 @@ export class OstromOneKeyLoginManager {
       await this.setAuthPopupThemeConfig(options);
       this.openingListeners.push(
         sdk.onLoginResult((result) => {
-          if (result.code === CARRIER_CANCELLED) return;
+          if (result.code === CARRIER_CANCELLED) {
+            options.onCancelled?.();
+            return;
+          }
           // One report per opening: a late duplicate must not log in twice.
           this.releaseOpeningListeners();
           completion(result.code === CARRIER_SUCCESS ? (result.token ?? '') : '');

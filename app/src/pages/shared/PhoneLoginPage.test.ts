@@ -166,6 +166,53 @@ describe('login entry', () => {
   });
 });
 
+describe('the end of the login a call opened', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    { name: 'closes itself after a login', loggedIn: true, result: true, finished: true },
+    { name: 'is left by its back control', loggedIn: false, result: undefined, finished: false },
+    // Somebody logged in elsewhere meanwhile, but this page was left without its own login.
+    { name: 'is left after a login made elsewhere', loggedIn: true, result: undefined, finished: false },
+  ])('reports the phone login page that $name', async ({ loggedIn, result, finished }) => {
+    const onFinished = vi.fn();
+    await PhoneLoginPage.login({ onFinished });
+    expect(top()).toBe(RouteNames.phoneLogin);
+    await settle();
+    expect(onFinished).not.toHaveBeenCalled();
+    if (loggedIn) UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u1' }));
+    nav.pop(result);
+    await settle();
+    expect(onFinished.mock.calls).toEqual([[finished]]);
+  });
+
+  it.each([
+    { name: 'a one-key login', report: { code: 1000, message: '', token: 'tok-1' }, finished: true },
+    { name: 'leaving the authorisation page', report: { code: 1011, message: 'cancelled' }, finished: false },
+  ])('reports $name once', async ({ report, finished }) => {
+    const sdk = await useSdk(1000);
+    const onFinished = vi.fn();
+    await PhoneLoginPage.login({ onFinished });
+    sdk.report(report);
+    await vi.waitFor(() => expect(onFinished).toHaveBeenCalled());
+    sdk.report(report);
+    await settle();
+    expect(onFinished.mock.calls).toEqual([[finished]]);
+  });
+
+  it('follows the phone login page the one-key page handed over to', async () => {
+    const sdk = await useSdk(1000);
+    const onFinished = vi.fn();
+    await PhoneLoginPage.login({ onFinished });
+    sdk.report({ code: 1023, message: 'no sim' });
+    await vi.waitFor(() => expect(top()).toBe(RouteNames.phoneLogin));
+    expect(onFinished).not.toHaveBeenCalled();
+    nav.pop();
+    await settle();
+    expect(onFinished.mock.calls).toEqual([[false]]);
+  });
+});
+
 describe('the authorisation page theme', () => {
   it.each([
     {

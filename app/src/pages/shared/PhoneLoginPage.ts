@@ -8,6 +8,7 @@ import { WALoading } from '../../views/WALoading';
 import { WAToast } from '../../views/WAToast';
 import { EntryTexts } from './entryTexts';
 import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
+import { adoptLoggedOutDrafts } from './params/sceneDraft';
 import { RouteNames } from './routeNames';
 
 export interface LoginOptions {
@@ -18,6 +19,12 @@ export interface LoginOptions {
    * reaches the caller through "kLVCUserInfo" alone.
    */
   loginCallback?: (success: boolean) => void;
+  /**
+   * Called once when the login this call opened is over, by whichever road: true when it logged
+   * somebody in, false when its page was closed (or the one-key page left) without a login. A
+   * login made anywhere else never reaches it.
+   */
+  onFinished?: (loggedIn: boolean) => void;
 }
 
 /**
@@ -37,6 +44,7 @@ export function completeLogin(result: ResultData): boolean {
   }
   if (!user.loginFlag) return false;
   UserModel.getInstance().saveUser(user);
+  void adoptLoggedOutDrafts(user.uid ?? '');
   ValueChange.getInstance().emit(kLVCUserInfo);
   return true;
 }
@@ -71,18 +79,32 @@ export const PhoneLoginPage = {
    * from "kLVCUserInfo".
    */
   async login(options: LoginOptions = {}): Promise<void> {
-    const { isNormal = false, loginCallback } = options;
+    const { isNormal = false, loginCallback, onFinished } = options;
+    let finished = false;
+    const finish = (loggedIn: boolean) => {
+      if (finished) return;
+      finished = true;
+      onFinished?.(loggedIn);
+    };
     const manager = OstromOneKeyLoginManager.getInstance();
     if (!manager.available || isNormal) {
       const nav = navigatorKey.current;
-      if (!nav) return;
-      // The page's result is not the caller's business: the session event tells every screen.
-      nav.pushNamed(RouteNames.phoneLogin).catch((error: unknown) => {
-        console.error('--- cannot open the phone login page', error);
-      });
+      if (!nav) {
+        finish(false);
+        return;
+      }
+      // The page closes itself with true after a login; any other close is no login.
+      nav.pushNamed(RouteNames.phoneLogin).then(
+        (result) => finish(result === true && UserModel.getInstance().loginFlag),
+        (error: unknown) => {
+          console.error('--- cannot open the phone login page', error);
+          finish(false);
+        },
+      );
       return;
     }
-    const phoneLogin = () => void PhoneLoginPage.login({ isNormal: true });
+    const phoneLogin = () =>
+      void PhoneLoginPage.login({ isNormal: true, ...(onFinished ? { onFinished: finish } : {}) });
     await manager.openLoginAuthPlatformState(
       (token) => {
         if (token === '') {
@@ -90,10 +112,11 @@ export const PhoneLoginPage = {
           return;
         }
         void PhoneLoginPage.requestOneKeyLogin(token).then((ok) => {
+          finish(ok);
           if (ok) loginCallback?.(true);
         });
       },
-      { onOtherLogin: phoneLogin },
+      { onOtherLogin: phoneLogin, onCancelled: () => finish(false) },
     );
   },
 

@@ -1,10 +1,6 @@
-import collectIcon from '../../assets/scene/icon_collect.svg';
-import collectedIcon from '../../assets/scene/icon_collect_selected.svg';
 import type { SceneModel } from '../../models/SceneModel';
 import { CachedNetworkImage, ImagePlaceholderBox } from '../../views/CachedNetworkImage';
-import { EntryTexts } from './entryTexts';
 import { JumpParseManager } from './JumpParseManager';
-import { toggleSceneCollect } from './sceneCollect';
 import './toolCell.css';
 
 export interface WAToolCellProps {
@@ -12,8 +8,8 @@ export interface WAToolCellProps {
 }
 
 /**
- * A listed scene: its icon and name on one row; the whole cell opens the scene. The star at its
- * end adds the scene to the favourites or removes it.
+ * A listed scene: its icon and name on one row. The whole cell, its empty space included, opens
+ * the scene; favourites are added and removed on the scene page.
  */
 export function WAToolCell({ scene }: WAToolCellProps) {
   return (
@@ -33,23 +29,6 @@ export function WAToolCell({ scene }: WAToolCellProps) {
         />
         <span className="wa-tool-cell__name">{scene.sceneName}</span>
       </button>
-      <CollectStar scene={scene} />
     </div>
-  );
-}
-
-/** The favourite toggle of a listed scene: a star, filled while the scene is a favourite. */
-export function CollectStar({ scene }: WAToolCellProps) {
-  const on = scene.isCollect === 1;
-  return (
-    <button
-      type="button"
-      className="wa-collect-star"
-      aria-label={EntryTexts.collect}
-      aria-pressed={on}
-      onClick={() => toggleSceneCollect(scene)}
-    >
-      <img src={on ? collectedIcon : collectIcon} alt="" draggable={false} />
-    </button>
   );
 }

@@ -108,42 +108,28 @@ describe('WAToolKitHomePage against the reference backend', () => {
       ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '301', isCollect: 1 })),
     );
     expect(shownPage()['收藏']).toEqual(['演讲稿']);
-    await userEvent.click(screen.getByRole('tab', { name: '学习创作' }));
-    const star = within(screen.getByRole('tabpanel')).getAllByRole('button', { name: '收藏' })[0];
-    expect(star).toHaveAttribute('aria-pressed', 'true');
     act(() =>
       ValueChange.getInstance().emit(kLVCCollectStatus, new SceneModel({ sceneId: '301', isCollect: 0 })),
     );
-    expect(star).toHaveAttribute('aria-pressed', 'false');
+    expect(shownPage()['收藏']).toBeUndefined();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('its own star adds and removes a favourite on the backend and tells the other screens', async () => {
+  it('opens the scene from anywhere on its cell, which holds no other control', async () => {
     await loginNewUser(backend);
-    const heard: unknown[] = [];
-    ValueChange.getInstance().on(kLVCCollectStatus, (value) => heard.push(value));
+    const collect = vi.spyOn(ApiManager, 'sceneCollect');
     await open();
     await loaded();
     await userEvent.click(screen.getByRole('tab', { name: '编程助手' }));
     const cell = within(screen.getByRole('tabpanel')).getByText('SQL 助手').closest('.wa-tool-cell');
     if (!(cell instanceof HTMLElement)) throw new Error('no cell for SQL 助手');
-    const star = within(cell).getByRole('button', { name: '收藏' });
-
-    await userEvent.click(star);
-    await waitFor(() => expect(star).toHaveAttribute('aria-pressed', 'true'));
-    expect(toasts).toEqual(['已收藏']);
-    expect(heard).toEqual([expect.objectContaining({ sceneId: '402', isCollect: 1 })]);
-    const listed = await ApiManager.sceneCollectList();
-    expect(JSON.stringify(listed.data)).toContain('"sceneId":"402"');
-
-    await userEvent.click(screen.getByRole('tab', { name: '收藏' }));
-    expect(shownPage()).toEqual({ '': ['SQL 助手'] });
-    await userEvent.click(within(screen.getByRole('tabpanel')).getByRole('button', { name: '收藏' }));
-    await waitFor(() =>
-      expect(within(screen.getByRole('tabpanel')).getByText('暂无收藏')).toBeInTheDocument(),
-    );
-    expect(toasts).toEqual(['已收藏', '已取消收藏']);
-    expect(JSON.stringify((await ApiManager.sceneCollectList()).data)).not.toContain('"sceneId":"402"');
+    const controls = within(cell).getAllByRole('button');
+    expect(controls).toHaveLength(1);
+    // The button is the cell: its empty end opens the scene as its name does.
+    expect(controls[0].parentElement).toBe(cell);
+    await userEvent.click(controls[0]);
+    expect(await screen.findByText('scene page 402')).toBeInTheDocument();
+    expect(collect).not.toHaveBeenCalled();
   });
 
   it('loads again on every login and log-out, so the favourites of the account show', async () => {

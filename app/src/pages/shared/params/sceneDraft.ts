@@ -1,16 +1,25 @@
 import { LocalData, LocalKeys, isJsonMap } from '../../../state/LocalData';
+import { UserModel } from '../../../state/UserModel';
 import type { FormValue } from './sceneForm';
 
 // A scene's inputs kept between visits (and reloads): written while the user edits, replaced by the
 // inputs of each successful generation, and by "再次生成" of the history detail.
+//
+// What a user typed belongs to the account that typed it: each draft carries its owner (the user
+// id, "" while nobody is logged in) and is shown to that owner only. A login takes over what was
+// typed logged out on this device; the account's own log-out and its removal delete its drafts.
 
 /** Drafts of this many scenes at most; the ones written longest ago go first. */
 export const MAX_SCENE_DRAFTS = 30;
 
 interface StoredDraft {
+  /** The user id of the account that typed it; "" for a draft typed while logged out. */
+  owner: string;
   sceneId: string;
   values: FormValue[];
 }
+
+const currentOwner = (): string => UserModel.getInstance().uid ?? '';
 
 function readValue(value: unknown): FormValue | undefined {
   if (!isJsonMap(value)) return undefined;
@@ -31,20 +40,62 @@ function readDrafts(): StoredDraft[] {
       const value = readValue(entry);
       if (value !== undefined) values.push(value);
     }
-    drafts.push({ sceneId: item['sceneId'], values });
+    // Drafts stored before they had an owner count as typed logged out: nobody's account shows
+    // them until a login takes them over, and a log-out removes them with the account's own.
+    const owner = typeof item['owner'] === 'string' ? item['owner'] : '';
+    drafts.push({ owner, sceneId: item['sceneId'], values });
   }
   return drafts;
 }
 
-/** The draft of a scene; undefined when there is none. */
-export function readSceneDraft(sceneId: string): FormValue[] | undefined {
-  return readDrafts().find((draft) => draft.sceneId === sceneId)?.values;
+function writeDrafts(drafts: readonly StoredDraft[]): Promise<boolean> {
+  return LocalData.getInstance().setMap(LocalKeys.localSceneDraftKey, {
+    list: drafts.slice(-MAX_SCENE_DRAFTS).map((draft) => ({
+      owner: draft.owner,
+      sceneId: draft.sceneId,
+      values: draft.values.map((value) => ({ ...value })),
+    })),
+  });
 }
 
+/** The current account's draft of a scene; undefined when it has none. */
+export function readSceneDraft(sceneId: string): FormValue[] | undefined {
+  const owner = currentOwner();
+  return readDrafts().find((draft) => draft.owner === owner && draft.sceneId === sceneId)?.values;
+}
+
+/** Keeps `values` as the current account's draft of a scene. */
 export function writeSceneDraft(sceneId: string, values: readonly FormValue[]): Promise<boolean> {
-  const drafts = readDrafts().filter((draft) => draft.sceneId !== sceneId);
-  drafts.push({ sceneId, values: values.map((value) => ({ ...value })) });
-  return LocalData.getInstance().setMap(LocalKeys.localSceneDraftKey, {
-    list: drafts.slice(-MAX_SCENE_DRAFTS),
-  });
+  const owner = currentOwner();
+  const drafts = readDrafts().filter((draft) => !(draft.owner === owner && draft.sceneId === sceneId));
+  drafts.push({ owner, sceneId, values: [...values] });
+  return writeDrafts(drafts);
+}
+
+/**
+ * After a login: what was typed logged out on this device is the new account's now (its own draft
+ * of the same scene, if any, gives way to the newer typing).
+ */
+export function adoptLoggedOutDrafts(uid: string): Promise<boolean> {
+  if (uid === '') return Promise.resolve(true);
+  const drafts = readDrafts();
+  if (!drafts.some((draft) => draft.owner === '')) return Promise.resolve(true);
+  const typedLoggedOut = new Set(drafts.filter((draft) => draft.owner === '').map((draft) => draft.sceneId));
+  return writeDrafts(
+    drafts
+      .filter((draft) => !(draft.owner === uid && typedLoggedOut.has(draft.sceneId)))
+      .map((draft) => (draft.owner === '' ? { ...draft, owner: uid } : draft)),
+  );
+}
+
+/**
+ * Before the account's own log-out or its removal: its drafts go, with anything typed logged out
+ * (which the same person typed on this device).
+ */
+export function forgetSceneDrafts(uid: string): Promise<boolean> {
+  const drafts = readDrafts();
+  const kept = drafts.filter((draft) => draft.owner !== uid && draft.owner !== '');
+  if (kept.length === drafts.length) return Promise.resolve(true);
+  if (kept.length === 0) return LocalData.getInstance().remove(LocalKeys.localSceneDraftKey);
+  return writeDrafts(kept);
 }
