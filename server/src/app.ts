@@ -210,6 +210,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     framesAsText: settings.framesAsText,
     onFinished: (recordId, completion) => track('answer', conversations.finishRecord(recordId, completion)),
     onFailed: (recordId, reason) => track('failure', conversations.failRecord(recordId, reason)),
+    onInterrupted: (recordId, completion) =>
+      track('interruption', conversations.interruptRecord(recordId, completion)),
     onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
     frames: shared.frames,
     presence: shared.presence(),

@@ -3,8 +3,10 @@ import type http from 'node:http';
 import type stream from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
+import { interruptedMarker } from '../conversation/ConversationService';
 import {
   MemoryFrameBus,
+  type AppendResult,
   type FrameBus,
   type FrameBusOptions,
   type KeptFrame,
@@ -36,6 +38,18 @@ export interface ChatHubOptions {
   onFinished(recordId: string, completion: string): unknown;
   /** Called once per answer that ends without text: "block" for a refused input, else the failure. */
   onFailed(recordId: string, reason: string): unknown;
+  /**
+   * Called once per answer cut off because its frames could not be kept (the shared store was
+   * away for longer than `storeOutageMs`), with the text shown followed by the interruption note.
+   * Without it such an answer is reported as failed.
+   */
+  onInterrupted?(recordId: string, completion: string): unknown;
+  /**
+   * How long an answer waits for a frame store that cannot be reached before it ends as
+   * interrupted (default 10 s). The store coming back empty costs nothing: the answer's frames are
+   * kept again and it goes on.
+   */
+  storeOutageMs?: number;
   /** Makes the store of the frames, through which they reach the sockets (default: this process only). */
   frames?(options: FrameBusOptions): FrameBus;
   /** The sockets open per user, for the cap (default: this process only). */
@@ -86,6 +100,8 @@ interface Running {
   readonly origin: string;
   /** Place of the next frame in the answer. */
   next: number;
+  /** Every frame handed over, for a store that loses them (see FrameBus.restore); else undefined. */
+  readonly history: NewFrame[] | undefined;
   /** Its frames handed to the store and not yet kept (sent to the sockets here already). */
   readonly appending: Set<Promise<void>>;
 }
@@ -110,6 +126,28 @@ const DEFAULT_MAX_SOCKETS_PER_USER = 5;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+const DEFAULT_STORE_OUTAGE_MS = 10_000;
+/** Once an answer has ended as interrupted, its end is offered to the store for this long. */
+const END_PATIENCE_MS = 120_000;
+/** First pause before a frame is offered to an unreachable store again; doubled up to 2 s. */
+const STORE_RETRY_MS = 100;
+
+/** The frame store could not be reached for longer than allowed. */
+class FrameStoreUnavailable extends Error {}
+
+/** Waits, cut short when the signal fires. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
 /**
  * Frames of one answer handed to the store and not yet kept, before the answer waits for them. One:
  * under load, handing over more at once let the answers follow the model more closely but put
@@ -277,6 +315,7 @@ export class ChatHub {
       pieceTail: pieceTail(recordId, input.sessionId ?? null),
       origin: origin ?? '',
       next: 0,
+      history: this.frames.restore === undefined ? undefined : [],
       appending: new Set(),
     };
     this.running.set(answerId, running);
@@ -479,6 +518,7 @@ export class ChatHub {
     isDone: number,
     text: string,
     blockList: BlockEntry[] | null,
+    patienceMs = this.options.storeOutageMs ?? DEFAULT_STORE_OUTAGE_MS,
   ): Promise<void> {
     const frame: NewFrame = {
       answerId: running.answerId,
@@ -496,7 +536,8 @@ export class ChatHub {
       terminal: isDone === 1,
     };
     running.next += 1;
-    const kept = this.frames.append(running.userId, frame);
+    running.history?.push(frame);
+    const kept = this.keep(running, frame, patienceMs);
     // The user's sockets on this instance are sent the frame now rather than after a round trip
     // through the store; its echo from there is not sent again.
     if (this.sockets.has(running.userId)) {
@@ -504,6 +545,65 @@ export class ChatHub {
     }
     // Replaced by a newer run of the record, or the account is gone.
     if (!(await kept)) running.abort.abort();
+  }
+
+  /**
+   * Hands a frame to the store. An answer the store has lost (Redis restarted empty) is kept again
+   * with all its frames; a store that cannot be reached is tried again for up to `patienceMs`, then
+   * FrameStoreUnavailable. False when the answer was stopped (replaced, or the account removed).
+   */
+  private async keep(running: Running, frame: NewFrame, patienceMs: number): Promise<boolean> {
+    const { signal } = running.abort;
+    const giveUpAt = Date.now() + patienceMs;
+    let wait = STORE_RETRY_MS;
+    let warned = false;
+    for (;;) {
+      let result: AppendResult;
+      try {
+        result = await this.frames.append(running.userId, frame);
+        if (result === 'lost' && running.history !== undefined && this.frames.restore !== undefined) {
+          this.log(`--- chat answer ${running.answerId} lost by the frame store: kept again`);
+          result = await this.frames.restore(
+            running.userId,
+            { answerId: running.answerId, recordId: running.recordId, origin: running.origin },
+            running.history,
+          );
+        }
+      } catch (error) {
+        if (signal.aborted) return false;
+        if (Date.now() + wait > giveUpAt) throw new FrameStoreUnavailable(describe(error));
+        if (!warned) this.log(`--- chat frame not kept, trying again: ${describe(error)}`);
+        warned = true;
+        await pause(wait, signal);
+        if (signal.aborted) return false;
+        wait = Math.min(2 * wait, 2_000);
+        continue;
+      }
+      if (result === 'lost') throw new FrameStoreUnavailable('the frame store lost the answer');
+      return result === 'kept';
+    }
+  }
+
+  /**
+   * The frames could not be kept: the answer ends here with the text shown and the interruption
+   * note, as a finished record; the end goes to the sockets here at once and to the store (so the
+   * sockets elsewhere get it) once it can be reached.
+   */
+  private async interrupt(running: Running, shown: string, reason: string): Promise<void> {
+    const { onInterrupted } = this.options;
+    if (onInterrupted === undefined) {
+      await this.fail(running, reason);
+      return;
+    }
+    this.log(`--- chat answer ${running.answerId} ended as interrupted: ${reason}`);
+    const note = shown === '' ? interruptedMarker : `\n\n${interruptedMarker}`;
+    const end = this.publish(running, FRAME_TYPE.piece, 1, note, null, END_PATIENCE_MS);
+    await this.report(() => onInterrupted(running.recordId, shown + note));
+    try {
+      await end;
+    } catch (error) {
+      this.log(`--- end of interrupted answer not kept: ${describe(error)}`);
+    }
   }
 
   private inputText(input: GenerationInput): string {
@@ -644,7 +744,8 @@ export class ChatHub {
       if (halt.stopped) return;
       clearTimeout(trailingSave);
       await saving;
-      await this.fail(running, describe(error));
+      if (error instanceof FrameStoreUnavailable) await this.interrupt(running, filter.completion, error.message);
+      else await this.fail(running, describe(error));
     } finally {
       clearTimeout(trailingSave);
     }

@@ -210,9 +210,9 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
       await b.watch('u1');
       await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
       await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
-      expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe(true);
-      expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe(true);
-      expect(await a.append('u1', frame('a1', 'r1', 'three\nlines', true, 1))).toBe(true);
+      expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe('kept');
+      expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe('kept');
+      expect(await a.append('u1', frame('a1', 'r1', 'three\nlines', true, 1))).toBe('kept');
       const kept = await b.replay('u1');
       expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal, f.seq])).toEqual([
         ['one', 'a1', 'r1', false, 0],
@@ -244,7 +244,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
 
       await a.begin('u1', { answerId: 'new', recordId: 'r1', origin: '10.0.0.1' });
       await until(() => stops.stopped.includes('old'));
-      expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe(false);
+      expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe('stopped');
       await a.append('u1', frame('new', 'r1', 'new text'));
       expect((await b.replay('u1')).map((f) => f.text)).toEqual(['elsewhere', 'new text']);
     },
@@ -272,7 +272,59 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
     expect(here.forgotten).toContain('u1');
     await until(() => there.forgotten.includes('u1'));
     expect(await b.replay('u1')).toEqual([]);
-    expect(await a.append('u1', frame('a1', 'r1', 'more'))).toBe(false);
+    expect(await a.append('u1', frame('a1', 'r1', 'more'))).toBe('stopped');
+  });
+});
+
+describe.skipIf(!hasRedis)('answer frames in a Redis that lost them', () => {
+  it('tells a lost answer from a stopped one and keeps it again with its frames, in order', async () => {
+    const { client, prefix } = redis();
+    const a = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'a' });
+    const b = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'b' });
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    await Promise.all([a.ready, b.ready]);
+    const heard = recorder();
+    a.listen(recorder());
+    b.listen(heard);
+    await b.watch('u1');
+    const start = { answerId: 'a1', recordId: 'r1', origin: '10.0.0.1' };
+    const frames = ['one', 'two', 'three'].map((text, seq) => ({
+      answerId: 'a1',
+      recordId: 'r1',
+      seq,
+      text,
+      terminal: seq === 2,
+    }));
+    await a.begin('u1', start);
+    expect(await a.append('u1', frames[0])).toBe('kept');
+    // As after a restart without persistence.
+    await client.del(`${prefix}chat:u1:answers`, `${prefix}chat:u1:frames`);
+    expect(await a.append('u1', frames[1])).toBe('lost');
+    expect(await a.restore('u1', start, frames.slice(0, 2))).toBe('kept');
+    expect(await a.append('u1', frames[2])).toBe('kept');
+    const kept = await b.replay('u1');
+    expect(kept.map((f) => [f.text, f.seq, f.terminal, f.origin])).toEqual([
+      ['one', 0, false, '10.0.0.1'],
+      ['two', 1, false, '10.0.0.1'],
+      ['three', 2, true, '10.0.0.1'],
+    ]);
+    // Heard live: the first frame, then all of them again from the restore (sockets drop repeats).
+    await until(() => heard.frames.length === 4);
+    expect(heard.frames.map((f) => f.seq)).toEqual([0, 0, 1, 2]);
+
+    // A replaced answer stays stopped, whatever the store lost besides.
+    await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
+    await a.begin('u1', { answerId: 'a3', recordId: 'r2', origin: '' });
+    await client.del(`${prefix}chat:u1:answers`, `${prefix}chat:u1:frames`);
+    const replaced = { answerId: 'a2', recordId: 'r2', seq: 0, text: 'late', terminal: false };
+    expect(await a.append('u1', replaced)).toBe('stopped');
+    expect(await a.restore('u1', { answerId: 'a2', recordId: 'r2', origin: '' }, [replaced])).toBe('stopped');
+    // And so does every answer of a removed account.
+    await a.forgetUser('u1');
+    expect(await a.append('u1', { ...replaced, answerId: 'a3' })).toBe('stopped');
   });
 });
 
