@@ -115,31 +115,35 @@ describe.skipIf(!hasPostgres || !hasRedis)('an answer streaming while Redis rest
         redis = await startRedis({ port: redis.port });
       },
     },
-  ])('goes on with an answer when Redis is $name, on both instances', async ({ outage }) => {
-    // The socket calls first: the admission is in Redis and is lost with it.
-    const here = await socketOn(first);
-    const there = await socketOn(second);
-    const recordId = await ask('介绍一下长江');
-    const completion = await model.next();
-    const pieces = ['长江', '发源于', '青藏高原，', '全长约六千三百公里，', '流入东海。'];
-    // The hub holds one piece back, so three written make two sent.
-    for (const piece of pieces.slice(0, 3)) completion.write(piece);
-    await there.until(() => there.of(recordId).length >= 2);
+  ])(
+    'goes on with an answer when Redis is $name, on both instances',
+    async ({ outage }) => {
+      // The socket calls first: the admission is in Redis and is lost with it.
+      const here = await socketOn(first);
+      const there = await socketOn(second);
+      const recordId = await ask('介绍一下长江');
+      const completion = await model.next();
+      const pieces = ['长江', '发源于', '青藏高原，', '全长约六千三百公里，', '流入东海。'];
+      // The hub holds one piece back, so three written make two sent.
+      for (const piece of pieces.slice(0, 3)) completion.write(piece);
+      await there.until(() => there.of(recordId).length >= 2);
 
-    await outage(() => completion.write(pieces[3]));
-    completion.write(pieces[4]);
-    completion.end();
+      await outage(() => completion.write(pieces[3]));
+      completion.write(pieces[4]);
+      completion.end();
 
-    const ended = (socket: ChatSocket) => () => socket.of(recordId).some((frame) => frame.isDone === 1);
-    await here.until(ended(here), 30_000);
-    await there.until(ended(there), 30_000);
-    for (const socket of [here, there]) {
-      const frames = socket.of(recordId);
-      expect(frames.every((frame) => frame.type === 'chat')).toBe(true);
-      expect(new Set(frames.map((frame) => frame.msgId)).size).toBe(frames.length);
-      expect(shownText(frames)).toBe(pieces.join(''));
-    }
-    const record = await storedRecord(on(second), recordId);
-    expect(member(record, 'completion')).toBe(pieces.join(''));
-  }, 90_000);
+      const ended = (socket: ChatSocket) => () => socket.of(recordId).some((frame) => frame.isDone === 1);
+      await here.until(ended(here), 30_000);
+      await there.until(ended(there), 30_000);
+      for (const socket of [here, there]) {
+        const frames = socket.of(recordId);
+        expect(frames.every((frame) => frame.type === 'chat')).toBe(true);
+        expect(new Set(frames.map((frame) => frame.msgId)).size).toBe(frames.length);
+        expect(shownText(frames)).toBe(pieces.join(''));
+      }
+      const record = await storedRecord(on(second), recordId);
+      expect(member(record, 'completion')).toBe(pieces.join(''));
+    },
+    90_000,
+  );
 });

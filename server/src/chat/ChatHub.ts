@@ -744,7 +744,8 @@ export class ChatHub {
       if (halt.stopped) return;
       clearTimeout(trailingSave);
       await saving;
-      if (error instanceof FrameStoreUnavailable) await this.interrupt(running, filter.completion, error.message);
+      if (error instanceof FrameStoreUnavailable)
+        await this.interrupt(running, filter.completion, error.message);
       else await this.fail(running, describe(error));
     } finally {
       clearTimeout(trailingSave);

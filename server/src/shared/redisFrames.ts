@@ -329,7 +329,13 @@ export class RedisFrameBus implements FrameBus {
       start.origin,
     ];
     for (const frame of frames) args.push(frame.text, frame.terminal ? '1' : '0', frame.seq);
-    const id = await restore.runInOrder(this.redis, 4, [keys.answers, keys.frames, keys.live, keys.ended, ...args]);
+    const id = await restore.runInOrder(this.redis, 4, [
+      keys.answers,
+      keys.frames,
+      keys.live,
+      keys.ended,
+      ...args,
+    ]);
     if (typeof id !== 'string' || id === '') return 'stopped';
     if (last.terminal) this.dropLater(userId, start.answerId);
     return 'kept';
