@@ -25,6 +25,7 @@ import { defaultLeaseTimes, InstanceLeases, type LeaseTimes } from './conversati
 import { DownloadService } from './downloads/DownloadService';
 import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
+import { GenerationQuota } from './limits/GenerationQuota';
 import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
 import { openSharedState } from './shared/sharedState';
@@ -67,6 +68,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Replacements for the rate limits (tests). */
   limits?: Partial<LimitTable>;
+  /** Generations per user and day in place of the setting (tests); 0: no quota. */
+  dailyGenerations?: number;
   /** Count loopback callers per address too; off in test mode unless asked for. */
   limitLoopback?: boolean;
   /** Replacements for the connection time limits (tests). */
@@ -230,7 +233,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   await app.register(rateLimit, { global: false, cache: keysPerLimit, ...shared.rateLimitStore });
   const limits = new RateLimits(
     app,
-    { ...defaultLimits, ...options.limits },
+    { ...defaultLimits, ...settings.limits, ...options.limits },
     !(options.limitLoopback ?? !settings.testMode),
   );
   const { admission } = shared;
@@ -241,6 +244,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     devices: new DeviceBindings(db, clock),
     admission,
     limits,
+    quota: new GenerationQuota(db, clock, options.dailyGenerations ?? settings.dailyGenerations),
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,

@@ -78,6 +78,36 @@ describe('server settings', () => {
     ]);
   });
 
+  it('reads rate limits and the daily generation quota', () => {
+    expect(loadSettings({})).toMatchObject({ limits: {}, dailyGenerations: 300 });
+    expect(
+      loadSettings({
+        WA_LIMIT_GENERATIONS_PER_USER: '20/5m',
+        WA_LIMIT_SMS_PER_ADDRESS: '100 / h',
+        WA_LIMIT_FEEDBACK_PER_USER: '3/1d',
+        WA_DAILY_GENERATIONS: '0',
+      }),
+    ).toMatchObject({
+      limits: {
+        generationsPerUser: { max: 20, windowMs: 5 * 60_000 },
+        smsPerAddress: { max: 100, windowMs: 3_600_000 },
+        feedbackPerUser: { max: 3, windowMs: 86_400_000 },
+      },
+      dailyGenerations: 0,
+    });
+    expect(
+      problemsOf({
+        WA_LIMIT_EXPORTS_PER_USER: '20',
+        WA_LIMIT_LOGIN_PER_PHONE: '0/1m',
+        WA_DAILY_GENERATIONS: '-1',
+      }),
+    ).toEqual([
+      'WA_LIMIT_LOGIN_PER_PHONE must read like "40/10m" (at most 40 per 10 minutes; s, m, h or d), got "0/1m"',
+      'WA_LIMIT_EXPORTS_PER_USER must read like "40/10m" (at most 40 per 10 minutes; s, m, h or d), got "20"',
+      'WA_DAILY_GENERATIONS must be a whole number (0: no quota), got "-1"',
+    ]);
+  });
+
   it('names every problem at once', () => {
     expect(
       problemsOf({

@@ -5,6 +5,8 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { limitNames, limitSettingName, parseLimitRule, type LimitTable } from './limits/limitTable';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root (server/src/.. /..). */
 export const repoRoot = path.resolve(here, '../..');
@@ -74,6 +76,10 @@ export interface Settings {
   redisUrl: string;
   /** Starts every Redis key of this backend (default "wa:"). */
   redisPrefix: string;
+  /** Rate limits given in the environment (WA_LIMIT_<NAME>), in place of their defaults. */
+  limits: Partial<LimitTable>;
+  /** Generations one user may start per day (China's calendar day); 0: no quota. */
+  dailyGenerations: number;
 }
 
 export class SettingsError extends Error {
@@ -126,6 +132,9 @@ type SharedName =
   | 'VITE_ICP_NUMBER';
 
 const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
+
+/** Generations per user and day unless WA_DAILY_GENERATIONS says otherwise. */
+export const defaultDailyGenerations = 300;
 
 /**
  * Reads the settings from the environment. The client's build settings fall back to the committed
@@ -276,6 +285,26 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const redisPrefix = own('WA_REDIS_PREFIX') ?? 'wa:';
 
+  const limits: Partial<LimitTable> = {};
+  for (const name of limitNames) {
+    const settingName = limitSettingName(name);
+    const text = own(settingName);
+    if (text === undefined) continue;
+    const rule = parseLimitRule(text);
+    if (rule === undefined) {
+      problems.push(
+        `${settingName} must read like "40/10m" (at most 40 per 10 minutes; s, m, h or d), got "${text}"`,
+      );
+    } else {
+      limits[name] = rule;
+    }
+  }
+  const dailyGenerationsText = own('WA_DAILY_GENERATIONS') ?? String(defaultDailyGenerations);
+  const dailyGenerations = Number(dailyGenerationsText);
+  if (!Number.isInteger(dailyGenerations) || dailyGenerations < 0) {
+    problems.push(`WA_DAILY_GENERATIONS must be a whole number (0: no quota), got "${dailyGenerationsText}"`);
+  }
+
   const wordsText = env.WA_SENSITIVE_WORDS;
   const sensitiveWords =
     wordsText === undefined
@@ -323,6 +352,8 @@ export function loadSettings(env: Env = process.env): Settings {
     developmentShortcuts: shortcuts,
     redisUrl,
     redisPrefix,
+    limits,
+    dailyGenerations,
   };
 }
 

@@ -280,4 +280,16 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'generations per user and day',
+    sql: () => `
+      CREATE TABLE generation_days (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day INTEGER NOT NULL,
+        generations INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
 ];

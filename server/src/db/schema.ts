@@ -247,6 +247,13 @@ export interface InstancesTable {
   seen_at: number;
 }
 
+/** Generations started per user and calendar day (days since 1970 in China's time). */
+export interface GenerationDaysTable {
+  user_id: string;
+  day: number;
+  generations: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -280,6 +287,7 @@ export interface Tables {
   reports: ReportsTable;
   user_devices: UserDevicesTable;
   instances: InstancesTable;
+  generation_days: GenerationDaysTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
