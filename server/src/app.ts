@@ -205,6 +205,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     instanceId: settings.instanceId,
     clock,
     admissionWindowMs: socketAdmissionWindowMs,
+    db,
     log,
   });
   const hub = deps.createHub({

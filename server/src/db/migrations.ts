@@ -292,4 +292,15 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'nonces of a backend without Redis',
+    sql: (t) => `
+      CREATE TABLE nonces (
+        nonce TEXT PRIMARY KEY,
+        expires_at ${t.ms} NOT NULL
+      );
+      CREATE INDEX nonces_expiry ON nonces(expires_at);
+    `,
+  },
 ];

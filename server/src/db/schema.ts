@@ -254,6 +254,12 @@ export interface GenerationDaysTable {
   generations: number;
 }
 
+/** Nonces of accepted requests while their timestamps can pass (backends without Redis). */
+export interface NoncesTable {
+  nonce: string;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -288,6 +294,7 @@ export interface Tables {
   user_devices: UserDevicesTable;
   instances: InstancesTable;
   generation_days: GenerationDaysTable;
+  nonces: NoncesTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

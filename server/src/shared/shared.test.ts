@@ -1,7 +1,15 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/testServer';
 import { freePort } from '../../test/support/externalServers';
-import { freshRedis, hasRedis, redisSkipReason } from '../../test/support/sharedServers';
+import {
+  freshPostgresUrl,
+  freshRedis,
+  hasPostgres,
+  hasRedis,
+  redisSkipReason,
+} from '../../test/support/sharedServers';
+import { openDatabase } from '../db/openDatabase';
+import { DatabaseNonceStore } from './databaseNonces';
 import { Envelope } from '../envelope/Envelope';
 import { EnvelopeError } from '../envelope/errors';
 import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
@@ -41,16 +49,29 @@ const kinds: Kind[] = [
   { name: 'Redis', skip: !hasRedis },
 ];
 
-describe.each(kinds)('nonces ($name)', ({ name, skip }) => {
-  const make = (clock: FakeClock): NonceStore => {
+const nonceKinds: Kind[] = [
+  ...kinds,
+  { name: 'SQLite', skip: false },
+  { name: 'PostgreSQL', skip: !hasPostgres },
+];
+
+describe.each(nonceKinds)('nonces ($name)', ({ name, skip }) => {
+  const make = async (clock: FakeClock): Promise<NonceStore> => {
     if (name === 'in process') return new MemoryNonceStore(clock.read);
+    if (name === 'SQLite' || name === 'PostgreSQL') {
+      const database = await openDatabase(
+        name === 'SQLite' ? ':memory:' : { dbPath: '', databaseUrl: freshPostgresUrl() },
+      );
+      closers.push(() => database.close());
+      return new DatabaseNonceStore(database.db, clock.read);
+    }
     const { client, prefix } = redis();
     return new RedisNonceStore(client, prefix);
   };
 
   it.skipIf(skip)('accepts a nonce once, refuses it while kept and accepts it again after', async () => {
     const clock = new FakeClock();
-    const store = make(clock);
+    const store = await make(clock);
     const ttl = 200;
     expect(await store.remember('n-1', ttl)).toBe(true);
     expect(await store.remember('n-1', ttl)).toBe(false);
