@@ -219,6 +219,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
     frames: shared.frames,
     presence: shared.presence(),
+    maxSocketsPerAddress: settings.socketsPerAddress,
+    // The limits are made once fastify is; a socket comes only after that.
+    addressKey: (address) => limits.addressKey(address),
+    socketIdleMs: settings.socketIdleMs,
     log,
   });
   const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
@@ -324,7 +328,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     }
     await hub.handleUpgrade(request, socket, head, userId, address);
   };
+  // Chat sockets stay open; plain HTTP connections come and go. Past this many sockets (and
+  // upgrades under way) a new one is refused, so that the calls always find a connection.
+  const socketRoom = settings.maxConnections - settings.httpReserve;
+  let upgrades = 0;
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgrades >= socketRoom) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    upgrades += 1;
+    socket.once('close', () => {
+      upgrades -= 1;
+    });
     // Refused whenever the check cannot be made (the database or the shared state is unreachable).
     upgrade(request, socket, head).catch((error: unknown) => {
       log(`--- chat socket refused: ${String(error)}`);

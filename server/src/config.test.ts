@@ -78,6 +78,30 @@ describe('server settings', () => {
     ]);
   });
 
+  it('reads the connection settings, the reserve following the cap', () => {
+    expect(loadSettings({})).toMatchObject({
+      maxConnections: 4000,
+      httpReserve: 1000,
+      socketsPerAddress: 50,
+      socketIdleMs: 60_000,
+    });
+    expect(loadSettings({ WA_MAX_CONNECTIONS: '10000' }).httpReserve).toBe(2500);
+    expect(
+      loadSettings({
+        WA_MAX_CONNECTIONS: '800',
+        WA_HTTP_RESERVE: '100',
+        WA_SOCKETS_PER_ADDRESS: '8',
+        WA_SOCKET_IDLE_SECONDS: '30',
+      }),
+    ).toMatchObject({ maxConnections: 800, httpReserve: 100, socketsPerAddress: 8, socketIdleMs: 30_000 });
+    expect(
+      problemsOf({ WA_MAX_CONNECTIONS: '100', WA_HTTP_RESERVE: '100', WA_SOCKETS_PER_ADDRESS: '0' }),
+    ).toEqual([
+      'WA_HTTP_RESERVE must be below WA_MAX_CONNECTIONS (100), got 100',
+      'WA_SOCKETS_PER_ADDRESS must be a whole number of at least 1, got "0"',
+    ]);
+  });
+
   it('reads rate limits and the daily generation quota', () => {
     expect(loadSettings({})).toMatchObject({ limits: {}, dailyGenerations: 300 });
     expect(

@@ -65,6 +65,12 @@ export interface Settings {
   publicUrl: string;
   /** Most connections open at once; more are dropped as they come. */
   maxConnections: number;
+  /** Connections kept for plain HTTP: chat sockets beyond `maxConnections - httpReserve` are refused. */
+  httpReserve: number;
+  /** Chat sockets one address may hold open at once, over every instance. */
+  socketsPerAddress: number;
+  /** A chat socket carrying no answer is closed after this long without a frame. */
+  socketIdleMs: number;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
   trustProxy: string[];
   /**
@@ -132,6 +138,13 @@ type SharedName =
   | 'VITE_ICP_NUMBER';
 
 const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
+
+/**
+ * Connections of one instance unless WA_MAX_CONNECTIONS says otherwise: a quarter kept for plain
+ * HTTP, the rest for chat sockets (each user streaming an answer holds one, sometimes a second one
+ * for a moment while it reconnects), with room for 1,000 users streaming at once and their calls.
+ */
+export const defaultMaxConnections = 4000;
 
 /** Generations per user and day unless WA_DAILY_GENERATIONS says otherwise. */
 export const defaultDailyGenerations = 300;
@@ -270,11 +283,22 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`WA_TRUST_PROXY must list addresses or ranges, got "${trustProxy.join(',')}"`);
   }
 
-  const maxConnectionsText = own('WA_MAX_CONNECTIONS') ?? '1000';
-  const maxConnections = Number(maxConnectionsText);
-  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
-    problems.push(`WA_MAX_CONNECTIONS must be a whole number above 0, got "${maxConnectionsText}"`);
+  const wholeNumber = (name: string, fallback: number, least: number): number => {
+    const text = own(name) ?? String(fallback);
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < least) {
+      problems.push(`${name} must be a whole number of at least ${least}, got "${text}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const maxConnections = wholeNumber('WA_MAX_CONNECTIONS', defaultMaxConnections, 1);
+  const httpReserve = wholeNumber('WA_HTTP_RESERVE', Math.floor(maxConnections / 4), 0);
+  if (httpReserve >= maxConnections) {
+    problems.push(`WA_HTTP_RESERVE must be below WA_MAX_CONNECTIONS (${maxConnections}), got ${httpReserve}`);
   }
+  const socketsPerAddress = wholeNumber('WA_SOCKETS_PER_ADDRESS', 50, 1);
+  const socketIdleMs = wholeNumber('WA_SOCKET_IDLE_SECONDS', 60, 1) * 1000;
 
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
@@ -348,6 +372,9 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadSecret,
     publicUrl,
     maxConnections,
+    httpReserve,
+    socketsPerAddress,
+    socketIdleMs,
     trustProxy,
     developmentShortcuts: shortcuts,
     redisUrl,

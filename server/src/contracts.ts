@@ -23,6 +23,12 @@ export interface AnswerHubOptions {
   /** The frames and the socket count, shared between instances when Redis is configured. */
   frames?(options: FrameBusOptions): FrameBus;
   presence?: SocketPresence;
+  /** Chat sockets one address may hold, over every instance. */
+  maxSocketsPerAddress?: number;
+  /** The key an address is counted under for that cap; "" when it is not counted. */
+  addressKey?(address: string): string;
+  /** A socket that carries no answer is closed after this long without a frame. */
+  socketIdleMs?: number;
   log?(line: string): void;
 }
 

@@ -12,7 +12,7 @@ import {
   type KeptFrame,
   type NewFrame,
 } from '../shared/frames';
-import { MemoryPresence, type SocketPresence } from '../shared/presence';
+import { MemoryPresence, type ClaimResult, type SocketPresence } from '../shared/presence';
 import { AnswerFilter, SensitiveWords } from './SensitiveWords';
 import type { BlockEntry } from './SensitiveWords';
 
@@ -27,6 +27,18 @@ export interface ChatHubOptions {
   finishedGraceMs?: number;
   /** Sockets one user may hold open at once (default 5); more are refused with 429. */
   maxSocketsPerUser?: number;
+  /** Sockets one address may hold open at once over every instance (default 50); more get 429. */
+  maxSocketsPerAddress?: number;
+  /**
+   * The key a caller's address is counted under for `maxSocketsPerAddress` (an IPv6 network, say);
+   * "" when the address is not counted. The address itself by default.
+   */
+  addressKey?(address: string): string;
+  /**
+   * A socket that carries no answer is closed once nothing was sent on it for this long (default
+   * 60 s): the app opens a socket for each answer and opens one again whenever it needs one.
+   */
+  socketIdleMs?: number;
   /** Ping period; a socket that has not answered the previous ping is dropped (default 30 s). */
   pingIntervalMs?: number;
   /** Least pause between two progress saves of one answer (default 500 ms). */
@@ -114,6 +126,10 @@ type Outgoing = Pick<KeptFrame, 'answerId' | 'seq' | 'text' | 'terminal' | 'orig
 interface Listener {
   address: string;
   alive: boolean;
+  /** When the socket was last sent a frame, or opened. */
+  activeAt: number;
+  /** Answers the socket was sent frames of but not the end: while any is, the socket is not idle. */
+  unfinished: Set<string>;
   /** Per answer, the place of the last frame sent; frames at or before it are not sent again. */
   sent: Map<string, number>;
   /** Live frames that arrived while the kept ones were being read, sent after them. */
@@ -123,6 +139,13 @@ interface Listener {
 const DEFAULT_PIECE_DELAY_MS = 30;
 const DEFAULT_FINISHED_GRACE_MS = 60_000;
 const DEFAULT_MAX_SOCKETS_PER_USER = 5;
+const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
+const DEFAULT_SOCKET_IDLE_MS = 60_000;
+/**
+ * An answer that sent nothing for this long no longer keeps its socket open (its end may never come:
+ * its instance died); its frames are kept in the store as long.
+ */
+const STALE_ANSWER_MS = 10 * 60 * 1000;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -220,6 +243,8 @@ export class ChatHub {
   private readonly log: (line: string) => void;
   private closed = false;
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
+  private readonly idleMs: number;
 
   constructor(private readonly options: ChatHubOptions) {
     this.words = new SensitiveWords(options.sensitiveWords);
@@ -237,6 +262,10 @@ export class ChatHub {
     });
     this.pingTimer = setInterval(() => this.ping(), options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS);
     this.pingTimer.unref();
+    this.idleMs = options.socketIdleMs ?? DEFAULT_SOCKET_IDLE_MS;
+    // Checked a few times per idle time, so a socket is closed at most a quarter late.
+    this.idleTimer = setInterval(() => this.closeIdle(), Math.max(50, Math.floor(this.idleMs / 4)));
+    this.idleTimer.unref();
   }
 
   /**
@@ -256,16 +285,20 @@ export class ChatHub {
       return;
     }
     const max = this.options.maxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER;
+    const byAddress = {
+      address: this.options.addressKey?.(address) ?? address,
+      max: this.options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+    };
     const socketId = randomUUID();
-    let claimed: boolean;
+    let claimed: ClaimResult;
     try {
-      claimed = await this.presence.claim(userId, socketId, max);
+      claimed = await this.presence.claim(userId, socketId, max, byAddress);
     } catch (error) {
       this.log(`--- chat socket refused, presence unavailable: ${describe(error)}`);
       refuse(socket, '503 Service Unavailable');
       return;
     }
-    if (!claimed) {
+    if (claimed !== 'claimed') {
       refuse(socket, '429 Too Many Requests');
       return;
     }
@@ -293,6 +326,13 @@ export class ChatHub {
   /** Sockets open for the user on this instance. */
   socketCount(userId: string): number {
     return this.sockets.get(userId)?.size ?? 0;
+  }
+
+  /** Sockets open on this instance. */
+  openSockets(): number {
+    let count = 0;
+    for (const listeners of this.sockets.values()) count += listeners.size;
+    return count;
   }
 
   /**
@@ -343,6 +383,7 @@ export class ChatHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.pingTimer);
+    clearInterval(this.idleTimer);
     for (const running of this.running.values()) running.abort.abort();
     this.running.clear();
     for (const listeners of this.sockets.values()) {
@@ -357,6 +398,10 @@ export class ChatHub {
   private stop(answerId: string): void {
     this.running.get(answerId)?.abort.abort();
     this.running.delete(answerId);
+    // Its end will not come: it no longer keeps sockets open.
+    for (const listeners of this.sockets.values()) {
+      for (const listener of listeners.values()) listener.unfinished.delete(answerId);
+    }
   }
 
   /** Here: the account is gone, so its answers stop and its sockets close. */
@@ -381,7 +426,14 @@ export class ChatHub {
       listeners = new Map();
       this.sockets.set(userId, listeners);
     }
-    const listener: Listener = { address, alive: true, sent: new Map(), pending: [] };
+    const listener: Listener = {
+      address,
+      alive: true,
+      activeAt: Date.now(),
+      unfinished: new Set(),
+      sent: new Map(),
+      pending: [],
+    };
     listeners.set(ws, listener);
     let detached = false;
     const detach = () => {
@@ -467,6 +519,9 @@ export class ChatHub {
       }
     }
     listener.sent.set(frame.answerId, frame.seq);
+    listener.activeAt = Date.now();
+    if (frame.terminal) listener.unfinished.delete(frame.answerId);
+    else listener.unfinished.add(frame.answerId);
     if (ws.readyState !== WebSocket.OPEN) return;
     // A socket that does not read what it is sent would hold ever more memory.
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -496,6 +551,23 @@ export class ChatHub {
           () => undefined,
         );
     });
+  }
+
+  /**
+   * Closes the sockets that carry no answer and were sent nothing for the idle time, so that
+   * sockets kept open for nothing (the app closes its own once an answer ends) do not hold the
+   * instance's connections. The app opens a socket again when it needs one.
+   */
+  private closeIdle(): void {
+    const now = Date.now();
+    for (const listeners of this.sockets.values()) {
+      for (const [ws, listener] of listeners) {
+        const quiet = now - listener.activeAt;
+        if (quiet < this.idleMs || listener.pending !== undefined) continue;
+        if (listener.unfinished.size > 0 && quiet < STALE_ANSWER_MS) continue;
+        ws.close(1000, 'idle');
+      }
+    }
   }
 
   /** Drops the sockets that did not answer the last ping (a phone gone without closing). */

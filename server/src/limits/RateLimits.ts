@@ -61,6 +61,12 @@ export class RateLimits {
     return this.exemptLoopback && isLoopbackHost(address);
   }
 
+  /** The key an address is counted under per address (IPv6: its /56 network); "" when exempt. */
+  addressKey(address: string): string {
+    if (this.exempt(address)) return '';
+    return address === '' ? '' : normalizeIP(address);
+  }
+
   /** Counts one attempt under `key`; refuses with a business error once the limit is passed. */
   async take(request: FastifyRequest, name: LimitName, key: string): Promise<void> {
     const perAddress = name.endsWith('PerAddress');

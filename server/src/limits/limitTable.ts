@@ -15,6 +15,7 @@ export interface LimitTable {
   smsPerPhone: LimitRule;
   loginPerAddress: LimitRule;
   loginPerPhone: LimitRule;
+  guestsPerAddress: LimitRule;
   reportsPerAddress: LimitRule;
   uploadsPerAddress: LimitRule;
   uploadsPerUser: LimitRule;
@@ -35,6 +36,9 @@ export const defaultLimits: LimitTable = {
   smsPerPhone: { max: 5, windowMs: hour },
   loginPerAddress: { max: 60, windowMs: 10 * minute },
   loginPerPhone: { max: 10, windowMs: hour },
+  // New device accounts ("游客"): they need nothing but a made-up device id. A device that has its
+  // account already logs in under loginPerAddress only.
+  guestsPerAddress: { max: 20, windowMs: hour },
   // The app reports once at start and then every 20 s.
   reportsPerAddress: { max: 120, windowMs: minute },
   // Signatures, folders and the uploads themselves.

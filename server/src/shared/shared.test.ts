@@ -143,17 +143,35 @@ describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
     'caps the sockets of a user over every instance and takes one again once released',
     async () => {
       const [a, b] = make();
-      expect(await a.claim('u1', 's1', 3)).toBe(true);
-      expect(await b.claim('u1', 's2', 3)).toBe(true);
-      expect(await a.claim('u1', 's3', 3)).toBe(true);
-      expect(await b.claim('u1', 's4', 3)).toBe(false);
-      expect(await b.claim('u2', 's5', 3)).toBe(true);
+      expect(await a.claim('u1', 's1', 3)).toBe('claimed');
+      expect(await b.claim('u1', 's2', 3)).toBe('claimed');
+      expect(await a.claim('u1', 's3', 3)).toBe('claimed');
+      expect(await b.claim('u1', 's4', 3)).toBe('userFull');
+      expect(await b.claim('u2', 's5', 3)).toBe('claimed');
       await a.release('u1', 's1');
-      expect(await b.claim('u1', 's4', 3)).toBe(true);
+      expect(await b.claim('u1', 's4', 3)).toBe('claimed');
       await a.forget('u1');
-      expect(await b.claim('u1', 's6', 3)).toBe(true);
+      expect(await b.claim('u1', 's6', 3)).toBe('claimed');
     },
   );
+
+  it.skipIf(skip)('caps the sockets of an address over every instance and users', async () => {
+    const [a, b] = make();
+    const crowd = { address: '10.0.0.1', max: 2 };
+    expect(await a.claim('u1', 's1', 5, crowd)).toBe('claimed');
+    expect(await b.claim('u2', 's2', 5, crowd)).toBe('claimed');
+    expect(await a.claim('u3', 's3', 5, crowd)).toBe('addressFull');
+    // The refused claim took nothing of its user's room.
+    expect(await a.claim('u3', 's3', 1)).toBe('claimed');
+    expect(await b.claim('u4', 's4', 5, { address: '10.0.0.2', max: 2 })).toBe('claimed');
+    // "" counts under no address.
+    expect(await b.claim('u5', 's5', 5, { address: '', max: 0 })).toBe('claimed');
+    await b.release('u2', 's2');
+    expect(await a.claim('u6', 's6', 5, crowd)).toBe('claimed');
+    await a.forget('u1');
+    expect(await b.claim('u7', 's7', 5, crowd)).toBe('claimed');
+    expect(await b.claim('u8', 's8', 5, crowd)).toBe('addressFull');
+  });
 
   it.skipIf(skip || name !== 'Redis')(
     'stops counting the sockets of an instance that no longer confirms them',
@@ -162,17 +180,29 @@ describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
       const dead = new RedisPresence(client, prefix, { instanceId: 'dead', ttlMs: 300 });
       const alive = new RedisPresence(client, prefix, { instanceId: 'alive', ttlMs: 300 });
       closers.push(() => alive.close());
-      expect(await alive.claim('u1', 'kept', 2)).toBe(true);
-      expect(await dead.claim('u1', 'lost', 2)).toBe(true);
+      expect(await alive.claim('u1', 'kept', 2)).toBe('claimed');
+      expect(await dead.claim('u1', 'lost', 2)).toBe('claimed');
       // The instance dies: it confirms nothing more and releases nothing.
       dead.close();
-      expect(await alive.claim('u1', 'third', 2)).toBe(false);
+      expect(await alive.claim('u1', 'third', 2)).toBe('userFull');
       await sleep(700);
       // The live instance's socket was confirmed meanwhile; the dead one's lapsed.
-      expect(await alive.claim('u1', 'third', 2)).toBe(true);
-      expect(await alive.claim('u1', 'fourth', 2)).toBe(false);
+      expect(await alive.claim('u1', 'third', 2)).toBe('claimed');
+      expect(await alive.claim('u1', 'fourth', 2)).toBe('userFull');
     },
   );
+
+  it.skipIf(skip || name !== 'Redis')('counts its sockets again in a Redis that lost them', async () => {
+    const { client, prefix } = redis();
+    const presence = new RedisPresence(client, prefix, { instanceId: 'a', ttlMs: 30_000 });
+    closers.push(() => presence.close());
+    const crowd = { address: '10.0.0.1', max: 1 };
+    expect(await presence.claim('u1', 's1', 1, crowd)).toBe('claimed');
+    await client.del(`${prefix}sockets:u1`, `${prefix}sockets:addr:10.0.0.1`);
+    await presence.refresh();
+    expect(await presence.claim('u1', 's2', 1)).toBe('userFull');
+    expect(await presence.claim('u2', 's3', 1, crowd)).toBe('addressFull');
+  });
 });
 
 /** Records what a bus tells its hub. */
