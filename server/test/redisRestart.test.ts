@@ -2,13 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatHub } from '../src/chat/ChatHub';
 import { loadSettings } from '../src/config';
+import { interruptedMarker } from '../src/conversation/ConversationService';
 import { startBackendProcess, type BackendProcess } from './support/backendProcess';
 import { ChatSocket, shownText } from './support/chatSocket';
 import { EnvelopeClient, member } from './support/EnvelopeClient';
 import { startRedis } from './support/externalServers';
 import { startModelServer, type ModelServer } from './support/modelServer';
+import { gated } from './support/gatedGenerator';
 import { freshPostgresUrl, hasPostgres, hasRedis } from './support/sharedServers';
+import { startBackend } from './support/testServer';
 
 // Two backend processes on one PostgreSQL and a Redis of their own, which the test restarts empty
 // or kills in the middle of an answer: the answer goes on, and every socket gets its end.
@@ -146,4 +150,61 @@ describe.skipIf(!hasPostgres || !hasRedis)('an answer streaming while Redis rest
     },
     90_000,
   );
+});
+
+describe.skipIf(!hasRedis)('an answer streaming while Redis stays away', () => {
+  it('ends as interrupted with its text, sent to the socket and stored as finished', async () => {
+    let redis = await startRedis();
+    const gate = gated();
+    const backend = await startBackend({
+      redisUrl: redis.url,
+      redisPrefix: 'wa:',
+      clock: Date.now,
+      deps: {
+        generator: gate.generator,
+        createHub: (options) => new ChatHub({ ...options, pieceDelayMs: 0, storeOutageMs: 300 }),
+      },
+    });
+    try {
+      const client = await backend.login();
+      const socket = await ChatSocket.open(backend.server.url, settings, client.uid ?? '');
+      const recordId = String(
+        member(
+          await client.ok('/chat/create', {
+            sceneId: settings.defaultChatSceneId,
+            sessionId: null,
+            exampleId: null,
+            paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '慢慢写' }],
+          }),
+          'data',
+          'recordId',
+        ),
+      );
+      // One piece is held back: the second lets the first out.
+      gate.release('开头，');
+      gate.release('接着');
+      await socket.until((frames) => frames.length >= 1);
+      await redis.kill();
+      gate.release('没说完');
+      await socket.until((frames) => frames.some((frame) => frame.isDone === 1), 15_000);
+      const shown = shownText(socket.of(recordId));
+      expect(shown.endsWith(`\n\n${interruptedMarker}`)).toBe(true);
+      expect(shown.startsWith('开头')).toBe(true);
+      socket.close();
+
+      // Once Redis is back the record reads finished, with the text the socket showed.
+      redis = await startRedis({ port: redis.port });
+      let record: unknown;
+      for (let i = 0; i < 50 && record === undefined; i += 1) {
+        const reply = await client.call('/chat/record-detail', { recordId });
+        if (reply.reply.reCode === '0') record = member(reply.inner, 'data');
+        else await sleep(200);
+      }
+      expect(record).toMatchObject({ isDone: 1, completion: shown });
+    } finally {
+      gate.end();
+      await backend.close();
+      await redis.stop();
+    }
+  }, 60_000);
 });
