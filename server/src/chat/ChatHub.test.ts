@@ -3,7 +3,15 @@ import { WebSocket } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
 import { gated } from '../../test/support/gatedGenerator';
 import { interruptedMarker } from '../conversation/ConversationService';
-import { MemoryFrameBus, type AnswerStart, type AppendResult, type NewFrame } from '../shared/frames';
+import {
+  MemoryFrameBus,
+  type AnswerStart,
+  type AppendResult,
+  type FrameBus,
+  type FrameListener,
+  type KeptFrame,
+  type NewFrame,
+} from '../shared/frames';
 import { ChatHub, frameText, pieceTail } from './ChatHub';
 import type { ChatHubOptions } from './ChatHub';
 
@@ -850,5 +858,73 @@ describe('ChatHub callbacks that return promises', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(events).toEqual(['progress 一', 'progress 一二', 'finished 一二三']);
     expect(logged).toEqual(['--- chat hub callback failed: database gone']);
+  });
+});
+
+/** A store driven by the test: what it replays is set by hand, and the test speaks for it. */
+class ScriptedFrames implements FrameBus {
+  listener: FrameListener | undefined;
+  kept: KeptFrame[] = [];
+  listen(listener: FrameListener): void {
+    this.listener = listener;
+  }
+  begin(): Promise<void> {
+    return Promise.resolve();
+  }
+  append(): Promise<AppendResult> {
+    return Promise.resolve('kept');
+  }
+  drop(): Promise<void> {
+    return Promise.resolve();
+  }
+  replay(): Promise<KeptFrame[]> {
+    return Promise.resolve([...this.kept]);
+  }
+  watch(): Promise<void> {
+    return Promise.resolve();
+  }
+  unwatch(): void {}
+  forgetUser(): Promise<void> {
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('ChatHub when the store connection comes back', () => {
+  it('sends the frames missed meanwhile before a later one heard first, so none is skipped', async () => {
+    let store: ScriptedFrames | undefined;
+    const h = await harness({
+      generator: scripted([]),
+      frames: () => (store = new ScriptedFrames()),
+    });
+    const client = await h.connect('u1');
+    const tail = pieceTail('r1', 'session-1');
+    const frames: KeptFrame[] = ['一', '二', '三', '四'].map((text, seq) => ({
+      id: `${seq + 1}-0`,
+      answerId: 'a1',
+      recordId: 'r1',
+      seq,
+      text: frameText(`m${seq}`, 'chat', seq === 3 ? 1 : 0, text, tail, [], false),
+      terminal: seq === 3,
+      origin: '',
+    }));
+    const listener = store?.listener;
+    if (store === undefined || listener === undefined) throw new Error('no store');
+    // Let the socket's own replay finish first.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    listener.frame('u1', frames[0]);
+    await client.until(1);
+    listener.lost();
+    // Back: the frames published before this instance listened again are in the store only, and a
+    // later one is heard before the replay.
+    store.kept = frames;
+    listener.frame('u1', frames[3]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.frames).toHaveLength(1);
+    listener.resync();
+    await client.untilDone();
+    expect(client.frames.map((frame) => frame.piece.message)).toEqual(['一', '二', '三', '四']);
   });
 });

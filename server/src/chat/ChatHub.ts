@@ -134,6 +134,11 @@ interface Listener {
   sent: Map<string, number>;
   /** Live frames that arrived while the kept ones were being read, sent after them. */
   pending: Outgoing[] | undefined;
+  /**
+   * Frames heard from the store while its connection was lost and not yet caught up: some before
+   * them may have been missed, so they wait for the replay (and are sent after it).
+   */
+  missed: Outgoing[] | undefined;
 }
 
 const DEFAULT_PIECE_DELAY_MS = 30;
@@ -253,11 +258,12 @@ export class ChatHub {
     this.frames = options.frames?.(busOptions) ?? new MemoryFrameBus(busOptions);
     this.presence = options.presence ?? new MemoryPresence();
     this.frames.listen({
-      frame: (userId, frame) => this.heard(userId, frame),
+      frame: (userId, frame) => this.heard(userId, frame, true),
       stop: (answerIds) => {
         for (const answerId of answerIds) this.stop(answerId);
       },
       forget: (userId) => this.forgetHere(userId),
+      lost: () => this.lost(),
       resync: () => this.resync(),
     });
     this.pingTimer = setInterval(() => this.ping(), options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS);
@@ -433,6 +439,7 @@ export class ChatHub {
       unfinished: new Set(),
       sent: new Map(),
       pending: [],
+      missed: undefined,
     };
     listeners.set(ws, listener);
     let detached = false;
@@ -485,24 +492,47 @@ export class ChatHub {
     for (const frame of pending) this.deliver(ws, listener, userId, frame);
   }
 
-  /** The frames may have been missed while the shared store was away: send what is kept again. */
-  private resync(): void {
-    for (const [userId, listeners] of this.sockets) {
-      this.frames.replay(userId).then(
-        (kept) => {
-          for (const [ws, listener] of listeners) {
-            if (listener.pending !== undefined) continue;
-            for (const frame of kept) this.deliver(ws, listener, userId, frame);
-          }
-        },
-        (error: unknown) => this.log(`--- chat sockets not caught up: ${describe(error)}`),
-      );
+  /**
+   * The store's connection is lost. Once it is back, frames published before this instance listens
+   * again are missed; a socket sent a later frame first would never be sent them (a socket is sent
+   * no frame at or before the last place it was sent). So the frames heard from the store wait
+   * until the replay that follows (resync); those made here go out at once, in their order.
+   */
+  private lost(): void {
+    for (const listeners of this.sockets.values()) {
+      for (const listener of listeners.values()) listener.missed ??= [];
     }
   }
 
-  private heard(userId: string, frame: Outgoing): void {
+  /** The frames may have been missed while the shared store was away: send what is kept again. */
+  private resync(): void {
+    for (const [userId, listeners] of this.sockets) {
+      const release = (kept: readonly KeptFrame[]) => {
+        for (const [ws, listener] of listeners) {
+          const missed = listener.missed ?? [];
+          listener.missed = undefined;
+          if (listener.pending !== undefined) {
+            listener.pending.push(...missed);
+            continue;
+          }
+          for (const frame of kept) this.deliver(ws, listener, userId, frame);
+          missed.sort((a, b) => a.seq - b.seq);
+          for (const frame of missed) this.deliver(ws, listener, userId, frame);
+        }
+      };
+      this.frames.replay(userId).then(release, (error: unknown) => {
+        this.log(`--- chat sockets not caught up: ${describe(error)}`);
+        // What was heard still goes out; the next reconnect replays again.
+        release([]);
+      });
+    }
+  }
+
+  /** `fromStore`: heard from the store rather than made here. */
+  private heard(userId: string, frame: Outgoing, fromStore = false): void {
     for (const [ws, listener] of this.sockets.get(userId) ?? []) {
       if (listener.pending !== undefined) listener.pending.push(frame);
+      else if (fromStore && listener.missed !== undefined) listener.missed.push(frame);
       else this.deliver(ws, listener, userId, frame);
     }
   }

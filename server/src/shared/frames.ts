@@ -43,6 +43,8 @@ export interface FrameListener {
   stop(answerIds: string[]): void;
   /** The user's account was removed: stop its answers and close its sockets. */
   forget(userId: string): void;
+  /** The connection to the store is lost: live frames may be missed until the next `resync`. */
+  lost(): void;
   /** Live frames may have been missed (the connection was lost): replay the users watched. */
   resync(): void;
 }
@@ -105,7 +107,7 @@ interface MemoryAnswer {
   graceTimer: NodeJS.Timeout | undefined;
 }
 
-const noListener: FrameListener = { frame() {}, stop() {}, forget() {}, resync() {} };
+const noListener: FrameListener = { frame() {}, stop() {}, forget() {}, lost() {}, resync() {} };
 
 /** One process's frames: the answers of each user in memory, handed straight to its sockets. */
 export class MemoryFrameBus implements FrameBus {

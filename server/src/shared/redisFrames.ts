@@ -212,27 +212,31 @@ export class RedisFrameBus implements FrameBus {
     this.subscriber = redis.duplicate();
     this.subscriber.on('error', (error: Error) => {
       if (!this.lost) options.log?.(`--- redis (chat frames): ${error.message}`);
-      this.lost = true;
+      this.connectionLost();
     });
-    this.subscriber.on('close', () => {
-      this.lost = true;
-    });
+    this.subscriber.on('close', () => this.connectionLost());
     this.subscriber.on('ready', () => {
       if (!this.lost) return;
       this.lost = false;
       // ioredis subscribes again right after this event; once a later subscription is confirmed,
       // those are too, and what was published meanwhile is read from the streams.
       setImmediate(() => {
-        this.subscriber.subscribe(this.controlChannel).then(
-          () => this.listener?.resync(),
-          () => undefined,
-        );
+        // Caught up even when that fails, so that nothing heard waits for ever; a failure here
+        // means the connection went again, and its return replays once more.
+        const resync = () => this.listener?.resync();
+        this.subscriber.subscribe(this.controlChannel).then(resync, resync);
       });
     });
     this.subscriber.on('message', (channel: string, message: string) => this.heard(channel, message));
     this.ready = this.subscriber.subscribe(this.controlChannel).catch((error: unknown) => {
       options.log?.(`--- redis (chat control): ${error instanceof Error ? error.message : String(error)}`);
     });
+  }
+
+  private connectionLost(): void {
+    if (this.lost || this.closed) return;
+    this.lost = true;
+    this.listener?.lost();
   }
 
   private keys(userId: string): { answers: string; frames: string; live: string; ended: string } {

@@ -217,6 +217,7 @@ function recorder(): FrameListener & { frames: KeptFrame[]; stopped: string[]; f
     frame: (_userId, frame) => frames.push(frame),
     stop: (ids) => stopped.push(...ids),
     forget: (userId) => forgotten.push(userId),
+    lost: () => undefined,
     resync: () => undefined,
   };
 }
