@@ -167,6 +167,9 @@ async function startCluster(
         WA_OPENAI_BASE_URL: modelUrl,
         WA_OPENAI_MODEL: 'bench',
         WA_MAX_CONNECTIONS: '20000',
+        // The sockets open before their answers are asked for, unlike the app's, and wait for all
+        // of them: they must not be closed as idle meanwhile.
+        WA_SOCKET_IDLE_SECONDS: '600',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -25,6 +25,7 @@ import { defaultLeaseTimes, InstanceLeases, type LeaseTimes } from './conversati
 import { DownloadService } from './downloads/DownloadService';
 import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
+import { GenerationQuota } from './limits/GenerationQuota';
 import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
 import { openSharedState } from './shared/sharedState';
@@ -68,6 +69,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Replacements for the rate limits (tests). */
   limits?: Partial<LimitTable>;
+  /** Generations per user and day in place of the setting (tests); 0: no quota. */
+  dailyGenerations?: number;
   /** Count loopback callers per address too; off in test mode unless asked for. */
   limitLoopback?: boolean;
   /** Replacements for the connection time limits (tests). */
@@ -222,6 +225,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     instanceId: settings.instanceId,
     clock,
     admissionWindowMs: socketAdmissionWindowMs,
+    db,
     log,
   });
   const hub = deps.createHub({
@@ -230,9 +234,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     framesAsText: settings.framesAsText,
     onFinished: (recordId, completion) => track('answer', conversations.finishRecord(recordId, completion)),
     onFailed: (recordId, reason) => track('failure', conversations.failRecord(recordId, reason)),
+    onInterrupted: (recordId, completion) =>
+      track('interruption', conversations.interruptRecord(recordId, completion)),
     onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
     frames: shared.frames,
     presence: shared.presence(),
+    maxSocketsPerAddress: settings.socketsPerAddress,
+    // The limits are made once fastify is; a socket comes only after that.
+    addressKey: (address) => limits.addressKey(address),
+    socketIdleMs: settings.socketIdleMs,
     log,
   });
   const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
@@ -248,7 +258,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   await app.register(rateLimit, { global: false, cache: keysPerLimit, ...shared.rateLimitStore });
   const limits = new RateLimits(
     app,
-    { ...defaultLimits, ...options.limits },
+    { ...defaultLimits, ...settings.limits, ...options.limits },
     !(options.limitLoopback ?? !settings.testMode),
   );
   const { admission } = shared;
@@ -259,6 +269,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     devices,
     admission,
     limits,
+    quota: new GenerationQuota(db, clock, options.dailyGenerations ?? settings.dailyGenerations),
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,
@@ -331,7 +342,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     }
     await hub.handleUpgrade(request, socket, head, userId, address);
   };
+  // Chat sockets stay open; plain HTTP connections come and go. Past this many sockets (and
+  // upgrades under way) a new one is refused, so that the calls always find a connection.
+  const socketRoom = settings.maxConnections - settings.httpReserve;
+  let upgrades = 0;
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgrades >= socketRoom) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    upgrades += 1;
+    socket.once('close', () => {
+      upgrades -= 1;
+    });
     // Refused whenever the check cannot be made (the database or the shared state is unreachable).
     upgrade(request, socket, head).catch((error: unknown) => {
       log(`--- chat socket refused: ${String(error)}`);

@@ -96,6 +96,60 @@ describe('server settings', () => {
     ]);
   });
 
+  it('reads the connection settings, the reserve following the cap', () => {
+    expect(loadSettings({})).toMatchObject({
+      maxConnections: 4000,
+      httpReserve: 1000,
+      socketsPerAddress: 50,
+      socketIdleMs: 60_000,
+    });
+    expect(loadSettings({ WA_MAX_CONNECTIONS: '10000' }).httpReserve).toBe(2500);
+    expect(
+      loadSettings({
+        WA_MAX_CONNECTIONS: '800',
+        WA_HTTP_RESERVE: '100',
+        WA_SOCKETS_PER_ADDRESS: '8',
+        WA_SOCKET_IDLE_SECONDS: '30',
+      }),
+    ).toMatchObject({ maxConnections: 800, httpReserve: 100, socketsPerAddress: 8, socketIdleMs: 30_000 });
+    expect(
+      problemsOf({ WA_MAX_CONNECTIONS: '100', WA_HTTP_RESERVE: '100', WA_SOCKETS_PER_ADDRESS: '0' }),
+    ).toEqual([
+      'WA_HTTP_RESERVE must be below WA_MAX_CONNECTIONS (100), got 100',
+      'WA_SOCKETS_PER_ADDRESS must be a whole number of at least 1, got "0"',
+    ]);
+  });
+
+  it('reads rate limits and the daily generation quota', () => {
+    expect(loadSettings({})).toMatchObject({ limits: {}, dailyGenerations: 300 });
+    expect(
+      loadSettings({
+        WA_LIMIT_GENERATIONS_PER_USER: '20/5m',
+        WA_LIMIT_SMS_PER_ADDRESS: '100 / h',
+        WA_LIMIT_FEEDBACK_PER_USER: '3/1d',
+        WA_DAILY_GENERATIONS: '0',
+      }),
+    ).toMatchObject({
+      limits: {
+        generationsPerUser: { max: 20, windowMs: 5 * 60_000 },
+        smsPerAddress: { max: 100, windowMs: 3_600_000 },
+        feedbackPerUser: { max: 3, windowMs: 86_400_000 },
+      },
+      dailyGenerations: 0,
+    });
+    expect(
+      problemsOf({
+        WA_LIMIT_EXPORTS_PER_USER: '20',
+        WA_LIMIT_LOGIN_PER_PHONE: '0/1m',
+        WA_DAILY_GENERATIONS: '-1',
+      }),
+    ).toEqual([
+      'WA_LIMIT_LOGIN_PER_PHONE must read like "40/10m" (at most 40 per 10 minutes; s, m, h or d), got "0/1m"',
+      'WA_LIMIT_EXPORTS_PER_USER must read like "40/10m" (at most 40 per 10 minutes; s, m, h or d), got "20"',
+      'WA_DAILY_GENERATIONS must be a whole number (0: no quota), got "-1"',
+    ]);
+  });
+
   it('names every problem at once', () => {
     expect(
       problemsOf({

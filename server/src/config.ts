@@ -5,6 +5,8 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { limitNames, limitSettingName, parseLimitRule, type LimitTable } from './limits/limitTable';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root (server/src/.. /..). */
 export const repoRoot = path.resolve(here, '../..');
@@ -63,6 +65,12 @@ export interface Settings {
   publicUrl: string;
   /** Most connections open at once; more are dropped as they come. */
   maxConnections: number;
+  /** Connections kept for plain HTTP: chat sockets beyond `maxConnections - httpReserve` are refused. */
+  httpReserve: number;
+  /** Chat sockets one address may hold open at once, over every instance. */
+  socketsPerAddress: number;
+  /** A chat socket carrying no answer is closed after this long without a frame. */
+  socketIdleMs: number;
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
   trustProxy: string[];
   /**
@@ -78,6 +86,10 @@ export interface Settings {
   deviceBindingMs: number;
   /** Test mode: the point where this process stops working for good, so a test can kill it there. */
   testHoldAt: string;
+  /** Rate limits given in the environment (WA_LIMIT_<NAME>), in place of their defaults. */
+  limits: Partial<LimitTable>;
+  /** Generations one user may start per day (China's calendar day); 0: no quota. */
+  dailyGenerations: number;
 }
 
 export class SettingsError extends Error {
@@ -130,6 +142,16 @@ type SharedName =
   | 'VITE_ICP_NUMBER';
 
 const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
+
+/**
+ * Connections of one instance unless WA_MAX_CONNECTIONS says otherwise: a quarter kept for plain
+ * HTTP, the rest for chat sockets (each user streaming an answer holds one, sometimes a second one
+ * for a moment while it reconnects), with room for 1,000 users streaming at once and their calls.
+ */
+export const defaultMaxConnections = 4000;
+
+/** Generations per user and day unless WA_DAILY_GENERATIONS says otherwise. */
+export const defaultDailyGenerations = 300;
 
 /**
  * Reads the settings from the environment. The client's build settings fall back to the committed
@@ -265,11 +287,22 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`WA_TRUST_PROXY must list addresses or ranges, got "${trustProxy.join(',')}"`);
   }
 
-  const maxConnectionsText = own('WA_MAX_CONNECTIONS') ?? '1000';
-  const maxConnections = Number(maxConnectionsText);
-  if (!Number.isInteger(maxConnections) || maxConnections < 1) {
-    problems.push(`WA_MAX_CONNECTIONS must be a whole number above 0, got "${maxConnectionsText}"`);
+  const wholeNumber = (name: string, fallback: number, least: number): number => {
+    const text = own(name) ?? String(fallback);
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < least) {
+      problems.push(`${name} must be a whole number of at least ${least}, got "${text}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const maxConnections = wholeNumber('WA_MAX_CONNECTIONS', defaultMaxConnections, 1);
+  const httpReserve = wholeNumber('WA_HTTP_RESERVE', Math.floor(maxConnections / 4), 0);
+  if (httpReserve >= maxConnections) {
+    problems.push(`WA_HTTP_RESERVE must be below WA_MAX_CONNECTIONS (${maxConnections}), got ${httpReserve}`);
   }
+  const socketsPerAddress = wholeNumber('WA_SOCKETS_PER_ADDRESS', 50, 1);
+  const socketIdleMs = wholeNumber('WA_SOCKET_IDLE_SECONDS', 60, 1) * 1000;
 
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
@@ -287,6 +320,25 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const testHoldAt = own('WA_TEST_HOLD_AT') ?? '';
   if (testHoldAt !== '' && !testMode) problems.push('WA_TEST_HOLD_AT needs WA_TEST_MODE');
+  const limits: Partial<LimitTable> = {};
+  for (const name of limitNames) {
+    const settingName = limitSettingName(name);
+    const text = own(settingName);
+    if (text === undefined) continue;
+    const rule = parseLimitRule(text);
+    if (rule === undefined) {
+      problems.push(
+        `${settingName} must read like "40/10m" (at most 40 per 10 minutes; s, m, h or d), got "${text}"`,
+      );
+    } else {
+      limits[name] = rule;
+    }
+  }
+  const dailyGenerationsText = own('WA_DAILY_GENERATIONS') ?? String(defaultDailyGenerations);
+  const dailyGenerations = Number(dailyGenerationsText);
+  if (!Number.isInteger(dailyGenerations) || dailyGenerations < 0) {
+    problems.push(`WA_DAILY_GENERATIONS must be a whole number (0: no quota), got "${dailyGenerationsText}"`);
+  }
 
   const wordsText = env.WA_SENSITIVE_WORDS;
   const sensitiveWords =
@@ -331,12 +383,17 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadSecret,
     publicUrl,
     maxConnections,
+    httpReserve,
+    socketsPerAddress,
+    socketIdleMs,
     trustProxy,
     developmentShortcuts: shortcuts,
     redisUrl,
     redisPrefix,
     deviceBindingMs: Math.round(bindingDays * 24 * 60 * 60 * 1000),
     testHoldAt,
+    limits,
+    dailyGenerations,
   };
 }
 

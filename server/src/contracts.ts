@@ -16,11 +16,19 @@ export interface AnswerHubOptions {
   // Each may return the Promise of its database write, which the hub awaits; it never rejects.
   onFinished(recordId: string, completion: string): void | Promise<void>;
   onFailed(recordId: string, reason: string): void | Promise<void>;
+  /** An answer cut off because its frames could not be kept; `completion` ends with the note. */
+  onInterrupted?(recordId: string, completion: string): void | Promise<void>;
   /** The text shown so far of an answer still streaming. */
   onProgress(recordId: string, partial: string): void | Promise<void>;
   /** The frames and the socket count, shared between instances when Redis is configured. */
   frames?(options: FrameBusOptions): FrameBus;
   presence?: SocketPresence;
+  /** Chat sockets one address may hold, over every instance. */
+  maxSocketsPerAddress?: number;
+  /** The key an address is counted under for that cap; "" when it is not counted. */
+  addressKey?(address: string): string;
+  /** A socket that carries no answer is closed after this long without a frame. */
+  socketIdleMs?: number;
   log?(line: string): void;
 }
 

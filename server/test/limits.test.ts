@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
-import { startBackend, type TestBackend } from './support/testServer';
+import { describeEngines, startBackend, type TestBackend } from './support/testServer';
 
 // Time limits, the connection cap and the rate limits, with small numbers so that a test reaches them.
 
@@ -20,6 +20,12 @@ beforeAll(async () => {
       reportsPerAddress: { max: 3, windowMs: 60_000 },
       uploadsPerAddress: { max: 4, windowMs: 60_000 },
       uploadsPerUser: { max: 2, windowMs: 60_000 },
+      generationsPerAddress: { max: 3, windowMs: 60_000 },
+      generationsPerUser: { max: 2, windowMs: 60_000 },
+      exportsPerAddress: { max: 3, windowMs: 60_000 },
+      exportsPerUser: { max: 2, windowMs: 60_000 },
+      feedbackPerAddress: { max: 3, windowMs: 60_000 },
+      feedbackPerUser: { max: 2, windowMs: 60_000 },
     },
   });
 });
@@ -176,5 +182,106 @@ describe('rate limits', () => {
     expect([await signFor('a1'), await signFor('a2'), await signFor('a3')]).toEqual(['0', '0', '1429']);
     // The address has used its four: a folder is refused too.
     expect((await client.call('/uuid/generate', { type: 'feedback' })).inner?.busCode).toBe('1429');
+  });
+});
+
+const chatSceneId = loadSettings({}).defaultChatSceneId;
+const question = (text: string) => ({
+  sceneId: chatSceneId,
+  sessionId: null,
+  exampleId: null,
+  paramList: [{ paramKey: 'question', inputType: 'input', paramValue: text }],
+});
+
+async function finishedRecord(backend: TestBackend, client: EnvelopeClient): Promise<string> {
+  const recordId = String(member(await client.ok('/chat/create', question('导出用')), 'data', 'recordId'));
+  await backend.hub.options.onFinished(recordId, '# 标题\n\n正文');
+  return recordId;
+}
+
+describe('limits of generations, exports and feedback, per user and per address', () => {
+  const cases: Array<{
+    what: string;
+    path: string;
+    /** Makes the parameters of one call, after anything the call needs exists. */
+    prepare(client: EnvelopeClient): Promise<Record<string, unknown>>;
+  }> = [
+    { what: 'generations', path: '/chat/create', prepare: async () => question('你好') },
+    {
+      what: 'exports',
+      path: '/chat/export',
+      prepare: async (client) => ({ recordId: await finishedRecord(backend, client), exportType: 'word' }),
+    },
+    {
+      what: 'feedback',
+      path: '/feedback/add',
+      prepare: async () => ({
+        content: '很好用',
+        userName: '',
+        userImg: '',
+        relaType: '',
+        relaId: '',
+        img: '',
+      }),
+    },
+  ];
+
+  it.each(cases.map((entry, index) => ({ ...entry, index })))(
+    '$what: two per user, three per address',
+    async ({ path, prepare, index }) => {
+      // Generations come before the export's record: the exports use addresses of their own.
+      const here = `127.0.1.${index + 1}`;
+      const first = await backend.login(undefined, { localAddress: here });
+      const second = await backend.login(undefined, { localAddress: here });
+      const params = await prepare(first);
+      const busCode = async (client: EnvelopeClient) => (await client.call(path, params)).inner?.busCode;
+      expect([await busCode(first), await busCode(first)]).toEqual(['0', '0']);
+      const refused = await first.call(path, params);
+      expect(refused.inner).toMatchObject({
+        busCode: '1429',
+        busMsg: expect.stringMatching(/^操作过于频繁，请\d+(秒|分钟)后再试$/),
+      });
+      // The address has made three calls: the other user there is refused too...
+      const secondParams = await prepare(second).catch(() => params);
+      expect((await second.call(path, secondParams)).inner?.busCode).toBe('1429');
+      // ...but not from elsewhere, where the first user is still refused.
+      const elsewhere = backend.client({ localAddress: `127.0.2.${index + 1}`, did: second.did });
+      elsewhere.uid = second.uid;
+      expect((await elsewhere.call(path, secondParams)).inner?.busCode).toBe('0');
+      const firstElsewhere = backend.client({ localAddress: `127.0.2.${index + 1}`, did: first.did });
+      firstElsewhere.uid = first.uid;
+      expect((await firstElsewhere.call(path, params)).inner?.busCode).toBe('1429');
+    },
+  );
+});
+
+describeEngines((engine) => {
+  describe(`the daily generation quota (${engine})`, () => {
+    let quotaBackend: TestBackend;
+    beforeAll(async () => {
+      quotaBackend = await startBackend({ engine, dailyGenerations: 2 });
+    });
+    afterAll(async () => {
+      await quotaBackend.close();
+    });
+
+    it("refuses a user's generations past the quota until the next day in China, and counts refused requests not", async () => {
+      const client = await quotaBackend.login();
+      const other = await quotaBackend.login();
+      // A refused request (no question) takes nothing of the quota.
+      expect((await client.call('/chat/create', question(''))).inner?.busCode).not.toBe('0');
+      await client.ok('/chat/create', question('一'));
+      await client.ok('/chat/create', question('二'));
+      expect((await client.call('/chat/create', question('三'))).inner).toMatchObject({
+        busCode: '1429',
+        busMsg: '今日生成次数已达上限，请明天再试',
+      });
+      await other.ok('/chat/create', question('别人的'));
+      // The fake clock stands at 10:00 in China; midnight there is 14 hours on.
+      quotaBackend.clock.advance(13 * 60 * 60 * 1000);
+      expect((await client.call('/chat/create', question('三'))).inner?.busCode).toBe('1429');
+      quotaBackend.clock.advance(60 * 60 * 1000);
+      await client.ok('/chat/create', question('新的一天'));
+    });
   });
 });

@@ -2,9 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ChatHub } from '../src/chat/ChatHub';
 import { createGenerator } from '../src/generator';
-import { member } from './support/EnvelopeClient';
+import { member, type EnvelopeClient } from './support/EnvelopeClient';
 import { freePort } from './support/externalServers';
-import { freshRedis, hasRedis, redisSkipReason } from './support/sharedServers';
+import {
+  freshPostgresUrl,
+  freshRedis,
+  hasPostgres,
+  hasRedis,
+  redisSkipReason,
+} from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
 
 // Two backends on one Redis stand for two instances: what one accepted or counted, the other knows.
@@ -47,6 +53,44 @@ describe.skipIf(!hasRedis)('backends sharing one Redis', () => {
       busMsg: expect.stringMatching(/^操作过于频繁，请\d+分钟后再试$/),
     });
     expect(await send(b)).toMatchObject({ busCode: '1429' });
+  });
+});
+
+describe.skipIf(!hasRedis || !hasPostgres)('backends sharing one Redis and one PostgreSQL', () => {
+  it('count the generations of a user over both, for the rate limit and the daily quota', async () => {
+    const { url, prefix } = freshRedis();
+    const databaseUrl = freshPostgresUrl();
+    const options = {
+      redisUrl: url,
+      redisPrefix: prefix,
+      databaseUrl,
+      limitLoopback: true,
+      limits: { generationsPerUser: { max: 3, windowMs: 60_000 } },
+      dailyGenerations: 2,
+    };
+    const a = await startBackend(options);
+    started.push(a);
+    const b = await startBackend(options);
+    started.push(b);
+    const onA = await a.login();
+    const onB = b.client();
+    onB.uid = onA.uid;
+    const ask = async (client: EnvelopeClient) =>
+      (
+        await client.call('/chat/create', {
+          sceneId: a.server.settings.defaultChatSceneId,
+          sessionId: null,
+          exampleId: null,
+          paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '你好' }],
+        })
+      ).inner;
+    expect((await ask(onA))?.busCode).toBe('0');
+    expect((await ask(onB))?.busCode).toBe('0');
+    expect(await ask(onA)).toMatchObject({ busCode: '1429', busMsg: '今日生成次数已达上限，请明天再试' });
+    expect(await ask(onB)).toMatchObject({
+      busCode: '1429',
+      busMsg: expect.stringMatching(/^操作过于频繁/),
+    });
   });
 });
 

@@ -106,7 +106,7 @@ function firstPiece(url: string, uid: string): Promise<string> {
 }
 
 describeEngines((engine) => {
-  it('ends the answer of a server killed in the middle of it at the next start, with the text streamed so far, marked as interrupted', async () => {
+  it('ends the answer of a server killed in the middle of it at the next start, with the text streamed so far, marked as interrupted, and refuses a request replayed from before the restart', async () => {
     const databaseUrl = engineOptions(engine).databaseUrl;
     const first = await startProcess(databaseUrl);
     const client = await login(first.url);
@@ -124,6 +124,17 @@ describeEngines((engine) => {
     const sessionId = String(member(created, 'sessionId'));
     const shown = await firstPiece(first.url, client.uid ?? '');
     expect(shown).not.toBe('');
+    // A request as the app sends it, recorded by someone on the way to send it again later.
+    const sealed = { nonce: 'r3pl4y0n1y', timestamp: String(Math.floor(Date.now() / 1000)) };
+    const feedback = {
+      content: '重启前的反馈',
+      userName: '',
+      userImg: '',
+      relaType: '',
+      relaId: '',
+      img: '',
+    };
+    expect((await client.call('/feedback/add', feedback, sealed)).inner?.busCode).toBe('0');
 
     const exited = new Promise((resolve) => first.child.once('exit', resolve));
     process.kill(first.child.pid ?? 0, 'SIGKILL');
@@ -132,7 +143,14 @@ describeEngines((engine) => {
     const second = await startProcess(databaseUrl);
     const again = new EnvelopeClient(second.url, settings);
     again.uid = client.uid;
+    // The app's next call goes through at once; the recorded one is still refused as replayed.
     const record = member(await again.ok('/chat/record-detail', { recordId }), 'data');
+    expect((await again.call('/feedback/add', feedback, sealed)).reply.reCode).toBe('1004');
+    const feedbackList = member(
+      await again.ok('/feedback/list', { page: 1, pageSize: 60, relaType: '' }),
+      'list',
+    );
+    expect(feedbackList).toHaveLength(1);
     expect(member(record, 'isDone')).toBe(1);
     const completion = String(member(record, 'completion'));
     expect(completion.startsWith(shown), completion).toBe(true);

@@ -162,11 +162,14 @@ export class AccountService {
     unionId: string,
     nick: string,
     sex: string,
+    /** Runs before an account is made for a device not seen before; may refuse by throwing. */
+    beforeCreate?: () => Promise<void>,
   ): Promise<UserRow> {
     if (loginType !== 'quick') throw new BusinessError(BusCode.badParams, '暂不支持该登录方式');
     if (openId.trim() === '') throw new BusinessError(BusCode.badParams, '设备信息缺失，请使用手机号登录');
     const linked = await this.linkedUser(this.db, loginType, openId);
     if (linked !== undefined) return linked;
+    await beforeCreate?.();
     const created = await inTransaction(this.db, async (trx) => {
       const user = await this.insertUser(
         trx,

@@ -49,6 +49,7 @@ export function accountOperations(services: Services): OperationTable {
         params.text('unionId', 128),
         params.text('nick', 64),
         params.text('sex', 8),
+        () => context.limit('guestsPerAddress'),
       );
       return loggedIn(context, user);
     },

@@ -73,11 +73,13 @@ async function openScene(services: Services, sceneId: string): Promise<SceneRow>
 }
 
 export function chatOperations(services: Services): OperationTable {
-  const { catalogue, conversations, hub, generator, downloads, exporter } = services;
+  const { catalogue, conversations, hub, generator, downloads, exporter, quota } = services;
 
   return {
     '/chat/create': async (context) => {
+      await context.limit('generationsPerAddress');
       const userId = await context.userId();
+      await context.limit('generationsPerUser', userId);
       const { params } = context;
       const scene = await openScene(services, params.text('sceneId', 64));
       const sessionId = params.optionalText('sessionId', 64);
@@ -114,6 +116,8 @@ export function chatOperations(services: Services): OperationTable {
             .join('\n');
       const history =
         session === undefined || !chat ? [] : await conversations.history(session.id, historyDepth);
+      // Counted once the request is known to be good: a refused one costs nothing of the day's quota.
+      await quota.take(userId);
 
       const title = question.split('\n')[0] || scene.name;
       const record = await conversations.inTransaction(async (inside) => {
@@ -172,7 +176,9 @@ export function chatOperations(services: Services): OperationTable {
     },
 
     '/chat/export': async (context) => {
+      await context.limit('exportsPerAddress');
       const userId = await context.userId();
+      await context.limit('exportsPerUser', userId);
       const exportType = context.params.text('exportType', 20);
       if (exportType !== 'word' && exportType !== 'xmind') {
         throw new BusinessError(BusCode.badParams, '暂不支持该导出格式');

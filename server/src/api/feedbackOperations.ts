@@ -17,7 +17,9 @@ export function feedbackOperations(services: Services): OperationTable {
 
   return {
     '/feedback/add': async (context) => {
+      await context.limit('feedbackPerAddress');
       const user = await context.user();
+      await context.limit('feedbackPerUser', user.id);
       const { params } = context;
       const content = params.text('content', 20_000).trim();
       if (content === '') throw new BusinessError(BusCode.badParams, '请输入反馈内容');

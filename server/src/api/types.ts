@@ -8,6 +8,7 @@ import type { ConversationService } from '../conversation/ConversationService';
 import type { DownloadService } from '../downloads/DownloadService';
 import type { GeneralParams } from '../envelope/Envelope';
 import type { FeedbackService } from '../feedback/FeedbackService';
+import type { GenerationQuota } from '../limits/GenerationQuota';
 import type { LimitName, RateLimits } from '../limits/RateLimits';
 import type { AdmissionStore } from '../shared/admission';
 import type { ObjectStorage } from '../storage/ObjectStorage';
@@ -57,6 +58,8 @@ export interface Services {
   devices: DeviceBindings;
   admission: AdmissionStore;
   limits: RateLimits;
+  /** The daily generations of each user. */
+  quota: GenerationQuota;
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;

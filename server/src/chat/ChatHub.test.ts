@@ -2,7 +2,16 @@ import http from 'node:http';
 import { WebSocket } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
 import { gated } from '../../test/support/gatedGenerator';
-import { MemoryFrameBus, type NewFrame } from '../shared/frames';
+import { interruptedMarker } from '../conversation/ConversationService';
+import {
+  MemoryFrameBus,
+  type AnswerStart,
+  type AppendResult,
+  type FrameBus,
+  type FrameListener,
+  type KeptFrame,
+  type NewFrame,
+} from '../shared/frames';
 import { ChatHub, frameText, pieceTail } from './ChatHub';
 import type { ChatHubOptions } from './ChatHub';
 
@@ -145,7 +154,8 @@ interface Harness {
   hub: ChatHub;
   finished: Array<{ recordId: string; completion: string }>;
   failed: Array<{ recordId: string; reason: string }>;
-  /** Resolves at the hub's next onFinished/onFailed call. */
+  interrupted: Array<{ recordId: string; completion: string }>;
+  /** Resolves at the hub's next onFinished/onFailed/onInterrupted call. */
   settled(): Promise<void>;
   connect(userId: string, localAddress?: string, autoPong?: boolean): Promise<Client>;
   /** The status of a refused upgrade. */
@@ -160,6 +170,7 @@ async function harness(
 ): Promise<Harness> {
   const finished: Harness['finished'] = [];
   const failed: Harness['failed'] = [];
+  const interrupted: Harness['interrupted'] = [];
   let notify: (() => void) | undefined;
   const created = new ChatHub({
     sensitiveWords: [],
@@ -172,6 +183,10 @@ async function harness(
     },
     onFailed: (recordId, reason) => {
       failed.push({ recordId, reason });
+      notify?.();
+    },
+    onInterrupted: (recordId, completion) => {
+      interrupted.push({ recordId, completion });
       notify?.();
     },
   });
@@ -191,6 +206,7 @@ async function harness(
     hub: created,
     finished,
     failed,
+    interrupted,
     settled: () => new Promise((resolve) => (notify = resolve)),
     connect: (userId, localAddress, autoPong = true) =>
       new Promise((resolve, reject) => {
@@ -570,7 +586,7 @@ class HeldFrames extends MemoryFrameBus {
   readonly held: Array<{ frame: NewFrame; keep(failure?: Error): void }> = [];
   private open = false;
 
-  override append(userId: string, frame: NewFrame): Promise<boolean> {
+  override append(userId: string, frame: NewFrame): Promise<AppendResult> {
     if (this.open) return super.append(userId, frame);
     return new Promise((resolve, reject) => {
       this.held.push({
@@ -629,7 +645,7 @@ describe('ChatHub with a store that keeps frames slowly', () => {
     expect(clientText(client.frames)).toBe(chunks.join(''));
   });
 
-  it('ends with a "remote" frame and reports the failure when the store fails a frame', async () => {
+  it('offers a frame the store failed once more and finishes the answer', async () => {
     let store: HeldFrames | undefined;
     const h = await harness({
       generator: scripted(['一', '二', '三']),
@@ -640,12 +656,132 @@ describe('ChatHub with a store that keeps frames slowly', () => {
     h.hub.startAnswer('u1', 'r1', input);
     await until(() => (store?.held.length ?? 0) > 0);
     store?.held.shift()?.keep(new Error('redis gone'));
+    await until(() => (store?.held.length ?? 0) > 0);
     store?.keepAll();
     await settled;
-    // Frames handed over after the failed one may still be kept; the answer ends as failed.
-    await until(() => client.frames.at(-1)?.type === 'remote');
-    expect(h.failed).toEqual([{ recordId: 'r1', reason: 'redis gone' }]);
+    await client.untilDone();
+    expect(client.frames.map((frame) => frame.piece.message)).toEqual(['一', '二', '三']);
+    expect(h.finished).toEqual([{ recordId: 'r1', completion: '一二三' }]);
+    expect(h.failed).toEqual([]);
+  });
+});
+
+/**
+ * This process's frames, standing for a shared store that can be away (`down`: every frame is
+ * refused) or lose what it kept (`lose`: as Redis restarted without persistence).
+ */
+class FlakyFrames extends MemoryFrameBus {
+  down = false;
+  readonly answers = new Map<string, string>();
+  /** The frames of each restore, in order. */
+  readonly restored: NewFrame[][] = [];
+  private readonly lost = new Set<string>();
+
+  override begin(userId: string, start: AnswerStart): Promise<void> {
+    this.answers.set(start.answerId, userId);
+    return super.begin(userId, start);
+  }
+
+  override append(userId: string, frame: NewFrame): Promise<AppendResult> {
+    if (this.down) return Promise.reject(new Error('redis gone'));
+    if (this.lost.has(frame.answerId)) return Promise.resolve('lost');
+    return super.append(userId, frame);
+  }
+
+  async restore(userId: string, start: AnswerStart, frames: readonly NewFrame[]): Promise<AppendResult> {
+    if (this.down) throw new Error('redis gone');
+    this.lost.delete(start.answerId);
+    this.restored.push([...frames]);
+    await super.begin(userId, start);
+    for (const frame of frames) await super.append(userId, frame);
+    return 'kept';
+  }
+
+  async lose(): Promise<void> {
+    for (const [answerId, userId] of this.answers) {
+      this.lost.add(answerId);
+      await this.drop(userId, answerId);
+    }
+  }
+}
+
+describe('ChatHub with a store that is lost or away', () => {
+  const start = async (options: Partial<ChatHubOptions> = {}) => {
+    let store: FlakyFrames | undefined;
+    const gate = gated();
+    const h = await harness({
+      generator: gate.generator,
+      frames: (busOptions) => (store = new FlakyFrames(busOptions)),
+      ...options,
+    });
+    if (store === undefined) throw new Error('no store');
+    const client = await h.connect('u1');
+    h.hub.startAnswer('u1', 'r1', input);
+    // One piece is held back: the second lets the first out.
+    gate.release('一');
+    gate.release('二');
+    await client.until(1);
+    return { h, gate, store, client };
+  };
+
+  it('keeps an answer the store lost again, with its frames, and goes on', async () => {
+    const { h, gate, store, client } = await start();
+    await store.lose();
+    gate.release('三');
+    await until(() => store.restored.length === 1);
+    // A socket that connects now is sent the frames kept again.
+    const late = await h.connect('u1');
+    const settled = h.settled();
+    gate.release('四');
+    gate.end();
+    await settled;
+    await client.untilDone();
+    await late.untilDone();
+    // The frames kept again are not sent twice.
+    expect(client.frames.map((frame) => frame.piece.message)).toEqual(['一', '二', '三', '四']);
+    expect(late.frames.map((frame) => frame.piece.message)).toEqual(['一', '二', '三', '四']);
+    expect(store.restored[0].map((frame) => frame.seq)).toEqual([0, 1]);
+    expect(h.finished).toEqual([{ recordId: 'r1', completion: '一二三四' }]);
+  });
+
+  it('waits for a store that is away for a moment', async () => {
+    const { h, gate, store, client } = await start();
+    store.down = true;
+    gate.release('三');
+    gate.release('四');
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(h.finished).toEqual([]);
+    await store.lose();
+    store.down = false;
+    const settled = h.settled();
+    gate.end();
+    await settled;
+    await client.untilDone();
+    expect(clientText(client.frames)).toBe('一二三四');
+    expect(h.finished).toEqual([{ recordId: 'r1', completion: '一二三四' }]);
+  });
+
+  it('ends the answer as interrupted, with its text, when the store stays away', async () => {
+    const { h, gate, store, client } = await start({ storeOutageMs: 200 });
+    store.down = true;
+    const settled = h.settled();
+    gate.release('三');
+    await settled;
+    const completion = `一二\n\n${interruptedMarker}`;
+    expect(h.interrupted).toEqual([{ recordId: 'r1', completion }]);
+    expect(h.finished).toEqual([]);
+    expect(h.failed).toEqual([]);
+    // The socket here is sent the end at once, and what it shows is the stored text.
+    await client.untilDone();
+    expect(client.frames.at(-1)?.type).toBe('chat');
+    expect(clientText(client.frames)).toBe(completion);
+    // Once the store is back (empty), the whole answer with its end is kept for the sockets elsewhere.
+    await store.lose();
+    store.down = false;
+    await until(() => store.restored.length === 1);
+    const kept = store.restored[0];
+    expect(kept.map((frame) => frame.seq)).toEqual([0, 1, 2]);
+    expect(kept.at(-1)?.terminal).toBe(true);
   });
 });
 
@@ -722,5 +858,73 @@ describe('ChatHub callbacks that return promises', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(events).toEqual(['progress 一', 'progress 一二', 'finished 一二三']);
     expect(logged).toEqual(['--- chat hub callback failed: database gone']);
+  });
+});
+
+/** A store driven by the test: what it replays is set by hand, and the test speaks for it. */
+class ScriptedFrames implements FrameBus {
+  listener: FrameListener | undefined;
+  kept: KeptFrame[] = [];
+  listen(listener: FrameListener): void {
+    this.listener = listener;
+  }
+  begin(): Promise<void> {
+    return Promise.resolve();
+  }
+  append(): Promise<AppendResult> {
+    return Promise.resolve('kept');
+  }
+  drop(): Promise<void> {
+    return Promise.resolve();
+  }
+  replay(): Promise<KeptFrame[]> {
+    return Promise.resolve([...this.kept]);
+  }
+  watch(): Promise<void> {
+    return Promise.resolve();
+  }
+  unwatch(): void {}
+  forgetUser(): Promise<void> {
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('ChatHub when the store connection comes back', () => {
+  it('sends the frames missed meanwhile before a later one heard first, so none is skipped', async () => {
+    let store: ScriptedFrames | undefined;
+    const h = await harness({
+      generator: scripted([]),
+      frames: () => (store = new ScriptedFrames()),
+    });
+    const client = await h.connect('u1');
+    const tail = pieceTail('r1', 'session-1');
+    const frames: KeptFrame[] = ['一', '二', '三', '四'].map((text, seq) => ({
+      id: `${seq + 1}-0`,
+      answerId: 'a1',
+      recordId: 'r1',
+      seq,
+      text: frameText(`m${seq}`, 'chat', seq === 3 ? 1 : 0, text, tail, [], false),
+      terminal: seq === 3,
+      origin: '',
+    }));
+    const listener = store?.listener;
+    if (store === undefined || listener === undefined) throw new Error('no store');
+    // Let the socket's own replay finish first.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    listener.frame('u1', frames[0]);
+    await client.until(1);
+    listener.lost();
+    // Back: the frames published before this instance listened again are in the store only, and a
+    // later one is heard before the replay.
+    store.kept = frames;
+    listener.frame('u1', frames[3]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.frames).toHaveLength(1);
+    listener.resync();
+    await client.untilDone();
+    expect(client.frames.map((frame) => frame.piece.message)).toEqual(['一', '二', '三', '四']);
   });
 });

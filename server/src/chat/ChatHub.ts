@@ -3,14 +3,16 @@ import type http from 'node:http';
 import type stream from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { GenerationInput, Generator } from '../generator';
+import { interruptedMarker } from '../conversation/ConversationService';
 import {
   MemoryFrameBus,
+  type AppendResult,
   type FrameBus,
   type FrameBusOptions,
   type KeptFrame,
   type NewFrame,
 } from '../shared/frames';
-import { MemoryPresence, type SocketPresence } from '../shared/presence';
+import { MemoryPresence, type ClaimResult, type SocketPresence } from '../shared/presence';
 import { AnswerFilter, SensitiveWords } from './SensitiveWords';
 import type { BlockEntry } from './SensitiveWords';
 
@@ -25,6 +27,18 @@ export interface ChatHubOptions {
   finishedGraceMs?: number;
   /** Sockets one user may hold open at once (default 5); more are refused with 429. */
   maxSocketsPerUser?: number;
+  /** Sockets one address may hold open at once over every instance (default 50); more get 429. */
+  maxSocketsPerAddress?: number;
+  /**
+   * The key a caller's address is counted under for `maxSocketsPerAddress` (an IPv6 network, say);
+   * "" when the address is not counted. The address itself by default.
+   */
+  addressKey?(address: string): string;
+  /**
+   * A socket that carries no answer is closed once nothing was sent on it for this long (default
+   * 60 s): the app opens a socket for each answer and opens one again whenever it needs one.
+   */
+  socketIdleMs?: number;
   /** Ping period; a socket that has not answered the previous ping is dropped (default 30 s). */
   pingIntervalMs?: number;
   /** Least pause between two progress saves of one answer (default 500 ms). */
@@ -36,6 +50,18 @@ export interface ChatHubOptions {
   onFinished(recordId: string, completion: string): unknown;
   /** Called once per answer that ends without text: "block" for a refused input, else the failure. */
   onFailed(recordId: string, reason: string): unknown;
+  /**
+   * Called once per answer cut off because its frames could not be kept (the shared store was
+   * away for longer than `storeOutageMs`), with the text shown followed by the interruption note.
+   * Without it such an answer is reported as failed.
+   */
+  onInterrupted?(recordId: string, completion: string): unknown;
+  /**
+   * How long an answer waits for a frame store that cannot be reached before it ends as
+   * interrupted (default 10 s). The store coming back empty costs nothing: the answer's frames are
+   * kept again and it goes on.
+   */
+  storeOutageMs?: number;
   /** Makes the store of the frames, through which they reach the sockets (default: this process only). */
   frames?(options: FrameBusOptions): FrameBus;
   /** The sockets open per user, for the cap (default: this process only). */
@@ -86,6 +112,8 @@ interface Running {
   readonly origin: string;
   /** Place of the next frame in the answer. */
   next: number;
+  /** Every frame handed over, for a store that loses them (see FrameBus.restore); else undefined. */
+  readonly history: NewFrame[] | undefined;
   /** Its frames handed to the store and not yet kept (sent to the sockets here already). */
   readonly appending: Set<Promise<void>>;
 }
@@ -98,18 +126,56 @@ type Outgoing = Pick<KeptFrame, 'answerId' | 'seq' | 'text' | 'terminal' | 'orig
 interface Listener {
   address: string;
   alive: boolean;
+  /** When the socket was last sent a frame, or opened. */
+  activeAt: number;
+  /** Answers the socket was sent frames of but not the end: while any is, the socket is not idle. */
+  unfinished: Set<string>;
   /** Per answer, the place of the last frame sent; frames at or before it are not sent again. */
   sent: Map<string, number>;
   /** Live frames that arrived while the kept ones were being read, sent after them. */
   pending: Outgoing[] | undefined;
+  /**
+   * Frames heard from the store while its connection was lost and not yet caught up: some before
+   * them may have been missed, so they wait for the replay (and are sent after it).
+   */
+  missed: Outgoing[] | undefined;
 }
 
 const DEFAULT_PIECE_DELAY_MS = 30;
 const DEFAULT_FINISHED_GRACE_MS = 60_000;
 const DEFAULT_MAX_SOCKETS_PER_USER = 5;
+const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 50;
+const DEFAULT_SOCKET_IDLE_MS = 60_000;
+/**
+ * An answer that sent nothing for this long no longer keeps its socket open (its end may never come:
+ * its instance died); its frames are kept in the store as long.
+ */
+const STALE_ANSWER_MS = 10 * 60 * 1000;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 const DEFAULT_PROGRESS_INTERVAL_MS = 500;
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+const DEFAULT_STORE_OUTAGE_MS = 10_000;
+/** Once an answer has ended as interrupted, its end is offered to the store for this long. */
+const END_PATIENCE_MS = 120_000;
+/** First pause before a frame is offered to an unreachable store again; doubled up to 2 s. */
+const STORE_RETRY_MS = 100;
+
+/** The frame store could not be reached for longer than allowed. */
+class FrameStoreUnavailable extends Error {}
+
+/** Waits, cut short when the signal fires. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
 /**
  * Frames of one answer handed to the store and not yet kept, before the answer waits for them. One:
  * under load, handing over more at once let the answers follow the model more closely but put
@@ -182,6 +248,8 @@ export class ChatHub {
   private readonly log: (line: string) => void;
   private closed = false;
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
+  private readonly idleMs: number;
 
   constructor(private readonly options: ChatHubOptions) {
     this.words = new SensitiveWords(options.sensitiveWords);
@@ -190,15 +258,20 @@ export class ChatHub {
     this.frames = options.frames?.(busOptions) ?? new MemoryFrameBus(busOptions);
     this.presence = options.presence ?? new MemoryPresence();
     this.frames.listen({
-      frame: (userId, frame) => this.heard(userId, frame),
+      frame: (userId, frame) => this.heard(userId, frame, true),
       stop: (answerIds) => {
         for (const answerId of answerIds) this.stop(answerId);
       },
       forget: (userId) => this.forgetHere(userId),
+      lost: () => this.lost(),
       resync: () => this.resync(),
     });
     this.pingTimer = setInterval(() => this.ping(), options.pingIntervalMs ?? DEFAULT_PING_INTERVAL_MS);
     this.pingTimer.unref();
+    this.idleMs = options.socketIdleMs ?? DEFAULT_SOCKET_IDLE_MS;
+    // Checked a few times per idle time, so a socket is closed at most a quarter late.
+    this.idleTimer = setInterval(() => this.closeIdle(), Math.max(50, Math.floor(this.idleMs / 4)));
+    this.idleTimer.unref();
   }
 
   /**
@@ -218,16 +291,20 @@ export class ChatHub {
       return;
     }
     const max = this.options.maxSocketsPerUser ?? DEFAULT_MAX_SOCKETS_PER_USER;
+    const byAddress = {
+      address: this.options.addressKey?.(address) ?? address,
+      max: this.options.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+    };
     const socketId = randomUUID();
-    let claimed: boolean;
+    let claimed: ClaimResult;
     try {
-      claimed = await this.presence.claim(userId, socketId, max);
+      claimed = await this.presence.claim(userId, socketId, max, byAddress);
     } catch (error) {
       this.log(`--- chat socket refused, presence unavailable: ${describe(error)}`);
       refuse(socket, '503 Service Unavailable');
       return;
     }
-    if (!claimed) {
+    if (claimed !== 'claimed') {
       refuse(socket, '429 Too Many Requests');
       return;
     }
@@ -257,6 +334,13 @@ export class ChatHub {
     return this.sockets.get(userId)?.size ?? 0;
   }
 
+  /** Sockets open on this instance. */
+  openSockets(): number {
+    let count = 0;
+    for (const listeners of this.sockets.values()) count += listeners.size;
+    return count;
+  }
+
   /**
    * Starts streaming the answer of a record to the user. Returns at once; the frames are produced in
    * the background and kept for the user's socket, and onFinished or onFailed is called at the end
@@ -277,6 +361,7 @@ export class ChatHub {
       pieceTail: pieceTail(recordId, input.sessionId ?? null),
       origin: origin ?? '',
       next: 0,
+      history: this.frames.restore === undefined ? undefined : [],
       appending: new Set(),
     };
     this.running.set(answerId, running);
@@ -304,6 +389,7 @@ export class ChatHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.pingTimer);
+    clearInterval(this.idleTimer);
     for (const running of this.running.values()) running.abort.abort();
     this.running.clear();
     for (const listeners of this.sockets.values()) {
@@ -318,6 +404,10 @@ export class ChatHub {
   private stop(answerId: string): void {
     this.running.get(answerId)?.abort.abort();
     this.running.delete(answerId);
+    // Its end will not come: it no longer keeps sockets open.
+    for (const listeners of this.sockets.values()) {
+      for (const listener of listeners.values()) listener.unfinished.delete(answerId);
+    }
   }
 
   /** Here: the account is gone, so its answers stop and its sockets close. */
@@ -342,7 +432,15 @@ export class ChatHub {
       listeners = new Map();
       this.sockets.set(userId, listeners);
     }
-    const listener: Listener = { address, alive: true, sent: new Map(), pending: [] };
+    const listener: Listener = {
+      address,
+      alive: true,
+      activeAt: Date.now(),
+      unfinished: new Set(),
+      sent: new Map(),
+      pending: [],
+      missed: undefined,
+    };
     listeners.set(ws, listener);
     let detached = false;
     const detach = () => {
@@ -394,24 +492,47 @@ export class ChatHub {
     for (const frame of pending) this.deliver(ws, listener, userId, frame);
   }
 
-  /** The frames may have been missed while the shared store was away: send what is kept again. */
-  private resync(): void {
-    for (const [userId, listeners] of this.sockets) {
-      this.frames.replay(userId).then(
-        (kept) => {
-          for (const [ws, listener] of listeners) {
-            if (listener.pending !== undefined) continue;
-            for (const frame of kept) this.deliver(ws, listener, userId, frame);
-          }
-        },
-        (error: unknown) => this.log(`--- chat sockets not caught up: ${describe(error)}`),
-      );
+  /**
+   * The store's connection is lost. Once it is back, frames published before this instance listens
+   * again are missed; a socket sent a later frame first would never be sent them (a socket is sent
+   * no frame at or before the last place it was sent). So the frames heard from the store wait
+   * until the replay that follows (resync); those made here go out at once, in their order.
+   */
+  private lost(): void {
+    for (const listeners of this.sockets.values()) {
+      for (const listener of listeners.values()) listener.missed ??= [];
     }
   }
 
-  private heard(userId: string, frame: Outgoing): void {
+  /** The frames may have been missed while the shared store was away: send what is kept again. */
+  private resync(): void {
+    for (const [userId, listeners] of this.sockets) {
+      const release = (kept: readonly KeptFrame[]) => {
+        for (const [ws, listener] of listeners) {
+          const missed = listener.missed ?? [];
+          listener.missed = undefined;
+          if (listener.pending !== undefined) {
+            listener.pending.push(...missed);
+            continue;
+          }
+          for (const frame of kept) this.deliver(ws, listener, userId, frame);
+          missed.sort((a, b) => a.seq - b.seq);
+          for (const frame of missed) this.deliver(ws, listener, userId, frame);
+        }
+      };
+      this.frames.replay(userId).then(release, (error: unknown) => {
+        this.log(`--- chat sockets not caught up: ${describe(error)}`);
+        // What was heard still goes out; the next reconnect replays again.
+        release([]);
+      });
+    }
+  }
+
+  /** `fromStore`: heard from the store rather than made here. */
+  private heard(userId: string, frame: Outgoing, fromStore = false): void {
     for (const [ws, listener] of this.sockets.get(userId) ?? []) {
       if (listener.pending !== undefined) listener.pending.push(frame);
+      else if (fromStore && listener.missed !== undefined) listener.missed.push(frame);
       else this.deliver(ws, listener, userId, frame);
     }
   }
@@ -428,6 +549,9 @@ export class ChatHub {
       }
     }
     listener.sent.set(frame.answerId, frame.seq);
+    listener.activeAt = Date.now();
+    if (frame.terminal) listener.unfinished.delete(frame.answerId);
+    else listener.unfinished.add(frame.answerId);
     if (ws.readyState !== WebSocket.OPEN) return;
     // A socket that does not read what it is sent would hold ever more memory.
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -459,6 +583,23 @@ export class ChatHub {
     });
   }
 
+  /**
+   * Closes the sockets that carry no answer and were sent nothing for the idle time, so that
+   * sockets kept open for nothing (the app closes its own once an answer ends) do not hold the
+   * instance's connections. The app opens a socket again when it needs one.
+   */
+  private closeIdle(): void {
+    const now = Date.now();
+    for (const listeners of this.sockets.values()) {
+      for (const [ws, listener] of listeners) {
+        const quiet = now - listener.activeAt;
+        if (quiet < this.idleMs || listener.pending !== undefined) continue;
+        if (listener.unfinished.size > 0 && quiet < STALE_ANSWER_MS) continue;
+        ws.close(1000, 'idle');
+      }
+    }
+  }
+
   /** Drops the sockets that did not answer the last ping (a phone gone without closing). */
   private ping(): void {
     for (const listeners of this.sockets.values()) {
@@ -479,6 +620,7 @@ export class ChatHub {
     isDone: number,
     text: string,
     blockList: BlockEntry[] | null,
+    patienceMs = this.options.storeOutageMs ?? DEFAULT_STORE_OUTAGE_MS,
   ): Promise<void> {
     const frame: NewFrame = {
       answerId: running.answerId,
@@ -496,7 +638,8 @@ export class ChatHub {
       terminal: isDone === 1,
     };
     running.next += 1;
-    const kept = this.frames.append(running.userId, frame);
+    running.history?.push(frame);
+    const kept = this.keep(running, frame, patienceMs);
     // The user's sockets on this instance are sent the frame now rather than after a round trip
     // through the store; its echo from there is not sent again.
     if (this.sockets.has(running.userId)) {
@@ -504,6 +647,65 @@ export class ChatHub {
     }
     // Replaced by a newer run of the record, or the account is gone.
     if (!(await kept)) running.abort.abort();
+  }
+
+  /**
+   * Hands a frame to the store. An answer the store has lost (Redis restarted empty) is kept again
+   * with all its frames; a store that cannot be reached is tried again for up to `patienceMs`, then
+   * FrameStoreUnavailable. False when the answer was stopped (replaced, or the account removed).
+   */
+  private async keep(running: Running, frame: NewFrame, patienceMs: number): Promise<boolean> {
+    const { signal } = running.abort;
+    const giveUpAt = Date.now() + patienceMs;
+    let wait = STORE_RETRY_MS;
+    let warned = false;
+    for (;;) {
+      let result: AppendResult;
+      try {
+        result = await this.frames.append(running.userId, frame);
+        if (result === 'lost' && running.history !== undefined && this.frames.restore !== undefined) {
+          this.log(`--- chat answer ${running.answerId} lost by the frame store: kept again`);
+          result = await this.frames.restore(
+            running.userId,
+            { answerId: running.answerId, recordId: running.recordId, origin: running.origin },
+            running.history,
+          );
+        }
+      } catch (error) {
+        if (signal.aborted) return false;
+        if (Date.now() + wait > giveUpAt) throw new FrameStoreUnavailable(describe(error));
+        if (!warned) this.log(`--- chat frame not kept, trying again: ${describe(error)}`);
+        warned = true;
+        await pause(wait, signal);
+        if (signal.aborted) return false;
+        wait = Math.min(2 * wait, 2_000);
+        continue;
+      }
+      if (result === 'lost') throw new FrameStoreUnavailable('the frame store lost the answer');
+      return result === 'kept';
+    }
+  }
+
+  /**
+   * The frames could not be kept: the answer ends here with the text shown and the interruption
+   * note, as a finished record; the end goes to the sockets here at once and to the store (so the
+   * sockets elsewhere get it) once it can be reached.
+   */
+  private async interrupt(running: Running, shown: string, reason: string): Promise<void> {
+    const { onInterrupted } = this.options;
+    if (onInterrupted === undefined) {
+      await this.fail(running, reason);
+      return;
+    }
+    this.log(`--- chat answer ${running.answerId} ended as interrupted: ${reason}`);
+    const note = shown === '' ? interruptedMarker : `\n\n${interruptedMarker}`;
+    const end = this.publish(running, FRAME_TYPE.piece, 1, note, null, END_PATIENCE_MS);
+    await this.report(() => onInterrupted(running.recordId, shown + note));
+    try {
+      await end;
+    } catch (error) {
+      this.log(`--- end of interrupted answer not kept: ${describe(error)}`);
+    }
   }
 
   private inputText(input: GenerationInput): string {
@@ -644,7 +846,9 @@ export class ChatHub {
       if (halt.stopped) return;
       clearTimeout(trailingSave);
       await saving;
-      await this.fail(running, describe(error));
+      if (error instanceof FrameStoreUnavailable)
+        await this.interrupt(running, filter.completion, error.message);
+      else await this.fail(running, describe(error));
     } finally {
       clearTimeout(trailingSave);
     }

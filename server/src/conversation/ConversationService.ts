@@ -320,6 +320,22 @@ export class ConversationService {
     return changed(await query.executeTakeFirst());
   }
 
+  /** Ends a running answer this instance could not finish, with the text it had shown and the note. */
+  async interruptRecord(recordId: string, completion: string): Promise<void> {
+    await this.db
+      .updateTable('records')
+      .set({
+        status: 'interrupted',
+        failure: 'interrupted',
+        completion,
+        partial: null,
+        updated_at: this.clock(),
+      })
+      .where('id', '=', recordId)
+      .where('status', '=', 'running')
+      .execute();
+  }
+
   async failRecord(recordId: string, reason: string): Promise<void> {
     await this.db
       .updateTable('records')

@@ -290,4 +290,27 @@ export const migrations: Migration[] = [
       CREATE INDEX user_devices_used ON user_devices(last_used_at);
     `,
   },
+  {
+    version: 8,
+    name: 'generations per user and day',
+    sql: () => `
+      CREATE TABLE generation_days (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        day INTEGER NOT NULL,
+        generations INTEGER NOT NULL,
+        PRIMARY KEY (user_id, day)
+      );
+    `,
+  },
+  {
+    version: 9,
+    name: 'nonces of a backend without Redis',
+    sql: (t) => `
+      CREATE TABLE nonces (
+        nonce TEXT PRIMARY KEY,
+        expires_at ${t.ms} NOT NULL
+      );
+      CREATE INDEX nonces_expiry ON nonces(expires_at);
+    `,
+  },
 ];

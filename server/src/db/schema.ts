@@ -251,6 +251,19 @@ export interface InstancesTable {
   seen_at: number;
 }
 
+/** Generations started per user and calendar day (days since 1970 in China's time). */
+export interface GenerationDaysTable {
+  user_id: string;
+  day: number;
+  generations: number;
+}
+
+/** Nonces of accepted requests while their timestamps can pass (backends without Redis). */
+export interface NoncesTable {
+  nonce: string;
+  expires_at: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -284,6 +297,8 @@ export interface Tables {
   reports: ReportsTable;
   user_devices: UserDevicesTable;
   instances: InstancesTable;
+  generation_days: GenerationDaysTable;
+  nonces: NoncesTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -2,41 +2,9 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config';
 import { BusCode, BusinessError } from '../envelope/errors';
+import type { LimitName, LimitTable } from './limitTable';
 
-export interface LimitRule {
-  max: number;
-  windowMs: number;
-}
-
-const minute = 60 * 1000;
-const hour = 60 * minute;
-
-/** Every rate limit of the server; per address unless named otherwise. */
-export interface LimitTable {
-  smsPerAddress: LimitRule;
-  smsPerPhone: LimitRule;
-  loginPerAddress: LimitRule;
-  loginPerPhone: LimitRule;
-  reportsPerAddress: LimitRule;
-  uploadsPerAddress: LimitRule;
-  uploadsPerUser: LimitRule;
-}
-
-// Mobile carriers put many phones behind one address, so the per-address limits leave room for a
-// crowd; the per-phone and per-user ones are what a single person never reaches.
-export const defaultLimits: LimitTable = {
-  smsPerAddress: { max: 30, windowMs: hour },
-  smsPerPhone: { max: 5, windowMs: hour },
-  loginPerAddress: { max: 60, windowMs: 10 * minute },
-  loginPerPhone: { max: 10, windowMs: hour },
-  // The app reports once at start and then every 20 s.
-  reportsPerAddress: { max: 120, windowMs: minute },
-  // Signatures, folders and the uploads themselves.
-  uploadsPerAddress: { max: 60, windowMs: 10 * minute },
-  uploadsPerUser: { max: 30, windowMs: hour },
-};
-
-export type LimitName = keyof LimitTable;
+export { defaultLimits, type LimitName, type LimitRule, type LimitTable } from './limitTable';
 
 /** Counters kept per key; the least recently used keys are forgotten first. */
 export const keysPerLimit = 20_000;
@@ -91,6 +59,12 @@ export class RateLimits {
   /** True when per-address limits do not apply to this caller. */
   exempt(address: string): boolean {
     return this.exemptLoopback && isLoopbackHost(address);
+  }
+
+  /** The key an address is counted under per address (IPv6: its /56 network); "" when exempt. */
+  addressKey(address: string): string {
+    if (this.exempt(address)) return '';
+    return address === '' ? '' : normalizeIP(address);
   }
 
   /** Counts one attempt under `key`; refuses with a business error once the limit is passed. */

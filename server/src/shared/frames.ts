@@ -43,6 +43,8 @@ export interface FrameListener {
   stop(answerIds: string[]): void;
   /** The user's account was removed: stop its answers and close its sockets. */
   forget(userId: string): void;
+  /** The connection to the store is lost: live frames may be missed until the next `resync`. */
+  lost(): void;
   /** Live frames may have been missed (the connection was lost): replay the users watched. */
   resync(): void;
 }
@@ -56,10 +58,17 @@ export interface FrameBus {
    */
   begin(userId: string, answer: AnswerStart): Promise<void>;
   /**
-   * Keeps a frame and hands it to every instance watching the user. False when the answer is no
-   * longer kept (replaced, or the account removed): its generation should stop.
+   * Keeps a frame and hands it to every instance watching the user. "stopped" when the answer was
+   * replaced or the account removed (its generation should stop); "lost" when the store no longer
+   * knows the answer for another reason (it was emptied or restarted): `restore` brings it back.
    */
-  append(userId: string, frame: NewFrame): Promise<boolean>;
+  append(userId: string, frame: NewFrame): Promise<AppendResult>;
+  /**
+   * Keeps an answer again, with all its frames so far, in their order, after the store lost it; the
+   * frames reach the watching instances again (the sockets drop what they had by place). Present
+   * only on stores that can lose what they keep.
+   */
+  restore?(userId: string, start: AnswerStart, frames: readonly NewFrame[]): Promise<AppendResult>;
   /** Forgets an answer and its frames. */
   drop(userId: string, answerId: string): Promise<void>;
   /** Every frame still kept for the user, in the order produced. */
@@ -71,6 +80,9 @@ export interface FrameBus {
   forgetUser(userId: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** What became of a frame handed to the store. */
+export type AppendResult = 'kept' | 'stopped' | 'lost';
 
 export interface FrameBusOptions {
   /** How long a finished answer waits for a socket that has not received its end. */
@@ -95,7 +107,7 @@ interface MemoryAnswer {
   graceTimer: NodeJS.Timeout | undefined;
 }
 
-const noListener: FrameListener = { frame() {}, stop() {}, forget() {}, resync() {} };
+const noListener: FrameListener = { frame() {}, stop() {}, forget() {}, lost() {}, resync() {} };
 
 /** One process's frames: the answers of each user in memory, handed straight to its sockets. */
 export class MemoryFrameBus implements FrameBus {
@@ -133,9 +145,9 @@ export class MemoryFrameBus implements FrameBus {
     return Promise.resolve();
   }
 
-  append(userId: string, frame: NewFrame): Promise<boolean> {
+  append(userId: string, frame: NewFrame): Promise<AppendResult> {
     const answer = this.users.get(userId)?.get(frame.answerId);
-    if (answer === undefined) return Promise.resolve(false);
+    if (answer === undefined) return Promise.resolve('stopped');
     this.seq += 1;
     const kept: KeptFrame = { ...frame, id: `${this.seq}-0`, origin: answer.start.origin };
     answer.frames.push(kept);
@@ -148,7 +160,7 @@ export class MemoryFrameBus implements FrameBus {
       answer.graceTimer.unref();
     }
     this.listener.frame(userId, kept);
-    return Promise.resolve(true);
+    return Promise.resolve('kept');
   }
 
   drop(userId: string, answerId: string): Promise<void> {

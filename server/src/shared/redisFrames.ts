@@ -1,9 +1,19 @@
-import type { AnswerStart, FrameBus, FrameBusOptions, FrameListener, KeptFrame, NewFrame } from './frames';
+import type {
+  AnswerStart,
+  AppendResult,
+  FrameBus,
+  FrameBusOptions,
+  FrameListener,
+  KeptFrame,
+  NewFrame,
+} from './frames';
 import { RedisScript, type Redis } from './redisClient';
 
 // Per user: "<prefix>chat:<uid>:answers", a hash of the answers kept (answer id → {"r": record,
 // "o": asker's address, "f": time its grace period ends or 0 while it runs, "s": id of its first
-// frame}), and "<prefix>chat:<uid>:frames", a stream of their frames in the order produced. Live
+// frame}), "<prefix>chat:<uid>:frames", a stream of their frames in the order produced, and
+// "<prefix>chat:<uid>:ended", the answers stopped while running ("*": the account was removed), so
+// that an answer missing from the hash for another reason (Redis restarted empty) is told apart. Live
 // frames go out on the channel "<prefix>chat:live:<uid>", to which an instance listens while it
 // holds a socket of the user; "<prefix>chat:control" tells every instance to stop answers or to
 // close the sockets of a removed account.
@@ -50,22 +60,31 @@ end
 redis.call('HSET', KEYS[1], ARGV[1], cjson.encode({r = ARGV[2], o = ARGV[3], f = 0, s = ''}))
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 trim(KEYS[1], KEYS[2])
-if #stopped > 0 then redis.call('PUBLISH', KEYS[3], 'stop\\n' .. table.concat(stopped, '\\n')) end
+if #stopped > 0 then
+  redis.call('SADD', KEYS[4], unpack(stopped))
+  redis.call('PEXPIRE', KEYS[4], ARGV[4])
+  redis.call('PUBLISH', KEYS[3], 'stop\\n' .. table.concat(stopped, '\\n'))
+end
 return stopped
 `;
 
 // Keeps many frames at once (those produced in one turn of the event loop), in their order: per
-// frame three keys (answers, frames, live channel) and five values (answer, record, text, "1" when
-// it ends its answer, its place in the answer) after the three shared ones (grace period, time to
-// live, most frames kept). Returns per frame its id, or 0 when its answer is no longer kept.
+// frame four keys (answers, frames, live channel, ended) and five values (answer, record, text, "1"
+// when it ends its answer, its place in the answer) after the three shared ones (grace period, time
+// to live, most frames kept). Returns per frame its id, 0 when its answer was stopped, or -1 when
+// the answer is unknown for another reason (the store was emptied).
 const appendScript = `${now}
 local out = {}
-for i = 0, #KEYS / 3 - 1 do
-  local answers, frames, live = KEYS[i * 3 + 1], KEYS[i * 3 + 2], KEYS[i * 3 + 3]
+for i = 0, #KEYS / 4 - 1 do
+  local answers, frames, live, ended = KEYS[i * 4 + 1], KEYS[i * 4 + 2], KEYS[i * 4 + 3], KEYS[i * 4 + 4]
   local a, r, text, terminal, n = ARGV[i * 5 + 4], ARGV[i * 5 + 5], ARGV[i * 5 + 6], ARGV[i * 5 + 7], ARGV[i * 5 + 8]
   local raw = redis.call('HGET', answers, a)
   if not raw then
-    out[i + 1] = 0
+    if redis.call('SISMEMBER', ended, a) == 1 or redis.call('SISMEMBER', ended, '*') == 1 then
+      out[i + 1] = 0
+    else
+      out[i + 1] = -1
+    end
   else
     local e = cjson.decode(raw)
     local id = redis.call('XADD', frames, 'MAXLEN', '~', ARGV[3], '*', 'a', a, 'r', r, 'e', terminal, 'o', e.o, 'n', n, 't', text)
@@ -81,6 +100,35 @@ for i = 0, #KEYS / 3 - 1 do
   end
 end
 return out
+`;
+
+// Keeps a lost answer again (keys: answers, frames, live, ended; values: grace period, time to
+// live, most frames kept, answer, record, asker, then per frame its text, "1" when it ends the
+// answer and its place). An answer still known gets only the last frame, as append would.
+// Returns the id of the last frame kept, or 0 when the answer was stopped meanwhile.
+const restoreScript = `${now}
+if redis.call('SISMEMBER', KEYS[4], ARGV[4]) == 1 or redis.call('SISMEMBER', KEYS[4], '*') == 1 then return 0 end
+local raw = redis.call('HGET', KEYS[1], ARGV[4])
+local e
+local from = 7
+if raw then
+  e = cjson.decode(raw)
+  from = #ARGV - 2
+else
+  e = {r = ARGV[5], o = ARGV[6], f = 0, s = ''}
+end
+local id = 0
+for j = from, #ARGV, 3 do
+  local text, terminal, n = ARGV[j], ARGV[j + 1], ARGV[j + 2]
+  id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[3], '*', 'a', ARGV[4], 'r', ARGV[5], 'e', terminal, 'o', e.o, 'n', n, 't', text)
+  if e.s == '' then e.s = id end
+  if terminal == '1' then e.f = now + tonumber(ARGV[1]) end
+  redis.call('PUBLISH', KEYS[3], id .. '\\n' .. ARGV[4] .. '\\n' .. ARGV[5] .. '\\n' .. terminal .. '\\n' .. e.o .. '\\n' .. n .. '\\n' .. text)
+end
+redis.call('HSET', KEYS[1], ARGV[4], cjson.encode(e))
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[2])
+return id
 `;
 
 const dropScript = `${trim}
@@ -111,7 +159,8 @@ end
 return out
 `;
 
-const begin = new RedisScript(beginScript, 3);
+const begin = new RedisScript(beginScript, 4);
+const restore = new RedisScript(restoreScript, 4);
 
 const appendMany = new RedisScript(appendScript, 0);
 const drop = new RedisScript(dropScript, 2);
@@ -127,7 +176,7 @@ const maxFramesPerCall = 256;
 interface QueuedAppend {
   userId: string;
   frame: NewFrame;
-  resolve(kept: boolean): void;
+  resolve(result: AppendResult): void;
   reject(error: unknown): void;
 }
 
@@ -163,21 +212,19 @@ export class RedisFrameBus implements FrameBus {
     this.subscriber = redis.duplicate();
     this.subscriber.on('error', (error: Error) => {
       if (!this.lost) options.log?.(`--- redis (chat frames): ${error.message}`);
-      this.lost = true;
+      this.connectionLost();
     });
-    this.subscriber.on('close', () => {
-      this.lost = true;
-    });
+    this.subscriber.on('close', () => this.connectionLost());
     this.subscriber.on('ready', () => {
       if (!this.lost) return;
       this.lost = false;
       // ioredis subscribes again right after this event; once a later subscription is confirmed,
       // those are too, and what was published meanwhile is read from the streams.
       setImmediate(() => {
-        this.subscriber.subscribe(this.controlChannel).then(
-          () => this.listener?.resync(),
-          () => undefined,
-        );
+        // Caught up even when that fails, so that nothing heard waits for ever; a failure here
+        // means the connection went again, and its return replays once more.
+        const resync = () => this.listener?.resync();
+        this.subscriber.subscribe(this.controlChannel).then(resync, resync);
       });
     });
     this.subscriber.on('message', (channel: string, message: string) => this.heard(channel, message));
@@ -186,11 +233,18 @@ export class RedisFrameBus implements FrameBus {
     });
   }
 
-  private keys(userId: string): { answers: string; frames: string; live: string } {
+  private connectionLost(): void {
+    if (this.lost || this.closed) return;
+    this.lost = true;
+    this.listener?.lost();
+  }
+
+  private keys(userId: string): { answers: string; frames: string; live: string; ended: string } {
     return {
       answers: `${this.prefix}chat:${userId}:answers`,
       frames: `${this.prefix}chat:${userId}:frames`,
       live: `${this.livePrefix}${userId}`,
+      ended: `${this.prefix}chat:${userId}:ended`,
     };
   }
 
@@ -205,6 +259,7 @@ export class RedisFrameBus implements FrameBus {
       keys.answers,
       keys.frames,
       this.controlChannel,
+      keys.ended,
       start.answerId,
       start.recordId,
       start.origin,
@@ -214,8 +269,8 @@ export class RedisFrameBus implements FrameBus {
     if (Array.isArray(stopped) && stopped.length > 0) this.listener?.stop(stopped.map(String));
   }
 
-  append(userId: string, frame: NewFrame): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
+  append(userId: string, frame: NewFrame): Promise<AppendResult> {
+    return new Promise<AppendResult>((resolve, reject) => {
       this.appends.push({ userId, frame, resolve, reject });
       if (this.appends.length === 1) setImmediate(() => this.flushAppends());
     });
@@ -242,11 +297,8 @@ export class RedisFrameBus implements FrameBus {
         maxFramesPerUser,
       ];
       for (const { userId, frame } of batch) {
-        keys.push(
-          `${this.prefix}chat:${userId}:answers`,
-          `${this.prefix}chat:${userId}:frames`,
-          `${this.livePrefix}${userId}`,
-        );
+        const userKeys = this.keys(userId);
+        keys.push(userKeys.answers, userKeys.frames, userKeys.live, userKeys.ended);
         args.push(frame.answerId, frame.recordId, frame.text, frame.terminal ? '1' : '0', frame.seq);
       }
       appendMany.runInOrder(this.redis, keys.length, [...keys, ...args]).then(
@@ -258,7 +310,7 @@ export class RedisFrameBus implements FrameBus {
             if (kept && queuedAppend.frame.terminal) {
               this.dropLater(queuedAppend.userId, queuedAppend.frame.answerId);
             }
-            queuedAppend.resolve(kept);
+            queuedAppend.resolve(kept ? 'kept' : id === -1 ? 'lost' : 'stopped');
           });
         },
         (error: unknown) => {
@@ -266,6 +318,31 @@ export class RedisFrameBus implements FrameBus {
         },
       );
     }
+  }
+
+  async restore(userId: string, start: AnswerStart, frames: readonly NewFrame[]): Promise<AppendResult> {
+    const last = frames.at(-1);
+    if (last === undefined) return 'kept';
+    const keys = this.keys(userId);
+    const args: Array<string | number> = [
+      this.options.finishedGraceMs,
+      Math.max(idleTtlMs, this.options.finishedGraceMs),
+      maxFramesPerUser,
+      start.answerId,
+      start.recordId,
+      start.origin,
+    ];
+    for (const frame of frames) args.push(frame.text, frame.terminal ? '1' : '0', frame.seq);
+    const id = await restore.runInOrder(this.redis, 4, [
+      keys.answers,
+      keys.frames,
+      keys.live,
+      keys.ended,
+      ...args,
+    ]);
+    if (typeof id !== 'string' || id === '') return 'stopped';
+    if (last.terminal) this.dropLater(userId, start.answerId);
+    return 'kept';
   }
 
   async drop(userId: string, answerId: string): Promise<void> {
@@ -313,6 +390,8 @@ export class RedisFrameBus implements FrameBus {
     await this.redis
       .multi()
       .del(keys.answers, keys.frames)
+      .sadd(keys.ended, '*')
+      .pexpire(keys.ended, idleTtlMs)
       .publish(this.controlChannel, `forget\n${this.options.instanceId}\n${userId}`)
       .exec();
   }

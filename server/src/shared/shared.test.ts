@@ -1,7 +1,15 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/testServer';
 import { freePort } from '../../test/support/externalServers';
-import { freshRedis, hasRedis, redisSkipReason } from '../../test/support/sharedServers';
+import {
+  freshPostgresUrl,
+  freshRedis,
+  hasPostgres,
+  hasRedis,
+  redisSkipReason,
+} from '../../test/support/sharedServers';
+import { openDatabase } from '../db/openDatabase';
+import { DatabaseNonceStore } from './databaseNonces';
 import { Envelope } from '../envelope/Envelope';
 import { EnvelopeError } from '../envelope/errors';
 import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
@@ -41,16 +49,29 @@ const kinds: Kind[] = [
   { name: 'Redis', skip: !hasRedis },
 ];
 
-describe.each(kinds)('nonces ($name)', ({ name, skip }) => {
-  const make = (clock: FakeClock): NonceStore => {
+const nonceKinds: Kind[] = [
+  ...kinds,
+  { name: 'SQLite', skip: false },
+  { name: 'PostgreSQL', skip: !hasPostgres },
+];
+
+describe.each(nonceKinds)('nonces ($name)', ({ name, skip }) => {
+  const make = async (clock: FakeClock): Promise<NonceStore> => {
     if (name === 'in process') return new MemoryNonceStore(clock.read);
+    if (name === 'SQLite' || name === 'PostgreSQL') {
+      const database = await openDatabase(
+        name === 'SQLite' ? ':memory:' : { dbPath: '', databaseUrl: freshPostgresUrl() },
+      );
+      closers.push(() => database.close());
+      return new DatabaseNonceStore(database.db, clock.read);
+    }
     const { client, prefix } = redis();
     return new RedisNonceStore(client, prefix);
   };
 
   it.skipIf(skip)('accepts a nonce once, refuses it while kept and accepts it again after', async () => {
     const clock = new FakeClock();
-    const store = make(clock);
+    const store = await make(clock);
     const ttl = 200;
     expect(await store.remember('n-1', ttl)).toBe(true);
     expect(await store.remember('n-1', ttl)).toBe(false);
@@ -122,17 +143,35 @@ describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
     'caps the sockets of a user over every instance and takes one again once released',
     async () => {
       const [a, b] = make();
-      expect(await a.claim('u1', 's1', 3)).toBe(true);
-      expect(await b.claim('u1', 's2', 3)).toBe(true);
-      expect(await a.claim('u1', 's3', 3)).toBe(true);
-      expect(await b.claim('u1', 's4', 3)).toBe(false);
-      expect(await b.claim('u2', 's5', 3)).toBe(true);
+      expect(await a.claim('u1', 's1', 3)).toBe('claimed');
+      expect(await b.claim('u1', 's2', 3)).toBe('claimed');
+      expect(await a.claim('u1', 's3', 3)).toBe('claimed');
+      expect(await b.claim('u1', 's4', 3)).toBe('userFull');
+      expect(await b.claim('u2', 's5', 3)).toBe('claimed');
       await a.release('u1', 's1');
-      expect(await b.claim('u1', 's4', 3)).toBe(true);
+      expect(await b.claim('u1', 's4', 3)).toBe('claimed');
       await a.forget('u1');
-      expect(await b.claim('u1', 's6', 3)).toBe(true);
+      expect(await b.claim('u1', 's6', 3)).toBe('claimed');
     },
   );
+
+  it.skipIf(skip)('caps the sockets of an address over every instance and users', async () => {
+    const [a, b] = make();
+    const crowd = { address: '10.0.0.1', max: 2 };
+    expect(await a.claim('u1', 's1', 5, crowd)).toBe('claimed');
+    expect(await b.claim('u2', 's2', 5, crowd)).toBe('claimed');
+    expect(await a.claim('u3', 's3', 5, crowd)).toBe('addressFull');
+    // The refused claim took nothing of its user's room.
+    expect(await a.claim('u3', 's3', 1)).toBe('claimed');
+    expect(await b.claim('u4', 's4', 5, { address: '10.0.0.2', max: 2 })).toBe('claimed');
+    // "" counts under no address.
+    expect(await b.claim('u5', 's5', 5, { address: '', max: 0 })).toBe('claimed');
+    await b.release('u2', 's2');
+    expect(await a.claim('u6', 's6', 5, crowd)).toBe('claimed');
+    await a.forget('u1');
+    expect(await b.claim('u7', 's7', 5, crowd)).toBe('claimed');
+    expect(await b.claim('u8', 's8', 5, crowd)).toBe('addressFull');
+  });
 
   it.skipIf(skip || name !== 'Redis')(
     'stops counting the sockets of an instance that no longer confirms them',
@@ -141,17 +180,29 @@ describe.each(kinds)('socket presence ($name)', ({ name, skip }) => {
       const dead = new RedisPresence(client, prefix, { instanceId: 'dead', ttlMs: 300 });
       const alive = new RedisPresence(client, prefix, { instanceId: 'alive', ttlMs: 300 });
       closers.push(() => alive.close());
-      expect(await alive.claim('u1', 'kept', 2)).toBe(true);
-      expect(await dead.claim('u1', 'lost', 2)).toBe(true);
+      expect(await alive.claim('u1', 'kept', 2)).toBe('claimed');
+      expect(await dead.claim('u1', 'lost', 2)).toBe('claimed');
       // The instance dies: it confirms nothing more and releases nothing.
       dead.close();
-      expect(await alive.claim('u1', 'third', 2)).toBe(false);
+      expect(await alive.claim('u1', 'third', 2)).toBe('userFull');
       await sleep(700);
       // The live instance's socket was confirmed meanwhile; the dead one's lapsed.
-      expect(await alive.claim('u1', 'third', 2)).toBe(true);
-      expect(await alive.claim('u1', 'fourth', 2)).toBe(false);
+      expect(await alive.claim('u1', 'third', 2)).toBe('claimed');
+      expect(await alive.claim('u1', 'fourth', 2)).toBe('userFull');
     },
   );
+
+  it.skipIf(skip || name !== 'Redis')('counts its sockets again in a Redis that lost them', async () => {
+    const { client, prefix } = redis();
+    const presence = new RedisPresence(client, prefix, { instanceId: 'a', ttlMs: 30_000 });
+    closers.push(() => presence.close());
+    const crowd = { address: '10.0.0.1', max: 1 };
+    expect(await presence.claim('u1', 's1', 1, crowd)).toBe('claimed');
+    await client.del(`${prefix}sockets:u1`, `${prefix}sockets:addr:10.0.0.1`);
+    await presence.refresh();
+    expect(await presence.claim('u1', 's2', 1)).toBe('userFull');
+    expect(await presence.claim('u2', 's3', 1, crowd)).toBe('addressFull');
+  });
 });
 
 /** Records what a bus tells its hub. */
@@ -166,6 +217,7 @@ function recorder(): FrameListener & { frames: KeptFrame[]; stopped: string[]; f
     frame: (_userId, frame) => frames.push(frame),
     stop: (ids) => stopped.push(...ids),
     forget: (userId) => forgotten.push(userId),
+    lost: () => undefined,
     resync: () => undefined,
   };
 }
@@ -210,9 +262,9 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
       await b.watch('u1');
       await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
       await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
-      expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe(true);
-      expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe(true);
-      expect(await a.append('u1', frame('a1', 'r1', 'three\nlines', true, 1))).toBe(true);
+      expect(await a.append('u1', frame('a1', 'r1', 'one'))).toBe('kept');
+      expect(await a.append('u1', frame('a2', 'r2', 'two'))).toBe('kept');
+      expect(await a.append('u1', frame('a1', 'r1', 'three\nlines', true, 1))).toBe('kept');
       const kept = await b.replay('u1');
       expect(kept.map((f) => [f.text, f.answerId, f.recordId, f.terminal, f.seq])).toEqual([
         ['one', 'a1', 'r1', false, 0],
@@ -244,7 +296,7 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
 
       await a.begin('u1', { answerId: 'new', recordId: 'r1', origin: '10.0.0.1' });
       await until(() => stops.stopped.includes('old'));
-      expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe(false);
+      expect(await a.append('u1', frame('old', 'r1', 'too late'))).toBe('stopped');
       await a.append('u1', frame('new', 'r1', 'new text'));
       expect((await b.replay('u1')).map((f) => f.text)).toEqual(['elsewhere', 'new text']);
     },
@@ -272,7 +324,59 @@ describe.each(kinds)('answer frames ($name)', ({ name, skip }) => {
     expect(here.forgotten).toContain('u1');
     await until(() => there.forgotten.includes('u1'));
     expect(await b.replay('u1')).toEqual([]);
-    expect(await a.append('u1', frame('a1', 'r1', 'more'))).toBe(false);
+    expect(await a.append('u1', frame('a1', 'r1', 'more'))).toBe('stopped');
+  });
+});
+
+describe.skipIf(!hasRedis)('answer frames in a Redis that lost them', () => {
+  it('tells a lost answer from a stopped one and keeps it again with its frames, in order', async () => {
+    const { client, prefix } = redis();
+    const a = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'a' });
+    const b = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'b' });
+    closers.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    await Promise.all([a.ready, b.ready]);
+    const heard = recorder();
+    a.listen(recorder());
+    b.listen(heard);
+    await b.watch('u1');
+    const start = { answerId: 'a1', recordId: 'r1', origin: '10.0.0.1' };
+    const frames = ['one', 'two', 'three'].map((text, seq) => ({
+      answerId: 'a1',
+      recordId: 'r1',
+      seq,
+      text,
+      terminal: seq === 2,
+    }));
+    await a.begin('u1', start);
+    expect(await a.append('u1', frames[0])).toBe('kept');
+    // As after a restart without persistence.
+    await client.del(`${prefix}chat:u1:answers`, `${prefix}chat:u1:frames`);
+    expect(await a.append('u1', frames[1])).toBe('lost');
+    expect(await a.restore('u1', start, frames.slice(0, 2))).toBe('kept');
+    expect(await a.append('u1', frames[2])).toBe('kept');
+    const kept = await b.replay('u1');
+    expect(kept.map((f) => [f.text, f.seq, f.terminal, f.origin])).toEqual([
+      ['one', 0, false, '10.0.0.1'],
+      ['two', 1, false, '10.0.0.1'],
+      ['three', 2, true, '10.0.0.1'],
+    ]);
+    // Heard live: the first frame, then all of them again from the restore (sockets drop repeats).
+    await until(() => heard.frames.length === 4);
+    expect(heard.frames.map((f) => f.seq)).toEqual([0, 0, 1, 2]);
+
+    // A replaced answer stays stopped, whatever the store lost besides.
+    await a.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
+    await a.begin('u1', { answerId: 'a3', recordId: 'r2', origin: '' });
+    await client.del(`${prefix}chat:u1:answers`, `${prefix}chat:u1:frames`);
+    const replaced = { answerId: 'a2', recordId: 'r2', seq: 0, text: 'late', terminal: false };
+    expect(await a.append('u1', replaced)).toBe('stopped');
+    expect(await a.restore('u1', { answerId: 'a2', recordId: 'r2', origin: '' }, [replaced])).toBe('stopped');
+    // And so does every answer of a removed account.
+    await a.forgetUser('u1');
+    expect(await a.append('u1', { ...replaced, answerId: 'a3' })).toBe('stopped');
   });
 });
 

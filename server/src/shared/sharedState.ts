@@ -1,4 +1,6 @@
 import type { Clock } from '../contracts';
+import type { Db } from '../db/openDatabase';
+import { DatabaseNonceStore } from './databaseNonces';
 import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
 import { MemoryFrameBus, type FrameBus, type FrameBusOptions } from './frames';
 import { MemoryNonceStore, RedisNonceStore, type NonceStore } from './nonces';
@@ -14,6 +16,8 @@ export interface SharedStateOptions {
   clock: Clock;
   /** How long after an accepted call a socket from the same address is let in. */
   admissionWindowMs: number;
+  /** Without Redis the nonces are kept here, so that a restart forgets none; else in memory. */
+  db?: Db;
   log(line: string): void;
 }
 
@@ -34,7 +38,10 @@ export function openSharedState(options: SharedStateOptions): SharedState {
   const { redisUrl, redisPrefix: prefix, instanceId, clock, log } = options;
   if (redisUrl === '') {
     return {
-      nonces: new MemoryNonceStore(clock),
+      nonces:
+        options.db === undefined
+          ? new MemoryNonceStore(clock)
+          : new DatabaseNonceStore(options.db, clock, log),
       admission: new MemoryAdmission({ windowMs: options.admissionWindowMs }, clock),
       frames: (busOptions) => new MemoryFrameBus(busOptions),
       presence: () => new MemoryPresence(),

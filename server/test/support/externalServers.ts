@@ -200,12 +200,12 @@ export function createPostgresDatabase(serverUrl: string, name: string): string 
   return url.toString();
 }
 
-/** Starts a private Redis server without persistence. */
-export async function startRedis(): Promise<ExternalServer> {
+/** Starts a private Redis server without persistence; on `port` to start one again where it was. */
+export async function startRedis(options: { port?: number } = {}): Promise<ExternalServer & { port: number; kill(): Promise<void> }> {
   const binary = onPath('redis-server');
   if (binary === undefined) throw new Error('Redis cannot be started here');
   const folder = ownedFolder('wa-redis-', undefined);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child = spawn(
     binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder, '--daemonize', 'no'],
@@ -222,7 +222,16 @@ export async function startRedis(): Promise<ExternalServer> {
   child.stdout?.resume();
   child.stderr?.resume();
   child.unref();
-  return { url: `redis://127.0.0.1:${port}`, pid: child.pid ?? 0, stop };
+  // As a crash would: no goodbye to the clients.
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    }
+    await stop();
+  };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid ?? 0, port, stop, kill };
 }
 
 function waitForPort(port: number): Promise<void> {
