@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { inTransaction, lockForTransaction } from '../db/queries';
 import type { Db, Tables } from '../db/schema';
+import { isOperatorOwned, operatorOwned } from '../settings/LiveSettings';
 import type { Catalogue } from './types';
 
 type Rows = { [T in keyof Tables]?: Array<Insertable<Tables[T]>> };
@@ -113,8 +114,9 @@ const rowsPerInsert = 200;
 
 /**
  * Loads the catalogue into the database. It is replaced as a whole, and only when it changed, so
- * edits to the seed reach an existing database on the next start. User data that points at scenes
- * (favourites, history) is kept. Instances starting together replace it once.
+ * edits to the seed reach an existing database on the next start; the parts the operators have
+ * edited in the console are left as they are. User data that points at scenes (favourites, history)
+ * is kept. Instances starting together replace it once.
  */
 export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boolean> {
   const hash = createHash('sha256').update(JSON.stringify(catalogue)).digest('hex');
@@ -127,9 +129,15 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boole
   return inTransaction(db, async (trx) => {
     await lockForTransaction(trx, 'catalogue');
     if ((await current(trx)) === hash) return false;
+    // What the operators have edited in the console stays theirs.
+    const keep = new Set<string>();
+    if (await isOperatorOwned(trx, operatorOwned.onlineParams)) keep.add('online_params');
+    if (await isOperatorOwned(trx, operatorOwned.catalogue)) {
+      for (const table of Object.keys(rows)) if (table !== 'online_params') keep.add(table);
+    }
     // Dependent rows go by ON DELETE CASCADE.
     for (const table of ['category_scenes', 'categories', 'samples', 'scenes', 'online_params'] as const) {
-      await trx.deleteFrom(table).execute();
+      if (!keep.has(table)) await trx.deleteFrom(table).execute();
     }
     // Parents before the rows that point at them.
     const order = [
@@ -144,7 +152,7 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boole
       'sample_messages',
       'online_params',
     ] as const;
-    for (const table of order) {
+    for (const table of order.filter((name) => !keep.has(name))) {
       const list = (rows[table] ?? []) as Array<Insertable<Tables['online_params']>>;
       for (let start = 0; start < list.length; start += rowsPerInsert) {
         await trx

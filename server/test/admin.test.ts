@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lockout } from '../src/admin/AdminSessions';
+import { Operators } from '../src/admin/Operators';
+import { totpNow } from '../src/admin/totp';
+import { ChatHub } from '../src/chat/ChatHub';
+import { AdminClient } from './support/AdminClient';
+import { member } from './support/EnvelopeClient';
+import {
+  freshPostgresUrl,
+  freshRedis,
+  hasPostgres,
+  hasRedis,
+  postgresSkipReason,
+  redisSkipReason,
+} from './support/sharedServers';
+import { describeEngines, startBackend, type EngineName, type TestBackend } from './support/testServer';
+
+const password = 'correct horse battery';
+
+async function withOperators(backend: TestBackend): Promise<void> {
+  const operators = new Operators(backend.server.db, backend.clock.read);
+  await operators.add('alice', 'admin', password);
+  await operators.add('sam', 'support', password);
+}
+
+describeEngines((engine: EngineName) => {
+  let backend: TestBackend;
+  const client = () => new AdminClient(backend.server.url, backend.clock.read);
+  const signedIn = async (name: 'alice' | 'sam') => {
+    const operator = client();
+    await operator.signIn(name, password);
+    return operator;
+  };
+
+  beforeEach(async () => {
+    backend = await startBackend({ engine, admin: { loginLimit: { max: 1000, timeWindow: 60_000 } } });
+    await withOperators(backend);
+  });
+  afterEach(async () => {
+    await backend.close();
+  });
+
+  describe('access', () => {
+    it.each([
+      ['GET', '/feedback'],
+      ['POST', '/feedback/x/reply'],
+      ['GET', '/users?q=13900000000'],
+      ['POST', '/users/u/devices/revoke'],
+      ['POST', '/users/u/remove'],
+      ['GET', '/settings/online-params'],
+      ['PUT', '/settings/online-params'],
+      ['PUT', '/settings/sensitive-words'],
+      ['GET', '/audit'],
+      ['POST', '/logout'],
+    ])('%s %s needs a session', async (method, path) => {
+      const anonymous = client();
+      await anonymous.get('/session');
+      const reply = await anonymous.request(method, path, method === 'GET' ? undefined : {});
+      expect(reply.status).toBe(401);
+      expect(reply.body.error).toBe('unauthenticated');
+    });
+
+    it('enrols the second factor at the first login, with a QR code, then asks for it every time', async () => {
+      const operator = client();
+      await operator.get('/session');
+      const first = await operator.request('POST', '/login', { name: 'alice', password });
+      expect(first.body.stage).toBe('enrol');
+      const enrol = first.body.enrol as { secret: string; otpauth: string; qrSvg: string };
+      expect(enrol.otpauth).toContain(`secret=${enrol.secret}`);
+      expect(enrol.qrSvg).toContain('<svg');
+      // Half signed in: nothing of the console yet.
+      expect((await operator.get('/feedback')).status).toBe(401);
+      expect((await operator.request('POST', '/login/totp', { code: '000000' })).status).toBe(401);
+      const code = totpNow(enrol.secret, backend.clock.read());
+      const done = await operator.request('POST', '/login/totp', { code });
+      expect(done.status).toBe(200);
+      expect((await operator.get('/feedback')).status).toBe(200);
+
+      // The same code cannot open a second session.
+      const again = client();
+      await again.get('/session');
+      const second = await again.request('POST', '/login', { name: 'alice', password });
+      expect(second.body).toMatchObject({ stage: 'totp' });
+      expect(second.body.enrol).toBeUndefined();
+      expect((await again.request('POST', '/login/totp', { code })).status).toBe(401);
+      backend.clock.advance(30_000);
+      const next = await again.request('POST', '/login/totp', { code: totpNow(enrol.secret, backend.clock.read()) });
+      expect(next.status).toBe(200);
+    });
+
+    it('sets the session cookie HttpOnly and SameSite=Strict on the console path, and a new one after the second factor', async () => {
+      const operator = client();
+      await operator.get('/session');
+      const response = await fetch(`${backend.server.url}/admin/api/login`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-csrf-token': operator.csrf,
+          cookie: [...operator.cookies].map(([n, v]) => `${n}=${v}`).join('; '),
+        },
+        body: JSON.stringify({ name: 'alice', password }),
+      });
+      const line = response.headers.getSetCookie().find((entry) => entry.startsWith('wa_admin_session='));
+      expect(line).toMatch(/HttpOnly/);
+      expect(line).toMatch(/SameSite=Strict/);
+      expect(line).toMatch(/Path=\/admin/);
+      // Loopback: no Secure flag, or the browser would not send it over plain HTTP.
+      expect(line).not.toMatch(/Secure/);
+    });
+
+    it('refuses changes without the CSRF token of the session, or from another origin', async () => {
+      const operator = await signedIn('alice');
+      const other = await signedIn('sam');
+      const body = { words: ['赌博'] };
+      for (const [csrf, origin] of [
+        [null, undefined],
+        ['forged', undefined],
+        [other.csrf, undefined],
+        [operator.csrf, 'https://evil.example'],
+      ] as const) {
+        const reply = await operator.request('PUT', '/settings/sensitive-words', body, { csrf, origin });
+        expect(reply.status, String(csrf)).toBe(403);
+        expect(reply.body.error).toBe('csrf');
+      }
+      expect((await operator.request('PUT', '/settings/sensitive-words', body)).status).toBe(200);
+      // Reading needs no token.
+      expect((await operator.request('GET', '/settings/sensitive-words', undefined, { csrf: null })).status).toBe(200);
+    });
+
+    it('refuses a login without the token of the login page', async () => {
+      const operator = client();
+      await operator.get('/session');
+      const reply = await operator.request('POST', '/login', { name: 'alice', password }, { csrf: 'forged' });
+      expect(reply.status).toBe(403);
+    });
+
+    it('locks an operator out after repeated wrong passwords or codes, whatever is tried then', async () => {
+      const operator = client();
+      await operator.get('/session');
+      for (let attempt = 1; attempt < lockout.failures; attempt += 1) {
+        expect((await operator.request('POST', '/login', { name: 'alice', password: 'wrong' })).status).toBe(401);
+      }
+      // The last allowed failure is a wrong second factor after the right password.
+      await operator.request('POST', '/login', { name: 'alice', password });
+      const locking = await operator.request('POST', '/login/totp', { code: '123456' });
+      expect(locking.status).toBe(423);
+      // Back on the login form, as the console goes.
+      await operator.get('/session');
+      const whileLocked = await operator.request('POST', '/login', { name: 'alice', password });
+      expect(whileLocked.status).toBe(423);
+      expect(whileLocked.body.error).toBe('locked');
+      backend.clock.advance(lockout.lockMs + 1);
+      await operator.get('/session');
+      const after = await operator.request('POST', '/login', { name: 'alice', password });
+      expect(after.status).toBe(200);
+    });
+
+    it('answers an unknown name as a wrong password', async () => {
+      const operator = client();
+      await operator.get('/session');
+      const unknown = await operator.request('POST', '/login', { name: 'mallory', password });
+      const wrong = await operator.request('POST', '/login', { name: 'alice', password: 'nope' });
+      expect(unknown).toEqual(wrong);
+    });
+
+    it('ends a session left idle', async () => {
+      const operator = await signedIn('alice');
+      backend.clock.advance(29 * 60_000);
+      expect((await operator.get('/feedback')).status).toBe(200);
+      backend.clock.advance(29 * 60_000);
+      expect((await operator.get('/feedback')).status).toBe(200);
+      backend.clock.advance(31 * 60_000);
+      expect((await operator.get('/feedback')).status).toBe(401);
+    });
+
+    it('ends a session at log-out', async () => {
+      const operator = await signedIn('alice');
+      expect((await operator.request('POST', '/logout', {})).status).toBe(200);
+      expect((await operator.get('/feedback')).status).toBe(401);
+    });
+
+    it.each([
+      ['GET', '/settings/online-params'],
+      ['PUT', '/settings/online-params'],
+      ['GET', '/settings/sensitive-words'],
+      ['PUT', '/settings/sensitive-words'],
+      ['GET', '/audit'],
+    ])('keeps support out of %s %s', async (method, path) => {
+      const support = await signedIn('sam');
+      const reply = await support.request(method, path, method === 'GET' ? undefined : {});
+      expect(reply.status).toBe(403);
+      expect(reply.body.error).toBe('forbidden');
+    });
+
+    it('has no way to change the audit log', async () => {
+      const operator = await signedIn('alice');
+      for (const method of ['PUT', 'DELETE', 'POST']) {
+        expect((await operator.request(method, '/audit', {})).status).toBe(404);
+      }
+    });
+  });
+
+  describe('feedback', () => {
+    it('lists unreplied first; a reply reaches the app as unread, as the reply command does', async () => {
+      const user = await backend.login();
+      await user.ok('/feedback/add', { content: '第一条反馈', relaType: 'feedback' });
+      await user.ok('/feedback/add', { content: '第二条 100% 好用', relaType: 'feedback' });
+      const support = await signedIn('sam');
+      const listed = await support.get('/feedback');
+      const items = listed.body.items as Array<{ id: string; content: string; phone: string }>;
+      expect(items.map((item) => item.content)).toEqual(['第二条 100% 好用', '第一条反馈']);
+      expect(items[0].phone).toMatch(/^139\*{4}\d{4}$/);
+
+      const reply = await support.request('POST', `/feedback/${items[1].id}/reply`, { text: '已修复' });
+      expect(reply.status).toBe(200);
+      expect(member(await user.ok('/feedback/unread-num'), 'data', 'num')).toBe(1);
+      const after = (await support.get('/feedback')).body.items as Array<{ content: string; reply: string | null }>;
+      expect(after.map((item) => item.content)).toEqual(['第二条 100% 好用', '第一条反馈']);
+      expect(after[1].reply).toBe('已修复');
+      expect((await support.get('/feedback?state=unreplied')).body.total).toBe(1);
+
+      expect((await support.request('POST', '/feedback/nope/reply', { text: 'x' })).status).toBe(404);
+    });
+
+    it.each([
+      ["' OR 1=1 --", 0],
+      ['%', 1],
+      ['_', 0],
+      ['100%', 1],
+      ['\\', 0],
+    ])('searches %s as plain text', async (q, found) => {
+      const user = await backend.login();
+      await user.ok('/feedback/add', { content: '第二条 100% 好用', relaType: 'feedback' });
+      await user.ok('/feedback/add', { content: '普通', relaType: 'feedback' });
+      const support = await signedIn('sam');
+      const reply = await support.get(`/feedback?q=${encodeURIComponent(q)}`);
+      expect(reply.status).toBe(200);
+      expect(reply.body.total).toBe(found);
+    });
+
+    it('refuses an empty or oversized reply', async () => {
+      const support = await signedIn('sam');
+      expect((await support.request('POST', '/feedback/x/reply', { text: '  ' })).status).toBe(400);
+      expect((await support.request('POST', '/feedback/x/reply', { text: 'x'.repeat(1001) })).status).toBe(400);
+      expect((await support.request('POST', '/feedback/x/reply', { text: 5 })).status).toBe(400);
+    });
+  });
+
+  describe('users', () => {
+    it('finds an account by phone or uid, masked; a revoked device is refused on its next call', async () => {
+      const user = await backend.login('13912345678');
+      const support = await signedIn('sam');
+      const byPhone = (await support.get('/users?q=13912345678')).body.items as Array<{ uid: string; phone: string }>;
+      expect(byPhone).toEqual([expect.objectContaining({ uid: user.uid, phone: '139****5678' })]);
+      expect(JSON.stringify(await support.get(`/users/${user.uid}`))).not.toContain('13912345678');
+      expect((await support.get('/users?q=1391234')).body.items).toEqual([]);
+      const detail = (await support.get(`/users/${user.uid}`)).body;
+      expect(member(detail, 'devices', 0, 'did')).toBe(user.did);
+
+      await user.ok('/member/info');
+      const revoke = await support.request('POST', `/users/${user.uid}/devices/revoke`, { did: user.did });
+      expect(revoke.status).toBe(200);
+      expect(await user.refused('/member/info')).toBe('登录已失效，请重新登录');
+    });
+
+    it('removes an account only when the confirmation names it', async () => {
+      const user = await backend.login();
+      const support = await signedIn('sam');
+      const wrong = await support.request('POST', `/users/${user.uid}/remove`, { confirm: 'yes' });
+      expect(wrong.status).toBe(400);
+      expect((await support.request('POST', `/users/${user.uid}/remove`, { confirm: user.uid })).status).toBe(200);
+      expect(await backend.server.services.accounts.user(user.uid ?? "")).toBeUndefined();
+      expect((await support.get(`/users/${user.uid}`)).status).toBe(404);
+    });
+  });
+
+  describe('settings', () => {
+    it('changes the online parameters the app reads, refusing values the app would not take', async () => {
+      const admin = await signedIn('alice');
+      const current = (await admin.get('/settings/online-params')).body.params as Array<{ key: string; value: string }>;
+      const withSpeed = (value: string) =>
+        current.map((param) => (param.key === 'answer_show_speed' ? { ...param, value } : param));
+      for (const value of ['1', 'fast', '3.5', '', '-4']) {
+        expect((await admin.request('PUT', '/settings/online-params', { params: withSpeed(value) })).status).toBe(400);
+      }
+      const noScene = current.map((param) => (param.key === 'chatSceneId' ? { ...param, value: 'nope' } : param));
+      expect((await admin.request('PUT', '/settings/online-params', { params: noScene })).status).toBe(400);
+      const without = current.filter((param) => param.key !== 'chatSceneId');
+      expect((await admin.request('PUT', '/settings/online-params', { params: without })).status).toBe(400);
+
+      expect((await admin.request('PUT', '/settings/online-params', { params: withSpeed('12') })).status).toBe(200);
+      const app = backend.client();
+      const list = member(await app.ok('/sys/key-value'), 'onlineParamList') as Array<{ key: string; value: string }>;
+      expect(list).toContainEqual(expect.objectContaining({ key: 'answer_show_speed', value: '12' }));
+    });
+
+    it('audits each change with before and after, newest first, filterable', async () => {
+      const admin = await signedIn('alice');
+      await admin.request('PUT', '/settings/sensitive-words', { words: ['甲', '乙', '甲', ''] });
+      await admin.request('PUT', '/settings/sensitive-words', { words: ['丙'] });
+      const audit = (await admin.get('/audit?action=settings.sensitiveWords')).body.items as Array<{
+        operator: string;
+        before: unknown;
+        after: unknown;
+      }>;
+      expect(audit.map((entry) => entry.after)).toEqual([['丙'], ['甲', '乙']]);
+      expect(audit[0]).toMatchObject({ operator: 'alice', before: ['甲', '乙'] });
+      const logins = (await admin.get('/audit?operator=alice&action=login.enrolled')).body.items as unknown[];
+      expect(logins).toHaveLength(1);
+    });
+
+    it('refuses sensitive words the filter cannot use', async () => {
+      const admin = await signedIn('alice');
+      for (const words of [['a*b'], ['长'.repeat(33)], 'x', [1]]) {
+        expect((await admin.request('PUT', '/settings/sensitive-words', { words })).status).toBe(400);
+      }
+    });
+  });
+});
+
+const crossInstance = hasRedis && hasPostgres;
+describe.skipIf(!crossInstance)(
+  `sensitive words across instances${crossInstance ? '' : ` (skipped: ${redisSkipReason || postgresSkipReason})`}`,
+  () => {
+    it('a list changed on one instance is applied by the chat hub of another without a restart', async () => {
+      const redis = freshRedis();
+      const hubs: ChatHub[] = [];
+      const shared = { databaseUrl: freshPostgresUrl(), redisUrl: redis.url, redisPrefix: redis.prefix };
+      const start = () =>
+        startBackend({
+          ...shared,
+          deps: {
+            createHub: (options) => {
+              const hub = new ChatHub(options);
+              hubs.push(hub);
+              return hub;
+            },
+          },
+        });
+      const first = await start();
+      const second = await start();
+      try {
+        await withOperators(first);
+        const admin = new AdminClient(first.server.url, first.clock.read);
+        await admin.signIn('alice', password);
+        expect(hubs[1].containsBlockedWord('含新词的问题')).toBe(false);
+        expect((await admin.request('PUT', '/settings/sensitive-words', { words: ['新词'] })).status).toBe(200);
+        await expect.poll(() => hubs[1].containsBlockedWord('含新词的问题')).toBe(true);
+        await expect.poll(() => hubs[0].containsBlockedWord('含新词的问题')).toBe(true);
+        expect(hubs[1].containsBlockedWord('赌博')).toBe(false);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    });
+  },
+);
