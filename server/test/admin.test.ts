@@ -60,14 +60,14 @@ describeEngines((engine: EngineName) => {
       expect(reply.body.error).toBe('unauthenticated');
     });
 
-    it('enrols the second factor at the first login, with a QR code, then asks for it every time', async () => {
+    it('enrols the second factor at the first login from an otpauth address, then asks for it every time', async () => {
       const operator = client();
       await operator.get('/session');
       const first = await operator.request('POST', '/login', { name: 'alice', password });
       expect(first.body.stage).toBe('enrol');
-      const enrol = first.body.enrol as { secret: string; otpauth: string; qrSvg: string };
+      const enrol = first.body.enrol as { secret: string; otpauth: string };
       expect(enrol.otpauth).toContain(`secret=${enrol.secret}`);
-      expect(enrol.qrSvg).toContain('<svg');
+      expect(enrol.otpauth).toMatch(/^otpauth:\/\/totp\/.+alice\?/);
       // Half signed in: nothing of the console yet.
       expect((await operator.get('/feedback')).status).toBe(401);
       expect((await operator.request('POST', '/login/totp', { code: '000000' })).status).toBe(401);
@@ -84,7 +84,9 @@ describeEngines((engine: EngineName) => {
       expect(second.body.enrol).toBeUndefined();
       expect((await again.request('POST', '/login/totp', { code })).status).toBe(401);
       backend.clock.advance(30_000);
-      const next = await again.request('POST', '/login/totp', { code: totpNow(enrol.secret, backend.clock.read()) });
+      const next = await again.request('POST', '/login/totp', {
+        code: totpNow(enrol.secret, backend.clock.read()),
+      });
       expect(next.status).toBe(200);
     });
 
@@ -124,7 +126,9 @@ describeEngines((engine: EngineName) => {
       }
       expect((await operator.request('PUT', '/settings/sensitive-words', body)).status).toBe(200);
       // Reading needs no token.
-      expect((await operator.request('GET', '/settings/sensitive-words', undefined, { csrf: null })).status).toBe(200);
+      expect(
+        (await operator.request('GET', '/settings/sensitive-words', undefined, { csrf: null })).status,
+      ).toBe(200);
     });
 
     it('refuses a login without the token of the login page', async () => {
@@ -138,7 +142,9 @@ describeEngines((engine: EngineName) => {
       const operator = client();
       await operator.get('/session');
       for (let attempt = 1; attempt < lockout.failures; attempt += 1) {
-        expect((await operator.request('POST', '/login', { name: 'alice', password: 'wrong' })).status).toBe(401);
+        expect((await operator.request('POST', '/login', { name: 'alice', password: 'wrong' })).status).toBe(
+          401,
+        );
       }
       // The last allowed failure is a wrong second factor after the right password.
       await operator.request('POST', '/login', { name: 'alice', password });
@@ -214,7 +220,10 @@ describeEngines((engine: EngineName) => {
       const reply = await support.request('POST', `/feedback/${items[1].id}/reply`, { text: '已修复' });
       expect(reply.status).toBe(200);
       expect(member(await user.ok('/feedback/unread-num'), 'data', 'num')).toBe(1);
-      const after = (await support.get('/feedback')).body.items as Array<{ content: string; reply: string | null }>;
+      const after = (await support.get('/feedback')).body.items as Array<{
+        content: string;
+        reply: string | null;
+      }>;
       expect(after.map((item) => item.content)).toEqual(['第二条 100% 好用', '第一条反馈']);
       expect(after[1].reply).toBe('已修复');
       expect((await support.get('/feedback?state=unreplied')).body.total).toBe(1);
@@ -241,7 +250,9 @@ describeEngines((engine: EngineName) => {
     it('refuses an empty or oversized reply', async () => {
       const support = await signedIn('sam');
       expect((await support.request('POST', '/feedback/x/reply', { text: '  ' })).status).toBe(400);
-      expect((await support.request('POST', '/feedback/x/reply', { text: 'x'.repeat(1001) })).status).toBe(400);
+      expect((await support.request('POST', '/feedback/x/reply', { text: 'x'.repeat(1001) })).status).toBe(
+        400,
+      );
       expect((await support.request('POST', '/feedback/x/reply', { text: 5 })).status).toBe(400);
     });
   });
@@ -250,7 +261,10 @@ describeEngines((engine: EngineName) => {
     it('finds an account by phone or uid, masked; a revoked device is refused on its next call', async () => {
       const user = await backend.login('13912345678');
       const support = await signedIn('sam');
-      const byPhone = (await support.get('/users?q=13912345678')).body.items as Array<{ uid: string; phone: string }>;
+      const byPhone = (await support.get('/users?q=13912345678')).body.items as Array<{
+        uid: string;
+        phone: string;
+      }>;
       expect(byPhone).toEqual([expect.objectContaining({ uid: user.uid, phone: '139****5678' })]);
       expect(JSON.stringify(await support.get(`/users/${user.uid}`))).not.toContain('13912345678');
       expect((await support.get('/users?q=1391234')).body.items).toEqual([]);
@@ -268,8 +282,10 @@ describeEngines((engine: EngineName) => {
       const support = await signedIn('sam');
       const wrong = await support.request('POST', `/users/${user.uid}/remove`, { confirm: 'yes' });
       expect(wrong.status).toBe(400);
-      expect((await support.request('POST', `/users/${user.uid}/remove`, { confirm: user.uid })).status).toBe(200);
-      expect(await backend.server.services.accounts.user(user.uid ?? "")).toBeUndefined();
+      expect((await support.request('POST', `/users/${user.uid}/remove`, { confirm: user.uid })).status).toBe(
+        200,
+      );
+      expect(await backend.server.services.accounts.user(user.uid ?? '')).toBeUndefined();
       expect((await support.get(`/users/${user.uid}`)).status).toBe(404);
     });
   });
@@ -277,20 +293,32 @@ describeEngines((engine: EngineName) => {
   describe('settings', () => {
     it('changes the online parameters the app reads, refusing values the app would not take', async () => {
       const admin = await signedIn('alice');
-      const current = (await admin.get('/settings/online-params')).body.params as Array<{ key: string; value: string }>;
+      const current = (await admin.get('/settings/online-params')).body.params as Array<{
+        key: string;
+        value: string;
+      }>;
       const withSpeed = (value: string) =>
         current.map((param) => (param.key === 'answer_show_speed' ? { ...param, value } : param));
       for (const value of ['1', 'fast', '3.5', '', '-4']) {
-        expect((await admin.request('PUT', '/settings/online-params', { params: withSpeed(value) })).status).toBe(400);
+        expect(
+          (await admin.request('PUT', '/settings/online-params', { params: withSpeed(value) })).status,
+        ).toBe(400);
       }
-      const noScene = current.map((param) => (param.key === 'chatSceneId' ? { ...param, value: 'nope' } : param));
+      const noScene = current.map((param) =>
+        param.key === 'chatSceneId' ? { ...param, value: 'nope' } : param,
+      );
       expect((await admin.request('PUT', '/settings/online-params', { params: noScene })).status).toBe(400);
       const without = current.filter((param) => param.key !== 'chatSceneId');
       expect((await admin.request('PUT', '/settings/online-params', { params: without })).status).toBe(400);
 
-      expect((await admin.request('PUT', '/settings/online-params', { params: withSpeed('12') })).status).toBe(200);
+      expect(
+        (await admin.request('PUT', '/settings/online-params', { params: withSpeed('12') })).status,
+      ).toBe(200);
       const app = backend.client();
-      const list = member(await app.ok('/sys/key-value'), 'onlineParamList') as Array<{ key: string; value: string }>;
+      const list = member(await app.ok('/sys/key-value'), 'onlineParamList') as Array<{
+        key: string;
+        value: string;
+      }>;
       expect(list).toContainEqual(expect.objectContaining({ key: 'answer_show_speed', value: '12' }));
     });
 
@@ -344,7 +372,9 @@ describe.skipIf(!crossInstance)(
         const admin = new AdminClient(first.server.url, first.clock.read);
         await admin.signIn('alice', password);
         expect(hubs[1].containsBlockedWord('含新词的问题')).toBe(false);
-        expect((await admin.request('PUT', '/settings/sensitive-words', { words: ['新词'] })).status).toBe(200);
+        expect((await admin.request('PUT', '/settings/sensitive-words', { words: ['新词'] })).status).toBe(
+          200,
+        );
         await expect.poll(() => hubs[1].containsBlockedWord('含新词的问题')).toBe(true);
         await expect.poll(() => hubs[0].containsBlockedWord('含新词的问题')).toBe(true);
         expect(hubs[1].containsBlockedWord('赌博')).toBe(false);

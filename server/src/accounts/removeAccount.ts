@@ -15,10 +15,7 @@ export interface RemovalServices {
  * Removes an account and everything it owns: the user's own removal in the app and an operator's
  * removal in the console both go through here.
  */
-export async function removeAccount(
-  services: RemovalServices,
-  user: UserRow,
-): Promise<void> {
+export async function removeAccount(services: RemovalServices, user: UserRow): Promise<void> {
   const { accounts, hub, admission, storage } = services;
   // One transaction removes the account and, through the foreign keys, everything it owns.
   await accounts.removeUser(user);

@@ -92,7 +92,9 @@ export class AdminSessions {
     if (operator.locked_until > now) return { kind: 'locked', until: operator.locked_until, operator };
     if (!(await verifyPassword(password, operator.password_hash))) {
       const locked = await this.fail(operator.id);
-      return locked === undefined ? { kind: 'refused', operator } : { kind: 'locked', until: locked, operator };
+      return locked === undefined
+        ? { kind: 'refused', operator }
+        : { kind: 'locked', until: locked, operator };
     }
     // The failure count is cleared only once the second factor is right too.
     const sessionId = token();
@@ -200,7 +202,11 @@ export class AdminSessions {
       return undefined;
     }
     if (now - row.seen_at > touchEveryMs) {
-      await this.db.updateTable('operator_sessions').set({ seen_at: now }).where('id_hash', '=', idHash).execute();
+      await this.db
+        .updateTable('operator_sessions')
+        .set({ seen_at: now })
+        .where('id_hash', '=', idHash)
+        .execute();
     }
     return { operator, stage: row.stage, csrf: row.csrf, idHash, pendingSecret: row.pending_secret };
   }

@@ -34,7 +34,9 @@ export class Operators {
     return this.db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async list(): Promise<Array<Pick<OperatorRow, 'name' | 'role' | 'created_at' | 'locked_until'> & { enrolled: boolean }>> {
+  async list(): Promise<
+    Array<Pick<OperatorRow, 'name' | 'role' | 'created_at' | 'locked_until'> & { enrolled: boolean }>
+  > {
     const rows = await this.db.selectFrom('operators').selectAll().orderBy('name').execute();
     return rows.map((row) => ({
       name: row.name,
@@ -46,7 +48,8 @@ export class Operators {
   }
 
   async add(name: string, role: OperatorRole, password: string): Promise<void> {
-    if (!isOperatorName(name)) throw new OperatorError('名称只能包含字母、数字、点、下划线和连字符（1–32 个）');
+    if (!isOperatorName(name))
+      throw new OperatorError('名称只能包含字母、数字、点、下划线和连字符（1–32 个）');
     if (password.length < minPasswordLength) throw new OperatorError(`密码至少 ${minPasswordLength} 个字符`);
     if ((await this.byName(name)) !== undefined) throw new OperatorError(`操作员 ${name} 已存在`);
     const now = this.clock();

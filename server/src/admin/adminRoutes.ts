@@ -2,11 +2,11 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import type { Clock } from '../contracts';
 import { AdminError, Fields } from './adminBody';
 import type { AdminSettings } from './adminSettings';
-import { AdminSessions, sameToken, type Session } from './AdminSessions';
+import type { AdminSessions } from './AdminSessions';
+import { sameToken, type Session } from './AdminSessions';
 import type { AdminContext, AdminRoute, AdminServices } from './adminTypes';
 import type { AuditLog } from './AuditLog';
 import { isOperatorName, type OperatorRow } from './Operators';
@@ -108,15 +108,21 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       `尝试次数过多，账号已锁定，请 ${Math.max(1, Math.ceil((until - options.clock()) / 60_000))} 分钟后再试`,
     );
 
-  const auditFor = (operator: OperatorRow, address: string) =>
+  const auditFor =
+    (operator: OperatorRow, address: string) =>
     (action: string, target: string, before?: unknown, after?: unknown) =>
-      audit.add({ operatorId: operator.id, operatorName: operator.name, action, target, before, after, address });
+      audit.add({
+        operatorId: operator.id,
+        operatorName: operator.name,
+        action,
+        target,
+        before,
+        after,
+        address,
+      });
 
   /** The session of the request, of the stage asked for, with its CSRF token checked on a change. */
-  const sessionOf = async (
-    request: FastifyRequest,
-    stage: Session['stage'],
-  ): Promise<Session> => {
+  const sessionOf = async (request: FastifyRequest, stage: Session['stage']): Promise<Session> => {
     const session = await sessions.session(cookies(request).get(sessionCookie));
     if (session === undefined || session.stage !== stage) throw refusals.session();
     if (isChange(request.method)) {
@@ -133,7 +139,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       api.setErrorHandler((error, _request, reply) => {
         if (error instanceof AdminError) return send(reply, error);
         const status = (error as { statusCode?: unknown }).statusCode;
-        if (status === 429) return reply.code(429).send({ error: 'rate-limited', message: '尝试过于频繁，请稍后再试' });
+        if (status === 429)
+          return reply.code(429).send({ error: 'rate-limited', message: '尝试过于频繁，请稍后再试' });
         if (typeof status === 'number' && status >= 400 && status < 500) {
           return reply.code(status).send({ error: 'bad-request', message: '请求无效' });
         }
@@ -178,7 +185,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         const body = new Fields(request.body);
         const name = body.text('name', 64).trim();
         const password = body.text('password', 256);
-        if (!isOperatorName(name) || password === '') throw new AdminError(401, 'refused', '用户名或密码错误');
+        if (!isOperatorName(name) || password === '')
+          throw new AdminError(401, 'refused', '用户名或密码错误');
         const outcome = await sessions.login(name, password);
         if (outcome.kind === 'refused' || outcome.kind === 'locked') {
           // Failures of known operators are audited; unknown names and wrong passwords answer alike.
@@ -192,14 +200,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
           throw new AdminError(401, 'refused', '用户名或密码错误');
         }
         reply.header('Set-Cookie', cookie(sessionCookie, outcome.sessionId));
-        const enrol =
-          outcome.enrol === undefined
-            ? undefined
-            : {
-                secret: outcome.enrol.secret,
-                otpauth: outcome.enrol.otpauth,
-                qrSvg: await QRCode.toString(outcome.enrol.otpauth, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }),
-              };
+        // The console draws the QR code of the otpauth address; the key is shown beside it to type in.
+        const enrol = outcome.enrol;
         return { stage: enrol === undefined ? 'totp' : 'enrol', csrf: outcome.csrf, enrol };
       });
 
@@ -207,7 +209,8 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         const session = await sessionOf(request, 'password');
         const code = new Fields(request.body).text('code', 16);
         const outcome = await sessions.confirm(session, code);
-        const record = (operator: OperatorRow, action: string) => auditFor(operator, request.ip)(action, operator.name);
+        const record = (operator: OperatorRow, action: string) =>
+          auditFor(operator, request.ip)(action, operator.name);
         switch (outcome.kind) {
           case 'expired':
             throw refusals.session();
@@ -267,7 +270,9 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       reply
         .code(404)
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><p>运营后台尚未构建：请先运行 <code>npm run build -w admin</code>。</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><p>运营后台尚未构建：请先运行 <code>npm run build -w admin</code>。</p>',
+        ),
     );
     return;
   }
@@ -289,9 +294,13 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
       );
     },
   });
-  app.get('/', async (_request, reply) => sendPage(reply));
+  // The console's files are addressed relative to its page, so the page is always at "<path>/".
+  app.get('/', async (request, reply) =>
+    request.url.split('?')[0] === settings.path ? reply.redirect(`${settings.path}/`, 301) : sendPage(reply),
+  );
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html')) return sendPage(reply);
+    if (request.method === 'GET' && (request.headers.accept ?? '').includes('text/html'))
+      return sendPage(reply);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

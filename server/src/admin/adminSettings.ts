@@ -17,7 +17,17 @@ export interface AdminSettings {
 
 const pathPattern = /^(\/[a-z0-9][a-z0-9_-]*)+$/;
 /** Prefixes the rest of the backend answers on. */
-const takenPrefixes = ['/api', '/report', '/files', '/exports', '/media', '/pages', '/store', '/test', '/assets'];
+const takenPrefixes = [
+  '/api',
+  '/report',
+  '/files',
+  '/exports',
+  '/media',
+  '/pages',
+  '/store',
+  '/test',
+  '/assets',
+];
 
 export class AdminSettingsError extends Error {}
 
@@ -25,7 +35,9 @@ export class AdminSettingsError extends Error {}
 export function loadAdminSettings(env: Record<string, string | undefined>, loopback: boolean): AdminSettings {
   const adminPath = (env.WA_ADMIN_PATH ?? '/admin').replace(/\/+$/, '');
   if (adminPath !== '' && !pathPattern.test(adminPath)) {
-    throw new AdminSettingsError(`WA_ADMIN_PATH must look like /admin (lower-case letters, digits, - and _), got "${adminPath}"`);
+    throw new AdminSettingsError(
+      `WA_ADMIN_PATH must look like /admin (lower-case letters, digits, - and _), got "${adminPath}"`,
+    );
   }
   if (takenPrefixes.some((taken) => adminPath === taken || adminPath.startsWith(`${taken}/`))) {
     throw new AdminSettingsError(`WA_ADMIN_PATH ${adminPath} is taken by the app's own addresses`);
@@ -33,7 +45,9 @@ export function loadAdminSettings(env: Record<string, string | undefined>, loopb
   const idleText = env.WA_ADMIN_IDLE_MINUTES ?? '30';
   const idleMinutes = Number(idleText);
   if (!Number.isInteger(idleMinutes) || idleMinutes < 1 || idleMinutes > 24 * 60) {
-    throw new AdminSettingsError(`WA_ADMIN_IDLE_MINUTES must be a whole number from 1 to 1440, got "${idleText}"`);
+    throw new AdminSettingsError(
+      `WA_ADMIN_IDLE_MINUTES must be a whole number from 1 to 1440, got "${idleText}"`,
+    );
   }
   return {
     path: adminPath,

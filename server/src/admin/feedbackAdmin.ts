@@ -27,7 +27,8 @@ export function feedbackRoutes(services: AdminServices): AdminRoute[] {
       roles: everyone,
       handler: async ({ query }) => {
         const state = query.text('state', 16) || 'all';
-        if (!['all', 'unreplied', 'replied'].includes(state)) throw invalid('state 应为 all、unreplied 或 replied');
+        if (!['all', 'unreplied', 'replied'].includes(state))
+          throw invalid('state 应为 all、unreplied 或 replied');
         const search = query.text('q', 100).trim();
         const page = query.int('page', 1, 100_000, 1);
         const pageSize = query.int('pageSize', 1, 100, 20);
@@ -92,7 +93,11 @@ export function feedbackRoutes(services: AdminServices): AdminRoute[] {
       handler: async ({ params, body, audit }) => {
         const id = params.id ?? '';
         const text = body.requiredText('text', replyMaxLength);
-        const before = await db.selectFrom('feedback').select('reply').where('id', '=', id).executeTakeFirst();
+        const before = await db
+          .selectFrom('feedback')
+          .select('reply')
+          .where('id', '=', id)
+          .executeTakeFirst();
         if (before === undefined) throw notFound('没有这条反馈');
         // The same write as the reply command: the user sees it as unread until the list is opened.
         if (!(await app.feedback.reply(id, text))) throw notFound('没有这条反馈');

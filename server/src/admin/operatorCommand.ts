@@ -81,7 +81,11 @@ export async function runOperatorCommand(
       }
       case 'reset': {
         const given = await password();
-        await operators.reset(name ?? '', given.text, role !== undefined && isOperatorRole(role) ? role : undefined);
+        await operators.reset(
+          name ?? '',
+          given.text,
+          role !== undefined && isOperatorRole(role) ? role : undefined,
+        );
         io.log(`已重置操作员 ${name ?? ''}：下次登录时重新绑定两步验证`);
         if (given.generated) io.log(`新密码（只显示这一次）：${given.text}`);
         return 0;
@@ -95,7 +99,12 @@ export async function runOperatorCommand(
         return 0;
       case 'list':
         for (const operator of await operators.list()) {
-          const state = operator.locked_until > Date.now() ? '已锁定' : operator.enrolled ? '已绑定两步验证' : '待绑定两步验证';
+          const state =
+            operator.locked_until > Date.now()
+              ? '已锁定'
+              : operator.enrolled
+                ? '已绑定两步验证'
+                : '待绑定两步验证';
           io.log(`${operator.name}\t${operator.role}\t${state}`);
         }
         return 0;

@@ -48,7 +48,8 @@ export function settingsRoutes(services: AdminServices): AdminRoute[] {
         });
         const seen = new Set<string>();
         for (const param of params) {
-          if (!keyPattern.test(param.key)) throw invalid(`参数名 ${param.key} 无效：字母开头，只含字母、数字、_ . -`);
+          if (!keyPattern.test(param.key))
+            throw invalid(`参数名 ${param.key} 无效：字母开头，只含字母、数字、_ . -`);
           if (seen.has(param.key)) throw invalid(`参数 ${param.key} 重复`);
           seen.add(param.key);
           const refusal = await checkParam(services, param);
@@ -79,7 +80,8 @@ export function settingsRoutes(services: AdminServices): AdminRoute[] {
           return entry.trim();
         })) {
           if (raw === '') continue;
-          if (raw.length > maxWordLength) throw invalid(`敏感词不能超过 ${maxWordLength} 个字符：${raw.slice(0, 40)}`);
+          if (raw.length > maxWordLength)
+            throw invalid(`敏感词不能超过 ${maxWordLength} 个字符：${raw.slice(0, 40)}`);
           // The answer's words are masked with "*": a word holding one could match its own mask.
           if (raw.includes('*')) throw invalid(`敏感词不能包含 *：${raw}`);
           const key = raw.replace(/[A-Z]/g, (letter) => letter.toLowerCase());

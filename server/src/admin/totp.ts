@@ -85,9 +85,12 @@ export class SecretBox {
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return ['v1', iv.toString('base64'), body.toString('base64'), cipher.getAuthTag().toString('base64')].join(
-      '.',
-    );
+    return [
+      'v1',
+      iv.toString('base64'),
+      body.toString('base64'),
+      cipher.getAuthTag().toString('base64'),
+    ].join('.');
   }
 
   open(sealed: string): string {

@@ -14,7 +14,8 @@ const phonePattern = /^1\d{10}$/;
 export function userRoutes(services: AdminServices): AdminRoute[] {
   const { db, app } = services;
 
-  const userById = (uid: string) => db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
+  const userById = (uid: string) =>
+    db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
 
   const summary = (user: { id: string; phone: string | null; user_name: string; created_at: number }) => ({
     uid: user.id,
