@@ -191,6 +191,10 @@ describeEngines((engine: EngineName) => {
       ['GET', '/settings/sensitive-words'],
       ['PUT', '/settings/sensitive-words'],
       ['GET', '/audit'],
+      ['GET', '/catalogue/draft'],
+      ['PUT', '/catalogue/draft'],
+      ['POST', '/catalogue/publish'],
+      ['POST', '/catalogue/versions/1/rollback'],
     ])('keeps support out of %s %s', async (method, path) => {
       const support = await signedIn('sam');
       const reply = await support.request(method, path, method === 'GET' ? undefined : {});
@@ -287,6 +291,127 @@ describeEngines((engine: EngineName) => {
       );
       expect(await backend.server.services.accounts.user(user.uid ?? '')).toBeUndefined();
       expect((await support.get(`/users/${user.uid}`)).status).toBe(404);
+    });
+  });
+
+  describe('catalogue', () => {
+    const newScene = {
+      id: 'weekly-report',
+      name: '周报助手',
+      brief: '三步写好周报',
+      kind: 'report',
+      action: '',
+      tip: '',
+      promptTemplate: '为{{team}}写一份{{tone}}的周报',
+      color: '#2F80ED',
+      glyph: '周',
+      params: [
+        {
+          key: 'team',
+          name: '团队',
+          inputType: 'input',
+          required: true,
+          defaultValue: '',
+          limitNum: 50,
+          rowNum: 1,
+        },
+        {
+          key: 'tone',
+          name: '语气',
+          inputType: 'radio',
+          defaultValue: '正式',
+          options: [
+            { key: 'formal', value: '正式' },
+            { key: 'casual', value: '轻松' },
+          ],
+        },
+      ],
+      examples: [
+        {
+          id: 'weekly-1',
+          name: '研发周报',
+          values: [
+            { key: 'team', value: '研发部' },
+            { key: 'tone', value: '轻松' },
+          ],
+        },
+      ],
+    };
+    type Doc = { categories: Array<{ sceneIds: string[] }>; scenes: unknown[] };
+    const homeSceneIds = async (backend: TestBackend) => {
+      const home = await backend.client().ok('/chat/home');
+      const categories = member(home, 'data', 'cateList') as Array<{ sceneList: Array<{ sceneId: string }> }>;
+      return categories.flatMap((category) => category.sceneList.map((scene) => scene.sceneId));
+    };
+
+    it('publishes a draft in one go, shows it in the app, and rolls it back', async () => {
+      const admin = await signedIn('alice');
+      const draft = (await admin.get('/catalogue/draft')).body;
+      expect(draft.problems).toEqual([]);
+      const doc = draft.catalogue as Doc;
+      doc.scenes.push(newScene);
+      doc.categories[0].sceneIds.unshift(newScene.id);
+      expect((await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body.problems).toEqual([]);
+      // A draft is not what the app sees.
+      expect(await homeSceneIds(backend)).not.toContain(newScene.id);
+      const published = await admin.request('POST', '/catalogue/publish', { note: '新增周报' });
+      expect(published.status).toBe(200);
+      expect(await homeSceneIds(backend)).toContain(newScene.id);
+      const detail = await backend.client().ok('/chat/scene-detail', { sceneId: newScene.id });
+      expect(member(detail, 'data', 'paramList', 1, 'optionList', 1, 'optionValue')).toBe('轻松');
+      const examples = await backend.client().ok('/chat/example-list', { sceneId: newScene.id });
+      expect(JSON.stringify(examples)).toContain('研发周报');
+
+      const versions = (await admin.get('/catalogue/versions')).body.versions as Array<{
+        version: number;
+        note: string;
+      }>;
+      expect(versions.map((version) => version.note)).toEqual(['新增周报', '发布前的目录']);
+      const rollback = await admin.request('POST', `/catalogue/versions/${versions[1].version}/rollback`, {});
+      expect(rollback.status).toBe(200);
+      expect(await homeSceneIds(backend)).not.toContain(newScene.id);
+    });
+
+    it.each([
+      [
+        'a choice whose value is no option',
+        { params: [{ ...newScene.params[1], defaultValue: '严肃' }] },
+        '不是任何一个选项',
+      ],
+      ['two parameters with one key', { params: [newScene.params[0], newScene.params[0]] }, '重复'],
+      ['an unknown routing action', { action: 'rocket' }, '未知的路由动作'],
+      ['a web page scene without its address', { action: 'h5', h5Url: 'javascript:alert(1)' }, '网页地址'],
+      [
+        'an example of an unknown parameter',
+        { examples: [{ id: 'x1', name: '例', values: [{ key: 'nope', value: '1' }] }] },
+        '没有参数',
+      ],
+    ])('refuses to publish %s, and leaves the app as it was', async (_what, change, problem) => {
+      const admin = await signedIn('alice');
+      const doc = (await admin.get('/catalogue/draft')).body.catalogue as Doc;
+      doc.scenes.push({ ...newScene, ...change });
+      doc.categories[0].sceneIds.push(newScene.id);
+      const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
+      expect((saved.body.problems as string[]).join('\n')).toContain(problem);
+      const refused = await admin.request('POST', '/catalogue/publish', {});
+      expect(refused.status).toBe(400);
+      expect(refused.body.error).toBe('catalogue-invalid');
+      expect(await homeSceneIds(backend)).not.toContain(newScene.id);
+      expect((await admin.get('/catalogue/versions')).body.versions).toEqual([]);
+    });
+
+    it('keeps the chat scene the settings point at', async () => {
+      const admin = await signedIn('alice');
+      const doc = (await admin.get('/catalogue/draft')).body.catalogue as {
+        categories: Doc['categories'];
+        scenes: Array<{ id: string }>;
+      };
+      const chatSceneId = backend.server.settings.defaultChatSceneId;
+      doc.scenes = doc.scenes.filter((scene) => scene.id !== chatSceneId);
+      for (const category of doc.categories)
+        category.sceneIds = category.sceneIds.filter((id) => id !== chatSceneId);
+      const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
+      expect((saved.body.problems as string[]).join()).toContain('不能删除');
     });
   });
 

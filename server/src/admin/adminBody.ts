@@ -75,6 +75,11 @@ export class Fields {
     return value.map(read);
   }
 
+  /** One member as it was sent, for a reader of its own. */
+  raw(name: string): unknown {
+    return this.json[name];
+  }
+
   /** One member as fields of its own. */
   object(name: string): Fields {
     return new Fields(this.json[name]);

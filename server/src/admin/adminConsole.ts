@@ -7,6 +7,8 @@ import type { Db } from '../db/schema';
 import type { ChangeBus } from '../shared/changes';
 import { LiveSettings } from '../settings/LiveSettings';
 import { auditRoutes } from './auditAdmin';
+import { catalogueRoutes } from './catalogue/catalogueAdmin';
+import { CatalogueDrafts } from './catalogue/CatalogueDrafts';
 import { adminRoutes } from './adminRoutes';
 import { loadAdminSettings, type AdminSettings } from './adminSettings';
 import { AdminSessions } from './AdminSessions';
@@ -73,6 +75,10 @@ export async function mountAdminConsole(
     );
     const audit = new AuditLog(db, clock);
     const adminServices: AdminServices = { db, app: services, live, audit };
+    const drafts = new CatalogueDrafts(db, clock, live, settings.publicUrl, async () => {
+      const chatScene = (await live.onlineParams()).find((param) => param.key === 'chatSceneId')?.value;
+      return [...new Set([settings.defaultChatSceneId, ...(chatScene === undefined ? [] : [chatScene])])];
+    });
     await app.register(adminRoutes, {
       prefix: adminSettings.path,
       settings: adminSettings,
@@ -84,6 +90,7 @@ export async function mountAdminConsole(
         ...userRoutes(adminServices),
         ...settingsRoutes(adminServices),
         ...auditRoutes(adminServices),
+        ...catalogueRoutes(drafts),
       ],
       loginLimit: deps.options?.loginLimit ?? { max: 30, timeWindow: 10 * 60_000 },
       pictureOrigin: settings.publicUrl === '' ? '' : new URL(settings.publicUrl).origin,

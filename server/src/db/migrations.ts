@@ -282,7 +282,7 @@ export const migrations: Migration[] = [
   },
   {
     version: 7,
-    name: 'operators, sessions, audit, sensitive words, figures',
+    name: 'operators, sessions, audit, sensitive words, catalogue drafts and versions, figures',
     sql: (t) => `
       CREATE TABLE operators (
         id TEXT PRIMARY KEY,
@@ -320,6 +320,19 @@ export const migrations: Migration[] = [
       CREATE INDEX operator_audit_at ON operator_audit(at);
       CREATE INDEX operator_audit_operator ON operator_audit(operator_name, at);
       CREATE TABLE sensitive_words (word TEXT PRIMARY KEY, sort INTEGER NOT NULL);
+      CREATE TABLE catalogue_drafts (
+        id TEXT PRIMARY KEY,
+        document TEXT NOT NULL,
+        updated_at ${t.ms} NOT NULL,
+        updated_by TEXT NOT NULL
+      );
+      CREATE TABLE catalogue_versions (
+        version ${t.serial},
+        document TEXT NOT NULL,
+        published_at ${t.ms} NOT NULL,
+        published_by TEXT NOT NULL,
+        note TEXT NOT NULL
+      );
       CREATE INDEX records_created ON records(created_at);
       CREATE INDEX feedback_created ON feedback(created_at);
     `,

@@ -303,6 +303,22 @@ export interface SensitiveWordsTable {
   sort: number;
 }
 
+/** The console's working copy of the catalogue (one row, "current"): a JSON `Catalogue`. */
+export interface CatalogueDraftsTable {
+  id: string;
+  document: string;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface CatalogueVersionsTable {
+  version: Generated<number>;
+  document: string;
+  published_at: number;
+  published_by: string;
+  note: string;
+}
+
 export interface Tables {
   users: UsersTable;
   third_logins: ThirdLoginsTable;
@@ -335,6 +351,8 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
   sensitive_words: SensitiveWordsTable;
+  catalogue_drafts: CatalogueDraftsTable;
+  catalogue_versions: CatalogueVersionsTable;
 }
 
 /** The database, or a transaction on it (a transaction is used exactly like the database). */
