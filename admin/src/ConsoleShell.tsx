@@ -6,9 +6,10 @@ import { FeedbackPage } from './pages/FeedbackPage';
 import { UsersPage } from './pages/UsersPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { AuditPage } from './pages/AuditPage';
+import { CataloguePage } from './pages/CataloguePage';
 import { roleName, texts } from './texts';
 
-type PageKey = 'feedback' | 'users' | 'settings' | 'audit';
+type PageKey = 'feedback' | 'users' | 'catalogue' | 'settings' | 'audit';
 
 const pages: Array<{
   key: PageKey;
@@ -23,6 +24,7 @@ const pages: Array<{
     render: () => <FeedbackPage />,
   },
   { key: 'users', label: texts.menu.users, roles: ['admin', 'support'], render: () => <UsersPage /> },
+  { key: 'catalogue', label: texts.menu.catalogue, roles: ['admin'], render: () => <CataloguePage /> },
   { key: 'settings', label: texts.menu.settings, roles: ['admin'], render: () => <SettingsPage /> },
   { key: 'audit', label: texts.menu.audit, roles: ['admin'], render: () => <AuditPage /> },
 ];

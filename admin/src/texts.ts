@@ -4,6 +4,7 @@ export const texts = {
   menu: {
     feedback: '用户反馈',
     users: '用户查询',
+    catalogue: '场景目录',
     settings: '应用设置',
     audit: '操作日志',
   },

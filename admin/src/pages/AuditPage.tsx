@@ -27,6 +27,10 @@ export const actionNames: Record<string, string> = {
   'user.remove': '删除账号',
   'settings.onlineParams': '修改在线参数',
   'settings.sensitiveWords': '修改敏感词',
+  'catalogue.draft': '保存目录草稿',
+  'catalogue.discard': '放弃目录草稿',
+  'catalogue.publish': '发布目录',
+  'catalogue.rollback': '回滚目录',
 };
 
 const pageSize = 50;

@@ -9,6 +9,8 @@ interface Row {
   id: number;
   key: string;
   value: string;
+  /** A parameter the app reads: its name is fixed and it cannot be removed. */
+  fixed: boolean;
 }
 
 const hints: Record<string, string> = {
@@ -28,7 +30,8 @@ function OnlineParams() {
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    if (state.kind === 'ready') setRows(state.data.map((param) => ({ ...param, id: nextId++ })));
+    if (state.kind === 'ready')
+      setRows(state.data.map((param) => ({ ...param, id: nextId++, fixed: hints[param.key] !== undefined })));
   }, [state]);
 
   const edit = (id: number, change: Partial<Row>) =>
@@ -54,7 +57,11 @@ function OnlineParams() {
       title="在线参数"
       extra={
         <Space>
-          <Button onClick={() => setRows((current) => [...current, { id: nextId++, key: '', value: '' }])}>
+          <Button
+            onClick={() =>
+              setRows((current) => [...current, { id: nextId++, key: '', value: '', fixed: false }])
+            }
+          >
             添加参数
           </Button>
           <Button type="primary" loading={saving} onClick={() => void save()}>
@@ -78,6 +85,7 @@ function OnlineParams() {
               <Input
                 value={row.key}
                 aria-label="参数名"
+                disabled={row.fixed}
                 onChange={(event) => edit(row.id, { key: event.target.value })}
               />
             ),
@@ -104,7 +112,7 @@ function OnlineParams() {
             title: '操作',
             width: 80,
             render: (_, row) =>
-              hints[row.key] === undefined ? (
+              !row.fixed ? (
                 <Button
                   type="link"
                   danger

@@ -79,7 +79,7 @@ function UserCard({ uid, onRemoved }: { uid: string; onRemoved(): void }) {
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <Card
-        title={`用户 ${user.userName || user.uid}`}
+        title={user.userName || '未命名用户'}
         extra={
           <Button danger onClick={() => setRemoving(true)}>
             删除账号
