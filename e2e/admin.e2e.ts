@@ -120,6 +120,67 @@ test.describe('the operator console', () => {
     await expect(header(page)).toContainText('您还没有登录');
   });
 
+  test('a scene added in the console, published, is in the app; rolled back, it is gone', async ({
+    app,
+    page,
+  }) => {
+    const c = admin.page;
+    await admin.go('场景目录');
+    await c.getByRole('button', { name: '新建场景' }).click();
+    await c.getByLabel('场景 ID').fill('e2e-weekly');
+    await c.getByLabel('场景名称').fill('周报速写');
+    await c.getByLabel('场景简介').fill('两步写好周报');
+    await c.getByRole('button', { name: '添加参数' }).click();
+    await c.getByLabel('参数 1 的键').fill('team');
+    await c.getByLabel('参数 1 的名称').fill('团队');
+    await c.getByRole('button', { name: '添加参数' }).click();
+    await c.getByLabel('参数 2 的键').fill('tone');
+    await c.getByLabel('参数 2 的名称').fill('语气');
+    await c.getByLabel('参数 2 的类型').click();
+    await c.locator('.ant-select-item-option').filter({ hasText: '单选标签' }).click();
+    await c.getByLabel('参数 2 的选项').fill('正式\n轻松');
+    await c.getByLabel('参数 2 的默认值').fill('正式');
+    await c.getByRole('button', { name: '添加示例' }).click();
+    await c.getByLabel('示例名称').fill('研发周报');
+    await c.getByLabel('示例中 团队 的值').fill('研发部');
+    await expect(c.getByLabel('预览')).toContainText('轻松');
+    await admin.shot('scene-editor');
+    await c.getByRole('button', { name: /完\s*成/ }).click();
+    await c.getByRole('button', { name: /发\s*布/ }).click();
+    await c.getByLabel('发布说明').fill('新增周报速写');
+    await c
+      .getByRole('dialog')
+      .getByRole('button', { name: /发\s*布/ })
+      .click();
+    await expect(c.getByText(/已发布版本 \d+/)).toBeVisible();
+    await expect(c.getByText('与已发布的目录一致')).toBeVisible();
+    await admin.shot('catalogue');
+
+    await app.startAgreed();
+    await page.getByText('两步写好周报').first().click();
+    await expect(page.getByText('团队').first()).toBeVisible();
+    await expect(page.getByText('语气').first()).toBeVisible();
+    await expect(page.getByText('研发周报').first()).toBeVisible();
+
+    await c.getByRole('button', { name: '版本与回滚' }).click();
+    await c
+      .getByRole('row')
+      .filter({ hasText: '发布前的目录' })
+      .getByRole('button', { name: '回滚' })
+      .click();
+    await c
+      .getByRole('tooltip')
+      .getByRole('button', { name: /回\s*滚/ })
+      .click();
+    await expect(c.getByText(/已回滚到版本/)).toBeVisible();
+    // A fresh start at the home page (a reload would come back to the scene page).
+    await app.open();
+    await expect(app.tab('首页')).toBeVisible();
+    await expect(page.getByText('两步写好周报')).toHaveCount(0);
+    await c.locator('.ant-drawer-close').click();
+    await expect(c.locator('.ant-drawer-mask')).toHaveCount(0);
+  });
+
   test('a change without the CSRF token is refused', async () => {
     expect(await admin.rawChange('/settings/sensitive-words', { words: ['赌博'] })).toBe(403);
   });
@@ -131,6 +192,7 @@ test.describe('the operator console', () => {
       await expect(support.menu('用户反馈')).toBeVisible();
       await expect(support.menu('用户查询')).toBeVisible();
       await expect(support.menu('应用设置')).toHaveCount(0);
+      await expect(support.menu('场景目录')).toHaveCount(0);
       await expect(support.menu('操作日志')).toHaveCount(0);
       await support.page.goto('/admin/#/settings');
       await expect(support.page.getByRole('heading', { name: '用户反馈', level: 3 })).toBeVisible();
@@ -144,6 +206,10 @@ test.describe('the operator console', () => {
         return response.status;
       });
       expect(status).toBe(403);
+      const catalogue = await support.page.evaluate(
+        async () => (await fetch('/admin/api/catalogue/draft')).status,
+      );
+      expect(catalogue).toBe(403);
       await support.shot('support');
     } finally {
       await support.close();
@@ -153,7 +219,14 @@ test.describe('the operator console', () => {
   test('the audit log lists each of these', async () => {
     await admin.go('操作日志');
     const table = admin.page.locator('.ant-table');
-    for (const action of ['登录并绑定两步验证', '回复反馈', '修改在线参数', '解除设备绑定']) {
+    for (const action of [
+      '登录并绑定两步验证',
+      '回复反馈',
+      '修改在线参数',
+      '解除设备绑定',
+      '发布目录',
+      '回滚目录',
+    ]) {
       await expect(table.getByText(action).first()).toBeVisible();
     }
     await expect(table.getByText(supportName).first()).toBeVisible();
