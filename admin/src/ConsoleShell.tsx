@@ -7,9 +7,10 @@ import { UsersPage } from './pages/UsersPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { AuditPage } from './pages/AuditPage';
 import { CataloguePage } from './pages/CataloguePage';
+import { FiguresPage } from './pages/FiguresPage';
 import { roleName, texts } from './texts';
 
-type PageKey = 'feedback' | 'users' | 'catalogue' | 'settings' | 'audit';
+type PageKey = 'feedback' | 'users' | 'catalogue' | 'settings' | 'figures' | 'audit';
 
 const pages: Array<{
   key: PageKey;
@@ -26,6 +27,7 @@ const pages: Array<{
   { key: 'users', label: texts.menu.users, roles: ['admin', 'support'], render: () => <UsersPage /> },
   { key: 'catalogue', label: texts.menu.catalogue, roles: ['admin'], render: () => <CataloguePage /> },
   { key: 'settings', label: texts.menu.settings, roles: ['admin'], render: () => <SettingsPage /> },
+  { key: 'figures', label: texts.menu.figures, roles: ['admin'], render: () => <FiguresPage /> },
   { key: 'audit', label: texts.menu.audit, roles: ['admin'], render: () => <AuditPage /> },
 ];
 

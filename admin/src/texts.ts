@@ -6,6 +6,7 @@ export const texts = {
     users: '用户查询',
     catalogue: '场景目录',
     settings: '应用设置',
+    figures: '数据概览',
     audit: '操作日志',
   },
   roles: { admin: '管理员', support: '客服' },

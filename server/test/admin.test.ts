@@ -195,6 +195,7 @@ describeEngines((engine: EngineName) => {
       ['PUT', '/catalogue/draft'],
       ['POST', '/catalogue/publish'],
       ['POST', '/catalogue/versions/1/rollback'],
+      ['GET', '/figures'],
     ])('keeps support out of %s %s', async (method, path) => {
       const support = await signedIn('sam');
       const reply = await support.request(method, path, method === 'GET' ? undefined : {});
@@ -412,6 +413,81 @@ describeEngines((engine: EngineName) => {
         category.sceneIds = category.sceneIds.filter((id) => id !== chatSceneId);
       const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
       expect((saved.body.problems as string[]).join()).toContain('不能删除');
+    });
+  });
+
+  describe('figures', () => {
+    it('counts answers, failures, interruptions and active users per day, empty days included', async () => {
+      const user = await backend.login();
+      const other = await backend.login();
+      const { db } = backend.server;
+      const day = 24 * 60 * 60_000;
+      // Midnight in UTC+8 of a fixed day.
+      const midnight = Date.UTC(2026, 0, 10) - 8 * 60 * 60_000;
+      for (const uid of [user.uid, other.uid]) {
+        await db
+          .insertInto('chat_sessions')
+          .values({
+            id: `s-${uid}`,
+            user_id: uid ?? '',
+            scene_id: '101',
+            title: '',
+            created_at: midnight,
+            updated_at: midnight,
+          })
+          .execute();
+      }
+      const rows: Array<[string | undefined, number, 'done' | 'failed' | 'interrupted']> = [
+        [user.uid, midnight + 1, 'done'],
+        [user.uid, midnight + 2, 'failed'],
+        [other.uid, midnight + day - 1, 'interrupted'],
+        [other.uid, midnight + 2 * day + 5, 'done'],
+        // Outside the range.
+        [user.uid, midnight - 1, 'done'],
+        [user.uid, midnight + 3 * day, 'done'],
+      ];
+      let seq = 0;
+      for (const [uid, at, status] of rows) {
+        seq += 1;
+        await db
+          .insertInto('records')
+          .values({
+            id: `r${seq}`,
+            seq,
+            user_id: uid ?? '',
+            session_id: `s-${uid}`,
+            scene_id: '101',
+            params_json: '[]',
+            question: '',
+            status,
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
+      }
+      const admin = await signedIn('alice');
+      const reply = await admin.get(`/figures?bucket=day&from=${midnight}&to=${midnight + 3 * day}`);
+      expect(reply.status).toBe(200);
+      const buckets = reply.body.buckets as Array<{
+        start: number;
+        answers: number;
+        failed: number;
+        interrupted: number;
+        activeUsers: number;
+      }>;
+      expect(buckets).toEqual([
+        { start: midnight, answers: 3, failed: 1, interrupted: 1, activeUsers: 2 },
+        { start: midnight + day, answers: 0, failed: 0, interrupted: 0, activeUsers: 0 },
+        { start: midnight + 2 * day, answers: 1, failed: 0, interrupted: 0, activeUsers: 1 },
+      ]);
+      expect(reply.body.totals).toEqual({ answers: 4, failed: 1, interrupted: 1, activeUsers: 2 });
+      for (const bad of [
+        'bucket=week',
+        `from=${midnight}&to=${midnight}`,
+        `bucket=hour&from=0&to=${midnight}`,
+      ]) {
+        expect((await admin.get(`/figures?${bad}`)).status).toBe(400);
+      }
     });
   });
 

@@ -15,6 +15,7 @@ import { AdminSessions } from './AdminSessions';
 import type { AdminServices } from './adminTypes';
 import { AuditLog } from './AuditLog';
 import { feedbackRoutes } from './feedbackAdmin';
+import { figureRoutes } from './figuresAdmin';
 import { Operators } from './Operators';
 import { settingsRoutes } from './settingsAdmin';
 import { SecretBox } from './totp';
@@ -91,6 +92,7 @@ export async function mountAdminConsole(
         ...settingsRoutes(adminServices),
         ...auditRoutes(adminServices),
         ...catalogueRoutes(drafts),
+        ...figureRoutes(adminServices),
       ],
       loginLimit: deps.options?.loginLimit ?? { max: 30, timeWindow: 10 * 60_000 },
       pictureOrigin: settings.publicUrl === '' ? '' : new URL(settings.publicUrl).origin,

@@ -333,7 +333,7 @@ export const migrations: Migration[] = [
         published_by TEXT NOT NULL,
         note TEXT NOT NULL
       );
-      CREATE INDEX records_created ON records(created_at);
+      CREATE INDEX records_created ON records(created_at, status, user_id);
       CREATE INDEX feedback_created ON feedback(created_at);
     `,
   },
