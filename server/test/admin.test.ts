@@ -547,6 +547,25 @@ describeEngines((engine: EngineName) => {
   });
 });
 
+describe('login attempts per address', () => {
+  it('are limited, whichever names they try', async () => {
+    const backend = await startBackend({ admin: { loginLimit: { max: 3, timeWindow: 60_000 } } });
+    try {
+      const operator = new AdminClient(backend.server.url, backend.clock.read);
+      await operator.get('/session');
+      const statuses: number[] = [];
+      for (const name of ['a', 'b', 'c', 'd']) {
+        statuses.push(
+          (await operator.request('POST', '/login', { name, password: 'wrong-password' })).status,
+        );
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
 const crossInstance = hasRedis && hasPostgres;
 describe.skipIf(!crossInstance)(
   `sensitive words across instances${crossInstance ? '' : ` (skipped: ${redisSkipReason || postgresSkipReason})`}`,
