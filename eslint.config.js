@@ -100,7 +100,7 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json'],
+          project: ['app/tsconfig.json', 'admin/tsconfig.json', 'server/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -132,5 +132,15 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/**/*.test.{ts,tsx}', 'app/vitest.setup.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
+    // The operator console: a desktop web app of its own, talking to its API with fetch.
+    files: ['admin/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
   },
 );

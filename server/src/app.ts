@@ -5,6 +5,7 @@ import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { AccountService } from './accounts/AccountService';
+import { mountAdminConsole, type AdminConsoleOptions } from './admin/adminConsole';
 import { DeviceBindings } from './accounts/DeviceBindings';
 import { createOneKeyVerifier, type OneKeyVerifier } from './accounts/OneKeyVerifier';
 import { accountOperations } from './api/accountOperations';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   redisUrl?: string;
   /** Starts every Redis key. */
   redisPrefix?: string;
+  /** The operator console's settings (tests); read from the environment otherwise. */
+  admin?: AdminConsoleOptions;
 }
 
 /** Time limits of the HTTP connections. */
@@ -311,6 +314,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       chatSceneId: settings.defaultChatSceneId,
     });
   }
+  const adminConsole = await mountAdminConsole(app, {
+    db,
+    settings,
+    services,
+    changes: shared.changes,
+    clock,
+    log,
+    options: options.admin,
+  });
   const appDist = options.appDist === undefined ? settings.appDist : options.appDist;
   await webRoutes(app, { settings, catalogue: services.catalogue, downloads: services.downloads, appDist });
 
@@ -378,6 +390,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     async close() {
       if (closed) return;
       closed = true;
+      adminConsole.close();
       hub.close();
       storage.close();
       devices.stop();

@@ -45,6 +45,8 @@ export interface AnswerHub {
   /** `origin`: the address of the call that asked for the answer. */
   startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void;
   containsBlockedWord(text: string): boolean;
+  /** Replaces the sensitive-word list for answers started from now on. */
+  setSensitiveWords?(words: readonly string[]): void;
   /** The account was removed: end its answers and close its sockets. */
   forgetUser?(userId: string): void | Promise<void>;
   close(): void;

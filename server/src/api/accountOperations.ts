@@ -1,9 +1,10 @@
 import { userJson, type UserRow } from '../accounts/AccountService';
+import { removeAccount } from '../accounts/removeAccount';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { OperationContext, OperationTable, Services } from './types';
 
 export function accountOperations(services: Services): OperationTable {
-  const { accounts, oneKey, storage, devices, admission, hub } = services;
+  const { accounts, oneKey, devices, admission } = services;
 
   /** The reply of a login; from now on this device acts for the user. */
   const loggedIn = async (context: OperationContext, user: UserRow) => {
@@ -62,24 +63,7 @@ export function accountOperations(services: Services): OperationTable {
     },
 
     '/login/logoff': async (context) => {
-      const user = await context.user();
-      // One transaction removes the account and, through the foreign keys, everything it owns.
-      await accounts.removeUser(user);
-      // Its open sockets and the answers kept for them must not outlive it.
-      await hub.forgetUser?.(user.id);
-      // The user is gone, so its admissions let nothing in; they lapse by themselves if this fails.
-      await admission.forget(user.id).catch((error: unknown) => {
-        services.log(`--- socket admissions of removed account ${user.id} not cleared: ${String(error)}`);
-      });
-      await services.hold('account-removed');
-      // Then its pictures. The account is gone whatever happens here, and its pictures are no
-      // longer served (their rows went with it): a file that cannot be removed is logged, swept
-      // again a while later, and at the latest at the next start.
-      try {
-        await storage.removeUserFiles(user.id);
-      } catch (error) {
-        services.log(`--- files of removed account ${user.id} not removed: ${String(error)}`);
-      }
+      await removeAccount(services, await context.user());
       return {};
     },
   };

@@ -240,7 +240,7 @@ function describe(error: unknown): string {
 export class ChatHub {
   // The client only listens, so nothing large is ever expected from it.
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: 4096 });
-  private readonly words: SensitiveWords;
+  private words: SensitiveWords;
   private readonly sockets = new Map<string, Map<WebSocket, Listener>>();
   private readonly running = new Map<string, Running>();
   private readonly frames: FrameBus;
@@ -370,6 +370,11 @@ export class ChatHub {
 
   containsBlockedWord(text: string): boolean {
     return this.words.contains(text);
+  }
+
+  /** The operators' new list: for the questions and answers that start from now on. */
+  setSensitiveWords(words: readonly string[]): void {
+    this.words = new SensitiveWords(words);
   }
 
   /**

@@ -313,4 +313,61 @@ export const migrations: Migration[] = [
       CREATE INDEX nonces_expiry ON nonces(expires_at);
     `,
   },
+  {
+    version: 10,
+    name: 'operators, sessions, audit, sensitive words, catalogue drafts and versions, figures',
+    sql: (t) => `
+      CREATE TABLE operators (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        role TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        totp_secret TEXT,
+        totp_last_step ${t.ms} NOT NULL DEFAULT 0,
+        failed_logins INTEGER NOT NULL DEFAULT 0,
+        locked_until ${t.ms} NOT NULL DEFAULT 0,
+        created_at ${t.ms} NOT NULL,
+        updated_at ${t.ms} NOT NULL
+      );
+      CREATE TABLE operator_sessions (
+        id_hash TEXT PRIMARY KEY,
+        operator_id TEXT NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        stage TEXT NOT NULL,
+        csrf TEXT NOT NULL,
+        pending_secret TEXT,
+        created_at ${t.ms} NOT NULL,
+        seen_at ${t.ms} NOT NULL
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+      CREATE TABLE operator_audit (
+        id ${t.serial},
+        at ${t.ms} NOT NULL,
+        operator_id TEXT NOT NULL,
+        operator_name TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT,
+        address TEXT NOT NULL
+      );
+      CREATE INDEX operator_audit_at ON operator_audit(at);
+      CREATE INDEX operator_audit_operator ON operator_audit(operator_name, at);
+      CREATE TABLE sensitive_words (word TEXT PRIMARY KEY, sort INTEGER NOT NULL);
+      CREATE TABLE catalogue_drafts (
+        id TEXT PRIMARY KEY,
+        document TEXT NOT NULL,
+        updated_at ${t.ms} NOT NULL,
+        updated_by TEXT NOT NULL
+      );
+      CREATE TABLE catalogue_versions (
+        version ${t.serial},
+        document TEXT NOT NULL,
+        published_at ${t.ms} NOT NULL,
+        published_by TEXT NOT NULL,
+        note TEXT NOT NULL
+      );
+      CREATE INDEX records_created ON records(created_at, status, user_id);
+      CREATE INDEX feedback_created ON feedback(created_at);
+    `,
+  },
 ];

@@ -270,6 +270,72 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export type OperatorRole = 'admin' | 'support';
+
+export interface OperatorsTable {
+  id: string;
+  name: string;
+  role: OperatorRole;
+  /** scrypt, with its parameters and salt (see admin/passwords.ts). */
+  password_hash: string;
+  /** The TOTP key sealed with the server's key; null until the second factor is enrolled. */
+  totp_secret: string | null;
+  /** The last TOTP time step accepted, so a code is good once. */
+  totp_last_step: number;
+  failed_logins: number;
+  locked_until: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** 'password': the password was right, the second factor is still due; 'ready': signed in. */
+export type OperatorSessionStage = 'password' | 'ready';
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's value: the table alone opens no session. */
+  id_hash: string;
+  operator_id: string;
+  stage: OperatorSessionStage;
+  csrf: string;
+  /** A TOTP key being enrolled (sealed), until its first code is confirmed. */
+  pending_secret: string | null;
+  created_at: number;
+  seen_at: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: string;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  address: string;
+}
+
+export interface SensitiveWordsTable {
+  word: string;
+  sort: number;
+}
+
+/** The console's working copy of the catalogue (one row, "current"): a JSON `Catalogue`. */
+export interface CatalogueDraftsTable {
+  id: string;
+  document: string;
+  updated_at: number;
+  updated_by: string;
+}
+
+export interface CatalogueVersionsTable {
+  version: Generated<number>;
+  document: string;
+  published_at: number;
+  published_by: string;
+  note: string;
+}
+
 export interface Tables {
   users: UsersTable;
   third_logins: ThirdLoginsTable;
@@ -300,6 +366,12 @@ export interface Tables {
   generation_days: GenerationDaysTable;
   nonces: NoncesTable;
   schema_migrations: SchemaMigrationsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  sensitive_words: SensitiveWordsTable;
+  catalogue_drafts: CatalogueDraftsTable;
+  catalogue_versions: CatalogueVersionsTable;
 }
 
 /** The database, or a transaction on it (a transaction is used exactly like the database). */

@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import { inTransaction, lockForTransaction } from '../db/queries';
 import type { Db, Tables } from '../db/schema';
+import { isOperatorOwned, operatorOwned } from '../settings/LiveSettings';
 import type { Catalogue } from './types';
 
-type Rows = { [T in keyof Tables]?: Array<Insertable<Tables[T]>> };
+export type Rows = { [T in keyof Tables]?: Array<Insertable<Tables[T]>> };
 
-/** The catalogue as table rows. */
-function rowsOf(catalogue: Catalogue): Rows {
+/** The catalogue as table rows; a hidden scene is kept out of the lists (categories, banner, top). */
+export function rowsOf(catalogue: Catalogue): Rows {
   const rows = {
     scenes: [] as Array<Insertable<Tables['scenes']>>,
     scene_params: [] as Array<Insertable<Tables['scene_params']>>,
@@ -34,9 +35,9 @@ function rowsOf(catalogue: Catalogue): Rows {
       help_url: '',
       sample_id: scene.sampleId ?? '',
       card_num: scene.cardNum ?? 0,
-      is_top: scene.top !== undefined ? 1 : 0,
-      banner_sort: scene.banner ?? null,
-      top_sort: scene.top ?? null,
+      is_top: scene.top !== undefined && scene.hidden !== true ? 1 : 0,
+      banner_sort: scene.hidden === true ? null : (scene.banner ?? null),
+      top_sort: scene.hidden === true ? null : (scene.top ?? null),
       instant: scene.instant === true ? 1 : 0,
       prompt_template: scene.promptTemplate,
       color: scene.color,
@@ -87,9 +88,14 @@ function rowsOf(catalogue: Catalogue): Rows {
       badge_text: category.badgeText ?? '',
       sort: index,
     });
-    category.sceneIds.forEach((sceneId, sceneIndex) => {
-      rows.category_scenes.push({ cate_id: category.id, scene_id: sceneId, sort: sceneIndex });
-    });
+    const hidden = new Set(
+      catalogue.scenes.filter((scene) => scene.hidden === true).map((scene) => scene.id),
+    );
+    category.sceneIds
+      .filter((sceneId) => !hidden.has(sceneId))
+      .forEach((sceneId, sceneIndex) => {
+        rows.category_scenes.push({ cate_id: category.id, scene_id: sceneId, sort: sceneIndex });
+      });
   });
   catalogue.samples.forEach((sample, index) => {
     rows.samples.push({ id: sample.id, scene_id: sample.sceneId, name: sample.name, sort: index });
@@ -113,8 +119,9 @@ const rowsPerInsert = 200;
 
 /**
  * Loads the catalogue into the database. It is replaced as a whole, and only when it changed, so
- * edits to the seed reach an existing database on the next start. User data that points at scenes
- * (favourites, history) is kept. Instances starting together replace it once.
+ * edits to the seed reach an existing database on the next start; the parts the operators have
+ * edited in the console are left as they are. User data that points at scenes (favourites, history)
+ * is kept. Instances starting together replace it once.
  */
 export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boolean> {
   const hash = createHash('sha256').update(JSON.stringify(catalogue)).digest('hex');
@@ -127,32 +134,13 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boole
   return inTransaction(db, async (trx) => {
     await lockForTransaction(trx, 'catalogue');
     if ((await current(trx)) === hash) return false;
-    // Dependent rows go by ON DELETE CASCADE.
-    for (const table of ['category_scenes', 'categories', 'samples', 'scenes', 'online_params'] as const) {
-      await trx.deleteFrom(table).execute();
+    // What the operators have edited in the console stays theirs.
+    const keep = new Set<string>();
+    if (await isOperatorOwned(trx, operatorOwned.onlineParams)) keep.add('online_params');
+    if (await isOperatorOwned(trx, operatorOwned.catalogue)) {
+      for (const table of Object.keys(rows)) if (table !== 'online_params') keep.add(table);
     }
-    // Parents before the rows that point at them.
-    const order = [
-      'scenes',
-      'scene_params',
-      'param_options',
-      'scene_examples',
-      'example_values',
-      'categories',
-      'category_scenes',
-      'samples',
-      'sample_messages',
-      'online_params',
-    ] as const;
-    for (const table of order) {
-      const list = (rows[table] ?? []) as Array<Insertable<Tables['online_params']>>;
-      for (let start = 0; start < list.length; start += rowsPerInsert) {
-        await trx
-          .insertInto(table as 'online_params')
-          .values(list.slice(start, start + rowsPerInsert))
-          .execute();
-      }
-    }
+    await replaceCatalogue(trx, rows, keep);
     await trx
       .insertInto('meta')
       .values({ key: 'catalogue', value: hash })
@@ -160,4 +148,34 @@ export async function seedCatalogue(db: Db, catalogue: Catalogue): Promise<boole
       .execute();
     return true;
   });
+}
+
+/** Replaces the catalogue's tables by `rows`, leaving the tables named in `keep` as they are. */
+export async function replaceCatalogue(trx: Db, rows: Rows, keep: ReadonlySet<string>): Promise<void> {
+  // Dependent rows go by ON DELETE CASCADE.
+  for (const table of ['category_scenes', 'categories', 'samples', 'scenes', 'online_params'] as const) {
+    if (!keep.has(table)) await trx.deleteFrom(table).execute();
+  }
+  // Parents before the rows that point at them.
+  const order = [
+    'scenes',
+    'scene_params',
+    'param_options',
+    'scene_examples',
+    'example_values',
+    'categories',
+    'category_scenes',
+    'samples',
+    'sample_messages',
+    'online_params',
+  ] as const;
+  for (const table of order.filter((name) => !keep.has(name))) {
+    const list = (rows[table] ?? []) as Array<Insertable<Tables['online_params']>>;
+    for (let start = 0; start < list.length; start += rowsPerInsert) {
+      await trx
+        .insertInto(table as 'online_params')
+        .values(list.slice(start, start + rowsPerInsert))
+        .execute();
+    }
+  }
 }

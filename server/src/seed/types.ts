@@ -48,6 +48,8 @@ export interface SeedScene {
   top?: number;
   cardNum?: number;
   type?: string;
+  /** Kept out of every list of the app (set in the operator console). */
+  hidden?: boolean;
 }
 
 export interface SeedCategory {

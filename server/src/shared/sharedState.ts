@@ -2,6 +2,7 @@ import type { Clock } from '../contracts';
 import type { Db } from '../db/openDatabase';
 import { DatabaseNonceStore } from './databaseNonces';
 import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
+import { MemoryChangeBus, RedisChangeBus, type ChangeBus } from './changes';
 import { MemoryFrameBus, type FrameBus, type FrameBusOptions } from './frames';
 import { MemoryNonceStore, RedisNonceStore, type NonceStore } from './nonces';
 import { MemoryPresence, RedisPresence, type SocketPresence } from './presence';
@@ -25,6 +26,8 @@ export interface SharedStateOptions {
 export interface SharedState {
   readonly nonces: NonceStore;
   readonly admission: AdmissionStore;
+  /** Notices of operator changes that every instance must read again. */
+  readonly changes: ChangeBus;
   /** A frame bus for the chat hub. */
   frames(options: FrameBusOptions): FrameBus;
   /** The socket presence for the chat hub. */
@@ -37,25 +40,32 @@ export interface SharedState {
 export function openSharedState(options: SharedStateOptions): SharedState {
   const { redisUrl, redisPrefix: prefix, instanceId, clock, log } = options;
   if (redisUrl === '') {
+    const changes = new MemoryChangeBus();
     return {
       nonces:
         options.db === undefined
           ? new MemoryNonceStore(clock)
           : new DatabaseNonceStore(options.db, clock, log),
+      changes,
       admission: new MemoryAdmission({ windowMs: options.admissionWindowMs }, clock),
       frames: (busOptions) => new MemoryFrameBus(busOptions),
       presence: () => new MemoryPresence(),
       rateLimitStore: {},
-      close: () => Promise.resolve(),
+      close: () => changes.close(),
     };
   }
   const redis = openRedis(redisUrl, { name: instanceId, log });
+  const changes = new RedisChangeBus(redis, prefix, log);
   return {
+    changes,
     nonces: new RedisNonceStore(redis, prefix),
     admission: new RedisAdmission(redis, prefix, { windowMs: options.admissionWindowMs }, clock),
     frames: (busOptions) => new RedisFrameBus(redis, prefix, { ...busOptions, instanceId, log }),
     presence: () => new RedisPresence(redis, prefix, { instanceId, log }),
     rateLimitStore: { redis, nameSpace: `${prefix}limit:` },
-    close: () => closeRedis(redis),
+    close: async () => {
+      await changes.close();
+      await closeRedis(redis);
+    },
   };
 }

@@ -1,0 +1,473 @@
+import {
+  Button,
+  Card,
+  Checkbox,
+  ColorPicker,
+  Divider,
+  Drawer,
+  Flex,
+  Input,
+  InputNumber,
+  Select,
+  Space,
+  Switch,
+  Tag,
+  Typography,
+} from 'antd';
+import { useState } from 'react';
+import { moved, type Example, type InputType, type Option, type Param, type Scene } from '../catalogueDoc';
+
+const customTag = '自定义';
+
+const actions = [
+  { value: '', label: '写作页（默认）' },
+  { value: 'chat', label: 'AI 对话页（chat）' },
+  { value: 'h5', label: '网页（h5）' },
+  { value: 'docChat', label: '文档对话（未开放）' },
+  { value: 'cardScan', label: '名片识别（未开放）' },
+  { value: 'docScan', label: '文档扫描（未开放）' },
+  { value: 'paint', label: 'AI 绘画（未开放）' },
+  { value: 'createMusic', label: 'AI 作曲（未开放）' },
+];
+
+function optionsText(options: Option[]): string {
+  return options
+    .map((option) => (option.key === '' ? option.value : `${option.key}=${option.value}`))
+    .join('\n');
+}
+
+function optionsOf(text: string): Option[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => {
+      const eq = line.indexOf('=');
+      return eq < 0
+        ? { key: '', value: line }
+        : { key: line.slice(0, eq).trim(), value: line.slice(eq + 1).trim() };
+    });
+}
+
+function newParam(index: number): Param {
+  return {
+    key: `param${index + 1}`,
+    name: '',
+    inputType: 'input',
+    required: false,
+    defaultValue: '',
+    limitNum: 500,
+    rowNum: 3,
+    isCreate: false,
+    options: [],
+  };
+}
+
+/** The scene as the app's scene page draws it, in a phone-sized frame. */
+function Preview({ scene }: { scene: Scene }) {
+  return (
+    <div
+      aria-label="预览"
+      style={{
+        width: 320,
+        border: '8px solid #222',
+        borderRadius: 28,
+        padding: 12,
+        background: '#f6f7fb',
+        minHeight: 520,
+      }}
+    >
+      <div style={{ textAlign: 'center', fontWeight: 600, marginBottom: 12 }}>
+        {scene.name || '（未命名）'}
+      </div>
+      {scene.tip !== '' && (
+        <div style={{ background: '#fff7e6', borderRadius: 8, padding: 8, fontSize: 12, marginBottom: 12 }}>
+          {scene.tip}
+        </div>
+      )}
+      {scene.params
+        .filter((param) => param.inputType !== null)
+        .map((param) => (
+          <div key={param.key} style={{ background: '#fff', borderRadius: 8, padding: 10, marginBottom: 10 }}>
+            <div style={{ fontSize: 13, fontWeight: 500 }}>
+              {param.required && <span style={{ color: '#f5222d' }}>* </span>}
+              {param.name}
+            </div>
+            {param.inputType === 'input' ? (
+              <div
+                style={{
+                  border: '1px solid #eee',
+                  borderRadius: 6,
+                  minHeight: param.rowNum * 20,
+                  marginTop: 6,
+                  fontSize: 12,
+                  padding: 6,
+                  color: '#999',
+                }}
+              >
+                {param.defaultValue || '请输入'}
+                <div style={{ textAlign: 'right' }}>
+                  {[...param.defaultValue].length}/{param.limitNum}
+                </div>
+              </div>
+            ) : (
+              <Flex wrap gap={4} style={{ marginTop: 6 }}>
+                {[...param.options.map((option) => option.value), ...(param.isCreate ? [customTag] : [])].map(
+                  (value) => (
+                    <Tag key={value} color={value === param.defaultValue ? 'blue' : undefined}>
+                      {value}
+                    </Tag>
+                  ),
+                )}
+              </Flex>
+            )}
+          </div>
+        ))}
+      {scene.examples.length > 0 && (
+        <Flex wrap gap={4} style={{ marginBottom: 10 }}>
+          {scene.examples.map((example) => (
+            <Tag key={example.id}>{example.name}</Tag>
+          ))}
+        </Flex>
+      )}
+      <div
+        style={{ background: '#1677ff', color: '#fff', textAlign: 'center', borderRadius: 20, padding: 8 }}
+      >
+        发送
+      </div>
+    </div>
+  );
+}
+
+function ParamCard({
+  param,
+  index,
+  count,
+  onChange,
+  onMove,
+  onRemove,
+}: {
+  param: Param;
+  index: number;
+  count: number;
+  onChange(param: Param): void;
+  onMove(by: -1 | 1): void;
+  onRemove(): void;
+}) {
+  const [options, setOptions] = useState(optionsText(param.options));
+  const set = (change: Partial<Param>) => onChange({ ...param, ...change });
+  return (
+    <Card
+      size="small"
+      title={`参数 ${index + 1}`}
+      extra={
+        <Space>
+          <Button size="small" disabled={index === 0} onClick={() => onMove(-1)} aria-label="上移参数">
+            ↑
+          </Button>
+          <Button size="small" disabled={index === count - 1} onClick={() => onMove(1)} aria-label="下移参数">
+            ↓
+          </Button>
+          <Button size="small" danger onClick={onRemove}>
+            删除
+          </Button>
+        </Space>
+      }
+      style={{ marginBottom: 12 }}
+    >
+      <Flex gap={8} wrap>
+        <Input
+          addonBefore="键"
+          value={param.key}
+          onChange={(e) => set({ key: e.target.value })}
+          style={{ width: 200 }}
+          aria-label={`参数 ${index + 1} 的键`}
+        />
+        <Input
+          addonBefore="名称"
+          value={param.name}
+          onChange={(e) => set({ name: e.target.value })}
+          style={{ width: 220 }}
+          aria-label={`参数 ${index + 1} 的名称`}
+        />
+        <Select<string>
+          value={param.inputType ?? 'none'}
+          style={{ width: 150 }}
+          aria-label={`参数 ${index + 1} 的类型`}
+          onChange={(value) => set({ inputType: value === 'none' ? null : (value as InputType) })}
+          options={[
+            { value: 'input', label: '文本输入' },
+            { value: 'radio', label: '单选标签' },
+            { value: 'none', label: '不显示' },
+          ]}
+        />
+        <Checkbox checked={param.required} onChange={(e) => set({ required: e.target.checked })}>
+          必填
+        </Checkbox>
+      </Flex>
+      <Flex gap={8} wrap style={{ marginTop: 8 }}>
+        <Input
+          addonBefore="默认值"
+          value={param.defaultValue}
+          onChange={(e) => set({ defaultValue: e.target.value })}
+          style={{ width: 300 }}
+          aria-label={`参数 ${index + 1} 的默认值`}
+        />
+        <InputNumber
+          addonBefore="字数上限"
+          min={1}
+          max={10000}
+          value={param.limitNum}
+          onChange={(value) => set({ limitNum: value ?? 1000 })}
+        />
+        <InputNumber
+          addonBefore="行数"
+          min={1}
+          max={20}
+          value={param.rowNum}
+          onChange={(value) => set({ rowNum: value ?? 1 })}
+        />
+      </Flex>
+      {param.inputType === 'radio' && (
+        <div style={{ marginTop: 8 }}>
+          <Typography.Text type="secondary">选项，每行一个（可写成 键=文字）</Typography.Text>
+          <Input.TextArea
+            value={options}
+            autoSize={{ minRows: 2, maxRows: 8 }}
+            aria-label={`参数 ${index + 1} 的选项`}
+            onChange={(e) => {
+              setOptions(e.target.value);
+              set({ options: optionsOf(e.target.value) });
+            }}
+          />
+          <Checkbox
+            checked={param.isCreate}
+            onChange={(e) => set({ isCreate: e.target.checked })}
+            style={{ marginTop: 4 }}
+          >
+            末尾提供"{customTag}"标签
+          </Checkbox>
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function ExampleCard({
+  example,
+  params,
+  onChange,
+  onRemove,
+}: {
+  example: Example;
+  params: Param[];
+  onChange(example: Example): void;
+  onRemove(): void;
+}) {
+  const valueOf = (key: string) => example.values.find((value) => value.key === key)?.value ?? '';
+  const setValue = (key: string, value: string) => {
+    const others = example.values.filter((entry) => entry.key !== key);
+    onChange({ ...example, values: value === '' ? others : [...others, { key, value }] });
+  };
+  return (
+    <Card
+      size="small"
+      style={{ marginBottom: 12 }}
+      title={example.name || example.id}
+      extra={
+        <Button size="small" danger onClick={onRemove}>
+          删除
+        </Button>
+      }
+    >
+      <Flex gap={8} wrap>
+        <Input
+          addonBefore="ID"
+          value={example.id}
+          onChange={(e) => onChange({ ...example, id: e.target.value })}
+          style={{ width: 220 }}
+          aria-label="示例 ID"
+        />
+        <Input
+          addonBefore="名称"
+          value={example.name}
+          onChange={(e) => onChange({ ...example, name: e.target.value })}
+          style={{ width: 220 }}
+          aria-label="示例名称"
+        />
+      </Flex>
+      {params.map((param) => (
+        <Input
+          key={param.key}
+          addonBefore={param.name || param.key}
+          value={valueOf(param.key)}
+          onChange={(e) => setValue(param.key, e.target.value)}
+          style={{ marginTop: 8 }}
+          aria-label={`示例中 ${param.name || param.key} 的值`}
+        />
+      ))}
+    </Card>
+  );
+}
+
+/** Edits one scene of the draft: its fields, its parameters in order and its examples, beside a preview. */
+export function SceneEditor({
+  scene,
+  isNew,
+  onSave,
+  onClose,
+}: {
+  scene: Scene;
+  isNew: boolean;
+  onSave(scene: Scene): void;
+  onClose(): void;
+}) {
+  const [draft, setDraft] = useState(scene);
+  const [serial, setSerial] = useState(0);
+  const set = (change: Partial<Scene>) => setDraft((current) => ({ ...current, ...change }));
+  return (
+    <Drawer
+      open
+      width={1100}
+      title={isNew ? '新建场景' : `编辑场景：${scene.name}`}
+      onClose={onClose}
+      extra={
+        <Space>
+          <Button onClick={onClose}>取消</Button>
+          <Button type="primary" onClick={() => onSave(draft)}>
+            完成
+          </Button>
+        </Space>
+      }
+    >
+      <Flex gap={24} align="flex-start">
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Space orientation="vertical" style={{ width: '100%' }}>
+            <Input
+              addonBefore="场景 ID"
+              value={draft.id}
+              disabled={!isNew}
+              onChange={(e) => set({ id: e.target.value })}
+              aria-label="场景 ID"
+            />
+            <Input
+              addonBefore="名称"
+              value={draft.name}
+              onChange={(e) => set({ name: e.target.value })}
+              aria-label="场景名称"
+              maxLength={20}
+            />
+            <Input
+              addonBefore="简介"
+              value={draft.brief}
+              onChange={(e) => set({ brief: e.target.value })}
+              aria-label="场景简介"
+            />
+            <Flex gap={8} wrap>
+              <Select
+                value={draft.action}
+                options={actions}
+                style={{ width: 220 }}
+                onChange={(action) => set({ action })}
+                aria-label="路由动作"
+              />
+              {draft.action === 'h5' && (
+                <Input
+                  addonBefore="网页地址"
+                  value={draft.h5Url}
+                  onChange={(e) => set({ h5Url: e.target.value })}
+                  style={{ width: 360 }}
+                />
+              )}
+              <Input
+                addonBefore="生成类型"
+                value={draft.kind}
+                onChange={(e) => set({ kind: e.target.value })}
+                style={{ width: 220 }}
+                aria-label="生成类型"
+              />
+              <ColorPicker
+                value={draft.color}
+                onChange={(color) => set({ color: color.toHexString().slice(0, 7).toUpperCase() })}
+                showText
+              />
+              <Input
+                addonBefore="图标字"
+                value={draft.glyph}
+                onChange={(e) => set({ glyph: e.target.value })}
+                style={{ width: 120 }}
+                maxLength={2}
+                aria-label="图标字"
+              />
+              <Space>
+                即时回答 <Switch checked={draft.instant} onChange={(instant) => set({ instant })} />
+              </Space>
+            </Flex>
+            <Input.TextArea
+              value={draft.tip}
+              onChange={(e) => set({ tip: e.target.value })}
+              placeholder="页面顶部提示（可空）"
+              autoSize
+              aria-label="提示"
+            />
+            <Input.TextArea
+              value={draft.promptTemplate}
+              onChange={(e) => set({ promptTemplate: e.target.value })}
+              placeholder="提示词模板，可用 {{参数键}}"
+              autoSize={{ minRows: 2 }}
+              aria-label="提示词模板"
+            />
+          </Space>
+          <Divider titlePlacement="start">参数</Divider>
+          {draft.params.map((param, index) => (
+            <ParamCard
+              key={`${serial}-${index}`}
+              param={param}
+              index={index}
+              count={draft.params.length}
+              onChange={(next) =>
+                set({ params: draft.params.map((other, at) => (at === index ? next : other)) })
+              }
+              onMove={(by) => {
+                set({ params: moved(draft.params, index, by) });
+                setSerial((value) => value + 1);
+              }}
+              onRemove={() => {
+                set({ params: draft.params.filter((_, at) => at !== index) });
+                setSerial((value) => value + 1);
+              }}
+            />
+          ))}
+          <Button onClick={() => set({ params: [...draft.params, newParam(draft.params.length)] })}>
+            添加参数
+          </Button>
+          <Divider titlePlacement="start">示例</Divider>
+          {draft.examples.map((example, index) => (
+            <ExampleCard
+              key={index}
+              example={example}
+              params={draft.params.filter((param) => param.inputType !== null)}
+              onChange={(next) =>
+                set({ examples: draft.examples.map((other, at) => (at === index ? next : other)) })
+              }
+              onRemove={() => set({ examples: draft.examples.filter((_, at) => at !== index) })}
+            />
+          ))}
+          <Button
+            onClick={() =>
+              set({
+                examples: [
+                  ...draft.examples,
+                  { id: `${draft.id}-example-${draft.examples.length + 1}`, name: '', brief: '', values: [] },
+                ],
+              })
+            }
+          >
+            添加示例
+          </Button>
+        </div>
+        <Preview scene={draft} />
+      </Flex>
+    </Drawer>
+  );
+}

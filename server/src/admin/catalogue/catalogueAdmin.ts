@@ -1,0 +1,79 @@
+import { notFound } from '../adminBody';
+import { adminsOnly, type AdminRoute } from '../adminTypes';
+import type { CatalogueDrafts } from './CatalogueDrafts';
+import { catalogueForConsole, readCatalogue } from './catalogueRules';
+
+/** The catalogue: a draft, its problems, publication, versions and roll-back (administrators only). */
+export function catalogueRoutes(drafts: CatalogueDrafts): AdminRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: '/catalogue/draft',
+      roles: adminsOnly,
+      handler: async () => {
+        const { catalogue, changed } = await drafts.draft();
+        return {
+          catalogue: catalogueForConsole(catalogue),
+          changed,
+          problems: await drafts.problems(catalogue),
+        };
+      },
+    },
+    {
+      method: 'PUT',
+      url: '/catalogue/draft',
+      roles: adminsOnly,
+      handler: async ({ body, operator, audit }) => {
+        const catalogue = readCatalogue(body.raw('catalogue'));
+        const problems = await drafts.saveDraft(catalogue, operator.name);
+        await audit('catalogue.draft', 'draft', undefined, {
+          scenes: catalogue.scenes.length,
+          problems: problems.length,
+        });
+        return { problems };
+      },
+    },
+    {
+      method: 'DELETE',
+      url: '/catalogue/draft',
+      roles: adminsOnly,
+      handler: async ({ audit }) => {
+        await drafts.discardDraft();
+        await audit('catalogue.discard', 'draft');
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      url: '/catalogue/publish',
+      roles: adminsOnly,
+      handler: async ({ body, operator, audit }) => {
+        const note = body.text('note', 200).trim();
+        const before = (await drafts.versions())[0]?.version ?? null;
+        const version = await drafts.publish(operator.name, note);
+        await audit('catalogue.publish', `v${version}`, { version: before }, { version, note });
+        return { version };
+      },
+    },
+    {
+      method: 'GET',
+      url: '/catalogue/versions',
+      roles: adminsOnly,
+      handler: async () => ({ versions: await drafts.versions() }),
+    },
+    {
+      method: 'POST',
+      url: '/catalogue/versions/:version/rollback',
+      roles: adminsOnly,
+      handler: async ({ params, operator, audit }) => {
+        const number = Number(params.version);
+        const catalogue = Number.isInteger(number) ? await drafts.version(number) : undefined;
+        if (catalogue === undefined) throw notFound('没有这个版本');
+        const before = (await drafts.versions())[0]?.version ?? null;
+        const version = await drafts.publish(operator.name, `回滚到版本 ${number}`, catalogue);
+        await audit('catalogue.rollback', `v${number}`, { version: before }, { version, from: number });
+        return { version };
+      },
+    },
+  ];
+}
