@@ -126,6 +126,7 @@ export interface AnswerExchangeOptions {
   userId: () => string;
   /** Characters revealed per tick, read when an answer starts. */
   speed: () => number;
+  /** Where the answers are drawn; each answer gets a sink of its own from it. */
   target: AnswerTarget;
   /** The session to continue (the AI chat page restores it from the local store). */
   sessionId?: string;
