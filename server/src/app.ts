@@ -27,6 +27,7 @@ import { Envelope } from './envelope/Envelope';
 import { FeedbackService } from './feedback/FeedbackService';
 import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
+import { healthRoutes, Readiness } from './ops/health';
 import { openSharedState } from './shared/sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
@@ -106,6 +107,7 @@ export interface RunningServer {
   db: Db;
   /** The instances on a shared (PostgreSQL) database; undefined on SQLite. */
   leases: InstanceLeases | undefined;
+  readiness: Readiness;
   services: Services;
   close(): Promise<void>;
 }
@@ -266,6 +268,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     ...uploadOperations(services),
   };
   const reports = new ReportService(db, clock);
+  const { redis } = shared;
+  const readiness = new Readiness({ db, pingRedis: redis === undefined ? undefined : () => redis.ping() });
+  await app.register(healthRoutes, readiness);
 
   const envelope = new Envelope(settings, clock, settings.encryptReplies, shared.nonces);
   await app.register(apiRoutes, { envelope, operations, services, log });
@@ -337,6 +342,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     settings,
     db,
     leases,
+    readiness,
     services,
     async close() {
       if (closed) return;
