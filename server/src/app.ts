@@ -28,6 +28,7 @@ import { FeedbackService } from './feedback/FeedbackService';
 import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
 import { healthRoutes, Readiness } from './ops/health';
+import { drainInstance } from './ops/shutdown';
 import { openSharedState } from './shared/sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
@@ -109,6 +110,12 @@ export interface RunningServer {
   leases: InstanceLeases | undefined;
   readiness: Readiness;
   services: Services;
+  /**
+   * The graceful stop: not ready, no new connections, the answers under way get `graceMs` (the
+   * setting by default) to finish, then the rest end as interrupted; then closes. Called again, it
+   * shortens the wait to the new grace.
+   */
+  stop(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -213,6 +220,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     onFinished: (recordId, completion) => track('answer', conversations.finishRecord(recordId, completion)),
     onFailed: (recordId, reason) => track('failure', conversations.failRecord(recordId, reason)),
     onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
+    onInterrupted: (recordId, completion) =>
+      track('interruption', conversations.interruptRecord(recordId, completion)),
     frames: shared.frames,
     presence: shared.presence(),
     log,
@@ -304,6 +313,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (match === null) return refuse('404 Not Found');
+    // A stopping instance takes no new socket: the app's next try reaches another one.
+    if (readiness.isDraining) return refuse('503 Service Unavailable');
     let appId: string;
     let userId: string;
     try {
@@ -336,7 +347,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   let closed = false;
-  return {
+  let httpClosing: Promise<void> | undefined;
+  const closeHttp = (): Promise<void> => (httpClosing ??= app.close());
+  let stopping: Promise<void> | undefined;
+  let stopBy = Infinity;
+  const running: RunningServer = {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     settings,
@@ -344,15 +359,24 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     leases,
     readiness,
     services,
+    stop(graceMs = settings.stopGraceMs) {
+      stopBy = Math.min(stopBy, Date.now() + graceMs);
+      stopping ??= drainInstance(
+        { readiness, hub, closeHttp, socketsElsewhere: shared.redis !== undefined, log },
+        () => stopBy,
+      ).then(() => running.close());
+      return stopping;
+    },
     async close() {
       if (closed) return;
       closed = true;
       hub.close();
-      await app.close();
+      await closeHttp();
       await leases?.stop().catch((error: unknown) => log(`--- instance not signed off: ${String(error)}`));
       await Promise.all(pending);
       await shared.close();
       await database.close();
     },
   };
+  return running;
 }

@@ -19,8 +19,8 @@ const firstRestartMs = 500;
 const longestRestartMs = 30_000;
 /** A worker that stayed up this long starts the next back-off from the beginning. */
 const stableAfterMs = 30_000;
-/** How long the workers get to close their connections before they are killed. */
-const stopGraceMs = 15_000;
+/** How long the workers get beyond their own grace period (WA_STOP_GRACE_SECONDS) before they are killed. */
+const stopMarginMs = 15_000;
 
 export interface ClusterPlan {
   instances: number;
@@ -201,7 +201,7 @@ function runPrimary(plan: ClusterPlan, settings: Settings): void {
     for (const slot of running) slot.worker?.process.kill('SIGTERM');
     setTimeout(() => {
       for (const slot of slots) slot.worker?.process.kill('SIGKILL');
-    }, stopGraceMs).unref();
+    }, settings.stopGraceMs + stopMarginMs).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -9,11 +9,14 @@ try {
   console.log(
     `--- 数据库 ${settings.databaseUrl === '' ? settings.dbPath : `PostgreSQL（实例 ${settings.instanceId}）`}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
   );
+  let stopSignals = 0;
+  // The first signal stops gracefully; another one cuts the answers under way short at once.
   const stop = (): void => {
-    void server.close().then(() => process.exit(0));
+    stopSignals += 1;
+    void server.stop(stopSignals === 1 ? undefined : 0).then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 } catch (error) {
   if (error instanceof SettingsError) {
     console.error(error.message);

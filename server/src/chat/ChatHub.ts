@@ -36,6 +36,8 @@ export interface ChatHubOptions {
   onFinished(recordId: string, completion: string): unknown;
   /** Called once per answer that ends without text: "block" for a refused input, else the failure. */
   onFailed(recordId: string, reason: string): unknown;
+  /** Called once per answer ended by `interrupt`, with the text it ends with. */
+  onInterrupted?(recordId: string, completion: string): unknown;
   /** Makes the store of the frames, through which they reach the sockets (default: this process only). */
   frames?(options: FrameBusOptions): FrameBus;
   /** The sockets open per user, for the cap (default: this process only). */
@@ -88,6 +90,8 @@ interface Running {
   next: number;
   /** Its frames handed to the store and not yet kept (sent to the sockets here already). */
   readonly appending: Set<Promise<void>>;
+  /** The text its sockets were sent so far, the block list applied, and whether that was all. */
+  shown?: { text: string; whole: boolean };
 }
 
 /** A frame on its way to a socket; `kept` settles once the store has it (frames made here). */
@@ -313,6 +317,41 @@ export class ChatHub {
     this.server.close();
     this.presence.close();
     this.frames.close().catch((error: unknown) => this.log(`--- chat frames not closed: ${describe(error)}`));
+  }
+
+  /** Answers being generated here. */
+  get answersRunning(): number {
+    return this.running.size;
+  }
+
+  /** Closes every socket here with `code`; the answers go on, for the sockets opened elsewhere. */
+  closeSockets(code: number, reason: string): void {
+    for (const listeners of this.sockets.values()) {
+      for (const ws of listeners.keys()) ws.close(code, reason);
+    }
+  }
+
+  /**
+   * Ends every answer still generated here: its sockets are sent `note` as its last piece, and
+   * onInterrupted is given the text shown so far followed by the note.
+   */
+  async interrupt(note: string): Promise<void> {
+    // An answer whose last piece is out only waits for the store: it ends as it is.
+    const cut = [...this.running.values()].filter((running) => running.shown?.whole !== true);
+    for (const running of cut) this.stop(running.answerId);
+    await Promise.all(
+      cut.map(async (running) => {
+        await Promise.all(running.appending);
+        const shown = running.shown?.text ?? '';
+        const piece = shown === '' ? note : `\n\n${note}`;
+        try {
+          await this.publish(running, FRAME_TYPE.piece, 1, piece, null);
+        } catch (error) {
+          this.log(`--- chat frame not kept: ${describe(error)}`);
+        }
+        await this.report(() => this.options.onInterrupted?.(running.recordId, shown + piece));
+      }),
+    );
   }
 
   private stop(answerId: string): void {
@@ -612,6 +651,7 @@ export class ChatHub {
         },
       );
       appending.add(frame);
+      running.shown = { text: filter.completion, whole: last };
       sentAt = Date.now();
       // A store that falls behind holds the answer back rather than an ever longer queue.
       if (appending.size >= MAX_FRAMES_IN_FLIGHT) await appended();

@@ -282,6 +282,16 @@ export class ConversationService {
     return changed(await query.executeTakeFirst());
   }
 
+  /** Ends a running answer cut short by a stop, with the text it was shown with (the note included). */
+  async interruptRecord(recordId: string, completion: string): Promise<void> {
+    await this.db
+      .updateTable('records')
+      .set({ status: 'interrupted', failure: 'interrupted', completion, partial: null, updated_at: this.clock() })
+      .where('id', '=', recordId)
+      .where('status', '=', 'running')
+      .execute();
+  }
+
   async failRecord(recordId: string, reason: string): Promise<void> {
     await this.db
       .updateTable('records')
