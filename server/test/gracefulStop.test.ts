@@ -27,9 +27,14 @@ interface Streamed {
   closed: Promise<number>;
 }
 
-async function answerOnSocket(backend: TestBackend, client: EnvelopeClient): Promise<{ recordId: string; streamed: Streamed }> {
+async function answerOnSocket(
+  backend: TestBackend,
+  client: EnvelopeClient,
+): Promise<{ recordId: string; streamed: Streamed }> {
   const { settings, url } = backend.server;
-  const socket = new WebSocket(`${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${client.uid}`);
+  const socket = new WebSocket(
+    `${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${client.uid}`,
+  );
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   const texts: string[] = [];
   let ended: () => void = () => undefined;
@@ -62,7 +67,10 @@ async function stoppable() {
     clock: Date.now,
     // A file, read again once the server has closed it.
     dbPath: databaseFile(),
-    deps: { generator: model.generator, createHub: (options) => new ChatHub({ ...options, pieceDelayMs: 0 }) },
+    deps: {
+      generator: model.generator,
+      createHub: (options) => new ChatHub({ ...options, pieceDelayMs: 0 }),
+    },
   });
   started.push(backend);
   return { backend, model, client: await backend.login() };
@@ -72,7 +80,9 @@ async function stoppable() {
 function record(backend: TestBackend, recordId: string): Record<string, unknown> {
   const file = new BetterSqlite(backend.server.settings.dbPath, { readonly: true });
   try {
-    return file.prepare('SELECT status, completion, partial FROM records WHERE id = ?').get(recordId) as Record<string, unknown>;
+    return file
+      .prepare('SELECT status, completion, partial FROM records WHERE id = ?')
+      .get(recordId) as Record<string, unknown>;
   } finally {
     file.close();
   }
@@ -98,7 +108,10 @@ describe('a graceful stop', () => {
     await stopped;
     expect(await streamed.closed).toBe(restartCloseCode);
     expect(streamed.texts.join('')).toBe('第一段，第二段，第三段。');
-    expect(record(backend, recordId)).toMatchObject({ status: 'done', completion: '第一段，第二段，第三段。' });
+    expect(record(backend, recordId)).toMatchObject({
+      status: 'done',
+      completion: '第一段，第二段，第三段。',
+    });
   });
 
   it('ends an answer still running after the grace period as interrupted, its text kept and shown', async () => {
@@ -116,7 +129,11 @@ describe('a graceful stop', () => {
     const shown = streamed.texts.join('');
     expect(shown).toMatch(/^写到一半.*\n\n（回答因服务中断未能完成，可重新生成）$/s);
     expect(shown.endsWith(`\n\n${interruptedMarker}`)).toBe(true);
-    expect(record(backend, recordId)).toMatchObject({ status: 'interrupted', completion: shown, partial: null });
+    expect(record(backend, recordId)).toMatchObject({
+      status: 'interrupted',
+      completion: shown,
+      partial: null,
+    });
   });
 
   it('stops at once when nothing streams, and a second stop shortens the first', async () => {

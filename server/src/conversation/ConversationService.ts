@@ -286,7 +286,13 @@ export class ConversationService {
   async interruptRecord(recordId: string, completion: string): Promise<void> {
     await this.db
       .updateTable('records')
-      .set({ status: 'interrupted', failure: 'interrupted', completion, partial: null, updated_at: this.clock() })
+      .set({
+        status: 'interrupted',
+        failure: 'interrupted',
+        completion,
+        partial: null,
+        updated_at: this.clock(),
+      })
       .where('id', '=', recordId)
       .where('status', '=', 'running')
       .execute();

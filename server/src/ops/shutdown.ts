@@ -37,7 +37,9 @@ export async function drainInstance(options: DrainOptions, deadline: () => numbe
   if (options.socketsElsewhere) hub.closeSockets?.(restartCloseCode, 'service restart');
   const running = () => hub.answersRunning ?? 0;
   if (running() > 0) {
-    log(`--- stopping: ${running()} answers under way get ${Math.max(0, Math.round((deadline() - Date.now()) / 1000))} s`);
+    log(
+      `--- stopping: ${running()} answers under way get ${Math.max(0, Math.round((deadline() - Date.now()) / 1000))} s`,
+    );
   }
   while (running() > 0 && Date.now() < deadline()) await sleep(pollMs);
   if (running() > 0) {
