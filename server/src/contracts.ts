@@ -24,6 +24,8 @@ export interface AnswerHubOptions {
   frames?(options: FrameBusOptions): FrameBus;
   presence?: SocketPresence;
   log?(line: string): void;
+  /** Each socket opened, closed or refused by the hub (the metrics). */
+  onSocket?(event: 'opened' | 'closed' | 'too_many' | 'unavailable'): void;
 }
 
 /** Streams answers to the chat sockets of the users. */

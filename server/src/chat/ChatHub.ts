@@ -44,6 +44,8 @@ export interface ChatHubOptions {
   presence?: SocketPresence;
   /** Failures of callbacks and of the shared state; the console by default. */
   log?(line: string): void;
+  /** Told of each socket opened and closed here, and of each refused (the metrics). */
+  onSocket?(event: 'opened' | 'closed' | 'too_many' | 'unavailable'): void;
 }
 
 /** The reason given to onFailed when the input held a sensitive word. */
@@ -228,10 +230,12 @@ export class ChatHub {
       claimed = await this.presence.claim(userId, socketId, max);
     } catch (error) {
       this.log(`--- chat socket refused, presence unavailable: ${describe(error)}`);
+      this.options.onSocket?.('unavailable');
       refuse(socket, '503 Service Unavailable');
       return;
     }
     if (!claimed) {
+      this.options.onSocket?.('too_many');
       refuse(socket, '429 Too Many Requests');
       return;
     }
@@ -383,6 +387,7 @@ export class ChatHub {
     }
     const listener: Listener = { address, alive: true, sent: new Map(), pending: [] };
     listeners.set(ws, listener);
+    this.options.onSocket?.('opened');
     let detached = false;
     const detach = () => {
       if (detached) return;
@@ -393,6 +398,7 @@ export class ChatHub {
       if (current?.size === 0) this.sockets.delete(userId);
       this.frames.unwatch(userId);
       release();
+      this.options.onSocket?.('closed');
     };
     ws.on('close', detach);
     ws.on('error', detach);
