@@ -4,7 +4,7 @@ import type { Logger } from 'pino';
 import type { AnswerHub, Generator } from '../contracts';
 import type { FrameBus } from '../shared/frames';
 import type { Redis } from '../shared/redisClient';
-import type { Metrics } from './metrics';
+import type { HistogramSeries, Metrics } from './metrics';
 
 /** The request whose handler runs now: carried into the log lines of the answer it starts. */
 export const requestScope = new AsyncLocalStorage<string>();
@@ -62,6 +62,8 @@ const maxTraced = 20_000;
  */
 export class Observer {
   private readonly answers = new Map<string, AnswerTrace>();
+  /** The statement series by SQL text, so a statement costs one look-up. */
+  private readonly statements = new Map<string, HistogramSeries>();
 
   constructor(
     private readonly logger: Logger,
@@ -250,7 +252,15 @@ export class Observer {
 
   /** A database statement's time, in milliseconds. */
   statement(sqlText: string, ms: number): void {
-    this.metrics?.statementSeconds.labels(statementName(sqlText)).observe(ms / 1000);
+    const { metrics } = this;
+    if (metrics === undefined) return;
+    let series = this.statements.get(sqlText);
+    if (series === undefined) {
+      series = metrics.statementSeconds.labels(statementName(sqlText));
+      if (this.statements.size > 2_000) this.statements.clear();
+      this.statements.set(sqlText, series);
+    }
+    series.observe(ms / 1000);
   }
 
   poolWait(ms: number): void {
