@@ -17,7 +17,10 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((backend) => backend.close()));
 });
 
-async function backend(options: Parameters<typeof startBackend>[0] = {}, generator?: Generator): Promise<TestBackend> {
+async function backend(
+  options: Parameters<typeof startBackend>[0] = {},
+  generator?: Generator,
+): Promise<TestBackend> {
   const running = await startBackend({
     clock: Date.now,
     metricsToken: token,
@@ -46,7 +49,9 @@ function value(text: string, name: string, labels: Record<string, string> = {}):
   for (const line of text.split('\n')) {
     const match = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
     if (match === null || match[1] !== name) continue;
-    const found = Object.fromEntries([...(match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1], m[2]]));
+    const found = Object.fromEntries(
+      [...(match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1], m[2]]),
+    );
     if (Object.entries(labels).every(([key, wanted]) => found[key] === wanted)) return Number(match[3]);
   }
   return undefined;
@@ -54,7 +59,9 @@ function value(text: string, name: string, labels: Record<string, string> = {}):
 
 async function streamAnswer(running: TestBackend, client: EnvelopeClient): Promise<void> {
   const { settings, url } = running.server;
-  const ws = new WebSocket(`${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${client.uid}`);
+  const ws = new WebSocket(
+    `${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${client.uid}`,
+  );
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const created = await client.ok('/chat/create', {
     sceneId: settings.defaultChatSceneId,
@@ -76,7 +83,9 @@ async function streamAnswer(running: TestBackend, client: EnvelopeClient): Promi
 const socketStatus = (running: TestBackend, uid: string): Promise<number> =>
   new Promise((resolve) => {
     const { settings, url } = running.server;
-    const ws = new WebSocket(`${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${uid}`);
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${uid}`,
+    );
     ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
     ws.once('open', () => resolve(101));
     ws.on('error', () => undefined);
