@@ -38,8 +38,17 @@ export interface AnswerHub {
     userId: string,
     address: string,
   ): void | Promise<void>;
-  /** `origin`: the address of the call that asked for the answer. */
-  startAnswer(userId: string, recordId: string, input: GenerationInput, origin?: string): void;
+  /**
+   * `origin`: the address of the call that asked for the answer; `requestId`: that call's id in
+   * the log.
+   */
+  startAnswer(
+    userId: string,
+    recordId: string,
+    input: GenerationInput,
+    origin?: string,
+    requestId?: string,
+  ): void;
   containsBlockedWord(text: string): boolean;
   /** The account was removed: end its answers and close its sockets. */
   forgetUser?(userId: string): void | Promise<void>;

@@ -14,11 +14,22 @@ try {
   console.log(
     `--- 数据库 ${settings.databaseUrl === '' ? settings.dbPath : `PostgreSQL（实例 ${settings.instanceId}）`}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
   );
-  let stopSignals = 0;
-  // The first signal stops gracefully; another one cuts the answers under way short at once.
+  let firstSignalAt: number | undefined;
+  // The first signal stops gracefully; another one cuts the answers under way short at once. One
+  // within a second of the first is the same signal, reaching this process from the terminal or
+  // the service manager and again through npm.
   const stop = (): void => {
-    stopSignals += 1;
-    void server.stop(stopSignals === 1 ? undefined : 0).then(() => process.exit(0));
+    const now = Date.now();
+    if (firstSignalAt !== undefined && now - firstSignalAt < 1000) return;
+    const again = firstSignalAt !== undefined;
+    firstSignalAt ??= now;
+    server.stop(again ? 0 : undefined).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`--- stop failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

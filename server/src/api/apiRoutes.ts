@@ -7,7 +7,7 @@ import type { UserRow } from '../accounts/AccountService';
 import { canBeBound } from '../accounts/DeviceBindings';
 import type { LimitName } from '../limits/RateLimits';
 import type { OperationContext, OperationTable, Services } from './types';
-import { noteApiResult, requestScope } from '../ops/observe';
+import { noteApiResult } from '../ops/observe';
 
 export const apiPrefix = '/api';
 /** What fastify would set for a serialised object; the sealed replies are sent as their text. */
@@ -37,6 +37,10 @@ class CallContext implements OperationContext {
     readonly general: GeneralParams,
     readonly address: string,
   ) {}
+
+  get requestId(): string {
+    return this.request.id;
+  }
 
   async user(): Promise<UserRow> {
     if (this.uid === '') throw notLoggedIn();
@@ -168,7 +172,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     );
     try {
       context.uid = context.params.text('uid', 64);
-      const result = await requestScope.run(request.id, () => operation(context));
+      const result = await operation(context);
       // The client opens its socket on hearing the reply, maybe on another instance.
       await context.admitted;
       noteApiResult(request, path, '0');

@@ -1,13 +1,9 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { AnswerHub, Generator } from '../contracts';
 import type { FrameBus } from '../shared/frames';
 import type { Redis } from '../shared/redisClient';
 import type { HistogramSeries, Metrics } from './metrics';
-
-/** The request whose handler runs now: carried into the log lines of the answer it starts. */
-export const requestScope = new AsyncLocalStorage<string>();
 
 /** What the API handler tells of a request: its operation and its result code. */
 const apiResults = new WeakMap<FastifyRequest, { operation: string; result: string }>();
@@ -91,7 +87,7 @@ export class Observer {
         .inc();
   }
 
-  answerStarted(recordId: string): void {
+  answerStarted(recordId: string, requestId: string): void {
     if (this.answers.size >= maxTraced) {
       for (const key of this.answers.keys()) {
         this.answers.delete(key);
@@ -99,7 +95,7 @@ export class Observer {
       }
     }
     this.answers.set(recordId, {
-      requestId: requestScope.getStore() ?? '',
+      requestId,
       startedAt: performance.now(),
       lastFrameAt: undefined,
       firstFrameMs: undefined,
@@ -217,8 +213,8 @@ export class Observer {
     return {
       handleUpgrade: (request, socket, head, userId, address) =>
         inner.handleUpgrade(request, socket, head, userId, address),
-      startAnswer: (userId, recordId, input, origin) => {
-        this.answerStarted(recordId);
+      startAnswer: (userId, recordId, input, origin, requestId) => {
+        this.answerStarted(recordId, requestId ?? '');
         inner.startAnswer(userId, recordId, input, origin);
       },
       containsBlockedWord: (text) => inner.containsBlockedWord(text),
