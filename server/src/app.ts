@@ -357,17 +357,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const readiness = new Readiness({ db, pingRedis: redis === undefined ? undefined : () => redis.ping() });
   late.readiness = readiness;
   await app.register(healthRoutes, readiness);
-  let metricsServer: { close(): Promise<void> } | undefined;
-  if (metrics !== undefined) {
-    if (settings.metricsPort === 0)
-      await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
-    else
-      metricsServer = await serveMetricsAlone(
-        metrics,
-        settings.metricsToken,
-        settings.host,
-        settings.metricsPort,
-      );
+  if (metrics !== undefined && settings.metricsPort === 0) {
+    await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
   }
 
   const envelope = new Envelope(settings, clock, settings.encryptReplies, shared.nonces);
@@ -434,6 +425,25 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  // After the main port, which start:cluster takes to be the instance's.
+  let metricsServer: { close(): Promise<void> } | undefined;
+  if (metrics !== undefined && settings.metricsPort !== 0) {
+    try {
+      metricsServer = await serveMetricsAlone(
+        metrics,
+        settings.metricsToken,
+        settings.host,
+        settings.metricsPort,
+      );
+    } catch (error) {
+      hub.close();
+      await app.close();
+      await leases?.stop().catch(() => {});
+      await shared.close();
+      await database.close();
+      throw error;
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

@@ -135,7 +135,12 @@ function runPrimary(plan: ClusterPlan, settings: Settings): void {
     slot.restartTimer = undefined;
     slot.listening = false;
     slot.startedAt = Date.now();
-    const worker = cluster.fork({ WA_INSTANCE_ID: slot.id });
+    // The workers share the main port, but each serves its own metrics on a port of its own.
+    const metricsPort =
+      settings.metricsPort === 0
+        ? {}
+        : { WA_METRICS_PORT: String(settings.metricsPort + slots.indexOf(slot)) };
+    const worker = cluster.fork({ WA_INSTANCE_ID: slot.id, ...metricsPort });
     slot.worker = worker;
     bySlot.set(worker.id, slot);
   };

@@ -54,7 +54,8 @@ export async function serveMetricsAlone(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve());
+    // Exclusive: a worker of start:cluster binds its own port rather than sharing one.
+    server.listen({ port, host, exclusive: true }, () => resolve());
   });
   const address = server.address();
   return {
