@@ -90,6 +90,14 @@ export interface Settings {
   limits: Partial<LimitTable>;
   /** Generations one user may start per day (China's calendar day); 0: no quota. */
   dailyGenerations: number;
+  /** Bearer token of the metrics; "" serves no metrics. */
+  metricsToken: string;
+  /** Port of the metrics alone; 0 serves them at /metrics on the main port. */
+  metricsPort: number;
+  /** On SIGTERM, how long answers under way may run on before they end as interrupted. */
+  stopGraceMs: number;
+  /** Level of the JSON log lines on stdout (pino's: fatal … trace, or silent). */
+  logLevel: string;
 }
 
 export class SettingsError extends Error {
@@ -221,7 +229,9 @@ export function loadSettings(env: Env = process.env): Settings {
   // The host and pid make the default readable in logs; the random part keeps a restart apart.
   const instanceId =
     own('WA_INSTANCE_ID') ??
-    `${hostname().replace(/[^A-Za-z0-9.-]/g, '').slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
+    `${hostname()
+      .replace(/[^A-Za-z0-9.-]/g, '')
+      .slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
   if (!/^[A-Za-z0-9._:-]{1,64}$/.test(instanceId)) {
     problems.push('WA_INSTANCE_ID must be 1 to 64 letters, digits or ._:-');
   }
@@ -339,6 +349,24 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!Number.isInteger(dailyGenerations) || dailyGenerations < 0) {
     problems.push(`WA_DAILY_GENERATIONS must be a whole number (0: no quota), got "${dailyGenerationsText}"`);
   }
+  const metricsToken = own('WA_METRICS_TOKEN') ?? '';
+  if (metricsToken !== '' && metricsToken.length < 16) {
+    problems.push('WA_METRICS_TOKEN must hold at least 16 characters');
+  }
+  const metricsPortText = own('WA_METRICS_PORT') ?? '0';
+  const metricsPort = Number(metricsPortText);
+  if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) {
+    problems.push(`WA_METRICS_PORT must be a port number, got "${metricsPortText}"`);
+  }
+  const graceText = own('WA_STOP_GRACE_SECONDS') ?? '30';
+  const graceSeconds = Number(graceText);
+  if (!Number.isFinite(graceSeconds) || graceSeconds < 0 || graceSeconds > 3600) {
+    problems.push(`WA_STOP_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "${graceText}"`);
+  }
+  const logLevel = (own('WA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`WA_LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
+  }
 
   const wordsText = env.WA_SENSITIVE_WORDS;
   const sensitiveWords =
@@ -394,6 +422,10 @@ export function loadSettings(env: Env = process.env): Settings {
     testHoldAt,
     limits,
     dailyGenerations,
+    metricsToken,
+    metricsPort,
+    stopGraceMs: Math.round(graceSeconds * 1000),
+    logLevel,
   };
 }
 

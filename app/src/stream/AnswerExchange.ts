@@ -114,6 +114,13 @@ export const defaultReconnectPolicy: ReconnectPolicy = {
 
 /** Record calls made to confirm a stream that ended after a reconnect (the record may lag a little). */
 const CONFIRM_CALLS = 3;
+/**
+ * Close code of a socket whose backend instance is stopping ("service restart"): the next socket,
+ * opened at once, reaches another instance, which sends the answer on. Not a failed try.
+ */
+export const RESTART_CLOSE_CODE = 1012;
+/** Restarts taken as such per answer; beyond them a restart counts as a failed try. */
+const RESTARTS_PER_ANSWER = 3;
 /** Failed record calls in a row after which the backend counts as out of reach. */
 const DETAIL_FAILURES = 2;
 /**
@@ -173,6 +180,8 @@ export class AnswerExchange {
   private failedTries = 0;
   /** Connections tried for the current answer; more than one means frames may have been missed. */
   private connects = 0;
+  /** Sockets of the current answer closed by a stopping instance. */
+  private restarts = 0;
   /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
   private outageSince: number | undefined;
   private recovering = false;
@@ -250,6 +259,7 @@ export class AnswerExchange {
     this.seenMsgIds.clear();
     this.failedTries = 0;
     this.connects = 0;
+    this.restarts = 0;
     this.outageSince = undefined;
     this.set({
       status: 'creating',
@@ -504,7 +514,7 @@ export class AnswerExchange {
           if (id === this.connectionId) this.handleFrame(text);
         },
         onError: () => this.lost(id),
-        onClose: () => this.lost(id),
+        onClose: (code) => (code === RESTART_CLOSE_CODE ? this.restarted(id) : this.lost(id)),
       });
     } catch {
       this.lost(id);
@@ -575,6 +585,20 @@ export class AnswerExchange {
       }
     }
     this.log(() => stringifyJson(message.toJson()) ?? '');
+  }
+
+  /** The backend instance is stopping: a new socket goes to another one at once. */
+  private restarted(id: number): void {
+    if (id !== this.connectionId) return;
+    const { status } = this.snapshot;
+    if ((status !== 'connecting' && status !== 'streaming') || this.restarts >= RESTARTS_PER_ANSWER) {
+      this.lost(id);
+      return;
+    }
+    this.restarts++;
+    this.detach();
+    if (status === 'streaming') this.set({ status: 'connecting' });
+    this.connect();
   }
 
   /** The connection failed, closed or went silent before the last piece. */

@@ -171,7 +171,7 @@ export function chatOperations(services: Services): OperationTable {
         };
       }
       // Blocked input still gets a record: the hub answers it with a "block" frame.
-      hub.startAnswer(userId, record.id, input, context.address);
+      hub.startAnswer(userId, record.id, input, context.address, context.requestId);
       return { data: { recordId: record.id, sessionId: record.session_id, isDone: 0 } };
     },
 

@@ -24,6 +24,8 @@ export interface OperationContext {
   uid: string;
   /** The caller's network address. */
   address: string;
+  /** The request's id in the log, carried into the log lines of what it starts. */
+  readonly requestId: string;
   /**
    * The calling user; refuses the call when nobody (or an unknown user) is logged in, or when the
    * device (`did`) never logged in as that user.

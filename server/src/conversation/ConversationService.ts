@@ -320,7 +320,7 @@ export class ConversationService {
     return changed(await query.executeTakeFirst());
   }
 
-  /** Ends a running answer this instance could not finish, with the text it had shown and the note. */
+  /** Ends a running answer this instance could not finish (a lost frame store, a stop), with the text it had shown and the note. */
   async interruptRecord(recordId: string, completion: string): Promise<void> {
     await this.db
       .updateTable('records')
