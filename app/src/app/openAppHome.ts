@@ -31,7 +31,9 @@ export async function openAppHome(nav: NavigatorController): Promise<void> {
   if (tab <= 0) await startHomeListCall();
   void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
   if (!target || tab >= 0 || startPages.has(target.name)) return;
-  if (!nav.hasRoute(target.name)) return;
+  // Pages that opt out of the address (the web and picture viewers, the editor) are never opened
+  // from one: a link must not be able to show any page or picture inside the app.
+  if (!nav.isRestorable(target.name)) return;
   void nav.pushNamed(target.name, target.args, { transition: 'none' });
 }
 

@@ -164,6 +164,20 @@ describe('tab shell', () => {
     },
   );
 
+  it.each([
+    ['the web page viewer', '/WebViewPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.html', [RouteNames.tabBar]],
+    ['the picture viewer', '/ImageViewerPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.png', [RouteNames.tabBar]],
+    ['the answer editor', '/AIAnswerEditPage?text=x', [RouteNames.tabBar]],
+    ['the settings page', RouteNames.setting, [RouteNames.tabBar, RouteNames.setting]],
+  ])('opened at an address naming %s, opens only pages an address may name', async (_page, opened, stack) => {
+    setUp({ store: consented, http: () => ok() });
+    appAddress.install(new FakeAppAddress(opened));
+    resetAppAddress();
+    await pass();
+    await pass(1000);
+    expect(controller.stack.map((route) => route.name)).toEqual(stack);
+  });
+
   it('opens the shell even when the home list call cannot be sealed', async () => {
     setUp({ store: consented, http: () => ok() });
     // The body key is refused, so the call ends without a request.

@@ -146,6 +146,11 @@ export class NavigatorController {
     return Object.prototype.hasOwnProperty.call(this.routes, name);
   }
 
+  /** Whether an address may name the page `name`: listed in the table and not opted out. */
+  isRestorable(name: string): boolean {
+    return this.hasRoute(name) && this.routes[name].restorable !== false;
+  }
+
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
   }
