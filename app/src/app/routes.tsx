@@ -65,19 +65,22 @@ export function lazyPage<P extends object>(
 
 const noProps = (): Record<string, never> => ({});
 
-// The gallery of shared views is a development aid; it is part of the table only where it exists.
+// The gallery of shared views is a development aid: part of the table on the development server
+// only, never in a build (what `npm start` serves is built as users get it).
 type GalleryModule = { GalleryPage: ComponentType<Record<string, never>> };
-const galleryFile = '../pages/gallery/GalleryPage.tsx';
-const galleryLoad = import.meta.glob<GalleryModule>('../pages/gallery/GalleryPage.tsx')[galleryFile];
+function galleryRoutes(): RouteTable {
+  const galleryFile = '../pages/gallery/GalleryPage.tsx';
+  const galleryLoad = import.meta.glob<GalleryModule>('../pages/gallery/GalleryPage.tsx')[galleryFile];
+  if (!galleryLoad) return {};
+  return {
+    [RouteNames.gallery]: lazyPage(
+      () => galleryLoad().then((module) => ({ default: module.GalleryPage })),
+      noProps,
+    ),
+  };
+}
 const developmentRoutes: RouteTable =
-  import.meta.env.MODE === 'development' && galleryLoad
-    ? {
-        [RouteNames.gallery]: lazyPage(
-          () => galleryLoad().then((module) => ({ default: module.GalleryPage })),
-          noProps,
-        ),
-      }
-    : {};
+  import.meta.env.DEV && import.meta.env.MODE === 'development' ? galleryRoutes() : {};
 
 // The first tab's page, which the tab shell shows as soon as the splash screen hands over.
 const homePage = lazyPage(() => import('../pages/home/WAHomePage'), noProps);
