@@ -20,21 +20,24 @@ const startPages = new Set<string>([RouteNames.splash, RouteNames.tabBar]);
 let restored = false;
 
 /**
- * The end of the start sequence: the tab shell, and the page the app was opened at (a reload, a
- * link) on top of it. Only the first call restores; later ones just open the shell. When the shell
- * opens on the home tab, the home list's call is sent first and the shell opened right after.
+ * The end of the start sequence: the tab shell, and the pages the app was opened at (a reload: the
+ * whole stack; a link: its page) on top of it. Only the first call restores; later ones just open
+ * the shell. When the shell opens on the home tab, the home list's call is sent first and the shell
+ * opened right after.
  */
 export async function openAppHome(nav: NavigatorController): Promise<void> {
-  const target = restored ? undefined : appAddressSync().initial;
+  const opened = restored ? [] : appAddressSync().initialStack;
   restored = true;
-  const tab = target ? tabRouteNames.indexOf(target.name) : -1;
+  const tab = opened.length > 0 ? tabRouteNames.indexOf(opened[0].name) : -1;
   if (tab <= 0) await startHomeListCall();
   void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
-  if (!target || tab >= 0 || startPages.has(target.name)) return;
-  // Pages that opt out of the address (the web and picture viewers, the editor) are never opened
-  // from one: a link must not be able to show any page or picture inside the app.
-  if (!nav.isRestorable(target.name)) return;
-  void nav.pushNamed(target.name, target.args, { transition: 'none' });
+  for (const page of tab >= 0 ? opened.slice(1) : opened) {
+    if (startPages.has(page.name) || tabRouteNames.includes(page.name)) continue;
+    // Pages that opt out of the address (the web and picture viewers, the editor) are never opened
+    // from one: a link must not be able to show any page or picture inside the app.
+    if (!nav.isRestorable(page.name)) continue;
+    void nav.pushNamed(page.name, page.args, { transition: 'none' });
+  }
 }
 
 /** For tests: forget the address read and whether it was restored. */

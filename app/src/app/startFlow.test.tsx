@@ -178,6 +178,29 @@ describe('tab shell', () => {
     expect(controller.stack.map((route) => route.name)).toEqual(stack);
   });
 
+  it.each([
+    [
+      'the tab and the pages above it',
+      [RouteNames.mine, RouteNames.setting, RouteNames.about],
+      [RouteNames.tabBar, RouteNames.setting, RouteNames.about],
+      '我的',
+    ],
+    [
+      'the pages an address may name only',
+      [RouteNames.home, RouteNames.setting, '/WebViewPage?url=x', RouteNames.about],
+      [RouteNames.tabBar, RouteNames.setting, RouteNames.about],
+      '首页',
+    ],
+  ])('after a reload, rebuilds %s', async (_case, kept, stack, tab) => {
+    setUp({ store: consented, http: () => ok() });
+    appAddress.install(new FakeAppAddress(kept[kept.length - 1], kept));
+    resetAppAddress();
+    await pass();
+    await pass(1000);
+    expect(controller.stack.map((route) => route.name)).toEqual(stack);
+    expect(screen.getByRole('tab', { name: tab, hidden: true })).toHaveAttribute('aria-selected', 'true');
+  });
+
   it('opens the shell even when the home list call cannot be sealed', async () => {
     setUp({ store: consented, http: () => ok() });
     // The body key is refused, so the call ends without a request.
