@@ -16,14 +16,14 @@ export interface AppAddress {
   write(address: string, stack?: readonly string[]): void;
 }
 
-function stackOf(state: unknown): string[] {
-  if (typeof state !== 'object' || state === null || !('waStack' in state)) return [];
+function stackOf(state: unknown): string[] | undefined {
+  if (typeof state !== 'object' || state === null || !('waStack' in state)) return undefined;
   const stack = state.waStack;
-  return Array.isArray(stack) && stack.every((item) => typeof item === 'string') ? [...stack] : [];
+  return Array.isArray(stack) && stack.every((item) => typeof item === 'string') ? [...stack] : undefined;
 }
 
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((item, i) => item === b[i]);
+function sameList(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 export const webAddress = {
@@ -33,7 +33,7 @@ export const webAddress = {
   },
   readStack(): string[] {
     if (typeof window === 'undefined') return [];
-    return stackOf(window.history.state);
+    return stackOf(window.history.state) ?? [];
   },
   write(address: string, stack: readonly string[] = []): void {
     if (typeof window === 'undefined') return;
@@ -42,6 +42,7 @@ export const webAddress = {
     if (window.location.hash === hash && sameList(stackOf(state), stack)) return;
     const { pathname, search } = window.location;
     // The entry keeps the rest of its state: the back guard lives in it.
+    // Every entry the app writes carries a state: one without is an address the app did not make.
     const kept = typeof state === 'object' && state !== null ? state : {};
     window.history.replaceState({ ...kept, waStack: [...stack] }, '', `${pathname}${search}${hash}`);
   },

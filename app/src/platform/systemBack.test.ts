@@ -6,6 +6,7 @@ function nextPopState(): Promise<void> {
 
 describe('BrowserBack', () => {
   it('turns the browser back into the app back step, and keeps the history from growing', async () => {
+    window.history.replaceState({ waStack: [] }, '');
     const back = new BrowserBack();
     let takes = true;
     const handler = vi.fn(() => takes);
@@ -27,7 +28,7 @@ describe('BrowserBack', () => {
     await popped;
     expect(handler).toHaveBeenCalledTimes(2);
     // Not taken: no guard, the next back would leave the app.
-    expect(window.history.state).toBeNull();
+    expect(window.history.state).toEqual({ waStack: [] });
     off();
   });
 
@@ -59,6 +60,20 @@ describe('BrowserBack', () => {
     await popped;
     expect(handler).toHaveBeenCalledTimes(2);
     expect(window.history.state).toMatchObject({ waBackGuard: true });
+    off();
+  });
+
+  it('takes an address typed over its own for no back press', async () => {
+    const back = new BrowserBack();
+    const handler = vi.fn(() => true);
+    const off = back.onBack(handler);
+    window.history.pushState(null, '', '#/Typed');
+    window.history.pushState({ waStack: ['/Home'] }, '', '#/Home');
+    const popped = nextPopState();
+    window.history.back();
+    await popped;
+    expect(handler).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe('#/Typed');
     off();
   });
 });

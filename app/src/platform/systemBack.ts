@@ -35,6 +35,12 @@ export class BrowserBack implements SystemBack {
   private armed = false;
 
   private readonly onPopState = (event: PopStateEvent): void => {
+    // Every entry the app writes has a state: one without is an address typed over the app's (or a
+    // link to it followed inside it), not a back press. It is left as it is; a reload opens it.
+    if (event.state === null) {
+      this.armed = false;
+      return;
+    }
     if (isGuard(event.state)) {
       // Moved forward onto our own guard: the next back is caught by it again.
       this.armed = true;
