@@ -9,6 +9,7 @@ import {
 } from '../pages/shared/routeNames';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
 import { SplashPage } from './SplashPage';
+import { restoredPageNames } from './openAppHome';
 import { readTabArgs, WATabBarPage } from './WATabBarPage';
 
 type PageModule<P> = { default: ComponentType<P> };
@@ -88,11 +89,17 @@ const scenePage = lazyPage(() => import('../pages/scene/WAQuestionAndAnswerPage'
 const loginPage = lazyPage(() => import('../pages/login/PhoneLoginPage'), noProps);
 
 /**
- * Fetches the page the app opens with while the splash screen runs, so that the tab shell can
- * draw it at once. A failed fetch is left to the page's own load when it is first shown.
+ * Fetches the pages the app opens with while the splash screen runs (the home page, and after a
+ * reload or from a link the pages of the address), so that the tab shell and the pages on it draw
+ * at once. A failed fetch is left to the page's own load when it is first shown.
  */
 export function preloadStartPages(): Promise<void> {
-  return homePage.preload().catch(() => {});
+  const named = restoredPageNames()
+    .filter((name) => Object.hasOwn(routes, name) && routes[name].restorable !== false)
+    .map((name) => routes[name].preload?.());
+  return Promise.all([homePage.preload(), ...named].map((loading) => loading?.catch(() => {}))).then(
+    () => undefined,
+  );
 }
 
 /** The pages a first tap on the home page opens: fetched first once the home page is drawn. */

@@ -122,6 +122,11 @@ describe('start sequence', () => {
   );
 });
 
+/** The pages' code, fetched ahead as the start does while the splash screen runs. */
+async function loadCode(names: readonly string[]): Promise<void> {
+  await Promise.all(names.map((name) => (routes[name] as Partial<LazyPageDefinition>).preload?.()));
+}
+
 describe('tab shell', () => {
   const consented = { [LocalKeys.localPrivacyKey]: 'true' };
   const homeReply = () =>
@@ -170,6 +175,7 @@ describe('tab shell', () => {
     ['the answer editor', '/AIAnswerEditPage?text=x', [RouteNames.tabBar]],
     ['the settings page', RouteNames.setting, [RouteNames.tabBar, RouteNames.setting]],
   ])('opened at an address naming %s, opens only pages an address may name', async (_page, opened, stack) => {
+    await loadCode(stack);
     setUp({ store: consented, http: () => ok() });
     appAddress.install(new FakeAppAddress(opened));
     resetAppAddress();
@@ -192,6 +198,7 @@ describe('tab shell', () => {
       '首页',
     ],
   ])('after a reload, rebuilds %s', async (_case, kept, stack, tab) => {
+    await loadCode([...stack, RouteNames.mine]);
     setUp({ store: consented, http: () => ok() });
     appAddress.install(new FakeAppAddress(kept[kept.length - 1], kept));
     resetAppAddress();
