@@ -243,5 +243,17 @@ describe('FeedbackPage', () => {
       /^oaid: oaid-123\n\nchannel: xiaomi\(release\)\n\nPackageInfo\(appName: AI写作助手/,
     );
     expect(alert.textContent).toContain('AndroidBuildVersion(brand: Xiaomi');
+
+    // Lifting the finger taps where it was, which is now the alert's mask: the alert stays.
+    fireEvent.pointerUp(screen.getByRole('heading', { name: '联系客服', hidden: true }));
+    const mask = document.querySelector('.adm-mask');
+    expect(mask).not.toBeNull();
+    fireEvent.click(mask ?? document.body);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    // A later tap on the mask closes it as before.
+    fireEvent.click(document.querySelector('.adm-mask') ?? document.body);
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
