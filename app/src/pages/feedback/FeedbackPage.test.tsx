@@ -246,13 +246,13 @@ describe('FeedbackPage', () => {
 
     // Lifting the finger taps where it was, which is now the alert's mask: the alert stays.
     fireEvent.pointerUp(screen.getByRole('heading', { name: '联系客服', hidden: true }));
-    const mask = document.querySelector('.adm-mask');
-    expect(mask).not.toBeNull();
-    fireEvent.click(mask ?? document.body);
+    const mask = alert.closest('.adm-center-popup')?.querySelector('.adm-mask');
+    if (!mask) throw new Error('no mask under the alert');
+    fireEvent.click(mask);
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     // A later tap on the mask closes it as before.
-    fireEvent.click(document.querySelector('.adm-mask') ?? document.body);
+    fireEvent.click(mask);
     await act(() => vi.advanceTimersByTimeAsync(600));
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
