@@ -365,7 +365,7 @@ export function GalleryPage() {
                   onPressed={() => {
                     const url = URL.createObjectURL(new Blob([bridgeDemoHtml], { type: 'text/html' }));
                     void nav
-                      .pushNamed(SharedRouteNames.webView, { url, showClose: true })
+                      .pushNamed(SharedRouteNames.webView, { url })
                       .then(() => URL.revokeObjectURL(url));
                   }}
                 />
