@@ -37,15 +37,15 @@ export interface CustomMarkdownViewProps {
    */
   streaming?: boolean;
   /**
-   * The typing cursor a caller appends to a streaming text. While streaming, a text ending with it
-   * shows it after the last character, and it is never parsed with the markdown (so "__重点" + "__"
-   * does not read as emphasis). The scene page appends "__", the default.
+   * The typing cursor the view shows after the last character while streaming; it is never parsed
+   * with the markdown (so "__重点" and the cursor do not read as emphasis). "" shows none (a
+   * placeholder text). Default "__".
    */
   cursor?: string;
   className?: string;
 }
 
-/** The cursor the answer screens append while an answer streams in. */
+/** The cursor every answer screen shows while an answer streams in. */
 export const streamingCursor = '__';
 
 function openLink(href: string): void {
@@ -258,7 +258,9 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
-  const doc = engine.current.update(text, streaming, cursor);
+  // The engine takes the cursor as the end of the text it is given.
+  const shown = streaming && cursor !== '' ? text + cursor : text;
+  const doc = engine.current.update(shown, streaming, cursor);
   const { finished, growing } = doc;
   const chunks = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';

@@ -136,10 +136,12 @@ describe('a tick that lengthens the last text', { timeout: 60_000 }, () => {
         const root = createRoot(streamed);
         const fresh = document.createElement('div');
         for (const cut of cuts(text, 2)) {
-          const piece = text.slice(0, cut) + (withCursor ? cursor : '');
-          act(() => root.render(<CustomMarkdownView text={piece} streaming />));
+          // The view shows the cursor itself.
+          const piece = text.slice(0, cut);
+          const shows = withCursor ? cursor : '';
+          act(() => root.render(<CustomMarkdownView text={piece} streaming cursor={shows} />));
           const oneShot = createRoot(fresh);
-          act(() => oneShot.render(<CustomMarkdownView text={piece} streaming />));
+          act(() => oneShot.render(<CustomMarkdownView text={piece} streaming cursor={shows} />));
           if (streamed.innerHTML !== fresh.innerHTML && faults.length < 5) {
             faults.push(
               `#${index} at ${cut} cursor ${withCursor}:\n${streamed.innerHTML}\ninstead of\n${fresh.innerHTML}`,
