@@ -13,14 +13,7 @@ import {
 import { isWebAddress, systemBrowser } from '../../platform/browser';
 import { warmPictures } from '../warmPictures';
 import { codeBlockPictures } from './CodeWrapperWidget';
-import {
-  blockRedraw,
-  drawBlock,
-  textGrowth,
-  writeGrowth,
-  type BlockRedraw,
-  type TextGrowth,
-} from './growingText';
+import { textGrowth, writeGrowth, type TextGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
@@ -124,18 +117,14 @@ interface Drawn {
 }
 
 /** A change of the last block the view writes itself. */
-type Patch = { text: TextGrowth } | { block: BlockRedraw } | { same: true };
+type Patch = { text: TextGrowth } | { same: true };
 
 /**
- * The change of the last block when nothing else changed since `drawn`: the tick is then one write
- * into a text node, or the block drawn again as DOM, and React keeps what it drew.
+ * The change of the last block when nothing else changed since `drawn` and it is one text growing:
+ * the tick is then one write into a text node, and React keeps what it drew. Any other change is
+ * React's to draw (only the last block draws again).
  */
-function growthSince(
-  drawn: Drawn | null,
-  classes: string,
-  doc: MdDocument,
-  streaming: boolean,
-): Patch | null {
+function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Patch | null {
   if (drawn === null || drawn.classes !== classes) return null;
   const { finished, growing } = doc;
   if (finished !== drawn.finished || finished.length !== drawn.finishedCount) return null;
@@ -145,70 +134,7 @@ function growthSince(
   // Typed markup that shows nothing yet (an opening "**") leaves the drawing as it is.
   if (growing[last] === drawn.growing[last]) return { same: true };
   const text = textGrowth(drawn.growing[last], growing[last]);
-  if (text) return { text };
-  // The finished answer is drawn by React once more, which also brings its drawing up to date.
-  const block = streaming ? blockRedraw(drawn.growing[last], growing[last]) : null;
-  return block && { block };
-}
-
-/** The last `count` nodes of `parent`, when it has that many. */
-function lastNodes(parent: Node, count: number): Node[] | null {
-  const nodes: Node[] = [];
-  for (let node = parent.lastChild; node && nodes.length < count; node = node.previousSibling)
-    nodes.unshift(node);
-  return nodes.length === count ? nodes : null;
-}
-
-/** Whether `next` can take the place of `node` by its texts and children alone. */
-function sameKind(node: Node, next: Node): boolean {
-  if (node.nodeType !== next.nodeType) return false;
-  if (node.nodeType === Node.TEXT_NODE) return true;
-  if (!(node instanceof Element) || !(next instanceof Element) || node.tagName !== next.tagName) return false;
-  if (node.attributes.length !== next.attributes.length) return false;
-  for (const attr of next.attributes) if (node.getAttribute(attr.name) !== attr.value) return false;
-  return true;
-}
-
-/**
- * Turns `old` (the last children of `parent`) into `next`, position by position as React does,
- * keeping the nodes that stay, so the browser lays out again only what changed.
- */
-function morph(parent: Node, old: readonly Node[], next: readonly Node[], written: Written): void {
-  const count = Math.max(old.length, next.length);
-  for (let i = 0; i < count; i++) {
-    const node = old[i] as Node | undefined;
-    const wanted = next[i] as Node | undefined;
-    if (node && wanted && sameKind(node, wanted)) {
-      if (node instanceof Text) {
-        const was = node.data;
-        const data = (wanted as Text).data;
-        if (was !== data) {
-          node.data = data;
-          written.push(() => (node.data = was));
-        }
-      } else morph(node, [...node.childNodes], [...wanted.childNodes], written);
-      continue;
-    }
-    if (wanted) {
-      parent.insertBefore(wanted, node ?? null);
-      written.push(() => parent.removeChild(wanted));
-    }
-    if (node) {
-      const after = node.nextSibling;
-      parent.removeChild(node);
-      written.push(() => parent.insertBefore(node, after));
-    }
-  }
-}
-
-/** Draws `redraw` over the last block in `container`; false when the page is not as expected. */
-function writeBlock(container: Element, redraw: BlockRedraw, written: Written): boolean {
-  const group = container.lastElementChild;
-  if (!group || !group.classList.contains('wa-md-chunk')) return false;
-  const old = lastNodes(group, redraw.before);
-  if (!old) return false;
-  morph(group, old, drawBlock(group.ownerDocument, redraw.tokens), written);
-  return true;
+  return text && { text };
 }
 
 /**
@@ -275,14 +201,10 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
     drawn.current = next;
     if (growth === null || 'same' in growth) return;
     const el = container.current;
-    let done = false;
-    if (el && 'text' in growth) {
-      const node = writeGrowth(el, growth.text);
-      const was = growth.text.before;
-      if (node) written.current.push(() => (node.data = was));
-      done = node !== null;
-    } else if (el && 'block' in growth) done = writeBlock(el, growth.block, written.current);
-    if (!done) {
+    const node = el ? writeGrowth(el, growth.text) : null;
+    const was = growth.text.before;
+    if (node) written.current.push(() => (node.data = was));
+    else {
       // Not as drawn (never expected): draw everything again, from a new tree.
       drawn.current = null;
       written.current = [];
@@ -290,7 +212,7 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
     }
   });
 
-  const growth = growthSince(drawn.current, classes, doc, streaming);
+  const growth = growthSince(drawn.current, classes, doc);
   const previous = drawn.current;
   if (growth !== null && previous !== null) {
     pending.current = { drawn: { ...previous, growing }, growth };
