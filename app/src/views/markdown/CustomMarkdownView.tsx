@@ -82,25 +82,67 @@ const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }
 });
 
 /**
- * How to take back each change the view wrote on the page itself since React last drew, in the
- * order they were made.
+ * The texts the view wrote itself since React last drew, each with what React drew in it. React
+ * compares its next drawing with what it drew, not with the page: a text it draws anew writes over
+ * the view's (as the page would have it anyway), and only a text it leaves as it drew it must go
+ * back to that (rare: a text that shrinks back, as when typed markup turns its end into an
+ * emphasis). An observer of the written texts tells the two apart, so a tick React draws writes
+ * each text once.
  */
-type Written = (() => void)[];
+class WrittenTexts {
+  private readonly drawn = new Map<Text, string>();
+  private observer: MutationObserver | null = null;
+  private drawing: Element | null = null;
+
+  /** `node`, in the drawing `within`, was written; React drew `was` in it. */
+  wrote(node: Text, was: string, within: Element): void {
+    if (this.drawn.has(node)) return;
+    this.drawn.set(node, was);
+    this.drawing = within;
+    this.observer ??= new MutationObserver(() => {});
+    this.observer.observe(node, { characterData: true });
+  }
+
+  /** Before React writes its drawing: what was observed so far is the view's own writing. */
+  beforeCommit(): void {
+    this.observer?.takeRecords();
+  }
+
+  /** After React wrote its drawing: the written texts it left alone go back to what it drew. */
+  afterCommit(): void {
+    if (this.drawn.size === 0) return;
+    const rewritten = new Set(this.observer?.takeRecords().map((record) => record.target));
+    const drawing = this.drawing;
+    for (const [node, was] of this.drawn)
+      if (!rewritten.has(node) && drawing?.contains(node)) node.data = was;
+    this.forget();
+  }
+
+  /** The written texts are no longer on the page. */
+  forget(): void {
+    this.drawn.clear();
+    this.drawing = null;
+    this.observer?.disconnect();
+  }
+}
 
 /**
- * Takes back the changes written directly, latest first, just before React writes its next drawing
- * (React compares with what it drew, not with the page), so that drawing ends exactly as React
- * draws it. Runs before any change of that drawing reaches the page.
+ * Lets `written` see React's writing of the drawing: runs before any change of it reaches the page
+ * and after all of them have; the drawing's texts leave the page with it.
  */
-class WrittenTextKeeper extends Component<{ written: Written; children: ReactNode }> {
+class WrittenTextKeeper extends Component<{ written: WrittenTexts; children: ReactNode }> {
   override getSnapshotBeforeUpdate(): null {
-    const { written } = this.props;
-    for (let i = written.length - 1; i >= 0; i--) written[i]();
-    written.length = 0;
+    this.props.written.beforeCommit();
     return null;
   }
 
-  override componentDidUpdate(): void {}
+  override componentDidUpdate(): void {
+    this.props.written.afterCommit();
+  }
+
+  override componentWillUnmount(): void {
+    this.props.written.forget();
+  }
 
   override render(): ReactNode {
     return this.props.children;
@@ -179,8 +221,9 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   const drawn = useRef<Drawn | null>(null);
   /** What this render puts on the page, and what it writes directly, until it is committed. */
   const pending = useRef<{ drawn: Drawn | null; growth: Patch | null }>({ drawn: null, growth: null });
-  /** Changes written directly since React last drew. */
-  const written = useRef<Written>([]);
+  /** Texts written directly since React last drew. */
+  const written = useRef<WrittenTexts | null>(null);
+  written.current ??= new WrittenTexts();
   const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
@@ -202,12 +245,11 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
     if (growth === null || 'same' in growth) return;
     const el = container.current;
     const node = el ? writeGrowth(el, growth.text) : null;
-    const was = growth.text.before;
-    if (node) written.current.push(() => (node.data = was));
+    if (el && node) written.current?.wrote(node, growth.text.before, el);
     else {
       // Not as drawn (never expected): draw everything again, from a new tree.
       drawn.current = null;
-      written.current = [];
+      written.current?.forget();
       redraw();
     }
   });
@@ -220,7 +262,6 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   }
   pending.current = { drawn: null, growth: null };
   if (finished.length === 0 && growing.length === 0) {
-    written.current = [];
     return (
       <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
         <SpinLoading style={{ '--size': '20px' }} />
