@@ -96,6 +96,8 @@ class WrittenTexts {
 
   /** `node`, in the drawing `within`, was written; React drew `was` in it. */
   wrote(node: Text, was: string, within: Element): void {
+    // The view's own writing is not news: taken now, it is never delivered to the callback.
+    this.observer?.takeRecords();
     if (this.drawn.has(node)) return;
     this.drawn.set(node, was);
     this.drawing = within;
