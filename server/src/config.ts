@@ -199,7 +199,9 @@ export function loadSettings(env: Env = process.env): Settings {
   // The host and pid make the default readable in logs; the random part keeps a restart apart.
   const instanceId =
     own('WA_INSTANCE_ID') ??
-    `${hostname().replace(/[^A-Za-z0-9.-]/g, '').slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
+    `${hostname()
+      .replace(/[^A-Za-z0-9.-]/g, '')
+      .slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
   if (!/^[A-Za-z0-9._:-]{1,64}$/.test(instanceId)) {
     problems.push('WA_INSTANCE_ID must be 1 to 64 letters, digits or ._:-');
   }

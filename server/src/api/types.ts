@@ -10,6 +10,7 @@ import type { GeneralParams } from '../envelope/Envelope';
 import type { FeedbackService } from '../feedback/FeedbackService';
 import type { LimitName, RateLimits } from '../limits/RateLimits';
 import type { AdmissionStore } from '../shared/admission';
+import type { SearchService } from '../search/SearchService';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';
 import type { Params } from './Params';
@@ -60,6 +61,7 @@ export interface Services {
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;
+  search: SearchService;
   feedback: FeedbackService;
   storage: ObjectStorage;
   /** Test mode: points where the work can be held for a test to kill the process. */

@@ -8,6 +8,7 @@ import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schem
 import { isRecord, type JsonObject } from '../util/json';
 import { JsonBytes } from '../util/jsonBytes';
 import { cutText } from '../util/text';
+import { indexCompletion, indexText, reindexAsk } from '../search/searchIndex';
 
 export type SessionRow = ChatSessionsTable;
 
@@ -110,7 +111,16 @@ export class ConversationService {
     return (await sessionQuery(this.db, sessionId, userId))[0];
   }
 
-  async createSession(userId: string, sceneId: string, title: string): Promise<SessionRow> {
+  /**
+   * A new session; `searchable` when the conversation search is to find its title (a scene page's
+   * session is found by its ask in the history instead).
+   */
+  async createSession(
+    userId: string,
+    sceneId: string,
+    title: string,
+    searchable = true,
+  ): Promise<SessionRow> {
     const now = this.clock();
     const session: SessionRow = {
       id: newId(),
@@ -120,7 +130,20 @@ export class ConversationService {
       created_at: now,
       updated_at: now,
     };
-    await this.db.insertInto('chat_sessions').values(session).execute();
+    await inTransaction(this.db, async (trx) => {
+      await trx.insertInto('chat_sessions').values(session).execute();
+      if (searchable) {
+        await indexText(trx, {
+          userId,
+          sessionId: session.id,
+          askId: null,
+          recordId: null,
+          kind: 'title',
+          at: now,
+          text: session.title,
+        });
+      }
+    });
     return session;
   }
 
@@ -142,20 +165,24 @@ export class ConversationService {
       updated_at: now,
     };
     // One statement, so two generations of one session at once still leave it one ask.
-    const saved = await this.db
-      .insertInto('asks')
-      .values(ask)
-      .onConflict((conflict) =>
-        conflict.column('session_id').doUpdateSet({
-          params_json: paramsJson,
-          option_text: optionText,
-          input_text: inputText,
-          updated_at: now,
-        }),
-      )
-      .returningAll()
-      .executeTakeFirst();
-    return saved ?? ask;
+    return inTransaction(this.db, async (trx) => {
+      const saved =
+        (await trx
+          .insertInto('asks')
+          .values(ask)
+          .onConflict((conflict) =>
+            conflict.column('session_id').doUpdateSet({
+              params_json: paramsJson,
+              option_text: optionText,
+              input_text: inputText,
+              updated_at: now,
+            }),
+          )
+          .returningAll()
+          .executeTakeFirst()) ?? ask;
+      await reindexAsk(trx, saved);
+      return saved;
+    });
   }
 
   async createRecord(fields: {
@@ -193,6 +220,18 @@ export class ConversationService {
         .set({ updated_at: now })
         .where('id', '=', fields.session.id)
         .execute();
+      // A generation's inputs are found through its ask; a conversation's question is a message.
+      if (fields.askId === null) {
+        await indexText(trx, {
+          userId: fields.session.user_id,
+          sessionId: fields.session.id,
+          askId: null,
+          recordId: id,
+          kind: 'question',
+          at: now,
+          text: fields.question,
+        });
+      }
     });
     const record = await this.record(fields.session.user_id, id);
     if (record === undefined) throw new Error('record vanished after insert');
@@ -208,9 +247,10 @@ export class ConversationService {
         .set({ status: 'done', completion, partial: null, failure: null, updated_at: now })
         .where('id', '=', recordId)
         .where('status', '=', 'running')
-        .returning(['session_id', 'ask_id'])
+        .returning(['id', 'user_id', 'session_id', 'ask_id'])
         .executeTakeFirst();
       if (done === undefined) return;
+      await indexCompletion(trx, done, completion, now);
       await trx
         .updateTable('chat_sessions')
         .set({ updated_at: now })
@@ -257,30 +297,42 @@ export class ConversationService {
    */
   async endInterrupted(owners?: { gone: string[]; aliveSince: number }): Promise<number> {
     const now = this.clock();
-    let query = this.db
-      .updateTable('records')
-      .set({
-        status: 'interrupted',
-        failure: 'interrupted',
-        completion: sql<string>`CASE WHEN COALESCE(partial, '') = '' THEN ${interruptedMarker}
+    // The texts they end with are found by the search like any finished answer.
+    return inTransaction(this.db, async (trx) => {
+      let query = trx
+        .updateTable('records')
+        .set({
+          status: 'interrupted',
+          failure: 'interrupted',
+          completion: sql<string>`CASE WHEN COALESCE(partial, '') = '' THEN ${interruptedMarker}
           ELSE partial || ${'\n\n'} || ${interruptedMarker} END`,
-        partial: null,
-        updated_at: now,
-      })
-      .where('status', '=', 'running');
-    if (owners !== undefined) {
-      query = query.where((eb) => {
-        const alive = eb
-          .selectFrom('instances as i')
-          .select(sql.lit(1).as('one'))
-          .whereRef('i.id', '=', 'records.instance_id')
-          .where('i.seen_at', '>=', owners.aliveSince);
-        const choices: Array<Expression<SqlBool>> = [eb('instance_id', 'is', null), eb.not(eb.exists(alive))];
-        if (owners.gone.length > 0) choices.push(eb('instance_id', 'in', owners.gone));
-        return eb.or(choices);
-      });
-    }
-    return changed(await query.executeTakeFirst());
+          partial: null,
+          updated_at: now,
+        })
+        .where('status', '=', 'running');
+      if (owners !== undefined) {
+        query = query.where((eb) => {
+          const alive = eb
+            .selectFrom('instances as i')
+            .select(sql.lit(1).as('one'))
+            .whereRef('i.id', '=', 'records.instance_id')
+            .where('i.seen_at', '>=', owners.aliveSince);
+          const choices: Array<Expression<SqlBool>> = [
+            eb('instance_id', 'is', null),
+            eb.not(eb.exists(alive)),
+          ];
+          if (owners.gone.length > 0) choices.push(eb('instance_id', 'in', owners.gone));
+          return eb.or(choices);
+        });
+      }
+      const ended = await query
+        .returning(['id', 'user_id', 'session_id', 'ask_id', 'completion', 'updated_at'])
+        .execute();
+      for (const record of ended) {
+        await indexCompletion(trx, record, record.completion ?? '', record.updated_at);
+      }
+      return ended.length;
+    });
   }
 
   async failRecord(recordId: string, reason: string): Promise<void> {

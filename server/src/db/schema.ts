@@ -251,6 +251,26 @@ export interface InstancesTable {
   seen_at: number;
 }
 
+/** The number that places a user's texts in the search index (SQLite; see search/searchIndex.ts). */
+export interface SearchUsersTable {
+  num: Generated<number>;
+  user_id: string;
+}
+
+/** One searchable text, folded; indexed by FTS5 (SQLite) or pg_trgm (PostgreSQL). */
+export interface SearchTextsTable {
+  id: Generated<number>;
+  user_id: string;
+  /** 0: the generation history; 1: the conversations. */
+  part: number;
+  kind: 'ask' | 'answer' | 'title' | 'question' | 'reply';
+  session_id: string;
+  ask_id: string | null;
+  record_id: string | null;
+  at: number;
+  body: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -284,6 +304,8 @@ export interface Tables {
   reports: ReportsTable;
   user_devices: UserDevicesTable;
   instances: InstancesTable;
+  search_users: SearchUsersTable;
+  search_texts: SearchTextsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -20,6 +20,7 @@ export interface LimitTable {
   reportsPerAddress: LimitRule;
   uploadsPerAddress: LimitRule;
   uploadsPerUser: LimitRule;
+  searchPerUser: LimitRule;
 }
 
 // Mobile carriers put many phones behind one address, so the per-address limits leave room for a
@@ -34,6 +35,8 @@ export const defaultLimits: LimitTable = {
   // Signatures, folders and the uploads themselves.
   uploadsPerAddress: { max: 60, windowMs: 10 * minute },
   uploadsPerUser: { max: 30, windowMs: hour },
+  // Typing asks again 300 ms after each pause, and paging adds a few.
+  searchPerUser: { max: 120, windowMs: minute },
 };
 
 export type LimitName = keyof LimitTable;
