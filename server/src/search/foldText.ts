@@ -94,7 +94,7 @@ export function matchLine(text: string, foldedQuery: string): MatchLine | undefi
   if (first === undefined) return undefined;
   let lineStart = text.lastIndexOf('\n', first.start - 1) + 1;
   const newline = text.indexOf('\n', first.end);
-  let lineEnd = newline < 0 ? text.length : newline;
+  const lineEnd = newline < 0 ? text.length : newline;
   // A match may run over line ends: it is shown whole, on one line.
   if (first.start === 0) lineStart = 0;
   let start = lineStart;
