@@ -8,7 +8,7 @@ import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schem
 import { isRecord, type JsonObject } from '../util/json';
 import { JsonBytes } from '../util/jsonBytes';
 import { cutText } from '../util/text';
-import { indexCompletion, indexText, reindexAsk } from '../search/searchIndex';
+import { searchWrites, type SearchWrites } from '../search/searchIndex';
 
 export type SessionRow = ChatSessionsTable;
 
@@ -100,11 +100,15 @@ export class ConversationService {
     private readonly clock: Clock,
     /** The instance that writes the answers started here (see InstanceLeases). */
     private readonly instanceId: string | null = null,
+    /** What keeps the search index in step with the writes (left out only to measure it). */
+    private readonly search: SearchWrites = searchWrites,
   ) {}
 
   /** Runs `work` in one transaction, on a service bound to it. */
   async inTransaction<T>(work: (conversations: ConversationService) => Promise<T>): Promise<T> {
-    return inTransaction(this.db, (trx) => work(new ConversationService(trx, this.clock, this.instanceId)));
+    return inTransaction(this.db, (trx) =>
+      work(new ConversationService(trx, this.clock, this.instanceId, this.search)),
+    );
   }
 
   async session(userId: string, sessionId: string): Promise<SessionRow | undefined> {
@@ -133,7 +137,7 @@ export class ConversationService {
     await inTransaction(this.db, async (trx) => {
       await trx.insertInto('chat_sessions').values(session).execute();
       if (searchable) {
-        await indexText(trx, {
+        await this.search.indexText(trx, {
           userId,
           sessionId: session.id,
           askId: null,
@@ -180,7 +184,7 @@ export class ConversationService {
           )
           .returningAll()
           .executeTakeFirst()) ?? ask;
-      await reindexAsk(trx, saved);
+      await this.search.reindexAsk(trx, saved);
       return saved;
     });
   }
@@ -222,7 +226,7 @@ export class ConversationService {
         .execute();
       // A generation's inputs are found through its ask; a conversation's question is a message.
       if (fields.askId === null) {
-        await indexText(trx, {
+        await this.search.indexText(trx, {
           userId: fields.session.user_id,
           sessionId: fields.session.id,
           askId: null,
@@ -250,7 +254,7 @@ export class ConversationService {
         .returning(['id', 'user_id', 'session_id', 'ask_id'])
         .executeTakeFirst();
       if (done === undefined) return;
-      await indexCompletion(trx, done, completion, now);
+      await this.search.indexCompletion(trx, done, completion, now);
       await trx
         .updateTable('chat_sessions')
         .set({ updated_at: now })
@@ -329,7 +333,7 @@ export class ConversationService {
         .returning(['id', 'user_id', 'session_id', 'ask_id', 'completion', 'updated_at'])
         .execute();
       for (const record of ended) {
-        await indexCompletion(trx, record, record.completion ?? '', record.updated_at);
+        await this.search.indexCompletion(trx, record, record.completion ?? '', record.updated_at);
       }
       return ended.length;
     });

@@ -157,3 +157,12 @@ export function indexCompletion(
     text: completion,
   });
 }
+
+/** The writes that keep the index in step, as the conversation service makes them. */
+export interface SearchWrites {
+  indexText: typeof indexText;
+  reindexAsk: typeof reindexAsk;
+  indexCompletion: typeof indexCompletion;
+}
+
+export const searchWrites: SearchWrites = { indexText, reindexAsk, indexCompletion };
