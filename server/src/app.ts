@@ -21,6 +21,7 @@ import { checkExposure, loadSettings, type Settings } from './config';
 import { BLOCKED_REASON } from './chat/ChatHub';
 import type { AnswerHub, Clock, ServerDeps } from './contracts';
 import { ConversationService } from './conversation/ConversationService';
+import { SearchService } from './search/SearchService';
 import { ProgressBatcher } from './conversation/ProgressBatcher';
 import { openDatabase, type Db } from './db/openDatabase';
 import { defaultLeaseTimes, InstanceLeases, type LeaseTimes } from './conversation/InstanceLeases';
@@ -361,6 +362,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,
+    search: new SearchService(db),
     feedback: new FeedbackService(db, clock),
     storage,
     hold,

@@ -11,6 +11,7 @@ import type { FeedbackService } from '../feedback/FeedbackService';
 import type { GenerationQuota } from '../limits/GenerationQuota';
 import type { LimitName, RateLimits } from '../limits/RateLimits';
 import type { AdmissionStore } from '../shared/admission';
+import type { SearchService } from '../search/SearchService';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';
 import type { Params } from './Params';
@@ -65,6 +66,7 @@ export interface Services {
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;
+  search: SearchService;
   feedback: FeedbackService;
   storage: ObjectStorage;
   /** Test mode: points where the work can be held for a test to kill the process. */

@@ -1,9 +1,23 @@
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { columnTypes, migrations as allMigrations, type Engine, type Migration } from './migrations';
+import {
+  columnTypes,
+  migrations as allMigrations,
+  type Engine,
+  type Migration,
+  type MigrationRows,
+} from './migrations';
 import { PipelinedReads } from './pipelinedReads';
 import { namingPool, StatementNames } from './preparedStatements';
 import type { Db, Tables } from './schema';
@@ -85,7 +99,7 @@ export function directRunner(adapter: object): DirectRun | undefined {
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
 const maxPrepared = 500;
 
-function openSqlite(dbPath: string, migrations: Migration[], observer?: DatabaseObserver): Database {
+async function openSqlite(dbPath: string, migrations: Migration[], observer?: DatabaseObserver): Promise<Database> {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
   const raw = new BetterSqlite(dbPath);
   if (dbPath !== ':memory:') {
@@ -95,7 +109,7 @@ function openSqlite(dbPath: string, migrations: Migration[], observer?: Database
   }
   raw.pragma('foreign_keys = ON');
   try {
-    migrateSqlite(raw, migrations);
+    await migrateSqlite(raw, migrations);
   } catch (error) {
     raw.close();
     throw error;
@@ -159,7 +173,7 @@ function openSqlite(dbPath: string, migrations: Migration[], observer?: Database
   return { db, engine: 'sqlite', poolWaiting: () => 0, close: () => db.destroy() };
 }
 
-export function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): void {
+export async function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): Promise<void> {
   raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -173,12 +187,26 @@ export function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[
       .filter((v): v is number => typeof v === 'number'),
   );
   const record = raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const rows: MigrationRows = {
+    all: async (text, parameters = []) => raw.prepare(text).all(parameters) as Array<Record<string, unknown>>,
+    run: async (text, parameters = []) => {
+      raw.prepare(text).run(parameters);
+    },
+  };
   for (const migration of sorted(migrations)) {
     if (applied.has(migration.version)) continue;
-    raw.transaction(() => {
-      raw.exec(migration.sql(columnTypes.sqlite));
+    // By hand rather than raw.transaction(), which cannot wait for a fill; nothing else runs on
+    // the connection meanwhile, as the database is not handed out before it is migrated.
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      raw.exec(migration.sql(columnTypes.sqlite, 'sqlite'));
+      await migration.fill?.(rows, 'sqlite');
       record.run(migration.version, migration.name, Date.now());
-    })();
+      raw.exec('COMMIT');
+    } catch (error) {
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+      throw error;
+    }
   }
 }
 
@@ -286,15 +314,31 @@ async function migratePostgres(db: Db, migrations: Migration[]): Promise<void> {
     );
     for (const migration of sorted(migrations)) {
       if (applied.has(migration.version)) continue;
-      for (const statement of statementsOf(migration.sql(columnTypes.postgres))) {
+      for (const statement of statementsOf(migration.sql(columnTypes.postgres, 'postgres'))) {
         await sql.raw(statement).execute(trx);
       }
+      await migration.fill?.(postgresRows(trx), 'postgres');
       await trx
         .insertInto('schema_migrations')
         .values({ version: migration.version, name: migration.name, applied_at: Date.now() })
         .execute();
     }
   });
+}
+
+/** A migration's plain statements on PostgreSQL, inside the migrating transaction. */
+function postgresRows(trx: Db): MigrationRows {
+  const numbered = (text: string) => {
+    let index = 0;
+    return text.replace(/\?/g, () => `$${++index}`);
+  };
+  return {
+    all: async (text, parameters = []) =>
+      (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(numbered(text), parameters))).rows,
+    run: async (text, parameters = []) => {
+      await trx.executeQuery(CompiledQuery.raw(numbered(text), parameters));
+    },
+  };
 }
 
 /** Key of the advisory lock held while migrating. */
