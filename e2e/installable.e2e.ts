@@ -87,8 +87,16 @@ test.describe('the installable web app', () => {
       installabilityErrors: unknown[];
     };
     expect(installabilityErrors).toEqual([]);
-    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'AI写作助手', lang: 'zh-CN', display: 'standalone', start_url: '/' });
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      name: 'AI写作助手',
+      lang: 'zh-CN',
+      display: 'standalone',
+      start_url: '/',
+    });
 
     // Network off: a reload and a new tab on a deep link both come from the worker.
     await context.setOffline(true);
@@ -114,7 +122,9 @@ test.describe('the installable web app', () => {
     await backend.kill();
     await page.reload();
     await expect(tabs).toHaveAttribute('aria-selected', 'true');
-    await page.screenshot({ path: path.join(repoRoot, 'e2e', 'screenshots', 'installable-backend-down.png') });
+    await page.screenshot({
+      path: path.join(repoRoot, 'e2e', 'screenshots', 'installable-backend-down.png'),
+    });
 
     // A new build on the same address: the waiting worker is offered and taken on request.
     const before = await entryScript(page);
@@ -124,10 +134,14 @@ test.describe('the installable web app', () => {
     const bar = page.getByRole('status').filter({ hasText: '新版本已准备好' });
     await expect(bar).toBeVisible({ timeout: 20_000 });
     expect((await workerState(page)).waiting).toBe(true);
-    await page.screenshot({ path: path.join(repoRoot, 'e2e', 'screenshots', 'installable-update-offer.png') });
+    await page.screenshot({
+      path: path.join(repoRoot, 'e2e', 'screenshots', 'installable-update-offer.png'),
+    });
     await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: '立即更新' }).click()]);
     await expect(tabs).toBeVisible();
-    await expect.poll(() => workerState(page)).toEqual({ controlled: true, active: 'activated', waiting: false });
+    await expect
+      .poll(() => workerState(page))
+      .toEqual({ controlled: true, active: 'activated', waiting: false });
     const after = await entryScript(page);
     expect(after).not.toBe(before);
     await expect(bar).toBeHidden();
