@@ -68,6 +68,7 @@ test.describe('the installable web app', () => {
       viewport: { width: 375, height: 812 },
       locale: 'zh-CN',
       baseURL: backend.url,
+      serviceWorkers: 'allow',
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const tabs = page.getByRole('tab', { name: '首页' });
