@@ -91,6 +91,9 @@ export default tseslint.config(
       'e2e/screenshots/**',
       'test-results/**',
       'playwright-report/**',
+      // The phone shells' projects, with the copies of the build that `npm run cap -- sync` leaves.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

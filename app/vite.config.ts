@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { requiredSettings } from './src/config/settingNames.ts';
 
@@ -147,8 +148,62 @@ function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
   ];
 }
 
+/**
+ * The backend's own paths on the app's origin: a navigation to one of them (an export download, an
+ * agreement page in the web viewer) goes to the network, never to the app's cached shell. The chat
+ * socket (under /common) never passes through a service worker at all.
+ */
+const backendPaths = /^\/(api|files|common|report|media|exports|pages|store|test)(\/|$)/;
+
+/**
+ * The installable web app: a manifest from the build settings and a service worker that precaches
+ * the built shell (no compressed copies, no runtime caching) and answers every other navigation of
+ * the app's own with index.html. The page registers the worker itself (installedApp.ts), on the web
+ * platform only: the phone shells load the same build from their own files.
+ */
+function installableApp(mode: string): Plugin[] {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const name = env.VITE_APP_NAME ?? '';
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: [],
+    manifest: {
+      id: '/',
+      name,
+      short_name: name,
+      lang: 'zh-CN',
+      dir: 'ltr',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [backendPaths],
+      cleanupOutdatedCaches: true,
+      // The page tells a waiting worker when to take over (the user accepted the reload).
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), preloadStartChunks(), precompress()],
+  plugins: [react(), checkSettings(mode), preloadStartChunks(), ...installableApp(mode), precompress()],
   css: {
     postcss: {
       plugins: [

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { startAppUpdates } from './app/appUpdate';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
@@ -65,5 +66,7 @@ void startSettled
   // Then the pages whose first render is the longest are drawn once where nobody sees them.
   .then(() => warmPageRenders(routes, warmRenderedPages));
 configLoading();
+// The installable web app's service worker, once the start no longer competes with it.
+void startSettled.then(() => startAppUpdates());
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

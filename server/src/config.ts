@@ -74,6 +74,11 @@ export interface Settings {
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
   trustProxy: string[];
   /**
+   * Origins of the app served from elsewhere (the phone shells' web views: https://localhost,
+   * capacitor://localhost) that may call this backend across origins; empty: none.
+   */
+  appOrigins: string[];
+  /**
    * The development shortcuts in use (committed client settings, an upload key derived from the
    * public salt, a one-key verifier that takes any token, test mode): allowed on loopback only.
    */
@@ -317,6 +322,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
 
+  const appOrigins = (own('WA_APP_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of appOrigins) {
+    if (!isOrigin(origin))
+      problems.push(`WA_APP_ORIGINS must list origins such as https://localhost, got "${origin}"`);
+  }
+
   const redisUrl = own('WA_REDIS_URL') ?? '';
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
     problems.push('WA_REDIS_URL must be a redis:// or rediss:// address');
@@ -410,6 +424,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storeVersion: own('WA_STORE_VERSION') ?? appVersion,
     uploadSecret,
     publicUrl,
+    appOrigins,
     maxConnections,
     httpReserve,
     socketsPerAddress,
@@ -475,6 +490,16 @@ function socketPathOf(address: string, problems: string[]): string {
     return '/';
   }
   return pathname.endsWith('/') ? pathname : `${pathname}/`;
+}
+
+/** scheme://host[:port] and nothing more, as a browser writes an Origin header. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.origin === text || (url.host !== '' && `${url.protocol}//${url.host}` === text);
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(text: string): boolean {

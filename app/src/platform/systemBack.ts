@@ -95,7 +95,9 @@ export class ButtonBack implements SystemBack {
       this.listening = true;
       void App.addListener('backButton', () => {
         const top = this.handlers[this.handlers.length - 1];
-        if (!top?.()) void App.exitApp();
+        // A shell that cannot end the app (no native App plugin) leaves it where it is.
+        if (!top?.())
+          App.exitApp().catch((error: unknown) => console.debug('--- the app cannot end itself', error));
       });
     }
     return () => {

@@ -3,6 +3,7 @@ import { isJsonObject, readNumber, readObject, readString } from '../http/json';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
 import type { SocketConnection, WebSocketTransport } from '../platform/types';
+import { markAnswerBusy } from './answerActivity';
 import { ChatInfoModel } from './ChatInfoModel';
 import { MessageModel } from './MessageModel';
 import { MessageReadAndWriteUtil } from './MessageReadAndWriteUtil';
@@ -304,6 +305,7 @@ export class AnswerExchange {
     this.run++;
     this.stop();
     this.listeners.clear();
+    markAnswerBusy(this, false);
   }
 
   // ------------------------------------------------------------------ create
@@ -809,6 +811,7 @@ export class AnswerExchange {
       next.status === 'finished' ||
       (next.status === 'revealing' && this.options.target.kind === 'bubble');
     this.snapshot = Object.freeze({ ...next, canSend });
+    markAnswerBusy(this, !this.disposed && next.status !== 'idle' && next.status !== 'finished');
     if (this.disposed) return;
     for (const listener of [...this.listeners]) listener();
   }

@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings';
+import { resolveAddress } from '../../http/Address';
 import { platform } from '../../platform';
 import {
   CARRIER_CANCELLED,
@@ -42,9 +43,11 @@ function describe(result: CarrierResult): string {
 
 /** The authorisation page's dressing for the running platform. */
 export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierAuthTheme {
+  // The SDK opens the clauses in a web view of its own, which knows no address relative to the app.
+  const origin = platform().location.origin();
   const clauses = [
-    { name: OneKeyTexts.userAgreement, url: settings().userAgreementUrl },
-    { name: OneKeyTexts.privacyPolicy, url: settings().privacyPolicyUrl },
+    { name: OneKeyTexts.userAgreement, url: resolveAddress(settings().userAgreementUrl, origin) },
+    { name: OneKeyTexts.privacyPolicy, url: resolveAddress(settings().privacyPolicyUrl, origin) },
   ];
   if (os === 'android') {
     return {
