@@ -7,6 +7,7 @@ import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { requiredSettings } from './src/config/settingNames.ts';
+import { paletteSheet } from './src/config/paletteSheet.ts';
 
 // A production build must carry its own values for every setting; development values live in .env.development.
 function checkSettings(mode: string): Plugin {
@@ -18,6 +19,24 @@ function checkSettings(mode: string): Plugin {
       if (missing.length > 0) {
         throw new Error(`Missing build settings for mode "${mode}":\n  ${missing.join('\n  ')}`);
       }
+    },
+  };
+}
+
+const paletteModule = 'virtual:palette.css';
+
+/**
+ * Serves the palette's custom properties as the style sheet "virtual:palette.css", made from
+ * src/config/palette.ts (a dependency of this file: the dev server restarts when it changes).
+ */
+function palette(): Plugin {
+  return {
+    name: 'wa-palette',
+    resolveId(id) {
+      return id === paletteModule ? `\0${paletteModule}` : undefined;
+    },
+    load(id) {
+      return id === `\0${paletteModule}` ? paletteSheet() : undefined;
     },
   };
 }
@@ -148,7 +167,7 @@ function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), preloadStartChunks(), precompress()],
+  plugins: [react(), palette(), checkSettings(mode), preloadStartChunks(), precompress()],
   css: {
     postcss: {
       plugins: [
