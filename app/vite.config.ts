@@ -8,6 +8,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { requiredSettings } from './src/config/settingNames.ts';
+import { white } from './src/config/palette.ts';
+import { paletteSheet } from './src/config/paletteSheet.ts';
 
 // A production build must carry its own values for every setting; development values live in .env.development.
 function checkSettings(mode: string): Plugin {
@@ -19,6 +21,24 @@ function checkSettings(mode: string): Plugin {
       if (missing.length > 0) {
         throw new Error(`Missing build settings for mode "${mode}":\n  ${missing.join('\n  ')}`);
       }
+    },
+  };
+}
+
+const paletteModule = 'virtual:palette.css';
+
+/**
+ * Serves the palette's custom properties as the style sheet "virtual:palette.css", made from
+ * src/config/palette.ts (a dependency of this file: the dev server restarts when it changes).
+ */
+function palette(): Plugin {
+  return {
+    name: 'wa-palette',
+    resolveId(id) {
+      return id === paletteModule ? `\0${paletteModule}` : undefined;
+    },
+    load(id) {
+      return id === `\0${paletteModule}` ? paletteSheet() : undefined;
     },
   };
 }
@@ -180,8 +200,8 @@ function installableApp(mode: string): Plugin[] {
       orientation: 'portrait',
       start_url: '/',
       scope: '/',
-      theme_color: '#ffffff',
-      background_color: '#ffffff',
+      theme_color: white,
+      background_color: white,
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -203,7 +223,7 @@ function installableApp(mode: string): Plugin[] {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), preloadStartChunks(), ...installableApp(mode), precompress()],
+  plugins: [react(), palette(), checkSettings(mode), preloadStartChunks(), ...installableApp(mode), precompress()],
   css: {
     postcss: {
       plugins: [

@@ -16,6 +16,8 @@ import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
 import { loadToast } from './views/WAToast';
 import { configureWebViewPage } from './views/web/webViewServices';
+// The palette's colours as custom properties, for every style sheet.
+import 'virtual:palette.css';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
 // first tab's page and its pull gesture (fetched once the store is open), the toast, the alert and every
