@@ -4,6 +4,7 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Levels of the client, lowest first. A module may import only from its own level or lower.
 const levels = [
@@ -29,22 +30,11 @@ const levelZones = levels.flatMap((group, index) =>
       message: `"${dir}" sits below the imported level; see docs/architecture.md.`,
     })),
 );
-// Feature pages open each other by route name, never by import.
-const features = [
-  'home',
-  'toolkit',
-  'collect',
-  'scene',
-  'chat',
-  'sceneChat',
-  'history',
-  'login',
-  'mine',
-  'feedback',
-  'settings',
-  'about',
-  'gallery',
-];
+// Feature pages open each other by route name, never by import. Every folder of pages/ is a
+// feature except shared/, which any page may import.
+const features = readdirSync(new URL(`${src}/pages`, import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'shared')
+  .map((entry) => entry.name);
 const pageZones = features.map((feature) => ({
   target: `${src}/pages/${feature}`,
   from: `${src}/pages`,
@@ -91,6 +81,9 @@ export default tseslint.config(
       'e2e/screenshots/**',
       'test-results/**',
       'playwright-report/**',
+      // The phone shells' projects, with the copies of the build that `npm run cap -- sync` leaves.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

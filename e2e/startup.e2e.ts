@@ -20,6 +20,20 @@ test.describe('start-up and consent', () => {
     await expect(app.consentTitle).toBeHidden();
   });
 
+  test('the built app writes no request log and has no development pages', async ({ app, page }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await app.startAgreed();
+    await app.loginFromTabs();
+    await app.tab('首页').click();
+    await expect(page.locator('.wa-home-page')).toBeVisible();
+    expect(logged.filter((text) => /request params|analysis Data|REQUEST|RESPONSE/.test(text))).toEqual([]);
+
+    await page.goto('/#/GalleryPage');
+    await page.reload();
+    await expect(app.tab('首页')).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('refusing ends the app and stores nothing: the next start asks again', async ({ app, page }) => {
     await app.open();
     await page.getByRole('button', { name: '不同意并退出' }).click();

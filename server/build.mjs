@@ -10,7 +10,7 @@ const outdir = path.join(here, 'dist');
 rmSync(outdir, { recursive: true, force: true });
 await build({
   // dist/ sits as deep under the repository as src/, so paths made from import.meta.url hold.
-  entryPoints: ['main.ts', 'reply.ts', 'operator.ts', 'cluster.ts'].map((name) => path.join(here, 'src', name)),
+  entryPoints: ['main.ts', 'reply.ts', 'operator.ts', 'cluster.ts', 'backup.ts', 'restore.ts'].map((name) => path.join(here, 'src', name)),
   outdir,
   bundle: true,
   platform: 'node',

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { startAppUpdates } from './app/appUpdate';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
@@ -15,9 +16,11 @@ import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
 import { loadToast } from './views/WAToast';
 import { configureWebViewPage } from './views/web/webViewServices';
+// The palette's colours as custom properties, for every style sheet.
+import 'virtual:palette.css';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page (fetched once the store is open), the pull gesture, the toast, the alert and every
+// first tab's page and its pull gesture (fetched once the store is open), the toast, the alert and every
 // other page (fetched in idle time once the first screen has been drawn, the longest first renders
 // run once unseen) and the loading overlay's style.
 countRequests();
@@ -36,7 +39,11 @@ const startSettled = LocalData.getInstance()
   // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
   // still has the backend to wait for, and the tab shell then draws the page without a fallback.
   .finally(() =>
-    preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
+    Promise.all([
+      preloadStartPages(),
+      // The home list's pull gesture too, so that a pull works from the moment the list is shown.
+      import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()).catch(() => {}),
+    ]).then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
 // The first backend call's headers describe the device: it is read now, while the store opens,
 // rather than while that call is being sealed.
@@ -47,15 +54,8 @@ void platform()
 holdDiagnostics(startSettled);
 void startSettled.then(() => AesUtil.endStartUp());
 void startSettled
-  // The home list's pull gesture, then the toast and the alert the first-tap pages answer with.
-  .then(() =>
-    warmModules([
-      // Loaded with the home page already: only the gesture's own code is fetched.
-      () => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()),
-      loadToast,
-      loadMessageAlert,
-    ]),
-  )
+  // The toast and the alert the first-tap pages answer with.
+  .then(() => warmModules([loadToast, loadMessageAlert]))
   .then(() => warmPages(routes, firstTapPages))
   // Answers, chats and the format help draw markdown: its parser runs once before their first use.
   // Its code highlighter builds its grammar in an idle moment of its own.
@@ -68,5 +68,7 @@ void startSettled
   // Then the pages whose first render is the longest are drawn once where nobody sees them.
   .then(() => warmPageRenders(routes, warmRenderedPages));
 configLoading();
+// The installable web app's service worker, once the start no longer competes with it.
+void startSettled.then(() => startAppUpdates());
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

@@ -17,6 +17,7 @@ import {
 import { Envelope } from '../../server/src/envelope/Envelope';
 import {
   benchAnswer,
+  benchMetricsToken,
   type CpuMessage,
   type ProfileMessage,
   type ReadyMessage,
@@ -33,6 +34,11 @@ const rounds = 5;
 const concurrency = 4;
 /** CPU per enveloped read on one core, in µs. */
 const goalMicros = 120;
+/** CPU of a read with the metrics on, against the same read with them off. */
+const metricsGoal = 1.05;
+/** A scraper reads the metrics this often while the reads are measured (Prometheus: 15 s or more). */
+const scrapeEveryMs = 5_000;
+const pairedRounds = 21;
 const profile = process.argv.includes('--profile');
 
 interface Target {
@@ -78,6 +84,26 @@ async function cpuOf(target: Target): Promise<CpuMessage> {
   const reply = nextMessage<CpuMessage>(target.child, 'cpu');
   target.child.send('cpu');
   return reply;
+}
+
+/** One scrape of the metrics, as Prometheus makes it. */
+function scrape(target: Target): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: target.ready.port,
+        path: '/metrics',
+        headers: { authorization: `Bearer ${benchMetricsToken}` },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      },
+    );
+    req.on('error', () => resolve());
+    req.end();
+  });
 }
 
 /** Headers and body of one call as the app sends it: encrypted body, fresh nonce, signature. */
@@ -288,6 +314,10 @@ async function main(): Promise<void> {
   const bare = await start('bare');
   const node = await start('node');
   const backend = await start('backend');
+  const metered = await start('backend-metrics');
+  // A second backend with the metrics off: the same pairing against it shows how far two
+  // identical processes differ on this machine.
+  const twin = await start('backend');
   let postgres: { server: ExternalServer; target: Target } | undefined;
   try {
     const { uid, recordId } = backend.ready;
@@ -300,6 +330,8 @@ async function main(): Promise<void> {
     };
     const nodeLoad: Load = { ...bareLoad, label: 'the same on node:http alone', target: node };
     const loads: Load[] = [bareLoad, nodeLoad, ...readLoads(backend, 'enveloped read')];
+    const meteredLoads = readLoads(metered, 'with metrics on');
+    const twinLoads = readLoads(twin, 'twin, metrics off (control)');
     const samples = await measure(loads);
     const envelope = envelopeAlone(uid, recordId);
     const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
@@ -362,6 +394,38 @@ async function main(): Promise<void> {
         `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
       );
     }
+    // The backend with its metrics on against the same backend with them off: rounds in pairs,
+    // each pair's ratio taken, the median of the ratios kept, so a busy moment of the machine
+    // weighs on both sides of a pair alike.
+    console.log(
+      `\nThe same reads with the metrics on (scraped every ${scrapeEveryMs / 1000} s) against them off, ${pairedRounds} paired rounds:`,
+    );
+    const scraper = setInterval(() => void scrape(metered), scrapeEveryMs);
+    for (const [index, load] of [...meteredLoads, ...twinLoads].entries()) {
+      const offLoad = loads[2 + (index % meteredLoads.length)];
+      const control = index >= meteredLoads.length;
+      await send(load, warmup);
+      const ratios: number[] = [];
+      const onTotals: number[] = [];
+      for (let r = 0; r < pairedRounds; r += 1) {
+        // Each side goes first in every other pair.
+        const first = await round(r % 2 === 0 ? offLoad : load);
+        const second = await round(r % 2 === 0 ? load : offLoad);
+        const [off, on] = r % 2 === 0 ? [first, second] : [second, first];
+        ratios.push(on.total / off.total);
+        onTotals.push(on.total);
+      }
+      const ratio = median(ratios);
+      console.log(
+        `${load.label.padEnd(38)}${us(median(onTotals)).padEnd(11)}${ratio.toFixed(3)}× metrics off (pairs ${Math.min(...ratios).toFixed(2)} – ${Math.max(...ratios).toFixed(2)})`,
+      );
+      if (!control) {
+        console.log(
+          `${ratio <= metricsGoal ? 'met   ' : 'MISSED'} ${load.label}: at most ${metricsGoal.toFixed(2)}× the CPU with metrics off`,
+        );
+      }
+    }
+    clearInterval(scraper);
 
     if (profile) {
       backend.child.send('profile-start');
@@ -388,6 +452,8 @@ async function main(): Promise<void> {
     await stop(bare);
     await stop(node);
     await stop(backend);
+    await stop(metered);
+    await stop(twin);
     if (postgres !== undefined) {
       await stop(postgres.target);
       await postgres.server.stop();

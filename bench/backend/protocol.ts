@@ -1,7 +1,10 @@
 // What bench/backend and its measured processes tell each other.
 
 /** The bare route on fastify, or on node:http alone (what is left of it without a framework). */
-export type TargetKind = 'backend' | 'bare' | 'node';
+export type TargetKind = 'backend' | 'backend-metrics' | 'bare' | 'node';
+
+/** The bearer token of the backend with its metrics on. */
+export const benchMetricsToken = 'bench-metrics-token-0001';
 
 export interface ReadyMessage {
   type: 'ready';

@@ -13,6 +13,7 @@ import type { Generator } from '../../server/src/contracts';
 import {
   benchAnswer,
   benchDid,
+  benchMetricsToken,
   type ProfileMessage,
   type ReadyMessage,
   type CpuMessage,
@@ -26,7 +27,10 @@ const quietGenerator: Generator = {
   },
 };
 
-async function startBackend(databaseUrl = ''): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
+async function startBackend(
+  databaseUrl = '',
+  withMetrics = false,
+): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
   const storageDir = mkdtempSync(path.join(tmpdir(), 'bench-backend-'));
   const server = await createServer({
     settings: loadSettings(),
@@ -37,6 +41,7 @@ async function startBackend(databaseUrl = ''): Promise<{ message: ReadyMessage; 
     storageDir,
     appDist: null,
     log: () => {},
+    metricsToken: withMetrics ? benchMetricsToken : '',
     deps: { generator: quietGenerator },
   });
   const { accounts, devices, conversations } = server.services;
@@ -113,7 +118,10 @@ async function main(): Promise<void> {
       ? await startBare()
       : kind === 'node'
         ? await startNode()
-        : await startBackend(process.argv[3] ?? '');
+        : await startBackend(
+            kind === 'backend-metrics' ? '' : (process.argv[3] ?? ''),
+            kind === 'backend-metrics',
+          );
   const inspector = new Session();
   process.on('message', (message: unknown) => {
     if (message === 'profile-start') {

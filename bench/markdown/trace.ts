@@ -1,7 +1,7 @@
 // Where a tick's time goes: runs the benchmark's ticks of one kind at one size under the tracer and
 // prints the main thread's time per tick by trace event (script, style, layout, paint and the rest),
-// nested events included. A tool for looking, not a figure. Usage: tsx trace.ts [ours|streamdown] [size]
-// (the first timer task also holds the series' explicit gc(), so its MajorGC is not a tick's)
+// nested events included. A tool for looking, not a figure. Usage: tsx trace.ts [ours|floor|streamdown] [size]
+// (the first timer task also holds the series' explicit gc(), so its MajorGC is not a tick's). NO_TRACE=1: the profile only.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openThrottled, runBenchPage } from '../support/bundlePage';
@@ -10,7 +10,7 @@ import { traceEvents, type TraceEvent } from '../support/traceEvents';
 import { chineseAnswer } from './answer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const kind = (process.argv[2] ?? 'ours') as 'ours' | 'streamdown';
+const kind = (process.argv[2] ?? 'ours') as 'ours' | 'floor' | 'streamdown';
 const size = Number(process.argv[3] ?? 20_000);
 const ticks = 60;
 const step = 20;
@@ -19,32 +19,23 @@ async function measure(browser: Browser, url: string): Promise<void> {
   const page = await openThrottled(browser, url);
   if (process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
   const text = plain(chineseAnswer(size + (ticks + 30) * step));
+  const series = { answer: text, start: size, ticks: ticks + 5, step };
+  // The floor plays our drawing of the same series.
+  if (kind === 'floor') await page.evaluate(([s]) => window.bench.record('trace', s), [series] as const);
   // A first series untraced, so the traced one runs on warm code.
-  await page.evaluate(([k, t, s]) => window.runTicks(k, t, s, 20, 20, 5), [kind, text, size] as const);
+  await page.evaluate(([k, s]) => window.bench.runTicks(k, s, 0, 'trace'), [kind, series] as const);
   if (!process.env.NO_TRACE)
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8'],
     });
   await page.evaluate(() => performance.mark('trace-from'));
-  const times = await page.evaluate(([k, t, s, n, st]) => window.runTicks(k, t, s, n, st, 5), [
-    kind,
-    text,
-    size,
-    ticks,
-    step,
-  ] as const);
+  await page.evaluate(([k, s]) => window.bench.runTicks(k, s, 0, 'trace'), [kind, series] as const);
   await page.evaluate(() => performance.mark('trace-to'));
-  if (process.env.NO_TRACE) {
-    const sorted = [...times].sort((a, b) => a - b);
-    console.log(`${kind} at ${size}: median tick ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms`);
-    console.log(
-      `  deciles ${[1, 2, 3, 4, 5, 6, 7, 8, 9].map((d) => sorted[Math.floor((sorted.length * d) / 10)].toFixed(1)).join(' ')}`,
-    );
-  } else await traced(await browser.stopTracing(), times);
+  if (!process.env.NO_TRACE) await traced(await browser.stopTracing());
   await profiled(page);
 }
 
-async function traced(trace: Buffer, times: number[]): Promise<void> {
+async function traced(trace: Buffer): Promise<void> {
   const events = traceEvents(trace);
   const from = events.find((e) => e.name === 'trace-from');
   const to = events.find((e) => e.name === 'trace-to');
@@ -87,8 +78,7 @@ async function traced(trace: Buffer, times: number[]): Promise<void> {
   );
   for (const [name, dur] of [...inTick].sort((a, b) => b[1] - a[1]).slice(0, 10))
     console.log(`  ${name.padEnd(40)} ${(dur / 1000 / fires.length).toFixed(2)} ms per tick`);
-  const sorted = [...times].sort((a, b) => a - b);
-  console.log(`${kind} at ${size}: median tick ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms`);
+  console.log(`${kind} at ${size}, all events:`);
   const n = ticks + 5;
   for (const [name, dur] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 24))
     console.log(`  ${name.padEnd(40)} ${(dur / 1000 / n).toFixed(2)} ms per tick`);
@@ -102,12 +92,9 @@ async function profiled(page: Page): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  await page.evaluate(([k, t, s, n, st]) => window.runTicks(k, t, s, n, st, 5), [
+  await page.evaluate(([k, s]) => window.bench.runTicks(k, s, 0, 'trace'), [
     kind,
-    text,
-    size,
-    ticks,
-    step,
+    { answer: text, start: size, ticks: ticks + 5, step },
   ] as const);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));

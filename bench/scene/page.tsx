@@ -190,7 +190,7 @@ async function viewTicks(
   host.style.width = `${width}px`;
   document.body.replaceChildren(host);
   const root = createRoot(host);
-  const draw = (length: number) => <CustomMarkdownView text={`${answer.slice(0, length)}__`} streaming />;
+  const draw = (length: number) => <CustomMarkdownView text={answer.slice(0, length)} streaming />;
   flushSync(() => root.render(draw(start)));
   await nextFrame();
   (globalThis as { gc?: () => void }).gc?.();

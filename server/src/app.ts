@@ -1,7 +1,7 @@
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
-import { createHmac } from 'node:crypto';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { AccountService } from './accounts/AccountService';
@@ -18,8 +18,10 @@ import type { OperationTable, Services } from './api/types';
 import { uploadOperations } from './api/uploadOperations';
 import { CatalogueService } from './catalogue/CatalogueService';
 import { checkExposure, loadSettings, type Settings } from './config';
-import type { Clock, ServerDeps } from './contracts';
+import { BLOCKED_REASON } from './chat/ChatHub';
+import type { AnswerHub, Clock, ServerDeps } from './contracts';
 import { ConversationService } from './conversation/ConversationService';
+import { SearchService } from './search/SearchService';
 import { ProgressBatcher } from './conversation/ProgressBatcher';
 import { openDatabase, type Db } from './db/openDatabase';
 import { defaultLeaseTimes, InstanceLeases, type LeaseTimes } from './conversation/InstanceLeases';
@@ -29,6 +31,12 @@ import { FeedbackService } from './feedback/FeedbackService';
 import { GenerationQuota } from './limits/GenerationQuota';
 import { defaultLimits, keysPerLimit, RateLimits, type LimitTable } from './limits/RateLimits';
 import { ReportService, reportRoutes } from './reporting/ReportService';
+import { healthRoutes, Readiness } from './ops/health';
+import { createLogger, type LogStream } from './ops/logging';
+import { Metrics } from './ops/metrics';
+import { metricsRoutes, serveMetricsAlone } from './ops/metricsRoutes';
+import { maskPhones, Observer } from './ops/observe';
+import { drainInstance } from './ops/shutdown';
 import { openSharedState } from './shared/sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
@@ -36,6 +44,7 @@ import { DatabaseFiles } from './storage/fileStores';
 import { ObjectStorage } from './storage/ObjectStorage';
 import { storageRoutes } from './storage/storageRoutes';
 import { holdPoint, noHold } from './util/holdPoint';
+import { allowAppOrigins } from './web/appOrigins';
 import { testRoutes } from './web/testRoutes';
 import { webRoutes } from './web/webRoutes';
 
@@ -82,6 +91,15 @@ export interface ServerOptions {
   redisPrefix?: string;
   /** The operator console's settings (tests); read from the environment otherwise. */
   admin?: AdminConsoleOptions;
+  /**
+   * The JSON log lines (one per request and per answer), at the WA_LOG_LEVEL setting unless
+   * `level` is given; none when absent. Main writes them to stdout.
+   */
+  logger?: { stream: LogStream; level?: string };
+  /** Bearer token of the metrics ("" for none); defaults to the setting. */
+  metricsToken?: string;
+  /** Port of the metrics alone (0 for /metrics on the main port); defaults to the setting. */
+  metricsPort?: number;
 }
 
 /** Time limits of the HTTP connections. */
@@ -113,7 +131,14 @@ export interface RunningServer {
   db: Db;
   /** The instances on a shared (PostgreSQL) database; undefined on SQLite. */
   leases: InstanceLeases | undefined;
+  readiness: Readiness;
   services: Services;
+  /**
+   * The graceful stop: not ready, no new connections, the answers under way get `graceMs` (the
+   * setting by default) to finish, then the rest end as interrupted; then closes. Called again, it
+   * shortens the wait to the new grace.
+   */
+  stop(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +149,13 @@ async function defaultDeps(
   if (missing.length === 0) return {};
   const { loadDefaultDeps } = await import('./defaultDeps');
   return loadDefaultDeps(settings);
+}
+
+/** Request ids: unique per instance run, short, and cheap to make. */
+function requestIds(instanceId: string): () => string {
+  const prefix = createHmac('sha256', randomBytes(16)).update(instanceId).digest('hex').slice(0, 8);
+  let next = 0;
+  return () => `${prefix}-${(next += 1).toString(36)}`;
 }
 
 /** Builds and starts the whole backend on one port. */
@@ -142,11 +174,36 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     framesAsText: options.framesAsText ?? base.framesAsText,
     redisUrl: options.redisUrl ?? base.redisUrl,
     redisPrefix: options.redisPrefix ?? base.redisPrefix,
+    metricsToken: options.metricsToken ?? base.metricsToken,
+    metricsPort: options.metricsPort ?? base.metricsPort,
   };
   checkExposure(settings);
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
   const clock: Clock = options.clock ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const logger = createLogger(
+    options.logger === undefined
+      ? { level: 'silent' }
+      : { level: options.logger.level ?? settings.logLevel, stream: options.logger.stream },
+    settings.instanceId,
+  );
+  const consoleLog = (line: string) => console.log(line);
+  // The operators' lines go into the JSON log when there is one, phone numbers masked; the
+  // development SMS code stays a console line of its own.
+  const log =
+    options.log ??
+    (options.logger === undefined ? consoleLog : (line: string) => logger.warn(maskPhones(line)));
+  const smsLog = options.log ?? consoleLog;
+  // Read by the metrics' gauges once everything below exists.
+  const late: { readiness?: Readiness; hub?: AnswerHub; poolWaiting?: () => number } = {};
+  const metrics =
+    settings.metricsToken === ''
+      ? undefined
+      : new Metrics(settings.instanceId, {
+          ready: () => late.readiness?.ready() ?? Promise.resolve(false),
+          answersRunning: () => late.hub?.answersRunning ?? 0,
+          poolWaiting: () => late.poolWaiting?.() ?? 0,
+        });
+  const observer = new Observer(logger, metrics);
 
   const given = options.deps ?? {};
   const missing = (['generator', 'createHub', 'exporter'] as const).filter(
@@ -156,8 +213,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   if (deps.generator === undefined || deps.createHub === undefined || deps.exporter === undefined) {
     throw new Error('generator, chat hub and exporter must be available');
   }
+  const generator = observer.generator(deps.generator);
 
-  const database = await openDatabase({ dbPath: settings.dbPath, databaseUrl: settings.databaseUrl });
+  const database = await openDatabase({
+    dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    observer: metrics === undefined ? undefined : observer,
+  });
+  late.poolWaiting = database.poolWaiting;
   const { db } = database;
   const sharedDatabase = database.engine === 'postgres';
   // Writes started by the hub's callbacks; closing waits for them before the database goes.
@@ -220,7 +283,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     codeSecret: createHmac('sha256', settings.uploadSecret).update('wa-sms-codes').digest(),
     printCodes: !settings.production,
     keepCodes: settings.testMode,
-    log,
+    log: smsLog,
   });
   const shared = openSharedState({
     redisUrl: settings.redisUrl,
@@ -231,32 +294,52 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     db,
     log,
   });
-  const hub = deps.createHub({
-    generator: deps.generator,
-    sensitiveWords: settings.sensitiveWords,
-    framesAsText: settings.framesAsText,
-    onFinished: (recordId, completion) => track('answer', conversations.finishRecord(recordId, completion)),
-    onFailed: (recordId, reason) => track('failure', conversations.failRecord(recordId, reason)),
-    onInterrupted: (recordId, completion) =>
-      track('interruption', conversations.interruptRecord(recordId, completion)),
-    onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
-    frames: shared.frames,
-    presence: shared.presence(),
-    maxSocketsPerAddress: settings.socketsPerAddress,
-    // The limits are made once fastify is; a socket comes only after that.
-    addressKey: (address) => limits.addressKey(address),
-    socketIdleMs: settings.socketIdleMs,
-    log,
-  });
+  if (shared.redis !== undefined) observer.redis(shared.redis);
+  const hub = observer.hub(
+    deps.createHub({
+      generator,
+      sensitiveWords: settings.sensitiveWords,
+      framesAsText: settings.framesAsText,
+      onFinished: (recordId, completion) => {
+        observer.answerEnded(recordId, 'finished');
+        return track('answer', conversations.finishRecord(recordId, completion));
+      },
+      onFailed: (recordId, reason) => {
+        observer.answerEnded(recordId, reason === BLOCKED_REASON ? 'blocked' : 'failed');
+        return track('failure', conversations.failRecord(recordId, reason));
+      },
+      onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
+      onInterrupted: (recordId, completion) => {
+        observer.answerEnded(recordId, 'interrupted');
+        return track('interruption', conversations.interruptRecord(recordId, completion));
+      },
+      frames: (busOptions) => observer.frames(shared.frames(busOptions)),
+      presence: shared.presence(),
+      maxSocketsPerAddress: settings.socketsPerAddress,
+      // The limits are made once fastify is; a socket comes only after that.
+      addressKey: (address) => limits.addressKey(address),
+      socketIdleMs: settings.socketIdleMs,
+      log,
+      onSocket: (event) => observer.socketEvent(event),
+    }),
+  );
+  late.hub = hub;
   const trusted = settings.trustProxy.length > 0 ? proxyAddr.compile(settings.trustProxy) : undefined;
   const app = Fastify({
-    logger: false,
+    // pino's own type would make this instance's type differ from the plugins' FastifyInstance.
+    loggerInstance: logger as FastifyBaseLogger,
+    // The server's own hook writes one line per request instead of fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Ids of this instance's own; an id sent by a caller is not believed.
+    requestIdHeader: false,
+    genReqId: requestIds(settings.instanceId),
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
   app.server.maxConnections = settings.maxConnections;
+  allowAppOrigins(app, settings.appOrigins);
   // With Redis the counters are shared by every instance.
   await app.register(rateLimit, { global: false, cache: keysPerLimit, ...shared.rateLimitStore });
   const limits = new RateLimits(
@@ -264,6 +347,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     { ...defaultLimits, ...settings.limits, ...options.limits },
     !(options.limitLoopback ?? !settings.testMode),
   );
+  limits.onRefused = (name) => observer.rateLimited(name);
+  app.addHook('onResponse', (request, reply, done) => {
+    observer.requestDone(request, reply);
+    done();
+  });
   const { admission } = shared;
   const services: Services = {
     settings,
@@ -276,11 +364,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
     catalogue: new CatalogueService(db, settings.publicUrl),
     conversations,
+    search: new SearchService(db),
     feedback: new FeedbackService(db, clock),
     storage,
     hold,
     downloads: new DownloadService(db, clock, settings.publicUrl),
-    generator: deps.generator,
+    generator,
     hub,
     exporter: deps.exporter,
     log,
@@ -294,6 +383,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     ...uploadOperations(services),
   };
   const reports = new ReportService(db, clock);
+  const { redis } = shared;
+  const readiness = new Readiness({ db, pingRedis: redis === undefined ? undefined : () => redis.ping() });
+  late.readiness = readiness;
+  await app.register(healthRoutes, readiness);
+  if (metrics !== undefined && settings.metricsPort === 0) {
+    await app.register(metricsRoutes, { metrics, token: settings.metricsToken });
+  }
 
   const envelope = new Envelope(settings, clock, settings.encryptReplies, shared.nonces);
   await app.register(apiRoutes, { envelope, operations, services, log });
@@ -332,25 +428,28 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     const url = request.url ?? '';
     const rest = url.startsWith(socketPrefix) ? url.slice(socketPrefix.length) : undefined;
     const match = rest === undefined ? null : /^([^/?#]+)\/([^/?#]*)(?:[?#].*)?$/.exec(rest);
-    const refuse = (status: string): void => {
+    const refuse = (status: string, reason: string): void => {
+      observer.socketRefused(reason);
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (match === null) return refuse('404 Not Found');
+    if (match === null) return refuse('404 Not Found', 'path');
+    // A stopping instance takes no new socket: the app's next try reaches another one.
+    if (readiness.isDraining) return refuse('503 Service Unavailable', 'stopping');
     let appId: string;
     let userId: string;
     try {
       appId = decodeURIComponent(match[1]);
       userId = decodeURIComponent(match[2]);
     } catch {
-      return refuse('400 Bad Request');
+      return refuse('400 Bad Request', 'path');
     }
-    if (appId !== settings.appId) return refuse('403 Forbidden');
+    if (appId !== settings.appId) return refuse('403 Forbidden', 'forbidden');
     // The socket only ever carries the user's own answers, so only a known user may open it, and
     // only from an address that has just called as that user from one of the user's devices.
     const address =
       trusted === undefined ? (request.socket.remoteAddress ?? '') : proxyAddr(request, trusted);
     if ((await accounts.user(userId)) === undefined || !(await admission.allows(userId, address))) {
-      return refuse('403 Forbidden');
+      return refuse('403 Forbidden', 'forbidden');
     }
     await hub.handleUpgrade(request, socket, head, userId, address);
   };
@@ -370,23 +469,56 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     // Refused whenever the check cannot be made (the database or the shared state is unreachable).
     upgrade(request, socket, head).catch((error: unknown) => {
       log(`--- chat socket refused: ${String(error)}`);
+      observer.socketRefused('unavailable');
       if (!socket.destroyed)
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     });
   });
 
   await app.listen({ port: settings.port, host: settings.host });
+  // After the main port, which start:cluster takes to be the instance's.
+  let metricsServer: { close(): Promise<void> } | undefined;
+  if (metrics !== undefined && settings.metricsPort !== 0) {
+    try {
+      metricsServer = await serveMetricsAlone(
+        metrics,
+        settings.metricsToken,
+        settings.host,
+        settings.metricsPort,
+      );
+    } catch (error) {
+      hub.close();
+      await app.close();
+      await leases?.stop().catch(() => {});
+      await shared.close();
+      await database.close();
+      throw error;
+    }
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   let closed = false;
-  return {
+  let httpClosing: Promise<void> | undefined;
+  const closeHttp = (): Promise<void> => (httpClosing ??= app.close());
+  let stopping: Promise<void> | undefined;
+  let stopBy = Infinity;
+  const running: RunningServer = {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     port,
     settings,
     db,
     leases,
+    readiness,
     services,
+    stop(graceMs = settings.stopGraceMs) {
+      stopBy = Math.min(stopBy, Date.now() + graceMs);
+      stopping ??= drainInstance(
+        { readiness, hub, closeHttp, socketsElsewhere: shared.redis !== undefined, log },
+        () => stopBy,
+      ).then(() => running.close());
+      return stopping;
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -394,11 +526,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       hub.close();
       storage.close();
       devices.stop();
-      await app.close();
+      await closeHttp();
+      await metricsServer?.close();
       await leases?.stop().catch((error: unknown) => log(`--- instance not signed off: ${String(error)}`));
       await Promise.all(pending);
       await shared.close();
       await database.close();
     },
   };
+  return running;
 }

@@ -19,8 +19,8 @@ const firstRestartMs = 500;
 const longestRestartMs = 30_000;
 /** A worker that stayed up this long starts the next back-off from the beginning. */
 const stableAfterMs = 30_000;
-/** How long the workers get to close their connections before they are killed. */
-const stopGraceMs = 15_000;
+/** How long the workers get beyond their own grace period (WA_STOP_GRACE_SECONDS) before they are killed. */
+const stopMarginMs = 15_000;
 
 export interface ClusterPlan {
   instances: number;
@@ -135,7 +135,12 @@ function runPrimary(plan: ClusterPlan, settings: Settings): void {
     slot.restartTimer = undefined;
     slot.listening = false;
     slot.startedAt = Date.now();
-    const worker = cluster.fork({ WA_INSTANCE_ID: slot.id });
+    // The workers share the main port, but each serves its own metrics on a port of its own.
+    const metricsPort =
+      settings.metricsPort === 0
+        ? {}
+        : { WA_METRICS_PORT: String(settings.metricsPort + slots.indexOf(slot)) };
+    const worker = cluster.fork({ WA_INSTANCE_ID: slot.id, ...metricsPort });
     slot.worker = worker;
     bySlot.set(worker.id, slot);
   };
@@ -201,7 +206,7 @@ function runPrimary(plan: ClusterPlan, settings: Settings): void {
     for (const slot of running) slot.worker?.process.kill('SIGTERM');
     setTimeout(() => {
       for (const slot of slots) slot.worker?.process.kill('SIGKILL');
-    }, stopGraceMs).unref();
+    }, settings.stopGraceMs + stopMarginMs).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

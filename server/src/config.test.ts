@@ -150,6 +150,41 @@ describe('server settings', () => {
     ]);
   });
 
+  it('reads the settings of the operators: stop grace, log level, metrics', () => {
+    expect(loadSettings({})).toMatchObject({
+      stopGraceMs: 30_000,
+      logLevel: 'info',
+      metricsToken: '',
+      metricsPort: 0,
+    });
+    expect(
+      loadSettings({
+        WA_STOP_GRACE_SECONDS: '2.5',
+        WA_LOG_LEVEL: 'WARN',
+        WA_METRICS_TOKEN: 'a-long-enough-token',
+        WA_METRICS_PORT: '9464',
+      }),
+    ).toMatchObject({
+      stopGraceMs: 2_500,
+      logLevel: 'warn',
+      metricsToken: 'a-long-enough-token',
+      metricsPort: 9464,
+    });
+    expect(
+      problemsOf({
+        WA_STOP_GRACE_SECONDS: '-1',
+        WA_LOG_LEVEL: 'loud',
+        WA_METRICS_TOKEN: 'short',
+        WA_METRICS_PORT: '70000',
+      }),
+    ).toEqual([
+      'WA_METRICS_TOKEN must hold at least 16 characters',
+      'WA_METRICS_PORT must be a port number, got "70000"',
+      'WA_STOP_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "-1"',
+      'WA_LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "loud"',
+    ]);
+  });
+
   it('names every problem at once', () => {
     expect(
       problemsOf({

@@ -74,6 +74,11 @@ export interface Settings {
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
   trustProxy: string[];
   /**
+   * Origins of the app served from elsewhere (the phone shells' web views: https://localhost,
+   * capacitor://localhost) that may call this backend across origins; empty: none.
+   */
+  appOrigins: string[];
+  /**
    * The development shortcuts in use (committed client settings, an upload key derived from the
    * public salt, a one-key verifier that takes any token, test mode): allowed on loopback only.
    */
@@ -90,6 +95,14 @@ export interface Settings {
   limits: Partial<LimitTable>;
   /** Generations one user may start per day (China's calendar day); 0: no quota. */
   dailyGenerations: number;
+  /** Bearer token of the metrics; "" serves no metrics. */
+  metricsToken: string;
+  /** Port of the metrics alone; 0 serves them at /metrics on the main port. */
+  metricsPort: number;
+  /** On SIGTERM, how long answers under way may run on before they end as interrupted. */
+  stopGraceMs: number;
+  /** Level of the JSON log lines on stdout (pino's: fatal … trace, or silent). */
+  logLevel: string;
 }
 
 export class SettingsError extends Error {
@@ -221,7 +234,9 @@ export function loadSettings(env: Env = process.env): Settings {
   // The host and pid make the default readable in logs; the random part keeps a restart apart.
   const instanceId =
     own('WA_INSTANCE_ID') ??
-    `${hostname().replace(/[^A-Za-z0-9.-]/g, '').slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
+    `${hostname()
+      .replace(/[^A-Za-z0-9.-]/g, '')
+      .slice(0, 40)}-${process.pid}-${randomBytes(3).toString('hex')}`;
   if (!/^[A-Za-z0-9._:-]{1,64}$/.test(instanceId)) {
     problems.push('WA_INSTANCE_ID must be 1 to 64 letters, digits or ._:-');
   }
@@ -307,6 +322,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
 
+  const appOrigins = (own('WA_APP_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of appOrigins) {
+    if (!isOrigin(origin))
+      problems.push(`WA_APP_ORIGINS must list origins such as https://localhost, got "${origin}"`);
+  }
+
   const redisUrl = own('WA_REDIS_URL') ?? '';
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
     problems.push('WA_REDIS_URL must be a redis:// or rediss:// address');
@@ -338,6 +362,24 @@ export function loadSettings(env: Env = process.env): Settings {
   const dailyGenerations = Number(dailyGenerationsText);
   if (!Number.isInteger(dailyGenerations) || dailyGenerations < 0) {
     problems.push(`WA_DAILY_GENERATIONS must be a whole number (0: no quota), got "${dailyGenerationsText}"`);
+  }
+  const metricsToken = own('WA_METRICS_TOKEN') ?? '';
+  if (metricsToken !== '' && metricsToken.length < 16) {
+    problems.push('WA_METRICS_TOKEN must hold at least 16 characters');
+  }
+  const metricsPortText = own('WA_METRICS_PORT') ?? '0';
+  const metricsPort = Number(metricsPortText);
+  if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) {
+    problems.push(`WA_METRICS_PORT must be a port number, got "${metricsPortText}"`);
+  }
+  const graceText = own('WA_STOP_GRACE_SECONDS') ?? '30';
+  const graceSeconds = Number(graceText);
+  if (!Number.isFinite(graceSeconds) || graceSeconds < 0 || graceSeconds > 3600) {
+    problems.push(`WA_STOP_GRACE_SECONDS must be a number of seconds from 0 to 3600, got "${graceText}"`);
+  }
+  const logLevel = (own('WA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`WA_LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
   }
 
   const wordsText = env.WA_SENSITIVE_WORDS;
@@ -382,6 +424,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storeVersion: own('WA_STORE_VERSION') ?? appVersion,
     uploadSecret,
     publicUrl,
+    appOrigins,
     maxConnections,
     httpReserve,
     socketsPerAddress,
@@ -394,6 +437,10 @@ export function loadSettings(env: Env = process.env): Settings {
     testHoldAt,
     limits,
     dailyGenerations,
+    metricsToken,
+    metricsPort,
+    stopGraceMs: Math.round(graceSeconds * 1000),
+    logLevel,
   };
 }
 
@@ -443,6 +490,16 @@ function socketPathOf(address: string, problems: string[]): string {
     return '/';
   }
   return pathname.endsWith('/') ? pathname : `${pathname}/`;
+}
+
+/** scheme://host[:port] and nothing more, as a browser writes an Origin header. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.origin === text || (url.host !== '' && `${url.protocol}//${url.host}` === text);
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(text: string): boolean {

@@ -50,7 +50,7 @@ export function WAProtocolPage({ completion }: WAProtocolPageProps) {
           <button
             type="button"
             className="wa-protocol-link"
-            onClick={() => openWebViewPage(settings().privacyPolicyUrl, true)}
+            onClick={() => openWebViewPage(settings().privacyPolicyUrl)}
           >
             {AppTexts.privacyPolicy}
           </button>
@@ -58,7 +58,7 @@ export function WAProtocolPage({ completion }: WAProtocolPageProps) {
           <button
             type="button"
             className="wa-protocol-link"
-            onClick={() => openWebViewPage(settings().userAgreementUrl, true)}
+            onClick={() => openWebViewPage(settings().userAgreementUrl)}
           >
             {AppTexts.userAgreement}
           </button>

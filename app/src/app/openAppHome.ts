@@ -20,19 +20,51 @@ const startPages = new Set<string>([RouteNames.splash, RouteNames.tabBar]);
 let restored = false;
 
 /**
- * The end of the start sequence: the tab shell, and the page the app was opened at (a reload, a
- * link) on top of it. Only the first call restores; later ones just open the shell. When the shell
- * opens on the home tab, the home list's call is sent first and the shell opened right after.
+ * The end of the start sequence: the tab shell, and the pages the app was opened at (a reload: the
+ * whole stack; a link: its page) on top of it. Only the first call restores; later ones just open
+ * the shell. When the shell opens on the home tab, the home list's call is sent first and the shell
+ * opened right after.
  */
 export async function openAppHome(nav: NavigatorController): Promise<void> {
-  const target = restored ? undefined : appAddressSync().initial;
+  const opened = restored ? [] : appAddressSync().initialStack;
   restored = true;
-  const tab = target ? tabRouteNames.indexOf(target.name) : -1;
+  const tab = opened.length > 0 ? tabRouteNames.indexOf(opened[0].name) : -1;
+  // Pages that opt out of the address (the web and picture viewers, the editor) are never opened
+  // from one: a link must not be able to show any page or picture inside the app.
+  const pages = (tab >= 0 ? opened.slice(1) : opened).filter(
+    (page) => !startPages.has(page.name) && !tabRouteNames.includes(page.name) && nav.isRestorable(page.name),
+  );
+  // Their code first (fetched since the start, see restoredPageNames): a page pushed before its code
+  // is here shows nothing for a while, and the splash screen is better to look at than a blank page.
+  await whenLoaded(nav, [...(tab > 0 ? [tabRouteNames[tab]] : []), ...pages.map((page) => page.name)]);
   if (tab <= 0) await startHomeListCall();
   void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
-  if (!target || tab >= 0 || startPages.has(target.name)) return;
-  if (!nav.hasRoute(target.name)) return;
-  void nav.pushNamed(target.name, target.args, { transition: 'none' });
+  for (const page of pages) void nav.pushNamed(page.name, page.args, { transition: 'none' });
+}
+
+/** A page whose code has not come by then is pushed anyway and draws once it comes. */
+const maxCodeWaitMs = 3000;
+
+function whenLoaded(nav: NavigatorController, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    Promise.all(names.map((name) => nav.preloadRoute(name))).then(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, maxCodeWaitMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The route names the app will open with besides the home tab (the tab and the pages of the address
+ * it was opened at), so that their code can be fetched while the splash screen runs.
+ */
+export function restoredPageNames(): string[] {
+  if (restored) return [];
+  return appAddressSync()
+    .initialStack.map((page) => page.name)
+    .filter((name) => !startPages.has(name) && name !== RouteNames.home);
 }
 
 /** For tests: forget the address read and whether it was restored. */

@@ -9,6 +9,7 @@ import {
 } from '../pages/shared/routeNames';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
 import { SplashPage } from './SplashPage';
+import { restoredPageNames } from './openAppHome';
 import { readTabArgs, WATabBarPage } from './WATabBarPage';
 
 type PageModule<P> = { default: ComponentType<P> };
@@ -65,19 +66,22 @@ export function lazyPage<P extends object>(
 
 const noProps = (): Record<string, never> => ({});
 
-// The gallery of shared views is a development aid; it is part of the table only where it exists.
+// The gallery of shared views is a development aid: part of the table on the development server
+// only, never in a build (what `npm start` serves is built as users get it).
 type GalleryModule = { GalleryPage: ComponentType<Record<string, never>> };
-const galleryFile = '../pages/gallery/GalleryPage.tsx';
-const galleryLoad = import.meta.glob<GalleryModule>('../pages/gallery/GalleryPage.tsx')[galleryFile];
+function galleryRoutes(): RouteTable {
+  const galleryFile = '../pages/gallery/GalleryPage.tsx';
+  const galleryLoad = import.meta.glob<GalleryModule>('../pages/gallery/GalleryPage.tsx')[galleryFile];
+  if (!galleryLoad) return {};
+  return {
+    [RouteNames.gallery]: lazyPage(
+      () => galleryLoad().then((module) => ({ default: module.GalleryPage })),
+      noProps,
+    ),
+  };
+}
 const developmentRoutes: RouteTable =
-  import.meta.env.MODE === 'development' && galleryLoad
-    ? {
-        [RouteNames.gallery]: lazyPage(
-          () => galleryLoad().then((module) => ({ default: module.GalleryPage })),
-          noProps,
-        ),
-      }
-    : {};
+  import.meta.env.DEV && import.meta.env.MODE === 'development' ? galleryRoutes() : {};
 
 // The first tab's page, which the tab shell shows as soon as the splash screen hands over.
 const homePage = lazyPage(() => import('../pages/home/WAHomePage'), noProps);
@@ -85,11 +89,17 @@ const scenePage = lazyPage(() => import('../pages/scene/WAQuestionAndAnswerPage'
 const loginPage = lazyPage(() => import('../pages/login/PhoneLoginPage'), noProps);
 
 /**
- * Fetches the page the app opens with while the splash screen runs, so that the tab shell can
- * draw it at once. A failed fetch is left to the page's own load when it is first shown.
+ * Fetches the pages the app opens with while the splash screen runs (the home page, and after a
+ * reload or from a link the pages of the address), so that the tab shell and the pages on it draw
+ * at once. A failed fetch is left to the page's own load when it is first shown.
  */
 export function preloadStartPages(): Promise<void> {
-  return homePage.preload().catch(() => {});
+  const named = restoredPageNames()
+    .filter((name) => Object.hasOwn(routes, name) && routes[name].restorable !== false)
+    .map((name) => routes[name].preload?.());
+  return Promise.all([homePage.preload(), ...named].map((loading) => loading?.catch(() => {}))).then(
+    () => undefined,
+  );
 }
 
 /** The pages a first tap on the home page opens: fetched first once the home page is drawn. */

@@ -122,6 +122,11 @@ describe('start sequence', () => {
   );
 });
 
+/** The pages' code, fetched ahead as the start does while the splash screen runs. */
+async function loadCode(names: readonly string[]): Promise<void> {
+  await Promise.all(names.map((name) => (routes[name] as Partial<LazyPageDefinition>).preload?.()));
+}
+
 describe('tab shell', () => {
   const consented = { [LocalKeys.localPrivacyKey]: 'true' };
   const homeReply = () =>
@@ -163,6 +168,45 @@ describe('tab shell', () => {
       expect(calls(fake, '/chat/home')).toBe(1);
     },
   );
+
+  it.each([
+    ['the web page viewer', '/WebViewPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.html', [RouteNames.tabBar]],
+    ['the picture viewer', '/ImageViewerPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.png', [RouteNames.tabBar]],
+    ['the answer editor', '/AIAnswerEditPage?text=x', [RouteNames.tabBar]],
+    ['the settings page', RouteNames.setting, [RouteNames.tabBar, RouteNames.setting]],
+  ])('opened at an address naming %s, opens only pages an address may name', async (_page, opened, stack) => {
+    await loadCode(stack);
+    setUp({ store: consented, http: () => ok() });
+    appAddress.install(new FakeAppAddress(opened));
+    resetAppAddress();
+    await pass();
+    await pass(1000);
+    expect(controller.stack.map((route) => route.name)).toEqual(stack);
+  });
+
+  it.each([
+    [
+      'the tab and the pages above it',
+      [RouteNames.mine, RouteNames.setting, RouteNames.about],
+      [RouteNames.tabBar, RouteNames.setting, RouteNames.about],
+      '我的',
+    ],
+    [
+      'the pages an address may name only',
+      [RouteNames.home, RouteNames.setting, '/WebViewPage?url=x', RouteNames.about],
+      [RouteNames.tabBar, RouteNames.setting, RouteNames.about],
+      '首页',
+    ],
+  ])('after a reload, rebuilds %s', async (_case, kept, stack, tab) => {
+    await loadCode([...stack, RouteNames.mine]);
+    setUp({ store: consented, http: () => ok() });
+    appAddress.install(new FakeAppAddress(kept[kept.length - 1], kept));
+    resetAppAddress();
+    await pass();
+    await pass(1000);
+    expect(controller.stack.map((route) => route.name)).toEqual(stack);
+    expect(screen.getByRole('tab', { name: tab, hidden: true })).toHaveAttribute('aria-selected', 'true');
+  });
 
   it('opens the shell even when the home list call cannot be sealed', async () => {
     setUp({ store: consented, http: () => ok() });

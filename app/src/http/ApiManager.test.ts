@@ -21,6 +21,8 @@ interface OperationCase {
   path: string;
   /** Body when nobody is logged in. */
   body: Record<string, JsonValue>;
+  /** What the call gives for the reply `ok`, when it decodes it (the ResultData otherwise). */
+  decoded?: unknown;
 }
 
 const param = { paramKey: 'topic', inputType: 'input', paramValue: '周报' };
@@ -190,6 +192,20 @@ const operations: OperationCase[] = [
     body: { uid: null, recordId: 'r1' },
   },
   {
+    name: 'chatSearchAsks',
+    call: () => ApiManager.chatSearchAsks('周报', 2),
+    path: '/chat/search-asks',
+    body: { uid: null, keyword: '周报', page: 2, pageSize: 20 },
+    decoded: { isSuccess: true, list: [], endTip: '' },
+  },
+  {
+    name: 'chatSearchMessages',
+    call: () => ApiManager.chatSearchMessages('秋天', 's1', 1),
+    path: '/chat/search-messages',
+    body: { uid: null, keyword: '秋天', sceneId: 's1', page: 1, pageSize: 20 },
+    decoded: { isSuccess: true, list: [], endTip: '' },
+  },
+  {
     name: 'feedbackAdd',
     call: () => ApiManager.feedbackAdd('很好用', 'https://img/x.jpg'),
     path: '/feedback/add',
@@ -218,7 +234,7 @@ const operations: OperationCase[] = [
 ];
 
 describe('ApiManager operations', () => {
-  it.each(operations)('$name posts its members to $path', async ({ call, path, body }) => {
+  it.each(operations)('$name posts its members to $path', async ({ call, path, body, decoded }) => {
     const fake = await setupHttpTest({
       origin: ORIGIN,
       http: () => fakeResponse(ok),
@@ -229,7 +245,7 @@ describe('ApiManager operations', () => {
     expect(request.url).toBe(`${ORIGIN}/api${path}`);
     // Same members in the same order; numbers stay numbers.
     expect(JSON.stringify(paramsOf(request))).toBe(JSON.stringify(body));
-    expect(result).toMatchObject({ isSuccess: true, data: ok.data });
+    expect(result).toMatchObject(decoded ?? { isSuccess: true, data: ok.data });
   });
 
   it.each(operations)('$name sends the logged-in uid', async ({ call }) => {

@@ -25,6 +25,8 @@ export const ApiPath = {
   chatAskDetail: '/chat/ask-detail',
   chatAskRemove: '/chat/ask-remove',
   chatRecordDetail: '/chat/record-detail',
+  chatSearchAsks: '/chat/search-asks',
+  chatSearchMessages: '/chat/search-messages',
   feedbackAdd: '/feedback/add',
   feedbackList: '/feedback/list',
   feedbackUnreadNum: '/feedback/unread-num',

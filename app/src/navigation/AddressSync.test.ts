@@ -100,6 +100,35 @@ describe('AddressSync', () => {
     expect(address.current).toBe('/Tab2');
   });
 
+  it('keeps the address of every page that can be named with the address', () => {
+    const { address, sync, nav } = setup();
+    sync.attach(nav);
+    void nav.replaceNamed('/Home');
+    void nav.pushNamed('/Scene', { sceneId: '3' });
+    void nav.pushNamed('/Splash');
+    void nav.pushNamed('/Scene', { sceneId: '4' });
+    expect(address.current).toBe('/Scene?sceneId=4');
+    expect(address.stack).toEqual(['/Home', '/Scene?sceneId=3', '/Scene?sceneId=4']);
+    nav.pop();
+    nav.pop();
+    expect(address.stack).toEqual(['/Home', '/Scene?sceneId=3']);
+  });
+
+  it.each([
+    ['a reload: the kept stack', '/Scene?sceneId=3', ['/Home', '/Scene?sceneId=3'], ['/Home', '/Scene']],
+    [
+      'an address changed by hand: that page alone',
+      '/Scene?sceneId=9',
+      ['/Home', '/Scene?sceneId=3'],
+      ['/Scene'],
+    ],
+    ['no kept stack: the address alone', '/Scene?sceneId=3', [], ['/Scene']],
+    ['no address: nothing', '', ['/Home'], []],
+  ])('opened at %s', (_case, opened, kept, names) => {
+    const sync = new AddressSync(new FakeAppAddress(opened, kept));
+    expect(sync.initialStack.map((page) => page.name)).toEqual(names);
+  });
+
   it('stops following once detached', () => {
     const { address, sync, nav } = setup();
     const detach = sync.attach(nav);

@@ -79,7 +79,13 @@ export function Navigator(props: NavigatorProps) {
 
   useEffect(() => {
     const source = back ?? systemBack.get();
-    const off = source.onBack(() => controller.handleSystemBack());
+    const off = source.onBack(() => {
+      if (controller.handleSystemBack()) return true;
+      // Nothing to go back to: the browser has moved to an entry whose address may be older than
+      // the screen (pages the app closed itself), so the screen's address goes back on.
+      addressSync?.sync(controller);
+      return false;
+    });
     const arm = () => {
       if (controller.hasBackStep()) source.armBack();
     };
@@ -89,7 +95,7 @@ export function Navigator(props: NavigatorProps) {
       unsubscribe();
       off();
     };
-  }, [controller, back]);
+  }, [controller, back, addressSync]);
 
   useSwipeBack(containerRef, controller);
 

@@ -146,6 +146,18 @@ export class NavigatorController {
     return Object.prototype.hasOwnProperty.call(this.routes, name);
   }
 
+  /** Whether an address may name the page `name`: listed in the table and not opted out. */
+  isRestorable(name: string): boolean {
+    return this.hasRoute(name) && this.routes[name].restorable !== false;
+  }
+
+  /** Fetches the code of the page `name` ahead of its push; resolves (never fails) once tried. */
+  preloadRoute(name: string): Promise<void> {
+    if (!this.hasRoute(name)) return Promise.resolve();
+    const preload = this.routes[name].preload;
+    return preload ? preload.call(this.routes[name]).catch(() => {}) : Promise.resolve();
+  }
+
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
   }

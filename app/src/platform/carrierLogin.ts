@@ -346,6 +346,9 @@ export class FakeCarrierLogin implements CarrierLogin {
   }
 }
 
+// A shell without the plugin (HarmonyOS's among them) is told apart before any call is made.
 export const carrierLogin = facility<CarrierLogin>(() =>
-  Capacitor.isNativePlatform() ? createPluginCarrierLogin() : unavailableCarrierLogin,
+  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(carrierPluginName)
+    ? createPluginCarrierLogin()
+    : unavailableCarrierLogin,
 );

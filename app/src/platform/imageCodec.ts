@@ -1,4 +1,5 @@
 import { facility } from './facility';
+import * as palette from '../config/palette';
 
 /** A decoded picture; the codec that made it knows its pixels. */
 export interface DecodedImage {
@@ -52,7 +53,7 @@ export class CanvasImageCodec implements ImageCodec {
     const context = canvas.getContext('2d');
     if (!context) return Promise.reject(new Error('CanvasImageCodec: no 2D canvas'));
     // JPEG has no transparency: paint on white rather than black.
-    context.fillStyle = '#ffffff';
+    context.fillStyle = palette.white;
     context.fillRect(0, 0, width, height);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
@@ -70,7 +71,7 @@ export class CanvasImageCodec implements ImageCodec {
       const context = canvas.getContext('2d');
       if (!context) return Promise.reject(new Error('CanvasImageCodec: no 2D canvas'));
       // JPEG has no transparency: paint on white rather than black.
-      context.fillStyle = '#ffffff';
+      context.fillStyle = palette.white;
       context.fillRect(0, 0, image.width, image.height);
       context.drawImage(source, 0, 0);
     }

@@ -89,6 +89,9 @@ export class FakeKeyboard implements KeyboardVisibility {
   }
 }
 
+// A shell without a native keyboard plugin (HarmonyOS's ArkWeb) resizes the viewport as a browser does.
 export const keyboardVisibility = facility<KeyboardVisibility>(() =>
-  Capacitor.isNativePlatform() ? new CapacitorKeyboard() : new ViewportKeyboard(),
+  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')
+    ? new CapacitorKeyboard()
+    : new ViewportKeyboard(),
 );

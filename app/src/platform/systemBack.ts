@@ -26,7 +26,8 @@ function isGuard(state: unknown): boolean {
  * Browser back: one guard entry sits on top of the app's own history entry. A back press pops the
  * guard (popstate); when the app takes the step the guard goes back on, so the browser history
  * never grows with the app's pages. When the app has nothing to do the guard stays off, and the
- * next back leaves the app, as a user expects.
+ * next back leaves the app, as a user expects. The guard copies the entry's state (the page stack
+ * kept with the address), so a reload on either entry rebuilds the same pages.
  */
 export class BrowserBack implements SystemBack {
   private readonly handlers: BackHandler[] = [];
@@ -34,10 +35,27 @@ export class BrowserBack implements SystemBack {
   private armed = false;
 
   private readonly onPopState = (event: PopStateEvent): void => {
-    if (isGuard(event.state)) return; // moved forward onto our own guard
+    // Every entry the app writes has a state: one without is an address typed over the app's (or a
+    // link to it followed inside it), not a back press. It is left as it is; a reload opens it.
+    if (event.state === null) {
+      this.armed = false;
+      return;
+    }
+    if (isGuard(event.state)) {
+      // Moved forward onto our own guard: the next back is caught by it again.
+      this.armed = true;
+      return;
+    }
+    const leftGuard = this.armed;
     this.armed = false;
     const handler = this.handlers[this.handlers.length - 1];
-    if (handler?.()) this.armBack();
+    if (handler?.()) {
+      this.armBack();
+      return;
+    }
+    // The guard was still up, but the app had closed its pages itself and had nothing left to go
+    // back to: this press was meant to leave the app, so it goes on to the entry before the app's.
+    if (leftGuard) window.history.back();
   };
 
   onBack(handler: BackHandler): () => void {
@@ -60,7 +78,9 @@ export class BrowserBack implements SystemBack {
   armBack(): void {
     if (this.armed || !this.installed) return;
     this.armed = true;
-    window.history.pushState(guardState, '');
+    const state: unknown = window.history.state;
+    const kept = typeof state === 'object' && state !== null ? state : {};
+    window.history.pushState({ ...kept, ...guardState }, '');
   }
 }
 
@@ -75,7 +95,9 @@ export class ButtonBack implements SystemBack {
       this.listening = true;
       void App.addListener('backButton', () => {
         const top = this.handlers[this.handlers.length - 1];
-        if (!top?.()) void App.exitApp();
+        // A shell that cannot end the app (no native App plugin) leaves it where it is.
+        if (!top?.())
+          App.exitApp().catch((error: unknown) => console.debug('--- the app cannot end itself', error));
       });
     }
     return () => {

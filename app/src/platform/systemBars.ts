@@ -11,7 +11,8 @@ export interface SystemBars {
 export const capacitorSystemBars = {
   async useTransparentStatusBar(): Promise<void> {
     // A browser draws its own bars; only the phone shells have any to style.
-    if (!Capacitor.isNativePlatform()) return;
+    // HarmonyOS's ArkWeb shell styles its bars itself: there is no status bar plugin there.
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('StatusBar')) return;
     try {
       await StatusBar.setOverlaysWebView({ overlay: true });
       await StatusBar.setStyle({ style: Style.Light });

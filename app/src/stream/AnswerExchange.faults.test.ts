@@ -259,6 +259,22 @@ describe('with a chat socket that misbehaves', () => {
     expect(watched.detailCalls()).toBeGreaterThan(0);
   });
 
+  it('a socket closed by a stopping backend instance is opened again at once, not as a failed try', async () => {
+    // A failed try would wait 5 s before the next socket.
+    const watched = start(undefined, { delaysMs: [5_000], connectBudgetMs: 10_000 });
+    const recordId = await hub().answers.next();
+    const first = await hub().sockets.next();
+    first.send(frame(recordId, '一、'));
+    await eventually(() => expect(watched.exchange.getSnapshot().text).toBe('一、'));
+    const closedAt = Date.now();
+    first.close(1012, 'service restart');
+    const second = await hub().sockets.next();
+    expect(Date.now() - closedAt).toBeLessThan(1_000);
+    hub().finish(recordId, '一、二。');
+    second.send(frame(recordId, '二。', { isDone: 1 }));
+    expect(await watched.finished).toMatchObject({ end: 'done', text: '一、二。', interrupted: false });
+  });
+
   describe('a handshake that never answers', () => {
     it('falls back to asking the record until it is written', async () => {
       hub().silent = true;

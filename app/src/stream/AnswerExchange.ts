@@ -3,6 +3,7 @@ import { isJsonObject, readNumber, readObject, readString } from '../http/json';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
 import type { SocketConnection, WebSocketTransport } from '../platform/types';
+import { markAnswerBusy } from './answerActivity';
 import { openSink, type AnswerSink, type AnswerTarget } from './answerSinks';
 import type { ChatInfoModel } from './ChatInfoModel';
 import { MessageModel } from './MessageModel';
@@ -104,6 +105,13 @@ export const defaultReconnectPolicy: ReconnectPolicy = {
 
 /** Record calls made to confirm a stream that ended after a reconnect (the record may lag a little). */
 const CONFIRM_CALLS = 3;
+/**
+ * Close code of a socket whose backend instance is stopping ("service restart"): the next socket,
+ * opened at once, reaches another instance, which sends the answer on. Not a failed try.
+ */
+export const RESTART_CLOSE_CODE = 1012;
+/** Restarts taken as such per answer; beyond them a restart counts as a failed try. */
+const RESTARTS_PER_ANSWER = 3;
 /** Failed record calls in a row after which the backend counts as out of reach. */
 const DETAIL_FAILURES = 2;
 /**
@@ -185,6 +193,8 @@ class Link {
   /** Connections tried; more than one means frames may have been missed. */
   connects = 0;
   failedTries = 0;
+  /** Sockets closed by a stopping backend instance. */
+  restarts = 0;
   /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
   outageSince: number | undefined;
   connectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -362,6 +372,7 @@ export class AnswerExchange {
     answerOf(this.phase)?.stop();
     linkOf(this.phase)?.drop();
     this.listeners.clear();
+    markAnswerBusy(this, false);
   }
 
   // ------------------------------------------------------------------ phases
@@ -563,7 +574,8 @@ export class AnswerExchange {
           if (attempt === link.attempt) this.handleFrame(link, text);
         },
         onError: () => this.lost(link, attempt),
-        onClose: () => this.lost(link, attempt),
+        onClose: (code) =>
+          code === RESTART_CLOSE_CODE ? this.restarted(link, attempt) : this.lost(link, attempt),
       });
     } catch {
       this.lost(link, attempt);
@@ -646,6 +658,26 @@ export class AnswerExchange {
       }
     }
     this.log(() => stringifyJson(message.toJson()) ?? '');
+  }
+
+  /** The backend instance is stopping: a new socket goes to another one at once. */
+  private restarted(link: Link, attempt: number): void {
+    if (attempt !== link.attempt) return;
+    const phase = this.linkPhase(link);
+    if (
+      phase === undefined ||
+      (phase.status === 'connecting' && phase.recovering) ||
+      link.restarts >= RESTARTS_PER_ANSWER
+    ) {
+      this.lost(link, attempt);
+      return;
+    }
+    link.restarts++;
+    link.drop();
+    if (phase.status === 'streaming') {
+      this.enter({ status: 'connecting', answer: phase.answer, link, recovering: false });
+    }
+    this.connect(link);
   }
 
   /** The connection failed, closed or went silent before the last piece. */
@@ -794,6 +826,7 @@ export class AnswerExchange {
     const keys = Object.keys(next) as (keyof AnswerSnapshot)[];
     if (keys.every((key) => Object.is(current[key], next[key]))) return;
     this.snapshot = Object.freeze(next);
+    markAnswerBusy(this, !this.disposed && phase.status !== 'idle' && phase.status !== 'finished');
     if (this.disposed) return;
     for (const listener of [...this.listeners]) listener();
   }

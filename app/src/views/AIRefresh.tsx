@@ -128,7 +128,7 @@ export const TextFooter = {
   processedMs: 1000,
 };
 
-/** The footer's line of text (centred, #989898, 13). */
+/** The footer's line of text (centred, text grey, 13). */
 export function TextFooterWidget({
   mode,
   noMore,

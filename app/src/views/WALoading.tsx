@@ -31,10 +31,10 @@ const defaultStyle: LoadingStyle = {
   style: 'dark',
   indicatorSize: 40,
   radius: 5,
-  progressColor: '#ffffff',
-  indicatorColor: '#ffffff',
-  backgroundColor: '#000000',
-  maskColor: 'rgba(0, 0, 0, 0.5)',
+  progressColor: 'var(--wa-color-white)',
+  indicatorColor: 'var(--wa-color-white)',
+  backgroundColor: 'var(--wa-color-black)',
+  maskColor: 'var(--wa-color-loading-mask)',
   userInteractions: true,
   dismissOnTap: false,
   animationMs: 200,
@@ -143,7 +143,7 @@ export function configLoading(): void {
     progressColor: 'yellow',
     indicatorColor: 'yellow',
     backgroundColor: 'green',
-    maskColor: 'rgba(0, 0, 255, 0.5)',
+    maskColor: 'var(--wa-color-loading-mask-blue)',
     userInteractions: false,
     dismissOnTap: false,
     animation: CustomAnimation,
@@ -151,8 +151,10 @@ export function configLoading(): void {
 }
 
 function colours(style: LoadingStyle): { background: string; foreground: string } {
-  if (style.style === 'dark') return { background: 'rgba(0, 0, 0, 0.85)', foreground: '#ffffff' };
-  if (style.style === 'light') return { background: '#ffffff', foreground: '#000000' };
+  if (style.style === 'dark')
+    return { background: 'var(--wa-color-loading-dark)', foreground: 'var(--wa-color-white)' };
+  if (style.style === 'light')
+    return { background: 'var(--wa-color-white)', foreground: 'var(--wa-color-black)' };
   return { background: style.backgroundColor, foreground: style.indicatorColor };
 }
 

@@ -24,7 +24,7 @@ export const WidgetText = memo(function WidgetText(props: WidgetTextProps) {
   const {
     text,
     fontSize,
-    color = '#000000',
+    color = 'var(--wa-color-black)',
     fontWeight = 400,
     height,
     maxLines,

@@ -63,7 +63,7 @@ export function showModalBottomSheet<T>(
       bodyClassName={options.bodyClassName ? `wa-sheet ${options.bodyClassName}` : 'wa-sheet'}
       bodyStyle={{
         maxHeight: options.maxHeight ?? '90vh',
-        background: options.background ?? '#ffffff',
+        background: options.background ?? 'var(--wa-color-white)',
         ...options.bodyStyle,
       }}
     >

@@ -47,8 +47,6 @@ export const SharedRouteNames = {
 
 export interface WebViewArgs {
   url: string;
-  /** Show the floating close control. */
-  showClose?: boolean;
 }
 
 export interface ImageViewerArgs {
@@ -64,8 +62,7 @@ function member(args: unknown, name: string): unknown {
 /** Reads the arguments of the web page viewer; a missing or wrong address opens a blank page. */
 export function readWebViewArgs(args: unknown): WebViewArgs {
   const url = member(args, 'url');
-  const showClose = member(args, 'showClose');
-  return { url: typeof url === 'string' ? url : 'about:blank', showClose: showClose === true };
+  return { url: typeof url === 'string' ? url : 'about:blank' };
 }
 
 export function readImageViewerArgs(args: unknown): ImageViewerArgs {

@@ -7,6 +7,7 @@ import type { UserRow } from '../accounts/AccountService';
 import { canBeBound } from '../accounts/DeviceBindings';
 import type { LimitName } from '../limits/RateLimits';
 import type { OperationContext, OperationTable, Services } from './types';
+import { noteApiResult } from '../ops/observe';
 
 export const apiPrefix = '/api';
 /** What fastify would set for a serialised object; the sealed replies are sent as their text. */
@@ -36,6 +37,10 @@ class CallContext implements OperationContext {
     readonly general: GeneralParams,
     readonly address: string,
   ) {}
+
+  get requestId(): string {
+    return this.request.id;
+  }
 
   async user(): Promise<UserRow> {
     if (this.uid === '') throw notLoggedIn();
@@ -89,6 +94,14 @@ class CallContext implements OperationContext {
   }
 }
 
+/** The operation a request names, for the logs and metrics; "unknown" when there is none. */
+function operationOf(request: FastifyRequest, operations?: OperationTable): string {
+  const url = request.raw.url ?? '';
+  const query = url.indexOf('?');
+  const path = url.slice(apiPrefix.length, query < 0 ? url.length : query);
+  return operations === undefined || Object.hasOwn(operations, path) ? path : 'unknown';
+}
+
 /** POST /api/<operation path>: the envelope around every backend operation. */
 export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions): Promise<void> {
   const { envelope, operations, services, log } = options;
@@ -107,8 +120,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     app.addContentTypeParser(type, { parseAs: 'string', bodyLimit }, asText);
   }
 
-  app.setErrorHandler(async (error: { statusCode?: number; message?: string }, _request, reply) => {
+  app.setErrorHandler(async (error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
+    noteApiResult(
+      request,
+      operationOf(request, operations),
+      status === 413 ? ReCode.tooLarge : status < 500 ? ReCode.badBody : ReCode.internal,
+    );
     if (status === 413) {
       return reply.code(200).send(envelope.reject(new EnvelopeError(ReCode.tooLarge, '请求内容过大')));
     }
@@ -129,6 +147,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     const path = url.slice(apiPrefix.length, query < 0 ? url.length : query);
     const operation = Object.hasOwn(operations, path) ? operations[path] : undefined;
     if (operation === undefined) {
+      noteApiResult(request, 'unknown', ReCode.unknownOperation);
       return reply.code(404).send(envelope.reject(new EnvelopeError(ReCode.unknownOperation, '接口不存在')));
     }
 
@@ -136,7 +155,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
     try {
       opened = await envelope.open(request.headers, typeof request.body === 'string' ? request.body : '');
     } catch (error) {
-      if (error instanceof EnvelopeError) return reply.send(envelope.reject(error));
+      if (error instanceof EnvelopeError) {
+        noteApiResult(request, path, error.reCode);
+        return reply.send(envelope.reject(error));
+      }
       throw error;
     }
 
@@ -154,12 +176,14 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRouteOptions):
       const result = await operation(context);
       // The client opens its socket on hearing the reply, maybe on another instance.
       await context.admitted;
+      noteApiResult(request, path, '0');
       return reply
         .header('content-type', jsonType)
         .send(envelope.sealText({ busCode: '0', busMsg: '', ...result }));
     } catch (error) {
       if (error instanceof BusinessError) {
         await context?.admitted;
+        noteApiResult(request, path, error.busCode);
         return reply
           .header('content-type', jsonType)
           .send(envelope.sealText({ busCode: error.busCode, busMsg: error.message }));

@@ -4,6 +4,7 @@ import type { StoredParam } from '../conversation/ConversationService';
 import type { ExportType } from '../downloads/DownloadService';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { Params } from './Params';
+import { rangesJson, searchRequest } from './searchQuery';
 import type { OperationTable, Services } from './types';
 
 /** Instant answers that take longer than this fail instead of holding the request. */
@@ -73,7 +74,7 @@ async function openScene(services: Services, sceneId: string): Promise<SceneRow>
 }
 
 export function chatOperations(services: Services): OperationTable {
-  const { catalogue, conversations, hub, generator, downloads, exporter, quota } = services;
+  const { catalogue, conversations, hub, generator, downloads, exporter, quota, search } = services;
 
   return {
     '/chat/create': async (context) => {
@@ -121,7 +122,7 @@ export function chatOperations(services: Services): OperationTable {
 
       const title = question.split('\n')[0] || scene.name;
       const record = await conversations.inTransaction(async (inside) => {
-        session ??= await inside.createSession(userId, scene.id, title);
+        session ??= await inside.createSession(userId, scene.id, title, chat);
         let askId: string | null = null;
         if (!chat) {
           // Other inputs than the session's ask had make a new ask, in a session of its own.
@@ -171,7 +172,7 @@ export function chatOperations(services: Services): OperationTable {
         };
       }
       // Blocked input still gets a record: the hub answers it with a "block" frame.
-      hub.startAnswer(userId, record.id, input, context.address);
+      hub.startAnswer(userId, record.id, input, context.address, context.requestId);
       return { data: { recordId: record.id, sessionId: record.session_id, isDone: 0 } };
     },
 
@@ -213,6 +214,25 @@ export function chatOperations(services: Services): OperationTable {
       return {
         endTip: '没有更多历史对话了',
         list: await conversations.sessionList(userId, sceneId, offset, pageSize),
+      };
+    },
+
+    '/chat/search-messages': async (context) => {
+      const { userId, query, offset, pageSize } = await searchRequest(context);
+      const sceneId = context.params.text('sceneId', 64);
+      const hits = await search.messages(userId, sceneId, query, offset, pageSize);
+      return {
+        endTip: '没有更多对话了',
+        list: hits.map((hit) => ({
+          sessionId: hit.sessionId,
+          sceneId: hit.sceneId,
+          title: hit.title,
+          recordId: hit.recordId,
+          role: hit.role,
+          createTime: hit.createTime,
+          line: hit.line,
+          ranges: rangesJson(hit.ranges),
+        })),
       };
     },
 

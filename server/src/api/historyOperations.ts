@@ -2,12 +2,13 @@ import type { AskRow } from '../conversation/ConversationService';
 import { readStoredParams } from '../conversation/ConversationService';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { JsonObject } from '../util/json';
+import { rangesJson, searchRequest } from './searchQuery';
 import type { OperationTable, Services } from './types';
 
 const recordGone = (): BusinessError => new BusinessError(BusCode.notFound, '记录不存在或已被删除');
 
 export function historyOperations(services: Services): OperationTable {
-  const { catalogue, conversations } = services;
+  const { catalogue, conversations, search } = services;
 
   /** One ask as the history pages read it; the detail carries the parameters with their values. */
   const askJson = async (ask: AskRow, withParams: boolean): Promise<JsonObject> => {
@@ -43,6 +44,22 @@ export function historyOperations(services: Services): OperationTable {
         endTip: '没有更多记录了',
         list: await Promise.all(
           (await conversations.askList(userId, offset, pageSize)).map((ask) => askJson(ask, false)),
+        ),
+      };
+    },
+
+    '/chat/search-asks': async (context) => {
+      const { userId, query, offset, pageSize } = await searchRequest(context);
+      const hits = await search.asks(userId, query, offset, pageSize);
+      return {
+        endTip: '没有更多记录了',
+        list: await Promise.all(
+          hits.map(async (hit) => ({
+            ...(await askJson(hit.ask, false)),
+            recordId: hit.recordId,
+            line: hit.line,
+            ranges: rangesJson(hit.ranges),
+          })),
         ),
       };
     },

@@ -11,6 +11,7 @@ import type { FeedbackService } from '../feedback/FeedbackService';
 import type { GenerationQuota } from '../limits/GenerationQuota';
 import type { LimitName, RateLimits } from '../limits/RateLimits';
 import type { AdmissionStore } from '../shared/admission';
+import type { SearchService } from '../search/SearchService';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';
 import type { Params } from './Params';
@@ -24,6 +25,8 @@ export interface OperationContext {
   uid: string;
   /** The caller's network address. */
   address: string;
+  /** The request's id in the log, carried into the log lines of what it starts. */
+  readonly requestId: string;
   /**
    * The calling user; refuses the call when nobody (or an unknown user) is logged in, or when the
    * device (`did`) never logged in as that user.
@@ -63,6 +66,7 @@ export interface Services {
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;
+  search: SearchService;
   feedback: FeedbackService;
   storage: ObjectStorage;
   /** Test mode: points where the work can be held for a test to kill the process. */

@@ -51,9 +51,9 @@ export interface ChatHubOptions {
   /** Called once per answer that ends without text: "block" for a refused input, else the failure. */
   onFailed(recordId: string, reason: string): unknown;
   /**
-   * Called once per answer cut off because its frames could not be kept (the shared store was
-   * away for longer than `storeOutageMs`), with the text shown followed by the interruption note.
-   * Without it such an answer is reported as failed.
+   * Called once per answer cut short with its text kept: by `interrupt` (a stop), or because its
+   * frames could not be kept (the shared store was away for longer than `storeOutageMs`), with the
+   * text shown followed by the interruption note. Without it such an answer is reported as failed.
    */
   onInterrupted?(recordId: string, completion: string): unknown;
   /**
@@ -68,6 +68,8 @@ export interface ChatHubOptions {
   presence?: SocketPresence;
   /** Failures of callbacks and of the shared state; the console by default. */
   log?(line: string): void;
+  /** Told of each socket opened and closed here, and of each refused (the metrics). */
+  onSocket?(event: 'opened' | 'closed' | 'too_many' | 'address_full' | 'unavailable'): void;
 }
 
 /** The reason given to onFailed when the input held a sensitive word. */
@@ -116,6 +118,8 @@ interface Running {
   readonly history: NewFrame[] | undefined;
   /** Its frames handed to the store and not yet kept (sent to the sockets here already). */
   readonly appending: Set<Promise<void>>;
+  /** The text its sockets were sent so far, the block list applied, and whether that was all. */
+  shown?: { text: string; whole: boolean };
 }
 
 /** A frame on its way to a socket; `kept` settles once the store has it (frames made here). */
@@ -301,10 +305,12 @@ export class ChatHub {
       claimed = await this.presence.claim(userId, socketId, max, byAddress);
     } catch (error) {
       this.log(`--- chat socket refused, presence unavailable: ${describe(error)}`);
+      this.options.onSocket?.('unavailable');
       refuse(socket, '503 Service Unavailable');
       return;
     }
     if (claimed !== 'claimed') {
+      this.options.onSocket?.(claimed === 'addressFull' ? 'address_full' : 'too_many');
       refuse(socket, '429 Too Many Requests');
       return;
     }
@@ -406,6 +412,41 @@ export class ChatHub {
     this.frames.close().catch((error: unknown) => this.log(`--- chat frames not closed: ${describe(error)}`));
   }
 
+  /** Answers being generated here. */
+  get answersRunning(): number {
+    return this.running.size;
+  }
+
+  /** Closes every socket here with `code`; the answers go on, for the sockets opened elsewhere. */
+  closeSockets(code: number, reason: string): void {
+    for (const listeners of this.sockets.values()) {
+      for (const ws of listeners.keys()) ws.close(code, reason);
+    }
+  }
+
+  /**
+   * Ends every answer still generated here: its sockets are sent `note` as its last piece, and
+   * onInterrupted is given the text shown so far followed by the note.
+   */
+  async interrupt(note: string): Promise<void> {
+    // An answer whose last piece is out only waits for the store: it ends as it is.
+    const cut = [...this.running.values()].filter((running) => running.shown?.whole !== true);
+    for (const running of cut) this.stop(running.answerId);
+    await Promise.all(
+      cut.map(async (running) => {
+        await Promise.all(running.appending);
+        const shown = running.shown?.text ?? '';
+        const piece = shown === '' ? note : `\n\n${note}`;
+        try {
+          await this.publish(running, FRAME_TYPE.piece, 1, piece, null);
+        } catch (error) {
+          this.log(`--- chat frame not kept: ${describe(error)}`);
+        }
+        await this.report(() => this.options.onInterrupted?.(running.recordId, shown + piece));
+      }),
+    );
+  }
+
   private stop(answerId: string): void {
     this.running.get(answerId)?.abort.abort();
     this.running.delete(answerId);
@@ -447,6 +488,7 @@ export class ChatHub {
       missed: undefined,
     };
     listeners.set(ws, listener);
+    this.options.onSocket?.('opened');
     let detached = false;
     const detach = () => {
       if (detached) return;
@@ -457,6 +499,7 @@ export class ChatHub {
       if (current?.size === 0) this.sockets.delete(userId);
       this.frames.unwatch(userId);
       release();
+      this.options.onSocket?.('closed');
     };
     ws.on('close', detach);
     ws.on('error', detach);
@@ -696,7 +739,7 @@ export class ChatHub {
    * note, as a finished record; the end goes to the sockets here at once and to the store (so the
    * sockets elsewhere get it) once it can be reached.
    */
-  private async interrupt(running: Running, shown: string, reason: string): Promise<void> {
+  private async interruptLost(running: Running, shown: string, reason: string): Promise<void> {
     const { onInterrupted } = this.options;
     if (onInterrupted === undefined) {
       await this.fail(running, reason);
@@ -819,6 +862,7 @@ export class ChatHub {
         },
       );
       appending.add(frame);
+      running.shown = { text: filter.completion, whole: last };
       sentAt = Date.now();
       // A store that falls behind holds the answer back rather than an ever longer queue.
       if (appending.size >= MAX_FRAMES_IN_FLIGHT) await appended();
@@ -852,7 +896,7 @@ export class ChatHub {
       clearTimeout(trailingSave);
       await saving;
       if (error instanceof FrameStoreUnavailable)
-        await this.interrupt(running, filter.completion, error.message);
+        await this.interruptLost(running, filter.completion, error.message);
       else await this.fail(running, describe(error));
     } finally {
       clearTimeout(trailingSave);

@@ -8,6 +8,7 @@ import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schem
 import { isRecord, type JsonObject } from '../util/json';
 import { JsonBytes } from '../util/jsonBytes';
 import { cutText } from '../util/text';
+import { searchWrites, type SearchWrites } from '../search/searchIndex';
 
 export type SessionRow = ChatSessionsTable;
 
@@ -115,18 +116,31 @@ export class ConversationService {
     private readonly clock: Clock,
     /** The instance that writes the answers started here (see InstanceLeases). */
     private readonly instanceId: string | null = null,
+    /** What keeps the search index in step with the writes (left out only to measure it). */
+    private readonly search: SearchWrites = searchWrites,
   ) {}
 
   /** Runs `work` in one transaction, on a service bound to it. */
   async inTransaction<T>(work: (conversations: ConversationService) => Promise<T>): Promise<T> {
-    return inTransaction(this.db, (trx) => work(new ConversationService(trx, this.clock, this.instanceId)));
+    return inTransaction(this.db, (trx) =>
+      work(new ConversationService(trx, this.clock, this.instanceId, this.search)),
+    );
   }
 
   async session(userId: string, sessionId: string): Promise<SessionRow | undefined> {
     return (await sessionQuery(this.db, sessionId, userId))[0];
   }
 
-  async createSession(userId: string, sceneId: string, title: string): Promise<SessionRow> {
+  /**
+   * A new session; `searchable` when the conversation search is to find its title (a scene page's
+   * session is found by its ask in the history instead).
+   */
+  async createSession(
+    userId: string,
+    sceneId: string,
+    title: string,
+    searchable = true,
+  ): Promise<SessionRow> {
     const now = this.clock();
     const session: SessionRow = {
       id: newId(),
@@ -136,7 +150,20 @@ export class ConversationService {
       created_at: now,
       updated_at: now,
     };
-    await this.db.insertInto('chat_sessions').values(session).execute();
+    await inTransaction(this.db, async (trx) => {
+      await trx.insertInto('chat_sessions').values(session).execute();
+      if (searchable) {
+        await this.search.indexText(trx, {
+          userId,
+          sessionId: session.id,
+          askId: null,
+          recordId: null,
+          kind: 'title',
+          at: now,
+          text: session.title,
+        });
+      }
+    });
     return session;
   }
 
@@ -160,7 +187,7 @@ export class ConversationService {
     const owner =
       kept === undefined || sameInputs(readStoredParams(kept.params_json), params)
         ? session
-        : await this.createSession(session.user_id, session.scene_id, title);
+        : await this.createSession(session.user_id, session.scene_id, title, false);
     const now = this.clock();
     const { optionText, inputText } = summarise(params);
     const paramsJson = JSON.stringify(params);
@@ -178,21 +205,25 @@ export class ConversationService {
     };
     // One statement, so two generations of one session at once still leave it one ask; the names
     // of the parameters are refreshed, the values are the same.
-    const saved = await this.db
-      .insertInto('asks')
-      .values(ask)
-      .onConflict((conflict) =>
-        conflict.column('session_id').doUpdateSet({
-          scene_name: sceneName,
-          params_json: paramsJson,
-          option_text: optionText,
-          input_text: inputText,
-          updated_at: now,
-        }),
-      )
-      .returningAll()
-      .executeTakeFirst();
-    return { session: owner, ask: saved ?? ask };
+    return inTransaction(this.db, async (trx) => {
+      const saved =
+        (await trx
+          .insertInto('asks')
+          .values(ask)
+          .onConflict((conflict) =>
+            conflict.column('session_id').doUpdateSet({
+              scene_name: sceneName,
+              params_json: paramsJson,
+              option_text: optionText,
+              input_text: inputText,
+              updated_at: now,
+            }),
+          )
+          .returningAll()
+          .executeTakeFirst()) ?? ask;
+      await this.search.reindexAsk(trx, saved);
+      return { session: owner, ask: saved };
+    });
   }
 
   async createRecord(fields: {
@@ -230,6 +261,18 @@ export class ConversationService {
         .set({ updated_at: now })
         .where('id', '=', fields.session.id)
         .execute();
+      // A generation's inputs are found through its ask; a conversation's question is a message.
+      if (fields.askId === null) {
+        await this.search.indexText(trx, {
+          userId: fields.session.user_id,
+          sessionId: fields.session.id,
+          askId: null,
+          recordId: id,
+          kind: 'question',
+          at: now,
+          text: fields.question,
+        });
+      }
     });
     const record = await this.record(fields.session.user_id, id);
     if (record === undefined) throw new Error('record vanished after insert');
@@ -245,9 +288,10 @@ export class ConversationService {
         .set({ status: 'done', completion, partial: null, failure: null, updated_at: now })
         .where('id', '=', recordId)
         .where('status', '=', 'running')
-        .returning(['session_id', 'ask_id'])
+        .returning(['id', 'user_id', 'session_id', 'ask_id'])
         .executeTakeFirst();
       if (done === undefined) return;
+      await this.search.indexCompletion(trx, done, completion, now);
       await trx
         .updateTable('chat_sessions')
         .set({ updated_at: now })
@@ -294,46 +338,58 @@ export class ConversationService {
    */
   async endInterrupted(owners?: { gone: string[]; aliveSince: number }): Promise<number> {
     const now = this.clock();
-    let query = this.db
-      .updateTable('records')
-      .set({
-        status: 'interrupted',
-        failure: 'interrupted',
-        completion: sql<string>`CASE WHEN COALESCE(partial, '') = '' THEN ${interruptedMarker}
+    // The texts they end with are found by the search like any finished answer.
+    return inTransaction(this.db, async (trx) => {
+      let query = trx
+        .updateTable('records')
+        .set({
+          status: 'interrupted',
+          failure: 'interrupted',
+          completion: sql<string>`CASE WHEN COALESCE(partial, '') = '' THEN ${interruptedMarker}
           ELSE partial || ${'\n\n'} || ${interruptedMarker} END`,
-        partial: null,
-        updated_at: now,
-      })
-      .where('status', '=', 'running');
-    if (owners !== undefined) {
-      query = query.where((eb) => {
-        const alive = eb
-          .selectFrom('instances as i')
-          .select(sql.lit(1).as('one'))
-          .whereRef('i.id', '=', 'records.instance_id')
-          .where('i.seen_at', '>=', owners.aliveSince);
-        const choices: Array<Expression<SqlBool>> = [eb('instance_id', 'is', null), eb.not(eb.exists(alive))];
-        if (owners.gone.length > 0) choices.push(eb('instance_id', 'in', owners.gone));
-        return eb.or(choices);
-      });
-    }
-    return changed(await query.executeTakeFirst());
+          partial: null,
+          updated_at: now,
+        })
+        .where('status', '=', 'running');
+      if (owners !== undefined) {
+        query = query.where((eb) => {
+          const alive = eb
+            .selectFrom('instances as i')
+            .select(sql.lit(1).as('one'))
+            .whereRef('i.id', '=', 'records.instance_id')
+            .where('i.seen_at', '>=', owners.aliveSince);
+          const choices: Array<Expression<SqlBool>> = [
+            eb('instance_id', 'is', null),
+            eb.not(eb.exists(alive)),
+          ];
+          if (owners.gone.length > 0) choices.push(eb('instance_id', 'in', owners.gone));
+          return eb.or(choices);
+        });
+      }
+      const ended = await query
+        .returning(['id', 'user_id', 'session_id', 'ask_id', 'completion', 'updated_at'])
+        .execute();
+      for (const record of ended) {
+        await this.search.indexCompletion(trx, record, record.completion ?? '', record.updated_at);
+      }
+      return ended.length;
+    });
   }
 
-  /** Ends a running answer this instance could not finish, with the text it had shown and the note. */
+  /** Ends a running answer this instance could not finish (a lost frame store, a stop), with the text it had shown and the note. */
   async interruptRecord(recordId: string, completion: string): Promise<void> {
-    await this.db
-      .updateTable('records')
-      .set({
-        status: 'interrupted',
-        failure: 'interrupted',
-        completion,
-        partial: null,
-        updated_at: this.clock(),
-      })
-      .where('id', '=', recordId)
-      .where('status', '=', 'running')
-      .execute();
+    const now = this.clock();
+    await inTransaction(this.db, async (trx) => {
+      const ended = await trx
+        .updateTable('records')
+        .set({ status: 'interrupted', failure: 'interrupted', completion, partial: null, updated_at: now })
+        .where('id', '=', recordId)
+        .where('status', '=', 'running')
+        .returning(['id', 'user_id', 'session_id', 'ask_id'])
+        .executeTakeFirst();
+      // Its text is found by the search like any finished answer.
+      if (ended !== undefined) await this.search.indexCompletion(trx, ended, completion, now);
+    });
   }
 
   async failRecord(recordId: string, reason: string): Promise<void> {

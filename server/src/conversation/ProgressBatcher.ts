@@ -80,18 +80,20 @@ export class ProgressBatcher {
       } catch (error) {
         written = Promise.reject(error);
       }
-      written.then(
-        () => {
-          for (const { resolve } of settles) resolve();
-        },
-        (error: unknown) => {
-          for (const { reject } of settles) reject(error);
-        },
-      ).finally(() => {
-        this.inFlight -= 1;
-        for (const entry of entries) this.writing.delete(entry.recordId);
-        this.schedule();
-      });
+      written
+        .then(
+          () => {
+            for (const { resolve } of settles) resolve();
+          },
+          (error: unknown) => {
+            for (const { reject } of settles) reject(error);
+          },
+        )
+        .finally(() => {
+          this.inFlight -= 1;
+          for (const entry of entries) this.writing.delete(entry.recordId);
+          this.schedule();
+        });
     }
   }
 }

@@ -1,9 +1,23 @@
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { columnTypes, migrations as allMigrations, type Engine, type Migration } from './migrations';
+import {
+  columnTypes,
+  migrations as allMigrations,
+  type Engine,
+  type Migration,
+  type MigrationRows,
+} from './migrations';
 import { PipelinedReads } from './pipelinedReads';
 import { namingPool, StatementNames } from './preparedStatements';
 import type { Db, Tables } from './schema';
@@ -15,7 +29,15 @@ export type { Engine } from './migrations';
 export interface Database {
   db: Db;
   engine: Engine;
+  /** Callers waiting for a pooled connection (PostgreSQL); 0 on SQLite. */
+  poolWaiting(): number;
   close(): Promise<void>;
+}
+
+/** Told the time of every statement and of every wait for a pooled connection (the metrics). */
+export interface DatabaseObserver {
+  statement(sql: string, ms: number): void;
+  poolWait(ms: number): void;
 }
 
 export interface DatabaseTarget {
@@ -23,6 +45,14 @@ export interface DatabaseTarget {
   dbPath: string;
   /** A postgres:// address selects PostgreSQL instead; '' or absent keeps SQLite. */
   databaseUrl?: string;
+  observer?: DatabaseObserver;
+}
+
+/** Kysely's log option that hands each statement's time to the observer. */
+function statementLog(observer: DatabaseObserver | undefined) {
+  if (observer === undefined) return undefined;
+  return (event: { query: { sql: string }; queryDurationMillis: number }) =>
+    observer.statement(event.query.sql, event.queryDurationMillis);
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -39,9 +69,9 @@ export async function openDatabase(
   target: DatabaseTarget | string,
   migrations: Migration[] = allMigrations,
 ): Promise<Database> {
-  const { dbPath, databaseUrl } = typeof target === 'string' ? { dbPath: target } : target;
-  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl, migrations);
-  return openSqlite(dbPath, migrations);
+  const { dbPath, databaseUrl, observer } = typeof target === 'string' ? { dbPath: target } : target;
+  if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl, migrations, observer);
+  return openSqlite(dbPath, migrations, observer);
 }
 
 type DirectRun = (sql: string, parameters: readonly unknown[]) => unknown[] | number | undefined;
@@ -69,7 +99,7 @@ export function directRunner(adapter: object): DirectRun | undefined {
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
 const maxPrepared = 500;
 
-function openSqlite(dbPath: string, migrations: Migration[]): Database {
+async function openSqlite(dbPath: string, migrations: Migration[], observer?: DatabaseObserver): Promise<Database> {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
   const raw = new BetterSqlite(dbPath);
   if (dbPath !== ':memory:') {
@@ -79,7 +109,7 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
   }
   raw.pragma('foreign_keys = ON');
   try {
-    migrateSqlite(raw, migrations);
+    await migrateSqlite(raw, migrations);
   } catch (error) {
     raw.close();
     throw error;
@@ -102,14 +132,14 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
       return statement;
     },
   } as SqliteDatabase;
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }), log: statementLog(observer) });
   // Outside a transaction a statement runs start to end without a pause, so it can skip the
   // driver's queue and its promises; inside one it must wait its turn on the connection.
   // Reads here take their rows as arrays, made into objects below: the driver names every column
   // of every row from C++, which costs more than the read. A statement of their own, as the
   // driver's statements must keep giving objects.
   const arrayReads = new Map<string, { statement: BetterSqlite.Statement; names: string[] }>();
-  directRuns.set(db.getExecutor().adapter, (text, parameters) => {
+  const direct: DirectRun = (text, parameters) => {
     if (raw.inTransaction) return undefined;
     // A read seen before is found in one look-up.
     let read = arrayReads.get(text);
@@ -128,11 +158,22 @@ function openSqlite(dbPath: string, migrations: Migration[]): Database {
       for (let index = 0; index < names.length; index += 1) row[names[index]] = values[index];
       return row;
     });
-  });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  };
+  directRuns.set(
+    db.getExecutor().adapter,
+    observer === undefined
+      ? direct
+      : (text, parameters) => {
+          const started = performance.now();
+          const result = direct(text, parameters);
+          if (result !== undefined) observer.statement(text, performance.now() - started);
+          return result;
+        },
+  );
+  return { db, engine: 'sqlite', poolWaiting: () => 0, close: () => db.destroy() };
 }
 
-export function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): void {
+export async function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): Promise<void> {
   raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -146,12 +187,26 @@ export function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[
       .filter((v): v is number => typeof v === 'number'),
   );
   const record = raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const rows: MigrationRows = {
+    all: async (text, parameters = []) => raw.prepare(text).all(parameters) as Array<Record<string, unknown>>,
+    run: async (text, parameters = []) => {
+      raw.prepare(text).run(parameters);
+    },
+  };
   for (const migration of sorted(migrations)) {
     if (applied.has(migration.version)) continue;
-    raw.transaction(() => {
-      raw.exec(migration.sql(columnTypes.sqlite));
+    // By hand rather than raw.transaction(), which cannot wait for a fill; nothing else runs on
+    // the connection meanwhile, as the database is not handed out before it is migrated.
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      raw.exec(migration.sql(columnTypes.sqlite, 'sqlite'));
+      await migration.fill?.(rows, 'sqlite');
       record.run(migration.version, migration.name, Date.now());
-    })();
+      raw.exec('COMMIT');
+    } catch (error) {
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+      throw error;
+    }
   }
 }
 
@@ -167,6 +222,9 @@ export function keepPrepared(db: Db, sql: string): void {
   statementNames.get(db.getExecutor().adapter)?.declare(sql);
 }
 
+/** Per PostgreSQL database (by its adapter): who is told the time of the hot reads. */
+const observers = new WeakMap<object, DatabaseObserver>();
+
 /** Per PostgreSQL database (by its adapter): the connections for hot reads outside transactions. */
 const pipelinedReads = new WeakMap<object, PipelinedReads>();
 
@@ -179,7 +237,16 @@ export function readPipelined<R>(db: Db, sql: string, parameters: unknown[]): Pr
   const adapter = db.getExecutor().adapter;
   const reads = pipelinedReads.get(adapter);
   const name = statementNames.get(adapter)?.nameOf(sql);
-  return reads === undefined || name === undefined ? undefined : reads.read<R>(name, sql, parameters);
+  if (reads === undefined || name === undefined) return undefined;
+  const observer = observers.get(adapter);
+  if (observer === undefined) return reads.read<R>(name, sql, parameters);
+  const started = performance.now();
+  const rows = reads.read<R>(name, sql, parameters);
+  void rows.then(
+    () => observer.statement(sql, performance.now() - started),
+    () => undefined,
+  );
+  return rows;
 }
 
 const int8 = 20;
@@ -192,13 +259,32 @@ const types = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-async function openPostgres(url: string, migrations: Migration[]): Promise<Database> {
+async function openPostgres(
+  url: string,
+  migrations: Migration[],
+  observer?: DatabaseObserver,
+): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
   // An idle connection that fails (the server restarted) is dropped by the pool, not thrown.
   pool.on('error', () => {});
+  if (observer !== undefined) {
+    const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+    Object.assign(pool, {
+      connect: async () => {
+        const started = performance.now();
+        const client = await connect();
+        observer.poolWait(performance.now() - started);
+        return client;
+      },
+    });
+  }
   const names = new StatementNames();
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(pool, names) }) });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: namingPool(pool, names) }),
+    log: statementLog(observer),
+  });
   statementNames.set(db.getExecutor().adapter, names);
+  if (observer !== undefined) observers.set(db.getExecutor().adapter, observer);
   const reads = new PipelinedReads({ connectionString: url, types }, names);
   pipelinedReads.set(db.getExecutor().adapter, reads);
   const close = async () => {
@@ -211,7 +297,7 @@ async function openPostgres(url: string, migrations: Migration[]): Promise<Datab
     await close();
     throw error;
   }
-  return { db, engine: 'postgres', close };
+  return { db, engine: 'postgres', poolWaiting: () => pool.waitingCount, close };
 }
 
 /** One transaction under a lock, so instances starting together apply each migration once. */
@@ -228,15 +314,31 @@ async function migratePostgres(db: Db, migrations: Migration[]): Promise<void> {
     );
     for (const migration of sorted(migrations)) {
       if (applied.has(migration.version)) continue;
-      for (const statement of statementsOf(migration.sql(columnTypes.postgres))) {
+      for (const statement of statementsOf(migration.sql(columnTypes.postgres, 'postgres'))) {
         await sql.raw(statement).execute(trx);
       }
+      await migration.fill?.(postgresRows(trx), 'postgres');
       await trx
         .insertInto('schema_migrations')
         .values({ version: migration.version, name: migration.name, applied_at: Date.now() })
         .execute();
     }
   });
+}
+
+/** A migration's plain statements on PostgreSQL, inside the migrating transaction. */
+function postgresRows(trx: Db): MigrationRows {
+  const numbered = (text: string) => {
+    let index = 0;
+    return text.replace(/\?/g, () => `$${++index}`);
+  };
+  return {
+    all: async (text, parameters = []) =>
+      (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(numbered(text), parameters))).rows,
+    run: async (text, parameters = []) => {
+      await trx.executeQuery(CompiledQuery.raw(numbered(text), parameters));
+    },
+  };
 }
 
 /** Key of the advisory lock held while migrating. */

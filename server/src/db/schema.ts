@@ -264,6 +264,26 @@ export interface NoncesTable {
   expires_at: number;
 }
 
+/** The number that places a user's texts in the search index (SQLite; see search/searchIndex.ts). */
+export interface SearchUsersTable {
+  num: Generated<number>;
+  user_id: string;
+}
+
+/** One searchable text, folded; indexed by FTS5 (SQLite) or pg_trgm (PostgreSQL). */
+export interface SearchTextsTable {
+  id: Generated<number>;
+  user_id: string;
+  /** 0: the generation history; 1: the conversations. */
+  part: number;
+  kind: 'ask' | 'answer' | 'title' | 'question' | 'reply';
+  session_id: string;
+  ask_id: string | null;
+  record_id: string | null;
+  at: number;
+  body: string;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -365,6 +385,8 @@ export interface Tables {
   instances: InstancesTable;
   generation_days: GenerationDaysTable;
   nonces: NoncesTable;
+  search_users: SearchUsersTable;
+  search_texts: SearchTextsTable;
   schema_migrations: SchemaMigrationsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

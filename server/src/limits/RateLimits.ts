@@ -35,6 +35,8 @@ type Check = (
 export class RateLimits {
   private readonly checks = new Map<LimitName, Check>();
   private pendingKey = '';
+  /** Told of every call a limit refuses (the metrics). */
+  onRefused: ((name: LimitName) => void) | undefined;
 
   constructor(
     app: FastifyInstance,
@@ -79,6 +81,7 @@ export class RateLimits {
     this.pendingKey = '';
     const result = await pending;
     if (!result.isAllowed && result.isExceeded === true) {
+      this.onRefused?.(name);
       throw new BusinessError(
         BusCode.tooManyRequests,
         `操作过于频繁，请${waitText(result.ttlInSeconds ?? 60)}后再试`,

@@ -25,6 +25,7 @@ export interface LimitTable {
   exportsPerUser: LimitRule;
   feedbackPerAddress: LimitRule;
   feedbackPerUser: LimitRule;
+  searchPerUser: LimitRule;
 }
 
 export type LimitName = keyof LimitTable;
@@ -51,6 +52,8 @@ export const defaultLimits: LimitTable = {
   exportsPerUser: { max: 30, windowMs: 10 * minute },
   feedbackPerAddress: { max: 60, windowMs: hour },
   feedbackPerUser: { max: 10, windowMs: hour },
+  // Typing asks again 300 ms after each pause, and paging adds a few.
+  searchPerUser: { max: 120, windowMs: minute },
 };
 
 export const limitNames = Object.keys(defaultLimits) as LimitName[];

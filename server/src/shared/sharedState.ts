@@ -34,6 +34,8 @@ export interface SharedState {
   presence(): SocketPresence;
   /** The options of @fastify/rate-limit that keep its counters here. */
   readonly rateLimitStore: { redis?: Redis; nameSpace?: string };
+  /** The connection to the shared Redis; undefined without one. */
+  readonly redis: Redis | undefined;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export function openSharedState(options: SharedStateOptions): SharedState {
       frames: (busOptions) => new MemoryFrameBus(busOptions),
       presence: () => new MemoryPresence(),
       rateLimitStore: {},
+      redis: undefined,
       close: () => changes.close(),
     };
   }
@@ -63,6 +66,7 @@ export function openSharedState(options: SharedStateOptions): SharedState {
     frames: (busOptions) => new RedisFrameBus(redis, prefix, { ...busOptions, instanceId, log }),
     presence: () => new RedisPresence(redis, prefix, { instanceId, log }),
     rateLimitStore: { redis, nameSpace: `${prefix}limit:` },
+    redis,
     close: async () => {
       await changes.close();
       await closeRedis(redis);

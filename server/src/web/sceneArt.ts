@@ -9,6 +9,36 @@ export function escapeXml(text: string): string {
 
 const fontFamily = 'PingFang SC, Hiragino Sans GB, Microsoft YaHei, Noto Sans CJK SC, sans-serif';
 
+/** A character's advance in ems: CJK and other wide characters take a whole em, narrow ones about half. */
+function advance(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (code < 0x80) return /[A-Z@MW]/.test(char) ? 0.7 : char === ' ' ? 0.3 : 0.56;
+  return code < 0x1100 ? 0.6 : 1;
+}
+
+function textWidth(text: string, fontSize: number): number {
+  let ems = 0;
+  for (const char of text) ems += advance(char);
+  return ems * fontSize;
+}
+
+/**
+ * `text` as it fits in `maxWidth` at `fontSize`: whole when it fits, otherwise cut at a character
+ * and ended with "…", so a picture never shows a word sliced off at its edge.
+ */
+export function fitText(text: string, fontSize: number, maxWidth: number): string {
+  if (textWidth(text, fontSize) <= maxWidth) return text;
+  const room = maxWidth - textWidth('…', fontSize);
+  let kept = '';
+  let width = 0;
+  for (const char of text) {
+    width += advance(char) * fontSize;
+    if (width > room) break;
+    kept += char;
+  }
+  return `${kept.trimEnd()}…`;
+}
+
 function lighter(hex: string, amount: number): string {
   const match = /^#([0-9a-fA-F]{6})$/.exec(hex);
   if (match === null) return hex;
@@ -40,21 +70,20 @@ export function coverSvg(scene: SceneRow): string {
   const [width, height] = banner ? [696, 268] : [216, 150];
   const start = escapeXml(lighter(scene.color, 0.55));
   const end = escapeXml(scene.color);
-  const name = escapeXml(scene.name);
-  const brief = escapeXml(scene.brief);
+  // Texts run from their left margin to the same margin on the right; the glyph behind is decoration.
+  const margin = banner ? 48 : 20;
+  const fit = (text: string, fontSize: number) => escapeXml(fitText(text, fontSize, width - 2 * margin));
   const glyph = escapeXml(scene.glyph === '' ? cutText(scene.name, 1) : scene.glyph);
   const body = banner
-    ? `<text x="48" y="112" font-family="${fontFamily}" font-size="56" font-weight="700" fill="#FFFFFF">${name}</text>
-<text x="48" y="172" font-family="${fontFamily}" font-size="28" fill="#FFFFFF" fill-opacity="0.9">${brief}</text>
+    ? `<text x="48" y="112" font-family="${fontFamily}" font-size="56" font-weight="700" fill="#FFFFFF">${fit(scene.name, 56)}</text>
+<text x="48" y="172" font-family="${fontFamily}" font-size="28" fill="#FFFFFF" fill-opacity="0.9">${fit(scene.brief, 28)}</text>
 <rect x="48" y="196" width="168" height="44" rx="22" fill="#FFFFFF"/>
 <text x="132" y="219" font-family="${fontFamily}" font-size="22" font-weight="700" fill="${end}"
  text-anchor="middle" dominant-baseline="central">立即体验</text>
 <text x="600" y="140" font-family="${fontFamily}" font-size="180" font-weight="700" fill="#FFFFFF" fill-opacity="0.18"
  text-anchor="middle" dominant-baseline="central">${glyph}</text>`
-    : `<text x="20" y="58" font-family="${fontFamily}" font-size="30" font-weight="700" fill="#FFFFFF">${name}</text>
-<text x="20" y="98" font-family="${fontFamily}" font-size="17" fill="#FFFFFF" fill-opacity="0.9">${escapeXml(
-        cutText(scene.brief, 10),
-      )}</text>
+    : `<text x="20" y="58" font-family="${fontFamily}" font-size="30" font-weight="700" fill="#FFFFFF">${fit(scene.name, 30)}</text>
+<text x="20" y="98" font-family="${fontFamily}" font-size="17" fill="#FFFFFF" fill-opacity="0.9">${fit(scene.brief, 17)}</text>
 <text x="180" y="122" font-family="${fontFamily}" font-size="64" font-weight="700" fill="#FFFFFF" fill-opacity="0.2"
  text-anchor="middle" dominant-baseline="central">${glyph}</text>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">

@@ -144,11 +144,19 @@ export async function startPostgres(): Promise<ExternalServer> {
   const folder = ownedFolder('wa-pg-', owner);
   const data = path.join(folder, 'data');
   const ids = owner === undefined ? {} : { uid: owner.uid, gid: owner.gid };
-  const init = spawnSync(
-    path.join(binDir, 'initdb'),
-    ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
-    { ...ids, encoding: 'utf8', cwd: folder },
-  );
+  // Character classes of UTF-8 (C.UTF-8), as pg_trgm needs to index Chinese text; C where the
+  // system lacks that locale. Collation stays C either way.
+  const initdb = (locale: string[]) =>
+    spawnSync(
+      path.join(binDir, 'initdb'),
+      ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', ...locale, '--no-sync'],
+      { ...ids, encoding: 'utf8', cwd: folder },
+    );
+  let init = initdb(['--locale=C', '--lc-ctype=C.UTF-8']);
+  if (init.status !== 0) {
+    rmSync(data, { recursive: true, force: true });
+    init = initdb(['--no-locale']);
+  }
   if (init.status !== 0) {
     rmSync(folder, { recursive: true, force: true });
     throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);

@@ -43,7 +43,7 @@ async function openRegistrationLookup(): Promise<void> {
   } catch (error) {
     console.error('--- cannot copy the registration number', error);
   }
-  openWebViewPage(settings().icpLookupUrl, true);
+  openWebViewPage(settings().icpLookupUrl);
 }
 
 /** The app's logo, name and version, the agreement pages, the registration number and the company. */
@@ -59,7 +59,7 @@ export default function AboutPage() {
           <button
             type="button"
             className="wa-about-link"
-            onClick={() => openWebViewPage(settings().privacyPolicyUrl, true)}
+            onClick={() => openWebViewPage(settings().privacyPolicyUrl)}
           >
             {AboutTexts.privacyPolicy}
           </button>
@@ -67,7 +67,7 @@ export default function AboutPage() {
           <button
             type="button"
             className="wa-about-link"
-            onClick={() => openWebViewPage(settings().userAgreementUrl, true)}
+            onClick={() => openWebViewPage(settings().userAgreementUrl)}
           >
             {AboutTexts.userAgreement}
           </button>

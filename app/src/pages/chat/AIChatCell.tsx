@@ -4,7 +4,6 @@ import { streamTexts } from '../../stream/streamTexts';
 import { useBubble, useLongPress } from '../../views/conversation/bubbleHooks';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
 import { copyPlainText } from '../shared/params/copyAnswer';
-import { chatTexts } from './chatTexts';
 
 /** One bubble of the AI chat page, without avatars: the divider, an answer, or the user's question. */
 export const AIChatCell = memo(function AIChatCell({ bubble }: { bubble: ChatInfoModel }) {
@@ -19,12 +18,14 @@ export const AIChatCell = memo(function AIChatCell({ bubble }: { bubble: ChatInf
   }
   if (userId === AI_ANSWER_USER_ID) {
     const streaming = isDone === 2;
-    const shown =
-      streaming && message !== streamTexts.bubblePlaceholder ? message + chatTexts.streamingCursor : message;
     return (
       <div className="wa-chat-cell wa-chat-cell--answer" data-done={isDone}>
         <div className="wa-chat-bubble wa-chat-bubble--answer">
-          <CustomMarkdownView text={shown} streaming={streaming} />
+          <CustomMarkdownView
+            text={message}
+            streaming={streaming}
+            cursor={message === streamTexts.bubblePlaceholder ? '' : undefined}
+          />
         </div>
       </div>
     );

@@ -17,7 +17,6 @@ export const chatTexts = {
   tooLong: '超过500字啦',
   historyDivider: '以上为历史消息',
   copied: '复制成功',
-  streamingCursor: '__',
   send: '发送',
   newChat: '新建对话',
   backToNewest: '回到最新消息',

@@ -263,5 +263,17 @@ describe('FeedbackPage', () => {
       /^oaid: oaid-123\n\nchannel: xiaomi\(release\)\n\nPackageInfo\(appName: AI写作助手/,
     );
     expect(alert.textContent).toContain('AndroidBuildVersion(brand: Xiaomi');
+
+    // Lifting the finger taps where it was, which is now the alert's mask: the alert stays.
+    fireEvent.pointerUp(screen.getByRole('heading', { name: '联系客服', hidden: true }));
+    const mask = alert.closest('.adm-center-popup')?.querySelector('.adm-mask');
+    if (!mask) throw new Error('no mask under the alert');
+    fireEvent.click(mask);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    // A later tap on the mask closes it as before.
+    fireEvent.click(mask);
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });

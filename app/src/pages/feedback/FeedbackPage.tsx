@@ -7,6 +7,7 @@ import { CommonUtil } from '../../state/CommonUtil';
 import { UserModel } from '../../state/UserModel';
 import { CustomImagePicker } from '../../views/CustomImagePicker';
 import { SharedRouteNames, type ImageViewerArgs } from '../../views/sharedRoutes';
+import { swallowReleaseClick } from '../../views/releaseClick';
 import { ShowMessageAlert } from '../../views/ShowMessageAlert';
 import { waAppBar } from '../../views/WAAppBar';
 import { WALoading } from '../../views/WALoading';
@@ -203,6 +204,8 @@ export default function FeedbackPage({ isReport = false }: FeedbackPageProps) {
   const onTitlePointerDown = () => {
     clearTimeout(pressTimer.current);
     pressTimer.current = setTimeout(() => {
+      // The finger is still down: lifting it must not tap the alert's mask and close it again.
+      swallowReleaseClick();
       void supportInformation().then(
         (info) => ShowMessageAlert.showAlert(info, { msgAlign: 'left' }),
         (error: unknown) => console.error('--- support information unavailable', error),

@@ -46,7 +46,7 @@ export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
             <HistoryLoadFailed onReload={reload} />
           ) : (
             <div className="wa-history-center">
-              <FadingCircle size={32} color="#1f64ff" />
+              <FadingCircle size={32} color="var(--wa-color-blue)" />
             </div>
           )}
         </div>

@@ -23,7 +23,8 @@ export function useAskDetail(askId: string): { load: AskDetailLoad; reload: () =
     const run = loadWithRetry(
       async (): Promise<HistoryModel | null | undefined> => {
         const result = await ApiManager.chatAskDetail(askId);
-        if (!result.isSuccess) return undefined;
+        // The backend's refusal (an unknown or removed id) is its answer: the error view at once.
+        if (!result.isSuccess) return result.message ? null : undefined;
         if (!isJsonObject(result.data) || !('data' in result.data)) return null;
         const parsed = tryParse(HistoryModel.fromJson, result.data['data']);
         if (parsed === undefined) console.error('--- ask detail unreadable');

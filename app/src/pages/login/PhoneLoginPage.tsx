@@ -228,7 +228,7 @@ export default function PhoneLoginScreen() {
           <button
             type="button"
             className="wa-login-link"
-            onClick={() => openWebViewPage(settings().userAgreementUrl, true)}
+            onClick={() => openWebViewPage(settings().userAgreementUrl)}
           >
             {LoginTexts.userAgreement}
           </button>
@@ -236,7 +236,7 @@ export default function PhoneLoginScreen() {
           <button
             type="button"
             className="wa-login-link"
-            onClick={() => openWebViewPage(settings().privacyPolicyUrl, true)}
+            onClick={() => openWebViewPage(settings().privacyPolicyUrl)}
           >
             {LoginTexts.privacyPolicy}
           </button>

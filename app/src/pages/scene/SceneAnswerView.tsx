@@ -20,15 +20,14 @@ export interface SceneAnswerViewProps {
 export function SceneAnswerView({ answer, exportable, onFeedback, onEdit, onCopyAll }: SceneAnswerViewProps) {
   const idle = answer.canSend;
   const failed = answer.end === 'failed';
-  // While text streams in, a trailing "__" marks where it grows.
-  const shown =
-    !idle && answer.text !== streamTexts.answerPlaceholder
-      ? answer.text + sceneTexts.streamingCursor
-      : answer.text;
   return (
     <div className="wa-qa-answer">
       <div className={failed ? 'wa-qa-answer__box wa-qa-answer__box--failed' : 'wa-qa-answer__box'}>
-        <CustomMarkdownView text={shown} streaming={!idle} />
+        <CustomMarkdownView
+          text={answer.text}
+          streaming={!idle}
+          cursor={answer.text === streamTexts.answerPlaceholder ? '' : undefined}
+        />
         {idle && !failed && <div className="wa-qa-answer__notice">{sceneTexts.answerNotice}</div>}
       </div>
       <AnswerFooter

@@ -10,7 +10,6 @@ export const sceneTexts = {
   feedback: '反馈',
   edit: '编辑',
   copyAll: '复制全文',
-  streamingCursor: '__',
   collected: '已收藏',
   uncollected: '已取消收藏',
   /** Not among the product's texts: the scene could not be loaded. */

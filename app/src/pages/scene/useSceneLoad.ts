@@ -48,7 +48,8 @@ export function useSceneLoad(sceneId: string): { load: SceneLoad; reload: () => 
     const run = loadWithRetry(
       async (): Promise<SceneModel | null | undefined> => {
         const result = await ApiManager.requestSceneDetail(sceneId);
-        if (!result.isSuccess) return undefined;
+        // The backend's refusal (an unknown or removed id) is its answer: the error view at once.
+        if (!result.isSuccess) return result.message ? null : undefined;
         if (!isJsonObject(result.data) || !('data' in result.data)) return null;
         const detail = result.data['data'];
         await loadExamples();

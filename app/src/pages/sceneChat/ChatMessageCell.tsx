@@ -7,7 +7,6 @@ import { useBubble, useLongPress } from '../../views/conversation/bubbleHooks';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
 import { WACachedNetworkImage } from '../../views/WACachedNetworkImage';
 import { copyPlainText } from '../shared/params/copyAnswer';
-import { sceneChatTexts } from './sceneChatTexts';
 
 const AVATAR = 34;
 
@@ -33,15 +32,15 @@ export const ChatMessageCell = memo(function ChatMessageCell({ bubble }: { bubbl
   const press = useLongPress(() => void copyPlainText(message));
   if (userId === AI_ANSWER_USER_ID) {
     const streaming = isDone === 2;
-    const shown =
-      streaming && message !== streamTexts.bubblePlaceholder
-        ? message + sceneChatTexts.streamingCursor
-        : message;
     return (
       <div className="wa-scene-chat-cell wa-scene-chat-cell--answer" data-done={isDone}>
         <AnswerAvatar url={userImage} />
         <div className="wa-scene-chat-bubble wa-scene-chat-bubble--answer">
-          <CustomMarkdownView text={shown} streaming={streaming} />
+          <CustomMarkdownView
+            text={message}
+            streaming={streaming}
+            cursor={message === streamTexts.bubblePlaceholder ? '' : undefined}
+          />
         </div>
       </div>
     );

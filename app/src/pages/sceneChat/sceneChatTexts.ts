@@ -8,7 +8,6 @@ export const sceneChatTexts = {
   tooLong: '超过500字啦',
   leaveWhileAnswering: 'AI正在回复中，确定要退出吗?',
   copied: '复制成功',
-  streamingCursor: '__',
   send: '发送',
   sendLog: '发送',
   backToNewest: '回到最新消息',

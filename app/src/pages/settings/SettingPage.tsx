@@ -47,12 +47,12 @@ export default function SettingPage() {
     {
       title: SettingTexts.userAgreement,
       subtitle: SettingTexts.view,
-      onTap: () => openWebViewPage(settings().userAgreementUrl, true),
+      onTap: () => openWebViewPage(settings().userAgreementUrl),
     },
     {
       title: SettingTexts.privacyPolicy,
       subtitle: SettingTexts.view,
-      onTap: () => openWebViewPage(settings().privacyPolicyUrl, true),
+      onTap: () => openWebViewPage(settings().privacyPolicyUrl),
     },
     {
       title: SettingTexts.about,

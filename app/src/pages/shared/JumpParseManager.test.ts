@@ -74,21 +74,20 @@ describe('jumpScenePage', () => {
     },
   );
 
-  it.each([
-    { showBackBtn: 1, showClose: true },
-    { showBackBtn: 0, showClose: false },
-  ])('action "h5" opens the web page, back control shown: $showClose', ({ showBackBtn, showClose }) => {
-    JumpParseManager.getInstance().jumpScenePage(
-      new SceneModel({ sceneId: 's1', action: 'h5', h5Url: 'https://example.com/a', showBackBtn }),
-    );
-    const top = nav.currentRoute;
-    expect(top?.name).toBe('/WebViewPage');
-    const element = top?.build();
-    expect(isValidElement<{ url: string; showClose: boolean }>(element) && element.props).toEqual({
-      url: 'https://example.com/a',
-      showClose,
-    });
-  });
+  it.each([1, 0])(
+    'action "h5" opens the web page (its close control is always there), showBackBtn %s',
+    (showBackBtn) => {
+      JumpParseManager.getInstance().jumpScenePage(
+        new SceneModel({ sceneId: 's1', action: 'h5', h5Url: 'https://example.com/a', showBackBtn }),
+      );
+      const top = nav.currentRoute;
+      expect(top?.name).toBe('/WebViewPage');
+      const element = top?.build();
+      expect(isValidElement<{ url: string }>(element) && element.props).toEqual({
+        url: 'https://example.com/a',
+      });
+    },
+  );
 });
 
 describe('fixed entries', () => {

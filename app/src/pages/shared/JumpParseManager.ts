@@ -32,7 +32,7 @@ const CLOSED_ACTIONS: ReadonlySet<string> = new Set([
 export type SceneJump =
   | { kind: 'alert'; message: string }
   | { kind: 'aiHome'; sceneId: string }
-  | { kind: 'web'; url: string; showBack: boolean }
+  | { kind: 'web'; url: string }
   | { kind: 'questionAndAnswer'; sceneId: string };
 
 export function sceneJumpOf(scene: SceneModel): SceneJump {
@@ -41,7 +41,7 @@ export function sceneJumpOf(scene: SceneModel): SceneJump {
     case 'chat':
       return { kind: 'aiHome', sceneId: scene.sceneId };
     case 'h5':
-      return { kind: 'web', url: scene.h5Url, showBack: scene.showBackBtn === 1 };
+      return { kind: 'web', url: scene.h5Url };
     default:
       return { kind: 'questionAndAnswer', sceneId: scene.sceneId };
   }
@@ -73,7 +73,7 @@ export class JumpParseManager {
         push(RouteNames.aiHome, { sceneId: jump.sceneId } satisfies SceneRouteArgs);
         return;
       case 'web':
-        openWebViewPage(jump.url, jump.showBack);
+        openWebViewPage(jump.url);
         return;
       case 'questionAndAnswer':
         push(RouteNames.questionAndAnswer, { sceneId: jump.sceneId } satisfies SceneRouteArgs);

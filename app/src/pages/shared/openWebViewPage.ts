@@ -1,10 +1,10 @@
 import { navigatorKey } from '../../navigation';
 import { SharedRouteNames, type WebViewArgs } from '../../views/sharedRoutes';
 
-/** Pushes the web page viewer on `url`, with its close control when `showClose`. */
-export function openWebViewPage(url: string, showClose: boolean): void {
+/** Pushes the web page viewer on `url` (it always has its close control). */
+export function openWebViewPage(url: string): void {
   const nav = navigatorKey.current;
   if (!nav) return;
-  const args: WebViewArgs = { url, showClose };
+  const args: WebViewArgs = { url };
   void nav.pushNamed(SharedRouteNames.webView, args);
 }

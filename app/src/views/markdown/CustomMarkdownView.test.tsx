@@ -10,6 +10,9 @@ describe('CustomMarkdownView', () => {
     expect(screen.getByTestId('wa-md-loading')).toBeInTheDocument();
     rerender(<CustomMarkdownView text="您好" streaming />);
     expect(screen.queryByTestId('wa-md-loading')).not.toBeInTheDocument();
+    // The view shows its cursor after the streaming text.
+    expect(screen.getByText('您好__')).toBeInTheDocument();
+    rerender(<CustomMarkdownView text="您好" />);
     expect(screen.getByText('您好')).toBeInTheDocument();
   });
 
@@ -49,7 +52,7 @@ describe('CustomMarkdownView', () => {
     const { container, rerender } = render(<CustomMarkdownView text={'```c\nint main() {'} streaming />);
     expect(container.querySelector('pre')).toBeNull();
     expect(container.textContent).toContain('```c');
-    rerender(<CustomMarkdownView text={'```c\nint main() {}\n```'} streaming />);
+    rerender(<CustomMarkdownView text={'```c\nint main() {}\n```'} streaming cursor="" />);
     expect(container.querySelector('pre code')?.textContent).toBe('int main() {}');
     expect(container.textContent).not.toContain('```');
   });
@@ -77,7 +80,7 @@ describe('CustomMarkdownView while streaming', () => {
       '| 部门 | 备注 |\n| :--: | :--: |\n| A组 | 人员',
     ],
   ])('does not show %s as literal characters, and keeps the cursor last', (_case, text, shown) => {
-    const { container, rerender } = render(<CustomMarkdownView text={`${text}__`} streaming />);
+    const { container, rerender } = render(<CustomMarkdownView text={text} streaming />);
     expect(container.textContent).toBe(`${shown}__`);
     // Once the answer has ended it is drawn exactly as written.
     rerender(<CustomMarkdownView text={text} />);
@@ -86,27 +89,27 @@ describe('CustomMarkdownView while streaming', () => {
   });
 
   it('draws the completed markup at the growing end', () => {
-    const { container } = render(<CustomMarkdownView text={'这是**重点__'} streaming />);
+    const { container } = render(<CustomMarkdownView text={'这是**重点'} streaming />);
     expect(container.querySelector('strong')).toBeNull();
-    const code = render(<CustomMarkdownView text={'运行 `npm run__'} streaming />).container;
+    const code = render(<CustomMarkdownView text={'运行 `npm run'} streaming />).container;
     expect(code.querySelector('code')?.textContent).toBe('npm run');
-    const closed = render(<CustomMarkdownView text={'**重点**__'} streaming />).container;
+    const closed = render(<CustomMarkdownView text={'**重点**'} streaming />).container;
     expect(closed.querySelector('strong')?.textContent).toBe('重点');
   });
 
   it('leaves finished markup alone: a paragraph ended by a blank line shows what it says', () => {
-    const { container } = render(<CustomMarkdownView text={'这是**不闭合\n\n下一段 **进行中__'} streaming />);
+    const { container } = render(<CustomMarkdownView text={'这是**不闭合\n\n下一段 **进行中'} streaming />);
     expect(container.textContent).toBe('这是**不闭合下一段 进行中__');
   });
 
   it('puts the cursor after a code block and alone after a rule, and never parses it', () => {
-    const fence = render(<CustomMarkdownView text={'```c\nint x;\n```\n__'} streaming />).container;
+    const fence = render(<CustomMarkdownView text={'```c\nint x;\n```\n'} streaming />).container;
     expect(fence.textContent?.endsWith('__')).toBe(true);
-    const rule = render(<CustomMarkdownView text={'---\n__'} streaming />).container;
+    const rule = render(<CustomMarkdownView text={'---\n'} streaming />).container;
     expect(rule.querySelector('hr')).not.toBeNull();
     expect(rule.textContent).toBe('__');
-    // "__" after "__a" would close an emphasis if it were parsed with the text.
-    const under = render(<CustomMarkdownView text={'__a__'} streaming />).container;
+    // The cursor after "__a" would close an emphasis if it were parsed with the text.
+    const under = render(<CustomMarkdownView text={'__a'} streaming />).container;
     expect(under.querySelector('strong')).toBeNull();
   });
 

@@ -13,14 +13,7 @@ import {
 import { isWebAddress, systemBrowser } from '../../platform/browser';
 import { warmPictures } from '../warmPictures';
 import { codeBlockPictures } from './CodeWrapperWidget';
-import {
-  blockRedraw,
-  drawBlock,
-  textGrowth,
-  writeGrowth,
-  type BlockRedraw,
-  type TextGrowth,
-} from './growingText';
+import { textGrowth, writeGrowth, type TextGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
@@ -37,15 +30,15 @@ export interface CustomMarkdownViewProps {
    */
   streaming?: boolean;
   /**
-   * The typing cursor a caller appends to a streaming text. While streaming, a text ending with it
-   * shows it after the last character, and it is never parsed with the markdown (so "__重点" + "__"
-   * does not read as emphasis). The scene page appends "__", the default.
+   * The typing cursor the view shows after the last character while streaming; it is never parsed
+   * with the markdown (so "__重点" and the cursor do not read as emphasis). "" shows none (a
+   * placeholder text). Default "__".
    */
   cursor?: string;
   className?: string;
 }
 
-/** The cursor the answer screens append while an answer streams in. */
+/** The cursor every answer screen shows while an answer streams in. */
 export const streamingCursor = '__';
 
 function openLink(href: string): void {
@@ -89,25 +82,69 @@ const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }
 });
 
 /**
- * How to take back each change the view wrote on the page itself since React last drew, in the
- * order they were made.
+ * The texts the view wrote itself since React last drew, each with what React drew in it. React
+ * compares its next drawing with what it drew, not with the page: a text it draws anew writes over
+ * the view's (as the page would have it anyway), and only a text it leaves as it drew it must go
+ * back to that (rare: a text that shrinks back, as when typed markup turns its end into an
+ * emphasis). An observer of the written texts tells the two apart, so a tick React draws writes
+ * each text once.
  */
-type Written = (() => void)[];
+class WrittenTexts {
+  private readonly drawn = new Map<Text, string>();
+  private observer: MutationObserver | null = null;
+  private drawing: Element | null = null;
+
+  /** `node`, in the drawing `within`, was written; React drew `was` in it. */
+  wrote(node: Text, was: string, within: Element): void {
+    // The view's own writing is not news: taken now, it is never delivered to the callback.
+    this.observer?.takeRecords();
+    if (this.drawn.has(node)) return;
+    this.drawn.set(node, was);
+    this.drawing = within;
+    this.observer ??= new MutationObserver(() => {});
+    this.observer.observe(node, { characterData: true });
+  }
+
+  /** Before React writes its drawing: what was observed so far is the view's own writing. */
+  beforeCommit(): void {
+    this.observer?.takeRecords();
+  }
+
+  /** After React wrote its drawing: the written texts it left alone go back to what it drew. */
+  afterCommit(): void {
+    if (this.drawn.size === 0) return;
+    const rewritten = new Set(this.observer?.takeRecords().map((record) => record.target));
+    const drawing = this.drawing;
+    for (const [node, was] of this.drawn)
+      if (!rewritten.has(node) && drawing?.contains(node)) node.data = was;
+    this.forget();
+  }
+
+  /** The written texts are no longer on the page. */
+  forget(): void {
+    this.drawn.clear();
+    this.drawing = null;
+    this.observer?.disconnect();
+  }
+}
 
 /**
- * Takes back the changes written directly, latest first, just before React writes its next drawing
- * (React compares with what it drew, not with the page), so that drawing ends exactly as React
- * draws it. Runs before any change of that drawing reaches the page.
+ * Lets `written` see React's writing of the drawing: runs before any change of it reaches the page
+ * and after all of them have; the drawing's texts leave the page with it.
  */
-class WrittenTextKeeper extends Component<{ written: Written; children: ReactNode }> {
+class WrittenTextKeeper extends Component<{ written: WrittenTexts; children: ReactNode }> {
   override getSnapshotBeforeUpdate(): null {
-    const { written } = this.props;
-    for (let i = written.length - 1; i >= 0; i--) written[i]();
-    written.length = 0;
+    this.props.written.beforeCommit();
     return null;
   }
 
-  override componentDidUpdate(): void {}
+  override componentDidUpdate(): void {
+    this.props.written.afterCommit();
+  }
+
+  override componentWillUnmount(): void {
+    this.props.written.forget();
+  }
 
   override render(): ReactNode {
     return this.props.children;
@@ -124,18 +161,14 @@ interface Drawn {
 }
 
 /** A change of the last block the view writes itself. */
-type Patch = { text: TextGrowth } | { block: BlockRedraw } | { same: true };
+type Patch = { text: TextGrowth } | { same: true };
 
 /**
- * The change of the last block when nothing else changed since `drawn`: the tick is then one write
- * into a text node, or the block drawn again as DOM, and React keeps what it drew.
+ * The change of the last block when nothing else changed since `drawn` and it is one text growing:
+ * the tick is then one write into a text node, and React keeps what it drew. Any other change is
+ * React's to draw (only the last block draws again).
  */
-function growthSince(
-  drawn: Drawn | null,
-  classes: string,
-  doc: MdDocument,
-  streaming: boolean,
-): Patch | null {
+function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Patch | null {
   if (drawn === null || drawn.classes !== classes) return null;
   const { finished, growing } = doc;
   if (finished !== drawn.finished || finished.length !== drawn.finishedCount) return null;
@@ -145,70 +178,7 @@ function growthSince(
   // Typed markup that shows nothing yet (an opening "**") leaves the drawing as it is.
   if (growing[last] === drawn.growing[last]) return { same: true };
   const text = textGrowth(drawn.growing[last], growing[last]);
-  if (text) return { text };
-  // The finished answer is drawn by React once more, which also brings its drawing up to date.
-  const block = streaming ? blockRedraw(drawn.growing[last], growing[last]) : null;
-  return block && { block };
-}
-
-/** The last `count` nodes of `parent`, when it has that many. */
-function lastNodes(parent: Node, count: number): Node[] | null {
-  const nodes: Node[] = [];
-  for (let node = parent.lastChild; node && nodes.length < count; node = node.previousSibling)
-    nodes.unshift(node);
-  return nodes.length === count ? nodes : null;
-}
-
-/** Whether `next` can take the place of `node` by its texts and children alone. */
-function sameKind(node: Node, next: Node): boolean {
-  if (node.nodeType !== next.nodeType) return false;
-  if (node.nodeType === Node.TEXT_NODE) return true;
-  if (!(node instanceof Element) || !(next instanceof Element) || node.tagName !== next.tagName) return false;
-  if (node.attributes.length !== next.attributes.length) return false;
-  for (const attr of next.attributes) if (node.getAttribute(attr.name) !== attr.value) return false;
-  return true;
-}
-
-/**
- * Turns `old` (the last children of `parent`) into `next`, position by position as React does,
- * keeping the nodes that stay, so the browser lays out again only what changed.
- */
-function morph(parent: Node, old: readonly Node[], next: readonly Node[], written: Written): void {
-  const count = Math.max(old.length, next.length);
-  for (let i = 0; i < count; i++) {
-    const node = old[i] as Node | undefined;
-    const wanted = next[i] as Node | undefined;
-    if (node && wanted && sameKind(node, wanted)) {
-      if (node instanceof Text) {
-        const was = node.data;
-        const data = (wanted as Text).data;
-        if (was !== data) {
-          node.data = data;
-          written.push(() => (node.data = was));
-        }
-      } else morph(node, [...node.childNodes], [...wanted.childNodes], written);
-      continue;
-    }
-    if (wanted) {
-      parent.insertBefore(wanted, node ?? null);
-      written.push(() => parent.removeChild(wanted));
-    }
-    if (node) {
-      const after = node.nextSibling;
-      parent.removeChild(node);
-      written.push(() => parent.insertBefore(node, after));
-    }
-  }
-}
-
-/** Draws `redraw` over the last block in `container`; false when the page is not as expected. */
-function writeBlock(container: Element, redraw: BlockRedraw, written: Written): boolean {
-  const group = container.lastElementChild;
-  if (!group || !group.classList.contains('wa-md-chunk')) return false;
-  const old = lastNodes(group, redraw.before);
-  if (!old) return false;
-  morph(group, old, drawBlock(group.ownerDocument, redraw.tokens), written);
-  return true;
+  return text && { text };
 }
 
 /**
@@ -253,12 +223,15 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   const drawn = useRef<Drawn | null>(null);
   /** What this render puts on the page, and what it writes directly, until it is committed. */
   const pending = useRef<{ drawn: Drawn | null; growth: Patch | null }>({ drawn: null, growth: null });
-  /** Changes written directly since React last drew. */
-  const written = useRef<Written>([]);
+  /** Texts written directly since React last drew. */
+  const written = useRef<WrittenTexts | null>(null);
+  written.current ??= new WrittenTexts();
   const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
   // Updating during render is safe here: the result depends only on the props, and repeating an
   // update with the same props does nothing.
-  const doc = engine.current.update(text, streaming, cursor);
+  // The engine takes the cursor as the end of the text it is given.
+  const shown = streaming && cursor !== '' ? text + cursor : text;
+  const doc = engine.current.update(shown, streaming, cursor);
   const { finished, growing } = doc;
   const chunks = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
   const classes = className ? `wa-md ${className}` : 'wa-md';
@@ -273,22 +246,17 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
     drawn.current = next;
     if (growth === null || 'same' in growth) return;
     const el = container.current;
-    let done = false;
-    if (el && 'text' in growth) {
-      const node = writeGrowth(el, growth.text);
-      const was = growth.text.before;
-      if (node) written.current.push(() => (node.data = was));
-      done = node !== null;
-    } else if (el && 'block' in growth) done = writeBlock(el, growth.block, written.current);
-    if (!done) {
+    const node = el ? writeGrowth(el, growth.text) : null;
+    if (el && node) written.current?.wrote(node, growth.text.before, el);
+    else {
       // Not as drawn (never expected): draw everything again, from a new tree.
       drawn.current = null;
-      written.current = [];
+      written.current?.forget();
       redraw();
     }
   });
 
-  const growth = growthSince(drawn.current, classes, doc, streaming);
+  const growth = growthSince(drawn.current, classes, doc);
   const previous = drawn.current;
   if (growth !== null && previous !== null) {
     pending.current = { drawn: { ...previous, growing }, growth };
@@ -296,7 +264,6 @@ export const CustomMarkdownView = memo(function CustomMarkdownView({
   }
   pending.current = { drawn: null, growth: null };
   if (finished.length === 0 && growing.length === 0) {
-    written.current = [];
     return (
       <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
         <SpinLoading style={{ '--size': '20px' }} />

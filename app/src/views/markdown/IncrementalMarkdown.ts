@@ -1,4 +1,5 @@
 import {
+  cursorMeta,
   markdown,
   normalizeLabel,
   parseGrowingInline,
@@ -172,7 +173,7 @@ function sourceLines(shown: string, cursor: string, env: MdEnv): MdToken[] {
   return lines.map((line, i) => {
     const last = i === lines.length - 1;
     const [inline] = markdown.parseInline(line, { ...env, growingEnd: last ? 0 : undefined });
-    if (last && cursor) inline.children = [...(inline.children ?? []), textToken(inline, cursor)];
+    if (last && cursor) inline.children = [...(inline.children ?? []), cursorToken(inline, cursor)];
     return inline;
   });
 }
@@ -610,7 +611,7 @@ function withCursor(tokens: MdToken[], lastLine: number, cursor: string): MdToke
   const inline = index >= 0 ? tokens[index] : null;
   const out = tokens.slice();
   if (inline?.map && inline.map[1] >= lastLine) {
-    out[index] = withFields(inline, { children: [...(inline.children ?? []), textToken(inline, cursor)] });
+    out[index] = withFields(inline, { children: [...(inline.children ?? []), cursorToken(inline, cursor)] });
     return out;
   }
   const last = out[out.length - 1];
@@ -627,15 +628,17 @@ function withCursor(tokens: MdToken[], lastLine: number, cursor: string): MdToke
       tag: '',
       nesting: 0,
       content: cursor,
-      children: [textToken(template, cursor)],
+      children: [cursorToken(template, cursor)],
     }),
     withFields(template, { type: 'paragraph_close', tag: 'p', nesting: -1, hidden: false, children: null }),
   );
   return out;
 }
 
-function textToken(template: MdToken, content: string): MdToken {
+/** The text token that draws the typing cursor. */
+function cursorToken(template: MdToken, content: string): MdToken {
   return withFields(template, {
+    meta: cursorMeta,
     type: 'text',
     tag: '',
     nesting: 0,

@@ -197,8 +197,10 @@ describe('a streamed answer', { timeout: 60_000 }, () => {
           const streamed = document.createElement('div');
           const root = createRoot(streamed);
           for (const cut of cuts) {
-            const piece = text.slice(0, cut) + (withCursor ? cursor : '');
-            act(() => root.render(<CustomMarkdownView text={piece} streaming />));
+            const piece = text.slice(0, cut);
+            act(() =>
+              root.render(<CustomMarkdownView text={piece} streaming cursor={withCursor ? cursor : ''} />),
+            );
           }
           act(() => root.render(<CustomMarkdownView text={text} streaming={false} />));
           const atOnce = document.createElement('div');

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { CustomMarkdownView } from './CustomMarkdownView';
-import { blockRedraw, drawBlock, textGrowth } from './growingText';
+import { textGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { markdown } from './markdownParser';
 import { renderTokens } from './renderTokens';
@@ -136,10 +136,12 @@ describe('a tick that lengthens the last text', { timeout: 60_000 }, () => {
         const root = createRoot(streamed);
         const fresh = document.createElement('div');
         for (const cut of cuts(text, 2)) {
-          const piece = text.slice(0, cut) + (withCursor ? cursor : '');
-          act(() => root.render(<CustomMarkdownView text={piece} streaming />));
+          // The view shows the cursor itself.
+          const piece = text.slice(0, cut);
+          const shows = withCursor ? cursor : '';
+          act(() => root.render(<CustomMarkdownView text={piece} streaming cursor={shows} />));
           const oneShot = createRoot(fresh);
-          act(() => oneShot.render(<CustomMarkdownView text={piece} streaming />));
+          act(() => oneShot.render(<CustomMarkdownView text={piece} streaming cursor={shows} />));
           if (streamed.innerHTML !== fresh.innerHTML && faults.length < 5) {
             faults.push(
               `#${index} at ${cut} cursor ${withCursor}:\n${streamed.innerHTML}\ninstead of\n${fresh.innerHTML}`,
@@ -163,61 +165,6 @@ describe('a tick that lengthens the last text', { timeout: 60_000 }, () => {
     const old = engine.update(before, true).growing.at(-1);
     const next = engine.update(after, true).growing.at(-1);
     expect(old && next && textGrowth(old, next)).toBeNull();
-  });
-});
-
-describe('a tick that changes the last block’s markup', () => {
-  const drawnHtml = (tokens: MdBlock['tokens']) => {
-    const box = document.createElement('div');
-    box.append(...drawBlock(document, tokens));
-    return box.innerHTML;
-  };
-  const reactHtml = (tokens: MdBlock['tokens']) => {
-    const box = document.createElement('div');
-    box.innerHTML = renderToStaticMarkup(<>{renderTokens(tokens)}</>);
-    return box.innerHTML;
-  };
-
-  it('is drawn by the page exactly as React draws the block', () => {
-    const faults: string[] = [];
-    let drawn = 0;
-    for (const text of texts) {
-      const engine = new IncrementalMarkdown();
-      let old: MdBlock | undefined;
-      for (const cut of cuts(text, 3)) {
-        const next = engine.update(text.slice(0, cut) + cursor, true, cursor).growing.at(-1);
-        const redraw = old && next ? blockRedraw(old, next) : null;
-        if (redraw) {
-          drawn++;
-          const mine = drawnHtml(redraw.tokens);
-          const theirs = reactHtml(redraw.tokens);
-          if (mine !== theirs && faults.length < 5)
-            faults.push(`${text.slice(0, cut)}:\n${mine}\ninstead of\n${theirs}`);
-        }
-        old = next;
-      }
-    }
-    expect(faults).toEqual([]);
-    expect(drawn).toBeGreaterThan(0);
-  });
-
-  it.each([
-    ['an emphasis closed', '段落**加粗', '段落**加粗**后面', true],
-    ['a list item started', '- 第一项', '- 第一项\n- 第', true],
-    ['an ordered list from 3', '3. 第三项', '3. 第三项\n4. 第', true],
-    ['inline code closed', '代码`a', '代码`ab` 后', true],
-    ['a heading gaining emphasis', '## 标题', '## 标题 **重点**', true],
-    ['a quote gaining a line', '> 引用', '> 引用\n> 第二行', true],
-    ['a link', '看', '看[文字](http://a.b) 后', false],
-    ['a picture', '看', '看![图](http://a.b/c.png) 后', false],
-    ['a code fence', '```c\nint a;', '```c\nint a;\n```\n', false],
-  ])('for %s: %s', (_, before, after, byPage) => {
-    const engine = new IncrementalMarkdown();
-    const old = engine.update(before + cursor, true, cursor).growing.at(-1);
-    const next = engine.update(after + cursor, true, cursor).growing.at(-1);
-    const redraw = old && next ? blockRedraw(old, next) : null;
-    expect(redraw !== null).toBe(byPage);
-    if (redraw) expect(drawnHtml(redraw.tokens)).toBe(reactHtml(redraw.tokens));
   });
 });
 

@@ -17,6 +17,9 @@ export const markdown = new MarkdownIt('default', {
 
 export type MdToken = ReturnType<typeof markdown.parse>[number];
 
+/** The `meta` of the text token that draws the typing cursor. */
+export const cursorMeta = Object.freeze({ cursor: true });
+
 /** A link reference definition as the parser keeps it. */
 export interface MdReference {
   href: string;

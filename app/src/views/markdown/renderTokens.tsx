@@ -1,6 +1,6 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, Fragment, type ReactNode } from 'react';
 import { CodeWrapperWidget } from './CodeWrapperWidget';
-import { highlightCode, type MdToken } from './markdownParser';
+import { cursorMeta, highlightCode, type MdToken } from './markdownParser';
 
 /** Opens a link the answer contains; the app never navigates its own page away. */
 export type LinkOpener = (href: string) => void;
@@ -92,7 +92,10 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
   for (const token of tokens) {
     switch (token.type) {
       case 'text':
-        top().children.push(token.content);
+        // The cursor keeps its node when markup appears before it, as it does while typing.
+        top().children.push(
+          token.meta === cursorMeta ? <Fragment key="cursor">{token.content}</Fragment> : token.content,
+        );
         break;
       case 'softbreak':
         top().children.push('\n');

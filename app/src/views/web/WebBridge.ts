@@ -37,21 +37,18 @@ function originOf(address: string, base: string): string | null {
 }
 
 /**
- * The origins whose pages may call the bridge: the configured ones ("self" is the app's own origin)
- * and the origin of the page the viewer opened.
+ * The origins whose pages may call the bridge: the app's own and the configured ones ("self" names
+ * the app's own too). The page the viewer happens to show adds nothing: any address can be opened
+ * in the viewer, and a page only gets the user's identifiers when its origin was allowed ahead.
  */
-export function bridgeOrigins(
-  configured: readonly string[],
-  appOrigin: string,
-  openedAddress: string,
-): Set<string> {
+export function bridgeOrigins(configured: readonly string[], appOrigin: string): Set<string> {
   const origins = new Set<string>();
+  const own = originOf(appOrigin, appOrigin);
+  if (own) origins.add(own);
   for (const entry of configured) {
     const origin = entry === 'self' ? originOf(appOrigin, appOrigin) : originOf(entry, appOrigin);
     if (origin) origins.add(origin);
   }
-  const opened = originOf(openedAddress, appOrigin);
-  if (opened) origins.add(opened);
   return origins;
 }
 

@@ -10,18 +10,11 @@ import type { WebViewServices } from './webViewServices';
 const appOrigin = window.location.origin;
 
 describe('bridgeOrigins', () => {
-  it('resolves "self", keeps configured origins and adds the opened page', () => {
-    const origins = bridgeOrigins(
-      ['self', 'https://h5.example.com/path', 'not a url'],
-      appOrigin,
-      'https://pages.example.org/a?b=1',
-    );
-    expect([...origins].sort()).toEqual(
-      [appOrigin, 'https://h5.example.com', 'https://pages.example.org'].sort(),
-    );
-    // A relative page is the app's own origin; a non-web page adds nothing.
-    expect([...bridgeOrigins([], appOrigin, '/pages/user-agreement.html')]).toEqual([appOrigin]);
-    expect([...bridgeOrigins([], appOrigin, 'javascript:alert(1)')]).toEqual([]);
+  it('is the app’s own origin and the configured ones, nothing else', () => {
+    const origins = bridgeOrigins(['self', 'https://h5.example.com/path', 'not a url'], appOrigin);
+    expect([...origins].sort()).toEqual([appOrigin, 'https://h5.example.com'].sort());
+    expect([...bridgeOrigins([], appOrigin)]).toEqual([appOrigin]);
+    expect([...bridgeOrigins(['javascript:alert(1)'], appOrigin)]).toEqual([appOrigin]);
   });
 });
 
@@ -115,7 +108,7 @@ describe('WebViewPage handlers', () => {
     overrideSettings(undefined);
   });
 
-  function open(services: Partial<WebViewServices>) {
+  function open(services: Partial<WebViewServices>, url = '/pages/help.html') {
     const routes: RouteTable = { '/home': { build: () => <p>home</p>, transition: 'none' } };
     render(<Navigator routes={routes} initialRoute="/home" back={new FakeSystemBack()} />);
     const nav = navigatorKey.current;
@@ -123,7 +116,7 @@ describe('WebViewPage handlers', () => {
     act(
       () =>
         void nav.push(
-          new PageRoute(() => <WebViewPage url="/pages/help.html" showClose services={services} />, {
+          new PageRoute(() => <WebViewPage url={url} services={services} />, {
             transition: 'none',
           }),
         ),
@@ -190,5 +183,17 @@ describe('WebViewPage handlers', () => {
     await send('getCommonParameters', [], 'https://evil.example.net');
     expect(replies).toEqual([]);
     expect(getCommonParameters).not.toHaveBeenCalled();
+  });
+
+  it('refuses the page it was opened on when that origin is not allowed, and still shows its close control', async () => {
+    const getCommonParameters = vi.fn(() => Promise.resolve({ uid: '42' }));
+    const { nav, replies, send } = open({ getCommonParameters }, 'https://evil.example.net/page.html');
+    await send('getCommonParameters', [], 'https://evil.example.net');
+    expect(replies).toEqual([]);
+    expect(getCommonParameters).not.toHaveBeenCalled();
+    const close = document.querySelector<HTMLButtonElement>('button.wa-web-close');
+    expect(close).not.toBeNull();
+    act(() => close?.click());
+    expect(nav.stack).toHaveLength(1);
   });
 });

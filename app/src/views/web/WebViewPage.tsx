@@ -15,8 +15,6 @@ export const openBrowserFailedText = '打开浏览器失败，请重试';
 export interface WebViewPageProps {
   /** The page to load. */
   url: string;
-  /** Show the floating close control. */
-  showClose?: boolean;
   /** Overrides of the configured services, for this viewer only. */
   services?: Partial<WebViewServices>;
 }
@@ -29,7 +27,7 @@ export async function openInBrowser(url: string): Promise<boolean> {
 }
 
 /** A web page inside the app, answering the page's JavaScript calls through the message bridge. */
-export function WebViewPage({ url, showClose = false, services: overrides }: WebViewPageProps) {
+export function WebViewPage({ url, services: overrides }: WebViewPageProps) {
   const nav = useNavigator();
   const route = useRoute();
   const frameRef = useRef<HTMLIFrameElement>(null);
@@ -93,7 +91,7 @@ export function WebViewPage({ url, showClose = false, services: overrides }: Web
     const service = <K extends keyof WebViewServices>(name: K): WebViewServices[K] =>
       latest.current.overrides?.[name] ?? webViewServices[name];
     const bridge = new WebBridge({
-      allowed: bridgeOrigins(settings().webBridgeOrigins, appOrigin, address),
+      allowed: bridgeOrigins(settings().webBridgeOrigins, appOrigin),
       target: (): BridgeTarget | null => frameRef.current?.contentWindow ?? null,
       handlers: {
         getCommonParameters: () => service('getCommonParameters')(),
@@ -126,18 +124,17 @@ export function WebViewPage({ url, showClose = false, services: overrides }: Web
       />
       {/* Touches over the frame never reach the app; this strip keeps the edge swipe working. */}
       <div className="wa-web-edge" aria-hidden />
-      {showClose ? (
-        <button
-          type="button"
-          className="wa-web-close"
-          aria-label="关闭"
-          onClick={() => {
-            if (!backStep()) close();
-          }}
-        >
-          <img src={AppImages.reportClose} alt="" draggable={false} />
-        </button>
-      ) : null}
+      {/* Always there: a page shown here may offer no way back of its own. */}
+      <button
+        type="button"
+        className="wa-web-close"
+        aria-label="关闭"
+        onClick={() => {
+          if (!backStep()) close();
+        }}
+      >
+        <img src={AppImages.reportClose} alt="" draggable={false} />
+      </button>
     </div>
   );
 }

@@ -81,6 +81,11 @@ export async function showTagBottomAlert(
         onShowFormatExample={options.onShowFormatExample}
       />
     ),
-    { context: nav, maxHeight: '100%', background: '#ebf2ff', bodyStyle: { paddingBottom: 0 } },
+    {
+      context: nav,
+      maxHeight: '100%',
+      background: 'var(--wa-color-page-blue)',
+      bodyStyle: { paddingBottom: 0 },
+    },
   );
 }
