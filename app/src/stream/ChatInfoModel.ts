@@ -22,29 +22,40 @@ export class ChatInfoModel {
   message = '';
   /** "" for an ordinary bubble; "history" for the divider. */
   messageType = '';
-  /** 0: not streamed; 2: text still arriving; 1: complete. */
-  isDone = 0;
+  private done = 0;
 
   private readonly listeners = new Set<() => void>();
   private snapshot: ChatInfoSnapshot | undefined;
 
-  constructor(init: RecordInit<ChatInfoModel> = {}) {
+  constructor(init: Omit<RecordInit<ChatInfoModel>, 'isDone'> = {}) {
     Object.assign(this, init);
   }
 
-  messageAdd(text: string): void {
+  /**
+   * 0: not streamed; 2: text still arriving; 1: complete. Only the answer's bubble sink
+   * (stream/answerSinks.ts) passes it to the operations below; everyone else reads it.
+   */
+  get isDone(): number {
+    return this.done;
+  }
+
+  /** Appends `text`, with the answer's new `isDone` when given (one redraw for both). */
+  messageAdd(text: string, isDone?: number): void {
     this.message += text;
+    if (isDone !== undefined) this.done = isDone;
     this.notify();
   }
 
-  updateMessage(text: string): void {
+  /** Replaces the text, with the answer's new `isDone` when given (one redraw for both). */
+  updateMessage(text: string, isDone?: number): void {
     this.message = text;
+    if (isDone !== undefined) this.done = isDone;
     this.notify();
   }
 
   /** Sets `isDone` and tells the cell, for an end that brings no new text. */
   setDone(isDone: number): void {
-    this.isDone = isDone;
+    this.done = isDone;
     this.notify();
   }
 
