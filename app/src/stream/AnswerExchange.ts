@@ -225,7 +225,12 @@ type Phase =
   | { readonly status: 'idle' }
   | { readonly status: 'creating'; readonly answer: Answer }
   | { readonly status: 'revealing'; readonly answer: Answer }
-  | { readonly status: 'connecting'; readonly answer: Answer; readonly link: Link; readonly recovering: boolean }
+  | {
+      readonly status: 'connecting';
+      readonly answer: Answer;
+      readonly link: Link;
+      readonly recovering: boolean;
+    }
   | { readonly status: 'streaming'; readonly answer: Answer; readonly link: Link }
   | { readonly status: 'draining'; readonly answer: Answer; readonly checkAtEnd: boolean }
   | {
@@ -401,12 +406,9 @@ export class AnswerExchange {
   private async create(phase: PhaseOf<'creating'>, request: AnswerRequest): Promise<void> {
     let result: ResultData;
     try {
-      result = await this.options.api.createChat(
-        request.sceneId,
-        this.session ?? null,
-        request.paramList,
-        { exampleId: request.exampleId ?? null },
-      );
+      result = await this.options.api.createChat(request.sceneId, this.session ?? null, request.paramList, {
+        exampleId: request.exampleId ?? null,
+      });
     } catch {
       result = new ResultData(undefined, false);
     }
