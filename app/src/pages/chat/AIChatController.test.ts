@@ -1,3 +1,6 @@
+// The scripts answer as the backend does (ResultData); the api decodes them as ApiManager does.
+import { replyOf } from '../../http/Reply';
+import { decode } from '../../http/replyDecoders';
 import { ResultData } from '../../http/ResultData';
 import { FakeSocket } from '../../platform/fake';
 import { LocalData, LocalKeys } from '../../state/LocalData';
@@ -61,22 +64,22 @@ async function setup(script: Script, store: Record<string, string> = {}) {
     requestSceneDetail: vi.fn(async (id: string) => {
       calls.push(`scene:${id}`);
       if (!script.sceneDetail) unexpected('requestSceneDetail');
-      return script.sceneDetail(id);
+      return replyOf(await script.sceneDetail(id), decode.sceneDetail, 'scene detail');
     }),
     chatChatList: vi.fn(async (sceneId: string, sessionId: string | null, recordId: string | null) => {
       calls.push(`list:${sessionId}:${recordId}`);
       if (!script.chatList) unexpected('chatChatList');
-      return script.chatList(sceneId, sessionId, recordId);
+      return replyOf(await script.chatList(sceneId, sessionId, recordId), decode.chatPage, 'chat list');
     }),
     chatSampleDetail: vi.fn(async (id: string) => {
       calls.push(`sample:${id}`);
       if (!script.sampleDetail) unexpected('chatSampleDetail');
-      return script.sampleDetail(id);
+      return replyOf(await script.sampleDetail(id), decode.sampleChat, 'sample detail');
     }),
     chatSampleList: vi.fn(async (id: string) => {
       calls.push(`samples:${id}`);
       if (!script.sampleList) unexpected('chatSampleList');
-      return script.sampleList(id);
+      return replyOf(await script.sampleList(id), decode.sampleList, 'sample list');
     }),
   } satisfies AIChatApi;
   const answerApi: AnswerApi = {

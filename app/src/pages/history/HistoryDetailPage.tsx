@@ -2,8 +2,10 @@ import { useRef, useState } from 'react';
 import { HistoryModel } from '../../models/HistoryModel';
 import { tryParse } from '../../models/JsonRecord';
 import { exportFormat } from '../../models/sceneRules';
+import { ApiManager } from '../../http/ApiManager';
 import { useNavigator } from '../../navigation';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
+import { SCREEN_LOAD_ATTEMPTS, useLoad } from '../../views/useLoads';
 import { WAAppBar } from '../../views/WAAppBar';
 import { FadingCircle } from '../../views/WALoading';
 import { AnswerEditRouteName, type AnswerEditRouteArgs } from '../shared/params/answerEditRoute';
@@ -16,7 +18,7 @@ import { valuesOfSent } from '../shared/params/sceneForm';
 import { RouteNames, type SceneRouteArgs } from '../shared/routeNames';
 import { HistoryLoadFailed } from './HistoryLoadFailed';
 import { historyTexts } from './historyTexts';
-import { useAnswerText, useAskDetail } from './useAskDetail';
+import { useAnswerText } from './useAnswerText';
 import '../shared/buttons.css';
 import './history.css';
 
@@ -34,12 +36,16 @@ function askOf(value: unknown): HistoryModel {
 export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
   const nav = useNavigator();
   const [record] = useState(() => askOf(ask));
-  const { load, reload } = useAskDetail(record.askId);
+  const { load, reload } = useLoad(
+    record.askId,
+    () => ApiManager.chatAskDetail(record.askId),
+    SCREEN_LOAD_ATTEMPTS,
+  );
   return (
     <div className="wa-history-page">
       <WAAppBar title={historyTexts.detailTitle} leadAction={() => nav.pop()} />
       {load.status === 'ready' ? (
-        <HistoryDetailReady detail={load.detail} />
+        <HistoryDetailReady detail={load.value} />
       ) : (
         <div className="wa-history-body">
           {load.status === 'failed' ? (
