@@ -262,7 +262,11 @@ describe('ApiManager operations', () => {
       { reCode: '0', data: { busCode: '3', busMsg: '场景不存在' } },
       { status: 'failed', busCode: '3', message: '场景不存在' },
     ],
-    ['an accepted reply without "data" as unreadable', { reCode: '0', data: { busCode: '0' } }, { status: 'unreadable' }],
+    [
+      'an accepted reply without "data" as unreadable',
+      { reCode: '0', data: { busCode: '0' } },
+      { status: 'unreadable' },
+    ],
     [
       'the scene decoded',
       { reCode: '0', data: { busCode: '0', data: { sceneId: 's1', sceneName: '邮件', isTop: 0 } } },

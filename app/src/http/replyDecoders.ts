@@ -32,7 +32,8 @@ function listOf<T>(data: unknown, key: string, what: string, parse: (json: unkno
 
 /** The record under "data"; an accepted reply without one does not read. */
 function recordOf<T>(data: unknown, what: string, parse: (json: unknown) => T): T {
-  if (!isJsonObject(data) || !Object.hasOwn(data, 'data')) throw new RecordParseError(what, 'data', 'a record');
+  if (!isJsonObject(data) || !Object.hasOwn(data, 'data'))
+    throw new RecordParseError(what, 'data', 'a record');
   return parse(data['data']);
 }
 
@@ -91,8 +92,12 @@ export const decode = {
 
   /** The favourites, every one marked as a favourite; no "list" is no favourites. */
   collectList: (data: unknown): SceneModel[] =>
-    listOf(data, 'list', 'favourites', (item) => new SceneModel({ ...SceneModel.fromJson(item), isCollect: 1 })) ??
-    [],
+    listOf(
+      data,
+      'list',
+      'favourites',
+      (item) => new SceneModel({ ...SceneModel.fromJson(item), isCollect: 1 }),
+    ) ?? [],
 
   sessionPage: (data: unknown): ListPage<AIChatHistoryModel> => ({
     items: listOf(data, 'list', 'session list', AIChatHistoryModel.fromJson),

@@ -96,14 +96,16 @@ export function useLoad<T>(
 
   useEffect(() => {
     loads.supersede();
-    void loads.start(() => latestFetch.current(), attempts).result.then((reply) => {
-      if (reply === undefined) return;
-      setState({
-        key,
-        round,
-        load: reply.status === 'ok' ? { status: 'ready', value: reply.value } : { status: 'failed' },
+    void loads
+      .start(() => latestFetch.current(), attempts)
+      .result.then((reply) => {
+        if (reply === undefined) return;
+        setState({
+          key,
+          round,
+          load: reply.status === 'ok' ? { status: 'ready', value: reply.value } : { status: 'failed' },
+        });
       });
-    });
   }, [loads, key, round, attempts]);
 
   const reload = useCallback(() => setRound((n) => n + 1), []);

@@ -192,24 +192,27 @@ describe('AIChatController', () => {
   it.each([
     ['the one shown', ['s1'], undefined],
     ['another one', ['s9'], 's1'],
-  ])('deleting %s in the drawer starts a new conversation only for the one shown', async (_, removed, after) => {
-    const { controller } = await setup(
-      {
-        sceneDetail: sceneReply,
-        chatList: () => ok({ list: [entry('r1', 'assistant', '答一'), entry('r1', 'user', '问一')] }),
-        sampleList: samplesReply,
-      },
-      { [LocalKeys.keyAIChatLastSessionId]: 's1' },
-    );
-    controller.start();
-    await flush();
-    expect(controller.getSnapshot().bubbles.length).toBeGreaterThan(0);
-    controller.conversationsRemoved(removed);
-    await flush();
-    expect(controller.getSnapshot().sessionId).toBe(after);
-    if (after === undefined) expect(controller.getSnapshot().bubbles).toEqual([]);
-    controller.dispose();
-  });
+  ])(
+    'deleting %s in the drawer starts a new conversation only for the one shown',
+    async (_, removed, after) => {
+      const { controller } = await setup(
+        {
+          sceneDetail: sceneReply,
+          chatList: () => ok({ list: [entry('r1', 'assistant', '答一'), entry('r1', 'user', '问一')] }),
+          sampleList: samplesReply,
+        },
+        { [LocalKeys.keyAIChatLastSessionId]: 's1' },
+      );
+      controller.start();
+      await flush();
+      expect(controller.getSnapshot().bubbles.length).toBeGreaterThan(0);
+      controller.conversationsRemoved(removed);
+      await flush();
+      expect(controller.getSnapshot().sessionId).toBe(after);
+      if (after === undefined) expect(controller.getSnapshot().bubbles).toEqual([]);
+      controller.dispose();
+    },
+  );
 
   it('retries a history load that did not reach the backend, at most five times', async () => {
     const { controller, calls } = await setup(

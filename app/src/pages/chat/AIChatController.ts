@@ -17,7 +17,11 @@ import { chatTexts } from './chatTexts';
 /** The backend operations the chat page calls (ApiManager's signatures). */
 export interface AIChatApi {
   requestSceneDetail(sceneId: string): Promise<Reply<SceneModel>>;
-  chatChatList(sceneId: string, sessionId: string | null, recordId: string | null): Promise<Reply<ChatListModel[]>>;
+  chatChatList(
+    sceneId: string,
+    sessionId: string | null,
+    recordId: string | null,
+  ): Promise<Reply<ChatListModel[]>>;
   chatSampleDetail(sampleId: string): Promise<Reply<ChatListModel[]>>;
   chatSampleList(sceneId: string): Promise<Reply<AIChatSampleModel[] | undefined>>;
 }

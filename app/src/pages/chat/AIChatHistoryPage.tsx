@@ -26,12 +26,7 @@ export interface AIChatHistoryPageProps {
 }
 
 /** The conversation history of one scene, with the scene's samples when there is none. */
-export function AIChatHistoryPage({
-  sceneId,
-  onSelect,
-  onClose,
-  onRemoved,
-}: AIChatHistoryPageProps) {
+export function AIChatHistoryPage({ sceneId, onSelect, onClose, onRemoved }: AIChatHistoryPageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new RefreshController());
   const [editing, setEditing] = useState(false);

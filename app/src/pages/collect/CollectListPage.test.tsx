@@ -86,7 +86,6 @@ describe('CollectListPage against the reference backend', () => {
     await open();
     await waitFor(() => expect(listed()).toEqual(['作文助手']));
   });
-
 });
 
 describe('CollectListPage against a scripted backend', () => {

@@ -20,9 +20,11 @@ function useFavourites(): SceneModel[] | undefined {
   const loads = useLoads();
 
   useEffect(() => {
-    void loads.start(() => ApiManager.sceneCollectList(), SCREEN_LOAD_ATTEMPTS).result.then((reply) => {
-      if (reply?.status === 'ok') setScenes(reply.value);
-    });
+    void loads
+      .start(() => ApiManager.sceneCollectList(), SCREEN_LOAD_ATTEMPTS)
+      .result.then((reply) => {
+        if (reply?.status === 'ok') setScenes(reply.value);
+      });
   }, [loads]);
 
   useCollectMarks((mark) => setScenes((now) => now && withCollectMark(now, mark)));

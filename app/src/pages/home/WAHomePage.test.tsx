@@ -16,14 +16,14 @@ vi.mock('../shared/JumpParseManager', () => ({ JumpParseManager: { getInstance: 
 
 const homeReply = ok({
   data: {
-      bannerSceneList: [{ sceneId: 'b1', sceneName: '横幅', isTop: 0, coverImg: 'http://x/b.png' }],
-      topSceneList: [{ sceneId: 't1', sceneName: '置顶一', isTop: 1 }],
-      cateList: [
-        {
-          cateName: '职场办公',
-          sceneList: [{ sceneId: 's1', sceneName: '工作邮件', brief: '写邮件', isTop: 0 }],
-        },
-      ],
+    bannerSceneList: [{ sceneId: 'b1', sceneName: '横幅', isTop: 0, coverImg: 'http://x/b.png' }],
+    topSceneList: [{ sceneId: 't1', sceneName: '置顶一', isTop: 1 }],
+    cateList: [
+      {
+        cateName: '职场办公',
+        sceneList: [{ sceneId: 's1', sceneName: '工作邮件', brief: '写邮件', isTop: 0 }],
+      },
+    ],
   },
 });
 

@@ -70,7 +70,7 @@ let tab: FakeTabStore;
 function mockScene(json: object = sceneJson, ...detail: FakeReply[]) {
   const replies = [...detail, ok({ data: json as JsonValue })];
   fake.http.handler = backendHandler({
-    [ApiPath.requestSceneDetail]: () => replies.length > 1 ? replies.shift()! : replies[0],
+    [ApiPath.requestSceneDetail]: () => (replies.length > 1 ? replies.shift()! : replies[0]),
     [ApiPath.requestChatExampleList]: ok({
       list: [
         {

@@ -39,10 +39,7 @@ export function refused(message: string): FakeReply {
  * Per operation path ("/feedback/add"), what the backend answers; a function sees the parameters.
  * A key ending in "*" answers every path it begins (the object storage's "/files/*").
  */
-export type FakeBackend = Record<
-  string,
-  FakeReply | ((params: JsonValue) => FakeReply | Promise<FakeReply>)
->;
+export type FakeBackend = Record<string, FakeReply | ((params: JsonValue) => FakeReply | Promise<FakeReply>)>;
 
 export interface PageTest {
   fake: FakePlatform;

@@ -44,16 +44,20 @@ function useToolkitCatalogue(): Catalogue {
     const since = marks.current.length;
     // A later load (after a login, say) speaks for the newer state.
     loads.supersede();
-    void loads.start(() => ApiManager.requestToolkitList(), TOOLKIT_LOAD_ATTEMPTS).result.then((reply) => {
-      if (reply === undefined) return;
-      if (reply.status === 'failed') void WAToast.showToast(reply.message || toolkitTexts.loadFailed);
-      if (reply.status !== 'ok') {
-        setCatalogue((now) => (now.phase === 'loading' ? { ...now, phase: 'failed' } : now));
-        return;
-      }
-      const categories = marks.current.slice(since).reduce(applyCollectMark, withClientCategories(reply.value));
-      setCatalogue((now) => ({ categories, phase: 'loaded', generation: now.generation + 1 }));
-    });
+    void loads
+      .start(() => ApiManager.requestToolkitList(), TOOLKIT_LOAD_ATTEMPTS)
+      .result.then((reply) => {
+        if (reply === undefined) return;
+        if (reply.status === 'failed') void WAToast.showToast(reply.message || toolkitTexts.loadFailed);
+        if (reply.status !== 'ok') {
+          setCatalogue((now) => (now.phase === 'loading' ? { ...now, phase: 'failed' } : now));
+          return;
+        }
+        const categories = marks.current
+          .slice(since)
+          .reduce(applyCollectMark, withClientCategories(reply.value));
+        setCatalogue((now) => ({ categories, phase: 'loaded', generation: now.generation + 1 }));
+      });
   }, [loads]);
 
   useEffect(() => {
