@@ -7,7 +7,7 @@ import { startReferenceBackend, type ReferenceBackend } from '../http/referenceB
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
 import { readObject, readString } from '../http/json';
-import { applyExample, chatParamList } from '../models/sceneRules';
+import { applyExample, chatParamList, initialValues } from '../models/sceneRules';
 import type { SocketConnection, SocketHandlers, WebSocketTransport } from '../platform';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData, LocalKeys } from '../state/LocalData';
@@ -72,7 +72,7 @@ describe('an answer streamed from the reference backend', () => {
     const examples = await ApiManager.requestChatExampleList('101');
     const firstExample = examples.status === 'ok' ? examples.value[0] : undefined;
     if (!firstExample) throw new Error('scene 101 has no example');
-    const exampleId = applyExample(scene.paramList, firstExample);
+    const { values, exampleId } = applyExample(initialValues(scene.paramList), scene.paramList, firstExample);
 
     const exchange = createAnswerExchange({ target: { kind: 'text' } });
     const snapshots: AnswerSnapshot[] = [];
@@ -84,7 +84,11 @@ describe('an answer streamed from the reference backend', () => {
       });
     });
     expect(
-      exchange.start({ sceneId: scene.sceneId, paramList: chatParamList(scene.paramList), exampleId }),
+      exchange.start({
+        sceneId: scene.sceneId,
+        paramList: chatParamList(scene.paramList, values),
+        exampleId,
+      }),
     ).toBe(true);
     const end = await finished;
     exchange.dispose();

@@ -176,9 +176,9 @@ describe('HistoryDetailPage', () => {
     await userEvent.click(await screen.findByRole('button', { name: '再次生成' }));
     expect(await screen.findByText('scene page: 104')).toBeInTheDocument();
     expect(readSceneDraft('104')).toEqual([
-      { paramKey: 'topic', defaultValue: '版本规划会', customValue: '' },
-      { paramKey: 'tone', defaultValue: '自定义', customValue: '活泼一点' },
-      { paramKey: 'format', defaultValue: '思维导图', customValue: '' },
+      { paramKey: 'topic', value: '版本规划会', custom: '' },
+      { paramKey: 'tone', value: '自定义', custom: '活泼一点' },
+      { paramKey: 'format', value: '思维导图', custom: '' },
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { HistoryModel } from '../../models/HistoryModel';
 import { tryParse } from '../../models/JsonRecord';
+import { paramKind } from '../../models/SceneParamModel';
 import { exportFormat } from '../../models/sceneRules';
 import { ApiManager } from '../../http/ApiManager';
 import { useNavigator } from '../../navigation';
@@ -66,7 +67,7 @@ function HistoryDetailReady({ detail }: { detail: HistoryModel }) {
   const recordIds = detail.recordIds ?? [];
   const [selectedId, setSelectedId] = useState(recordIds[0] ?? '');
   const text = useAnswerText(selectedId);
-  const [format] = useState(() => exportFormat(detail.paramList, 'paramValue'));
+  const [format] = useState(() => exportFormat(detail.paramList, (param) => param.paramValue));
   // The download address of the selected answer, asked for once per answer.
   const exportUrl = useRef({ recordId: '', url: '' });
 
@@ -110,7 +111,7 @@ function HistoryDetailReady({ detail }: { detail: HistoryModel }) {
         </div>
         {detail.optionText !== '' && <div className="wa-history-detail__options">{detail.optionText}</div>}
         {(detail.paramList ?? []).map((param, index) =>
-          param.inputType === 'input' ? (
+          paramKind(param) === 'input' ? (
             <ContentView key={param.paramId || `#${index}`} param={param} />
           ) : null,
         )}
