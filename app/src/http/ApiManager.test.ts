@@ -3,9 +3,9 @@ import { fakeResponse, type FakeHttpHandler, type FakePlatform } from '../platfo
 import { HttpTransportError } from '../platform/types';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
+import { ResultData } from './ResultData';
 import { ApiManager } from './ApiManager';
 import { readString, type JsonValue } from './json';
-import type { ResultData } from './ResultData';
 import { loginAs, paramsOf, setupHttpTest } from './testKit';
 
 const ORIGIN = 'http://localhost:5173';
@@ -240,12 +240,16 @@ describe('ApiManager operations', () => {
       http: () => fakeResponse(ok),
       store: { localUUIDKey: 'dev-uuid-123456' },
     });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const result = await call();
     const request = fake.http.last()!;
     expect(request.url).toBe(`${ORIGIN}/api${path}`);
     // Same members in the same order; numbers stay numbers.
     expect(JSON.stringify(paramsOf(request))).toBe(JSON.stringify(body));
-    expect(result).toMatchObject(decoded ?? { isSuccess: true, data: ok.data });
+    // Reads decode the reply (this one fits none of their records); the others hand it back.
+    if (decoded !== undefined) expect(result).toMatchObject(decoded as object);
+    else if (result instanceof ResultData) expect(result).toMatchObject({ isSuccess: true, data: ok.data });
+    else expect(result).not.toMatchObject({ status: 'failed' });
   });
 
   it.each(operations)('$name sends the logged-in uid', async ({ call }) => {
@@ -269,16 +273,26 @@ describe('ApiManager operations', () => {
     });
   });
 
-  it('hands the ResultData back unchanged, failures included', async () => {
-    await setupHttpTest({
-      http: () => fakeResponse({ reCode: '0', data: { busCode: '3', busMsg: '场景不存在' } }),
-    });
-    const result: ResultData = await ApiManager.requestSceneDetail('nope');
-    expect(result).toMatchObject({
-      isSuccess: false,
-      message: '场景不存在',
-      data: { busCode: '3', busMsg: '场景不存在' },
-    });
+  it.each([
+    [
+      'a refusal as a failure with its code and text',
+      { reCode: '0', data: { busCode: '3', busMsg: '场景不存在' } },
+      { status: 'failed', busCode: '3', message: '场景不存在' },
+    ],
+    [
+      'an accepted reply without "data" as unreadable',
+      { reCode: '0', data: { busCode: '0' } },
+      { status: 'unreadable' },
+    ],
+    [
+      'the scene decoded',
+      { reCode: '0', data: { busCode: '0', data: { sceneId: 's1', sceneName: '邮件', isTop: 0 } } },
+      { status: 'ok', value: expect.objectContaining({ sceneId: 's1', sceneName: '邮件' }) },
+    ],
+  ])('a read gives %s', async (_name, reply, expected) => {
+    await setupHttpTest({ http: () => fakeResponse(reply) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await ApiManager.requestSceneDetail('s1')).toEqual(expected);
   });
 
   it.each([

@@ -12,7 +12,16 @@ import { HttpManager } from './HttpManager';
 import { isJsonObject, parseJson, readArray, readObject, readString } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics } from './RequestLog';
+import { replyOf, type Reply } from './Reply';
+import { decode, type HomeLists, type ListPage } from './replyDecoders';
 import { ResultData } from './ResultData';
+import type { AIChatHistoryModel } from '../models/AIChatHistoryModel';
+import type { AIChatSampleModel } from '../models/AIChatSampleModel';
+import type { ChatListModel } from '../models/ChatListModel';
+import type { HistoryModel } from '../models/HistoryModel';
+import type { SceneExampleModel } from '../models/SceneExampleModel';
+import type { SceneModel } from '../models/SceneModel';
+import type { ToolModel } from '../models/ToolModel';
 
 /** One filled scene parameter as createChat sends it. */
 export type ChatParamEntry = {
@@ -73,7 +82,10 @@ async function searchPage<T>(
 /** The session revision at which the backend last confirmed each session record. */
 const confirmedAt = new WeakMap<UserModel, number>();
 
-/** Every backend operation the app calls; each returns the ResultData as it came. */
+/**
+ * Every backend operation the app calls. Reads give their payload decoded (a Reply); the others
+ * give the ResultData as it came.
+ */
 export class ApiManager {
   static requestKeyValue(): Promise<ResultData> {
     return post(ApiPath.requestKeyValue, { uid: uidOrEmpty() });
@@ -130,20 +142,24 @@ export class ApiManager {
     return result.isSuccess;
   }
 
-  static requestChatHomeList(): Promise<ResultData> {
-    return post(ApiPath.requestChatHomeList, { uid: uidOrNull() });
+  static async requestChatHomeList(): Promise<Reply<HomeLists>> {
+    const result = await post(ApiPath.requestChatHomeList, { uid: uidOrNull() });
+    return replyOf(result, decode.homeLists, 'home list');
   }
 
-  static requestToolkitList(): Promise<ResultData> {
-    return post(ApiPath.requestToolkitList, { uid: uidOrNull() });
+  static async requestToolkitList(): Promise<Reply<ToolModel[]>> {
+    const result = await post(ApiPath.requestToolkitList, { uid: uidOrNull() });
+    return replyOf(result, decode.toolkitList, 'toolkit list');
   }
 
-  static requestSceneDetail(sceneId: string): Promise<ResultData> {
-    return post(ApiPath.requestSceneDetail, { uid: uidOrNull(), sceneId });
+  static async requestSceneDetail(sceneId: string): Promise<Reply<SceneModel>> {
+    const result = await post(ApiPath.requestSceneDetail, { uid: uidOrNull(), sceneId });
+    return replyOf(result, decode.sceneDetail, 'scene detail');
   }
 
-  static requestChatExampleList(sceneId: string): Promise<ResultData> {
-    return post(ApiPath.requestChatExampleList, { uid: uidOrNull(), sceneId });
+  static async requestChatExampleList(sceneId: string): Promise<Reply<SceneExampleModel[]>> {
+    const result = await post(ApiPath.requestChatExampleList, { uid: uidOrNull(), sceneId });
+    return replyOf(result, decode.exampleList, 'example list');
   }
 
   /** `sessionId` null starts a new conversation; `exampleId` is the applied example, if any. */
@@ -174,33 +190,37 @@ export class ApiManager {
     return post(ApiPath.sceneCollect, { uid: uidOrNull(), sceneId, status });
   }
 
-  static sceneCollectList(): Promise<ResultData> {
-    return post(ApiPath.sceneCollectList, { uid: uidOrNull() });
+  static async sceneCollectList(): Promise<Reply<SceneModel[]>> {
+    const result = await post(ApiPath.sceneCollectList, { uid: uidOrNull() });
+    return replyOf(result, decode.collectList, 'favourites');
   }
 
-  static chatSessionList(sceneId: string, page: number): Promise<ResultData> {
-    return post(ApiPath.chatSessionList, { uid: uidOrNull(), sceneId, page, pageSize: 20 });
+  static async chatSessionList(sceneId: string, page: number): Promise<Reply<ListPage<AIChatHistoryModel>>> {
+    const result = await post(ApiPath.chatSessionList, { uid: uidOrNull(), sceneId, page, pageSize: 20 });
+    return replyOf(result, decode.sessionPage, 'session list');
   }
 
   static chatSessionRemove(sessionIds: string[]): Promise<ResultData> {
     return post(ApiPath.chatSessionRemove, { uid: uidOrNull(), sessionIds: [...sessionIds] });
   }
 
-  static chatSampleList(sceneId: string): Promise<ResultData> {
-    return post(ApiPath.chatSampleList, { uid: uidOrNull(), sceneId });
+  static async chatSampleList(sceneId: string): Promise<Reply<AIChatSampleModel[] | undefined>> {
+    const result = await post(ApiPath.chatSampleList, { uid: uidOrNull(), sceneId });
+    return replyOf(result, decode.sampleList, 'sample list');
   }
 
-  static chatSampleDetail(sampleId: string): Promise<ResultData> {
-    return post(ApiPath.chatSampleDetail, { uid: uidOrNull(), sampleId });
+  static async chatSampleDetail(sampleId: string): Promise<Reply<ChatListModel[]>> {
+    const result = await post(ApiPath.chatSampleDetail, { uid: uidOrNull(), sampleId });
+    return replyOf(result, decode.sampleChat, 'sample detail');
   }
 
   /** `recordId` is the paging cursor (null for the newest page). */
-  static chatChatList(
+  static async chatChatList(
     sceneId: string,
     sessionId: string | null,
     recordId: string | null,
-  ): Promise<ResultData> {
-    return post(ApiPath.chatChatList, {
+  ): Promise<Reply<ChatListModel[]>> {
+    const result = await post(ApiPath.chatChatList, {
       uid: uidOrNull(),
       sceneId,
       docId: null,
@@ -208,20 +228,24 @@ export class ApiManager {
       recordId,
       pageSize: 10,
     });
+    return replyOf(result, decode.chatPage, 'chat list');
   }
 
-  static chatAskList(page: number): Promise<ResultData> {
-    return post(ApiPath.chatAskList, { uid: uidOrNull(), page, pageSize: 20 });
+  static async chatAskList(page: number): Promise<Reply<ListPage<HistoryModel>>> {
+    const result = await post(ApiPath.chatAskList, { uid: uidOrNull(), page, pageSize: 20 });
+    return replyOf(result, decode.askPage, 'history list');
   }
 
-  static chatAskDetail(askId: string): Promise<ResultData> {
-    return post(ApiPath.chatAskDetail, { uid: uidOrNull(), askId });
+  static async chatAskDetail(askId: string): Promise<Reply<HistoryModel>> {
+    const result = await post(ApiPath.chatAskDetail, { uid: uidOrNull(), askId });
+    return replyOf(result, decode.askDetail, 'ask detail');
   }
 
   static chatAskRemove(askIds: string[]): Promise<ResultData> {
     return post(ApiPath.chatAskRemove, { uid: uidOrNull(), askIds: [...askIds] });
   }
 
+  /** The record as it came: the answer exchange reads its state from it. */
   static chatRecordDetail(recordId: string): Promise<ResultData> {
     return post(ApiPath.chatRecordDetail, { uid: uidOrNull(), recordId });
   }
@@ -247,6 +271,11 @@ export class ApiManager {
       post(ApiPath.chatSearchMessages, { uid: uidOrNull(), keyword, sceneId, page, pageSize: 20 }),
       ChatSearchModel.fromJson,
     );
+  }
+
+  /** The text of a stored answer. */
+  static async chatRecordCompletion(recordId: string): Promise<Reply<string>> {
+    return replyOf(await ApiManager.chatRecordDetail(recordId), decode.recordCompletion, 'record detail');
   }
 
   /** `img` is the uploaded picture's address, "" when there is none. */

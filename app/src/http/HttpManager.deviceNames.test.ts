@@ -135,7 +135,7 @@ describe('the reference backend', () => {
           transport: webHttp,
         });
         expect((await ApiManager.requestKeyValue()).isSuccess).toBe(true);
-        expect((await ApiManager.requestChatHomeList()).isSuccess).toBe(true);
+        expect((await ApiManager.requestChatHomeList()).status).toBe('ok');
       } finally {
         await backend.close();
         rmSync(storageDir, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import { paramKind } from '../catalogue/paramKind';
 import { closedActions, isChatScene, type ParamRow, type SceneRow } from '../catalogue/CatalogueService';
 import type { GenerationInput, Generator } from '../contracts';
 import type { StoredParam } from '../conversation/ConversationService';
@@ -112,7 +113,7 @@ export function chatOperations(services: Services): OperationTable {
       const question = chat
         ? (questionValue ?? '')
         : values
-            .filter((value) => value.inputType === 'input' && value.paramValue !== '')
+            .filter((value) => paramKind(value.inputType) === 'input' && value.paramValue !== '')
             .map((value) => value.paramValue)
             .join('\n');
       const history =

@@ -1,9 +1,12 @@
 import { act, render } from '@testing-library/react';
-import { ApiManager } from '../../http/ApiManager';
+import { ApiPath } from '../../http/ApiPath';
+import { readNumber, readString, type JsonValue } from '../../http/json';
 import { ResultData } from '../../http/ResultData';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
+import type { FakePlatform } from '../../platform/fake';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../shared/params/answerEditRoute';
+import { backendHandler, ok as okReply, type FakeBackend, type FakeReply } from '../shared/pageTestKit';
 import { readHistoryDetailRouteArgs, readSceneRouteArgs, RouteNames } from '../shared/routeNames';
 import HistoryDetailPage from './HistoryDetailPage';
 import HistoryPage from './HistoryPage';
@@ -49,9 +52,31 @@ export function openRoute(name: string, args?: unknown): NavigatorController {
   return nav;
 }
 
-/** Pages of the list by page number; pages not given come back empty. */
+/** The reads of the history pages, answered by the fake device's backend. */
+const backend: FakeBackend = {};
+
+/** Plays `backend` on the fake device's HTTP: call it after freshState(). */
+export function serveHistory(fake: FakePlatform): void {
+  for (const key of Object.keys(backend)) delete backend[key];
+  fake.http.handler = backendHandler(backend);
+}
+
+/** Pages of the list by page number; pages not given come back empty. The result sees each page asked for. */
 export function mockAskList(pages: Record<number, object[]>, endTip = '没有更多记录了') {
-  return vi
-    .spyOn(ApiManager, 'chatAskList')
-    .mockImplementation((page) => Promise.resolve(ok({ endTip, list: pages[page] ?? [] })));
+  return answerAskList((page) => okReply({ endTip, list: (pages[page] ?? []) as JsonValue[] }));
+}
+
+export function answerAskList(reply: (page: number) => FakeReply) {
+  const list = vi.fn(reply);
+  backend[ApiPath.chatAskList] = (params) => list(Number(readNumber(params, 'page')));
+  return list;
+}
+
+/** The ask detail, and the answers' texts ("# 回答 <recordId>"); the result sees each answer asked for. */
+export function answerAskDetail(reply: FakeReply | ((askId: string) => Promise<FakeReply>)) {
+  backend[ApiPath.chatAskDetail] =
+    typeof reply === 'function' ? (params) => reply(readString(params, 'askId') ?? '') : reply;
+  const record = vi.fn((recordId: string) => okReply({ data: { completion: `# 回答 ${recordId}` } }));
+  backend[ApiPath.chatRecordDetail] = (params) => record(readString(params, 'recordId') ?? '');
+  return record;
 }

@@ -7,7 +7,12 @@ import { HttpManager } from '../../http/HttpManager';
 import { paramsOf } from '../../http/testKit';
 import type { JsonValue } from '../../http/json';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
-import { fakeResponse, type FakePlatform, type FakePlatformOptions } from '../../platform/fake';
+import {
+  fakeResponse,
+  type FakeHttpHandler,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from '../../platform/fake';
 import { FakeSystemBack } from '../../platform/systemBack';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import { LocalData } from '../../state/LocalData';
@@ -34,7 +39,7 @@ export function refused(message: string): FakeReply {
  * Per operation path ("/feedback/add"), what the backend answers; a function sees the parameters.
  * A key ending in "*" answers every path it begins (the object storage's "/files/*").
  */
-export type FakeBackend = Record<string, FakeReply | ((params: JsonValue) => FakeReply)>;
+export type FakeBackend = Record<string, FakeReply | ((params: JsonValue) => FakeReply | Promise<FakeReply>)>;
 
 export interface PageTest {
   fake: FakePlatform;
@@ -61,6 +66,30 @@ function answer(reply: FakeReply): HttpResponse {
   return fakeResponse({ reCode: '0', data: reply.ok });
 }
 
+/** The handler of a fake device's HTTP that plays `backend`; other requests land in `surprises`. */
+export function backendHandler(backend: FakeBackend, surprises: string[] = []): FakeHttpHandler {
+  return (request) => {
+    const operation = operationOf(request);
+    const reply =
+      backend[operation] ??
+      Object.entries(backend).find(
+        ([key]) => key.endsWith('*') && operation.startsWith(key.slice(0, -1)),
+      )?.[1];
+    if (reply === undefined) {
+      surprises.push(operation);
+      throw new Error(`unexpected request to ${operation}`);
+    }
+    if (typeof reply !== 'function') return answer(reply);
+    const given = reply(paramsOf(request));
+    return given instanceof Promise ? given.then(answer) : answer(given);
+  };
+}
+
+/** Parameters of every request `fake` sent to the operation `path`, in order. */
+export function sentTo(fake: FakePlatform, path: string): JsonValue[] {
+  return fake.http.requests.filter((request) => operationOf(request) === path).map(paramsOf);
+}
+
 export interface RenderPageOptions extends FakePlatformOptions {
   backend?: FakeBackend;
   /** Logs this user in before the page opens. */
@@ -73,22 +102,7 @@ export interface RenderPageOptions extends FakePlatformOptions {
 export async function renderPage(page: ReactNode, options: RenderPageOptions = {}): Promise<PageTest> {
   const surprises: string[] = [];
   const backend = options.backend ?? {};
-  const fake = freshState({
-    ...options,
-    http: (request) => {
-      const operation = operationOf(request);
-      const reply =
-        backend[operation] ??
-        Object.entries(backend).find(
-          ([key]) => key.endsWith('*') && operation.startsWith(key.slice(0, -1)),
-        )?.[1];
-      if (reply === undefined) {
-        surprises.push(operation);
-        throw new Error(`unexpected request to ${operation}`);
-      }
-      return answer(typeof reply === 'function' ? reply(paramsOf(request)) : reply);
-    },
-  });
+  const fake = freshState({ ...options, http: backendHandler(backend, surprises) });
   overrideSettings({ diagnostics: false });
   await LocalData.getInstance().setSharedPreferences();
   HttpManager.resetInstance();
@@ -115,10 +129,7 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
     nav,
     surprises,
     toasts: () => toastSpy.mock.calls.map(([text]) => text),
-    sent: (path) =>
-      fake.http.requests
-        .filter((request) => operationOf(request) === path)
-        .map((request) => paramsOf(request)),
+    sent: (path) => sentTo(fake, path),
     settle: async () => {
       await act(async () => {
         await new Promise((resolve) => setTimeout(resolve, 0));

@@ -21,11 +21,12 @@ interface StoredDraft {
 
 const currentOwner = (): string => UserModel.getInstance().uid ?? '';
 
+// Stored as the parameter records name them: {"paramKey", "defaultValue", "customValue"}.
 function readValue(value: unknown): FormValue | undefined {
   if (!isJsonMap(value)) return undefined;
   const { paramKey, defaultValue, customValue } = value;
   if (typeof paramKey !== 'string' || typeof defaultValue !== 'string') return undefined;
-  return { paramKey, defaultValue, customValue: typeof customValue === 'string' ? customValue : '' };
+  return { paramKey, value: defaultValue, custom: typeof customValue === 'string' ? customValue : '' };
 }
 
 /** Every stored draft, the one written last at the end; unreadable entries are left out. */
@@ -53,7 +54,11 @@ function writeDrafts(drafts: readonly StoredDraft[]): Promise<boolean> {
     list: drafts.slice(-MAX_SCENE_DRAFTS).map((draft) => ({
       owner: draft.owner,
       sceneId: draft.sceneId,
-      values: draft.values.map((value) => ({ ...value })),
+      values: draft.values.map((value) => ({
+        paramKey: value.paramKey,
+        defaultValue: value.value,
+        customValue: value.custom,
+      })),
     })),
   });
 }

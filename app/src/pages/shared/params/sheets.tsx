@@ -42,11 +42,12 @@ function TagSheet({
   close,
   onShowFormatExample,
 }: TagSheetOptions & { store: SceneFormStore; id: string; close: () => void }) {
-  const param = useFormParam(store, id);
-  if (!param) return null;
+  const found = useFormParam(store, id);
+  if (!found) return null;
   return (
     <TagBottomAlertView
-      param={param}
+      param={found.param}
+      value={found.value}
       onSelect={(tag) => store.dispatch({ type: 'select', id, tag })}
       onCustomChange={(text) => store.dispatch({ type: 'custom', id, text })}
       onClose={close}

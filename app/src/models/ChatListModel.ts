@@ -1,4 +1,4 @@
-import { JsonRecord, type JsonObject, type RecordInit } from '../../models/JsonRecord';
+import { JsonRecord, type JsonObject, type RecordInit } from './JsonRecord';
 
 /** One stored message of a conversation or of a sample. */
 export class ChatListModel {

@@ -1,4 +1,4 @@
-import { JsonRecord, type JsonObject, type RecordInit } from '../../models/JsonRecord';
+import { JsonRecord, type JsonObject, type RecordInit } from './JsonRecord';
 
 /** One sample conversation a scene offers to read. */
 export class AIChatSampleModel {

@@ -1,4 +1,4 @@
-import { JsonRecord, type JsonObject, type RecordInit } from '../../models/JsonRecord';
+import { JsonRecord, type JsonObject, type RecordInit } from './JsonRecord';
 
 /** One past conversation of the history drawer. */
 export class AIChatHistoryModel {
