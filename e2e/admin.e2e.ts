@@ -219,6 +219,8 @@ test.describe('the operator console', () => {
   test('the figures page draws its charts', async () => {
     await admin.go('数据概览');
     await expect(admin.page.getByText('待回复反馈')).toBeVisible();
+    await expect(admin.page.getByText('首帧时间 P50')).toBeVisible();
+    await expect(admin.page.getByText('首帧时间 P99')).toBeVisible();
     await expect(admin.page.getByRole('img', { name: '每日回答数' }).locator('canvas')).toBeVisible();
     await admin.page.locator('.ant-segmented-item').filter({ hasText: '近 24 小时' }).click();
     await expect(admin.page.getByRole('img', { name: '每小时回答数' }).locator('canvas')).toBeVisible();

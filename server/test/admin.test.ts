@@ -491,6 +491,79 @@ describeEngines((engine: EngineName) => {
     });
   });
 
+  describe('time to first frame', () => {
+    const at = Date.UTC(2026, 0, 10);
+    async function records(rows: Array<[number, number | null]>) {
+      const user = await backend.login();
+      const { db } = backend.server;
+      await db
+        .insertInto('chat_sessions')
+        .values({
+          id: 's1',
+          user_id: user.uid ?? '',
+          scene_id: '101',
+          title: '',
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      let seq = 0;
+      for (const [created, firstFrameMs] of rows) {
+        seq += 1;
+        await db
+          .insertInto('records')
+          .values({
+            id: `f${seq}`,
+            seq,
+            user_id: user.uid ?? '',
+            session_id: 's1',
+            scene_id: '101',
+            params_json: '[]',
+            question: '',
+            status: 'done',
+            first_frame_ms: firstFrameMs,
+            created_at: created,
+            updated_at: created,
+          })
+          .execute();
+      }
+    }
+    let admin: AdminClient | undefined;
+    const firstFrame = async (from: number, to: number) => {
+      admin ??= await signedIn('alice');
+      return (await admin.get(`/figures?bucket=hour&from=${from}&to=${to}`)).body.firstFrame;
+    };
+    beforeEach(() => {
+      admin = undefined;
+    });
+
+    it.each([
+      // As PostgreSQL's percentile_cont: interpolated between the neighbours of the position.
+      ['1 to 100 ms', Array.from({ length: 100 }, (_, index) => index + 1), { p50: 50.5, p99: 99.01 }],
+      ['one answer', [420], { p50: 420, p99: 420 }],
+      ['two answers', [100, 300], { p50: 200, p99: 298 }],
+      ['unsorted, with repeats', [900, 5, 5, 70, 5], { p50: 5, p99: 866.8 }],
+    ])('gives the median and the 99th centile of %s', async (_what, values, expected) => {
+      await records(values.map((ms, index) => [at + index, ms]));
+      const figures = (await firstFrame(at, at + 3_600_000)) as { answers: number; p50: number; p99: number };
+      expect(figures.answers).toBe(values.length);
+      expect(figures.p50).toBeCloseTo(expected.p50, 6);
+      expect(figures.p99).toBeCloseTo(expected.p99, 6);
+    });
+
+    it('counts only the streamed answers of the range', async () => {
+      await records([
+        [at - 1, 5000],
+        [at, 10],
+        [at + 1, null],
+        [at + 2, 30],
+        [at + 3_600_000, 7000],
+      ]);
+      expect(await firstFrame(at, at + 3_600_000)).toEqual({ answers: 2, p50: 20, p99: 29.8 });
+      expect(await firstFrame(at + 1, at + 2)).toEqual({ answers: 0, p50: null, p99: null });
+    });
+  });
+
   describe('settings', () => {
     it('changes the online parameters the app reads, refusing values the app would not take', async () => {
       const admin = await signedIn('alice');
@@ -560,6 +633,40 @@ describe('login attempts per address', () => {
         );
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describeEngines((engine: EngineName) => {
+  it('stores the time to first frame of a streamed answer with the record', async () => {
+    const backend = await startBackend({
+      engine,
+      deps: { createHub: (options) => new ChatHub({ ...options, pieceDelayMs: 0, progressIntervalMs: 0 }) },
+    });
+    try {
+      const user = await backend.login();
+      const created = await user.ok('/chat/create', {
+        sceneId: '102',
+        sessionId: null,
+        exampleId: null,
+        paramList: [
+          { paramKey: 'role', inputType: 'input', paramValue: '前端工程师' },
+          { paramKey: 'done', inputType: 'input', paramValue: '完成登录页改版' },
+          { paramKey: 'format', inputType: 'radio', paramValue: '富文本（Word）' },
+        ],
+      });
+      const recordId = String(member(created, 'data', 'recordId'));
+      const row = () =>
+        backend.server.db
+          .selectFrom('records')
+          .select(['status', 'first_frame_ms'])
+          .where('id', '=', recordId)
+          .executeTakeFirstOrThrow();
+      await expect.poll(async () => (await row()).status).toBe('done');
+      const { first_frame_ms: firstFrameMs } = await row();
+      expect(typeof firstFrameMs === 'number' && firstFrameMs >= 0).toBe(true);
     } finally {
       await backend.close();
     }

@@ -436,6 +436,15 @@ export const migrations: Migration[] = [
       }
     },
   },
+  {
+    version: 12,
+    name: 'time to first frame',
+    // Partial: only streamed answers have the time; the figures read it by creation time.
+    sql: () => `
+      ALTER TABLE records ADD COLUMN first_frame_ms INTEGER;
+      CREATE INDEX records_first_frame ON records(created_at, first_frame_ms) WHERE first_frame_ms IS NOT NULL;
+    `,
+  },
 ];
 
 /** The texts the search finds (see search/searchIndex.ts); its rows go with their session or ask. */

@@ -174,6 +174,8 @@ export interface RecordsTable {
   partial: string | null;
   /** The instance writing the answer while it runs; null in rows older than the column. */
   instance_id: string | null;
+  /** Milliseconds from the start of a streamed answer to its first frame; null before it, or unstreamed. */
+  first_frame_ms: number | null;
   created_at: number;
   updated_at: number;
 }
