@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { pngOf } from '../server/test/support/png';
 import { expect, freshPhone, test } from './support/app';
 import { addOperator, ConsoleDriver } from './support/console';
 
@@ -143,6 +145,20 @@ test.describe('the operator console', () => {
     await c.getByRole('button', { name: '添加示例' }).click();
     await c.getByLabel('示例名称').fill('研发周报');
     await c.getByLabel('示例中 团队 的值').fill('研发部');
+    // A picture is checked by its bytes: an SVG is refused, a PNG becomes the scene's icon.
+    await c.getByLabel('选择图标文件').setInputFiles({
+      name: 'icon.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    });
+    await expect(c.getByText(/只接受 PNG 或 JPEG/)).toBeVisible();
+    const icon = pngOf(96, 96);
+    const iconName = `${createHash('sha256').update(icon).digest('hex')}.png`;
+    await c
+      .getByLabel('选择图标文件')
+      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: icon });
+    await expect(c.getByText('图标已上传')).toBeVisible();
+    await expect(c.getByRole('img', { name: '图标' })).toBeVisible();
     await expect(c.getByLabel('预览')).toContainText('轻松');
     await admin.shot('scene-editor');
     await c.getByRole('button', { name: /完\s*成/ }).click();
@@ -161,6 +177,8 @@ test.describe('the operator console', () => {
     await expect(page.getByText('团队').first()).toBeVisible();
     await expect(page.getByText('语气').first()).toBeVisible();
     await expect(page.getByText('研发周报').first()).toBeVisible();
+    await app.open();
+    await expect(page.locator(`img[src$="/media/scenes/e2e-weekly/${iconName}"]`).first()).toBeAttached();
 
     await c.getByRole('button', { name: '版本与回滚' }).click();
     await c

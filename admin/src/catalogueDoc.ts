@@ -41,6 +41,9 @@ export interface Scene {
   promptTemplate: string;
   color: string;
   glyph: string;
+  /** Uploaded pictures by name; "" for the ones drawn from the colour and glyph. */
+  icon: string;
+  cover: string;
   sampleId: string;
   banner: number | null;
   top: number | null;
@@ -103,6 +106,8 @@ function readScene(json: Json): Scene {
     promptTemplate: textOr(json, 'promptTemplate'),
     color: textOr(json, 'color'),
     glyph: textOr(json, 'glyph'),
+    icon: textOr(json, 'icon'),
+    cover: textOr(json, 'cover'),
     sampleId: textOr(json, 'sampleId'),
     banner: optNum(json, 'banner'),
     top: optNum(json, 'top'),
@@ -164,6 +169,8 @@ export function newScene(id: string): Scene {
     promptTemplate: '',
     color: '#2F80ED',
     glyph: '文',
+    icon: '',
+    cover: '',
     sampleId: '',
     banner: null,
     top: null,

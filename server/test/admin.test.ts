@@ -5,6 +5,7 @@ import { totpNow } from '../src/admin/totp';
 import { ChatHub } from '../src/chat/ChatHub';
 import { AdminClient } from './support/AdminClient';
 import { member } from './support/EnvelopeClient';
+import { pngOf } from './support/png';
 import {
   freshPostgresUrl,
   freshRedis,
@@ -399,6 +400,110 @@ describeEngines((engine: EngineName) => {
       expect(refused.body.error).toBe('catalogue-invalid');
       expect(await homeSceneIds(backend)).not.toContain(newScene.id);
       expect((await admin.get('/catalogue/versions')).body.versions).toEqual([]);
+    });
+
+    describe('pictures', () => {
+      const png = pngOf(64, 64);
+      type PictureDoc = {
+        categories: Doc['categories'];
+        scenes: Array<{ id: string; icon?: string; cover?: string }>;
+      };
+
+      it('takes an icon and a cover, shown by the app once published, served by their content', async () => {
+        const admin = await signedIn('alice');
+        const uploaded = await admin.upload('/catalogue/pictures', png, 'image/png');
+        expect(uploaded.status).toBe(200);
+        expect(uploaded.body).toMatchObject({ type: 'image/png', width: 64, height: 64 });
+        const name = String(uploaded.body.name);
+        expect(name).toMatch(/^[0-9a-f]{64}\.png$/);
+        // The console shows it before it is published; the app's address does not serve it yet.
+        const own = await admin.fetch(`/catalogue/pictures/${name}`);
+        expect(own.headers.get('content-type')).toBe('image/png');
+        expect(Buffer.from(await own.arrayBuffer()).equals(png)).toBe(true);
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as PictureDoc;
+        const scene = doc.scenes[0];
+        expect((await fetch(`${backend.server.url}/media/scenes/${scene.id}/${name}`)).status).toBe(404);
+
+        scene.icon = name;
+        scene.cover = name;
+        expect((await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body.problems).toEqual(
+          [],
+        );
+        expect((await admin.request('POST', '/catalogue/publish', { note: '图标' })).status).toBe(200);
+        const home = await backend.client().ok('/chat/home');
+        const listed = (
+          member(home, 'data', 'cateList') as Array<{ sceneList: Array<Record<string, string>> }>
+        )
+          .flatMap((category) => category.sceneList)
+          .find((entry) => entry.sceneId === scene.id);
+        expect(listed?.iconImg).toBe(`/media/scenes/${scene.id}/${name}`);
+        expect(listed?.coverImg).toBe(`/media/scenes/${scene.id}/${name}`);
+        const served = await fetch(`${backend.server.url}/media/scenes/${scene.id}/${name}`);
+        expect(served.status).toBe(200);
+        expect(served.headers.get('content-type')).toBe('image/png');
+        expect(served.headers.get('cache-control')).toContain('immutable');
+        expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+        // Another scene's address does not serve it; the drawn pictures stay where they were.
+        expect((await fetch(`${backend.server.url}/media/scenes/${doc.scenes[1].id}/${name}`)).status).toBe(
+          404,
+        );
+        expect((await fetch(`${backend.server.url}/media/scenes/${scene.id}/icon.svg`)).status).toBe(200);
+
+        // Rolled back, the scene shows its drawn picture again.
+        const versions = (await admin.get('/catalogue/versions')).body.versions as Array<{ version: number }>;
+        await admin.request('POST', `/catalogue/versions/${versions[1].version}/rollback`, {});
+        expect(JSON.stringify(await backend.client().ok('/chat/home'))).not.toContain(name);
+      });
+
+      it.each([
+        [
+          'an SVG sent as itself',
+          Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+          'image/svg+xml',
+          415,
+        ],
+        ['an SVG sent as a PNG', Buffer.from('<svg onload="alert(1)"/>'), 'image/png', 400],
+        [
+          'a PNG with a script after its end',
+          Buffer.concat([png, Buffer.from('<script>')]),
+          'image/png',
+          400,
+        ],
+        ['a picture over 2 MB', Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],
+        ['a JSON body', Buffer.from('{"picture":"x"}'), 'application/json', 400],
+      ])('refuses %s', async (_what, bytes, type, status) => {
+        const admin = await signedIn('alice');
+        const reply = await admin.upload('/catalogue/pictures', bytes, type);
+        expect(reply.status).toBe(status);
+        expect(typeof reply.body.message).toBe('string');
+        const stored = await backend.server.db.selectFrom('scene_pictures').select('name').execute();
+        expect(stored).toEqual([]);
+      });
+
+      it('refuses an upload without the CSRF token, or from support', async () => {
+        const admin = await signedIn('alice');
+        expect((await admin.upload('/catalogue/pictures', png, 'image/png', { csrf: null })).status).toBe(
+          403,
+        );
+        const support = await signedIn('sam');
+        const refused = await support.upload('/catalogue/pictures', png, 'image/png');
+        expect(refused.status).toBe(403);
+        expect(refused.body.error).toBe('forbidden');
+        expect((await support.fetch('/catalogue/pictures/x.png')).status).toBe(403);
+        expect(await backend.server.db.selectFrom('scene_pictures').select('name').execute()).toEqual([]);
+      });
+
+      it('keeps a draft naming a picture never uploaded from being published', async () => {
+        const admin = await signedIn('alice');
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as PictureDoc;
+        doc.scenes[0].icon = `${'0'.repeat(64)}.png`;
+        doc.scenes[1].cover = '../../etc/passwd';
+        const problems = (await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body
+          .problems as string[];
+        expect(problems.join('\n')).toContain('图标图片不存在');
+        expect(problems.join('\n')).toContain('图片名称无效');
+        expect((await admin.request('POST', '/catalogue/publish', {})).status).toBe(400);
+      });
     });
 
     it('keeps the chat scene the settings point at', async () => {

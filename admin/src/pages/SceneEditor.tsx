@@ -1,4 +1,5 @@
 import {
+  App as AntApp,
   Button,
   Card,
   Checkbox,
@@ -14,7 +15,9 @@ import {
   Tag,
   Typography,
 } from 'antd';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { api } from '../api';
+import { str } from '../read';
 import { moved, type Example, type InputType, type Option, type Param, type Scene } from '../catalogueDoc';
 
 const customTag = '自定义';
@@ -136,6 +139,76 @@ function Preview({ scene }: { scene: Scene }) {
         发送
       </div>
     </div>
+  );
+}
+
+/**
+ * An uploaded icon or cover: PNG or JPEG, checked by the server, which answers its name. Without
+ * one the app shows the picture drawn from the colour and glyph.
+ */
+function PictureField({
+  label,
+  name,
+  onChange,
+}: {
+  label: string;
+  name: string;
+  onChange(name: string): void;
+}) {
+  const { message } = AntApp.useApp();
+  const input = useRef<HTMLInputElement>(null);
+  const [busy, setBusy] = useState(false);
+  const upload = async (file: File) => {
+    setBusy(true);
+    try {
+      const reply = await api.request('POST', '/catalogue/pictures', file);
+      onChange(str(reply, 'name'));
+      void message.success(`${label}已上传`);
+    } catch (error) {
+      void message.error(error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card size="small" title={label} style={{ width: 250 }}>
+      <Flex vertical gap={8} align="flex-start">
+        {name === '' ? (
+          <Typography.Text type="secondary">使用按颜色和图标字绘制的图片</Typography.Text>
+        ) : (
+          <img
+            src={api.pictureAddress(name)}
+            alt={label}
+            style={{ maxWidth: 200, maxHeight: 120, border: '1px solid #eee', borderRadius: 4 }}
+          />
+        )}
+        <input
+          ref={input}
+          type="file"
+          accept="image/png,image/jpeg"
+          hidden
+          aria-label={`选择${label}文件`}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (file !== undefined) void upload(file);
+          }}
+        />
+        <Space>
+          <Button size="small" loading={busy} onClick={() => input.current?.click()}>
+            上传{label}
+          </Button>
+          {name !== '' && (
+            <Button size="small" onClick={() => onChange('')}>
+              改用绘制的图片
+            </Button>
+          )}
+        </Space>
+        <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+          PNG 或 JPEG，不超过 2 MB，边长 16–4096 像素
+        </Typography.Text>
+      </Flex>
+    </Card>
   );
 }
 
@@ -402,6 +475,10 @@ export function SceneEditor({
               <Space>
                 即时回答 <Switch checked={draft.instant} onChange={(instant) => set({ instant })} />
               </Space>
+            </Flex>
+            <Flex gap={8} wrap>
+              <PictureField label="图标" name={draft.icon} onChange={(icon) => set({ icon })} />
+              <PictureField label="封面" name={draft.cover} onChange={(cover) => set({ cover })} />
             </Flex>
             <Input.TextArea
               value={draft.tip}

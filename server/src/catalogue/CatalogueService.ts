@@ -183,9 +183,9 @@ export class CatalogueService {
       sceneId: scene.id,
       sceneName: scene.name,
       brief: scene.brief,
-      coverImg: this.picture(scene.id, 'cover'),
-      collImg: this.picture(scene.id, 'icon'),
-      iconImg: this.picture(scene.id, 'icon'),
+      coverImg: this.picture(scene, 'cover'),
+      collImg: this.picture(scene, 'icon'),
+      iconImg: this.picture(scene, 'icon'),
       isCollect: favourites.has(scene.id) ? 1 : 0,
       isTop: scene.is_top,
       cardNum: scene.card_num,
@@ -300,8 +300,33 @@ export class CatalogueService {
     }));
   }
 
-  picture(sceneId: string, kind: 'icon' | 'cover'): string {
-    return `${this.publicUrl}/media/scenes/${encodeURIComponent(sceneId)}/${kind}.svg`;
+  /** The uploaded picture when the scene has one, else the one drawn from its colour and glyph. */
+  picture(scene: SceneRow, kind: 'icon' | 'cover'): string {
+    const uploaded = kind === 'icon' ? scene.icon_picture : scene.cover_picture;
+    return `${this.publicUrl}/media/scenes/${encodeURIComponent(scene.id)}/${uploaded ?? `${kind}.svg`}`;
+  }
+
+  /** An uploaded picture of a published scene: only those its scene shows are served. */
+  async scenePicture(
+    sceneId: string,
+    name: string,
+  ): Promise<{ contentType: string; content: Buffer } | undefined> {
+    const row = await this.db
+      .selectFrom('scenes as s')
+      .innerJoin('scene_pictures as p', 'p.name', 's.icon_picture')
+      .select(['p.content_type', 'p.content'])
+      .where('s.id', '=', sceneId)
+      .where('p.name', '=', name)
+      .unionAll(
+        this.db
+          .selectFrom('scenes as s')
+          .innerJoin('scene_pictures as p', 'p.name', 's.cover_picture')
+          .select(['p.content_type', 'p.content'])
+          .where('s.id', '=', sceneId)
+          .where('p.name', '=', name),
+      )
+      .executeTakeFirst();
+    return row === undefined ? undefined : { contentType: row.content_type, content: Buffer.from(row.content) };
   }
 
   private page(pathOrUrl: string): string {

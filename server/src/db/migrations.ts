@@ -445,6 +445,24 @@ export const migrations: Migration[] = [
       CREATE INDEX records_first_frame ON records(created_at, first_frame_ms) WHERE first_frame_ms IS NOT NULL;
     `,
   },
+  {
+    version: 13,
+    name: 'scene pictures',
+    // Named by their content and never changed, so every published version keeps its pictures.
+    sql: (t) => `
+      CREATE TABLE scene_pictures (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        content ${t.blob} NOT NULL,
+        created_at ${t.ms} NOT NULL,
+        created_by TEXT NOT NULL
+      );
+      ALTER TABLE scenes ADD COLUMN icon_picture TEXT;
+      ALTER TABLE scenes ADD COLUMN cover_picture TEXT;
+    `,
+  },
 ];
 
 /** The texts the search finds (see search/searchIndex.ts); its rows go with their session or ask. */

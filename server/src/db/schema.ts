@@ -62,7 +62,21 @@ export interface ScenesTable {
   prompt_template: string;
   color: string;
   glyph: string;
+  /** Uploaded pictures (scene_pictures), drawn from colour and glyph when null. */
+  icon_picture: string | null;
+  cover_picture: string | null;
   sort: number;
+}
+
+export interface ScenePicturesTable {
+  /** The SHA-256 of the content, with the type's extension. */
+  name: string;
+  content_type: string;
+  width: number;
+  height: number;
+  content: Buffer;
+  created_at: number;
+  created_by: string;
 }
 
 export interface CategoryScenesTable {
@@ -396,6 +410,7 @@ export interface Tables {
   sensitive_words: SensitiveWordsTable;
   catalogue_drafts: CatalogueDraftsTable;
   catalogue_versions: CatalogueVersionsTable;
+  scene_pictures: ScenePicturesTable;
 }
 
 /** The database, or a transaction on it (a transaction is used exactly like the database). */

@@ -42,6 +42,8 @@ export function rowsOf(catalogue: Catalogue): Rows {
       prompt_template: scene.promptTemplate,
       color: scene.color,
       glyph: scene.glyph,
+      icon_picture: scene.icon ?? null,
+      cover_picture: scene.cover ?? null,
       sort: sceneIndex,
     });
     scene.params.forEach((param, paramIndex) => {

@@ -42,6 +42,9 @@ export interface SeedScene {
   /** Icon colour and glyph of the generated pictures. */
   color: string;
   glyph: string;
+  /** Uploaded pictures (their names in scene_pictures), shown instead of the drawn ones. */
+  icon?: string;
+  cover?: string;
   params: SeedParam[];
   examples?: SeedExample[];
   sampleId?: string;

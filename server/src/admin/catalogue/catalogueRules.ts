@@ -1,6 +1,7 @@
 import { closedActions } from '../../catalogue/CatalogueService';
 import type { Catalogue, SeedParam, SeedScene } from '../../seed/types';
 import { Fields, invalid } from '../adminBody';
+import { pictureNamePattern } from './ScenePictures';
 
 /** The tag the app appends for a value of the user's own (the app's CUSTOM_TAG). */
 export const customTag = '自定义';
@@ -35,7 +36,12 @@ export function readCatalogue(value: unknown): Catalogue {
     scenes: body.list('scenes', 500, (entry): SeedScene => {
       const fields = new Fields(entry);
       const action = text(fields, 'action', 32);
+      // Names of uploaded pictures; absent or empty for the drawn ones.
+      const icon = text(fields, 'icon', 80);
+      const cover = text(fields, 'cover', 80);
       return {
+        ...(icon === '' ? {} : { icon }),
+        ...(cover === '' ? {} : { cover }),
         id: text(fields, 'id', 64),
         name: text(fields, 'name', 100),
         brief: text(fields, 'brief', 400),
@@ -186,6 +192,9 @@ export function problemsOf(catalogue: Catalogue, chatSceneIds: readonly string[]
     }
     if (!colourPattern.test(scene.color)) problems.push(`${where}：图标颜色应为 #RRGGBB`);
     if ([...scene.glyph].length !== 1) problems.push(`${where}：图标文字应为一个字`);
+    for (const name of [scene.icon, scene.cover]) {
+      if (name !== undefined && !pictureNamePattern.test(name)) problems.push(`${where}：图片名称无效`);
+    }
     const keys = new Set<string>();
     scene.params.forEach((param, index) => {
       const paramWhere = `${where} 第 ${index + 1} 个参数`;
