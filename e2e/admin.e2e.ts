@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { pngOf } from '../server/test/support/png';
 import { expect, freshPhone, test } from './support/app';
@@ -10,6 +10,18 @@ const segment = (page: Page, label: string) => page.locator('.ant-segmented-item
 
 async function back(page: Page): Promise<void> {
   await page.locator('.wa-nav-page:not([aria-hidden])').getByRole('button', { name: '返回' }).first().click();
+}
+
+/** Drags `grip` by the pointer, in small steps, to the middle of `target`. */
+async function drag(page: Page, grip: Locator, target: Locator): Promise<void> {
+  const from = await grip.boundingBox();
+  const to = await target.boundingBox();
+  if (from === null || to === null) throw new Error('nothing to drag');
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 6, { steps: 3 });
+  await page.mouse.move(from.x + from.width / 2, to.y + to.height / 2, { steps: 12 });
+  await page.mouse.up();
 }
 
 const adminName = `admin${Date.now() % 100_000}`;
@@ -138,6 +150,11 @@ test.describe('the operator console', () => {
     await c.getByRole('button', { name: '添加参数' }).click();
     await c.getByLabel('参数 2 的键').fill('tone');
     await c.getByLabel('参数 2 的名称').fill('语气');
+    // Dragged by its grip, the second parameter goes first; the buttons put it back.
+    await drag(c, c.getByLabel('拖动参数 2'), c.getByLabel('参数 1 的键'));
+    await expect(c.getByLabel('参数 1 的键')).toHaveValue('tone');
+    await c.getByRole('button', { name: '下移参数' }).first().click();
+    await expect(c.getByLabel('参数 1 的键')).toHaveValue('team');
     await c.getByLabel('参数 2 的类型').click();
     await c.locator('.ant-select-item-option').filter({ hasText: '单选标签' }).click();
     await c.getByLabel('参数 2 的选项').fill('正式\n轻松');
@@ -171,6 +188,26 @@ test.describe('the operator console', () => {
     await expect(c.getByText(/已发布版本 \d+/)).toBeVisible();
     await expect(c.getByText('与已发布的目录一致')).toBeVisible();
     await admin.shot('catalogue');
+
+    // The scenes of a category are ordered by dragging too (a draft, discarded here).
+    await c.getByRole('tab', { name: /分类/ }).click();
+    await c
+      .getByRole('button', { name: /展开行|Expand row/ })
+      .first()
+      .click();
+    const order = c.getByRole('list', { name: /的场景顺序/ }).getByRole('listitem');
+    await expect(order.first()).toContainText('周报速写');
+    await drag(c, c.getByLabel('拖动场景 周报速写').last(), order.nth(1));
+    await expect(order.nth(1)).toContainText('周报速写');
+    await expect(order.first()).not.toContainText('周报速写');
+    await admin.shot('category-order');
+    await c.getByRole('button', { name: '放弃草稿' }).click();
+    await c
+      .getByRole('tooltip')
+      .getByRole('button', { name: /放\s*弃/ })
+      .click();
+    await expect(c.getByText('与已发布的目录一致')).toBeVisible();
+    await c.getByRole('tab', { name: /场景/ }).click();
 
     await app.startAgreed();
     await page.getByText('两步写好周报').first().click();

@@ -18,6 +18,7 @@ import {
 import { useRef, useState } from 'react';
 import { api } from '../api';
 import { str } from '../read';
+import { DragHandle, movedTo, SortableArea, SortableEntry } from '../sortable';
 import { moved, type Example, type InputType, type Option, type Param, type Scene } from '../catalogueDoc';
 
 const customTag = '自定义';
@@ -232,7 +233,12 @@ function ParamCard({
   return (
     <Card
       size="small"
-      title={`参数 ${index + 1}`}
+      title={
+        <Space>
+          <DragHandle label={`拖动参数 ${index + 1}`} />
+          {`参数 ${index + 1}`}
+        </Space>
+      }
       extra={
         <Space>
           <Button size="small" disabled={index === 0} onClick={() => onMove(-1)} aria-label="上移参数">
@@ -329,12 +335,18 @@ function ParamCard({
 function ExampleCard({
   example,
   params,
+  index,
+  count,
   onChange,
+  onMove,
   onRemove,
 }: {
   example: Example;
   params: Param[];
+  index: number;
+  count: number;
   onChange(example: Example): void;
+  onMove(by: -1 | 1): void;
   onRemove(): void;
 }) {
   const valueOf = (key: string) => example.values.find((value) => value.key === key)?.value ?? '';
@@ -346,11 +358,24 @@ function ExampleCard({
     <Card
       size="small"
       style={{ marginBottom: 12 }}
-      title={example.name || example.id}
+      title={
+        <Space>
+          <DragHandle label={`拖动示例 ${example.name || example.id}`} />
+          {example.name || example.id}
+        </Space>
+      }
       extra={
-        <Button size="small" danger onClick={onRemove}>
-          删除
-        </Button>
+        <Space>
+          <Button size="small" disabled={index === 0} onClick={() => onMove(-1)} aria-label="上移示例">
+            ↑
+          </Button>
+          <Button size="small" disabled={index === count - 1} onClick={() => onMove(1)} aria-label="下移示例">
+            ↓
+          </Button>
+          <Button size="small" danger onClick={onRemove}>
+            删除
+          </Button>
+        </Space>
       }
     >
       <Flex gap={8} wrap>
@@ -398,6 +423,10 @@ export function SceneEditor({
   const [draft, setDraft] = useState(scene);
   const [serial, setSerial] = useState(0);
   const set = (change: Partial<Scene>) => setDraft((current) => ({ ...current, ...change }));
+  // Entries are named by position within a `serial`, which changes whenever they move or go, so a
+  // card's own state (the options text) follows its entry.
+  const paramIds = draft.params.map((_, index) => `param-${serial}-${index}`);
+  const exampleIds = draft.examples.map((_, index) => `example-${serial}-${index}`);
   return (
     <Drawer
       open
@@ -496,40 +525,67 @@ export function SceneEditor({
             />
           </Space>
           <Divider titlePlacement="start">参数</Divider>
-          {draft.params.map((param, index) => (
-            <ParamCard
-              key={`${serial}-${index}`}
-              param={param}
-              index={index}
-              count={draft.params.length}
-              onChange={(next) =>
-                set({ params: draft.params.map((other, at) => (at === index ? next : other)) })
-              }
-              onMove={(by) => {
-                set({ params: moved(draft.params, index, by) });
-                setSerial((value) => value + 1);
-              }}
-              onRemove={() => {
-                set({ params: draft.params.filter((_, at) => at !== index) });
-                setSerial((value) => value + 1);
-              }}
-            />
-          ))}
+          <SortableArea
+            ids={paramIds}
+            onMove={(from, to) => {
+              set({ params: movedTo(draft.params, from, to) });
+              setSerial((value) => value + 1);
+            }}
+          >
+            {draft.params.map((param, index) => (
+              <SortableEntry key={paramIds[index]} id={paramIds[index]}>
+                <ParamCard
+                  param={param}
+                  index={index}
+                  count={draft.params.length}
+                  onChange={(next) =>
+                    set({ params: draft.params.map((other, at) => (at === index ? next : other)) })
+                  }
+                  onMove={(by) => {
+                    set({ params: moved(draft.params, index, by) });
+                    setSerial((value) => value + 1);
+                  }}
+                  onRemove={() => {
+                    set({ params: draft.params.filter((_, at) => at !== index) });
+                    setSerial((value) => value + 1);
+                  }}
+                />
+              </SortableEntry>
+            ))}
+          </SortableArea>
           <Button onClick={() => set({ params: [...draft.params, newParam(draft.params.length)] })}>
             添加参数
           </Button>
           <Divider titlePlacement="start">示例</Divider>
-          {draft.examples.map((example, index) => (
-            <ExampleCard
-              key={index}
-              example={example}
-              params={draft.params.filter((param) => param.inputType !== null)}
-              onChange={(next) =>
-                set({ examples: draft.examples.map((other, at) => (at === index ? next : other)) })
-              }
-              onRemove={() => set({ examples: draft.examples.filter((_, at) => at !== index) })}
-            />
-          ))}
+          <SortableArea
+            ids={exampleIds}
+            onMove={(from, to) => {
+              set({ examples: movedTo(draft.examples, from, to) });
+              setSerial((value) => value + 1);
+            }}
+          >
+            {draft.examples.map((example, index) => (
+              <SortableEntry key={exampleIds[index]} id={exampleIds[index]}>
+                <ExampleCard
+                  example={example}
+                  index={index}
+                  count={draft.examples.length}
+                  params={draft.params.filter((param) => param.inputType !== null)}
+                  onChange={(next) =>
+                    set({ examples: draft.examples.map((other, at) => (at === index ? next : other)) })
+                  }
+                  onMove={(by) => {
+                    set({ examples: moved(draft.examples, index, by) });
+                    setSerial((value) => value + 1);
+                  }}
+                  onRemove={() => {
+                    set({ examples: draft.examples.filter((_, at) => at !== index) });
+                    setSerial((value) => value + 1);
+                  }}
+                />
+              </SortableEntry>
+            ))}
+          </SortableArea>
           <Button
             onClick={() =>
               set({
