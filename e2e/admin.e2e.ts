@@ -176,7 +176,13 @@ test.describe('the operator console', () => {
       .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: icon });
     await expect(c.getByText('图标已上传')).toBeVisible();
     await expect(c.getByRole('img', { name: '图标' })).toBeVisible();
-    await expect(c.getByLabel('预览')).toContainText('轻松');
+    // The preview is the app's own scene page, framed, showing the draft scene.
+    const preview = c.frameLocator('iframe[title="App 预览"]');
+    await preview.getByRole('button', { name: '同意并继续' }).click();
+    await expect(preview.getByText('研发周报').first()).toBeVisible();
+    await expect(preview.getByText('团队').first()).toBeVisible();
+    await expect(preview.getByText('语气').first()).toBeVisible();
+    await expect(preview.getByText('正式').first()).toBeVisible();
     await admin.shot('scene-editor');
     await c.getByRole('button', { name: /完\s*成/ }).click();
     await c.getByRole('button', { name: /发\s*布/ }).click();

@@ -142,17 +142,14 @@ export function readCatalogueDoc(value: unknown): CatalogueDoc {
   };
 }
 
-/** The document as the server reads it (absent positions left out). */
+/** A scene as the server reads it (absent positions left out). */
+export function writeScene({ banner, top, ...scene }: Scene): unknown {
+  return { ...scene, ...(banner === null ? {} : { banner }), ...(top === null ? {} : { top }) };
+}
+
+/** The document as the server reads it. */
 export function writeCatalogueDoc(doc: CatalogueDoc): unknown {
-  return {
-    categories: doc.categories,
-    scenes: doc.scenes.map(({ banner, top, ...scene }) => ({
-      ...scene,
-      ...(banner === null ? {} : { banner }),
-      ...(top === null ? {} : { top }),
-    })),
-    samples: doc.samples,
-  };
+  return { categories: doc.categories, scenes: doc.scenes.map(writeScene), samples: doc.samples };
 }
 
 export function newScene(id: string): Scene {

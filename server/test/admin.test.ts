@@ -382,6 +382,7 @@ describeEngines((engine: EngineName) => {
       ],
       ['two parameters with one key', { params: [newScene.params[0], newScene.params[0]] }, '重复'],
       ['an unknown routing action', { action: 'rocket' }, '未知的路由动作'],
+      ['an id of the previews', { id: 'preview-weekly' }, '预览使用'],
       ['a web page scene without its address', { action: 'h5', h5Url: 'javascript:alert(1)' }, '网页地址'],
       [
         'an example of an unknown parameter',
@@ -400,6 +401,58 @@ describeEngines((engine: EngineName) => {
       expect(refused.body.error).toBe('catalogue-invalid');
       expect(await homeSceneIds(backend)).not.toContain(newScene.id);
       expect((await admin.get('/catalogue/versions')).body.versions).toEqual([]);
+    });
+
+    describe('previews', () => {
+      const preview = async (admin: AdminClient) => {
+        const reply = await admin.request('POST', '/catalogue/preview', { scene: newScene });
+        expect(reply.status).toBe(200);
+        return String(reply.body.sceneId);
+      };
+      const detail = (sceneId: string) => backend.client().call('/chat/scene-detail', { sceneId });
+
+      it("answers the app's scene page with the draft scene, only while the session is signed in", async () => {
+        const admin = await signedIn('alice');
+        const sceneId = await preview(admin);
+        expect(sceneId).toMatch(/^preview-[A-Za-z0-9_-]{43}$/);
+        const shown = await backend.client().ok('/chat/scene-detail', { sceneId });
+        expect(member(shown, 'data', 'sceneName')).toBe('周报助手');
+        expect(member(shown, 'data', 'paramList', 1, 'optionList', 1, 'optionValue')).toBe('轻松');
+        const examples = await backend.client().ok('/chat/example-list', { sceneId });
+        expect(member(examples, 'list', 0, 'exampleName')).toBe('研发周报');
+        // Nothing of it is published; a guessed id is no preview.
+        expect(await homeSceneIds(backend)).not.toContain(newScene.id);
+        expect((await detail(`preview-${'A'.repeat(43)}`)).inner?.busCode).not.toBe('0');
+
+        // A new preview replaces the session's last one; logging out ends it.
+        const next = await preview(admin);
+        expect((await detail(sceneId)).inner?.busCode).not.toBe('0');
+        expect((await detail(next)).inner?.busCode).toBe('0');
+        await admin.request('POST', '/logout', {});
+        expect((await detail(next)).inner?.busCode).not.toBe('0');
+      });
+
+      it('ends after 15 minutes', async () => {
+        const admin = await signedIn('alice');
+        const sceneId = await preview(admin);
+        backend.clock.advance(15 * 60_000 + 1);
+        expect((await detail(sceneId)).inner?.busCode).not.toBe('0');
+      });
+
+      it('is refused to support, without the CSRF token, and for what is no scene', async () => {
+        const admin = await signedIn('alice');
+        const support = await signedIn('sam');
+        expect((await support.request('POST', '/catalogue/preview', { scene: newScene })).status).toBe(403);
+        expect(
+          (await admin.request('POST', '/catalogue/preview', { scene: newScene }, { csrf: null })).status,
+        ).toBe(403);
+        for (const scene of [undefined, 'x', [newScene], { ...newScene, params: 'none' }]) {
+          expect((await admin.request('POST', '/catalogue/preview', { scene })).status).toBe(400);
+        }
+        expect(await backend.server.db.selectFrom('catalogue_previews').select('id_hash').execute()).toEqual(
+          [],
+        );
+      });
     });
 
     describe('pictures', () => {

@@ -12,14 +12,21 @@ import {
   Select,
   Space,
   Switch,
-  Tag,
   Typography,
 } from 'antd';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api } from '../api';
 import { str } from '../read';
 import { DragHandle, movedTo, SortableArea, SortableEntry } from '../sortable';
-import { moved, type Example, type InputType, type Option, type Param, type Scene } from '../catalogueDoc';
+import {
+  moved,
+  writeScene,
+  type Example,
+  type InputType,
+  type Option,
+  type Param,
+  type Scene,
+} from '../catalogueDoc';
 
 const customTag = '自定义';
 
@@ -67,79 +74,72 @@ function newParam(index: number): Param {
   };
 }
 
-/** The scene as the app's scene page draws it, in a phone-sized frame. */
-function Preview({ scene }: { scene: Scene }) {
+/** The design screen of the app, and how much smaller the frame draws it. */
+const phone = { width: 375, height: 812, scale: 0.8 };
+
+/**
+ * The app's own scene page, in a phone-sized frame, showing the scene being edited: the server
+ * keeps the scene as a preview of this session, and the framed app opens it like any scene. It
+ * follows the edits a moment after they stop.
+ */
+function AppPreview({ scene }: { scene: Scene }) {
+  const written = JSON.stringify(writeScene(scene));
+  const [shown, setShown] = useState<{ address: string } | { error: string } | undefined>();
+  const [serial, setSerial] = useState(0);
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => {
+      api
+        .request('POST', '/catalogue/preview', { scene: JSON.parse(written) as unknown })
+        .then((reply) => current && setShown({ address: str(reply, 'address') }))
+        .catch(
+          (error: unknown) =>
+            current && setShown({ error: error instanceof Error ? error.message : String(error) }),
+        );
+    }, 800);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [written, serial]);
   return (
-    <div
-      aria-label="预览"
-      style={{
-        width: 320,
-        border: '8px solid #222',
-        borderRadius: 28,
-        padding: 12,
-        background: '#f6f7fb',
-        minHeight: 520,
-      }}
-    >
-      <div style={{ textAlign: 'center', fontWeight: 600, marginBottom: 12 }}>
-        {scene.name || '（未命名）'}
-      </div>
-      {scene.tip !== '' && (
-        <div style={{ background: '#fff7e6', borderRadius: 8, padding: 8, fontSize: 12, marginBottom: 12 }}>
-          {scene.tip}
-        </div>
-      )}
-      {scene.params
-        .filter((param) => param.inputType !== null)
-        .map((param) => (
-          <div key={param.key} style={{ background: '#fff', borderRadius: 8, padding: 10, marginBottom: 10 }}>
-            <div style={{ fontSize: 13, fontWeight: 500 }}>
-              {param.required && <span style={{ color: '#f5222d' }}>* </span>}
-              {param.name}
-            </div>
-            {param.inputType === 'input' ? (
-              <div
-                style={{
-                  border: '1px solid #eee',
-                  borderRadius: 6,
-                  minHeight: param.rowNum * 20,
-                  marginTop: 6,
-                  fontSize: 12,
-                  padding: 6,
-                  color: '#999',
-                }}
-              >
-                {param.defaultValue || '请输入'}
-                <div style={{ textAlign: 'right' }}>
-                  {[...param.defaultValue].length}/{param.limitNum}
-                </div>
-              </div>
-            ) : (
-              <Flex wrap gap={4} style={{ marginTop: 6 }}>
-                {[...param.options.map((option) => option.value), ...(param.isCreate ? [customTag] : [])].map(
-                  (value) => (
-                    <Tag key={value} color={value === param.defaultValue ? 'blue' : undefined}>
-                      {value}
-                    </Tag>
-                  ),
-                )}
-              </Flex>
-            )}
-          </div>
-        ))}
-      {scene.examples.length > 0 && (
-        <Flex wrap gap={4} style={{ marginBottom: 10 }}>
-          {scene.examples.map((example) => (
-            <Tag key={example.id}>{example.name}</Tag>
-          ))}
-        </Flex>
-      )}
+    <Flex vertical gap={8} align="center">
       <div
-        style={{ background: '#1677ff', color: '#fff', textAlign: 'center', borderRadius: 20, padding: 8 }}
+        aria-label="预览"
+        style={{
+          width: phone.width * phone.scale + 16,
+          height: phone.height * phone.scale + 16,
+          border: '8px solid #222',
+          borderRadius: 28,
+          overflow: 'hidden',
+          background: '#f6f7fb',
+          boxSizing: 'border-box',
+        }}
       >
-        发送
+        {shown !== undefined && 'address' in shown && (
+          <iframe
+            key={shown.address}
+            title="App 预览"
+            src={shown.address}
+            style={{
+              width: phone.width,
+              height: phone.height,
+              border: 0,
+              transform: `scale(${phone.scale})`,
+              transformOrigin: '0 0',
+            }}
+          />
+        )}
+        {shown !== undefined && 'error' in shown && (
+          <Typography.Text type="danger" style={{ display: 'block', padding: 16 }}>
+            {shown.error}
+          </Typography.Text>
+        )}
       </div>
-    </div>
+      <Button size="small" onClick={() => setSerial((value) => value + 1)}>
+        刷新预览
+      </Button>
+    </Flex>
   );
 }
 
@@ -599,7 +599,7 @@ export function SceneEditor({
             添加示例
           </Button>
         </div>
-        <Preview scene={draft} />
+        <AppPreview scene={draft} />
       </Flex>
     </Drawer>
   );

@@ -263,6 +263,7 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
             const upload = Buffer.isBuffer(request.body) ? request.body : undefined;
             const context: AdminContext = {
               operator: session.operator,
+              sessionHash: session.idHash,
               body: new Fields(upload === undefined ? request.body : undefined),
               upload,
               query: new Fields(request.query),

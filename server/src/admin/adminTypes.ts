@@ -8,6 +8,8 @@ import type { OperatorRow } from './Operators';
 /** What a console handler sees of one request from a signed-in operator. */
 export interface AdminContext {
   operator: OperatorRow;
+  /** The hash the operator's session is kept under (what a catalogue preview is bound to). */
+  sessionHash: string;
   body: Fields;
   /** The body of an upload (a PNG or JPEG sent as itself); undefined for a JSON body. */
   upload: Buffer | undefined;

@@ -463,6 +463,19 @@ export const migrations: Migration[] = [
       ALTER TABLE scenes ADD COLUMN cover_picture TEXT;
     `,
   },
+  {
+    version: 14,
+    name: 'catalogue previews',
+    sql: (t) => `
+      CREATE TABLE catalogue_previews (
+        id_hash TEXT PRIMARY KEY,
+        session_hash TEXT NOT NULL REFERENCES operator_sessions(id_hash) ON DELETE CASCADE,
+        scene TEXT NOT NULL,
+        expires_at ${t.ms} NOT NULL
+      );
+      CREATE INDEX catalogue_previews_expiry ON catalogue_previews(expires_at);
+    `,
+  },
 ];
 
 /** The texts the search finds (see search/searchIndex.ts); its rows go with their session or ask. */

@@ -99,7 +99,11 @@ export function directRunner(adapter: object): DirectRun | undefined {
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
 const maxPrepared = 500;
 
-async function openSqlite(dbPath: string, migrations: Migration[], observer?: DatabaseObserver): Promise<Database> {
+async function openSqlite(
+  dbPath: string,
+  migrations: Migration[],
+  observer?: DatabaseObserver,
+): Promise<Database> {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
   const raw = new BetterSqlite(dbPath);
   if (dbPath !== ':memory:') {

@@ -79,6 +79,16 @@ export interface ScenePicturesTable {
   created_by: string;
 }
 
+/** A draft scene an operator previews in the app, for as long as the session and the expiry allow. */
+export interface CataloguePreviewsTable {
+  /** SHA-256 of the preview's secret part. */
+  id_hash: string;
+  session_hash: string;
+  /** The scene as JSON (a catalogue document's scene). */
+  scene: string;
+  expires_at: number;
+}
+
 export interface CategoryScenesTable {
   cate_id: string;
   scene_id: string;
@@ -411,6 +421,7 @@ export interface Tables {
   catalogue_drafts: CatalogueDraftsTable;
   catalogue_versions: CatalogueVersionsTable;
   scene_pictures: ScenePicturesTable;
+  catalogue_previews: CataloguePreviewsTable;
 }
 
 /** The database, or a transaction on it (a transaction is used exactly like the database). */

@@ -10,6 +10,7 @@ import type { Catalogue, SeedScene } from '../../seed/types';
 import { operatorOwned, type LiveSettings } from '../../settings/LiveSettings';
 import { AdminError } from '../adminBody';
 import { problemsOf } from './catalogueRules';
+import { CataloguePreviews } from './CataloguePreviews';
 import { ScenePictures } from './ScenePictures';
 
 const draftId = 'current';
@@ -150,6 +151,7 @@ export interface VersionRow {
  */
 export class CatalogueDrafts {
   readonly pictures: ScenePictures;
+  readonly previews: CataloguePreviews;
 
   constructor(
     private readonly db: Db,
@@ -160,6 +162,7 @@ export class CatalogueDrafts {
     private readonly requiredScenes: () => Promise<string[]>,
   ) {
     this.pictures = new ScenePictures(db, clock);
+    this.previews = new CataloguePreviews(db, clock);
   }
 
   /** The draft, or (without one) what is published. */

@@ -83,6 +83,24 @@ export function catalogueRoutes(drafts: CatalogueDrafts): AdminRoute[] {
       },
     },
     {
+      // One scene of the editor, as the app's scene page will show it: the app, framed in the
+      // console, opens the scene id answered here.
+      method: 'POST',
+      url: '/catalogue/preview',
+      roles: adminsOnly,
+      handler: async ({ body, sessionHash }) => {
+        const raw = body.raw('scene');
+        if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+          throw invalid('scene 应为场景对象');
+        const [scene] = readCatalogue({ categories: [], scenes: [raw], samples: [] }).scenes;
+        const preview = await drafts.previews.create(sessionHash, scene);
+        return {
+          ...preview,
+          address: `/#/WAQuestionAndAnswerPage?sceneId=${encodeURIComponent(preview.sceneId)}`,
+        };
+      },
+    },
+    {
       method: 'GET',
       url: '/catalogue/versions',
       roles: adminsOnly,

@@ -1,4 +1,4 @@
-import { closedActions } from '../../catalogue/CatalogueService';
+import { closedActions, previewPrefix } from '../../catalogue/CatalogueService';
 import type { Catalogue, SeedParam, SeedScene } from '../../seed/types';
 import { Fields, invalid } from '../adminBody';
 import { pictureNamePattern } from './ScenePictures';
@@ -178,6 +178,8 @@ export function problemsOf(catalogue: Catalogue, chatSceneIds: readonly string[]
   for (const scene of catalogue.scenes) {
     const where = `场景"${scene.name || scene.id}"`;
     if (!idPattern.test(scene.id)) problems.push(`${where}：ID 只能包含字母、数字、_ 和 -`);
+    if (scene.id.startsWith(previewPrefix))
+      problems.push(`${where}：ID 不能以 ${previewPrefix} 开头（预览使用）`);
     if (sceneIds.has(scene.id)) problems.push(`${where}：ID ${scene.id} 重复`);
     sceneIds.add(scene.id);
     if (scene.name.trim() === '') problems.push(`${where}：名称不能为空`);
