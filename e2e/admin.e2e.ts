@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { pngOf } from '../server/test/support/png';
 import { expect, freshPhone, test } from './support/app';
+import { ChatDriver } from './support/chat';
 import { addOperator, ConsoleDriver } from './support/console';
 
 const mineRow = (page: Page, title: string) => page.locator('.wa-mine-row').filter({ hasText: title });
@@ -240,6 +241,48 @@ test.describe('the operator console', () => {
     await expect(page.getByText('两步写好周报')).toHaveCount(0);
     await c.locator('.ant-drawer-close').click();
     await expect(c.locator('.ant-drawer-mask')).toHaveCount(0);
+  });
+
+  test('a sample conversation made in the console is offered by the AI chat; hidden, it is gone', async ({
+    app,
+    page,
+  }) => {
+    const c = admin.page;
+    const name = `控制台示例 ${Date.now() % 100_000}`;
+    const publish = async (note: string) => {
+      await c.getByRole('button', { name: /发\s*布/ }).click();
+      await c.getByLabel('发布说明').fill(note);
+      await c
+        .getByRole('dialog')
+        .getByRole('button', { name: /发\s*布/ })
+        .click();
+      await expect(c.getByText('与已发布的目录一致')).toBeVisible();
+    };
+    await admin.go('场景目录');
+    await c.getByRole('tab', { name: /示例对话/ }).click();
+    await c.getByRole('button', { name: '新建示例对话' }).click();
+    await c.getByLabel('示例对话名称').fill(name);
+    await c.getByLabel('消息 1 的内容').fill('周会纪要怎么写得简短？');
+    await c.getByLabel('消息 2 的内容').fill('只记结论、负责人和截止时间。');
+    await admin.shot('sample-editor');
+    await c.getByRole('button', { name: /完\s*成/ }).click();
+    await expect(c.getByRole('row').filter({ hasText: name })).toContainText('AI 对话');
+    await publish('新增示例对话');
+
+    await app.startAgreed();
+    await app.loginFromTabs();
+    await app.tab('AI-Chat').click();
+    const chat = new ChatDriver(app, page);
+    await chat.samples.filter({ hasText: name }).click();
+    await expect(chat.questions.first()).toHaveText('周会纪要怎么写得简短？');
+    await expect(chat.answers.first()).toContainText('只记结论、负责人和截止时间。');
+
+    await c.getByRole('switch', { name: `显示示例对话 ${name}` }).click();
+    await publish('隐藏示例对话');
+    await app.restart();
+    await app.tab('AI-Chat').click();
+    await expect(chat.samples.first()).toBeVisible();
+    await expect(chat.samples.filter({ hasText: name })).toHaveCount(0);
   });
 
   test('a change without the CSRF token is refused', async () => {

@@ -61,11 +61,27 @@ export interface Category {
   sceneIds: string[];
 }
 
+export type SampleRole = 'user' | 'assistant';
+
+export interface SampleMessage {
+  role: SampleRole;
+  message: string;
+}
+
+/** A sample conversation the app offers in a chat scene's empty history. */
+export interface Sample {
+  id: string;
+  sceneId: string;
+  name: string;
+  hidden: boolean;
+  /** Oldest first: question, answer, question… */
+  messages: SampleMessage[];
+}
+
 export interface CatalogueDoc {
   categories: Category[];
   scenes: Scene[];
-  /** Sample conversations, kept as they are. */
-  samples: unknown[];
+  samples: Sample[];
 }
 
 const textOr = (json: Json, name: string): string =>
@@ -127,9 +143,24 @@ function readScene(json: Json): Scene {
   };
 }
 
+function readSample(json: Json): Sample {
+  return {
+    id: str(json, 'id'),
+    sceneId: textOr(json, 'sceneId'),
+    name: textOr(json, 'name'),
+    hidden: boolOr(json, 'hidden'),
+    messages:
+      json.messages === undefined
+        ? []
+        : list(json, 'messages', (message) => ({
+            role: str(message, 'role') === 'assistant' ? 'assistant' : 'user',
+            message: textOr(message, 'message'),
+          })),
+  };
+}
+
 export function readCatalogueDoc(value: unknown): CatalogueDoc {
   const json = obj(value, 'catalogue');
-  const samples = json.samples;
   return {
     categories: list(json, 'categories', (category) => ({
       id: str(category, 'id'),
@@ -138,7 +169,7 @@ export function readCatalogueDoc(value: unknown): CatalogueDoc {
       sceneIds: texts(category, 'sceneIds'),
     })),
     scenes: list(json, 'scenes', readScene),
-    samples: Array.isArray(samples) ? samples : [],
+    samples: json.samples === undefined ? [] : list(json, 'samples', readSample),
   };
 }
 

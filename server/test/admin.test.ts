@@ -403,6 +403,94 @@ describeEngines((engine: EngineName) => {
       expect((await admin.get('/catalogue/versions')).body.versions).toEqual([]);
     });
 
+    describe('sample conversations', () => {
+      type SampleDoc = {
+        categories: Doc['categories'];
+        scenes: Array<{ id: string; sampleId?: string }>;
+        samples: Array<{ id: string; sceneId: string; name: string; hidden?: boolean; messages: unknown[] }>;
+      };
+      const chatSceneId = () => backend.server.settings.defaultChatSceneId;
+      const sampleNames = async () => {
+        const reply = await backend.client().ok('/chat/sample-list', { sceneId: chatSceneId() });
+        return (member(reply, 'list') as Array<{ sampleName: string }>).map((sample) => sample.sampleName);
+      };
+      const messages = [
+        { role: 'user', message: '怎样写好周报？' },
+        { role: 'assistant', message: '先写结果，再写过程。' },
+      ];
+
+      it('are created, edited, hidden and deleted in the draft, and reach the app when published', async () => {
+        const admin = await signedIn('alice');
+        const publish = async (doc: SampleDoc) => {
+          expect((await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body.problems).toEqual(
+            [],
+          );
+          expect((await admin.request('POST', '/catalogue/publish', {})).status).toBe(200);
+        };
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        const before = await sampleNames();
+        doc.samples.push({ id: 'weekly-sample', sceneId: chatSceneId(), name: '周报怎么写', messages });
+        await publish(doc);
+        expect(await sampleNames()).toEqual([...before, '周报怎么写']);
+        const chat = await backend.client().ok('/chat/sample-detail', { sampleId: 'weekly-sample' });
+        expect(JSON.stringify(chat)).toContain('先写结果，再写过程。');
+
+        const edited = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        const sample = edited.samples.find((entry) => entry.id === 'weekly-sample');
+        if (sample === undefined) throw new Error('the sample was not kept');
+        sample.name = '周报的写法';
+        await publish(edited);
+        expect(await sampleNames()).toContain('周报的写法');
+
+        sample.hidden = true;
+        await publish(edited);
+        expect(await sampleNames()).toEqual(before);
+        // Hidden, it stays in the catalogue for the console.
+        const kept = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        expect(kept.samples.find((entry) => entry.id === 'weekly-sample')?.hidden).toBe(true);
+
+        kept.samples = kept.samples.filter((entry) => entry.id !== 'weekly-sample');
+        await publish(kept);
+        expect((await admin.get('/catalogue/draft')).body.catalogue).not.toMatchObject({
+          samples: expect.arrayContaining([expect.objectContaining({ id: 'weekly-sample' })]),
+        });
+      });
+
+      it.each([
+        ['no messages', { messages: [] }, '至少需要一条消息'],
+        ['an answer first', { messages: [messages[1], messages[0]] }, '以提问开始'],
+        [
+          'an empty message',
+          { messages: [messages[0], { role: 'assistant', message: ' ' }] },
+          '内容不能为空',
+        ],
+        ['no name', { name: ' ' }, '名称不能为空'],
+      ])('keeps a sample with %s from being published', async (_what, change, problem) => {
+        const admin = await signedIn('alice');
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        doc.samples.push({ id: 'bad-sample', sceneId: chatSceneId(), name: '样例', messages, ...change });
+        const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
+        expect((saved.body.problems as string[]).join('\n')).toContain(problem);
+        expect((await admin.request('POST', '/catalogue/publish', {})).status).toBe(400);
+      });
+
+      it('keeps a scene from pointing at a hidden sample', async () => {
+        const admin = await signedIn('alice');
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        const scene = doc.scenes.find((entry) => entry.id === chatSceneId());
+        const sample = doc.samples.find((entry) => entry.id === scene?.sampleId);
+        if (sample === undefined) throw new Error('the seed points at no sample');
+        sample.hidden = true;
+        const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
+        expect((saved.body.problems as string[]).join('\n')).toContain('已隐藏');
+      });
+
+      it('are refused to support', async () => {
+        const support = await signedIn('sam');
+        expect((await support.request('PUT', '/catalogue/draft', { catalogue: {} })).status).toBe(403);
+      });
+    });
+
     describe('previews', () => {
       const preview = async (admin: AdminClient) => {
         const reply = await admin.request('POST', '/catalogue/preview', { scene: newScene });

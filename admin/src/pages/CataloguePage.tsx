@@ -30,6 +30,7 @@ import { bool, list, num, str, texts as readTexts } from '../read';
 import { formatTime } from '../texts';
 import { DragHandle, movedTo, SortableArea, SortableEntry, SortableRow } from '../sortable';
 import { useLoad } from '../useLoad';
+import { SamplesTab } from './SamplesTab';
 import { SceneEditor } from './SceneEditor';
 
 const sortableBody = { body: { row: SortableRow } };
@@ -523,6 +524,11 @@ export function CataloguePage() {
             key: 'categories',
             label: `分类（${doc.categories.length}）`,
             children: <CategoriesTab doc={doc} onChange={edit} />,
+          },
+          {
+            key: 'samples',
+            label: `示例对话（${doc.samples.length}）`,
+            children: <SamplesTab doc={doc} onChange={edit} />,
           },
         ]}
       />

@@ -70,6 +70,8 @@ export interface SeedSample {
   name: string;
   /** Oldest first. */
   messages: Array<{ role: 'user' | 'assistant'; message: string }>;
+  /** Kept in the catalogue but not offered by the app (set in the operator console). */
+  hidden?: boolean;
 }
 
 export interface Catalogue {

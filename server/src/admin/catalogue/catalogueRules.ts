@@ -1,5 +1,5 @@
 import { closedActions, previewPrefix } from '../../catalogue/CatalogueService';
-import type { Catalogue, SeedParam, SeedScene } from '../../seed/types';
+import type { Catalogue, SeedParam, SeedSample, SeedScene } from '../../seed/types';
 import { Fields, invalid } from '../adminBody';
 import { pictureNamePattern } from './ScenePictures';
 
@@ -105,6 +105,7 @@ export function readCatalogue(value: unknown): Catalogue {
         id: text(fields, 'id', 64),
         sceneId: text(fields, 'sceneId', 64),
         name: text(fields, 'name', 100),
+        hidden: fields.boolean('hidden', false),
         messages: fields.list('messages', 200, (raw) => {
           const message = new Fields(raw);
           const role = message.text('role', 16);
@@ -164,6 +165,26 @@ function paramProblems(scene: SeedScene, param: SeedParam, where: string): strin
     }
   }
   void scene;
+  return problems;
+}
+
+/**
+ * A sample is shown as exchanges: the app pairs each question with the answer after it, so the
+ * messages go question, answer, question, answer…, none of them empty.
+ */
+function sampleProblems(sample: SeedSample): string[] {
+  const where = `示例对话"${sample.name || sample.id}"`;
+  const problems: string[] = [];
+  if (sample.name.trim() === '') problems.push(`${where}：名称不能为空`);
+  if (sample.messages.length === 0) problems.push(`${where}：至少需要一条消息`);
+  sample.messages.forEach((message, index) => {
+    const expected = index % 2 === 0 ? 'user' : 'assistant';
+    if (message.role !== expected)
+      problems.push(
+        `${where} 第 ${index + 1} 条：应为${expected === 'user' ? '用户提问' : 'AI 回答'}（提问和回答交替，以提问开始）`,
+      );
+    if (message.message.trim() === '') problems.push(`${where} 第 ${index + 1} 条：内容不能为空`);
+  });
   return problems;
 }
 
@@ -246,10 +267,16 @@ export function problemsOf(catalogue: Catalogue, chatSceneIds: readonly string[]
       problems.push(`示例对话 ${sample.id}：ID 无效或重复`);
     sampleIds.add(sample.id);
     if (!sceneIds.has(sample.sceneId)) problems.push(`示例对话 ${sample.id}：没有场景 ${sample.sceneId}`);
+    problems.push(...sampleProblems(sample));
   }
+  const hiddenSamples = new Set(
+    catalogue.samples.filter((sample) => sample.hidden === true).map((sample) => sample.id),
+  );
   for (const scene of catalogue.scenes) {
     if ((scene.sampleId ?? '') !== '' && !sampleIds.has(scene.sampleId ?? '')) {
       problems.push(`场景"${scene.name}"：没有示例对话 ${scene.sampleId ?? ''}`);
+    } else if (hiddenSamples.has(scene.sampleId ?? '')) {
+      problems.push(`场景"${scene.name}"：使用的示例对话 ${scene.sampleId ?? ''} 已隐藏`);
     }
   }
   for (const id of chatSceneIds) {
