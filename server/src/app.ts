@@ -20,6 +20,7 @@ import { CatalogueService } from './catalogue/CatalogueService';
 import { checkExposure, loadSettings, type Settings } from './config';
 import { BLOCKED_REASON } from './chat/ChatHub';
 import type { AnswerHub, Clock, ServerDeps } from './contracts';
+import { GenerationService } from './conversation/GenerationService';
 import { ConversationService } from './conversation/ConversationService';
 import { SearchService } from './search/SearchService';
 import { ProgressBatcher } from './conversation/ProgressBatcher';
@@ -351,6 +352,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     done();
   });
   const { admission } = shared;
+  const quota = new GenerationQuota(db, clock, options.dailyGenerations ?? settings.dailyGenerations);
+  const catalogue = new CatalogueService(db, settings.publicUrl);
   const services: Services = {
     settings,
     clock,
@@ -358,10 +361,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     devices,
     admission,
     limits,
-    quota: new GenerationQuota(db, clock, options.dailyGenerations ?? settings.dailyGenerations),
+    quota,
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
-    catalogue: new CatalogueService(db, settings.publicUrl),
+    catalogue,
     conversations,
+    generation: new GenerationService({ catalogue, conversations, quota, hub, generator }),
     search: new SearchService(db),
     feedback: new FeedbackService(db, clock),
     storage,

@@ -5,6 +5,7 @@ import type { CatalogueService } from '../catalogue/CatalogueService';
 import type { Settings } from '../config';
 import type { AnswerHub, Clock, Exporter, Generator } from '../contracts';
 import type { ConversationService } from '../conversation/ConversationService';
+import type { GenerationService } from '../conversation/GenerationService';
 import type { DownloadService } from '../downloads/DownloadService';
 import type { GeneralParams } from '../envelope/Envelope';
 import type { FeedbackService } from '../feedback/FeedbackService';
@@ -66,6 +67,8 @@ export interface Services {
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;
+  /** `/chat/create`: from request to answer. */
+  generation: GenerationService;
   search: SearchService;
   feedback: FeedbackService;
   storage: ObjectStorage;
