@@ -38,7 +38,7 @@ import { Metrics } from './ops/metrics';
 import { metricsRoutes, serveMetricsAlone } from './ops/metricsRoutes';
 import { maskPhones, Observer } from './ops/observe';
 import { drainInstance } from './ops/shutdown';
-import { openSharedState } from './shared/sharedState';
+import { openSharedState } from './sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
 import { DatabaseFiles } from './storage/fileStores';

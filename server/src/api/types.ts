@@ -11,7 +11,7 @@ import type { GeneralParams } from '../envelope/Envelope';
 import type { FeedbackService } from '../feedback/FeedbackService';
 import type { GenerationQuota } from '../limits/GenerationQuota';
 import type { LimitName, RateLimits } from '../limits/RateLimits';
-import type { AdmissionStore } from '../shared/admission';
+import type { AdmissionStore } from '../sharedState/admission';
 import type { SearchService } from '../search/SearchService';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';

@@ -11,8 +11,8 @@ import {
   type FrameBusOptions,
   type KeptFrame,
   type NewFrame,
-} from '../shared/frames';
-import { MemoryPresence, type ClaimResult, type SocketPresence } from '../shared/presence';
+} from '../sharedState/frames';
+import { MemoryPresence, type ClaimResult, type SocketPresence } from '../sharedState/presence';
 import { AnswerStream, type StreamedAnswer } from './AnswerStream';
 import { SensitiveWords } from './SensitiveWords';
 import type { BlockEntry } from './SensitiveWords';
