@@ -15,7 +15,8 @@ import {
   frameKey,
   frameLua,
 } from './frameFormat';
-import { RedisScript, type Redis } from './redisClient';
+import type { Result } from 'ioredis';
+import { defineScripts, evalInOrder, type Redis } from './redisClient';
 
 // Per user: "<prefix>chat:<uid>:answers", a hash of the answers kept (answer id → {"r": record,
 // "o": asker's address, "f": time its grace period ends or 0 while it runs, "s": id of its first
@@ -173,12 +174,23 @@ end
 return out
 `;
 
-const begin = new RedisScript(beginScript, 4);
-const restore = new RedisScript(restoreScript, 4);
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** beginScript: keys answers, frames, control channel, ended; answer, record, asker, time to live. */
+    waFramesBegin(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+    /** dropScript: keys answers, frames; answer. */
+    waFramesDrop(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+    /** replayScript: keys answers, frames. */
+    waFramesReplay(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+  }
+}
 
-const appendMany = new RedisScript(appendScript, 0);
-const drop = new RedisScript(dropScript, 2);
-const replay = new RedisScript(replayScript, 2);
+// Append and restore keep the frames in the order handed over: they are sent whole every time.
+const frameScripts = {
+  waFramesBegin: { lua: beginScript, numberOfKeys: 4 },
+  waFramesDrop: { lua: dropScript, numberOfKeys: 2 },
+  waFramesReplay: { lua: replayScript, numberOfKeys: 2 },
+};
 
 /** Kept answers outlive their last frame by at least this (an instance may die mid-answer). */
 const idleTtlMs = 10 * 60 * 1000;
@@ -223,6 +235,7 @@ export class RedisFrameBus implements FrameBus {
   ) {
     this.controlChannel = `${prefix}chat:control`;
     this.livePrefix = `${prefix}chat:live:`;
+    defineScripts(redis, frameScripts);
     this.subscriber = redis.duplicate();
     this.subscriber.on('error', (error: Error) => {
       if (!this.lost) options.log?.(`--- redis (chat frames): ${error.message}`);
@@ -268,8 +281,7 @@ export class RedisFrameBus implements FrameBus {
 
   async begin(userId: string, start: AnswerStart): Promise<void> {
     const keys = this.keys(userId);
-    const stopped = await begin.run(
-      this.redis,
+    const stopped = await this.redis.waFramesBegin(
       keys.answers,
       keys.frames,
       this.controlChannel,
@@ -315,7 +327,7 @@ export class RedisFrameBus implements FrameBus {
         keys.push(userKeys.answers, userKeys.frames, userKeys.live, userKeys.ended);
         args.push(...frameArguments(frame));
       }
-      appendMany.runInOrder(this.redis, keys.length, [...keys, ...args]).then(
+      evalInOrder(this.redis, appendScript, keys.length, [...keys, ...args]).then(
         (ids) => {
           const list = Array.isArray(ids) ? ids : [];
           batch.forEach((queuedAppend, index) => {
@@ -347,7 +359,7 @@ export class RedisFrameBus implements FrameBus {
       start.origin,
     ];
     for (const frame of frames) args.push(...frameArguments(frame));
-    const id = await restore.runInOrder(this.redis, 4, [
+    const id = await evalInOrder(this.redis, restoreScript, 4, [
       keys.answers,
       keys.frames,
       keys.live,
@@ -361,12 +373,12 @@ export class RedisFrameBus implements FrameBus {
 
   async drop(userId: string, answerId: string): Promise<void> {
     const keys = this.keys(userId);
-    await drop.run(this.redis, keys.answers, keys.frames, answerId);
+    await this.redis.waFramesDrop(keys.answers, keys.frames, answerId);
   }
 
   async replay(userId: string): Promise<KeptFrame[]> {
     const keys = this.keys(userId);
-    const rows = await replay.run(this.redis, keys.answers, keys.frames);
+    const rows = await this.redis.waFramesReplay(keys.answers, keys.frames);
     if (!Array.isArray(rows)) return [];
     return rows.map((row) => frameFromRow(row as unknown[]));
   }

@@ -380,6 +380,35 @@ describe.skipIf(!hasRedis)('answer frames in a Redis that lost them', () => {
   });
 });
 
+describe.skipIf(!hasRedis)('scripts in a Redis that forgot them', () => {
+  it('runs every script again, the frames in the order handed over', async () => {
+    const { client, prefix } = redis();
+    const bus = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'a' });
+    const presence = new RedisPresence(client, prefix, { instanceId: 'a' });
+    closers.push(
+      () => bus.close(),
+      () => presence.close(),
+    );
+    await bus.ready;
+    bus.listen(recorder());
+    await bus.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+    expect(await presence.claim('u1', 's1', 5)).toBe('claimed');
+    await client.script('FLUSH');
+    await bus.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
+    const texts = ['one', 'two', 'three', 'four'];
+    const results = await Promise.all(
+      texts.map((text, seq) =>
+        bus.append('u1', { answerId: 'a2', recordId: 'r2', seq, text, terminal: false }),
+      ),
+    );
+    expect(results).toEqual(['kept', 'kept', 'kept', 'kept']);
+    expect((await bus.replay('u1')).map((f) => f.text)).toEqual(texts);
+    expect(await presence.claim('u1', 's2', 5)).toBe('claimed');
+    await bus.drop('u1', 'a2');
+    expect(await bus.replay('u1')).toEqual([]);
+  });
+});
+
 describe.skipIf(!hasRedis)('answer frames between versions', () => {
   // Instances of two versions share the frames during a rolling restart: the stream's fields and
   // the live messages keep their layout.
