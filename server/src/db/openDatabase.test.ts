@@ -11,6 +11,7 @@ import { interruptedMarker } from '../conversation/ConversationService';
 import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers';
 import { migrations } from './migrations';
 import { openDatabase, runDirectly, type Database } from './openDatabase';
+import { tuningOf } from './tuning';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Written by the server as it stood at migration 5 (one user with a device, a finished and a
@@ -69,6 +70,29 @@ describe('statements run directly on SQLite', () => {
       expect(runDirectly(db, 'SELECT count(*) AS n FROM b', [])).toEqual([{ n: 1 }]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe.each([
+  { engine: 'SQLite', skip: false },
+  { engine: 'PostgreSQL', skip: !hasPostgres },
+])('the tuning of a database on $engine', ({ engine, skip }) => {
+  it.skipIf(skip)('is found from the database and from its transactions', async () => {
+    const database = await openDatabase({
+      dbPath: ':memory:',
+      databaseUrl: engine === 'PostgreSQL' ? freshPostgresUrl() : undefined,
+    });
+    try {
+      const { db, tuning } = database;
+      expect(tuningOf(db)).toBe(tuning);
+      expect(await db.transaction().execute(async (trx) => tuningOf(trx))).toBe(tuning);
+      const { direct, names, reads } = tuning.parts;
+      expect([direct !== undefined, names !== undefined, reads !== undefined]).toEqual(
+        engine === 'SQLite' ? [true, false, false] : [false, true, true],
+      );
+    } finally {
+      await database.close();
     }
   });
 });

@@ -1,13 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  sql,
-  SqliteDialect,
-  type SqliteDatabase,
-} from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, sql, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -21,23 +13,28 @@ import {
 import { PipelinedReads } from './pipelinedReads';
 import { namingPool, StatementNames } from './preparedStatements';
 import type { Db, Tables } from './schema';
+import {
+  DatabaseTuning,
+  TunedPostgresDialect,
+  TunedSqliteDialect,
+  tuningOf,
+  type DatabaseObserver,
+  type DirectRun,
+} from './tuning';
 
 export type { Db } from './schema';
 export type { Engine } from './migrations';
+export type { DatabaseObserver } from './tuning';
 
 /** An open, migrated database of either engine. */
 export interface Database {
   db: Db;
   engine: Engine;
+  /** What the database runs faster with beside Kysely (reached from `db` and its transactions too). */
+  tuning: DatabaseTuning;
   /** Callers waiting for a pooled connection (PostgreSQL); 0 on SQLite. */
   poolWaiting(): number;
   close(): Promise<void>;
-}
-
-/** Told the time of every statement and of every wait for a pooled connection (the metrics). */
-export interface DatabaseObserver {
-  statement(sql: string, ms: number): void;
-  poolWait(ms: number): void;
 }
 
 export interface DatabaseTarget {
@@ -74,11 +71,6 @@ export async function openDatabase(
   return openSqlite(dbPath, migrations, observer);
 }
 
-type DirectRun = (sql: string, parameters: readonly unknown[]) => unknown[] | number | undefined;
-
-/** Per SQLite database (by its adapter): runs a statement at once, or undefined when it must queue. */
-const directRuns = new WeakMap<object, DirectRun>();
-
 /**
  * Runs a compiled statement at once on SQLite: the rows of a read, the rows changed by a write.
  * Undefined on PostgreSQL, and inside a transaction, where it must go through the driver.
@@ -88,18 +80,17 @@ export function runDirectly(
   sql: string,
   parameters: readonly unknown[],
 ): unknown[] | number | undefined {
-  return directRuns.get(db.getExecutor().adapter)?.(sql, parameters);
-}
-
-/** The direct runner of a SQLite database's adapter (see `runDirectly`); undefined on PostgreSQL. */
-export function directRunner(adapter: object): DirectRun | undefined {
-  return directRuns.get(adapter);
+  return tuningOf(db)?.parts.direct?.(sql, parameters);
 }
 
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
 const maxPrepared = 500;
 
-async function openSqlite(dbPath: string, migrations: Migration[], observer?: DatabaseObserver): Promise<Database> {
+async function openSqlite(
+  dbPath: string,
+  migrations: Migration[],
+  observer?: DatabaseObserver,
+): Promise<Database> {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
   const raw = new BetterSqlite(dbPath);
   if (dbPath !== ':memory:') {
@@ -132,7 +123,6 @@ async function openSqlite(dbPath: string, migrations: Migration[], observer?: Da
       return statement;
     },
   } as SqliteDatabase;
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }), log: statementLog(observer) });
   // Outside a transaction a statement runs start to end without a pause, so it can skip the
   // driver's queue and its promises; inside one it must wait its turn on the connection.
   // Reads here take their rows as arrays, made into objects below: the driver names every column
@@ -159,18 +149,23 @@ async function openSqlite(dbPath: string, migrations: Migration[], observer?: Da
       return row;
     });
   };
-  directRuns.set(
-    db.getExecutor().adapter,
-    observer === undefined
-      ? direct
-      : (text, parameters) => {
-          const started = performance.now();
-          const result = direct(text, parameters);
-          if (result !== undefined) observer.statement(text, performance.now() - started);
-          return result;
-        },
-  );
-  return { db, engine: 'sqlite', poolWaiting: () => 0, close: () => db.destroy() };
+  const tuning = new DatabaseTuning({
+    observer,
+    direct:
+      observer === undefined
+        ? direct
+        : (text, parameters) => {
+            const started = performance.now();
+            const result = direct(text, parameters);
+            if (result !== undefined) observer.statement(text, performance.now() - started);
+            return result;
+          },
+  });
+  const db = new Kysely<Tables>({
+    dialect: new TunedSqliteDialect({ database }, tuning),
+    log: statementLog(observer),
+  });
+  return { db, engine: 'sqlite', tuning, poolWaiting: () => 0, close: () => db.destroy() };
 }
 
 export async function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): Promise<void> {
@@ -214,19 +209,10 @@ function sorted(migrations: Migration[]): Migration[] {
   return [...migrations].sort((a, b) => a.version - b.version);
 }
 
-/** Per PostgreSQL database (by its adapter): the texts run as named statements. */
-const statementNames = new WeakMap<object, StatementNames>();
-
 /** Runs `sql` as a named statement on PostgreSQL from its first run on; nothing on SQLite. */
 export function keepPrepared(db: Db, sql: string): void {
-  statementNames.get(db.getExecutor().adapter)?.declare(sql);
+  tuningOf(db)?.parts.names?.declare(sql);
 }
-
-/** Per PostgreSQL database (by its adapter): who is told the time of the hot reads. */
-const observers = new WeakMap<object, DatabaseObserver>();
-
-/** Per PostgreSQL database (by its adapter): the connections for hot reads outside transactions. */
-const pipelinedReads = new WeakMap<object, PipelinedReads>();
 
 /**
  * Reads the rows of a statement kept prepared (see `keepPrepared`) on the connections for hot
@@ -234,11 +220,11 @@ const pipelinedReads = new WeakMap<object, PipelinedReads>();
  */
 export function readPipelined<R>(db: Db, sql: string, parameters: unknown[]): Promise<R[]> | undefined {
   if (db.isTransaction) return undefined;
-  const adapter = db.getExecutor().adapter;
-  const reads = pipelinedReads.get(adapter);
-  const name = statementNames.get(adapter)?.nameOf(sql);
+  const parts = tuningOf(db)?.parts;
+  const reads = parts?.reads;
+  const name = parts?.names?.nameOf(sql);
   if (reads === undefined || name === undefined) return undefined;
-  const observer = observers.get(adapter);
+  const observer = parts?.observer;
   if (observer === undefined) return reads.read<R>(name, sql, parameters);
   const started = performance.now();
   const rows = reads.read<R>(name, sql, parameters);
@@ -279,14 +265,12 @@ async function openPostgres(
     });
   }
   const names = new StatementNames();
+  const reads = new PipelinedReads({ connectionString: url, types }, names);
+  const tuning = new DatabaseTuning({ names, reads, observer });
   const db = new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: namingPool(pool, names) }),
+    dialect: new TunedPostgresDialect({ pool: namingPool(pool, names) }, tuning),
     log: statementLog(observer),
   });
-  statementNames.set(db.getExecutor().adapter, names);
-  if (observer !== undefined) observers.set(db.getExecutor().adapter, observer);
-  const reads = new PipelinedReads({ connectionString: url, types }, names);
-  pipelinedReads.set(db.getExecutor().adapter, reads);
   const close = async () => {
     await reads.close();
     await db.destroy();
@@ -297,7 +281,7 @@ async function openPostgres(
     await close();
     throw error;
   }
-  return { db, engine: 'postgres', poolWaiting: () => pool.waitingCount, close };
+  return { db, engine: 'postgres', tuning, poolWaiting: () => pool.waitingCount, close };
 }
 
 /** One transaction under a lock, so instances starting together apply each migration once. */

@@ -6,7 +6,8 @@ import {
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { directRunner, isPostgres, keepPrepared, readPipelined, runDirectly } from './openDatabase';
+import { isPostgres, keepPrepared, readPipelined, runDirectly } from './openDatabase';
+import { tuningOf, type DirectRun } from './tuning';
 import type { Db } from './schema';
 
 /**
@@ -60,31 +61,29 @@ export function reusable<R, N extends number>(
   arity: N,
   build: (db: Db, ...values: Arguments<N>) => Compilable<R>,
 ): (db: Db, ...values: Arguments<N>) => Promise<R[]> {
-  const compiled = new WeakMap<
-    object,
-    {
-      query: CompiledQuery<R>;
-      slots: number[];
-      direct: ReturnType<typeof directRunner>;
-      /** A plain select, which may go to the connection for hot reads and be tried again. */
-      read: boolean;
-    }
-  >();
   const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
-  return async (db, ...values) => {
-    const adapter = db.getExecutor().adapter;
-    let entry = compiled.get(adapter);
-    if (entry === undefined) {
-      const query = build(db, ...(markers as Arguments<N>)).compile();
-      const slots = query.parameters.map((parameter) => markers.indexOf(parameter as string));
-      if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
-        throw new Error('every stand-in of a reusable query must appear as a value');
-      }
-      const read = /^select\s/i.test(query.sql);
-      entry = { query, slots, direct: directRunner(adapter), read };
-      compiled.set(adapter, entry);
-      keepPrepared(db, query.sql);
+  interface Compiled {
+    query: CompiledQuery<R>;
+    slots: number[];
+    direct: DirectRun | undefined;
+    /** A plain select, which may go to the connection for hot reads and be tried again. */
+    read: boolean;
+  }
+  // This query's key among the database's memos.
+  const key = {};
+  const compile = (db: Db): Compiled => {
+    const query = build(db, ...(markers as Arguments<N>)).compile();
+    const slots = query.parameters.map((parameter) => markers.indexOf(parameter as string));
+    if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
+      throw new Error('every stand-in of a reusable query must appear as a value');
     }
+    keepPrepared(db, query.sql);
+    const tuning = tuningOf(db);
+    return { query, slots, direct: tuning?.parts.direct, read: /^select\s/i.test(query.sql) };
+  };
+  return async (db, ...values) => {
+    const tuning = tuningOf(db);
+    const entry = tuning === undefined ? compile(db) : tuning.memo(key, () => compile(db));
     const { query, slots } = entry;
     const parameters = new Array<unknown>(slots.length);
     for (let index = 0; index < slots.length; index += 1) {
