@@ -1,9 +1,11 @@
 import BetterSqlite from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadSettings } from '../config';
@@ -18,6 +20,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // running answer, a replied feedback, an export kept until 2100 and a report), dumped as SQL text.
 const version5 = readFileSync(path.join(here, 'fixtures', 'version5.sql'), 'utf8');
 const userId = '0123456789abcdef0123456789abcdef';
+// Made by the server as it stood at migration 11 (one user; a conversation with a finished and a
+// running answer, an ask with its answer, their search texts), on each engine: the SQLite file
+// itself and PostgreSQL's pg_dump.
+const version11Sqlite = gunzipSync(readFileSync(path.join(here, 'fixtures', 'version11.sqlite.gz')));
+const version11Postgres = readFileSync(path.join(here, 'fixtures', 'version11.postgres.sql'), 'utf8');
 
 const folders: string[] = [];
 afterEach(() => {
@@ -201,5 +208,99 @@ describe.skipIf(!hasPostgres)('migrations on PostgreSQL', () => {
       started_at: later,
       seen_at: later,
     });
+  });
+});
+
+/** Every table's columns (name, type, nullable, default) on PostgreSQL. */
+async function postgresShape(database: Database): Promise<unknown[]> {
+  const { rows } = await sql`
+    SELECT table_name, column_name, data_type, is_nullable, column_default
+    FROM information_schema.columns WHERE table_schema = 'public'
+    ORDER BY table_name, column_name`.execute(database.db);
+  return rows;
+}
+
+describe.each([
+  { engine: 'SQLite', skip: false },
+  { engine: 'PostgreSQL', skip: !hasPostgres },
+])('a database made at migration 11 on $engine', ({ engine, skip }) => {
+  it.skipIf(skip)('keeps its rows, search texts and applied migrations and goes on numbering', async () => {
+    const startedAt = Date.now();
+    const dir = folder();
+    let dbPath = ':memory:';
+    let databaseUrl: string | undefined;
+    if (engine === 'SQLite') {
+      dbPath = path.join(dir, 'old.sqlite');
+      writeFileSync(dbPath, version11Sqlite);
+    } else {
+      databaseUrl = freshPostgresUrl();
+      // Its own connection: the dump empties the search path of the session it runs on.
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query(version11Postgres);
+      } finally {
+        await client.end();
+      }
+    }
+    const server = await createServer({
+      settings: loadSettings(databaseUrl === undefined ? {} : { WA_DATABASE_URL: databaseUrl }),
+      port: 0,
+      host: '127.0.0.1',
+      dbPath,
+      storageDir: path.join(dir, 'files'),
+      appDist: null,
+      log: () => {},
+    });
+    let upgraded: unknown;
+    try {
+      const { db, services } = server;
+      const applied = await db.selectFrom('schema_migrations').selectAll().orderBy('version').execute();
+      // Nothing applied again: the first eleven keep the time they were applied at.
+      expect(applied.slice(0, 11).filter((row) => row.applied_at >= startedAt)).toEqual([]);
+      expect(applied.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+
+      const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+      const records = await db.selectFrom('records').selectAll().orderBy('seq').execute();
+      expect(records.map((row) => [row.seq, row.question, row.completion])).toEqual([
+        [1, '江南的春天', '江南的春天，杨柳依依'],
+        [2, '塞北的秋天', '塞北秋风劲，大漠孤烟直'],
+        // Left running by its process: ended as interrupted by the next start.
+        [3, '第二个问题', interruptedMarker],
+      ]);
+      // The index built by migration 11 and the texts written since are found.
+      const asks = await services.search.asks(user.id, '塞北', 0, 10);
+      expect(asks.map((hit) => hit.ask.scene_name)).toEqual(['写诗']);
+      const messages = await services.search.messages(user.id, 'scene-chat', '杨柳', 0, 10);
+      expect(messages.map((hit) => hit.line)).toEqual(['江南的春天，杨柳依依']);
+
+      const session = await services.conversations.session(user.id, records[0].session_id);
+      if (session === undefined) throw new Error('session lost');
+      const next = await services.conversations.createRecord({
+        session,
+        askId: null,
+        exampleId: null,
+        question: '第三个问题',
+        params: [],
+      });
+      expect(next.seq).toBe(4);
+      expect((await services.search.messages(user.id, 'scene-chat', '第三个', 0, 10)).length).toBe(1);
+      if (engine === 'PostgreSQL') upgraded = await postgresShape({ db } as Database);
+    } finally {
+      await server.close();
+    }
+    // The same tables with the same columns as a database made new.
+    if (engine === 'SQLite') {
+      const fresh = path.join(dir, 'fresh.sqlite');
+      await (await openDatabase(fresh)).close();
+      expect(shape(dbPath)).toEqual(shape(fresh));
+    } else {
+      const fresh = await openDatabase({ dbPath: ':memory:', databaseUrl: freshPostgresUrl() });
+      try {
+        expect(upgraded).toEqual(await postgresShape(fresh));
+      } finally {
+        await fresh.close();
+      }
+    }
   });
 });
