@@ -11,8 +11,9 @@ import { createServer } from '../app';
 import { loadSettings } from '../config';
 import { interruptedMarker } from '../conversation/ConversationService';
 import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers';
-import { migrations } from './migrations';
+import { migrations, type MigrationRows } from './migrations';
 import { openDatabase, runDirectly, type Database } from './openDatabase';
+import { migrationName } from './migrator';
 import { tuningOf } from './tuning';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -259,6 +260,10 @@ describe.each([
       // Nothing applied again: the first eleven keep the time they were applied at.
       expect(applied.slice(0, 11).filter((row) => row.applied_at >= startedAt)).toEqual([]);
       expect(applied.map((row) => row.version)).toEqual(migrations.map((migration) => migration.version));
+      const { rows: taken } = await sql<{
+        name: string;
+      }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+      expect(taken.map((row) => row.name)).toEqual(migrations.map(migrationName));
 
       const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
       const records = await db.selectFrom('records').selectAll().orderBy('seq').execute();
@@ -301,6 +306,43 @@ describe.each([
       } finally {
         await fresh.close();
       }
+    }
+  });
+});
+
+describe.each([
+  { engine: 'SQLite', skip: false },
+  { engine: 'PostgreSQL', skip: !hasPostgres },
+])('a migration that fails on $engine', ({ engine, skip }) => {
+  it.skipIf(skip)('leaves the database as it was, and the next start applies it whole', async () => {
+    const dbPath = path.join(folder(), 'wa.sqlite');
+    const target = { dbPath, databaseUrl: engine === 'PostgreSQL' ? freshPostgresUrl() : undefined };
+    const first = migrations.filter((migration) => migration.version <= 2);
+    await (await openDatabase(target, first)).close();
+    const failing = {
+      version: 3,
+      name: 'fails in its code',
+      sql: () => 'CREATE TABLE half_done (id TEXT PRIMARY KEY); CREATE INDEX half_done_id ON half_done(id)',
+      fill: async (rows: MigrationRows) => {
+        await rows.run('INSERT INTO half_done (id) VALUES (?)', ['x']);
+        throw new Error('the fill failed');
+      },
+    };
+    await expect(openDatabase(target, [...first, failing])).rejects.toThrow('the fill failed');
+    const database = await openDatabase(target, first);
+    try {
+      const tables = await database.db.introspection.getTables();
+      expect(tables.map((table) => table.name)).not.toContain('half_done');
+      const applied = await database.db.selectFrom('schema_migrations').select('version').execute();
+      expect(applied.map((row) => row.version).sort()).toEqual([1, 2]);
+    } finally {
+      await database.close();
+    }
+    const whole = await openDatabase(target, [...first, { ...failing, fill: undefined }]);
+    try {
+      expect(await whole.db.selectFrom('schema_migrations').select('version').execute()).toHaveLength(3);
+    } finally {
+      await whole.close();
     }
   });
 });

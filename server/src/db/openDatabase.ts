@@ -1,15 +1,10 @@
 import BetterSqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter, sql, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import {
-  columnTypes,
-  migrations as allMigrations,
-  type Engine,
-  type Migration,
-  type MigrationRows,
-} from './migrations';
+import { migrations as allMigrations, type Migration } from './migrations';
+import { migrate } from './migrator';
 import { PipelinedReads } from './pipelinedReads';
 import { namingPool, StatementNames } from './preparedStatements';
 import type { Db, Tables } from './schema';
@@ -24,6 +19,7 @@ import {
 
 export type { Db } from './schema';
 export type { Engine } from './migrations';
+import type { Engine } from './migrations';
 export type { DatabaseObserver } from './tuning';
 
 /** An open, migrated database of either engine. */
@@ -99,12 +95,9 @@ async function openSqlite(
     raw.pragma('busy_timeout = 5000');
   }
   raw.pragma('foreign_keys = ON');
-  try {
-    await migrateSqlite(raw, migrations);
-  } catch (error) {
-    raw.close();
-    throw error;
-  }
+  // While migrating, a transaction takes the write lock at once: a second process migrating the
+  // same file at the same moment (the reply command) waits for the first, then finds it done.
+  let migrating = true;
   // Preparing a statement costs more than running a small one, so each SQL text is prepared once
   // and reused; Kysely's driver runs one statement at a time on the one connection.
   const statements = new Map<string, BetterSqlite.Statement>();
@@ -113,7 +106,8 @@ async function openSqlite(
       return raw.inTransaction;
     },
     close: () => raw.close(),
-    prepare(text: string) {
+    prepare(given: string) {
+      const text = migrating && given === 'begin' ? 'begin immediate' : given;
       let statement = statements.get(text);
       if (statement === undefined) {
         if (statements.size >= maxPrepared) statements.clear();
@@ -165,48 +159,18 @@ async function openSqlite(
     dialect: new TunedSqliteDialect({ database }, tuning),
     log: statementLog(observer),
   });
-  return { db, engine: 'sqlite', tuning, poolWaiting: () => 0, close: () => db.destroy() };
-}
-
-export async function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): Promise<void> {
-  raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    raw
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .filter((v): v is number => typeof v === 'number'),
-  );
-  const record = raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const rows: MigrationRows = {
-    all: async (text, parameters = []) => raw.prepare(text).all(parameters) as Array<Record<string, unknown>>,
-    run: async (text, parameters = []) => {
-      raw.prepare(text).run(parameters);
-    },
-  };
-  for (const migration of sorted(migrations)) {
-    if (applied.has(migration.version)) continue;
-    // By hand rather than raw.transaction(), which cannot wait for a fill; nothing else runs on
-    // the connection meanwhile, as the database is not handed out before it is migrated.
-    raw.exec('BEGIN IMMEDIATE');
-    try {
-      raw.exec(migration.sql(columnTypes.sqlite, 'sqlite'));
-      await migration.fill?.(rows, 'sqlite');
-      record.run(migration.version, migration.name, Date.now());
-      raw.exec('COMMIT');
-    } catch (error) {
-      if (raw.inTransaction) raw.exec('ROLLBACK');
-      throw error;
-    }
+  try {
+    // SQLite takes the statements of a migration whole (they may hold triggers), on the connection
+    // of the migrating transaction.
+    await migrate(db, 'sqlite', migrations, async (_trx, text) => {
+      raw.exec(text);
+    });
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
-}
-
-function sorted(migrations: Migration[]): Migration[] {
-  return [...migrations].sort((a, b) => a.version - b.version);
+  migrating = false;
+  return { db, engine: 'sqlite', tuning, poolWaiting: () => 0, close: () => db.destroy() };
 }
 
 /** Runs `sql` as a named statement on PostgreSQL from its first run on; nothing on SQLite. */
@@ -276,7 +240,9 @@ async function openPostgres(
     await db.destroy();
   };
   try {
-    await migratePostgres(db, migrations);
+    await migrate(db, 'postgres', migrations, async (trx, text) => {
+      for (const statement of statementsOf(text)) await sql.raw(statement).execute(trx);
+    });
   } catch (error) {
     await close();
     throw error;
@@ -284,50 +250,7 @@ async function openPostgres(
   return { db, engine: 'postgres', tuning, poolWaiting: () => pool.waitingCount, close };
 }
 
-/** One transaction under a lock, so instances starting together apply each migration once. */
-async function migratePostgres(db: Db, migrations: Migration[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(trx);
-    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at BIGINT NOT NULL
-    )`.execute(trx);
-    const applied = new Set(
-      (await trx.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version),
-    );
-    for (const migration of sorted(migrations)) {
-      if (applied.has(migration.version)) continue;
-      for (const statement of statementsOf(migration.sql(columnTypes.postgres, 'postgres'))) {
-        await sql.raw(statement).execute(trx);
-      }
-      await migration.fill?.(postgresRows(trx), 'postgres');
-      await trx
-        .insertInto('schema_migrations')
-        .values({ version: migration.version, name: migration.name, applied_at: Date.now() })
-        .execute();
-    }
-  });
-}
-
-/** A migration's plain statements on PostgreSQL, inside the migrating transaction. */
-function postgresRows(trx: Db): MigrationRows {
-  const numbered = (text: string) => {
-    let index = 0;
-    return text.replace(/\?/g, () => `$${++index}`);
-  };
-  return {
-    all: async (text, parameters = []) =>
-      (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(numbered(text), parameters))).rows,
-    run: async (text, parameters = []) => {
-      await trx.executeQuery(CompiledQuery.raw(numbered(text), parameters));
-    },
-  };
-}
-
-/** Key of the advisory lock held while migrating. */
-const migrationLock = 0x77615f6d;
-
+/** A migration's statements (separated by ";"), to run one by one. */
 function statementsOf(text: string): string[] {
   return text
     .split(';')

@@ -65,6 +65,14 @@ class TunedSqliteAdapter extends SqliteAdapter {
   constructor(readonly tuning: DatabaseTuning) {
     super();
   }
+
+  /**
+   * SQLite's schema changes are transactional: Kysely's Migrator then applies the migrations in one
+   * transaction, so a database is never left half-migrated.
+   */
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
 }
 
 class TunedPostgresAdapter extends PostgresAdapter {
