@@ -9,7 +9,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { loadSettings } from '../config';
-import { interruptedMarker } from '../conversation/ConversationService';
+import { ConversationService, interruptedMarker } from '../conversation/ConversationService';
+import { FeedbackService } from '../feedback/FeedbackService';
 import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers';
 import { migrations, type MigrationRows } from './migrations';
 import { openDatabase, runDirectly, type Database } from './openDatabase';
@@ -215,7 +216,7 @@ describe.skipIf(!hasPostgres)('migrations on PostgreSQL', () => {
 /** Every table's columns (name, type, nullable, default) on PostgreSQL. */
 async function postgresShape(database: Database): Promise<unknown[]> {
   const { rows } = await sql`
-    SELECT table_name, column_name, data_type, is_nullable, column_default
+    SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
     FROM information_schema.columns WHERE table_schema = 'public'
     ORDER BY table_name, column_name`.execute(database.db);
   return rows;
@@ -343,6 +344,77 @@ describe.each([
       expect(await whole.db.selectFrom('schema_migrations').select('version').execute()).toHaveLength(3);
     } finally {
       await whole.close();
+    }
+  });
+});
+
+describe.each([
+  { engine: 'SQLite', skip: false },
+  { engine: 'PostgreSQL', skip: !hasPostgres },
+])('the numbers of records and feedback on $engine', ({ engine, skip }) => {
+  it.skipIf(skip)('are apart and in the order each writer made its rows, with writers at once', async () => {
+    const database = await openDatabase({
+      dbPath: ':memory:',
+      databaseUrl: engine === 'PostgreSQL' ? freshPostgresUrl() : undefined,
+    });
+    try {
+      const { db } = database;
+      await db
+        .insertInto('users')
+        .values({
+          id: 'u1',
+          phone: null,
+          user_name: '',
+          user_img: '',
+          user_desc: '',
+          sex: '',
+          created_at: 1,
+          updated_at: 1,
+        })
+        .execute();
+      const conversations = new ConversationService(db, () => Date.now(), 'i1');
+      const feedback = new FeedbackService(db, () => Date.now());
+      const session = await conversations.createSession('u1', 'scene', '标题', true);
+      const writers = await Promise.all(
+        Array.from({ length: 8 }, async (_, writer) => {
+          const seqs: number[] = [];
+          for (let i = 0; i < 5; i += 1) {
+            const record = await conversations.createRecord({
+              session,
+              askId: null,
+              exampleId: null,
+              question: `${writer}-${i}`,
+              params: [],
+            });
+            seqs.push(record.seq);
+            await feedback.add({
+              userId: 'u1',
+              userName: '',
+              userImg: '',
+              relaType: '',
+              relaId: '',
+              content: `${writer}-${i}`,
+              img: '',
+            });
+          }
+          return seqs;
+        }),
+      );
+      for (const seqs of writers) expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
+      const all = writers.flat().sort((a, b) => a - b);
+      expect(new Set(all).size).toBe(40);
+      // Read in the order of their numbers, each writer's rows come in the order it made them.
+      const records = await db.selectFrom('records').select('question').orderBy('seq').execute();
+      const notes = await db.selectFrom('feedback').select('content').orderBy('seq').execute();
+      for (const texts of [records.map((row) => row.question), notes.map((row) => row.content)]) {
+        expect(texts).toHaveLength(40);
+        for (let writer = 0; writer < 8; writer += 1) {
+          const own = texts.filter((text) => text.startsWith(`${writer}-`));
+          expect(own).toEqual([0, 1, 2, 3, 4].map((i) => `${writer}-${i}`));
+        }
+      }
+    } finally {
+      await database.close();
     }
   });
 });

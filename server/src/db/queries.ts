@@ -1,5 +1,6 @@
 import {
   sql,
+  type RawBuilder,
   type CompiledQuery,
   type Compilable,
   type DeleteResult,
@@ -27,6 +28,16 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
 export async function lockForTransaction(trx: Db, name: string): Promise<void> {
   if (!trx.isTransaction) throw new Error('a transaction lock needs a transaction');
   if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+}
+
+/**
+ * The number of a new row of a numbered table (records, feedback), in the order the rows are made:
+ * on PostgreSQL the column's identity gives it (nothing to write, nothing to lock); on SQLite,
+ * where one write runs at a time, the next one is read by the inserting statement itself.
+ */
+export function nextNumber(trx: Db, table: 'records' | 'feedback'): RawBuilder<number> | undefined {
+  if (isPostgres(trx)) return undefined;
+  return sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)})`;
 }
 
 /** Rows changed by an insert, update or delete. */
