@@ -94,7 +94,11 @@ export function reusable<R, N extends number>(
   };
   return async (db, ...values) => {
     const tuning = tuningOf(db);
-    const entry = tuning === undefined ? compile(db) : tuning.memo(key, () => compile(db));
+    let entry = tuning?.recall<Compiled>(key);
+    if (entry === undefined) {
+      entry = compile(db);
+      tuning?.keep(key, entry);
+    }
     const { query, slots } = entry;
     const parameters = new Array<unknown>(slots.length);
     for (let index = 0; index < slots.length; index += 1) {

@@ -41,17 +41,13 @@ export class DatabaseTuning {
     } = {},
   ) {}
 
-  /**
-   * What `make` gives (never undefined), made once per database for `key`: compiled queries, facts
-   * of the engine.
-   */
-  memo<T extends NonNullable<unknown>>(key: object, make: () => T): T {
-    let value = this.memos.get(key) as T | undefined;
-    if (value === undefined) {
-      value = make();
-      this.memos.set(key, value);
-    }
-    return value;
+  /** What was kept for `key` on this database (a compiled query, a fact of the engine). */
+  recall<T>(key: object): T | undefined {
+    return this.memos.get(key) as T | undefined;
+  }
+
+  keep(key: object, value: unknown): void {
+    this.memos.set(key, value);
   }
 }
 
