@@ -100,3 +100,24 @@ export function frameFromLive(message: string): KeptFrame | undefined {
   values.push(message.slice(from));
   return frameOf(values[0], values.slice(1));
 }
+
+/**
+ * The control channel's messages: their kind, then their values one a line. "stop": the answers
+ * replaced while running (published by the script that begins an answer); "forget": the instance
+ * that removed an account, then the account.
+ */
+export const controlKind = { stop: 'stop', forget: 'forget' } as const;
+
+export function controlMessage(kind: keyof typeof controlKind, values: readonly string[]): string {
+  return [controlKind[kind], ...values].join('\n');
+}
+
+/** Lua: the "stop" message of a table of answer ids. */
+export function stopMessageLua(answerIds: string): string {
+  return `'${controlKind.stop}\\n' .. table.concat(${answerIds}, '\\n')`;
+}
+
+export function readControl(message: string): { kind: string; values: string[] } {
+  const [kind, ...values] = message.split('\n');
+  return { kind, values };
+}

@@ -8,12 +8,16 @@ import type {
   NewFrame,
 } from './frames';
 import {
+  controlKind,
+  controlMessage,
   frameArgumentCount,
   frameArguments,
   frameFromLive,
   frameFromRow,
   frameKey,
   frameLua,
+  readControl,
+  stopMessageLua,
 } from './frameFormat';
 import type { Result } from 'ioredis';
 import { defineScripts, evalInOrder, type Redis } from './redisClient';
@@ -72,7 +76,7 @@ trim(KEYS[1], KEYS[2])
 if #stopped > 0 then
   redis.call('SADD', KEYS[4], unpack(stopped))
   redis.call('PEXPIRE', KEYS[4], ARGV[4])
-  redis.call('PUBLISH', KEYS[3], 'stop\\n' .. table.concat(stopped, '\\n'))
+  redis.call('PUBLISH', KEYS[3], ${stopMessageLua('stopped')})
 end
 return stopped
 `;
@@ -415,7 +419,7 @@ export class RedisFrameBus implements FrameBus {
       .del(keys.answers, keys.frames)
       .sadd(keys.ended, '*')
       .pexpire(keys.ended, idleTtlMs)
-      .publish(this.controlChannel, `forget\n${this.options.instanceId}\n${userId}`)
+      .publish(this.controlChannel, controlMessage('forget', [this.options.instanceId, userId]))
       .exec();
   }
 
@@ -431,10 +435,10 @@ export class RedisFrameBus implements FrameBus {
     const listener = this.listener;
     if (listener === undefined) return;
     if (channel === this.controlChannel) {
-      const [kind, ...rest] = message.split('\n');
-      if (kind === 'stop') listener.stop(rest);
+      const { kind, values: rest } = readControl(message);
+      if (kind === controlKind.stop) listener.stop(rest);
       // The instance that removed the account has closed its own sockets already.
-      else if (kind === 'forget' && rest[0] !== this.options.instanceId)
+      else if (kind === controlKind.forget && rest[0] !== this.options.instanceId)
         listener.forget(rest.slice(1).join('\n'));
       return;
     }

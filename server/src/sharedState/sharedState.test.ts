@@ -460,6 +460,12 @@ describe.skipIf(!hasRedis)('answer frames between versions', () => {
       seq: 4,
       text: '{"m":"two\nlines"}',
     });
+    // And the control channel's stops and removals.
+    await client.publish(`${prefix}chat:control`, 'stop\na7\na8');
+    await client.publish(`${prefix}chat:control`, 'forget\nother\nu9');
+    await until(() => heard.forgotten.length === 1);
+    expect(heard.stopped).toEqual(['a7', 'a8']);
+    expect(heard.forgotten).toEqual(['u9']);
   });
 });
 
