@@ -1,10 +1,9 @@
 import { ApiManager } from '../http/ApiManager';
-import { isJsonObject, ownMember, type JsonValue } from '../http/json';
+import { isJsonObject, ownMember, stringifyJson } from '../models/JsonRecord';
 import { startReporting } from '../http/ReportManager';
 import { logDiagnostics } from '../http/RequestLog';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
-import { stringifyJson } from '../utils/JsonText';
 import { loadWithRetry, type RetryRun } from '../utils/loadWithRetry';
 import { OstromOneKeyLoginManager } from '../pages/shared/OstromOneKeyLoginManager';
 
@@ -33,7 +32,7 @@ export function storeOnlineParams(data: unknown): void {
     void local.remove(LocalKeys.localOnlineParamList);
     return;
   }
-  const params = new Map<string, JsonValue | undefined>();
+  const params = new Map<string, unknown>();
   if (Array.isArray(list)) {
     for (const element of list) {
       if (!isJsonObject(element)) continue;

@@ -7,7 +7,7 @@ import { freshState } from '../state/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
+import { readObject } from '../models/JsonRecord';
 import { startReferenceBackend, type ReferenceBackend } from './referenceBackendKit';
 
 describe('search against the reference backend', () => {

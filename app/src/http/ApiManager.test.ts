@@ -5,7 +5,7 @@ import { LocalData, LocalKeys } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
 import { ResultData } from './ResultData';
 import { ApiManager } from './ApiManager';
-import { readString, type JsonValue } from './json';
+import { readString, type JsonValue } from '../models/JsonRecord';
 import { loginAs, paramsOf, setupHttpTest } from './testKit';
 
 const ORIGIN = 'http://localhost:5173';

@@ -2,14 +2,20 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { CommonUtil } from '../state/CommonUtil';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { RecordParseError } from '../models/JsonRecord';
+import {
+  isJsonObject,
+  parseJson,
+  readArray,
+  readObject,
+  readString,
+  RecordParseError,
+} from '../models/JsonRecord';
 import { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
 import { UserModel } from '../state/UserModel';
 import { Address } from './Address';
 import { ApiPath, ReportPath, StoreLookupPath } from './ApiPath';
 import { postApi as post } from './apiPost';
 import { HttpManager } from './HttpManager';
-import { isJsonObject, parseJson, readArray, readObject, readString } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics } from './RequestLog';
 import { replyOf, type Reply } from './Reply';

@@ -13,7 +13,7 @@ import type { DeviceInfo, OsKind } from '../platform/types';
 import { webHttp } from '../platform/web/webHttp';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
+import { readObject } from '../models/JsonRecord';
 import { setupHttpTest } from './testKit';
 
 let server: Server;

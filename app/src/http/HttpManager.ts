@@ -1,9 +1,8 @@
 import type { HttpResponse, HttpTransport } from '../platform/types';
 import { HttpTransportError } from '../platform/types';
 import { UserModel } from '../state/UserModel';
-import { stringifyJson } from '../utils/JsonText';
+import { stringifyJson, type JsonObject, type JsonValue } from '../models/JsonRecord';
 import { HttpClient } from './HttpClient';
-import type { JsonObject, JsonValue } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics, paramsEntry, requestEntry, responseEntry, responseErrorEntries } from './RequestLog';
 import { ResultData } from './ResultData';

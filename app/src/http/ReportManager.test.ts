@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
 import type { HttpRequest } from '../platform/types';
 import { startReporting, stopReporting } from './ReportManager';
-import { isJsonObject } from './json';
+import { isJsonObject } from '../models/JsonRecord';
 import { setupHttpTest } from './testKit';
 
 const ORIGIN = 'http://localhost:5173';

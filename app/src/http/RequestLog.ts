@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
 import type { HttpResponse } from '../platform/types';
-import { isJsonObject } from './json';
+import { isJsonObject, parseJson } from '../models/JsonRecord';
 
 // The request log: diagnostics for the developer console only, written when the build enables them.
 // Entries are handed over as functions so that nothing is formatted while the log is off.
@@ -146,13 +146,9 @@ export function formatLogValue(value: unknown, options: LogFormatOptions = {}): 
 /** A body for the log: JSON texts are shown as their structure, anything else as it is. */
 function bodyText(body: string | Uint8Array): string {
   if (body instanceof Uint8Array) return `<${body.length} bytes>`;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null) return formatLogValue(parsed);
-  } catch {
-    // not JSON: written as received
-  }
-  return body;
+  const parsed = parseJson(body);
+  // Anything else (not JSON, or a bare scalar) is written as received.
+  return typeof parsed === 'object' && parsed !== null ? formatLogValue(parsed) : body;
 }
 
 export function paramsEntry(params: unknown): string {

@@ -2,7 +2,7 @@ import { UserModel } from '../state/UserModel';
 import { postApi } from './apiPost';
 import { ApiPath } from './ApiPath';
 import { HttpClient } from './HttpClient';
-import { readObject, readString } from './json';
+import { readObject, readString } from '../models/JsonRecord';
 import { OBSSignatureModel } from './OBSSignatureModel';
 import { HttpTransportError } from '../platform/types';
 

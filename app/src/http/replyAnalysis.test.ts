@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideSettings, settings } from '../config/settings';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
-import { stringifyJson } from '../utils/JsonText';
+import { stringifyJson } from '../models/JsonRecord';
 import { HttpManager } from './HttpManager';
 import { setupHttpTest } from './testKit';
 

@@ -9,7 +9,7 @@ import { LocalData } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
 import { ValueChange } from '../state/ValueChange';
 import { HttpManager, type HttpManagerOptions } from './HttpManager';
-import { isJsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonValue } from '../models/JsonRecord';
 
 export interface HttpTestOptions extends FakePlatformOptions {
   diagnostics?: boolean;

@@ -6,7 +6,7 @@ import type { RunningServer } from '../../../server/src/app';
 import { startReferenceBackend, type ReferenceBackend } from '../http/referenceBackendKit';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
-import { readObject, readString } from '../http/json';
+import { readObject, readString } from '../models/JsonRecord';
 import { applyExample, chatParamList, initialValues } from '../models/sceneRules';
 import type { SocketConnection, SocketHandlers, WebSocketTransport } from '../platform';
 import { webHttp } from '../platform/web/webHttp';

@@ -13,7 +13,7 @@ import { startReferenceBackend } from '../http/referenceBackendKit';
 import { ChatHub } from '../../../server/src/chat/ChatHub';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
-import { readObject } from '../http/json';
+import { readObject } from '../models/JsonRecord';
 import type { ChatParam } from '../models/sceneRules';
 import { webHttp } from '../platform/web/webHttp';
 import { webSocket } from '../platform/web/webSocket';

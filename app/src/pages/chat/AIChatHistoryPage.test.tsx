@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { ApiPath } from '../../http/ApiPath';
-import { readArray } from '../../http/json';
+import { readArray } from '../../models/JsonRecord';
 import { LocalData, LocalKeys } from '../../state/LocalData';
 import { ok, refused, renderPage, type FakeReply } from '../shared/pageTestKit';
 import { AIChatHistoryPage } from './AIChatHistoryPage';

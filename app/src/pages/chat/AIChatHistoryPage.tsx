@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AIChatImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import type { ResultData } from '../../http/ResultData';
 import { LocalData, LocalKeys } from '../../state/LocalData';
 import { TimeUtil } from '../../utils/TimeUtil';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { HistoryModel } from '../../models/HistoryModel';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { clipboard, FakeClipboard } from '../../platform/clipboard';

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { ApiPath } from '../../http/ApiPath';
-import { readNumber, readString, type JsonValue } from '../../http/json';
+import { readNumber, readString, type JsonValue } from '../../models/JsonRecord';
 import { ResultData } from '../../http/ResultData';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import type { FakePlatform } from '../../platform/fake';

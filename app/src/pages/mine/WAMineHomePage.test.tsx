@@ -1,5 +1,5 @@
 import { act, screen, within } from '@testing-library/react';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { HttpTransportError } from '../../platform/types';
 import { UserModel } from '../../state/UserModel';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
 import { ApiPath } from '../../http/ApiPath';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { ResultData } from '../../http/ResultData';
 import { loginAs } from '../../http/testKit';
 import type { SceneModel } from '../../models/SceneModel';

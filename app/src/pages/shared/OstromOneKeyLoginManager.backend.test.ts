@@ -5,7 +5,7 @@ import type { RunningServer } from '../../../../server/src/app';
 import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
 import { ApiManager } from '../../http/ApiManager';
 import { HttpManager } from '../../http/HttpManager';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { navigatorKey, NavigatorController, type RouteTable } from '../../navigation';
 import { CARRIER_SUCCESS, FakeCarrierLogin } from '../../platform/carrierLogin';
 import { webHttp } from '../../platform/web/webHttp';

@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import { HttpManager } from '../../http/HttpManager';
-import { readObject } from '../../http/json';
+import { readObject } from '../../models/JsonRecord';
 import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import { FakeSystemBack } from '../../platform/systemBack';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { overrideSettings } from '../../config/settings';
 import { HttpManager } from '../../http/HttpManager';
 import { paramsOf } from '../../http/testKit';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import {
   fakeResponse,
