@@ -38,7 +38,7 @@ export class LocalData {
     return this.values !== undefined;
   }
 
-  /** Opens the store if it is not open yet (one opening however many callers wait). */
+  /** Opens the store, once however many callers wait (`setSharedPreferences`: the documented name). */
   setSharedPreferences(): Promise<void> {
     if (this.values) return Promise.resolve();
     this.opening ??= this.load().catch((error: unknown) => {
