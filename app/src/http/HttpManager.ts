@@ -17,7 +17,7 @@ export interface HttpManagerOptions {
 }
 
 /** The outcome of a transport failure; the made-up codes (999, −2) are for the log only. */
-export function resultError(error: unknown): ResultData {
+function resultError(error: unknown): ResultData {
   const response = error instanceof HttpTransportError ? error.response : undefined;
   return new ResultData(response?.statusText, false);
 }

@@ -14,7 +14,7 @@ export const LOG_MAX_DEPTH = 32;
 export const LOG_MAX_CHARS = 64_000;
 
 /** A log entry, or the function that builds it (one entry or several): built only when diagnostics are on. */
-export type LogText = string | (() => string | string[]);
+type LogText = string | (() => string | string[]);
 
 function bounded(text: string, complete = true): string {
   if (complete && text.length <= LOG_MAX_CHARS) return text;
@@ -79,7 +79,7 @@ function mapMembers(map: Record<string, unknown>, keys: string[]): LogFrame['mem
   };
 }
 
-export interface LogFormatOptions {
+interface LogFormatOptions {
   /** Mask the values of credential members (SMS code, one-key token) at any depth. */
   maskCredentials?: boolean;
 }
@@ -160,7 +160,7 @@ export function analysisEntry(data: unknown, code: number | undefined, isSuccess
   return `\n==================== analysis Data ====================\ndata:${shown}\ncode:${String(code)}\nisSuccess:${String(isSuccess)}\n`;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
@@ -188,7 +188,7 @@ export function responseEntry(url: string, response: HttpResponse): string {
   return text;
 }
 
-export interface LoggedFailure {
+interface LoggedFailure {
   kind: string;
   message: string;
   response?: HttpResponse;

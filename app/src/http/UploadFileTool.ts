@@ -10,7 +10,7 @@ import { HttpTransportError } from '../platform/types';
 // than a backend call.
 const UPLOAD_TIMEOUT_MS = 60_000;
 
-export interface UploadOptions {
+interface UploadOptions {
   /** Shown to the user (a toast) when a step fails with an error of its own. */
   notify?: (text: string) => void;
 }

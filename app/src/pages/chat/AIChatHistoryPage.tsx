@@ -15,7 +15,7 @@ import type { AIChatHistoryModel } from '../../models/AIChatHistoryModel';
 import type { AIChatSampleModel } from '../../models/AIChatSampleModel';
 import { historyTexts } from './chatTexts';
 
-export interface AIChatHistoryPageProps {
+interface AIChatHistoryPageProps {
   sceneId: string;
   /** The choice: a sample (true, its sampleId) or a conversation (false, its sessionId). */
   onSelect: (isSample: boolean, id: string) => void;

@@ -52,7 +52,7 @@ export async function collectScenes(...sceneIds: string[]): Promise<void> {
 }
 
 /** The scene page as the dispatcher opens it, drawn as its scene id only. */
-export const sceneStubRoutes: RouteTable = {
+const sceneStubRoutes: RouteTable = {
   [RouteNames.questionAndAnswer]: {
     build: (args) => <p>scene page {readSceneRouteArgs(args).sceneId}</p>,
     transition: 'none',

@@ -90,7 +90,7 @@ export function sentTo(fake: FakePlatform, path: string): JsonValue[] {
   return fake.http.requests.filter((request) => operationOf(request) === path).map(paramsOf);
 }
 
-export interface RenderPageOptions extends FakePlatformOptions {
+interface RenderPageOptions extends FakePlatformOptions {
   backend?: FakeBackend;
   /** Logs this user in before the page opens. */
   user?: Record<string, string>;

@@ -11,7 +11,7 @@ import type { FormValue } from './sceneForm';
 // typed logged out on this device; the account's own log-out and its removal delete its drafts.
 
 /** Drafts of this many scenes at most; the ones written longest ago go first. */
-export const MAX_SCENE_DRAFTS = 30;
+const MAX_SCENE_DRAFTS = 30;
 
 interface StoredDraft {
   /** The user id of the account that typed it; "" for a draft typed while logged out. */
