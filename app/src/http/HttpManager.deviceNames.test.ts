@@ -14,7 +14,7 @@ import { webHttp } from '../platform/web/webHttp';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
 import { readObject } from '../models/JsonRecord';
-import { setupHttpTest } from './testKit';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 let server: Server;
 let origin = '';

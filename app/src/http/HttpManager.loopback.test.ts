@@ -6,7 +6,14 @@ import { webHttp } from '../platform/web/webHttp';
 import { HttpManager } from './HttpManager';
 import { isJsonObject } from '../models/JsonRecord';
 import { UploadFileTool } from './UploadFileTool';
-import { envelopeHeaderNames, loginAs, nodeDecrypt, nodeEncrypt, nodeSign, setupHttpTest } from './testKit';
+import {
+  envelopeHeaderNames,
+  loginAs,
+  nodeDecrypt,
+  nodeEncrypt,
+  nodeSign,
+  setupHttpTest,
+} from '../testing/httpTestKit';
 
 interface Received {
   method: string;

@@ -13,7 +13,7 @@ import {
   nodeSign,
   paramsOf,
   setupHttpTest,
-} from './testKit';
+} from '../testing/httpTestKit';
 
 const URL_ = 'https://api.example.test/chat/home';
 const ok = { reCode: '0', data: { busCode: '0', data: {} } };

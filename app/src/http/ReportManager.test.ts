@@ -3,7 +3,7 @@ import { fakeResponse, type FakePlatform } from '../platform/fake';
 import type { HttpRequest } from '../platform/types';
 import { startReporting, stopReporting } from './ReportManager';
 import { isJsonObject } from '../models/JsonRecord';
-import { setupHttpTest } from './testKit';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 const ORIGIN = 'http://localhost:5173';
 

@@ -9,7 +9,7 @@ import { overrideSettings, settings } from '../config/settings';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
 import { stringifyJson } from '../models/JsonRecord';
 import { HttpManager } from './HttpManager';
-import { setupHttpTest } from './testKit';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 // A few seconds in CI; REPLY_PROPERTY_RUNS=10000 for a thorough run, REPLY_PROPERTY_SEED to replay.
 const RUNS = Number(process.env.REPLY_PROPERTY_RUNS) || 200;

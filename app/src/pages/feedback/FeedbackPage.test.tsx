@@ -12,7 +12,7 @@ import {
   type FakeBackend,
   type FakeReply,
   type PageTest,
-} from '../shared/pageTestKit';
+} from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import FeedbackPage from './FeedbackPage';
 

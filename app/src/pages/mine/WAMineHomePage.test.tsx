@@ -4,7 +4,7 @@ import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { HttpTransportError } from '../../platform/types';
 import { UserModel } from '../../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
-import { ok, renderPage, type FakeBackend, type PageTest } from '../shared/pageTestKit';
+import { ok, renderPage, type FakeBackend, type PageTest } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import WAMineHomePage from './WAMineHomePage';
 

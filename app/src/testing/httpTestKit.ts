@@ -8,7 +8,7 @@ import type { HttpRequest, HttpTransport } from '../platform/types';
 import { LocalData } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
 import { ValueChange } from '../state/ValueChange';
-import { HttpManager, type HttpManagerOptions } from './HttpManager';
+import { HttpManager, type HttpManagerOptions } from '../http/HttpManager';
 import { isJsonObject, type JsonValue } from '../models/JsonRecord';
 
 interface HttpTestOptions extends FakePlatformOptions {
