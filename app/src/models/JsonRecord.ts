@@ -25,6 +25,7 @@ export class RecordParseError extends Error {
   }
 }
 
+/** A JSON object: neither null nor a list. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
