@@ -67,7 +67,7 @@ function useStartSettled(nav: NavigatorController): boolean {
   return settled;
 }
 
-export interface WATabBarPageProps {
+interface WATabBarPageProps {
   /** The tab shown first (a reload on a tab comes back to it); the AI chat tab only for a logged-in user. */
   initialTab?: number;
 }

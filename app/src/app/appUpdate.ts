@@ -5,7 +5,7 @@ import { answerInProgress, onAnswerActivity } from '../stream/answerActivity';
 // waits until the user accepts the offer to reload, which is shown only while no answer is being
 // asked for, streamed or typed out (a reload would cut it off).
 
-export interface UpdateOfferState {
+interface UpdateOfferState {
   /** A new version waits and may be offered now. */
   offered: boolean;
   /** The user accepted; the page reloads as soon as the new worker has taken over. */

@@ -10,11 +10,11 @@ import { FakeSystemBack } from '../platform/systemBack';
 import { HttpTransportError, type HttpRequest } from '../platform/types';
 import { RouteNames } from '../pages/shared/routeNames';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { resetAppAddress } from './openAppHome';
 import { routes, type LazyPageDefinition } from './routes';
-import { registerStartTestHooks } from './startTestKit';
+import { registerStartTestHooks } from '../testing/startTestKit';
 
 const path = (request: HttpRequest) => new URL(request.url).pathname;
 const isKeyValue = (request: HttpRequest) => path(request).endsWith('/sys/key-value');

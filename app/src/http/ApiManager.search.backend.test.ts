@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
-import { startReferenceBackend, type ReferenceBackend } from './referenceBackendKit';
+import { readObject } from '../models/JsonRecord';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/referenceBackendKit';
 
 describe('search against the reference backend', () => {
   let backend: ReferenceBackend;

@@ -5,8 +5,8 @@ import { LocalData, LocalKeys } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
 import { ResultData } from './ResultData';
 import { ApiManager } from './ApiManager';
-import { readString, type JsonValue } from './json';
-import { loginAs, paramsOf, setupHttpTest } from './testKit';
+import { readString, type JsonValue } from '../models/JsonRecord';
+import { loginAs, paramsOf, setupHttpTest } from '../testing/httpTestKit';
 
 const ORIGIN = 'http://localhost:5173';
 const ok = { reCode: '0', data: { busCode: '0', data: { done: 1 } } };

@@ -2,14 +2,20 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { CommonUtil } from '../state/CommonUtil';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { RecordParseError } from '../models/JsonRecord';
+import {
+  isJsonObject,
+  parseJson,
+  readArray,
+  readObject,
+  readString,
+  RecordParseError,
+} from '../models/JsonRecord';
 import { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
 import { UserModel } from '../state/UserModel';
 import { Address } from './Address';
 import { ApiPath, ReportPath, StoreLookupPath } from './ApiPath';
 import { postApi as post } from './apiPost';
 import { HttpManager } from './HttpManager';
-import { isJsonObject, parseJson, readArray, readObject, readString } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics } from './RequestLog';
 import { replyOf, type Reply } from './Reply';
@@ -95,8 +101,9 @@ export class ApiManager {
     return post(ApiPath.checkMemberInfo, { uid: uidOrNull() });
   }
 
+  /** Sends an SMS login code to `phoneNum` (`sendMessage` is the operation's documented name). */
   static sendMessage(phoneNum: string): Promise<ResultData> {
-    return post(ApiPath.sendMessage, { phoneNum });
+    return post(ApiPath.sendSmsCode, { phoneNum });
   }
 
   static loginByPhoneNumber(phoneNum: string, verifyCode: string): Promise<ResultData> {
@@ -135,10 +142,10 @@ export class ApiManager {
     return result.isSuccess;
   }
 
-  /** Account removal; false at once when nobody is logged in. */
+  /** Removes the account; false at once when nobody is logged in (`logOut`: the documented name). */
   static async logOut(): Promise<boolean> {
     if (!UserModel.getInstance().loginFlag) return false;
-    const result = await post(ApiPath.logOut, { uid: uidOrNull() });
+    const result = await post(ApiPath.removeAccount, { uid: uidOrNull() });
     return result.isSuccess;
   }
 

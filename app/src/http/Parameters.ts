@@ -4,10 +4,16 @@ import type { DeviceInfo, HttpResponse } from '../platform/types';
 import { CommonUtil } from '../state/CommonUtil';
 import { UserModel } from '../state/UserModel';
 import { AesUtil } from '../utils/AesUtil';
-import { stringifyJson } from '../utils/JsonText';
+import {
+  isJsonObject,
+  ownMember,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../models/JsonRecord';
 import { ShaEncryptUtil } from '../utils/ShaEncryptUtil';
 import { StringUtil } from '../utils/StringUtil';
-import { isJsonObject, ownMember, parseJson, type JsonObject, type JsonValue } from './json';
 import { analysisEntry, logDiagnostics } from './RequestLog';
 import { ResultData } from './ResultData';
 

@@ -2,7 +2,7 @@ import { UserModel } from '../state/UserModel';
 import { postApi } from './apiPost';
 import { ApiPath } from './ApiPath';
 import { HttpClient } from './HttpClient';
-import { readObject, readString } from './json';
+import { readObject, readString } from '../models/JsonRecord';
 import { OBSSignatureModel } from './OBSSignatureModel';
 import { HttpTransportError } from '../platform/types';
 
@@ -10,7 +10,7 @@ import { HttpTransportError } from '../platform/types';
 // than a backend call.
 const UPLOAD_TIMEOUT_MS = 60_000;
 
-export interface UploadOptions {
+interface UploadOptions {
   /** Shown to the user (a toast) when a step fails with an error of its own. */
   notify?: (text: string) => void;
 }

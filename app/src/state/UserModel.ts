@@ -1,4 +1,5 @@
-import { isJsonMap, LocalData, type JsonMap } from './LocalData';
+import { isJsonObject } from '../models/JsonRecord';
+import { LocalData, type JsonMap } from './LocalData';
 import { LocalKeys } from './LocalKeys';
 import { kLVCUserInfo, ValueChange } from './ValueChange';
 
@@ -76,7 +77,7 @@ export class UserModel {
    * is not a JSON object at all.
    */
   static fromJson(json: unknown): UserModel {
-    if (!isJsonMap(json)) throw new TypeError('UserModel: the record is not a JSON object');
+    if (!isJsonObject(json)) throw new TypeError('UserModel: the record is not a JSON object');
     const map = json;
     const user = new UserModel();
     user.uid = text(map, 'userId');

@@ -3,15 +3,15 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
-import { startReferenceBackend, type ReferenceBackend } from '../http/referenceBackendKit';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/referenceBackendKit';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
-import { readObject, readString } from '../http/json';
+import { readObject, readString } from '../models/JsonRecord';
 import { applyExample, chatParamList, initialValues } from '../models/sceneRules';
 import type { SocketConnection, SocketHandlers, WebSocketTransport } from '../platform';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { createAnswerExchange } from './createAnswerExchange';
 import type { AnswerSnapshot } from './AnswerExchange';

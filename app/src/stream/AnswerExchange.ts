@@ -1,5 +1,4 @@
-import { stringifyJson } from '../utils/JsonText';
-import { isJsonObject, readNumber, readObject, readString } from '../http/json';
+import { isJsonObject, readNumber, readObject, readString, stringifyJson } from '../models/JsonRecord';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
 import type { SocketConnection, WebSocketTransport } from '../platform/types';

@@ -2,7 +2,7 @@ import { ApiManager } from '../http/ApiManager';
 import { Address } from '../http/Address';
 import { ResultData } from '../http/ResultData';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { createAnswerExchange } from './createAnswerExchange';
 

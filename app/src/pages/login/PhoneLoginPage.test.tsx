@@ -7,7 +7,7 @@ import { fakeResponse, type FakePlatform } from '../../platform/fake';
 import { FakeSystemBack } from '../../platform/systemBack';
 import type { HttpRequest } from '../../platform/types';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';

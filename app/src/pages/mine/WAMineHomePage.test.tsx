@@ -1,10 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { HttpTransportError } from '../../platform/types';
 import { UserModel } from '../../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
-import { ok, renderPage, type FakeBackend, type PageTest } from '../shared/pageTestKit';
+import { ok, renderPage, type FakeBackend, type PageTest } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import WAMineHomePage from './WAMineHomePage';
 

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import { HttpTransportError } from '../../platform/types';
 import { UserModel } from '../../state/UserModel';
 import { SharedRouteNames } from '../../views/sharedRoutes';
-import { ok, refused, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, refused, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import SettingPage from './SettingPage';
 

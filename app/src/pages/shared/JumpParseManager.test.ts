@@ -5,7 +5,7 @@ import { navigatorKey, NavigatorController, type RouteDefinition } from '../../n
 import { loadMessageAlert } from '../../views/ShowMessageAlert';
 import { SharedRouteNames, sharedViewRoutes } from '../../views/sharedRoutes';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { LocalData } from '../../state/LocalData';
 import { UserModel } from '../../state/UserModel';
 import type { OsKind } from '../../platform/types';

@@ -2,15 +2,15 @@
 // the backend's development token verifier and the session it fills.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../server/src/app';
-import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
+import { startReferenceBackend, type ReferenceBackend } from '../../testing/referenceBackendKit';
 import { ApiManager } from '../../http/ApiManager';
 import { HttpManager } from '../../http/HttpManager';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { navigatorKey, NavigatorController, type RouteTable } from '../../navigation';
 import { CARRIER_SUCCESS, FakeCarrierLogin } from '../../platform/carrierLogin';
 import { webHttp } from '../../platform/web/webHttp';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';

@@ -4,7 +4,7 @@ import { navigatorKey, NavigatorController, type RouteTable } from '../../naviga
 import { fakeResponse, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { UserModel } from '../../state/UserModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { FakeCarrierLogin } from '../../platform/carrierLogin';

@@ -1,5 +1,5 @@
 import { ApiManager } from '../../http/ApiManager';
-import { readObject } from '../../http/json';
+import { readObject } from '../../models/JsonRecord';
 import type { ResultData } from '../../http/ResultData';
 import { navigatorKey } from '../../navigation';
 import { UserModel } from '../../state/UserModel';

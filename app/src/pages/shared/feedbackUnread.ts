@@ -1,5 +1,5 @@
 import { ApiManager } from '../../http/ApiManager';
-import { readNumber, readObject } from '../../http/json';
+import { readNumber, readObject } from '../../models/JsonRecord';
 import { UserModel } from '../../state/UserModel';
 
 /**

@@ -14,8 +14,8 @@ import {
   renderPage,
   startTestBackend,
   type TestBackend,
-} from '../shared/backendTestKit';
-import { refused, renderPage as renderScripted } from '../shared/pageTestKit';
+} from '../../testing/backendTestKit';
+import { refused, renderPage as renderScripted } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import WAToolKitHomePage from './WAToolKitHomePage';
 

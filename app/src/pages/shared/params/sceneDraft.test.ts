@@ -1,6 +1,6 @@
-import { loginAs } from '../../../http/testKit';
+import { loginAs } from '../../../testing/httpTestKit';
 import { LocalData, LocalKeys } from '../../../state/LocalData';
-import { freshState } from '../../../state/testPlatform';
+import { freshState } from '../../../testing/testPlatform';
 import { UserModel } from '../../../state/UserModel';
 import { adoptLoggedOutDrafts, forgetSceneDrafts, readSceneDraft, writeSceneDraft } from './sceneDraft';
 

@@ -1,9 +1,9 @@
 // Test helper: a fresh fake platform and fresh singletons for each test.
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
-import { LocalData } from './LocalData';
-import { UserModel } from './UserModel';
-import { ValueChange } from './ValueChange';
+import { LocalData } from '../state/LocalData';
+import { UserModel } from '../state/UserModel';
+import { ValueChange } from '../state/ValueChange';
 
 export function freshState(options?: FakePlatformOptions): FakePlatform {
   const fake = createFakePlatform(options);
