@@ -1,14 +1,16 @@
 import { pino } from 'pino';
 import { createServer } from './app';
 import { loadSettings, SettingsError } from './config';
+import { linesPerTurn } from './ops/logging';
 
 // Process entry: settings from the environment, then the whole backend on one port.
 try {
   const settings = loadSettings();
-  // The JSON log on stdout, written at once so that nothing is lost when the process exits.
+  // The JSON log on stdout: each turn's lines in one write, made before the turn after it starts and
+  // at exit, so that nothing is lost when the process exits.
   const server = await createServer({
     settings,
-    logger: { stream: pino.destination({ dest: 1, sync: true }) },
+    logger: { stream: linesPerTurn(pino.destination({ dest: 1, sync: true })) },
   });
   console.log(`${settings.appName} 已启动：${server.url}/`);
   console.log(
