@@ -13,7 +13,10 @@ describe('linesPerTurn', () => {
     expect(writes).toEqual([]);
     await nextTurn();
     expect(writes).toHaveLength(1);
-    const lines = writes[0].trimEnd().split('\n').map((line) => JSON.parse(line) as { msg: string });
+    const lines = writes[0]
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { msg: string });
     expect(lines.map((line) => line.msg)).toEqual(['first', 'second']);
     logger.info('third');
     await nextTurn();

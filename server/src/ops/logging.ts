@@ -61,4 +61,3 @@ export function createLogger(options: { level: string; stream?: LogStream }, ins
     options.stream ?? { write: () => undefined },
   );
 }
-
