@@ -8,10 +8,10 @@ try {
   const settings = loadSettings();
   // The JSON log on stdout: each turn's lines in one write, made before the turn after it starts and
   // at exit, so that nothing is lost when the process exits.
-  const server = await createServer({
-    settings,
-    logger: { stream: linesPerTurn(pino.destination({ dest: 1, sync: true })) },
-  });
+  const logStream = linesPerTurn(pino.destination({ dest: 1, sync: true }));
+  const server = await createServer({ settings, logger: { stream: logStream } });
+  // What the start logged (repairs, warnings) comes before the line saying it has started.
+  logStream.flush();
   console.log(`${settings.appName} 已启动：${server.url}/`);
   console.log(
     `--- 数据库 ${settings.databaseUrl === '' ? settings.dbPath : `PostgreSQL（实例 ${settings.instanceId}）`}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
