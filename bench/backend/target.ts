@@ -11,7 +11,6 @@ import { pino } from 'pino';
 import { createServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/config';
 import type { Generator } from '../../server/src/contracts';
-import { linesPerTurn } from '../../server/src/ops/logging';
 import {
   benchAnswer,
   benchDid,
@@ -44,9 +43,9 @@ async function startBackend(
     storageDir,
     appDist: null,
     log: () => {},
-    // As main writes its log (a line per request, each turn's lines in one write), to /dev/null.
+    // As main writes its log (a line per request, written at once), to /dev/null.
     logger: {
-      stream: linesPerTurn(pino.destination({ dest: openSync('/dev/null', 'w'), sync: true })),
+      stream: pino.destination({ dest: openSync('/dev/null', 'w'), sync: true }),
       level: 'info',
     },
     metricsToken: withMetrics ? benchMetricsToken : '',

@@ -1,17 +1,15 @@
 import { pino } from 'pino';
 import { createServer } from './app';
 import { loadSettings, SettingsError } from './config';
-import { linesPerTurn } from './ops/logging';
 
 // Process entry: settings from the environment, then the whole backend on one port.
 try {
   const settings = loadSettings();
-  // The JSON log on stdout: each turn's lines in one write, made before the turn after it starts and
-  // at exit, so that nothing is lost when the process exits.
-  const logStream = linesPerTurn(pino.destination({ dest: 1, sync: true }));
-  const server = await createServer({ settings, logger: { stream: logStream } });
-  // What the start logged (repairs, warnings) comes before the line saying it has started.
-  logStream.flush();
+  // The JSON log on stdout, written at once so that nothing is lost when the process exits.
+  const server = await createServer({
+    settings,
+    logger: { stream: pino.destination({ dest: 1, sync: true }) },
+  });
   console.log(`${settings.appName} 已启动：${server.url}/`);
   console.log(
     `--- 数据库 ${settings.databaseUrl === '' ? settings.dbPath : `PostgreSQL（实例 ${settings.instanceId}）`}；生成器 ${settings.generator.kind}；回复加密 ${settings.encryptReplies ? '开' : '关'}`,
