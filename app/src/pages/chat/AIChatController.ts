@@ -6,7 +6,7 @@ import type { SceneModel } from '../../models/SceneModel';
 import type { SceneParamModel } from '../../models/SceneParamModel';
 import { createExternalStore, type Unsubscribe, type WritableStore } from '../../platform/externalStore';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { AnswerExchange, AnswerExchangeOptions } from '../../stream/AnswerExchange';
 import { AI_ANSWER_USER_ID, ChatInfoModel } from '../../stream/ChatInfoModel';
 import { createAnswerExchange, type ScreenAnswerOptions } from '../../stream/createAnswerExchange';
@@ -95,7 +95,7 @@ export function chatSceneIdOf(online: Record<string, unknown> | undefined): stri
 
 /** A bubble for a stored message: the user's question or an answer. */
 function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
-  const user = UserModel.getInstance();
+  const user = session.user;
   return entry.isUser
     ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
     : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
@@ -195,11 +195,11 @@ export class AIChatController {
 
   /** The send button. The page shows what the outcome asks for (login, dialog, toast). */
   send(text: string): SendOutcome {
-    if (!UserModel.getInstance().loginFlag) return 'login';
+    if (!session.loginFlag) return 'login';
     if (this.state.viewedSampleId !== '') return 'sampleOnly';
     if (text.replaceAll(' ', '') === '') return 'empty';
     if (!this.state.canSend || this.disposed) return 'busy';
-    const user = UserModel.getInstance();
+    const user = session.user;
     this.append(
       new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: text }),
       'animate',
@@ -281,7 +281,7 @@ export class AIChatController {
     if (this.state.chatSceneId === '') return;
     const epoch = this.epoch;
     void (async () => {
-      if (UserModel.getInstance().loginFlag) {
+      if (session.loginFlag) {
         const reply = await this.retry(epoch, async () => {
           const result = await this.api.requestSceneDetail(this.state.chatSceneId);
           return result.status === 'failed' ? undefined : result;

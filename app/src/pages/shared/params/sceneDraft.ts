@@ -1,5 +1,5 @@
 import { LocalData, LocalKeys, isJsonMap } from '../../../state/LocalData';
-import { UserModel } from '../../../state/UserModel';
+import { session } from '../../../state/session';
 import type { FormValue } from './sceneForm';
 
 // A scene's inputs kept between visits (and reloads): written while the user edits, replaced by the
@@ -19,7 +19,7 @@ interface StoredDraft {
   values: FormValue[];
 }
 
-const currentOwner = (): string => UserModel.getInstance().uid ?? '';
+const currentOwner = (): string => session.user.uid ?? '';
 
 // Stored as the parameter records name them: {"paramKey", "defaultValue", "customValue"}.
 function readValue(value: unknown): FormValue | undefined {
