@@ -1,6 +1,6 @@
 import type { HttpResponse, HttpTransport } from '../platform/types';
 import { HttpTransportError } from '../platform/types';
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { stringifyJson, type JsonObject, type JsonValue } from '../models/JsonRecord';
 import { HttpClient } from './HttpClient';
 import { Parameters } from './Parameters';
@@ -72,7 +72,7 @@ export class HttpManager {
     let body: string;
     let headers: Record<string, string>;
     try {
-      const user = UserModel.getInstance();
+      const user = session.user;
       if (user.loginFlag && user.uid !== undefined) params.uid = user.uid;
       logDiagnostics(() => paramsEntry(params));
       const cipher = await Parameters.encryptBodyString(params);

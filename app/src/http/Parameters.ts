@@ -2,7 +2,7 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import type { DeviceInfo, HttpResponse } from '../platform/types';
 import { CommonUtil } from '../state/CommonUtil';
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { AesUtil } from '../utils/AesUtil';
 import {
   isJsonObject,
@@ -173,7 +173,7 @@ export class Parameters {
       CommonUtil.getDeviceUUID(),
     ]);
     const chn = await channelText(device);
-    const user = UserModel.getInstance();
+    const user = session.user;
     return {
       uid: user.loginFlag ? (user.uid ?? '') : '',
       pkg: pkg.packageName,

@@ -1,4 +1,4 @@
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { postApi } from './apiPost';
 import { ApiPath } from './ApiPath';
 import { HttpClient } from './HttpClient';
@@ -31,7 +31,7 @@ const plainClient = new HttpClient({
 export class UploadFileTool {
   /** A folder identifier for one feedback's pictures; undefined when the backend gives none. */
   static async requestUUIDGenerate(options: UploadOptions = {}): Promise<string | undefined> {
-    const user = UserModel.getInstance();
+    const user = session.user;
     const result = await postApi(ApiPath.uuidGenerate, {
       uid: user.loginFlag ? (user.uid ?? '') : '',
       type: 'feedback',
@@ -102,7 +102,7 @@ export class UploadFileTool {
     options: UploadOptions = {},
   ): Promise<string[] | undefined> {
     if (files.length === 0) return undefined;
-    const uid = UserModel.getInstance().uid ?? '';
+    const uid = session.user.uid ?? '';
     const addresses: string[] = [];
     for (const bytes of files) {
       const name = UploadFileTool.objectName(uid, folderId);

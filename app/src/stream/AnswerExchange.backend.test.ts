@@ -13,6 +13,7 @@ import { webHttp } from '../platform/web/webHttp';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { createAnswerExchange } from './createAnswerExchange';
 import type { AnswerSnapshot } from './AnswerExchange';
 
@@ -57,8 +58,8 @@ describe('an answer streamed from the reference backend', () => {
     const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
     const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
     expect(login.isSuccess).toBe(true);
-    UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
-    expect(UserModel.getInstance().loginFlag).toBe(true);
+    session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+    expect(session.loginFlag).toBe(true);
   });
 
   afterAll(async () => {

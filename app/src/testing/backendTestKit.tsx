@@ -12,6 +12,7 @@ import { webHttp } from '../platform/web/webHttp';
 import { LocalData } from '../state/LocalData';
 import { freshState } from './testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
 
 export type TestBackend = ReferenceBackend;
@@ -40,7 +41,7 @@ export async function loginNewUser(backend: TestBackend): Promise<string> {
   if (code === undefined) throw new Error(`no SMS code kept for ${phone}`);
   const login = await ApiManager.loginByPhoneNumber(phone, code);
   if (!login.isSuccess) throw new Error(`login failed: ${login.message ?? ''}`);
-  UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+  session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
   return phone;
 }
 

@@ -7,6 +7,7 @@ import { installPlatform } from '../platform';
 import type { HttpRequest, HttpTransport } from '../platform/types';
 import { LocalData } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { ValueChange } from '../state/ValueChange';
 import { HttpManager, type HttpManagerOptions } from '../http/HttpManager';
 import { isJsonObject, type JsonValue } from '../models/JsonRecord';
@@ -24,7 +25,7 @@ export async function setupHttpTest(options: HttpTestOptions = {}): Promise<Fake
   installPlatform(options.transport ? { ...fake, http: options.transport } : fake);
   overrideSettings({ diagnostics: options.diagnostics ?? false });
   LocalData.resetForTests();
-  UserModel.resetForTests();
+  session.resetForTests();
   ValueChange.resetForTests();
   await LocalData.getInstance().setSharedPreferences();
   HttpManager.resetInstance(options.manager);
@@ -47,7 +48,7 @@ export const envelopeHeaderNames = [
 ] as const;
 
 export function loginAs(uid: string, extra: Record<string, string> = {}): void {
-  UserModel.getInstance().saveUser(UserModel.fromJson({ userId: uid, ...extra }));
+  session.saveUser(UserModel.fromJson({ userId: uid, ...extra }));
 }
 
 function keyAndIv(): { key: Buffer; iv: Buffer } {

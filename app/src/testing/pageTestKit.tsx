@@ -18,6 +18,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { LocalData } from '../state/LocalData';
 import { freshState } from './testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { SharedRouteNames } from '../views/sharedRoutes';
 import { loadMessageAlert } from '../views/ShowMessageAlert';
 import { loadToast, WAToast } from '../views/WAToast';
@@ -106,7 +107,7 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
   overrideSettings({ diagnostics: false });
   await LocalData.getInstance().setSharedPreferences();
   HttpManager.resetInstance();
-  if (options.user) UserModel.getInstance().saveUser(UserModel.fromJson(options.user));
+  if (options.user) session.saveUser(UserModel.fromJson(options.user));
 
   // Every name the app opens leads to an empty page the test can look for.
   const blank = { build: () => <div data-testid="other-page" />, transition: 'none' as const };

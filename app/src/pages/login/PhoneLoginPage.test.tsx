@@ -8,7 +8,7 @@ import { FakeSystemBack } from '../../platform/systemBack';
 import type { HttpRequest } from '../../platform/types';
 import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../testing/testPlatform';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
 import { RouteNames } from '../shared/routeNames';
@@ -116,7 +116,7 @@ describe('phone login page', () => {
       await closed;
     });
     await expect(closed).resolves.toBe(true);
-    expect(UserModel.getInstance().uid).toBe('u9');
+    expect(session.user.uid).toBe('u9');
     expect(changed).toHaveBeenCalledTimes(1);
     expect(nav.currentRoute?.name).toBe(RouteNames.tabBar);
   });

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../../models/JsonRecord';
 import { LocalData, LocalKeys } from '../../../state/LocalData';
-import { UserModel } from '../../../state/UserModel';
+import { session } from '../../../state/session';
 import type { FormValue } from './sceneForm';
 
 // A scene's inputs kept between visits (and reloads): written while the user edits, replaced by the
@@ -20,7 +20,7 @@ interface StoredDraft {
   values: FormValue[];
 }
 
-const currentOwner = (): string => UserModel.getInstance().uid ?? '';
+const currentOwner = (): string => session.user.uid ?? '';
 
 // Stored as the parameter records name them: {"paramKey", "defaultValue", "customValue"}.
 function readValue(value: unknown): FormValue | undefined {
