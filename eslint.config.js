@@ -4,6 +4,7 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // Levels of the client, lowest first. A module may import only from its own level or lower.
 const levels = [
@@ -29,28 +30,25 @@ const levelZones = levels.flatMap((group, index) =>
       message: `"${dir}" sits below the imported level; see docs/architecture.md.`,
     })),
 );
-// Feature pages open each other by route name, never by import.
-const features = [
-  'home',
-  'toolkit',
-  'collect',
-  'scene',
-  'chat',
-  'sceneChat',
-  'history',
-  'login',
-  'mine',
-  'feedback',
-  'settings',
-  'about',
-  'gallery',
-];
+// Feature pages open each other by route name, never by import. Every folder of pages/ is a
+// feature except shared/, which any page may import.
+const features = readdirSync(new URL(`${src}/pages`, import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'shared')
+  .map((entry) => entry.name);
 const pageZones = features.map((feature) => ({
   target: `${src}/pages/${feature}`,
   from: `${src}/pages`,
   except: [`./${feature}`, './shared'],
   message: 'Pages open one another by route name through the navigator.',
 }));
+// The test kits (testing/) stand above every level: they may import anything, and only tests and
+// other kits may import them.
+const testingZone = {
+  target: src,
+  from: `${src}/testing`,
+  message: 'Only tests and the test kits import from testing/.',
+};
+const testSide = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**/*.{ts,tsx}'];
 
 const deviceOnly = {
   'no-restricted-imports': [
@@ -91,6 +89,9 @@ export default tseslint.config(
       'e2e/screenshots/**',
       'test-results/**',
       'playwright-report/**',
+      // The phone shells' projects, with the copies of the build that `npm run cap -- sync` leaves.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,
@@ -121,16 +122,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones, testingZone] }],
       ...deviceOnly,
     },
+  },
+  {
+    files: testSide,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones] }] },
   },
   {
     files: ['app/src/{http,state,stream,models,utils,config}/**/*.{ts,tsx}'],
     rules: noReact,
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/**/*.test.{ts,tsx}', 'app/vitest.setup.ts'],
+    files: ['app/src/platform/**/*.{ts,tsx}', ...testSide, 'app/vitest.setup.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {

@@ -5,8 +5,11 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import pxToViewport from 'postcss-px-to-viewport-8-plugin';
 import { requiredSettings } from './src/config/settingNames.ts';
+import { white } from './src/config/palette.ts';
+import { paletteSheet } from './src/config/paletteSheet.ts';
 
 // A production build must carry its own values for every setting; development values live in .env.development.
 function checkSettings(mode: string): Plugin {
@@ -18,6 +21,24 @@ function checkSettings(mode: string): Plugin {
       if (missing.length > 0) {
         throw new Error(`Missing build settings for mode "${mode}":\n  ${missing.join('\n  ')}`);
       }
+    },
+  };
+}
+
+const paletteModule = 'virtual:palette.css';
+
+/**
+ * Serves the palette's custom properties as the style sheet "virtual:palette.css", made from
+ * src/config/palette.ts (a dependency of this file: the dev server restarts when it changes).
+ */
+function palette(): Plugin {
+  return {
+    name: 'wa-palette',
+    resolveId(id) {
+      return id === paletteModule ? `\0${paletteModule}` : undefined;
+    },
+    load(id) {
+      return id === `\0${paletteModule}` ? paletteSheet() : undefined;
     },
   };
 }
@@ -147,8 +168,62 @@ function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
   ];
 }
 
+/**
+ * The backend's own paths on the app's origin: a navigation to one of them (an export download, an
+ * agreement page in the web viewer) goes to the network, never to the app's cached shell. The chat
+ * socket (under /common) never passes through a service worker at all.
+ */
+const backendPaths = /^\/(api|files|common|report|media|exports|pages|store|test)(\/|$)/;
+
+/**
+ * The installable web app: a manifest from the build settings and a service worker that precaches
+ * the built shell (no compressed copies, no runtime caching) and answers every other navigation of
+ * the app's own with index.html. The page registers the worker itself (installedApp.ts), on the web
+ * platform only: the phone shells load the same build from their own files.
+ */
+function installableApp(mode: string): Plugin[] {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const name = env.VITE_APP_NAME ?? '';
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeAssets: [],
+    manifest: {
+      id: '/',
+      name,
+      short_name: name,
+      lang: 'zh-CN',
+      dir: 'ltr',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+      theme_color: white,
+      background_color: white,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [backendPaths],
+      cleanupOutdatedCaches: true,
+      // The page tells a waiting worker when to take over (the user accepted the reload).
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), checkSettings(mode), preloadStartChunks(), precompress()],
+  plugins: [react(), palette(), checkSettings(mode), preloadStartChunks(), ...installableApp(mode), precompress()],
   css: {
     postcss: {
       plugins: [

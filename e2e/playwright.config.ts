@@ -19,6 +19,9 @@ export default defineConfig({
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // The installable app's service worker is proven in installable.e2e.ts, in a profile of its own;
+    // elsewhere it would only precache the build once per test and stand between routes and pages.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: [

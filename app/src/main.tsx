@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { startAppUpdates } from './app/appUpdate';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
@@ -15,6 +16,8 @@ import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
 import { loadToast } from './views/WAToast';
 import { configureWebViewPage } from './views/web/webViewServices';
+// The palette's colours as custom properties, for every style sheet.
+import 'virtual:palette.css';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
 // first tab's page and its pull gesture (fetched once the store is open), the toast, the alert and every
@@ -65,5 +68,7 @@ void startSettled
   // Then the pages whose first render is the longest are drawn once where nobody sees them.
   .then(() => warmPageRenders(routes, warmRenderedPages));
 configLoading();
+// The installable web app's service worker, once the start no longer competes with it.
+void startSettled.then(() => startAppUpdates());
 // Web pages that ask for a login ("goLoginPage") get the app's login entry.
 configureWebViewPage({ openLogin: () => void PhoneLoginPage.login() });

@@ -45,6 +45,7 @@ import { DatabaseFiles } from './storage/fileStores';
 import { ObjectStorage } from './storage/ObjectStorage';
 import { storageRoutes } from './storage/storageRoutes';
 import { holdPoint, noHold } from './util/holdPoint';
+import { allowAppOrigins } from './web/appOrigins';
 import { testRoutes } from './web/testRoutes';
 import { webRoutes } from './web/webRoutes';
 
@@ -339,6 +340,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
   });
   app.server.maxConnections = settings.maxConnections;
+  allowAppOrigins(app, settings.appOrigins);
   // With Redis the counters are shared by every instance.
   await app.register(rateLimit, { global: false, cache: keysPerLimit, ...shared.rateLimitStore });
   const limits = new RateLimits(

@@ -12,10 +12,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 const developmentEnvFile = path.join(repoRoot, 'app', '.env.development');
 
-export type GeneratorKind = 'offline' | 'openai';
+type GeneratorKind = 'offline' | 'openai';
 export type OneKeyVerifierKind = 'development' | 'disabled';
 
-export interface GeneratorSettings {
+interface GeneratorSettings {
   kind: GeneratorKind;
   openaiBaseUrl: string;
   openaiApiKey: string;
@@ -74,6 +74,11 @@ export interface Settings {
   /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the caller; empty: none. */
   trustProxy: string[];
   /**
+   * Origins of the app served from elsewhere (the phone shells' web views: https://localhost,
+   * capacitor://localhost) that may call this backend across origins; empty: none.
+   */
+  appOrigins: string[];
+  /**
    * The development shortcuts in use (committed client settings, an upload key derived from the
    * public salt, a one-key verifier that takes any token, test mode): allowed on loopback only.
    */
@@ -112,7 +117,7 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>;
 
 /** Parses KEY=VALUE lines; blank lines and # comments are skipped. */
-export function parseEnvFile(text: string): Record<string, string> {
+function parseEnvFile(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.trim();
@@ -156,10 +161,10 @@ const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
  * HTTP, the rest for chat sockets (each user streaming an answer holds one, sometimes a second one
  * for a moment while it reconnects), with room for 1,000 users streaming at once and their calls.
  */
-export const defaultMaxConnections = 4000;
+const defaultMaxConnections = 4000;
 
 /** Generations per user and day unless WA_DAILY_GENERATIONS says otherwise. */
-export const defaultDailyGenerations = 300;
+const defaultDailyGenerations = 300;
 
 /**
  * Reads the settings from the environment. The client's build settings fall back to the committed
@@ -317,6 +322,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const publicUrl = (own('WA_PUBLIC_URL') ?? '').replace(/\/+$/, '');
   if (publicUrl !== '' && !isHttpUrl(publicUrl)) problems.push('WA_PUBLIC_URL must be an http(s) address');
 
+  const appOrigins = (own('WA_APP_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of appOrigins) {
+    if (!isOrigin(origin))
+      problems.push(`WA_APP_ORIGINS must list origins such as https://localhost, got "${origin}"`);
+  }
+
   const redisUrl = own('WA_REDIS_URL') ?? '';
   if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) {
     problems.push('WA_REDIS_URL must be a redis:// or rediss:// address');
@@ -410,6 +424,7 @@ export function loadSettings(env: Env = process.env): Settings {
     storeVersion: own('WA_STORE_VERSION') ?? appVersion,
     uploadSecret,
     publicUrl,
+    appOrigins,
     maxConnections,
     httpReserve,
     socketsPerAddress,
@@ -475,6 +490,16 @@ function socketPathOf(address: string, problems: string[]): string {
     return '/';
   }
   return pathname.endsWith('/') ? pathname : `${pathname}/`;
+}
+
+/** scheme://host[:port] and nothing more, as a browser writes an Origin header. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.origin === text || (url.host !== '' && `${url.protocol}//${url.host}` === text);
+  } catch {
+    return false;
+  }
 }
 
 function isHttpUrl(text: string): boolean {

@@ -2,17 +2,25 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { CommonUtil } from '../state/CommonUtil';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { RecordParseError } from '../models/JsonRecord';
+import { isJsonObject, parseJson, readArray, readString, RecordParseError } from '../models/JsonRecord';
 import { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { Address } from './Address';
 import { ApiPath, ReportPath, StoreLookupPath } from './ApiPath';
 import { postApi as post } from './apiPost';
 import { HttpManager } from './HttpManager';
-import { isJsonObject, parseJson, readArray, readObject, readString } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics } from './RequestLog';
+import { replyOf, type Reply } from './Reply';
+import { decode, type HomeLists, type ListPage } from './replyDecoders';
 import { ResultData } from './ResultData';
+import type { AIChatHistoryModel } from '../models/AIChatHistoryModel';
+import type { AIChatSampleModel } from '../models/AIChatSampleModel';
+import type { ChatListModel } from '../models/ChatListModel';
+import type { HistoryModel } from '../models/HistoryModel';
+import type { SceneExampleModel } from '../models/SceneExampleModel';
+import type { SceneModel } from '../models/SceneModel';
+import type { ToolModel } from '../models/ToolModel';
 
 /** One filled scene parameter as createChat sends it. */
 export type ChatParamEntry = {
@@ -27,13 +35,13 @@ export type SceneCollectStatus = 0 | 4;
 
 /** `uid` for operations that send "" when nobody is logged in. */
 function uidOrEmpty(): string {
-  const user = UserModel.getInstance();
+  const user = session.user;
   return user.loginFlag ? (user.uid ?? '') : '';
 }
 
 /** `uid` for operations that send null when nobody is logged in. */
 function uidOrNull(): string | null {
-  const user = UserModel.getInstance();
+  const user = session.user;
   return user.loginFlag ? (user.uid ?? null) : null;
 }
 
@@ -70,10 +78,10 @@ async function searchPage<T>(
   }
 }
 
-/** The session revision at which the backend last confirmed each session record. */
-const confirmedAt = new WeakMap<UserModel, number>();
-
-/** Every backend operation the app calls; each returns the ResultData as it came. */
+/**
+ * Every backend operation the app calls. Reads give their payload decoded (a Reply); the others
+ * give the ResultData as it came.
+ */
 export class ApiManager {
   static requestKeyValue(): Promise<ResultData> {
     return post(ApiPath.requestKeyValue, { uid: uidOrEmpty() });
@@ -83,8 +91,9 @@ export class ApiManager {
     return post(ApiPath.checkMemberInfo, { uid: uidOrNull() });
   }
 
+  /** Sends an SMS login code to `phoneNum` (`sendMessage` is the operation's documented name). */
   static sendMessage(phoneNum: string): Promise<ResultData> {
-    return post(ApiPath.sendMessage, { phoneNum });
+    return post(ApiPath.sendSmsCode, { phoneNum });
   }
 
   static loginByPhoneNumber(phoneNum: string, verifyCode: string): Promise<ResultData> {
@@ -118,32 +127,36 @@ export class ApiManager {
    * once when nobody is logged in; call it before the local log-out, which clears the uid.
    */
   static async logOutDevice(): Promise<boolean> {
-    if (!UserModel.getInstance().loginFlag) return false;
+    if (!session.loginFlag) return false;
     const result = await post(ApiPath.logOutDevice, { uid: uidOrNull() });
     return result.isSuccess;
   }
 
-  /** Account removal; false at once when nobody is logged in. */
+  /** Removes the account; false at once when nobody is logged in (`logOut`: the documented name). */
   static async logOut(): Promise<boolean> {
-    if (!UserModel.getInstance().loginFlag) return false;
-    const result = await post(ApiPath.logOut, { uid: uidOrNull() });
+    if (!session.loginFlag) return false;
+    const result = await post(ApiPath.removeAccount, { uid: uidOrNull() });
     return result.isSuccess;
   }
 
-  static requestChatHomeList(): Promise<ResultData> {
-    return post(ApiPath.requestChatHomeList, { uid: uidOrNull() });
+  static async requestChatHomeList(): Promise<Reply<HomeLists>> {
+    const result = await post(ApiPath.requestChatHomeList, { uid: uidOrNull() });
+    return replyOf(result, decode.homeLists, 'home list');
   }
 
-  static requestToolkitList(): Promise<ResultData> {
-    return post(ApiPath.requestToolkitList, { uid: uidOrNull() });
+  static async requestToolkitList(): Promise<Reply<ToolModel[]>> {
+    const result = await post(ApiPath.requestToolkitList, { uid: uidOrNull() });
+    return replyOf(result, decode.toolkitList, 'toolkit list');
   }
 
-  static requestSceneDetail(sceneId: string): Promise<ResultData> {
-    return post(ApiPath.requestSceneDetail, { uid: uidOrNull(), sceneId });
+  static async requestSceneDetail(sceneId: string): Promise<Reply<SceneModel>> {
+    const result = await post(ApiPath.requestSceneDetail, { uid: uidOrNull(), sceneId });
+    return replyOf(result, decode.sceneDetail, 'scene detail');
   }
 
-  static requestChatExampleList(sceneId: string): Promise<ResultData> {
-    return post(ApiPath.requestChatExampleList, { uid: uidOrNull(), sceneId });
+  static async requestChatExampleList(sceneId: string): Promise<Reply<SceneExampleModel[]>> {
+    const result = await post(ApiPath.requestChatExampleList, { uid: uidOrNull(), sceneId });
+    return replyOf(result, decode.exampleList, 'example list');
   }
 
   /** `sessionId` null starts a new conversation; `exampleId` is the applied example, if any. */
@@ -174,33 +187,37 @@ export class ApiManager {
     return post(ApiPath.sceneCollect, { uid: uidOrNull(), sceneId, status });
   }
 
-  static sceneCollectList(): Promise<ResultData> {
-    return post(ApiPath.sceneCollectList, { uid: uidOrNull() });
+  static async sceneCollectList(): Promise<Reply<SceneModel[]>> {
+    const result = await post(ApiPath.sceneCollectList, { uid: uidOrNull() });
+    return replyOf(result, decode.collectList, 'favourites');
   }
 
-  static chatSessionList(sceneId: string, page: number): Promise<ResultData> {
-    return post(ApiPath.chatSessionList, { uid: uidOrNull(), sceneId, page, pageSize: 20 });
+  static async chatSessionList(sceneId: string, page: number): Promise<Reply<ListPage<AIChatHistoryModel>>> {
+    const result = await post(ApiPath.chatSessionList, { uid: uidOrNull(), sceneId, page, pageSize: 20 });
+    return replyOf(result, decode.sessionPage, 'session list');
   }
 
   static chatSessionRemove(sessionIds: string[]): Promise<ResultData> {
     return post(ApiPath.chatSessionRemove, { uid: uidOrNull(), sessionIds: [...sessionIds] });
   }
 
-  static chatSampleList(sceneId: string): Promise<ResultData> {
-    return post(ApiPath.chatSampleList, { uid: uidOrNull(), sceneId });
+  static async chatSampleList(sceneId: string): Promise<Reply<AIChatSampleModel[] | undefined>> {
+    const result = await post(ApiPath.chatSampleList, { uid: uidOrNull(), sceneId });
+    return replyOf(result, decode.sampleList, 'sample list');
   }
 
-  static chatSampleDetail(sampleId: string): Promise<ResultData> {
-    return post(ApiPath.chatSampleDetail, { uid: uidOrNull(), sampleId });
+  static async chatSampleDetail(sampleId: string): Promise<Reply<ChatListModel[]>> {
+    const result = await post(ApiPath.chatSampleDetail, { uid: uidOrNull(), sampleId });
+    return replyOf(result, decode.sampleChat, 'sample detail');
   }
 
   /** `recordId` is the paging cursor (null for the newest page). */
-  static chatChatList(
+  static async chatChatList(
     sceneId: string,
     sessionId: string | null,
     recordId: string | null,
-  ): Promise<ResultData> {
-    return post(ApiPath.chatChatList, {
+  ): Promise<Reply<ChatListModel[]>> {
+    const result = await post(ApiPath.chatChatList, {
       uid: uidOrNull(),
       sceneId,
       docId: null,
@@ -208,20 +225,24 @@ export class ApiManager {
       recordId,
       pageSize: 10,
     });
+    return replyOf(result, decode.chatPage, 'chat list');
   }
 
-  static chatAskList(page: number): Promise<ResultData> {
-    return post(ApiPath.chatAskList, { uid: uidOrNull(), page, pageSize: 20 });
+  static async chatAskList(page: number): Promise<Reply<ListPage<HistoryModel>>> {
+    const result = await post(ApiPath.chatAskList, { uid: uidOrNull(), page, pageSize: 20 });
+    return replyOf(result, decode.askPage, 'history list');
   }
 
-  static chatAskDetail(askId: string): Promise<ResultData> {
-    return post(ApiPath.chatAskDetail, { uid: uidOrNull(), askId });
+  static async chatAskDetail(askId: string): Promise<Reply<HistoryModel>> {
+    const result = await post(ApiPath.chatAskDetail, { uid: uidOrNull(), askId });
+    return replyOf(result, decode.askDetail, 'ask detail');
   }
 
   static chatAskRemove(askIds: string[]): Promise<ResultData> {
     return post(ApiPath.chatAskRemove, { uid: uidOrNull(), askIds: [...askIds] });
   }
 
+  /** The record as it came: the answer exchange reads its state from it. */
   static chatRecordDetail(recordId: string): Promise<ResultData> {
     return post(ApiPath.chatRecordDetail, { uid: uidOrNull(), recordId });
   }
@@ -249,9 +270,14 @@ export class ApiManager {
     );
   }
 
+  /** The text of a stored answer. */
+  static async chatRecordCompletion(recordId: string): Promise<Reply<string>> {
+    return replyOf(await ApiManager.chatRecordDetail(recordId), decode.recordCompletion, 'record detail');
+  }
+
   /** `img` is the uploaded picture's address, "" when there is none. */
   static feedbackAdd(content: string, img: string): Promise<ResultData> {
-    const user = UserModel.getInstance();
+    const user = session.user;
     return post(ApiPath.feedbackAdd, {
       uid: uidOrEmpty(),
       userName: user.userName ?? '',
@@ -269,54 +295,6 @@ export class ApiManager {
 
   static feedbackUnreadNum(): Promise<ResultData> {
     return post(ApiPath.feedbackUnreadNum, { uid: uidOrEmpty() });
-  }
-
-  /**
-   * The account refresh: keeps the returned record, or logs out when the backend does not confirm
-   * the session. Does nothing when nobody is logged in. True when the record was refreshed.
-   */
-  static refreshMemberInfo(): Promise<boolean> {
-    // The tab shell and the mine page both refresh when the app opens: one request serves both,
-    // as long as it is for the same user — whether the second asks while the first is under way or
-    // after it confirmed a session that has not changed since.
-    const user = UserModel.getInstance();
-    if (user.loginFlag && confirmedAt.get(user) === UserModel.revision) return Promise.resolve(true);
-    const uid = user.uid ?? '';
-    const running = ApiManager.refreshing;
-    if (running && running.uid === uid) return running.done;
-    const done = ApiManager.refreshMemberInfoOnce().finally(() => {
-      if (ApiManager.refreshing?.done === done) ApiManager.refreshing = undefined;
-    });
-    ApiManager.refreshing = { uid, done };
-    return done;
-  }
-
-  private static refreshing: { uid: string; done: Promise<boolean> } | undefined;
-
-  private static async refreshMemberInfoOnce(): Promise<boolean> {
-    const user = UserModel.getInstance();
-    if (!user.loginFlag) return false;
-    const asked = user.uid;
-    const result = await ApiManager.checkMemberInfo();
-    // Somebody else logged in (or out) meanwhile: this answer is about a session that is gone.
-    if (UserModel.getInstance().uid !== asked) return false;
-    const record =
-      result.isSuccess && readString(result.data, 'busCode') === '0'
-        ? readObject(result.data, 'data')
-        : undefined;
-    if (record !== undefined) {
-      try {
-        user.saveUser(UserModel.fromJson(record));
-        confirmedAt.set(user, UserModel.revision);
-        return true;
-      } catch (error) {
-        logDiagnostics(
-          `--- member info unreadable: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-    user.logOut();
-    return false;
   }
 
   /**

@@ -13,8 +13,8 @@ import type { DeviceInfo, OsKind } from '../platform/types';
 import { webHttp } from '../platform/web/webHttp';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
-import { setupHttpTest } from './testKit';
+import { readObject } from '../models/JsonRecord';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 let server: Server;
 let origin = '';
@@ -135,7 +135,7 @@ describe('the reference backend', () => {
           transport: webHttp,
         });
         expect((await ApiManager.requestKeyValue()).isSuccess).toBe(true);
-        expect((await ApiManager.requestChatHomeList()).isSuccess).toBe(true);
+        expect((await ApiManager.requestChatHomeList()).status).toBe('ok');
       } finally {
         await backend.close();
         rmSync(storageDir, { recursive: true, force: true });

@@ -2,8 +2,26 @@ import { JsonRecord, type JsonObject, type RecordInit } from './JsonRecord';
 import { OptionList } from './OptionList';
 
 /**
- * One parameter of a scene (also inside examples and history records). The scene page, its input
- * views and the example bar hold the same instances and write `defaultValue` / `customValue` in place.
+ * What a parameter is on the scene page, from its `inputType`: a free-text box, a choice of tags,
+ * or nothing drawn (any other kind, or none; such a parameter is still sent).
+ */
+type ParamKind = 'input' | 'radio' | 'none';
+
+export function paramKind(param: Pick<SceneParamModel, 'inputType'>): ParamKind {
+  switch (param.inputType) {
+    case 'input':
+      return 'input';
+    case 'radio':
+      return 'radio';
+    default:
+      return 'none';
+  }
+}
+
+/**
+ * One parameter of a scene (also inside examples and history records), as the backend sends it.
+ * Records are never changed once read: what the user types or picks lives in the scene form
+ * (pages/shared/params/sceneForm.ts), by parameter key, starting from `defaultValue` / `customValue`.
  */
 export class SceneParamModel {
   paramId = '';
@@ -12,18 +30,18 @@ export class SceneParamModel {
   paramName = '';
   /** The value stored with a generation record (history); the scene page does not read it. */
   paramValue = '';
-  /** The current value: initial value from the backend, then whatever the user picked or typed. */
+  /** The initial value (for "radio", a tag); in an example, the value the example fills in. */
   defaultValue = '';
   sceneId = '';
   isRequired = 0;
   limitNum = 1000;
-  /** "input", "radio" or another kind; undefined when the backend sent none (sent as null). */
+  /** As sent: "input", "radio" or another kind (see `paramKind`); undefined when none (sent as null). */
   inputType: string | undefined = undefined;
   rowNum = 1;
   isCreate = 0;
   isCollect = 0;
   optionList: OptionList[] | undefined = undefined;
-  /** The text typed for the custom tag; meaningful only while `defaultValue` is the custom tag. */
+  /** The initial text of the custom tag; meaningful only while the chosen tag is the custom tag. */
   customValue = '';
 
   constructor(init: RecordInit<SceneParamModel> = {}) {

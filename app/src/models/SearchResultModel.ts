@@ -2,7 +2,7 @@ import { HistoryModel } from './HistoryModel';
 import { JsonRecord, type JsonObject, type RecordInit } from './JsonRecord';
 
 /** Where a match is in a result's line, in UTF-16 units as strings index it; `end` not included. */
-export class SearchRangeModel {
+class SearchRangeModel {
   start = 0;
   end = 0;
 
@@ -67,7 +67,7 @@ export class HistorySearchModel {
 }
 
 /** Who wrote a message found: the user, the assistant, or the conversation's title. */
-export type ChatSearchRole = 'title' | 'user' | 'assistant';
+type ChatSearchRole = 'title' | 'user' | 'assistant';
 
 function role(value: string): ChatSearchRole {
   return value === 'user' || value === 'assistant' ? value : 'title';

@@ -1,7 +1,15 @@
 import { OptionList } from './OptionList';
 import { SceneExampleModel } from './SceneExampleModel';
-import { SceneParamModel } from './SceneParamModel';
-import { applyExample, chatParamList, effectiveValue, exportFormat, tagList } from './sceneRules';
+import { paramKind, SceneParamModel } from './SceneParamModel';
+import {
+  applyExample,
+  chatParamList,
+  effectiveValue,
+  exportFormat,
+  initialValues,
+  tagList,
+  valueOf,
+} from './sceneRules';
 
 const option = (optionKey: string | undefined, optionValue: string | undefined) =>
   new OptionList({ optionKey, optionValue });
@@ -12,8 +20,20 @@ describe('effectiveValue', () => {
     ['自定义', '', ''],
     ['自定义', '我的风格', '我的风格'],
     ['', '我的风格', ''],
-  ])('defaultValue %j, customValue %j → %j', (defaultValue, customValue, expected) => {
-    expect(effectiveValue(new SceneParamModel({ defaultValue, customValue }))).toBe(expected);
+  ])('value %j, custom %j → %j', (value, custom, expected) => {
+    expect(effectiveValue({ value, custom })).toBe(expected);
+  });
+});
+
+describe('paramKind', () => {
+  it.each([
+    ['input', 'input'],
+    ['radio', 'radio'],
+    ['date', 'none'],
+    ['', 'none'],
+    [undefined, 'none'],
+  ] as const)('inputType %j is %j', (inputType, kind) => {
+    expect(paramKind(new SceneParamModel({ inputType }))).toBe(kind);
   });
 });
 
@@ -30,13 +50,11 @@ describe('tagList', () => {
     ],
     ['custom tag last', [option('a', 'A')], 1, '自定义', ['A', '自定义'], 1],
     ['no match selects nothing', [option('a', 'A')], 1, 'A ', ['A', '自定义'], -1],
-  ] as const)('%s', (_name, optionList, isCreate, defaultValue, tags, selectedIndex) => {
-    const param = new SceneParamModel({
-      optionList: optionList ? [...optionList] : undefined,
-      isCreate,
-      defaultValue,
-    });
-    expect(tagList(param)).toEqual({ tags, selectedIndex });
+  ] as const)('%s', (_name, optionList, isCreate, chosen, tags, selectedIndex) => {
+    const param = new SceneParamModel({ optionList: optionList ? [...optionList] : undefined, isCreate });
+    expect(tagList(param)).toEqual(tags);
+    // The sheet marks the tag equal to the chosen text as a whole, or none.
+    expect(tagList(param).indexOf(chosen)).toBe(selectedIndex);
   });
 });
 
@@ -62,23 +80,23 @@ describe('exportFormat', () => {
       'word',
     ],
   ])('%s', (_name, params, expected) => {
-    expect(exportFormat(params)).toBe(expected);
+    expect(exportFormat(params, (param) => param.defaultValue)).toBe(expected);
   });
 
-  it('reads paramValue for stored records', () => {
+  it('reads the text it is given: the form value on the page, paramValue for stored records', () => {
     const param = new SceneParamModel({
       paramKey: 'format',
       defaultValue: '纯文本',
       paramValue: 'Word 文档',
       optionList: wordOrText,
     });
-    expect(exportFormat([param], 'defaultValue')).toBe('');
-    expect(exportFormat([param], 'paramValue')).toBe('word');
+    expect(exportFormat([param], (p) => p.defaultValue)).toBe('');
+    expect(exportFormat([param], (p) => p.paramValue)).toBe('word');
   });
 });
 
 describe('applyExample', () => {
-  it('copies values by key in place, the last example value of a key winning', () => {
+  it('gives new values by key, the last example value of a key winning, and changes no record', () => {
     const topic = new SceneParamModel({ paramKey: 'topic', defaultValue: 'old', customValue: 'keep' });
     const tone = new SceneParamModel({ paramKey: 'tone', defaultValue: '正式' });
     const example = new SceneExampleModel({
@@ -89,8 +107,15 @@ describe('applyExample', () => {
         new SceneParamModel({ paramKey: 'unknown', defaultValue: 'x' }),
       ],
     });
-    expect(applyExample([topic, tone], example)).toBe('e7');
-    expect([topic.defaultValue, topic.customValue, tone.defaultValue]).toEqual(['second', 'keep', '正式']);
+    const before = initialValues([topic, tone]);
+    const { values, exampleId } = applyExample(before, [topic, tone], example);
+    expect(exampleId).toBe('e7');
+    expect([valueOf(values, topic), valueOf(values, tone)]).toEqual([
+      { value: 'second', custom: 'keep' },
+      { value: '正式', custom: '' },
+    ]);
+    expect(values.get('tone')).toBe(before.get('tone'));
+    expect([topic.defaultValue, valueOf(before, topic).value]).toEqual(['old', 'old']);
   });
 
   it('with keys the scene does not have changes only the example id', () => {
@@ -99,8 +124,9 @@ describe('applyExample', () => {
       exampleId: 'e1',
       paramList: [new SceneParamModel({ paramKey: 'x' })],
     });
-    expect(applyExample([param], example)).toBe('e1');
-    expect(param.defaultValue).toBe('old');
+    const { values, exampleId } = applyExample(initialValues([param]), [param], example);
+    expect(exampleId).toBe('e1');
+    expect(valueOf(values, param).value).toBe('old');
   });
 });
 
@@ -116,13 +142,13 @@ describe('chatParamList', () => {
       }),
       SceneParamModel.fromJson({}),
     ];
-    expect(JSON.stringify(chatParamList(params))).toBe(
+    expect(JSON.stringify(chatParamList(params, initialValues(params)))).toBe(
       JSON.stringify([
         { paramKey: 'q', inputType: 'input', paramValue: '你好' },
         { paramKey: 'tone', inputType: 'radio', paramValue: '活泼' },
         { paramKey: '', inputType: null, paramValue: '' },
       ]),
     );
-    expect(chatParamList(undefined)).toEqual([]);
+    expect(chatParamList(undefined, new Map())).toEqual([]);
   });
 });

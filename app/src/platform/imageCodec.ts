@@ -1,4 +1,5 @@
 import { facility } from './facility';
+import * as palette from '../config/palette';
 
 /** A decoded picture; the codec that made it knows its pixels. */
 export interface DecodedImage {
@@ -23,7 +24,7 @@ function makeCanvas(width: number, height: number): HTMLCanvasElement {
 }
 
 /** The browser's own decoder (every format it shows), a canvas for resizing and its JPEG encoder. */
-export class CanvasImageCodec implements ImageCodec {
+class CanvasImageCodec implements ImageCodec {
   private readonly pixels = new WeakMap<DecodedImage, CanvasImageSource>();
 
   private wrap(source: CanvasImageSource, width: number, height: number): DecodedImage {
@@ -52,7 +53,7 @@ export class CanvasImageCodec implements ImageCodec {
     const context = canvas.getContext('2d');
     if (!context) return Promise.reject(new Error('CanvasImageCodec: no 2D canvas'));
     // JPEG has no transparency: paint on white rather than black.
-    context.fillStyle = '#ffffff';
+    context.fillStyle = palette.white;
     context.fillRect(0, 0, width, height);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
@@ -70,7 +71,7 @@ export class CanvasImageCodec implements ImageCodec {
       const context = canvas.getContext('2d');
       if (!context) return Promise.reject(new Error('CanvasImageCodec: no 2D canvas'));
       // JPEG has no transparency: paint on white rather than black.
-      context.fillStyle = '#ffffff';
+      context.fillStyle = palette.white;
       context.fillRect(0, 0, image.width, image.height);
       context.drawImage(source, 0, 0);
     }

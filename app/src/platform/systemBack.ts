@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { facility } from './facility';
 
 /** Answers whether the app took the back step itself. */
-export type BackHandler = () => boolean;
+type BackHandler = () => boolean;
 
 /** The system back step: the browser's back and the Android / HarmonyOS back button. */
 export interface SystemBack {
@@ -85,7 +85,7 @@ export class BrowserBack implements SystemBack {
 }
 
 /** The phone shells' back button; when the app has nothing to go back to, the app ends. */
-export class ButtonBack implements SystemBack {
+class ButtonBack implements SystemBack {
   private readonly handlers: BackHandler[] = [];
   private listening = false;
 
@@ -95,7 +95,9 @@ export class ButtonBack implements SystemBack {
       this.listening = true;
       void App.addListener('backButton', () => {
         const top = this.handlers[this.handlers.length - 1];
-        if (!top?.()) void App.exitApp();
+        // A shell that cannot end the app (no native App plugin) leaves it where it is.
+        if (!top?.())
+          App.exitApp().catch((error: unknown) => console.debug('--- the app cannot end itself', error));
       });
     }
     return () => {

@@ -3,18 +3,17 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
-import { startReferenceBackend, type ReferenceBackend } from '../http/referenceBackendKit';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/referenceBackendKit';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
-import { readArray, readObject, readString } from '../http/json';
-import { SceneExampleModel } from '../models/SceneExampleModel';
-import { SceneModel } from '../models/SceneModel';
-import { applyExample, chatParamList } from '../models/sceneRules';
+import { readObject, readString } from '../models/JsonRecord';
+import { applyExample, chatParamList, initialValues } from '../models/sceneRules';
 import type { SocketConnection, SocketHandlers, WebSocketTransport } from '../platform';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { createAnswerExchange } from './createAnswerExchange';
 import type { AnswerSnapshot } from './AnswerExchange';
 
@@ -59,8 +58,8 @@ describe('an answer streamed from the reference backend', () => {
     const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
     const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
     expect(login.isSuccess).toBe(true);
-    UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
-    expect(UserModel.getInstance().loginFlag).toBe(true);
+    session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+    expect(session.loginFlag).toBe(true);
   });
 
   afterAll(async () => {
@@ -69,10 +68,12 @@ describe('an answer streamed from the reference backend', () => {
 
   it('reveals the whole answer at the configured speed and ends with the stored completion', async () => {
     const detail = await ApiManager.requestSceneDetail('101');
-    const scene = SceneModel.fromJson(readObject(detail.data, 'data'));
+    if (detail.status !== 'ok') throw new Error('no scene 101');
+    const scene = detail.value;
     const examples = await ApiManager.requestChatExampleList('101');
-    const firstExample = readArray(examples.data, 'list')?.[0];
-    const exampleId = applyExample(scene.paramList, SceneExampleModel.fromJson(firstExample));
+    const firstExample = examples.status === 'ok' ? examples.value[0] : undefined;
+    if (!firstExample) throw new Error('scene 101 has no example');
+    const { values, exampleId } = applyExample(initialValues(scene.paramList), scene.paramList, firstExample);
 
     const exchange = createAnswerExchange({ target: { kind: 'text' } });
     const snapshots: AnswerSnapshot[] = [];
@@ -84,7 +85,11 @@ describe('an answer streamed from the reference backend', () => {
       });
     });
     expect(
-      exchange.start({ sceneId: scene.sceneId, paramList: chatParamList(scene.paramList), exampleId }),
+      exchange.start({
+        sceneId: scene.sceneId,
+        paramList: chatParamList(scene.paramList, values),
+        exampleId,
+      }),
     ).toBe(true);
     const end = await finished;
     exchange.dispose();

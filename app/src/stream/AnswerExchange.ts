@@ -1,16 +1,22 @@
-import { stringifyJson } from '../utils/JsonText';
-import { isJsonObject, readNumber, readObject, readString } from '../http/json';
+import { isJsonObject, readNumber, readObject, readString, stringifyJson } from '../models/JsonRecord';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../platform/externalStore';
 import type { SocketConnection, WebSocketTransport } from '../platform/types';
-import { ChatInfoModel } from './ChatInfoModel';
+import { markAnswerBusy } from './answerActivity';
+import { openSink, type AnswerSink, type AnswerTarget } from './answerSinks';
+import type { ChatInfoModel } from './ChatInfoModel';
 import { MessageModel } from './MessageModel';
 import { MessageReadAndWriteUtil } from './MessageReadAndWriteUtil';
 import { streamLogTexts, streamTexts } from './streamTexts';
 
 // One answer from create call to last character, the same for every generating screen: the create
 // result, the chat socket (with reconnects), the filtering of frames, the typewriter and the end.
-// Screens differ only by the options; they read the state through subscribe/getSnapshot.
+// Screens differ only by the options; they read the state through subscribe/getSnapshot. What is
+// drawn is written by the answer's sink (answerSinks.ts); everything else the exchange knows is
+// held by its phase, and every change of phase goes through `enter`.
+
+export type { AnswerTarget } from './answerSinks';
 
 export type AnswerStatus =
   'idle' | 'creating' | 'revealing' | 'connecting' | 'streaming' | 'draining' | 'finished';
@@ -70,21 +76,6 @@ export interface AnswerApi {
   chatRecordDetail(recordId: string): Promise<ResultData>;
 }
 
-/**
- * Where the answer goes. "text" (scene page): the snapshot's `text`, with its placeholder from the
- * moment of sending and create failures shown as the answer. "bubble" (chat pages): a new answer
- * bubble handed to `onBubble` to be appended to the list, with its placeholder once a stream is
- * announced and create failures shown in a bubble of their own.
- */
-export type AnswerTarget =
-  | { kind: 'text' }
-  | {
-      kind: 'bubble';
-      /** The scene's `iconImg`, "" when unknown. */
-      iconImg: () => string;
-      onBubble: (bubble: ChatInfoModel) => void;
-    };
-
 export interface ReconnectPolicy {
   /** Waits before each new try after the connection failed or dropped; their count bounds the tries. */
   delaysMs: readonly number[];
@@ -143,6 +134,7 @@ export interface AnswerExchangeOptions {
   userId: () => string;
   /** Characters revealed per tick, read when an answer starts. */
   speed: () => number;
+  /** Where the answers are drawn; each answer gets a sink of its own from it. */
   target: AnswerTarget;
   /** The session to continue (the AI chat page restores it from the local store). */
   sessionId?: string;
@@ -161,67 +153,155 @@ export interface AnswerRequest {
   exampleId?: string;
 }
 
-type SnapshotPatch = Partial<Omit<AnswerSnapshot, 'canSend'>>;
+/** One answer, from its question (or its record taken up again) to its end. */
+class Answer {
+  readonly typewriter = new MessageReadAndWriteUtil();
+  readonly seenMsgIds = new Set<string>();
+  /** Until then (Date.now()), a resumed answer shows all it has received at each tick. */
+  catchUpUntil: number | undefined;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly sink: AnswerSink,
+    public recordId: string | undefined,
+    /** Taken up again after the screen was made anew. */
+    readonly resumed: boolean,
+  ) {}
+
+  /** A pause between two record calls; it never ends once the answer has stopped. */
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.waitTimer = setTimeout(() => {
+        this.waitTimer = undefined;
+        resolve();
+      }, ms);
+    });
+  }
+
+  stop(): void {
+    this.typewriter.dispose();
+    clearTimeout(this.waitTimer);
+    this.waitTimer = undefined;
+  }
+}
+
+/** The chat socket of a streamed answer, across its reconnects. */
+class Link {
+  /** Raised whenever a connection is given up; events of older connections are ignored. */
+  attempt = 0;
+  connection: SocketConnection | undefined;
+  /** Connections tried; more than one means frames may have been missed. */
+  connects = 0;
+  failedTries = 0;
+  /** Sockets closed by a stopping backend instance. */
+  restarts = 0;
+  /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
+  outageSince: number | undefined;
+  connectTimer: ReturnType<typeof setTimeout> | undefined;
+  idleTimer: ReturnType<typeof setTimeout> | undefined;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Gives up the current connection and any wait for the next. */
+  drop(): void {
+    this.attempt++;
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.retryTimer);
+    this.connectTimer = undefined;
+    this.idleTimer = undefined;
+    this.retryTimer = undefined;
+    const connection = this.connection;
+    this.connection = undefined;
+    connection?.close();
+  }
+}
+
+/**
+ * The whole state of an exchange. "connecting" also covers the time after the socket was given up
+ * (`recovering`), while the record is asked for the answer. "draining": the last piece is buffered;
+ * `checkAtEnd` asks the record once when the reveal is done.
+ */
+type Phase =
+  | { readonly status: 'idle' }
+  | { readonly status: 'creating'; readonly answer: Answer }
+  | { readonly status: 'revealing'; readonly answer: Answer }
+  | {
+      readonly status: 'connecting';
+      readonly answer: Answer;
+      readonly link: Link;
+      readonly recovering: boolean;
+    }
+  | { readonly status: 'streaming'; readonly answer: Answer; readonly link: Link }
+  | { readonly status: 'draining'; readonly answer: Answer; readonly checkAtEnd: boolean }
+  | {
+      readonly status: 'finished';
+      readonly answer: Answer;
+      readonly end: AnswerEnd;
+      readonly errorText: string | undefined;
+      readonly interrupted: boolean;
+    };
+
+type PhaseOf<S extends AnswerStatus> = Extract<Phase, { status: S }>;
+/** The phases of an answer under way. */
+type LivePhase = Exclude<Phase, { status: 'idle' | 'finished' }>;
+
+/** Every change of phase the exchange makes; `enter` refuses any other. */
+const transitions: { readonly [S in AnswerStatus]: readonly AnswerStatus[] } = {
+  idle: ['creating'],
+  // The record of a resumed answer is unknown: idle again.
+  creating: ['idle', 'revealing', 'connecting', 'finished'],
+  // A bubble screen sends again while a complete answer is still typed out.
+  revealing: ['creating', 'finished'],
+  connecting: ['connecting', 'streaming', 'draining', 'finished'],
+  streaming: ['connecting', 'draining', 'finished'],
+  draining: ['draining', 'finished'],
+  finished: ['creating'],
+};
+
+function finished(answer: Answer, end: AnswerEnd, errorText?: string): PhaseOf<'finished'> {
+  return { status: 'finished', answer, end, errorText, interrupted: end === 'error' };
+}
+
+function linkOf(phase: Phase): Link | undefined {
+  return phase.status === 'connecting' || phase.status === 'streaming' ? phase.link : undefined;
+}
+
+function answerOf(phase: Phase): Answer | undefined {
+  return phase.status === 'idle' ? undefined : phase.answer;
+}
 
 export class AnswerExchange {
   private readonly options: AnswerExchangeOptions;
   private readonly policy: ReconnectPolicy;
   private readonly log: (text: LogLine) => void;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: AnswerSnapshot;
+  private phase: Phase = { status: 'idle' };
+  /** The conversation; it outlives each answer. */
+  private session: string | undefined;
+  private readonly store: WritableStore<AnswerSnapshot>;
   private disposed = false;
-  /** Raised by every start, cancel and dispose; late results of an earlier run are ignored. */
-  private run = 0;
-  private readonly seenMsgIds = new Set<string>();
-  private typewriter: MessageReadAndWriteUtil | undefined;
-  private connection: SocketConnection | undefined;
-  /** Raised whenever a connection is given up; events of older connections are ignored. */
-  private connectionId = 0;
-  private failedTries = 0;
-  /** Connections tried for the current answer; more than one means frames may have been missed. */
-  private connects = 0;
-  /** Sockets of the current answer closed by a stopping instance. */
-  private restarts = 0;
-  /** When the current spell without an open socket began (Date.now()); undefined while one is open. */
-  private outageSince: number | undefined;
-  private recovering = false;
-  /** The answer was taken up again after the screen was made anew (resume). */
-  private resumed = false;
-  /** Until then (Date.now()), a resumed answer shows all it has received at each tick. */
-  private catchUpUntil: number | undefined;
-  /**
-   * The stream ended on its own last frame, unconfirmed: once revealed, the stored record is read
-   * once and has the last word (frames out of order, or pieces after the last one, are lost here).
-   */
-  private checkEnd = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: AnswerExchangeOptions) {
     this.options = options;
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
     this.log = options.log ?? ((text) => console.log(typeof text === 'function' ? text() : text));
-    this.snapshot = Object.freeze({ ...idleAnswerSnapshot, sessionId: options.sessionId });
+    this.session = options.sessionId;
+    this.store = createExternalStore<AnswerSnapshot>(
+      Object.freeze({ ...idleAnswerSnapshot, sessionId: options.sessionId }),
+    );
   }
 
   // ------------------------------------------------------------------ React
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): AnswerSnapshot => this.snapshot;
+  readonly getSnapshot = (): AnswerSnapshot => this.store.getSnapshot();
 
   get sessionId(): string | undefined {
-    return this.snapshot.sessionId;
+    return this.getSnapshot().sessionId;
   }
 
   get recordId(): string | undefined {
-    return this.snapshot.recordId;
+    return this.getSnapshot().recordId;
   }
 
   // ------------------------------------------------------------------ commands
@@ -229,13 +309,14 @@ export class AnswerExchange {
   /** The session sent with the next question (a new conversation, a chosen history entry). */
   setSessionId(sessionId: string | undefined): void {
     if (this.disposed) return;
-    this.set({ sessionId });
+    this.session = sessionId;
+    this.publish();
   }
 
   /** Sends a question. False (and nothing happens) while sending is not allowed or after dispose. */
   start(request: AnswerRequest): boolean {
-    if (this.disposed || !this.snapshot.canSend) return false;
-    void this.create(this.beginRun(undefined), request);
+    if (this.disposed || !this.getSnapshot().canSend) return false;
+    void this.create(this.begin(undefined), request);
     return true;
   }
 
@@ -246,41 +327,28 @@ export class AnswerExchange {
    * the exchange idle. False (and nothing happens) while sending is not allowed or after dispose.
    */
   resume(recordId: string): boolean {
-    if (this.disposed || !this.snapshot.canSend || recordId === '') return false;
-    void this.reopen(this.beginRun(recordId), recordId);
+    if (this.disposed || !this.getSnapshot().canSend || recordId === '') return false;
+    void this.reopen(this.begin(recordId), recordId);
     return true;
   }
 
-  /** Ends whatever ran before and starts a new answer (for `recordId`, when it is known); its run number. */
-  private beginRun(recordId: string | undefined): number {
-    this.settleReveal();
-    this.stop();
-    const run = ++this.run;
-    this.seenMsgIds.clear();
-    this.failedTries = 0;
-    this.connects = 0;
-    this.restarts = 0;
-    this.outageSince = undefined;
-    this.set({
-      status: 'creating',
-      end: undefined,
-      errorText: undefined,
-      interrupted: false,
-      text: this.options.target.kind === 'text' ? streamTexts.answerPlaceholder : '',
-      recordId,
-      bubble: undefined,
-    });
-    return run;
+  /** Ends whatever ran before and starts a new answer (for `recordId`, when it is known). */
+  private begin(recordId: string | undefined): PhaseOf<'creating'> {
+    const from = this.phase;
+    // A bubble screen may send again while a complete answer is typed out: it is shown whole.
+    if (from.status === 'revealing') from.answer.sink.complete(from.answer.typewriter.received);
+    const answer = new Answer(openSink(this.options.target), recordId, recordId !== undefined);
+    const creating = { status: 'creating', answer } as const;
+    this.enter(creating);
+    return creating;
   }
 
   /** Stops the running answer where it is (e.g. the conversation is reset). */
   cancel(): void {
-    const { status } = this.snapshot;
-    if (this.disposed || status === 'idle' || status === 'finished') return;
-    this.run++;
-    this.stop();
-    this.stopCursor();
-    this.set({ status: 'finished', end: 'aborted' });
+    const phase = this.phase;
+    if (this.disposed || phase.status === 'idle' || phase.status === 'finished') return;
+    phase.answer.sink.halt();
+    this.enter(finished(phase.answer, 'aborted'));
   }
 
   /**
@@ -288,44 +356,65 @@ export class AnswerExchange {
    * unfinished stream connects afresh. Frames sent again are dropped by their msgId.
    */
   onResume(): void {
-    const { status } = this.snapshot;
-    if (this.disposed || this.recovering || (status !== 'connecting' && status !== 'streaming')) return;
-    this.detach();
-    this.clearRetry();
-    this.failedTries = 0;
-    this.set({ status: 'connecting' });
-    this.connect();
+    const phase = this.phase;
+    if (this.disposed) return;
+    if (phase.status !== 'streaming' && (phase.status !== 'connecting' || phase.recovering)) return;
+    const { answer, link } = phase;
+    link.drop();
+    link.failedTries = 0;
+    this.enter({ status: 'connecting', answer, link, recovering: false });
+    this.connect(link);
   }
 
   /** The screen is closed: nothing is reported to it any more. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.run++;
-    this.stop();
-    this.listeners.clear();
+    answerOf(this.phase)?.stop();
+    linkOf(this.phase)?.drop();
+    this.store.clear();
+    markAnswerBusy(this, false);
+  }
+
+  // ------------------------------------------------------------------ phases
+
+  /** The one place where the phase changes: what the old phase held and the new one lacks is released. */
+  private enter(next: Phase): void {
+    const from = this.phase;
+    if (!transitions[from.status].includes(next.status)) {
+      throw new Error(`answer exchange: no way from ${from.status} to ${next.status}`);
+    }
+    const link = linkOf(from);
+    if (link !== undefined && link !== linkOf(next)) link.drop();
+    const answer = answerOf(from);
+    if (answer !== undefined && (answer !== answerOf(next) || next.status === 'finished')) answer.stop();
+    this.phase = next;
+    this.publish();
+  }
+
+  /** Whether `phase` is still the exchange's own (late results of an earlier one are ignored). */
+  private current(phase: Phase): boolean {
+    return this.phase === phase && !this.disposed;
   }
 
   // ------------------------------------------------------------------ create
 
-  private async create(run: number, request: AnswerRequest): Promise<void> {
+  private async create(phase: PhaseOf<'creating'>, request: AnswerRequest): Promise<void> {
     let result: ResultData;
     try {
-      result = await this.options.api.createChat(
-        request.sceneId,
-        this.snapshot.sessionId ?? null,
-        request.paramList,
-        { exampleId: request.exampleId ?? null },
-      );
+      result = await this.options.api.createChat(request.sceneId, this.session ?? null, request.paramList, {
+        exampleId: request.exampleId ?? null,
+      });
     } catch {
       result = new ResultData(undefined, false);
     }
-    if (run !== this.run || this.disposed) return;
-    if (result.isSuccess) this.created(result);
-    else this.createFailed(result);
+    if (!this.current(phase)) return;
+    if (result.isSuccess) this.created(phase, result);
+    else this.createFailed(phase.answer, result);
   }
 
-  private async reopen(run: number, recordId: string): Promise<void> {
+  private async reopen(phase: PhaseOf<'creating'>, recordId: string): Promise<void> {
+    const { answer } = phase;
     let result: ResultData;
     for (let failures = 0; ;) {
       try {
@@ -333,141 +422,108 @@ export class AnswerExchange {
       } catch {
         result = new ResultData(undefined, false);
       }
-      if (run !== this.run || this.disposed) return;
+      if (!this.current(phase)) return;
       if (result.isSuccess) break;
       // The backend answered, and does not hand this record out: nothing to show again.
       if (isJsonObject(result.data) && result.message !== undefined) {
-        this.set({ status: 'idle', text: '', recordId: undefined });
+        this.enter({ status: 'idle' });
         return;
       }
       failures++;
       if (failures >= DETAIL_FAILURES) {
-        this.endWithText(streamTexts.remoteFailure);
+        this.endWithText(answer, streamTexts.remoteFailure);
         return;
       }
-      await new Promise<void>((resolve) => {
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = undefined;
-          resolve();
-        }, this.policy.detailDelaysMs[0] ?? 0);
-      });
-      if (run !== this.run || this.disposed) return;
+      await answer.wait(this.policy.detailDelaysMs[0] ?? 0);
+      if (!this.current(phase)) return;
     }
 
     const record = readObject(result.data, 'data');
     const sessionId = readString(record, 'sessionId');
-    if (sessionId !== undefined) this.set({ sessionId });
+    if (sessionId !== undefined) this.setSession(sessionId);
     const completion = readString(record, 'completion');
-    const target = this.options.target;
-    const bubble = target.kind === 'bubble' ? new ChatInfoModel({ userImage: target.iconImg() }) : undefined;
 
     if (completion !== undefined || readIsDone(record) === 1) {
       // Finished while the screen was away: shown whole, as it was when it ended.
-      const text = completion ?? '';
-      if (bubble && target.kind === 'bubble') {
-        bubble.isDone = 1;
-        bubble.updateMessage(text);
-        this.set({ status: 'finished', end: 'done', bubble });
-        target.onBubble(bubble);
-      } else {
-        this.set({ status: 'finished', end: 'done', text });
-      }
+      answer.sink.complete(completion ?? '');
+      this.enter(finished(answer, 'done'));
       this.scroll();
       return;
     }
-
-    const typewriter = new MessageReadAndWriteUtil();
-    this.typewriter = typewriter;
-    this.resumed = true;
-    bubble?.updateMessage(streamTexts.bubblePlaceholder);
-    this.set({ status: 'connecting', bubble });
-    if (bubble && target.kind === 'bubble') target.onBubble(bubble);
-    this.scroll();
-    this.connect();
-    typewriter.readMessageListener(
-      (done, piece, _blockList, fullText) => this.onPiece(typewriter, done, piece, fullText),
-      this.options.speed(),
-    );
+    this.follow(answer);
   }
 
-  private createFailed(result: ResultData): void {
+  private createFailed(answer: Answer, result: ResultData): void {
     // An empty text would show a blank failure; a transport failure carries no busMsg at all.
     const busMsg = readString(result.data, 'busMsg') ?? '';
     const text = busMsg !== '' ? busMsg : result.message || streamTexts.remoteFailure;
-    const target = this.options.target;
-    if (target.kind === 'bubble') {
-      const bubble = new ChatInfoModel({ userImage: target.iconImg(), message: text });
-      this.set({ status: 'finished', end: 'failed', errorText: text, bubble });
-      target.onBubble(bubble);
-    } else {
-      this.set({ status: 'finished', end: 'failed', errorText: text, text });
-    }
+    answer.sink.fail(text);
+    this.enter(finished(answer, 'failed', text));
     this.scroll();
   }
 
-  private created(result: ResultData): void {
+  private created(phase: PhaseOf<'creating'>, result: ResultData): void {
     this.log(() => streamLogTexts.created + (stringifyJson(result.data ?? null) ?? ''));
     const inner = readObject(result.data, 'data') ?? {};
     const recordId = readString(inner, 'recordId');
     const sessionId = readString(inner, 'sessionId');
     const isDone = readNumber(inner, 'isDone') ?? 1;
     const message = readString(inner, 'message') ?? '';
-    this.set({ recordId, sessionId });
+    const { answer } = phase;
+    answer.recordId = recordId;
+    this.setSession(sessionId);
     this.options.onCreated?.({ recordId, sessionId });
-    if (this.disposed) return;
+    if (!this.current(phase)) return;
 
-    const typewriter = new MessageReadAndWriteUtil();
-    this.typewriter = typewriter;
-    const target = this.options.target;
-    const bubble = target.kind === 'bubble' ? new ChatInfoModel({ userImage: target.iconImg() }) : undefined;
-
-    if (isDone === 1) {
-      this.set({ status: 'revealing', bubble });
-      this.clearPlaceholder();
-      if (bubble && target.kind === 'bubble') target.onBubble(bubble);
-      typewriter.addMessage(undefined, true, message);
-    } else {
-      bubble?.updateMessage(streamTexts.bubblePlaceholder);
-      this.set({ status: 'connecting', bubble });
-      if (bubble && target.kind === 'bubble') target.onBubble(bubble);
-      this.scroll();
-      this.connect();
+    if (isDone !== 1) {
+      this.follow(answer);
+      return;
     }
-    typewriter.readMessageListener(
-      (done, piece, _blockList, fullText) => this.onPiece(typewriter, done, piece, fullText),
-      this.options.speed(),
-    );
+    answer.sink.open(false);
+    this.enter({ status: 'revealing', answer });
+    answer.typewriter.addMessage(undefined, true, message);
+    this.startReveal(answer);
+  }
+
+  /** The answer streams: its bubble (with the placeholder) joins the list and the socket opens. */
+  private follow(answer: Answer): void {
+    answer.sink.open(true);
+    const link = new Link();
+    this.enter({ status: 'connecting', answer, link, recovering: false });
+    this.scroll();
+    // The tick starts first: a socket that fails at once may end the answer, and must stop it too.
+    this.startReveal(answer);
+    this.connect(link);
   }
 
   // ------------------------------------------------------------------ typewriter
 
-  private onPiece(typewriter: MessageReadAndWriteUtil, done: boolean, piece: string, fullText: string): void {
-    if (this.disposed || typewriter !== this.typewriter) return;
-    if (!done && this.catchUpUntil !== undefined) {
-      if (Date.now() <= this.catchUpUntil) {
+  private startReveal(answer: Answer): void {
+    answer.typewriter.readMessageListener(
+      (done, piece, _blockList, fullText) => this.onPiece(answer, done, piece, fullText),
+      this.options.speed(),
+    );
+  }
+
+  private onPiece(answer: Answer, done: boolean, piece: string, fullText: string): void {
+    const phase = this.phase;
+    if (this.disposed || phase.status === 'finished' || answerOf(phase) !== answer) return;
+    if (!done && answer.catchUpUntil !== undefined) {
+      if (Date.now() <= answer.catchUpUntil) {
         // Text the screen showed before it was made anew is not typed out a second time.
-        typewriter.readIndex = typewriter.textBuffer.length;
-        this.showText(typewriter.textBuffer);
+        answer.sink.show(answer.typewriter.catchUp());
+        this.publish();
         this.scroll();
         return;
       }
-      this.catchUpUntil = undefined;
+      answer.catchUpUntil = undefined;
     }
-    const bubble = this.snapshot.bubble;
-    if (bubble) {
-      bubble.isDone = done ? 1 : 2;
-      bubble.messageAdd(piece);
-      // Replacements may have moved text already shown; the end always shows the backend's text.
-      if (done && bubble.message !== fullText) bubble.updateMessage(fullText);
-    } else {
-      this.set({ text: done ? fullText : this.snapshot.text + piece });
-    }
+    answer.sink.reveal(piece, done, fullText);
+    this.publish();
     if (done) {
-      this.set({ status: 'finished', end: 'done' });
-      if (this.checkEnd) {
-        this.checkEnd = false;
-        void this.checkAgainstRecord(this.run);
-      }
+      const end = finished(answer, 'done');
+      this.enter(end);
+      if (phase.status === 'draining' && phase.checkAtEnd) void this.checkAgainstRecord(end);
     }
     this.scroll();
   }
@@ -477,8 +533,9 @@ export class AnswerExchange {
    * history shows); where it differs from what was drawn, it is drawn instead. When the two agree,
    * or the record cannot tell, nothing changes on screen.
    */
-  private async checkAgainstRecord(run: number): Promise<void> {
-    const recordId = this.snapshot.recordId;
+  private async checkAgainstRecord(phase: PhaseOf<'finished'>): Promise<void> {
+    const { answer } = phase;
+    const recordId = answer.recordId;
     if (recordId === undefined || recordId === '') return;
     let result: ResultData;
     try {
@@ -486,139 +543,162 @@ export class AnswerExchange {
     } catch {
       return;
     }
-    if (run !== this.run || this.disposed || !result.isSuccess) return;
+    if (!this.current(phase) || !result.isSuccess) return;
     const completion = readString(readObject(result.data, 'data'), 'completion');
-    if (completion === undefined || completion === '' || completion === this.shownText()) return;
+    if (completion === undefined || completion === '' || completion === answer.sink.shown) return;
     this.log(streamLogTexts.correctedEnd);
-    this.showText(completion);
+    answer.sink.show(completion);
+    this.publish();
     this.scroll();
   }
 
   // ------------------------------------------------------------------ socket
 
-  private connect(): void {
-    const id = ++this.connectionId;
-    this.connects++;
-    this.outageSince ??= Date.now();
-    const left = this.policy.connectBudgetMs - (Date.now() - this.outageSince);
-    this.connectTimer = setTimeout(
-      () => this.lost(id),
+  private connect(link: Link): void {
+    const attempt = ++link.attempt;
+    link.connects++;
+    link.outageSince ??= Date.now();
+    const left = this.policy.connectBudgetMs - (Date.now() - link.outageSince);
+    link.connectTimer = setTimeout(
+      () => this.lost(link, attempt),
       Math.max(0, Math.min(this.policy.connectTimeoutMs, left)),
     );
     const url = this.options.chatUrl() + encodeURIComponent(this.options.userId());
     let connection: SocketConnection;
     try {
       connection = this.options.socket.connect(url, {
-        onOpen: () => this.opened(id),
+        onOpen: () => this.opened(link, attempt),
         onMessage: (text) => {
-          if (id === this.connectionId) this.handleFrame(text);
+          if (attempt === link.attempt) this.handleFrame(link, text);
         },
-        onError: () => this.lost(id),
-        onClose: (code) => (code === RESTART_CLOSE_CODE ? this.restarted(id) : this.lost(id)),
+        onError: () => this.lost(link, attempt),
+        onClose: (code) =>
+          code === RESTART_CLOSE_CODE ? this.restarted(link, attempt) : this.lost(link, attempt),
       });
     } catch {
-      this.lost(id);
+      this.lost(link, attempt);
       return;
     }
     // The transport may already have reported a failure from inside connect().
-    if (id === this.connectionId) this.connection = connection;
+    if (attempt === link.attempt) link.connection = connection;
     else connection.close();
   }
 
-  private opened(id: number): void {
-    if (id !== this.connectionId) return;
-    clearTimeout(this.connectTimer);
-    this.connectTimer = undefined;
-    this.outageSince = undefined;
-    this.armIdleTimer();
-    if (this.resumed && this.connects === 1) this.catchUpUntil = Date.now() + CATCH_UP_MS;
-    if (this.snapshot.status === 'connecting') this.set({ status: 'streaming' });
+  /** The phase that holds `link`, when it is still the exchange's. */
+  private linkPhase(link: Link): PhaseOf<'connecting' | 'streaming'> | undefined {
+    const phase = this.phase;
+    if (this.disposed || (phase.status !== 'connecting' && phase.status !== 'streaming')) return undefined;
+    return phase.link === link ? phase : undefined;
   }
 
-  private armIdleTimer(): void {
-    clearTimeout(this.idleTimer);
-    const id = this.connectionId;
-    this.idleTimer = setTimeout(() => this.lost(id), this.policy.idleTimeoutMs);
+  private opened(link: Link, attempt: number): void {
+    const phase = this.linkPhase(link);
+    if (phase === undefined || attempt !== link.attempt) return;
+    clearTimeout(link.connectTimer);
+    link.connectTimer = undefined;
+    link.outageSince = undefined;
+    this.armIdleTimer(link);
+    const { answer } = phase;
+    if (answer.resumed && link.connects === 1) answer.catchUpUntil = Date.now() + CATCH_UP_MS;
+    if (phase.status === 'connecting') this.enter({ status: 'streaming', answer, link });
   }
 
-  private handleFrame(text: string): void {
-    this.clearPlaceholder();
-    this.armIdleTimer();
-    if (this.snapshot.status === 'connecting') this.set({ status: 'streaming' });
+  private armIdleTimer(link: Link): void {
+    clearTimeout(link.idleTimer);
+    const attempt = link.attempt;
+    link.idleTimer = setTimeout(() => this.lost(link, attempt), this.policy.idleTimeoutMs);
+  }
+
+  private handleFrame(link: Link, text: string): void {
+    const phase = this.linkPhase(link);
+    if (phase === undefined) return;
+    const { answer } = phase;
+    answer.sink.clearPlaceholder();
+    this.publish();
+    this.armIdleTimer(link);
+    if (phase.status === 'connecting') this.enter({ status: 'streaming', answer, link });
 
     const message = MessageModel.fromText(text);
     if (message === undefined) return;
-    if (message.msgId !== null && this.seenMsgIds.has(message.msgId)) {
+    if (message.msgId !== null && answer.seenMsgIds.has(message.msgId)) {
       this.log(streamLogTexts.repeatedMsgId);
       return;
     }
-    this.seenMsgIds.add(message.msgId ?? '');
+    answer.seenMsgIds.add(message.msgId ?? '');
 
     // The backend sends every answer of a user to all of the user's sockets: a refusal or failure
     // that names another record (another screen, another device) must not end this one. One that
     // names no record at all can only be taken as this answer's, or the asker would never see it.
     const piece = message.msg;
-    const ownRecord = this.snapshot.recordId ?? null;
+    const ownRecord = answer.recordId ?? null;
     if (message.type === 'remote' || message.type === 'block') {
       if (piece !== null && piece.recordId !== null && piece.recordId !== ownRecord) {
         this.log(streamLogTexts.otherRecord);
         return;
       }
-      this.endWithText(message.type === 'remote' ? streamTexts.remoteFailure : streamTexts.blocked);
+      this.endWithText(answer, message.type === 'remote' ? streamTexts.remoteFailure : streamTexts.blocked);
     } else {
       if (piece === null || piece.recordId !== ownRecord) {
         this.log(streamLogTexts.otherRecord);
         return;
       }
-      this.failedTries = 0;
-      this.set({ sessionId: piece.sessionId ?? undefined });
+      link.failedTries = 0;
+      this.setSession(piece.sessionId ?? undefined);
       const last = piece.isDone === 1;
       // Frames sent while no socket was open may never come again: after a reconnect the stored
       // answer has the last word.
-      const confirm = last && (this.connects > 1 || this.resumed);
-      this.typewriter?.addMessage(piece.blockList, last && !confirm, piece.message ?? '');
-      if (last && !confirm) this.checkEnd = true;
+      const confirm = last && (link.connects > 1 || answer.resumed);
+      answer.typewriter.addMessage(piece.blockList, last && !confirm, piece.message ?? '');
       if (last) {
-        this.detach();
-        this.set({ status: 'draining' });
-        if (confirm) void this.askRecord(this.run, 'confirm');
+        const draining = { status: 'draining', answer, checkAtEnd: !confirm } as const;
+        this.enter(draining);
+        if (confirm) void this.askRecord(draining, 'confirm');
       }
     }
     this.log(() => stringifyJson(message.toJson()) ?? '');
   }
 
   /** The backend instance is stopping: a new socket goes to another one at once. */
-  private restarted(id: number): void {
-    if (id !== this.connectionId) return;
-    const { status } = this.snapshot;
-    if ((status !== 'connecting' && status !== 'streaming') || this.restarts >= RESTARTS_PER_ANSWER) {
-      this.lost(id);
+  private restarted(link: Link, attempt: number): void {
+    if (attempt !== link.attempt) return;
+    const phase = this.linkPhase(link);
+    if (
+      phase === undefined ||
+      (phase.status === 'connecting' && phase.recovering) ||
+      link.restarts >= RESTARTS_PER_ANSWER
+    ) {
+      this.lost(link, attempt);
       return;
     }
-    this.restarts++;
-    this.detach();
-    if (status === 'streaming') this.set({ status: 'connecting' });
-    this.connect();
+    link.restarts++;
+    link.drop();
+    if (phase.status === 'streaming') {
+      this.enter({ status: 'connecting', answer: phase.answer, link, recovering: false });
+    }
+    this.connect(link);
   }
 
   /** The connection failed, closed or went silent before the last piece. */
-  private lost(id: number): void {
-    if (id !== this.connectionId) return;
-    this.detach();
-    const { status } = this.snapshot;
-    if (status !== 'connecting' && status !== 'streaming') return;
-    if (status === 'streaming') this.set({ status: 'connecting' });
-    this.outageSince ??= Date.now();
-    const spent = Date.now() - this.outageSince;
-    const delay = this.policy.delaysMs[this.failedTries];
+  private lost(link: Link, attempt: number): void {
+    if (attempt !== link.attempt) return;
+    link.drop();
+    const phase = this.linkPhase(link);
+    if (phase === undefined) return;
+    const { answer } = phase;
+    if (phase.status === 'streaming') this.enter({ status: 'connecting', answer, link, recovering: false });
+    link.outageSince ??= Date.now();
+    const spent = Date.now() - link.outageSince;
+    const delay = this.policy.delaysMs[link.failedTries];
     if (delay !== undefined && spent + delay < this.policy.connectBudgetMs) {
-      this.failedTries++;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = undefined;
-        this.connect();
+      link.failedTries++;
+      link.retryTimer = setTimeout(() => {
+        link.retryTimer = undefined;
+        this.connect(link);
       }, delay);
     } else {
-      void this.askRecord(this.run, 'recover');
+      const recovering = { status: 'connecting', answer, link, recovering: true } as const;
+      this.enter(recovering);
+      void this.askRecord(recovering, 'recover');
     }
   }
 
@@ -628,14 +708,14 @@ export class AnswerExchange {
    * what it has. "confirm": the stream ended after a reconnect; the stored answer replaces the
    * streamed one when they differ, and the streamed one stands when the record cannot tell.
    */
-  private async askRecord(run: number, purpose: 'recover' | 'confirm'): Promise<void> {
-    const giveUp = () => (purpose === 'recover' ? this.endWithError() : this.finishStreamed());
-    const recordId = this.snapshot.recordId;
+  private async askRecord(phase: LivePhase, purpose: 'recover' | 'confirm'): Promise<void> {
+    const { answer } = phase;
+    const giveUp = () => (purpose === 'recover' ? this.endWithError(answer) : this.finishStreamed(answer));
+    const recordId = answer.recordId;
     if (recordId === undefined || recordId === '') {
       giveUp();
       return;
     }
-    this.recovering = purpose === 'recover';
     const delays = this.policy.detailDelaysMs;
     const calls = purpose === 'recover' ? delays.length + 1 : Math.min(CONFIRM_CALLS, delays.length + 1);
     let failures = 0;
@@ -646,171 +726,106 @@ export class AnswerExchange {
       } catch {
         result = new ResultData(undefined, false);
       }
-      if (run !== this.run || this.disposed) return;
+      if (!this.current(phase)) return;
       const record = readObject(result.data, 'data');
       const completion = result.isSuccess ? readString(record, 'completion') : undefined;
       if (completion !== undefined && completion !== '') {
-        this.recovering = false;
-        this.finishWith(completion);
+        this.finishWith(answer, completion);
         return;
       }
       failures = result.isSuccess ? 0 : failures + 1;
       // Only a record still being written is worth asking again.
       const writing = result.isSuccess && readIsDone(record) !== 1;
       if (call >= calls || failures >= DETAIL_FAILURES || (result.isSuccess && !writing)) {
-        this.recovering = false;
         giveUp();
         return;
       }
-      await new Promise<void>((resolve) => {
-        this.retryTimer = setTimeout(
-          () => {
-            this.retryTimer = undefined;
-            resolve();
-          },
-          delays[call - 1],
-        );
-      });
-      if (run !== this.run || this.disposed) return;
+      await answer.wait(delays[call - 1]);
+      if (!this.current(phase)) return;
     }
   }
 
   /** Ends the reveal with the stored answer, correcting at once whatever shown text differs. */
-  private finishWith(completion: string): void {
-    const typewriter = this.typewriter;
-    if (typewriter === undefined) return;
-    this.clearPlaceholder();
-    const shown = this.shownText();
+  private finishWith(answer: Answer, completion: string): void {
+    const { sink, typewriter } = answer;
+    sink.clearPlaceholder();
+    const shown = sink.shown;
     let kept = shown.length;
     if (!completion.startsWith(shown)) {
       kept = Math.min(shown.length, completion.length);
-      this.showText(completion.slice(0, kept));
+      sink.show(completion.slice(0, kept));
     }
     typewriter.completeWith(completion, kept);
-    this.set({ status: 'draining' });
+    this.enter({ status: 'draining', answer, checkAtEnd: false });
   }
 
   /** The streamed answer stands as it is. */
-  private finishStreamed(): void {
-    const typewriter = this.typewriter;
-    if (typewriter === undefined) return;
-    typewriter.completeWith(typewriter.textBuffer);
+  private finishStreamed(answer: Answer): void {
+    answer.typewriter.completeWith(answer.typewriter.received);
   }
 
   // ------------------------------------------------------------------ ends
 
   /** "remote", "block", or nothing received: the error text replaces whatever was shown. */
-  private endWithText(text: string): void {
-    this.typewriter?.dispose();
-    this.stop();
-    const bubble = this.snapshot.bubble;
-    if (bubble) {
-      if (bubble.isDone === 2) bubble.isDone = 1;
-      bubble.updateMessage(text);
-      this.set({ status: 'finished', end: 'failed', errorText: text });
-    } else {
-      this.set({ status: 'finished', end: 'failed', errorText: text, text });
-    }
+  private endWithText(answer: Answer, text: string): void {
+    answer.sink.fail(text);
+    this.enter(finished(answer, 'failed', text));
     this.scroll();
   }
 
   /** The connection is gone for good: keep what was received, or say so when nothing was. */
-  private endWithError(): void {
-    const received = this.typewriter?.textBuffer ?? '';
+  private endWithError(answer: Answer): void {
+    const received = answer.typewriter.received;
     if (received === '') {
-      this.endWithText(streamTexts.remoteFailure);
+      this.endWithText(answer, streamTexts.remoteFailure);
       return;
     }
-    this.stop();
     // Text that arrived but was still held back by the typewriter is shown too: nothing received
     // is lost, and the screen says that the answer stops there.
-    if (this.shownText() !== received) this.showText(received);
-    this.stopCursor();
-    this.set({ status: 'finished', end: 'error', interrupted: true });
+    const { sink } = answer;
+    if (sink.shown !== received) sink.show(received);
+    sink.halt();
+    this.enter(finished(answer, 'error'));
     this.scroll();
   }
 
   // ------------------------------------------------------------------ helpers
 
-  /** What the screen shows of the current answer. */
-  private shownText(): string {
-    return this.snapshot.bubble ? this.snapshot.bubble.message : this.snapshot.text;
-  }
-
-  private showText(text: string): void {
-    const bubble = this.snapshot.bubble;
-    if (bubble) bubble.updateMessage(text);
-    else this.set({ text });
-  }
-
-  private clearPlaceholder(): void {
-    const bubble = this.snapshot.bubble;
-    if (bubble) {
-      if (bubble.message === streamTexts.bubblePlaceholder) bubble.updateMessage('');
-    } else if (this.snapshot.text === streamTexts.answerPlaceholder) {
-      this.set({ text: '' });
-    }
-  }
-
-  /** A bubble left at "still arriving" would keep its typing cursor forever. */
-  private stopCursor(): void {
-    const bubble = this.snapshot.bubble;
-    if (bubble && bubble.isDone === 2) bubble.setDone(1);
-  }
-
-  /** A bubble screen may send again while an instant answer is still being revealed: show it whole. */
-  private settleReveal(): void {
-    const bubble = this.snapshot.bubble;
-    const typewriter = this.typewriter;
-    if (this.snapshot.status !== 'revealing' || !bubble || !typewriter) return;
-    typewriter.dispose();
-    bubble.isDone = 1;
-    bubble.updateMessage(typewriter.textBuffer);
-  }
-
-  private stop(): void {
-    this.typewriter?.dispose();
-    this.detach();
-    this.clearRetry();
-    this.recovering = false;
-    this.resumed = false;
-    this.catchUpUntil = undefined;
-    this.checkEnd = false;
-  }
-
-  private detach(): void {
-    this.connectionId++;
-    clearTimeout(this.connectTimer);
-    clearTimeout(this.idleTimer);
-    this.connectTimer = undefined;
-    this.idleTimer = undefined;
-    const connection = this.connection;
-    this.connection = undefined;
-    connection?.close();
-  }
-
-  private clearRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+  private setSession(sessionId: string | undefined): void {
+    this.session = sessionId;
+    this.publish();
   }
 
   private scroll(): void {
     if (!this.disposed) this.options.onScrollToEnd?.();
   }
 
-  private set(patch: SnapshotPatch): void {
-    // Every frame sets the session again: a patch that changes nothing tells nobody.
-    const current = this.snapshot;
-    const keys = Object.keys(patch) as (keyof SnapshotPatch)[];
-    if (keys.every((key) => Object.is(current[key], patch[key]))) return;
-    const next = { ...this.snapshot, ...patch };
-    const canSend =
-      next.status === 'idle' ||
-      next.status === 'finished' ||
-      (next.status === 'revealing' && this.options.target.kind === 'bubble');
-    this.snapshot = Object.freeze({ ...next, canSend });
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+  /** Draws the snapshot from the phase, the session and the sink; tells the listeners when it changed. */
+  private publish(): void {
+    const phase = this.phase;
+    const answer = answerOf(phase);
+    const end = phase.status === 'finished' ? phase : undefined;
+    const next: AnswerSnapshot = {
+      status: phase.status,
+      canSend:
+        phase.status === 'idle' ||
+        phase.status === 'finished' ||
+        (phase.status === 'revealing' && phase.answer.sink.sendsWhileRevealing),
+      end: end?.end,
+      errorText: end?.errorText,
+      text: answer?.sink.text ?? '',
+      recordId: answer?.recordId,
+      sessionId: this.session,
+      bubble: answer?.sink.bubble,
+      interrupted: end?.interrupted ?? false,
+    };
+    // Every frame sets the session again: a snapshot that changes nothing tells nobody.
+    const current = this.getSnapshot();
+    const keys = Object.keys(next) as (keyof AnswerSnapshot)[];
+    if (keys.every((key) => Object.is(current[key], next[key]))) return;
+    markAnswerBusy(this, !this.disposed && phase.status !== 'idle' && phase.status !== 'finished');
+    // A disposed exchange keeps its snapshot up to date but has no listeners left.
+    this.store.set(Object.freeze(next));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { RecordInit } from '../models/JsonRecord';
+import { createListeners, type Unsubscribe } from '../platform/externalStore';
 
 /** `userId` of an answer bubble; a user's bubble holds the user's uid. */
 export const AI_ANSWER_USER_ID = 'ai_answer';
@@ -22,38 +23,44 @@ export class ChatInfoModel {
   message = '';
   /** "" for an ordinary bubble; "history" for the divider. */
   messageType = '';
-  /** 0: not streamed; 2: text still arriving; 1: complete. */
-  isDone = 0;
+  private done = 0;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private snapshot: ChatInfoSnapshot | undefined;
 
-  constructor(init: RecordInit<ChatInfoModel> = {}) {
+  constructor(init: Omit<RecordInit<ChatInfoModel>, 'isDone'> = {}) {
     Object.assign(this, init);
   }
 
-  messageAdd(text: string): void {
+  /**
+   * 0: not streamed; 2: text still arriving; 1: complete. Only the answer's bubble sink
+   * (stream/answerSinks.ts) passes it to the operations below; everyone else reads it.
+   */
+  get isDone(): number {
+    return this.done;
+  }
+
+  /** Appends `text`, with the answer's new `isDone` when given (one redraw for both). */
+  messageAdd(text: string, isDone?: number): void {
     this.message += text;
+    if (isDone !== undefined) this.done = isDone;
     this.notify();
   }
 
-  updateMessage(text: string): void {
+  /** Replaces the text, with the answer's new `isDone` when given (one redraw for both). */
+  updateMessage(text: string, isDone?: number): void {
     this.message = text;
+    if (isDone !== undefined) this.done = isDone;
     this.notify();
   }
 
   /** Sets `isDone` and tells the cell, for an end that brings no new text. */
   setDone(isDone: number): void {
-    this.isDone = isDone;
+    this.done = isDone;
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   getSnapshot = (): ChatInfoSnapshot => {
     let s = this.snapshot;
@@ -78,6 +85,6 @@ export class ChatInfoModel {
   };
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

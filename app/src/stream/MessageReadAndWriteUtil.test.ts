@@ -66,7 +66,7 @@ describe('MessageReadAndWriteUtil', () => {
     typewriter.dispose();
     vi.advanceTimersByTime(1000);
     expect(reports).toEqual([[false, 'ab', 'abcdef']]);
-    expect(typewriter.textBuffer).toBe('abcdef');
+    expect(typewriter.received).toBe('abcdef');
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe('MessageReadAndWriteUtil', () => {
     vi.advanceTimersByTime(500);
     expect(reports.filter(([done]) => done)).toHaveLength(1);
     expect(shown(reports)).toBe(expected);
-    expect(typewriter.timer).toBeUndefined();
+    expect(typewriter.running).toBe(false);
   });
 
   it('continues after the replaced form of what was shown, without doubling', () => {

@@ -5,7 +5,7 @@ import { applyBlockList, type BlockListEntries } from './BlockList';
  * everything has been handed out (that piece may be empty). `fullText` is the whole answer after
  * the replacements: what the shown text must equal once `done` is true.
  */
-export type PieceReport = (
+type PieceReport = (
   done: boolean,
   piece: string,
   blockList: BlockListEntries | undefined,
@@ -18,13 +18,23 @@ export type PieceReport = (
  * units.
  */
 export class MessageReadAndWriteUtil {
-  timer: ReturnType<typeof setInterval> | undefined = undefined;
-  readonly period = 100;
-  textBuffer = '';
-  blockList: BlockListEntries | undefined = undefined;
+  private timer: ReturnType<typeof setInterval> | undefined = undefined;
+  private readonly period = 100;
+  private textBuffer = '';
+  private blockList: BlockListEntries | undefined = undefined;
   /** How much of `textBuffer` has been handed out. */
-  readIndex = 0;
-  isComplete = false;
+  private readIndex = 0;
+  private isComplete = false;
+
+  /** All text received so far, after the replacements. */
+  get received(): string {
+    return this.textBuffer;
+  }
+
+  /** Whether the tick runs. */
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
 
   addMessage(blockList: BlockListEntries | null | undefined, isComplete: boolean, text: string): void {
     this.textBuffer += text;
@@ -45,6 +55,12 @@ export class MessageReadAndWriteUtil {
       this.readIndex = Math.max(0, Math.min(shownLength, text.length));
     }
     this.isComplete = true;
+  }
+
+  /** Takes everything received as handed out already (the screen shows it whole); returns it. */
+  catchUp(): string {
+    this.readIndex = this.textBuffer.length;
+    return this.textBuffer;
   }
 
   readMessageListener(onPiece: PieceReport, speed: number): void {

@@ -1,3 +1,5 @@
+import * as palette from '../config/palette';
+
 const HEX = /^[0-9a-fA-F]+$/;
 const OPAQUE = 0xff000000;
 /** Material Design red: the colour of a text that has no colour form. */
@@ -12,9 +14,10 @@ function parseHex(digits: string): number {
 }
 
 export const ColorUtil = {
-  textColor: '282828',
-  subheadColor: '656565',
-  textGrayColor: '989898',
+  // The palette's standard text colours, written as the screens write colour texts: without "#".
+  textColor: palette.text.slice(1),
+  subheadColor: palette.subhead.slice(1),
+  textGrayColor: palette.textGray.slice(1),
 
   /**
    * A colour text as 32-bit ARGB: "#RRGGBB" / "RRGGBB" opaque, "#AARRGGBB" / "AARRGGBB" as written;

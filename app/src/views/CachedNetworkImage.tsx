@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { dp } from './units';
 
-export interface CachedNetworkImageProps {
+interface CachedNetworkImageProps {
   url: string;
   /** Design units; omitted means the box's own size. */
   width?: number;
@@ -77,5 +77,14 @@ function LoadedImage({
 
 /** The plain cream box that scene and banner pictures show while loading and on error. */
 export function ImagePlaceholderBox() {
-  return <span style={{ display: 'block', width: '100%', height: '100%', background: '#FFFDE9' }} />;
+  return (
+    <span
+      style={{
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        background: 'var(--wa-color-image-placeholder)',
+      }}
+    />
+  );
 }

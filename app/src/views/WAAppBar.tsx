@@ -4,8 +4,8 @@ import { BackItem } from './BackItem';
 import { dp } from './units';
 import './controls.css';
 
-export interface WAAppBarOptions {
-  /** Default "". Bold 21 in #282828. */
+interface WAAppBarOptions {
+  /** Default "". Bold 21 in the text colour. */
   title?: string;
   /** Drawn instead of the title text. */
   titleWidget?: ReactNode;
@@ -31,7 +31,7 @@ export function WAAppBar({
   leadingWidth = 56,
   titleSpacing = 16,
   actions,
-  backgroundColor = '#ffffff',
+  backgroundColor = 'var(--wa-color-white)',
 }: WAAppBarOptions) {
   const hasLeading = leadAction !== undefined;
   return (

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createExternalStore } from '../platform/externalStore';
 import { CustomAnimation } from './CustomAnimation';
 import { dp } from './units';
 import './loading.css';
@@ -31,10 +32,10 @@ const defaultStyle: LoadingStyle = {
   style: 'dark',
   indicatorSize: 40,
   radius: 5,
-  progressColor: '#ffffff',
-  indicatorColor: '#ffffff',
-  backgroundColor: '#000000',
-  maskColor: 'rgba(0, 0, 0, 0.5)',
+  progressColor: 'var(--wa-color-white)',
+  indicatorColor: 'var(--wa-color-white)',
+  backgroundColor: 'var(--wa-color-black)',
+  maskColor: 'var(--wa-color-loading-mask)',
   userInteractions: true,
   dismissOnTap: false,
   animationMs: 200,
@@ -51,12 +52,14 @@ interface LoadingState {
   generation: number;
 }
 
-type Listener = () => void;
-
 /** The loading overlay: show it, with or without a status text, and dismiss it. */
 class LoadingOverlay {
-  private current: LoadingState = { showing: false, mounted: false, status: undefined, generation: 0 };
-  private readonly listeners = new Set<Listener>();
+  private readonly state = createExternalStore<LoadingState>({
+    showing: false,
+    mounted: false,
+    status: undefined,
+    generation: 0,
+  });
   private styleValue: LoadingStyle = defaultStyle;
   private hostMounted = false;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -67,49 +70,52 @@ class LoadingOverlay {
 
   configure(patch: Partial<LoadingStyle>): void {
     this.styleValue = { ...this.styleValue, ...patch };
-    this.emit();
+    // A new value, so that an overlay on screen redraws in the new style.
+    this.state.update((state) => ({ ...state }));
   }
 
   show(status?: string): void {
     clearTimeout(this.hideTimer);
     this.ensureHost();
-    this.current = { showing: true, mounted: true, status, generation: this.current.generation + 1 };
-    this.emit();
+    this.state.update(({ generation }) => ({
+      showing: true,
+      mounted: true,
+      status,
+      generation: generation + 1,
+    }));
   }
 
   dismiss(): void {
-    if (!this.current.showing) return;
-    const { generation } = this.current;
-    this.current = { ...this.current, showing: false };
-    this.emit();
+    const current = this.state.getSnapshot();
+    if (!current.showing) return;
+    const { generation } = current;
+    this.state.set({ ...current, showing: false });
     // Animation events do not come in hidden tabs; take the overlay away on time regardless.
     clearTimeout(this.hideTimer);
     this.hideTimer = setTimeout(() => this.hidden(generation), this.styleValue.animationMs + 50);
   }
 
   get isShowing(): boolean {
-    return this.current.showing;
+    return this.state.getSnapshot().showing;
   }
 
   /** The hide animation has ended. */
   hidden(generation: number): void {
-    if (this.current.showing || this.current.generation !== generation) return;
-    this.current = { ...this.current, mounted: false };
-    this.emit();
+    const current = this.state.getSnapshot();
+    if (current.showing || current.generation !== generation) return;
+    this.state.set({ ...current, mounted: false });
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.state.subscribe;
 
-  snapshot = (): LoadingState => this.current;
+  readonly snapshot = this.state.getSnapshot;
 
   /** For tests: ends a pending hide now, without drawing, so no timer outlives the test. */
   settleForTest(): void {
     clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
-    if (!this.current.showing) this.current = { ...this.current, mounted: false };
+    const current = this.state.getSnapshot();
+    if (!current.showing) this.state.resetQuietly({ ...current, mounted: false });
   }
 
   /** Tests and the root view may place the host themselves; otherwise it mounts on first show. */
@@ -125,10 +131,6 @@ class LoadingOverlay {
     document.body.appendChild(container);
     createRoot(container).render(<LoadingHost />);
   }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 export const WALoading = new LoadingOverlay();
@@ -143,7 +145,7 @@ export function configLoading(): void {
     progressColor: 'yellow',
     indicatorColor: 'yellow',
     backgroundColor: 'green',
-    maskColor: 'rgba(0, 0, 255, 0.5)',
+    maskColor: 'var(--wa-color-loading-mask-blue)',
     userInteractions: false,
     dismissOnTap: false,
     animation: CustomAnimation,
@@ -151,8 +153,10 @@ export function configLoading(): void {
 }
 
 function colours(style: LoadingStyle): { background: string; foreground: string } {
-  if (style.style === 'dark') return { background: 'rgba(0, 0, 0, 0.85)', foreground: '#ffffff' };
-  if (style.style === 'light') return { background: '#ffffff', foreground: '#000000' };
+  if (style.style === 'dark')
+    return { background: 'var(--wa-color-loading-dark)', foreground: 'var(--wa-color-white)' };
+  if (style.style === 'light')
+    return { background: 'var(--wa-color-white)', foreground: 'var(--wa-color-black)' };
   return { background: style.backgroundColor, foreground: style.indicatorColor };
 }
 

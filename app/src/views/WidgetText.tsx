@@ -1,7 +1,7 @@
 import { memo, type CSSProperties } from 'react';
 import { dp } from './units';
 
-export interface WidgetTextProps {
+interface WidgetTextProps {
   text: string;
   /** Font size in design units. */
   fontSize: number;
@@ -24,7 +24,7 @@ export const WidgetText = memo(function WidgetText(props: WidgetTextProps) {
   const {
     text,
     fontSize,
-    color = '#000000',
+    color = 'var(--wa-color-black)',
     fontWeight = 400,
     height,
     maxLines,

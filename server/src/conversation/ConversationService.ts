@@ -8,6 +8,7 @@ import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schem
 import { isRecord, type JsonObject } from '../util/json';
 import { JsonBytes } from '../util/jsonBytes';
 import { cutText } from '../util/text';
+import { paramKind } from '../catalogue/paramKind';
 import { searchWrites, type SearchWrites } from '../search/searchIndex';
 
 export type SessionRow = ChatSessionsTable;
@@ -82,15 +83,25 @@ export function readStoredParams(json: string): StoredParam[] {
 
 /** Summary lines of a generation: the chosen options and the typed inputs. */
 export function summarise(params: StoredParam[]): { optionText: string; inputText: string } {
-  const optionText = params
-    .filter((param) => param.inputType === 'radio' && param.paramValue !== '')
-    .map((param) => param.paramValue)
-    .join(' · ');
-  const inputText = params
-    .filter((param) => param.inputType === 'input' && param.paramValue !== '')
-    .map((param) => param.paramValue)
-    .join('；');
-  return { optionText: cutText(optionText, 200), inputText: cutText(inputText, 500) };
+  const options: string[] = [];
+  const inputs: string[] = [];
+  for (const param of params) {
+    if (param.paramValue === '') continue;
+    const kind = paramKind(param.inputType);
+    switch (kind) {
+      case 'radio':
+        options.push(param.paramValue);
+        break;
+      case 'input':
+        inputs.push(param.paramValue);
+        break;
+      case 'none':
+        break;
+      default:
+        return kind satisfies never;
+    }
+  }
+  return { optionText: cutText(options.join(' · '), 200), inputText: cutText(inputs.join('；'), 500) };
 }
 
 /**

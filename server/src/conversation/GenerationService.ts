@@ -1,3 +1,4 @@
+import { paramKind } from '../catalogue/paramKind';
 import {
   closedActions,
   isChatScene,
@@ -128,7 +129,7 @@ export class GenerationService {
     const question = chat
       ? (questionValue ?? '')
       : values
-          .filter((value) => value.inputType === 'input' && value.paramValue !== '')
+          .filter((value) => paramKind(value.inputType) === 'input' && value.paramValue !== '')
           .map((value) => value.paramValue)
           .join('\n');
     const history =

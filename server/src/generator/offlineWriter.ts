@@ -1,19 +1,11 @@
+import { paramKind, type ParamKind } from '../catalogue/paramKind';
 import { SeededRandom, hashText, splitIntoPieces } from './random';
 import type { GenerationInput, Generator } from './types';
 import { cutText } from '../util/text';
 
 /** The answer shapes the offline writer knows; a scene's `sceneKind` names one of them. */
-export const OFFLINE_SCENE_KINDS = [
-  'email',
-  'report',
-  'technical',
-  'chat',
-  'copywriting',
-  'script',
-  'poem',
-  'article',
-] as const;
-export type OfflineSceneKind = (typeof OFFLINE_SCENE_KINDS)[number];
+type OfflineSceneKind =
+  'email' | 'report' | 'technical' | 'chat' | 'copywriting' | 'script' | 'poem' | 'article';
 
 export const MIN_ANSWER_LENGTH = 300;
 export const MAX_ANSWER_LENGTH = 1500;
@@ -80,7 +72,7 @@ export function resolveSceneKind(sceneKind: string, sceneTitle: string): Offline
 interface FilledValue {
   key: string;
   name: string;
-  inputType: string;
+  kind: ParamKind;
   /** The value as typed, trimmed. */
   value: string;
   /** The value as quoted in the answer: whole, or an excerpt when the values are very long. */
@@ -150,7 +142,7 @@ function filledValues(input: GenerationInput): FilledValue[] {
     return {
       key: param.paramKey,
       name: param.paramName.trim() || param.paramKey.trim() || '补充信息',
-      inputType: param.inputType,
+      kind: paramKind(param.inputType),
       value,
       shown,
       multiline: /\n/.test(shown),
@@ -193,8 +185,8 @@ class Composer {
   peekTopic(): FilledValue | undefined {
     const free = this.values.filter((value) => !this.used.has(value) && value.key !== 'format');
     return (
-      free.find((value) => value.inputType === 'input' && TOPIC_NAME.test(value.name)) ??
-      free.find((value) => value.inputType === 'input') ??
+      free.find((value) => value.kind === 'input' && TOPIC_NAME.test(value.name)) ??
+      free.find((value) => value.kind === 'input') ??
       free[0]
     );
   }
@@ -217,7 +209,7 @@ class Composer {
   weave(value: FilledValue): string {
     if (value.multiline) return `**${value.name}**如下：\n\n${value.shown}`;
     const end = sentenceEnd(value.shown);
-    if (value.inputType === 'radio' && value.shown.length <= 12) {
+    if (value.kind === 'radio' && value.shown.length <= 12) {
       return this.random.pick([
         `${value.name}选择「${value.shown}」，全文据此把握表达的分寸。`,
         `整体按照「${value.shown}」的${value.name}来组织内容。`,
@@ -286,7 +278,7 @@ const FILLERS = [
  * Lines that must stay lines (a letter's closing, a signature, verse): a single newline is only a
  * soft break in markdown, so each line but the last ends in a hard break.
  */
-export function hardLines(text: string): string {
+function hardLines(text: string): string {
   return text
     .split(/\r?\n/)
     .map((line) => line.trimEnd())
@@ -311,7 +303,7 @@ function composeEmail(c: Composer): Section[] {
       : `**主题**：关于${matter}的${r.pick(['沟通', '说明', '安排', '跟进事宜'])}`;
   const rest = c.takeRest();
   // Short choices (a tone, a length) read as a note on the letter, not as part of it.
-  const choices = rest.filter((value) => value.inputType === 'radio' && value.shown.length <= 12);
+  const choices = rest.filter((value) => value.kind === 'radio' && value.shown.length <= 12);
   // The matter opens the body; the other values follow it.
   const ordered = [
     ...rest.filter((value) => value === topicValue),

@@ -1,3 +1,5 @@
+import type { ParamKind } from '../catalogue/paramKind';
+
 export interface SeedOption {
   key: string;
   value: string;
@@ -7,7 +9,7 @@ export interface SeedParam {
   key: string;
   name: string;
   /** "input", "radio", or null for a value sent without a view. */
-  inputType: 'input' | 'radio' | null;
+  inputType: Exclude<ParamKind, 'none'> | null;
   required?: boolean;
   defaultValue?: string;
   limitNum?: number;
@@ -17,7 +19,7 @@ export interface SeedParam {
   options?: SeedOption[];
 }
 
-export interface SeedExample {
+interface SeedExample {
   id: string;
   name: string;
   brief?: string;

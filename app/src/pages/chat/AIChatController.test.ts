@@ -1,7 +1,10 @@
+// The scripts answer as the backend does (ResultData); the api decodes them as ApiManager does.
+import { replyOf } from '../../http/Reply';
+import { decode } from '../../http/replyDecoders';
 import { ResultData } from '../../http/ResultData';
 import { FakeSocket } from '../../platform/fake';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import type { AnswerApi } from '../../stream/AnswerExchange';
 import { AIChatController, type AIChatApi, type ScrollRequest } from './AIChatController';
 
@@ -61,22 +64,22 @@ async function setup(script: Script, store: Record<string, string> = {}) {
     requestSceneDetail: vi.fn(async (id: string) => {
       calls.push(`scene:${id}`);
       if (!script.sceneDetail) unexpected('requestSceneDetail');
-      return script.sceneDetail(id);
+      return replyOf(await script.sceneDetail(id), decode.sceneDetail, 'scene detail');
     }),
     chatChatList: vi.fn(async (sceneId: string, sessionId: string | null, recordId: string | null) => {
       calls.push(`list:${sessionId}:${recordId}`);
       if (!script.chatList) unexpected('chatChatList');
-      return script.chatList(sceneId, sessionId, recordId);
+      return replyOf(await script.chatList(sceneId, sessionId, recordId), decode.chatPage, 'chat list');
     }),
     chatSampleDetail: vi.fn(async (id: string) => {
       calls.push(`sample:${id}`);
       if (!script.sampleDetail) unexpected('chatSampleDetail');
-      return script.sampleDetail(id);
+      return replyOf(await script.sampleDetail(id), decode.sampleChat, 'sample detail');
     }),
     chatSampleList: vi.fn(async (id: string) => {
       calls.push(`samples:${id}`);
       if (!script.sampleList) unexpected('chatSampleList');
-      return script.sampleList(id);
+      return replyOf(await script.sampleList(id), decode.sampleList, 'sample list');
     }),
   } satisfies AIChatApi;
   const answerApi: AnswerApi = {
@@ -189,24 +192,27 @@ describe('AIChatController', () => {
   it.each([
     ['the one shown', ['s1'], undefined],
     ['another one', ['s9'], 's1'],
-  ])('deleting %s in the drawer starts a new conversation only for the one shown', async (_, removed, after) => {
-    const { controller } = await setup(
-      {
-        sceneDetail: sceneReply,
-        chatList: () => ok({ list: [entry('r1', 'assistant', '答一'), entry('r1', 'user', '问一')] }),
-        sampleList: samplesReply,
-      },
-      { [LocalKeys.keyAIChatLastSessionId]: 's1' },
-    );
-    controller.start();
-    await flush();
-    expect(controller.getSnapshot().bubbles.length).toBeGreaterThan(0);
-    controller.conversationsRemoved(removed);
-    await flush();
-    expect(controller.getSnapshot().sessionId).toBe(after);
-    if (after === undefined) expect(controller.getSnapshot().bubbles).toEqual([]);
-    controller.dispose();
-  });
+  ])(
+    'deleting %s in the drawer starts a new conversation only for the one shown',
+    async (_, removed, after) => {
+      const { controller } = await setup(
+        {
+          sceneDetail: sceneReply,
+          chatList: () => ok({ list: [entry('r1', 'assistant', '答一'), entry('r1', 'user', '问一')] }),
+          sampleList: samplesReply,
+        },
+        { [LocalKeys.keyAIChatLastSessionId]: 's1' },
+      );
+      controller.start();
+      await flush();
+      expect(controller.getSnapshot().bubbles.length).toBeGreaterThan(0);
+      controller.conversationsRemoved(removed);
+      await flush();
+      expect(controller.getSnapshot().sessionId).toBe(after);
+      if (after === undefined) expect(controller.getSnapshot().bubbles).toEqual([]);
+      controller.dispose();
+    },
+  );
 
   it('retries a history load that did not reach the backend, at most five times', async () => {
     const { controller, calls } = await setup(

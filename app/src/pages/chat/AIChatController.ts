@@ -1,28 +1,30 @@
 import { settings } from '../../config/settings';
 import { ApiManager } from '../../http/ApiManager';
-import { isJsonObject, readArray, readObject, readString } from '../../http/json';
-import type { ResultData } from '../../http/ResultData';
-import { tryParse } from '../../models/JsonRecord';
+import type { Reply } from '../../http/Reply';
 import type { ChatParam } from '../../models/sceneRules';
-import { SceneModel } from '../../models/SceneModel';
+import type { SceneModel } from '../../models/SceneModel';
 import type { SceneParamModel } from '../../models/SceneParamModel';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../../platform/externalStore';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { AnswerExchange, AnswerExchangeOptions } from '../../stream/AnswerExchange';
 import { AI_ANSWER_USER_ID, ChatInfoModel } from '../../stream/ChatInfoModel';
 import { createAnswerExchange, type ScreenAnswerOptions } from '../../stream/createAnswerExchange';
 import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
-import { AIChatSampleModel } from './AIChatSampleModel';
-import { ChatListModel } from './ChatListModel';
+import type { AIChatSampleModel } from '../../models/AIChatSampleModel';
+import type { ChatListModel } from '../../models/ChatListModel';
 import { chatTexts } from './chatTexts';
-import { parseList } from './parseList';
 
 /** The backend operations the chat page calls (ApiManager's signatures). */
 export interface AIChatApi {
-  requestSceneDetail(sceneId: string): Promise<ResultData>;
-  chatChatList(sceneId: string, sessionId: string | null, recordId: string | null): Promise<ResultData>;
-  chatSampleDetail(sampleId: string): Promise<ResultData>;
-  chatSampleList(sceneId: string): Promise<ResultData>;
+  requestSceneDetail(sceneId: string): Promise<Reply<SceneModel>>;
+  chatChatList(
+    sceneId: string,
+    sessionId: string | null,
+    recordId: string | null,
+  ): Promise<Reply<ChatListModel[]>>;
+  chatSampleDetail(sampleId: string): Promise<Reply<ChatListModel[]>>;
+  chatSampleList(sceneId: string): Promise<Reply<AIChatSampleModel[] | undefined>>;
 }
 
 export const LOAD_ATTEMPTS = 5;
@@ -34,8 +36,8 @@ export const NOT_FOUND_BUS_CODE = '3001';
  * elsewhere, another account's). Other refusals (rate limits, an expired login, server errors) are
  * passing and are retried like a lost connection.
  */
-export function saysSessionUnknown(result: ResultData): boolean {
-  return !result.isSuccess && readString(result.data, 'busCode') === NOT_FOUND_BUS_CODE;
+export function saysSessionUnknown(reply: Reply<unknown>): boolean {
+  return reply.status === 'failed' && reply.busCode === NOT_FOUND_BUS_CODE;
 }
 /** The history divider follows a restored conversation after this delay. */
 export const DIVIDER_DELAY_MS = 500;
@@ -93,7 +95,7 @@ export function chatSceneIdOf(online: Record<string, unknown> | undefined): stri
 
 /** A bubble for a stored message: the user's question or an answer. */
 function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
-  const user = UserModel.getInstance();
+  const user = session.user;
   return entry.isUser
     ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
     : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
@@ -109,8 +111,7 @@ export class AIChatController {
   private readonly onScroll: (request: ScrollRequest) => void;
   private readonly log: (text: string) => void;
   readonly exchange: AnswerExchange;
-  private readonly listeners = new Set<() => void>();
-  private state: AIChatState;
+  private readonly store: WritableStore<AIChatState>;
   private disposed = false;
   private epoch = 0;
   /** Epoch of the answer under way; its bubble joins the list only if no reset came since. */
@@ -147,31 +148,32 @@ export class AIChatController {
       },
       onScrollToEnd: () => this.onScroll('follow'),
     });
-    this.state = Object.freeze({
-      chatSceneId,
-      scene: undefined,
-      inputParam: undefined,
-      sessionId: this.exchange.sessionId,
-      viewedSampleId: '',
-      samples: undefined,
-      bubbles: [],
-      loaded: false,
-      canSend: false,
-      loadingEarlier: false,
-    });
+    this.store = createExternalStore<AIChatState>(
+      Object.freeze({
+        chatSceneId,
+        scene: undefined,
+        inputParam: undefined,
+        sessionId: this.exchange.sessionId,
+        viewedSampleId: '',
+        samples: undefined,
+        bubbles: [],
+        loaded: false,
+        canSend: false,
+        loadingEarlier: false,
+      }),
+    );
     this.exchange.subscribe(() => this.set({}));
   }
 
   // ------------------------------------------------------------------ React
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): AIChatState => this.state;
+  readonly getSnapshot = (): AIChatState => this.store.getSnapshot();
+
+  private get state(): AIChatState {
+    return this.store.getSnapshot();
+  }
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -186,18 +188,18 @@ export class AIChatController {
     this.epoch++;
     this.stopWork();
     this.exchange.dispose();
-    this.listeners.clear();
+    this.store.clear();
   }
 
   // ------------------------------------------------------------------ commands
 
   /** The send button. The page shows what the outcome asks for (login, dialog, toast). */
   send(text: string): SendOutcome {
-    if (!UserModel.getInstance().loginFlag) return 'login';
+    if (!session.loginFlag) return 'login';
     if (this.state.viewedSampleId !== '') return 'sampleOnly';
     if (text.replaceAll(' ', '') === '') return 'empty';
     if (!this.state.canSend || this.disposed) return 'busy';
-    const user = UserModel.getInstance();
+    const user = session.user;
     this.append(
       new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: text }),
       'animate',
@@ -279,20 +281,16 @@ export class AIChatController {
     if (this.state.chatSceneId === '') return;
     const epoch = this.epoch;
     void (async () => {
-      if (UserModel.getInstance().loginFlag) {
-        const ok = await this.retry(epoch, async () => {
+      if (session.loginFlag) {
+        const reply = await this.retry(epoch, async () => {
           const result = await this.api.requestSceneDetail(this.state.chatSceneId);
-          if (!result.isSuccess) return undefined;
-          return result;
+          return result.status === 'failed' ? undefined : result;
         }).result;
-        if (ok === undefined || !this.current(epoch)) return;
-        if (isJsonObject(ok.data) && ok.data['data'] !== undefined && ok.data['data'] !== null) {
-          const scene = tryParse(SceneModel.fromJson, ok.data['data']);
-          if (scene === undefined) console.error('--- chat scene unreadable');
-          else {
-            const inputParam = (scene.paramList ?? [])[0];
-            this.set({ scene, inputParam: inputParam ?? this.state.inputParam });
-          }
+        if (reply === undefined || !this.current(epoch)) return;
+        if (reply.status === 'ok') {
+          const scene = reply.value;
+          const inputParam = (scene.paramList ?? [])[0];
+          this.set({ scene, inputParam: inputParam ?? this.state.inputParam });
         }
       }
       if (this.state.viewedSampleId !== '') {
@@ -325,7 +323,7 @@ export class AIChatController {
     const outcome = await this.retry(epoch, async () => {
       const result = await this.api.chatChatList(this.state.chatSceneId, sessionId, this.cursor);
       if (!this.current(epoch)) return 'stale' as const;
-      if (result.isSuccess) return result;
+      if (result.status !== 'failed') return result;
       // The backend answered that it does not know this session: retrying cannot help, so the page
       // starts afresh instead of showing nothing. Any other failure is retried and keeps the id.
       if (saysSessionUnknown(result)) return 'unknown' as const;
@@ -343,7 +341,7 @@ export class AIChatController {
       this.noMoreEarlier = true;
       return;
     }
-    const entries = parseList(readArray(outcome.data, 'list'), ChatListModel.fromJson) ?? [];
+    const entries = outcome.status === 'ok' ? outcome.value : [];
     if (entries.length === 0) {
       this.noMoreEarlier = true;
       return;
@@ -362,11 +360,10 @@ export class AIChatController {
     const sampleId = this.state.viewedSampleId;
     const result = await this.retry(epoch, async () => {
       const reply = await this.api.chatSampleDetail(sampleId);
-      return reply.isSuccess ? reply : undefined;
+      return reply.status === 'failed' ? undefined : reply;
     }).result;
     if (result === undefined || !this.current(epoch)) return;
-    const entries =
-      parseList(readArray(readObject(result.data, 'data'), 'chatList'), ChatListModel.fromJson) ?? [];
+    const entries = result.status === 'ok' ? result.value : [];
     const icon = this.state.scene?.iconImg ?? '';
     const inserted: ChatInfoModel[] = [];
     for (const entry of entries) inserted.unshift(bubbleOf(entry, icon));
@@ -377,15 +374,14 @@ export class AIChatController {
   private async loadSamples(epoch: number): Promise<void> {
     const result = await this.retry(epoch, async () => {
       const reply = await this.api.chatSampleList(this.state.chatSceneId);
-      return reply.isSuccess ? reply : undefined;
+      return reply.status === 'failed' ? undefined : reply;
     }).result;
     if (result === undefined || !this.current(epoch)) return;
-    const list = readArray(result.data, 'list');
-    if (list === undefined) {
+    if (result.status === 'ok' && result.value === undefined) {
       if (this.state.samples === undefined) this.set({ samples: [] });
       return;
     }
-    const samples = parseList(list, AIChatSampleModel.fromJson);
+    const samples = result.status === 'ok' ? result.value : undefined;
     this.set({ samples: samples ?? this.state.samples ?? [] });
   }
 
@@ -443,11 +439,12 @@ export class AIChatController {
     if (this.disposed) return;
     const next = { ...this.state, ...patch };
     const answer = this.exchange.getSnapshot();
-    this.state = Object.freeze({
-      ...next,
-      sessionId: answer.sessionId,
-      canSend: next.loaded && answer.canSend,
-    });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(
+      Object.freeze({
+        ...next,
+        sessionId: answer.sessionId,
+        canSend: next.loaded && answer.canSend,
+      }),
+    );
   }
 }

@@ -1,57 +1,43 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { ResultData } from '../../http/ResultData';
-import { Navigator } from '../../navigation';
-import { FakeSystemBack } from '../../platform/systemBack';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { ApiPath } from '../../http/ApiPath';
+import { readArray } from '../../models/JsonRecord';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
-import { AIChatHistoryPage, type AIChatHistoryApi } from './AIChatHistoryPage';
+import { ok, refused, renderPage, type FakeReply } from '../../testing/pageTestKit';
+import { AIChatHistoryPage } from './AIChatHistoryPage';
 
 // The drawer's content against a scripted backend; the confirmation dialog runs in a real navigator.
 
-const ok = (data: Record<string, unknown>) => new ResultData({ busCode: '0', ...data }, true, '');
 const conversation = (sessionId: string, text: string) => ({ sessionId, text, updateTime: 1714527000000 });
 
 interface Script {
   sessions: Array<ReturnType<typeof conversation>>;
   samples?: Array<{ sampleId: string; sampleName: string }>;
-  remove?: ResultData;
+  remove?: FakeReply;
 }
 
 async function show(script: Script, stored = '') {
-  freshState({ store: stored === '' ? {} : { [LocalKeys.keyAIChatLastSessionId]: stored } });
-  await LocalData.getInstance().setSharedPreferences();
   const sessions = [...script.sessions];
-  const api: AIChatHistoryApi = {
-    chatSessionList: vi.fn(async (_scene: string, page: number) =>
-      ok({ endTip: '没有更多了', list: page === 1 ? sessions : [] }),
-    ),
-    chatSampleList: vi.fn(async () => ok({ list: script.samples ?? [] })),
-    chatSessionRemove: vi.fn(async (ids: string[]) => {
-      if (script.remove) return script.remove;
-      for (const id of ids)
-        sessions.splice(
-          sessions.findIndex((s) => s.sessionId === id),
-          1,
-        );
-      return ok({});
-    }),
-  };
   const onSelect = vi.fn();
   const onClose = vi.fn();
-  render(
-    <Navigator
-      routes={{
-        '/History': {
-          build: () => <AIChatHistoryPage sceneId="1" onSelect={onSelect} onClose={onClose} api={api} />,
-          transition: 'none',
-        },
-      }}
-      initialRoute="/History"
-      back={new FakeSystemBack()}
-    />,
-  );
-  await act(async () => {});
-  return { api, onSelect, onClose };
+  const page = await renderPage(<AIChatHistoryPage sceneId="1" onSelect={onSelect} onClose={onClose} />, {
+    store: stored === '' ? {} : { [LocalKeys.keyAIChatLastSessionId]: stored },
+    backend: {
+      [ApiPath.chatSessionList]: (params) =>
+        ok({ endTip: '没有更多了', list: (params as { page?: number }).page === 1 ? sessions : [] }),
+      [ApiPath.chatSampleList]: ok({ list: script.samples ?? [] }),
+      [ApiPath.chatSessionRemove]: (params) => {
+        if (script.remove) return script.remove;
+        for (const id of readArray(params, 'sessionIds') ?? [])
+          sessions.splice(
+            sessions.findIndex((s) => s.sessionId === id),
+            1,
+          );
+        return ok({});
+      },
+    },
+  });
+  await page.settle();
+  return { page, onSelect, onClose };
 }
 
 async function deleteFirst() {
@@ -67,10 +53,10 @@ async function deleteFirst() {
 
 describe('AIChatHistoryPage', () => {
   it('without conversations or samples says so and offers no editing', async () => {
-    const { api } = await show({ sessions: [] });
+    const { page } = await show({ sessions: [] });
     expect(screen.getByText('暂无记录')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
-    expect(api.chatSampleList).toHaveBeenCalledWith('1');
+    expect(page.sent(ApiPath.chatSampleList)).toEqual([expect.objectContaining({ sceneId: '1' })]);
   });
 
   it('reports a chosen conversation and closes; shows the time with hours and minutes', async () => {
@@ -116,7 +102,7 @@ describe('AIChatHistoryPage', () => {
   it('a refused removal keeps the list and shows the reason', async () => {
     await show({
       sessions: [conversation('s1', '留下来')],
-      remove: new ResultData({ busCode: '10004', busMsg: '对话不存在或已删除' }, false, '对话不存在或已删除'),
+      remove: refused('对话不存在或已删除'),
     });
     await deleteFirst();
     expect(screen.getByText('留下来')).toBeTruthy();

@@ -1,29 +1,21 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AIChatImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
-import { readArray, readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import type { ResultData } from '../../http/ResultData';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
 import { TimeUtil } from '../../utils/TimeUtil';
 import { AIRefresh } from '../../views/AIRefresh';
 import { RefreshController } from '../../views/RefreshController';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
 import { WALoading } from '../../views/WALoading';
+import { SCREEN_LOAD_ATTEMPTS, useLoads } from '../../views/useLoads';
 import { WAToast } from '../../views/WAToast';
-import { AIChatHistoryModel } from './AIChatHistoryModel';
-import { AIChatSampleModel } from './AIChatSampleModel';
+import type { AIChatHistoryModel } from '../../models/AIChatHistoryModel';
+import type { AIChatSampleModel } from '../../models/AIChatSampleModel';
 import { historyTexts } from './chatTexts';
-import { parseList } from './parseList';
 
-/** The operations the drawer calls (ApiManager's signatures). */
-export interface AIChatHistoryApi {
-  chatSessionList(sceneId: string, page: number): Promise<ResultData>;
-  chatSampleList(sceneId: string): Promise<ResultData>;
-  chatSessionRemove(sessionIds: string[]): Promise<ResultData>;
-}
-
-export interface AIChatHistoryPageProps {
+interface AIChatHistoryPageProps {
   sceneId: string;
   /** The choice: a sample (true, its sampleId) or a conversation (false, its sessionId). */
   onSelect: (isSample: boolean, id: string) => void;
@@ -31,19 +23,10 @@ export interface AIChatHistoryPageProps {
   onClose: () => void;
   /** Conversations the backend has deleted. */
   onRemoved?: (sessionIds: string[]) => void;
-  api?: AIChatHistoryApi;
 }
 
-const ATTEMPTS = 5;
-
 /** The conversation history of one scene, with the scene's samples when there is none. */
-export function AIChatHistoryPage({
-  sceneId,
-  onSelect,
-  onClose,
-  onRemoved,
-  api = ApiManager,
-}: AIChatHistoryPageProps) {
+export function AIChatHistoryPage({ sceneId, onSelect, onClose, onRemoved }: AIChatHistoryPageProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => new RefreshController());
   const [editing, setEditing] = useState(false);
@@ -54,59 +37,46 @@ export function AIChatHistoryPage({
     endTip: undefined as string | undefined,
   });
   const shown = useRef(true);
-  const runs = useRef(new Set<RetryRun<unknown>>());
-
-  const retry = <T,>(attempt: () => Promise<T | undefined>) => {
-    const run = loadWithRetry(attempt, { attempts: ATTEMPTS, isCancelled: () => !shown.current });
-    runs.current.add(run as RetryRun<unknown>);
-    return run;
-  };
+  const loads = useLoads();
 
   const loadSamples = () => {
-    void retry(async () => {
-      const result = await api.chatSampleList(sceneId);
-      if (!result.isSuccess) return undefined;
-      if (!shown.current) return true;
+    const run = loads.start(() => ApiManager.chatSampleList(sceneId), SCREEN_LOAD_ATTEMPTS);
+    void run.result.then((reply) => {
+      if (reply === undefined || reply.status === 'failed') return;
       const s = state.current;
       s.samples ??= [];
-      const list = readArray(result.data, 'list');
-      if (list !== undefined) s.samples = parseList(list, AIChatSampleModel.fromJson) ?? s.samples;
+      if (reply.status === 'ok' && reply.value !== undefined) s.samples = reply.value;
       redraw();
-      return true;
     });
   };
 
   const loadConversations = () => {
     const page = state.current.page;
-    const run = retry(async () => {
-      const result = await api.chatSessionList(sceneId, page);
-      if (!result.isSuccess) return undefined;
-      if (!shown.current) return true;
+    const run = loads.start(() => ApiManager.chatSessionList(sceneId, page), SCREEN_LOAD_ATTEMPTS);
+    void run.result.then((reply) => {
+      if (reply === undefined || reply.status === 'failed') return;
       const s = state.current;
       s.conversations ??= [];
-      s.endTip = readString(result.data, 'endTip');
-      const list = readArray(result.data, 'list');
-      if (list !== undefined) {
-        const parsed = parseList(list, AIChatHistoryModel.fromJson) ?? [];
+      // A page that does not read adds nothing and ends the list.
+      const items = reply.status === 'ok' ? reply.value.items : [];
+      s.endTip = reply.status === 'ok' ? reply.value.endTip : undefined;
+      if (items !== undefined) {
         if (page === 1) s.conversations = [];
-        s.conversations = [...s.conversations, ...parsed];
+        s.conversations = [...s.conversations, ...items];
       }
       controller.finishRefresh();
-      controller.finishLoad(list === undefined || list.length === 0 ? 'noMore' : 'success');
+      controller.finishLoad(items === undefined || items.length === 0 ? 'noMore' : 'success');
       redraw();
       if (s.conversations.length === 0) loadSamples();
-      return true;
     });
     return run.first;
   };
 
   useEffect(() => {
     shown.current = true;
-    const active = runs.current;
     loadConversations();
     return () => {
       shown.current = false;
-      for (const run of active) run.cancel();
     };
     // Opening loads page 1 once; the drawer lives only while it is open.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -134,7 +104,7 @@ export function AIChatHistoryPage({
     WALoading.show();
     let result: ResultData;
     try {
-      result = await api.chatSessionRemove(ids);
+      result = await ApiManager.chatSessionRemove(ids);
     } finally {
       WALoading.dismiss();
     }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } f
 import { AIChatImages } from '../../assets/images';
 import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestionInput';
 import { useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { ChatInfoModel } from '../../stream/ChatInfoModel';
 import { ConversationList, type ConversationListHandle } from '../../views/conversation/ConversationList';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
@@ -153,7 +153,7 @@ function ChatReady({ controller, state, listRef, input, onInput, onSend }: ChatR
   const appName = useAppName();
   const { bubbles, samples, viewedSampleId, sessionId, canSend } = state;
   const showSamples = viewedSampleId === '' && samples !== undefined && samples.length > 0;
-  const userName = UserModel.getInstance().userName ?? '';
+  const userName = session.user.userName ?? '';
   const hasSession = sessionId !== undefined && sessionId !== '';
 
   return (

@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
-import { ResultData } from '../../http/ResultData';
+import { ApiPath } from '../../http/ApiPath';
 import { SceneModel } from '../../models/SceneModel';
 import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
@@ -12,7 +12,13 @@ import {
   renderPage,
   startTestBackend,
   type TestBackend,
-} from '../shared/backendTestKit';
+} from '../../testing/backendTestKit';
+import {
+  ok,
+  renderPage as renderScripted,
+  type FakeBackend,
+  type FakeReply,
+} from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import CollectListPage from './CollectListPage';
 
@@ -85,22 +91,25 @@ describe('CollectListPage against the reference backend', () => {
     await open();
     await waitFor(() => expect(listed()).toEqual(['作文助手']));
   });
+});
+
+describe('CollectListPage against a scripted backend', () => {
+  const openWith = (reply: FakeBackend[string]) =>
+    renderScripted(<CollectListPage />, { backend: { [ApiPath.sceneCollectList]: reply } });
 
   it('a reply without "list" is no favourites', async () => {
-    vi.spyOn(ApiManager, 'sceneCollectList').mockResolvedValue(new ResultData({}, true, ''));
-    await open();
+    await openWith(ok());
     expect(await screen.findByText('暂无收藏')).toBeInTheDocument();
   });
 
   it('retries after 2, 4, 6 and 8 seconds and keeps its progress indicator after the fifth failure', async () => {
     vi.useFakeTimers();
-    const load = vi.spyOn(ApiManager, 'sceneCollectList').mockResolvedValue(new ResultData(undefined, false));
-    await open();
+    const page = await openWith({ fails: new Error('offline') });
     const callsAfter = async (ms: number) => {
       await act(() => vi.advanceTimersByTimeAsync(ms));
-      return load.mock.calls.length;
+      return page.sent(ApiPath.sceneCollectList).length;
     };
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(page.sent(ApiPath.sceneCollectList)).toHaveLength(1);
     expect(await callsAfter(1999)).toBe(1);
     expect(await callsAfter(1)).toBe(2);
     expect(await callsAfter(4000)).toBe(3);
@@ -113,12 +122,12 @@ describe('CollectListPage against the reference backend', () => {
 
   it('shows the grid once the third attempt succeeds', async () => {
     vi.useFakeTimers();
-    const scenes = { list: [{ sceneId: '101', sceneName: '工作邮件', isTop: 0 }] };
-    vi.spyOn(ApiManager, 'sceneCollectList')
-      .mockResolvedValueOnce(new ResultData(undefined, false))
-      .mockResolvedValueOnce(new ResultData(undefined, false))
-      .mockResolvedValue(new ResultData(scenes, true, ''));
-    await open();
+    const replies: FakeReply[] = [
+      { fails: new Error('offline') },
+      { fails: new Error('offline') },
+      ok({ list: [{ sceneId: '101', sceneName: '工作邮件', isTop: 0 }] }),
+    ];
+    await openWith(() => (replies.length > 1 ? replies.shift()! : replies[0]));
     await act(() => vi.advanceTimersByTimeAsync(2000 + 4000));
     expect(listed()).toEqual(['工作邮件']);
   });

@@ -3,42 +3,29 @@ import { useEffect, useState } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneModel } from '../../models/SceneModel';
 import { useNavigator } from '../../navigation';
-import { loadWithRetry } from '../../utils/loadWithRetry';
+import { SCREEN_LOAD_ATTEMPTS, useLoads } from '../../views/useLoads';
 import { WAAppBar } from '../../views/WAAppBar';
 import { useCollectMarks, withCollectMark } from '../shared/sceneCollect';
 import { WAToolCell } from '../shared/WAToolCell';
-import { readCollectReply } from './collectList';
 import { collectTexts } from './collectTexts';
 import './collect.css';
 
-/** Attempts of the favourites load in all (waits of 2, 4, 6 and 8 s). */
-export const COLLECT_LOAD_ATTEMPTS = 5;
-
 /**
  * The favourites, loaded once per opening. A toggle elsewhere changes a listed scene's mark; a scene
- * removed from the favourites stays listed until the page is opened again.
+ * removed from the favourites stays listed until the page is opened again. A reply that does not
+ * read ends the load like any other; the page keeps waiting.
  */
 function useFavourites(): SceneModel[] | undefined {
   const [scenes, setScenes] = useState<SceneModel[] | undefined>(undefined);
+  const loads = useLoads();
 
   useEffect(() => {
-    let shown = true;
-    const run = loadWithRetry<true>(
-      async () => {
-        const result = await ApiManager.sceneCollectList();
-        if (!result.isSuccess) return undefined;
-        const list = readCollectReply(result.data);
-        // A reply that does not read ends the load like any other; the page keeps waiting.
-        if (list && shown) setScenes(list);
-        return true;
-      },
-      { attempts: COLLECT_LOAD_ATTEMPTS, isCancelled: () => !shown },
-    );
-    return () => {
-      shown = false;
-      run.cancel();
-    };
-  }, []);
+    void loads
+      .start(() => ApiManager.sceneCollectList(), SCREEN_LOAD_ATTEMPTS)
+      .result.then((reply) => {
+        if (reply?.status === 'ok') setScenes(reply.value);
+      });
+  }, [loads]);
 
   useCollectMarks((mark) => setScenes((now) => now && withCollectMark(now, mark)));
   return scenes;

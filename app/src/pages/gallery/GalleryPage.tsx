@@ -22,6 +22,7 @@ import {
   type FooterMode,
 } from '../../views';
 import { AppImages } from '../../assets/images';
+import * as palette from '../../config/palette';
 import { platform } from '../../platform';
 import { useAfterFirstPaint } from '../../views/afterFirstPaint';
 import { bridgeDemoHtml, streamingDemo } from './galleryTexts';
@@ -42,11 +43,11 @@ function DemoButton({ label, onPressed }: { label: string; onPressed?: () => voi
       onPressed={onPressed}
       padding={{ top: 8, bottom: 8, left: 14, right: 14 }}
       radius={16}
-      backgroundColor={onPressed ? '#3B80FF' : '#C8C8C8'}
-      overlayColor="rgba(0,0,0,0.15)"
+      backgroundColor={onPressed ? 'var(--wa-color-accent-blue)' : 'var(--wa-color-mid-gray)'}
+      overlayColor="var(--wa-color-shadow-strong)"
       className="wa-gallery-button"
     >
-      <WidgetText text={label} fontSize={13} color="#ffffff" fontWeight={600} />
+      <WidgetText text={label} fontSize={13} color="var(--wa-color-white)" fontWeight={600} />
     </WidgetTextButton>
   );
 }
@@ -150,7 +151,7 @@ function PickerDemo() {
           setResult(bytes ? `JPEG ${bytes.length} 字节` : '不是图片');
         }}
       />
-      <WidgetText text={result} fontSize={13} color="#656565" />
+      <WidgetText text={result} fontSize={13} color="var(--wa-color-subhead)" />
     </div>
   );
 }
@@ -174,7 +175,10 @@ export function GalleryPage() {
 
   return (
     <div className="wa-page">
-      <WAAppBar title="组件示例" actions={<WidgetText text="DEV" fontSize={11} color="#989898" />} />
+      <WAAppBar
+        title="组件示例"
+        actions={<WidgetText text="DEV" fontSize={11} color="var(--wa-color-text-gray)" />}
+      />
       <div className="wa-gallery-body">
         <Section title="Markdown 回答">
           <div className="wa-gallery-row">
@@ -210,7 +214,7 @@ export function GalleryPage() {
                     setDialogResult(result === undefined ? 'none' : String(result));
                   }}
                 />
-                <WidgetText text={`结果：${dialogResult}`} fontSize={13} color="#656565" />
+                <WidgetText text={`结果：${dialogResult}`} fontSize={13} color="var(--wa-color-subhead)" />
               </div>
               <div className="wa-gallery-row">
                 <DemoButton
@@ -271,7 +275,12 @@ export function GalleryPage() {
 
             <Section title="文字 · 按钮 · 标题栏">
               <div className="wa-gallery-card">
-                <WidgetText text="加粗 17 #282828" fontSize={17} fontWeight="bold" color="#282828" />
+                <WidgetText
+                  text={`加粗 17 ${palette.text}`}
+                  fontSize={17}
+                  fontWeight="bold"
+                  color="var(--wa-color-text)"
+                />
                 <br />
                 <WidgetText
                   text="单行省略：这是一段很长很长很长很长很长很长很长很长很长的文字"
@@ -288,7 +297,7 @@ export function GalleryPage() {
                   height={1.6}
                   maxLines={2}
                   overflow="ellipsis"
-                  color="#656565"
+                  color="var(--wa-color-subhead)"
                 />
               </div>
               <div className="wa-gallery-row">
@@ -297,12 +306,12 @@ export function GalleryPage() {
                 <WidgetTextButton
                   onPressed={() => void WAToast.showToast('描边按钮')}
                   radius={8}
-                  borderColor="#3B80FF"
+                  borderColor="var(--wa-color-accent-blue)"
                   borderWidth={1}
                   padding={{ top: 6, bottom: 6, left: 12, right: 12 }}
-                  overlayColor="rgba(59,128,255,0.12)"
+                  overlayColor="var(--wa-color-accent-press)"
                 >
-                  <WidgetText text="描边" fontSize={13} color="#3B80FF" />
+                  <WidgetText text="描边" fontSize={13} color="var(--wa-color-accent-blue)" />
                 </WidgetTextButton>
                 <BackItem leadAction={() => void WAToast.showToast('返回')} />
               </div>
@@ -313,8 +322,8 @@ export function GalleryPage() {
                   title="靠左标题"
                   centerTitle={false}
                   leadAction={() => void WAToast.showToast('返回')}
-                  backgroundColor="#F5F6F8"
-                  actions={<WidgetText text="操作" fontSize={15} color="#3B80FF" />}
+                  backgroundColor="var(--wa-color-page-gray)"
+                  actions={<WidgetText text="操作" fontSize={15} color="var(--wa-color-accent-blue)" />}
                 />
               </div>
             </Section>

@@ -1,4 +1,5 @@
 // Demo content of the gallery.
+import * as palette from '../../config/palette';
 
 export const streamingDemo = [
   '## 周报：本周工作总结',
@@ -34,7 +35,7 @@ export const streamingDemo = [
 /** A page for the web viewer that calls each bridge handler and prints the answers. */
 export const bridgeDemoHtml = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body{font-family:system-ui,sans-serif;padding:70px 16px 16px;color:#282828}button{display:block;margin:10px 0;padding:10px 14px;border:1px solid #3B80FF;border-radius:8px;background:#fff;color:#3B80FF;font-size:15px}pre{white-space:pre-wrap;background:#f3f3f3;padding:10px;border-radius:8px;font-size:12px}</style>
+<style>body{font-family:system-ui,sans-serif;padding:70px 16px 16px;color:${palette.text}}button{display:block;margin:10px 0;padding:10px 14px;border:1px solid ${palette.accentBlue};border-radius:8px;background:${palette.white};color:${palette.accentBlue};font-size:15px}pre{white-space:pre-wrap;background:${palette.codeBackground};padding:10px;border-radius:8px;font-size:12px}</style>
 </head><body>
 <h3>JS 桥示例页</h3>
 <button onclick="call('getCommonParameters')">getCommonParameters</button>

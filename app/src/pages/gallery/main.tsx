@@ -6,6 +6,7 @@ import { configLoading } from '../../views';
 import '../../views/antdSetup';
 import { galleryRoute, galleryRouteName } from './GalleryPage';
 import './galleryRoot.css';
+import 'virtual:palette.css';
 
 configLoading();
 

@@ -1,16 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
+import type { JsonValue } from '../../models/JsonRecord';
 import { HistoryModel } from '../../models/HistoryModel';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { clipboard, FakeClipboard } from '../../platform/clipboard';
 import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { WAToast } from '../../views/WAToast';
 import { readSceneDraft } from '../shared/params/sceneDraft';
 import { RouteNames } from '../shared/routeNames';
-import { ask, failed, ok, openRoute } from './historyTestKit';
+import { ok as okReply } from '../../testing/pageTestKit';
+import { answerAskDetail, ask, failed, ok, openRoute, serveHistory } from '../../testing/historyTestKit';
 
 let toasts: string[];
 let plain: FakeClipboard;
@@ -46,10 +48,7 @@ const detailJson = {
 };
 
 function mockDetail(json: object = detailJson) {
-  vi.spyOn(ApiManager, 'chatAskDetail').mockResolvedValue(ok({ data: json }));
-  return vi
-    .spyOn(ApiManager, 'chatRecordDetail')
-    .mockImplementation((recordId) => Promise.resolve(ok({ data: { completion: `# 回答 ${recordId}` } })));
+  return answerAskDetail(okReply({ data: json as JsonValue }));
 }
 
 function openDetail() {
@@ -57,7 +56,7 @@ function openDetail() {
 }
 
 beforeEach(async () => {
-  freshState();
+  serveHistory(freshState());
   await LocalData.getInstance().setSharedPreferences();
   toasts = [];
   vi.spyOn(WAToast, 'showToast').mockImplementation((text) => {
@@ -177,9 +176,9 @@ describe('HistoryDetailPage', () => {
     await userEvent.click(await screen.findByRole('button', { name: '再次生成' }));
     expect(await screen.findByText('scene page: 104')).toBeInTheDocument();
     expect(readSceneDraft('104')).toEqual([
-      { paramKey: 'topic', defaultValue: '版本规划会', customValue: '' },
-      { paramKey: 'tone', defaultValue: '自定义', customValue: '活泼一点' },
-      { paramKey: 'format', defaultValue: '思维导图', customValue: '' },
+      { paramKey: 'topic', value: '版本规划会', custom: '' },
+      { paramKey: 'tone', value: '自定义', custom: '活泼一点' },
+      { paramKey: 'format', value: '思维导图', custom: '' },
     ]);
   });
 });

@@ -1,9 +1,13 @@
 import { useRef, useState } from 'react';
 import { HistoryModel } from '../../models/HistoryModel';
 import { tryParse } from '../../models/JsonRecord';
+import { paramKind } from '../../models/SceneParamModel';
 import { exportFormat } from '../../models/sceneRules';
+import { ApiManager } from '../../http/ApiManager';
+import { finalRefusal } from '../../http/Reply';
 import { useNavigator } from '../../navigation';
 import { CustomMarkdownView } from '../../views/markdown/CustomMarkdownView';
+import { SCREEN_LOAD_ATTEMPTS, useLoad } from '../../views/useLoads';
 import { WAAppBar } from '../../views/WAAppBar';
 import { FadingCircle } from '../../views/WALoading';
 import { AnswerEditRouteName, type AnswerEditRouteArgs } from '../shared/params/answerEditRoute';
@@ -16,7 +20,7 @@ import { valuesOfSent } from '../shared/params/sceneForm';
 import { RouteNames, type SceneRouteArgs } from '../shared/routeNames';
 import { HistoryLoadFailed } from './HistoryLoadFailed';
 import { historyTexts } from './historyTexts';
-import { useAnswerText, useAskDetail } from './useAskDetail';
+import { useAnswerText } from './useAnswerText';
 import '../shared/buttons.css';
 import './history.css';
 
@@ -34,19 +38,23 @@ function askOf(value: unknown): HistoryModel {
 export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
   const nav = useNavigator();
   const [record] = useState(() => askOf(ask));
-  const { load, reload } = useAskDetail(record.askId);
+  const { load, reload } = useLoad(
+    record.askId,
+    async () => finalRefusal(await ApiManager.chatAskDetail(record.askId)),
+    SCREEN_LOAD_ATTEMPTS,
+  );
   return (
     <div className="wa-history-page">
       <WAAppBar title={historyTexts.detailTitle} leadAction={() => nav.pop()} />
       {load.status === 'ready' ? (
-        <HistoryDetailReady detail={load.detail} />
+        <HistoryDetailReady detail={load.value} />
       ) : (
         <div className="wa-history-body">
           {load.status === 'failed' ? (
             <HistoryLoadFailed onReload={reload} />
           ) : (
             <div className="wa-history-center">
-              <FadingCircle size={32} color="#1f64ff" />
+              <FadingCircle size={32} color="var(--wa-color-blue)" />
             </div>
           )}
         </div>
@@ -60,7 +68,7 @@ function HistoryDetailReady({ detail }: { detail: HistoryModel }) {
   const recordIds = detail.recordIds ?? [];
   const [selectedId, setSelectedId] = useState(recordIds[0] ?? '');
   const text = useAnswerText(selectedId);
-  const [format] = useState(() => exportFormat(detail.paramList, 'paramValue'));
+  const [format] = useState(() => exportFormat(detail.paramList, (param) => param.paramValue));
   // The download address of the selected answer, asked for once per answer.
   const exportUrl = useRef({ recordId: '', url: '' });
 
@@ -104,7 +112,7 @@ function HistoryDetailReady({ detail }: { detail: HistoryModel }) {
         </div>
         {detail.optionText !== '' && <div className="wa-history-detail__options">{detail.optionText}</div>}
         {(detail.paramList ?? []).map((param, index) =>
-          param.inputType === 'input' ? (
+          paramKind(param) === 'input' ? (
             <ContentView key={param.paramId || `#${index}`} param={param} />
           ) : null,
         )}

@@ -3,16 +3,26 @@ import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
 import { HistoryModel } from '../../models/HistoryModel';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { WAToast } from '../../views/WAToast';
 import { RouteNames } from '../shared/routeNames';
-import { ask, failed, mockAskList, ok, openRoute } from './historyTestKit';
+import { ok as okReply, refused, type FakeReply } from '../../testing/pageTestKit';
+import {
+  answerAskDetail,
+  answerAskList,
+  ask,
+  failed,
+  mockAskList,
+  ok,
+  openRoute,
+  serveHistory,
+} from '../../testing/historyTestKit';
 import { useHistoryList } from './useHistoryList';
 
 let toasts: string[];
 
 beforeEach(async () => {
-  freshState();
+  serveHistory(freshState());
   await LocalData.getInstance().setSharedPreferences();
   toasts = [];
   vi.spyOn(WAToast, 'showToast').mockImplementation((text) => {
@@ -42,7 +52,8 @@ describe('HistoryPage', () => {
         ask('a2'),
       ],
     });
-    const detail = vi.spyOn(ApiManager, 'chatAskDetail').mockReturnValue(new Promise(() => {}));
+    const detail = vi.fn((_askId: string) => new Promise<FakeReply>(() => {}));
+    answerAskDetail(detail);
     const nav = openRoute(RouteNames.history);
     expect(await screen.findByText('场景a1')).toBeInTheDocument();
     expect(screen.getByText('2025-03-04 09:05')).toBeInTheDocument();
@@ -77,7 +88,7 @@ describe('HistoryPage', () => {
     await waitFor(() => expect(confirmDialog()).not.toBeInTheDocument());
     expect(remove).not.toHaveBeenCalled();
 
-    list.mockResolvedValue(ok({ list: [ask('a2')] }));
+    list.mockReturnValue(okReply({ list: [ask('a2')] }));
     list.mockClear();
     await userEvent.click(screen.getByRole('button', { name: '删除' }));
     fireEvent.click(await screen.findByRole('button', { name: '确定' }));
@@ -146,7 +157,7 @@ describe('useHistoryList', () => {
   it('retries a failed page silently, five attempts in all, then offers a reload', async () => {
     vi.useFakeTimers();
     try {
-      const list = vi.spyOn(ApiManager, 'chatAskList').mockResolvedValue(failed('down'));
+      const list = answerAskList(() => refused('down'));
       const { result } = renderHook(() => useHistoryList());
       for (const wait of [2000, 4000, 6000, 8000]) {
         await act(() => vi.advanceTimersByTimeAsync(wait));

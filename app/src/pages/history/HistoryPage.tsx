@@ -94,7 +94,7 @@ export default function HistoryPage() {
             <HistoryLoadFailed onReload={list.refresh} />
           ) : (
             <div className="wa-history-center">
-              <FadingCircle size={32} color="#1f64ff" />
+              <FadingCircle size={32} color="var(--wa-color-blue)" />
             </div>
           )
         ) : list.records.length === 0 ? (

@@ -1,18 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiManager } from '../../http/ApiManager';
-import { readArray, readString } from '../../http/json';
-import { HistoryModel } from '../../models/HistoryModel';
-import { tryParse } from '../../models/JsonRecord';
-import { loadWithRetry } from '../../utils/loadWithRetry';
+import type { HistoryModel } from '../../models/HistoryModel';
 import { RefreshController } from '../../views/RefreshController';
+import { SCREEN_LOAD_ATTEMPTS, useLoads } from '../../views/useLoads';
 
-/** Attempts of a history load in all (retries after 2, 4, 6 and 8 s). */
-export const HISTORY_ATTEMPTS = 5;
-
-const parseList = (list: unknown) =>
-  (Array.isArray(list) ? list : []).map((item: unknown) => HistoryModel.fromJson(item));
-
-export interface HistoryList {
+interface HistoryList {
   /** undefined until the first page has loaded. */
   records: readonly HistoryModel[] | undefined;
   endTip: string | undefined;
@@ -34,42 +26,32 @@ export function useHistoryList(): HistoryList {
   const [endTip, setEndTip] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   const [controller] = useState(() => new RefreshController());
+  const loads = useLoads();
   const page = useRef(1);
   const loaded = useRef(false);
-  // Raised by every page-1 load: an older load that answers late changes nothing.
-  const round = useRef(0);
-  const shown = useRef(true);
 
   const load = useCallback(
     (pageNo: number) => {
-      if (pageNo === 1) round.current += 1;
-      const mine = round.current;
-      const current = () => shown.current && round.current === mine;
+      // Page 1 starts over: an older load that answers late changes nothing.
+      if (pageNo === 1) loads.supersede();
       setFailed(false);
-      const run = loadWithRetry(
-        async () => {
-          const result = await ApiManager.chatAskList(pageNo);
-          return result.isSuccess ? result : undefined;
-        },
-        { attempts: HISTORY_ATTEMPTS, isCancelled: () => !current() },
-      );
-      void run.result.then((result) => {
-        if (!current()) return;
-        if (!result) {
+      const run = loads.start(() => ApiManager.chatAskList(pageNo), SCREEN_LOAD_ATTEMPTS);
+      void run.result.then((reply) => {
+        if (reply === undefined) return;
+        if (reply.status === 'failed') {
           if (!loaded.current) setFailed(true);
           controller.finishRefresh();
           controller.finishLoad('fail');
           return;
         }
-        const list = readArray(result.data, 'list');
-        const parsed = list === undefined ? undefined : tryParse(parseList, list);
-        if (list !== undefined && parsed === undefined) console.error('--- history list unreadable');
+        // A page that does not read is taken as a page without records.
+        const parsed = reply.status === 'ok' ? reply.value.items : undefined;
         loaded.current = true;
         page.current = pageNo;
-        setEndTip(readString(result.data, 'endTip'));
+        setEndTip(reply.status === 'ok' ? reply.value.endTip : undefined);
         setRecords((before) => {
           if (parsed === undefined) return before ?? [];
-          if (pageNo === 1) return parsed;
+          if (pageNo === 1) return [...parsed];
           // An ask added meanwhile moves the others down a place: one may come again on the next page.
           const listed = new Set((before ?? []).map((record) => record.askId));
           return [...(before ?? []), ...parsed.filter((record) => !listed.has(record.askId))];
@@ -78,15 +60,11 @@ export function useHistoryList(): HistoryList {
         controller.finishLoad(parsed === undefined || parsed.length === 0 ? 'noMore' : 'success');
       });
     },
-    [controller],
+    [controller, loads],
   );
 
   useEffect(() => {
-    shown.current = true;
     load(1);
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const refresh = useCallback(() => load(1), [load]);

@@ -1,36 +1,40 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { ApiManager } from '../../http/ApiManager';
-import { ResultData } from '../../http/ResultData';
+import { ApiPath } from '../../http/ApiPath';
+import type { FakePlatform } from '../../platform/fake';
 import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
 import { FakeNetwork, networkStatus } from '../../platform/network';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
+import { backendHandler, ok, sentTo, type FakeReply } from '../../testing/pageTestKit';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import WAHomePage from './WAHomePage';
 
 const jumps = vi.hoisted(() => ({ jumpScenePage: vi.fn() }));
 vi.mock('../shared/JumpParseManager', () => ({ JumpParseManager: { getInstance: () => jumps } }));
 
-const homeReply = new ResultData(
-  {
-    busCode: '0',
-    data: {
-      bannerSceneList: [{ sceneId: 'b1', sceneName: '横幅', isTop: 0, coverImg: 'http://x/b.png' }],
-      topSceneList: [{ sceneId: 't1', sceneName: '置顶一', isTop: 1 }],
-      cateList: [
-        {
-          cateName: '职场办公',
-          sceneList: [{ sceneId: 's1', sceneName: '工作邮件', brief: '写邮件', isTop: 0 }],
-        },
-      ],
-    },
+const homeReply = ok({
+  data: {
+    bannerSceneList: [{ sceneId: 'b1', sceneName: '横幅', isTop: 0, coverImg: 'http://x/b.png' }],
+    topSceneList: [{ sceneId: 't1', sceneName: '置顶一', isTop: 1 }],
+    cateList: [
+      {
+        cateName: '职场办公',
+        sceneList: [{ sceneId: 's1', sceneName: '工作邮件', brief: '写邮件', isTop: 0 }],
+      },
+    ],
   },
-  true,
-  '',
-);
+});
 
 let network: FakeNetwork;
+let fake: FakePlatform;
+
+/** The home list's reply from the fake backend; the result counts the calls made. */
+function serveHome(reply: FakeReply) {
+  fake.http.handler = backendHandler({ [ApiPath.requestChatHomeList]: reply });
+  return () => sentTo(fake, ApiPath.requestChatHomeList).length;
+}
 
 async function show(extraRoutes: RouteTable = {}) {
   const routes: RouteTable = { '/Home': { build: () => <WAHomePage />, transition: 'none' }, ...extraRoutes };
@@ -39,7 +43,7 @@ async function show(extraRoutes: RouteTable = {}) {
 }
 
 beforeEach(async () => {
-  freshState();
+  fake = freshState();
   await LocalData.getInstance().setSharedPreferences();
   network = new FakeNetwork();
   networkStatus.install(network);
@@ -54,7 +58,7 @@ afterEach(() => {
 
 describe('WAHomePage', () => {
   it('shows the banner, the top row and the first category with its scenes', async () => {
-    vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+    serveHome(homeReply);
     await show();
     expect(screen.getByRole('button', { name: '横幅' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '置顶一' })).toBeInTheDocument();
@@ -66,15 +70,13 @@ describe('WAHomePage', () => {
 
   it('retries a failing load after 2, 4, 6 and 8 seconds, five attempts in all', async () => {
     vi.useFakeTimers();
-    const load = vi
-      .spyOn(ApiManager, 'requestChatHomeList')
-      .mockResolvedValue(new ResultData(undefined, false));
+    const calls = serveHome({ fails: new Error('offline') });
     await show();
     const callsAfter = async (ms: number) => {
       await act(() => vi.advanceTimersByTimeAsync(ms));
-      return load.mock.calls.length;
+      return calls();
     };
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(calls()).toBe(1);
     expect(await callsAfter(1999)).toBe(1);
     expect(await callsAfter(1)).toBe(2);
     expect(await callsAfter(4000)).toBe(3);
@@ -87,15 +89,15 @@ describe('WAHomePage', () => {
     ['wifi', true, 2],
     ['cellular', true, 2],
     ['none', false, 1],
-  ])('a connectivity change to %s loads again: %s', async (connectionType, connected, calls) => {
-    const load = vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+  ])('a connectivity change to %s loads again: %s', async (connectionType, connected, expected) => {
+    const calls = serveHome(homeReply);
     await show();
     await act(async () => network.set({ connected, connectionType }));
-    expect(load).toHaveBeenCalledTimes(calls);
+    expect(calls()).toBe(expected);
   });
 
   it('"我的收藏" asks a logged-out user to log in, then opens the favourites', async () => {
-    vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+    serveHome(homeReply);
     let onLogin: ((success: boolean) => void) | undefined;
     const login = vi.spyOn(PhoneLoginPage, 'login').mockImplementation((options = {}) => {
       onLogin = options.loginCallback;
@@ -112,7 +114,7 @@ describe('WAHomePage', () => {
   });
 
   it('opens a scene from anywhere on its card, which holds no other control', async () => {
-    vi.spyOn(ApiManager, 'requestChatHomeList').mockResolvedValue(homeReply);
+    serveHome(homeReply);
     await show();
     const card = screen.getByText('写邮件').closest('button');
     if (!card) throw new Error('the scene card is not a button');

@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneModel } from '../../models/SceneModel';
 import { useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { AppImages } from '../../assets/images';
-import { loadWithRetry, type RetryRun } from '../../utils/loadWithRetry';
+import type { HomeLists } from '../../http/replyDecoders';
 import { AIRefresh, RefreshController } from '../../views/AIRefresh';
+import { SCREEN_LOAD_ATTEMPTS, useLoads, type LoadRun } from '../../views/useLoads';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import { useAppName } from '../shared/appName';
@@ -18,53 +19,37 @@ import { HomeToolCell } from './HomeToolCell';
 import { HomeTopCell, SceneCoverButton } from './HomeTopCell';
 import './home.css';
 
-/** Attempts of one home load in all (waits of 2, 4, 6 and 8 s). */
-export const HOME_LOAD_ATTEMPTS = 5;
-
 const openScene = (scene: SceneModel) => JumpParseManager.getInstance().jumpScenePage(scene);
 
 /** The home content, loaded on creation, on demand and when the network comes back. */
-function useHomeContent(): { content: HomeContent; load: () => RetryRun<true> } {
+function useHomeContent(): { content: HomeContent; load: () => LoadRun<HomeLists> } {
   const [content, setContent] = useState<HomeContent>(emptyHomeContent);
-  const latest = useRef(content);
-  const running = useRef<RetryRun<true> | undefined>(undefined);
-  const shown = useRef(true);
+  const loads = useLoads();
 
-  const load = useCallback((): RetryRun<true> => {
+  const load = useCallback((): LoadRun<HomeLists> => {
     // A new load supersedes the retries of an earlier one.
-    running.current?.cancel();
-    const run = loadWithRetry<true>(
-      async () => {
-        // The first load takes the call made when the tab shell was opened, if there was one.
-        const result = await (takeHomeListCall() ?? ApiManager.requestChatHomeList());
-        if (!result.isSuccess) return undefined;
-        if (!shown.current) return true;
-        const merged = mergeHomeReply(latest.current, result.data);
-        if (merged) {
-          latest.current = merged;
-          setContent(latest.current);
-        }
-        return true;
-      },
-      { attempts: HOME_LOAD_ATTEMPTS, isCancelled: () => !shown.current },
-    );
-    running.current = run;
+    loads.supersede();
+    // The first load takes the call made when the tab shell was opened, if there was one.
+    let early = takeHomeListCall();
+    const run = loads.start(() => {
+      const call = early ?? ApiManager.requestChatHomeList();
+      early = undefined;
+      return call;
+    }, SCREEN_LOAD_ATTEMPTS);
+    void run.result.then((reply) => {
+      // A reply that does not read changes nothing.
+      if (reply?.status === 'ok') setContent((before) => mergeHomeReply(before, reply.value));
+    });
     return run;
-  }, []);
+  }, [loads]);
 
   useEffect(() => {
-    shown.current = true;
     load();
     void ApiManager.requestIOSReviewStatus();
-    const offNetwork = onConnectionBack(() => {
+    return onConnectionBack(() => {
       load();
       void ApiManager.requestIOSReviewStatus();
     });
-    return () => {
-      shown.current = false;
-      running.current?.cancel();
-      offNetwork();
-    };
   }, [load]);
 
   return { content, load };
@@ -86,7 +71,7 @@ export default function WAHomePage() {
     const open = () => {
       if (nav.hasRoute(RouteNames.collectList)) void nav.pushNamed(RouteNames.collectList);
     };
-    if (UserModel.getInstance().loginFlag) {
+    if (session.loginFlag) {
       open();
       return;
     }

@@ -1,3 +1,6 @@
+import { replyOf } from '../../http/Reply';
+import { decode } from '../../http/replyDecoders';
+import { ResultData } from '../../http/ResultData';
 import { SceneModel } from '../../models/SceneModel';
 import { ToolModel } from '../../models/ToolModel';
 import { emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
@@ -9,6 +12,12 @@ const shown: HomeContent = {
   firstCategory: new ToolModel({ cateName: '旧分类' }),
 };
 
+/** An accepted reply decoded as ApiManager decodes it, merged; undefined when it does not read. */
+function merge(previous: HomeContent, data: unknown): HomeContent | undefined {
+  const reply = replyOf(new ResultData(data, true, ''), decode.homeLists, 'home list');
+  return reply.status === 'ok' ? mergeHomeReply(previous, reply.value) : undefined;
+}
+
 function ids(content: HomeContent | undefined) {
   if (!content) return undefined;
   return {
@@ -18,7 +27,7 @@ function ids(content: HomeContent | undefined) {
   };
 }
 
-describe('mergeHomeReply', () => {
+describe('the home reply, decoded and merged', () => {
   it.each<[string, unknown, ReturnType<typeof ids>]>([
     [
       'only "topSceneList": the top row is replaced, the rest stays',
@@ -49,11 +58,11 @@ describe('mergeHomeReply', () => {
     ['a list that is not a list does not parse', { data: { bannerSceneList: 'oops' } }, undefined],
   ])('%s', (_name, reply, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(ids(mergeHomeReply(shown, reply))).toEqual(expected);
+    expect(ids(merge(shown, reply))).toEqual(expected);
   });
 
   it('fills an empty page', () => {
-    const merged = mergeHomeReply(emptyHomeContent, {
+    const merged = merge(emptyHomeContent, {
       data: {
         bannerSceneList: [scene('b')],
         topSceneList: [],

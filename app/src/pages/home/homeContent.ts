@@ -1,7 +1,6 @@
-import { isJsonObject } from '../../http/json';
-import { RecordParseError, tryParse } from '../../models/JsonRecord';
-import { SceneModel } from '../../models/SceneModel';
-import { ToolModel } from '../../models/ToolModel';
+import type { HomeLists } from '../../http/replyDecoders';
+import type { SceneModel } from '../../models/SceneModel';
+import type { ToolModel } from '../../models/ToolModel';
 
 /** What the home page shows. */
 export interface HomeContent {
@@ -14,34 +13,15 @@ export interface HomeContent {
 
 export const emptyHomeContent: HomeContent = { banners: [], tops: [], firstCategory: undefined };
 
-function parseList<T>(key: string, value: unknown, parse: (json: unknown) => T): T[] {
-  if (!Array.isArray(value)) throw new RecordParseError('home', key, 'a list');
-  return value.map((item: unknown) => parse(item));
-}
-
 /**
- * The content after a successful "requestChatHomeList": each list present in the reply's "data"
- * replaces its part, an absent one (or an empty "cateList") leaves it as it was. A reply that does
- * not parse changes nothing (undefined).
+ * The content after a successful "requestChatHomeList": each list present in the reply replaces
+ * its part, an absent one (or an empty "cateList") leaves it as it was.
  */
-export function mergeHomeReply(previous: HomeContent, resultData: unknown): HomeContent | undefined {
-  const inner = isJsonObject(resultData) ? resultData['data'] : undefined;
-  const data = isJsonObject(inner) ? inner : {};
-  const read = <T>(key: string, parse: (json: unknown) => T): T[] | undefined | null => {
-    const value = data[key];
-    if (value === undefined || value === null) return undefined;
-    return tryParse((json) => parseList(key, json, parse), value) ?? null;
-  };
-  const banners = read('bannerSceneList', SceneModel.fromJson);
-  const tops = read('topSceneList', SceneModel.fromJson);
-  const categories = read('cateList', ToolModel.fromJson);
-  if (banners === null || tops === null || categories === null) {
-    console.error('--- home list unreadable');
-    return undefined;
-  }
+export function mergeHomeReply(previous: HomeContent, lists: HomeLists): HomeContent {
+  const categories = lists.categories;
   return {
-    banners: banners ?? previous.banners,
-    tops: tops ?? previous.tops,
+    banners: lists.banners ?? previous.banners,
+    tops: lists.tops ?? previous.tops,
     firstCategory: categories && categories.length > 0 ? categories[0] : previous.firstCategory,
   };
 }

@@ -2,12 +2,13 @@ import { Address } from '../../http/Address';
 import { ApiManager } from '../../http/ApiManager';
 import { ApiPath } from '../../http/ApiPath';
 import { HttpManager } from '../../http/HttpManager';
-import type { ResultData } from '../../http/ResultData';
+import type { Reply } from '../../http/Reply';
+import type { HomeLists } from '../../http/replyDecoders';
 
 // The home list is the first thing the tab shell shows. Its call goes out as the shell is opened,
 // before the shell and the page are rendered and committed (a long task at start-up), so that the
 // backend answers while the first frame is being built instead of after it.
-let early: { call: Promise<ResultData>; http: HttpManager } | undefined;
+let early: { call: Promise<Reply<HomeLists>>; http: HttpManager } | undefined;
 /** The longest the shell waits for the home list's request to go out. */
 const SEND_WAIT_CAP_MS = 200;
 /** Resolves the wait of startHomeListCall once the home list's request is handed to the transport. */
@@ -63,7 +64,7 @@ export function startHomeListCall(): Promise<void> {
  * The call made by startHomeListCall, once: later loads make their own. A call made through a
  * client that has been replaced since (tests start each case with a new one) is not taken.
  */
-export function takeHomeListCall(): Promise<ResultData> | undefined {
+export function takeHomeListCall(): Promise<Reply<HomeLists>> | undefined {
   const taken = early;
   early = undefined;
   return taken?.http === HttpManager.getInstance() ? taken.call : undefined;

@@ -2,8 +2,14 @@ import { memo, useCallback, useEffect, useRef, useState, type MouseEvent, type R
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneExampleModel } from '../../models/SceneExampleModel';
 import { SceneModel } from '../../models/SceneModel';
-import type { SceneParamModel } from '../../models/SceneParamModel';
-import { chatParamList, exportFormat, type ExportFormat } from '../../models/sceneRules';
+import { paramKind, type SceneParamModel } from '../../models/SceneParamModel';
+import {
+  chatParamList,
+  exportFormat,
+  valueOf,
+  type ExportFormat,
+  type ParamValue,
+} from '../../models/sceneRules';
 import { useBackHandler, useNavigator } from '../../navigation';
 import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
 import type { AnswerExchange, AnswerSnapshot } from '../../stream/AnswerExchange';
@@ -29,7 +35,7 @@ import { validationMessage } from './sceneValidation';
 import { shallowEqual, useAnswerState } from './useAnswerExchange';
 import { useStableHandler } from './useStableHandler';
 
-export interface SceneReadyViewProps {
+interface SceneReadyViewProps {
   sceneId: string;
   scene: SceneModel;
   examples: readonly SceneExampleModel[];
@@ -60,7 +66,7 @@ function useDraftedForm(sceneId: string, scene: SceneModel): SceneFormStore {
     return made;
   });
   useEffect(
-    () => store.subscribe(() => void writeSceneDraft(sceneId, formValues(formParams(store.getSnapshot())))),
+    () => store.subscribe(() => void writeSceneDraft(sceneId, formValues(store.getSnapshot()))),
     [store, sceneId],
   );
   return store;
@@ -133,18 +139,19 @@ export function SceneReadyView({
 
   const startGeneration = () => {
     // Read when it runs: after a login the form may have changed since the tap.
-    const params = formParams(store.getSnapshot());
-    const problem = validationMessage(params);
+    const form = store.getSnapshot();
+    const params = formParams(form);
+    const problem = validationMessage(params, form.values);
     if (problem !== undefined) {
       void WAToast.showToast(problem);
       return;
     }
     if (!isShown() || !exchange || !exchange.getSnapshot().canSend) return;
     exportUrl.current = '';
-    setFormat(exportFormat(params));
-    sent.current = formValues(params);
+    setFormat(exportFormat(params, (param) => valueOf(form.values, param).value));
+    sent.current = formValues(form);
     forgetAnswer(sceneId);
-    exchange.start({ sceneId, paramList: chatParamList(params), exampleId: store.getSnapshot().exampleId });
+    exchange.start({ sceneId, paramList: chatParamList(params, form.values), exampleId: form.exampleId });
     scrollToEnd();
   };
 
@@ -286,7 +293,14 @@ export function SceneReadyView({
         <div className="wa-qa-column">
           {scene.tip !== '' && <div className="wa-qa-tip">{scene.tip}</div>}
           {form.entries.map(({ id, param }) => (
-            <ParamView key={id} id={id} param={param} store={store} onOpenTags={onOpenTags} />
+            <ParamView
+              key={id}
+              id={id}
+              param={param}
+              value={valueOf(form.values, param)}
+              store={store}
+              onOpenTags={onOpenTags}
+            />
           ))}
           {examples.length > 0 && <SceneExamples examples={examples} onSelect={onExample} />}
           {answerStarted && (
@@ -337,32 +351,40 @@ const SceneExamples = memo(function SceneExamples({
   );
 });
 
-// Records are replaced on every edit, so a view redraws only when its own parameter changed.
+// Values are replaced on every edit, so a view redraws only when its own value changed.
 const ParamView = memo(function ParamView({
   id,
   param,
+  value,
   store,
   onOpenTags,
 }: {
   id: string;
   param: SceneParamModel;
+  value: ParamValue;
   store: SceneFormStore;
   onOpenTags: (id: string) => void;
 }) {
-  if (param.inputType === 'input') {
-    return (
-      <div className="wa-qa-panel">
-        <div className="wa-qa-panel__title">{param.paramName}</div>
-        <InputView param={param} onChange={(text) => store.dispatch({ type: 'text', id, text })} />
-      </div>
-    );
+  const kind = paramKind(param);
+  switch (kind) {
+    case 'input':
+      return (
+        <div className="wa-qa-panel">
+          <div className="wa-qa-panel__title">{param.paramName}</div>
+          <InputView
+            param={param}
+            text={value.value}
+            onChange={(text) => store.dispatch({ type: 'text', id, text })}
+          />
+        </div>
+      );
+    case 'radio':
+      return (
+        <div className="wa-qa-panel">
+          <ChoiceRowView param={param} value={value} onOpen={() => onOpenTags(id)} />
+        </div>
+      );
+    case 'none':
+      return null;
   }
-  if (param.inputType === 'radio') {
-    return (
-      <div className="wa-qa-panel">
-        <ChoiceRowView param={param} onOpen={() => onOpenTags(id)} />
-      </div>
-    );
-  }
-  return null;
 });

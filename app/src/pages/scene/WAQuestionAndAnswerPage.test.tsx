@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
+import { ApiPath } from '../../http/ApiPath';
+import type { JsonValue } from '../../models/JsonRecord';
 import { ResultData } from '../../http/ResultData';
-import { loginAs } from '../../http/testKit';
+import { loginAs } from '../../testing/httpTestKit';
 import type { SceneModel } from '../../models/SceneModel';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import { FakeKeyboard, keyboardVisibility } from '../../platform/keyboard';
@@ -12,16 +14,17 @@ import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
 import { FakeTabStore, tabStore } from '../../platform/tabStore';
 import type { FakePlatform, FakeSocketConnection } from '../../platform/fake';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
 import { kLVCUserInfo } from '../../state/ValueChange';
 import { idleAnswerSnapshot } from '../../stream/AnswerExchange';
 import { PhoneLoginPage, type LoginOptions } from '../shared/PhoneLoginPage';
+import { backendHandler, ok, sentTo, type FakeReply } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import { SceneAnswerView } from './SceneAnswerView';
 import WAQuestionAndAnswerPage from './WAQuestionAndAnswerPage';
-import { restart } from '../../state/testPlatform';
+import { restart } from '../../testing/testPlatform';
 
 // The dispatcher's own pages (feedback, example) are not part of these journeys.
 const jumps = vi.hoisted(() => ({ jumpToSuggestionFeedback: vi.fn(), jumpToExamplePage: vi.fn() }));
@@ -63,25 +66,21 @@ let toasts: string[];
 let clip: FakeRichClipboard;
 let tab: FakeTabStore;
 
-function mockScene(json: object = sceneJson) {
-  vi.spyOn(ApiManager, 'requestSceneDetail').mockResolvedValue(
-    new ResultData({ busCode: '0', data: json }, true, ''),
-  );
-  vi.spyOn(ApiManager, 'requestChatExampleList').mockResolvedValue(
-    new ResultData(
-      {
-        list: [
-          {
-            exampleId: 'e1',
-            exampleName: '周报示例',
-            paramList: [{ paramKey: 'topic', defaultValue: '本周总结' }],
-          },
-        ],
-      },
-      true,
-      '',
-    ),
-  );
+/** The scene and its examples from the fake backend; `detail` replies come first, in turn. */
+function mockScene(json: object = sceneJson, ...detail: FakeReply[]) {
+  const replies = [...detail, ok({ data: json as JsonValue })];
+  fake.http.handler = backendHandler({
+    [ApiPath.requestSceneDetail]: () => (replies.length > 1 ? replies.shift()! : replies[0]),
+    [ApiPath.requestChatExampleList]: ok({
+      list: [
+        {
+          exampleId: 'e1',
+          exampleName: '周报示例',
+          paramList: [{ paramKey: 'topic', defaultValue: '本周总结' }],
+        },
+      ],
+    }),
+  });
 }
 
 function mockStreamingCreate() {
@@ -374,8 +373,7 @@ describe('WAQuestionAndAnswerPage loading', () => {
     ['a success without "data"', { busCode: '0' }],
     ['a scene that does not parse', { data: { sceneId: 's1' } }],
   ])('shows the error view for %s, and the reload brings the scene', async (_name, reply) => {
-    mockScene();
-    vi.mocked(ApiManager.requestSceneDetail).mockResolvedValueOnce(new ResultData(reply, true, ''));
+    mockScene(sceneJson, ok(reply));
     await openPage({ untilShown: false });
     expect(await screen.findByRole('alert')).toHaveTextContent('场景加载失败');
     expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
@@ -389,22 +387,21 @@ describe('WAQuestionAndAnswerPage loading retries', () => {
   it('tries the detail three times in all, after 2 s and 4 s, then shows the error view', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
-      const detail = vi
-        .spyOn(ApiManager, 'requestSceneDetail')
-        .mockResolvedValue(new ResultData(undefined, false, ''));
-      vi.spyOn(ApiManager, 'requestChatExampleList').mockResolvedValue(
-        new ResultData({ list: [] }, true, ''),
-      );
+      fake.http.handler = backendHandler({
+        [ApiPath.requestSceneDetail]: { fails: new Error('offline') },
+        [ApiPath.requestChatExampleList]: ok({ list: [] }),
+      });
+      const detail = () => sentTo(fake, ApiPath.requestSceneDetail).length;
       await openPage({ untilShown: false });
-      await waitFor(() => expect(detail).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(detail()).toBe(1));
       expect(screen.queryByRole('alert')).not.toBeInTheDocument();
       await act(() => vi.advanceTimersByTimeAsync(2000));
-      expect(detail).toHaveBeenCalledTimes(2);
+      expect(detail()).toBe(2);
       await act(() => vi.advanceTimersByTimeAsync(4000));
-      expect(detail).toHaveBeenCalledTimes(3);
+      expect(detail()).toBe(3);
       expect(await screen.findByRole('alert')).toHaveTextContent('场景加载失败');
       await act(() => vi.advanceTimersByTimeAsync(20_000));
-      expect(detail).toHaveBeenCalledTimes(3);
+      expect(detail()).toBe(3);
     } finally {
       vi.useRealTimers();
     }

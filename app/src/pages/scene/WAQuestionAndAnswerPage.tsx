@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../navigation';
+import { useLoad } from '../../views/useLoads';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { SceneAppBar } from './SceneAppBar';
 import { SceneReadyView } from './SceneReadyView';
@@ -8,7 +9,7 @@ import { forgetAnswer, keptAnswer } from './keptAnswer';
 import { EndFollower } from './scrollToEnd';
 import { useAnswerExchange } from './useAnswerExchange';
 import { useKeyboardVisible } from './useKeyboardVisible';
-import { useSceneLoad } from './useSceneLoad';
+import { fetchScene, SCENE_DETAIL_ATTEMPTS } from './sceneLoad';
 import { useWithLogin } from './useWithLogin';
 import '../shared/buttons.css';
 import './scene.css';
@@ -26,7 +27,7 @@ const report = () => JumpParseManager.getInstance().jumpToSuggestionFeedback(tru
  */
 export default function WAQuestionAndAnswerPage({ sceneId }: WAQuestionAndAnswerPageProps) {
   const nav = useNavigator();
-  const { load, reload } = useSceneLoad(sceneId);
+  const { load, reload } = useLoad(sceneId, () => fetchScene(sceneId), SCENE_DETAIL_ATTEMPTS);
   const column = useRef<HTMLDivElement>(null);
   const [follower] = useState(() => new EndFollower(() => column.current));
   useEffect(() => () => follower.dispose(), [follower]);
@@ -68,8 +69,8 @@ export default function WAQuestionAndAnswerPage({ sceneId }: WAQuestionAndAnswer
   return (
     <SceneReadyView
       sceneId={sceneId}
-      scene={load.scene}
-      examples={load.examples}
+      scene={load.value.scene}
+      examples={load.value.examples}
       exchange={exchange}
       kept={kept}
       keyboardVisible={keyboardVisible}

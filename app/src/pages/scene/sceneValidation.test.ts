@@ -1,5 +1,6 @@
 import { OptionList } from '../../models/OptionList';
 import { SceneParamModel } from '../../models/SceneParamModel';
+import { initialValues } from '../../models/sceneRules';
 import { validationMessage } from './sceneValidation';
 
 const options = [new OptionList({ optionValue: '正式' })];
@@ -26,21 +27,21 @@ describe('validationMessage', () => {
       undefined,
     ],
     ['an optional empty input', [p({ inputType: 'input', isRequired: 0 })], undefined],
-    ['a required parameter of another kind', [p({ inputType: 'date' }), p({})], undefined],
+    ['a required parameter of another kind', [p({ paramKey: 'd', inputType: 'date' }), p({})], undefined],
     [
       'only the first failing parameter',
       [
-        p({ paramName: '甲', inputType: 'input', defaultValue: 'ok' }),
-        p({ paramName: '乙', inputType: 'radio' }),
-        p({ paramName: '丙', inputType: 'input' }),
+        p({ paramKey: 'a', paramName: '甲', inputType: 'input', defaultValue: 'ok' }),
+        p({ paramKey: 'b', paramName: '乙', inputType: 'radio' }),
+        p({ paramKey: 'c', paramName: '丙', inputType: 'input' }),
       ],
       '请在【乙】中选择一项',
     ],
   ])('%s', (_name, params, message) => {
-    expect(validationMessage(params)).toBe(message);
+    expect(validationMessage(params, initialValues(params))).toBe(message);
   });
 
   it('lets a scene without parameters through', () => {
-    expect(validationMessage(undefined)).toBeUndefined();
+    expect(validationMessage(undefined, new Map())).toBeUndefined();
   });
 });

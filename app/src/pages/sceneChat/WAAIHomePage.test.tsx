@@ -1,34 +1,33 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { ApiManager } from '../../http/ApiManager';
+import { ApiPath } from '../../http/ApiPath';
 import { ResultData } from '../../http/ResultData';
 import { Navigator } from '../../navigation';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
+import { backendHandler, ok, sentTo } from '../../testing/pageTestKit';
 import WAAIHomePage from './WAAIHomePage';
 
 // The per-scene chat's send rules. The bubbles themselves are drawn by a virtual list, which needs
 // a real layout: the browser journey looks at them.
 
-const detail = new ResultData(
-  {
-    busCode: '0',
-    data: {
-      sceneId: '502',
-      sceneName: 'AI 面试官',
-      isTop: 0,
-      iconImg: '',
-      paramList: [{ paramKey: 'question', inputType: 'input' }],
-    },
+const detail = ok({
+  data: {
+    sceneId: '502',
+    sceneName: 'AI 面试官',
+    isTop: 0,
+    iconImg: '',
+    paramList: [{ paramKey: 'question', inputType: 'input' }],
   },
-  true,
-  '',
-);
+});
 
 async function show(loggedIn = true) {
-  freshState({ store: loggedIn ? { [LocalKeys.loginUserKey]: JSON.stringify({ userId: 'u1' }) } : {} });
+  const fake = freshState({
+    store: loggedIn ? { [LocalKeys.loginUserKey]: JSON.stringify({ userId: 'u1' }) } : {},
+    http: backendHandler({ [ApiPath.requestSceneDetail]: detail }),
+  });
   await LocalData.getInstance().setSharedPreferences();
-  const sceneDetail = vi.spyOn(ApiManager, 'requestSceneDetail').mockResolvedValue(detail);
   const createChat = vi
     .spyOn(ApiManager, 'createChat')
     .mockResolvedValue(
@@ -45,7 +44,7 @@ async function show(loggedIn = true) {
     />,
   );
   await act(async () => {});
-  return { sceneDetail, createChat };
+  return { createChat, fake };
 }
 
 const input = () => screen.getByPlaceholderText('想要和我聊什么');
@@ -60,8 +59,8 @@ describe('WAAIHomePage', () => {
   });
 
   it('loads the scene once and sends the typed text, spaces included, as its input parameter', async () => {
-    const { sceneDetail, createChat } = await show();
-    expect(sceneDetail).toHaveBeenCalledWith('502');
+    const { createChat, fake } = await show();
+    expect(sentTo(fake, ApiPath.requestSceneDetail)).toEqual([expect.objectContaining({ sceneId: '502' })]);
     expect(screen.getByRole('heading', { name: 'AI 面试官' })).toBeInTheDocument();
 
     await send();

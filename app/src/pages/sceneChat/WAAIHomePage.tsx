@@ -2,20 +2,18 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { AppImages, ToolkitImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
 import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestionInput';
-import { isJsonObject } from '../../http/json';
-import { tryParse } from '../../models/JsonRecord';
-import { SceneModel } from '../../models/SceneModel';
+import type { SceneModel } from '../../models/SceneModel';
 import type { SceneParamModel } from '../../models/SceneParamModel';
 import { useBackHandler, useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { idleAnswerSnapshot, type AnswerExchange } from '../../stream/AnswerExchange';
 import { ChatInfoModel } from '../../stream/ChatInfoModel';
 import { createAnswerExchange } from '../../stream/createAnswerExchange';
-import { loadWithRetry } from '../../utils/loadWithRetry';
 import { CachedNetworkImage, ImagePlaceholderBox } from '../../views/CachedNetworkImage';
 import { ConversationList, type ConversationListHandle } from '../../views/conversation/ConversationList';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
 import { WAAppBar } from '../../views/WAAppBar';
+import { useLoads } from '../../views/useLoads';
 import { WAToast } from '../../views/WAToast';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
@@ -33,38 +31,21 @@ const noSubscribe = () => () => {};
 /** The scene detail with its silent retries; `onFirst` runs once the first request has returned. */
 function useSceneDetail(sceneId: string, onFirst: (scene: SceneModel | undefined) => void) {
   const [scene, setScene] = useState<SceneModel | undefined>(undefined);
+  const loads = useLoads();
   const first = useRef(onFirst);
   useEffect(() => {
     first.current = onFirst;
   });
   useEffect(() => {
-    let shown = true;
-    let firstScene: SceneModel | undefined;
-    const run = loadWithRetry(
-      async () => {
-        const result = await ApiManager.requestSceneDetail(sceneId);
-        if (!result.isSuccess) return undefined;
-        if (!shown) return true;
-        if (isJsonObject(result.data) && result.data['data'] !== undefined && result.data['data'] !== null) {
-          const parsed = tryParse(SceneModel.fromJson, result.data['data']);
-          if (parsed === undefined) console.error('--- scene detail unreadable');
-          else {
-            firstScene = parsed;
-            setScene(parsed);
-          }
-        }
-        return true;
-      },
-      { attempts: SCENE_DETAIL_ATTEMPTS, isCancelled: () => !shown },
-    );
-    void run.first.then(() => {
-      if (shown) first.current(firstScene);
+    loads.supersede();
+    const run = loads.start(() => ApiManager.requestSceneDetail(sceneId), SCENE_DETAIL_ATTEMPTS);
+    void run.first.then((reply) => {
+      if (reply !== undefined) first.current(reply.status === 'ok' ? reply.value : undefined);
     });
-    return () => {
-      shown = false;
-      run.cancel();
-    };
-  }, [sceneId]);
+    void run.result.then((reply) => {
+      if (reply?.status === 'ok') setScene(reply.value);
+    });
+  }, [loads, sceneId]);
   return scene;
 }
 
@@ -148,7 +129,7 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
 
   const send = () => {
     console.log(sceneChatTexts.sendLog);
-    const user = UserModel.getInstance();
+    const user = session.user;
     if (!user.loginFlag) {
       void PhoneLoginPage.login();
       return;

@@ -1,4 +1,6 @@
 import { settings } from '../../config/settings';
+import * as palette from '../../config/palette';
+import { resolveAddress } from '../../http/Address';
 import { platform } from '../../platform';
 import {
   CARRIER_CANCELLED,
@@ -12,11 +14,11 @@ import {
 import { getAppName } from './appName';
 
 /** The id of the authorisation page's "log in another way" control. */
-export const OTHER_LOGIN_VIEW_ID = 'other_login_id';
+const OTHER_LOGIN_VIEW_ID = 'other_login_id';
 /** After the other-login tap the page closes first; the phone login page follows this much later. */
-export const OTHER_LOGIN_DELAY_MS = 100;
+const OTHER_LOGIN_DELAY_MS = 100;
 
-export const OneKeyTexts = {
+const OneKeyTexts = {
   otherLoginAndroid: '其他方式登录 >',
   otherLoginIos: '其他手机号登录 >',
   loginButtonIos: '本机号码一键登录',
@@ -24,7 +26,7 @@ export const OneKeyTexts = {
   privacyPolicy: '隐私政策',
 } as const;
 
-export interface OpenLoginAuthOptions {
+interface OpenLoginAuthOptions {
   /** The user chose to log in another way on the authorisation page. */
   onOtherLogin?: () => void;
   /** The user left the authorisation page without logging in. */
@@ -41,10 +43,12 @@ function describe(result: CarrierResult): string {
 }
 
 /** The authorisation page's dressing for the running platform. */
-export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierAuthTheme {
+function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierAuthTheme {
+  // The SDK opens the clauses in a web view of its own, which knows no address relative to the app.
+  const origin = platform().location.origin();
   const clauses = [
-    { name: OneKeyTexts.userAgreement, url: settings().userAgreementUrl },
-    { name: OneKeyTexts.privacyPolicy, url: settings().privacyPolicyUrl },
+    { name: OneKeyTexts.userAgreement, url: resolveAddress(settings().userAgreementUrl, origin) },
+    { name: OneKeyTexts.privacyPolicy, url: resolveAddress(settings().privacyPolicyUrl, origin) },
   ];
   if (os === 'android') {
     return {
@@ -62,7 +66,7 @@ export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierA
           kind: 'button',
           text: OneKeyTexts.otherLoginAndroid,
           textSize: 15,
-          textColor: '#666666',
+          textColor: palette.textDim,
           backgroundImage: 'onekey_other_login',
           width: 150,
           height: 40,
@@ -80,13 +84,13 @@ export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierA
     platform: 'ios',
     portraitOnly: true,
     logo: { image: 'AppIcon', cornerRadius: 10, width: 65, height: 65, top: s },
-    number: { textSize: 23, bold: true, color: '#282828', width: 300, height: 30, top: s + 125 },
+    number: { textSize: 23, bold: true, color: palette.text, width: 300, height: 30, top: s + 125 },
     loginButton: {
       text: OneKeyTexts.loginButtonIos,
       textSize: 15,
       bold: true,
-      textColor: '#FFFFFF',
-      backgroundColor: '#282828',
+      textColor: palette.white,
+      backgroundColor: palette.text,
       cornerRadius: 5,
       width: 305,
       height: 54,
@@ -98,8 +102,8 @@ export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierA
       pieces: ['阅读并同意', '、', '和'],
       textSize: 13,
       bold: true,
-      textColor: '#656565',
-      clauseColor: '#1B77DF',
+      textColor: palette.subhead,
+      clauseColor: palette.clauseBlue,
       hideBookMarks: true,
       lineSpacing: 10,
       sideMargin: 50,
@@ -122,8 +126,8 @@ export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierA
         kind: 'label',
         text: appName,
         textSize: 16,
-        textColor: '#282828',
-        backgroundColor: '#ffffff',
+        textColor: palette.text,
+        backgroundColor: palette.white,
         width: 200,
         height: 20,
         top: s + 80,
@@ -135,7 +139,7 @@ export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierA
         kind: 'button',
         text: OneKeyTexts.otherLoginIos,
         textSize: 16,
-        textColor: '#282828',
+        textColor: palette.text,
         width: 150,
         height: 45,
         bottom: 95,
@@ -145,7 +149,7 @@ export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierA
     ],
     statusBarShown: true,
     navigationBarShown: true,
-    loadingIndicator: { cornerRadius: 40, color: '#ffffff', backgroundColor: '#000000' },
+    loadingIndicator: { cornerRadius: 40, color: palette.white, backgroundColor: palette.black },
   };
 }
 

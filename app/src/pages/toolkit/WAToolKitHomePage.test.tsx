@@ -1,10 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
-import { ResultData } from '../../http/ResultData';
+import { ApiPath } from '../../http/ApiPath';
 import { SceneModel } from '../../models/SceneModel';
 import { FakeNetwork, networkStatus } from '../../platform/network';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { kLVCCollectStatus, kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
 import {
@@ -14,7 +14,8 @@ import {
   renderPage,
   startTestBackend,
   type TestBackend,
-} from '../shared/backendTestKit';
+} from '../../testing/backendTestKit';
+import { refused, renderPage as renderScripted } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import WAToolKitHomePage from './WAToolKitHomePage';
 
@@ -141,7 +142,7 @@ describe('WAToolKitHomePage against the reference backend', () => {
     // The login pages tell every screen once the session is saved.
     act(() => ValueChange.getInstance().emit(kLVCUserInfo));
     await waitFor(() => expect(shownPage()['收藏']).toEqual(['工作邮件']));
-    act(() => UserModel.getInstance().logOut());
+    act(() => session.logOut());
     await waitFor(() => expect(shownPage()['收藏']).toBeUndefined());
   });
 
@@ -202,9 +203,11 @@ describe('WAToolKitHomePage against the reference backend', () => {
     ['the backend message', '服务繁忙', '服务繁忙'],
     ['the fallback', undefined, '出错了，请稍后再试'],
   ])('a failed load toasts %s and shows no tabs', async (_name, message, toast) => {
-    vi.spyOn(ApiManager, 'requestToolkitList').mockResolvedValue(new ResultData(undefined, false, message));
-    await open();
-    await waitFor(() => expect(toasts).toEqual([toast]));
+    const reply = message === undefined ? { fails: new Error('offline') } : refused(message);
+    const page = await renderScripted(<WAToolKitHomePage />, {
+      backend: { [ApiPath.requestToolkitList]: reply },
+    });
+    await waitFor(() => expect(page.toasts()).toEqual([toast]));
     expect(screen.queryAllByRole('tab')).toEqual([]);
     expect(document.querySelector('.adm-spin-loading')).toBeNull();
   });

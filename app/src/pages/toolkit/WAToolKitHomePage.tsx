@@ -4,13 +4,17 @@ import { ApiManager } from '../../http/ApiManager';
 import type { ToolModel } from '../../models/ToolModel';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { BackItem } from '../../views/BackItem';
+import { useLoads } from '../../views/useLoads';
 import { WAToast } from '../../views/WAToast';
 import { onConnectionBack } from '../shared/connectivity';
 import { useCollectMarks, type CollectMark } from '../shared/sceneCollect';
-import { applyCollectMark, categoriesOfPage, readToolkitReply } from './toolkitCatalogue';
+import { applyCollectMark, categoriesOfPage, withClientCategories } from './toolkitCatalogue';
 import { ToolKitListPage } from './ToolKitListPage';
 import { toolkitTexts } from './toolkitTexts';
 import './toolkit.css';
+
+/** The catalogue is asked for once per occasion: a failure waits for the next one. */
+const TOOLKIT_LOAD_ATTEMPTS = 1;
 
 type LoadPhase = 'loading' | 'failed' | 'loaded';
 
@@ -32,38 +36,35 @@ function blurFocus(): void {
  */
 function useToolkitCatalogue(): Catalogue {
   const [catalogue, setCatalogue] = useState<Catalogue>({ categories: [], phase: 'loading', generation: 0 });
-  const shown = useRef(true);
+  const loads = useLoads();
   // Toggles seen while a load is on its way may be missing from its reply; they are applied to it.
   const marks = useRef<CollectMark[]>([]);
-  const loads = useRef(0);
 
-  const load = useCallback(async () => {
+  const load = useCallback(() => {
     const since = marks.current.length;
-    const number = ++loads.current;
-    const result = await ApiManager.requestToolkitList();
     // A later load (after a login, say) speaks for the newer state.
-    if (!shown.current || number !== loads.current) return;
-    if (!result.isSuccess) {
-      void WAToast.showToast(result.message || toolkitTexts.loadFailed);
-      setCatalogue((now) => (now.phase === 'loading' ? { ...now, phase: 'failed' } : now));
-      return;
-    }
-    const read = readToolkitReply(result.data);
-    if (!read) {
-      setCatalogue((now) => (now.phase === 'loading' ? { ...now, phase: 'failed' } : now));
-      return;
-    }
-    const categories = marks.current.slice(since).reduce(applyCollectMark, read);
-    setCatalogue((now) => ({ categories, phase: 'loaded', generation: now.generation + 1 }));
-  }, []);
+    loads.supersede();
+    void loads
+      .start(() => ApiManager.requestToolkitList(), TOOLKIT_LOAD_ATTEMPTS)
+      .result.then((reply) => {
+        if (reply === undefined) return;
+        if (reply.status === 'failed') void WAToast.showToast(reply.message || toolkitTexts.loadFailed);
+        if (reply.status !== 'ok') {
+          setCatalogue((now) => (now.phase === 'loading' ? { ...now, phase: 'failed' } : now));
+          return;
+        }
+        const categories = marks.current
+          .slice(since)
+          .reduce(applyCollectMark, withClientCategories(reply.value));
+        setCatalogue((now) => ({ categories, phase: 'loaded', generation: now.generation + 1 }));
+      });
+  }, [loads]);
 
   useEffect(() => {
-    shown.current = true;
-    void load();
-    const offUser = ValueChange.getInstance().on(kLVCUserInfo, () => void load());
-    const offNetwork = onConnectionBack(() => void load());
+    load();
+    const offUser = ValueChange.getInstance().on(kLVCUserInfo, load);
+    const offNetwork = onConnectionBack(load);
     return () => {
-      shown.current = false;
       offUser();
       offNetwork();
     };

@@ -1,5 +1,14 @@
+import { replyOf } from '../../http/Reply';
+import { decode } from '../../http/replyDecoders';
+import { ResultData } from '../../http/ResultData';
 import type { ToolModel } from '../../models/ToolModel';
-import { applyCollectMark, categoriesOfPage, readToolkitReply } from './toolkitCatalogue';
+import { applyCollectMark, categoriesOfPage, withClientCategories } from './toolkitCatalogue';
+
+/** An accepted reply read as ApiManager reads it, with the client's categories in front. */
+function readToolkitReply(data: unknown): ToolModel[] | undefined {
+  const reply = replyOf(new ResultData(data, true, ''), decode.toolkitList, 'toolkit list');
+  return reply.status === 'ok' ? withClientCategories(reply.value) : undefined;
+}
 
 const scene = (sceneId: string, isCollect = 0) => ({ sceneId, sceneName: sceneId, isTop: 0, isCollect });
 

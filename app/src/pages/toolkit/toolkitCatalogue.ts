@@ -1,14 +1,7 @@
-import { isJsonObject } from '../../http/json';
-import { RecordParseError, tryParse } from '../../models/JsonRecord';
 import type { SceneModel } from '../../models/SceneModel';
 import { ToolModel } from '../../models/ToolModel';
 import { withCollectMark, type CollectMark } from '../shared/sceneCollect';
 import { toolkitTexts } from './toolkitTexts';
-
-function parseCategories(json: unknown): ToolModel[] {
-  if (!Array.isArray(json)) throw new RecordParseError('toolkit', 'list', 'a list');
-  return json.map((item: unknown) => ToolModel.fromJson(item));
-}
 
 /** "收藏": each favourite of "全部" once, in the order of "全部". */
 function collectCategory(all: readonly SceneModel[]): ToolModel {
@@ -29,17 +22,6 @@ export function withClientCategories(categories: readonly ToolModel[]): ToolMode
     collectCategory(all),
     ...categories,
   ];
-}
-
-/**
- * The categories of a successful "requestToolkitList", with "全部" and "收藏" in front; undefined
- * when the reply has no "list" or a record does not parse (the page then keeps what it shows).
- */
-export function readToolkitReply(resultData: unknown): ToolModel[] | undefined {
-  const list = isJsonObject(resultData) ? resultData['list'] : undefined;
-  if (list === undefined || list === null) return undefined;
-  const categories = tryParse(parseCategories, list);
-  return categories && withClientCategories(categories);
 }
 
 /**

@@ -24,7 +24,7 @@ export interface ConversationListHandle {
   isAtBottom(): boolean;
 }
 
-export interface ConversationListProps {
+interface ConversationListProps {
   bubbles: readonly ChatInfoModel[];
   renderBubble: (bubble: ChatInfoModel) => ReactNode;
   /** Reached the oldest message shown; without it the top loads nothing. */

@@ -5,24 +5,25 @@ import { growToContent } from './growToContent';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
-export interface InputViewProps {
+interface InputViewProps {
   param: SceneParamModel;
+  /** The text the form holds. */
+  text: string;
   /** The whole new text, already cut at the limit ("" when cleared). */
   onChange: (text: string) => void;
 }
 
 /** At least this many lines tall: `rowNum` below 1 counts as 1. */
-export function inputRows(param: SceneParamModel): number {
+function inputRows(param: SceneParamModel): number {
   return Math.max(param.rowNum, 1);
 }
 
 /**
- * The free-text box of an "input" parameter. It shows the parameter's `defaultValue` and reports
+ * The free-text box of an "input" parameter. It shows the text the form holds and reports
  * every change, so a value set by an example or by clearing appears as soon as the form holds it.
  */
-export function InputView({ param, onChange }: InputViewProps) {
+export function InputView({ param, text, onChange }: InputViewProps) {
   const box = useRef<HTMLTextAreaElement>(null);
-  const text = param.defaultValue;
   const limit = Math.max(param.limitNum, 0);
 
   // The box grows with its text, never below its minimum height.

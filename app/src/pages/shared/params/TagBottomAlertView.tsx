@@ -1,12 +1,14 @@
 import type { SceneParamModel } from '../../../models/SceneParamModel';
+import type { ParamValue } from '../../../models/sceneRules';
 import { sheetBottomGap, useKeyboardState } from './keyboardGap';
 import { paramTexts } from './paramTexts';
 import { WATagGridView } from './WATagGridView';
 import '../buttons.css';
 import './params.css';
 
-export interface TagBottomAlertViewProps {
+interface TagBottomAlertViewProps {
   param: SceneParamModel;
+  value: ParamValue;
   onSelect: (tag: string) => void;
   onCustomChange: (text: string) => void;
   /** Closes the sheet ("确定"). */
@@ -20,6 +22,7 @@ export interface TagBottomAlertViewProps {
  */
 export function TagBottomAlertView({
   param,
+  value,
   onSelect,
   onCustomChange,
   onClose,
@@ -32,6 +35,7 @@ export function TagBottomAlertView({
       <div className="wa-tag-sheet__body">
         <WATagGridView
           param={param}
+          value={value}
           onSelect={onSelect}
           onCustomChange={onCustomChange}
           onShowFormatExample={onShowFormatExample}

@@ -1,12 +1,13 @@
 import { useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import type { SceneParamModel } from '../../../models/SceneParamModel';
-import { CUSTOM_TAG, tagList } from '../../../models/sceneRules';
+import { CUSTOM_TAG, tagList, type ParamValue } from '../../../models/sceneRules';
 import { growToContent } from './growToContent';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
-export interface WATagGridViewProps {
+interface WATagGridViewProps {
   param: SceneParamModel;
+  value: ParamValue;
   /** A tapped tag (tapping the chosen one again reports it again). */
   onSelect: (tag: string) => void;
   /** The whole custom text, already cut at the limit. */
@@ -17,14 +18,20 @@ export interface WATagGridViewProps {
 
 /**
  * The tags of a "radio" parameter, single choice, with the custom text box while "自定义" is chosen.
- * Shows the chosen tag (`defaultValue`) and the custom text (`customValue`) and reports changes to
+ * Shows the chosen tag (`value.value`) and the custom text (`value.custom`) and reports changes to
  * both; the form keeps the custom text when another tag is chosen, for the next time.
  */
-export function WATagGridView({ param, onSelect, onCustomChange, onShowFormatExample }: WATagGridViewProps) {
+export function WATagGridView({
+  param,
+  value,
+  onSelect,
+  onCustomChange,
+  onShowFormatExample,
+}: WATagGridViewProps) {
   // Built once, when the grid is made.
-  const [tags] = useState(() => tagList(param).tags);
+  const [tags] = useState(() => tagList(param));
   // Custom mode follows the chosen tag; without a custom tag there is no custom box, whatever the value says.
-  const customMode = param.isCreate === 1 && param.defaultValue === CUSTOM_TAG;
+  const customMode = param.isCreate === 1 && value.value === CUSTOM_TAG;
   const customBox = useRef<HTMLTextAreaElement>(null);
   const limit = Math.max(param.limitNum, 0);
   const maxRows = Math.max(param.rowNum, 1);
@@ -46,7 +53,7 @@ export function WATagGridView({ param, onSelect, onCustomChange, onShowFormatExa
     <div className="wa-tag-grid">
       <div className="wa-tag-grid__tags" role="radiogroup" aria-label={param.paramName}>
         {tags.map((tag, index) => {
-          const selected = tag === param.defaultValue;
+          const selected = tag === value.value;
           return (
             <button
               key={`${index}-${tag}`}
@@ -68,7 +75,7 @@ export function WATagGridView({ param, onSelect, onCustomChange, onShowFormatExa
             className="wa-tag-grid__custom-box"
             style={boxStyle}
             rows={1}
-            value={param.customValue}
+            value={value.custom}
             maxLength={limit}
             placeholder={paramTexts.customHint}
             enterKeyHint="next"
@@ -83,7 +90,7 @@ export function WATagGridView({ param, onSelect, onCustomChange, onShowFormatExa
             }}
           />
           <span className="wa-tag-grid__custom-count">
-            {param.customValue.length}/{param.limitNum}
+            {value.custom.length}/{param.limitNum}
           </span>
         </div>
       )}

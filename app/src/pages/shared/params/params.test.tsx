@@ -3,15 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { OptionList } from '../../../models/OptionList';
 import { SceneExampleModel } from '../../../models/SceneExampleModel';
 import { SceneParamModel } from '../../../models/SceneParamModel';
+import { initialValue, valueOf } from '../../../models/sceneRules';
 import { FakeKeyboard, keyboardVisibility } from '../../../platform/keyboard';
-import { freshState } from '../../../state/testPlatform';
+import { freshState } from '../../../testing/testPlatform';
 import { BottomAlertView } from './BottomAlertView';
 import { ChoiceRowView } from './ChoiceRowView';
 import { ContentView } from './ContentView';
 import { CopyFormatAlert } from './CopyFormatAlert';
 import { ExampleView } from './ExampleView';
 import { InputView } from './InputView';
-import { formParams, SceneFormStore } from './sceneForm';
+import { formValues, SceneFormStore } from './sceneForm';
 import { TagBottomAlertView } from './TagBottomAlertView';
 import { useSceneFormState } from './useSceneForm';
 import { WATagGridView } from './WATagGridView';
@@ -19,16 +20,29 @@ import { WATagGridView } from './WATagGridView';
 // The views are drawn from a form store as the scene page draws them; what they report ends up in
 // the store's state, which is what the page validates and sends.
 
-/** A form of one parameter; `current()` is the parameter as the form holds it now. */
+/** A form of one parameter; `current()` is the parameter's value as the form holds it now. */
 function formOf(param: SceneParamModel) {
   const store = new SceneFormStore([param]);
   const id = store.getSnapshot().entries[0].id;
-  return { store, id, current: () => formParams(store.getSnapshot())[0] };
+  return { store, id, current: () => formValues(store.getSnapshot())[0] };
+}
+
+/** The form's only parameter, its id and its value, redrawn on every change. */
+function useOnly(store: SceneFormStore) {
+  const state = useSceneFormState(store);
+  const { id, param } = state.entries[0];
+  return { id, param, value: valueOf(state.values, param) };
 }
 
 function ConnectedInput({ store }: { store: SceneFormStore }) {
-  const { id, param } = useSceneFormState(store).entries[0];
-  return <InputView param={param} onChange={(text) => store.dispatch({ type: 'text', id, text })} />;
+  const { id, param, value } = useOnly(store);
+  return (
+    <InputView
+      param={param}
+      text={value.value}
+      onChange={(text) => store.dispatch({ type: 'text', id, text })}
+    />
+  );
 }
 
 function ConnectedGrid({
@@ -40,10 +54,11 @@ function ConnectedGrid({
   onChange?: () => void;
   onShowFormatExample?: () => void;
 }) {
-  const { id, param } = useSceneFormState(store).entries[0];
+  const { id, param, value } = useOnly(store);
   return (
     <WATagGridView
       param={param}
+      value={value}
       onSelect={(tag) => {
         store.dispatch({ type: 'select', id, tag });
         onChange();
@@ -92,14 +107,14 @@ describe('InputView', () => {
     const box = screen.getByRole('textbox', { name: '主题' });
     await userEvent.type(box, 'abcdefgh');
     expect(box).toHaveValue('abcde');
-    expect(current().defaultValue).toBe('abcde');
+    expect(current().value).toBe('abcde');
     expect(screen.getByText('5/5')).toBeInTheDocument();
   });
 
   it('cuts a pasted text at the limit', () => {
     const { current } = renderInput(new SceneParamModel({ paramName: '主题', limitNum: 4 }));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '一二三四五六' } });
-    expect(current().defaultValue).toBe('一二三四');
+    expect(current().value).toBe('一二三四');
   });
 
   it('"清空文本" empties the box, the value and the counter', async () => {
@@ -109,7 +124,7 @@ describe('InputView', () => {
     expect(screen.getByText('5/1000')).toBeInTheDocument();
     await userEvent.click(screen.getByText('清空文本'));
     expect(screen.getByRole('textbox')).toHaveValue('');
-    expect(current().defaultValue).toBe('');
+    expect(current().value).toBe('');
     expect(screen.getByText('0/1000')).toBeInTheDocument();
   });
 
@@ -119,7 +134,7 @@ describe('InputView', () => {
     [1, 1],
     [4, 4],
   ])('rowNum %i makes the box %i lines tall at least', (rowNum, rows) => {
-    render(<InputView param={new SceneParamModel({ rowNum })} onChange={() => {}} />);
+    render(<InputView param={new SceneParamModel({ rowNum })} text="" onChange={() => {}} />);
     const box = screen.getByRole('textbox');
     expect(box).toHaveAttribute('rows', String(rows));
     expect(box.style.getPropertyValue('--wa-rows')).toBe(String(rows));
@@ -155,7 +170,8 @@ describe('ChoiceRowView', () => {
     ['"自定义" while the custom text is empty', { defaultValue: '自定义', customValue: '' }, '自定义'],
   ])('shows %s', (_name, values, shown) => {
     const onOpen = vi.fn();
-    render(<ChoiceRowView param={radio({ isCreate: 1, ...values })} onOpen={onOpen} />);
+    const param = radio({ isCreate: 1, ...values });
+    render(<ChoiceRowView param={param} value={initialValue(param)} onOpen={onOpen} />);
     expect(screen.getByText(shown)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: `风格 ${shown}` }));
     expect(onOpen).toHaveBeenCalledTimes(1);
@@ -174,7 +190,7 @@ describe('WATagGridView', () => {
     const { current } = renderGrid(radio({ defaultValue: '正式' }), onChange);
     expect(checked()).toEqual(['正式']);
     await userEvent.click(screen.getByRole('radio', { name: '活泼' }));
-    expect(current().defaultValue).toBe('活泼');
+    expect(current().value).toBe('活泼');
     expect(checked()).toEqual(['活泼']);
     await userEvent.click(screen.getByRole('radio', { name: '活泼' }));
     expect(checked()).toEqual(['活泼']);
@@ -193,16 +209,16 @@ describe('WATagGridView', () => {
     await userEvent.click(screen.getByRole('radio', { name: '自定义' }));
     const box = screen.getByPlaceholderText('请输入自定义内容');
     await userEvent.type(box, '温柔而坚定的语气');
-    expect(current().customValue).toBe('温柔而坚定的');
+    expect(current().custom).toBe('温柔而坚定的');
     expect(screen.getByText('6/6')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('radio', { name: '正式' }));
-    expect(current().defaultValue).toBe('正式');
-    expect(current().customValue).toBe('温柔而坚定的');
+    expect(current().value).toBe('正式');
+    expect(current().custom).toBe('温柔而坚定的');
     expect(screen.queryByPlaceholderText('请输入自定义内容')).not.toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('radio', { name: '自定义' }));
-    expect(current().defaultValue).toBe('自定义');
+    expect(current().value).toBe('自定义');
     expect(screen.getByPlaceholderText('请输入自定义内容')).toHaveValue('温柔而坚定的');
   });
 
@@ -210,7 +226,7 @@ describe('WATagGridView', () => {
     const { current } = renderGrid(radio({ isCreate: 1, defaultValue: '自定义' }));
     const box = screen.getByPlaceholderText('请输入自定义内容');
     await userEvent.type(box, 'ab{Enter}');
-    expect(current().customValue).toBe('ab');
+    expect(current().custom).toBe('ab');
     expect(box).not.toHaveFocus();
   });
 
@@ -244,7 +260,13 @@ describe('TagBottomAlertView', () => {
   it('"确定" closes', async () => {
     const onClose = vi.fn();
     render(
-      <TagBottomAlertView param={radio()} onSelect={() => {}} onCustomChange={() => {}} onClose={onClose} />,
+      <TagBottomAlertView
+        param={radio()}
+        value={initialValue(radio())}
+        onSelect={() => {}}
+        onCustomChange={() => {}}
+        onClose={onClose}
+      />,
     );
     expect(screen.getByText('选择风格')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '确定' }));
@@ -262,6 +284,7 @@ describe('TagBottomAlertView', () => {
       render(
         <TagBottomAlertView
           param={radio()}
+          value={initialValue(radio())}
           onSelect={() => {}}
           onCustomChange={() => {}}
           onClose={() => {}}
@@ -284,10 +307,14 @@ describe('ExampleView', () => {
   });
 
   function Harness({ store, onApplied }: { store: SceneFormStore; onApplied: (id: string) => void }) {
-    const { id, param } = useSceneFormState(store).entries[0];
+    const { id, param, value } = useOnly(store);
     return (
       <>
-        <InputView param={param} onChange={(text) => store.dispatch({ type: 'text', id, text })} />
+        <InputView
+          param={param}
+          text={value.value}
+          onChange={(text) => store.dispatch({ type: 'text', id, text })}
+        />
         <ExampleView
           examples={[example]}
           onSelect={(chosen) => {
@@ -312,8 +339,8 @@ describe('ExampleView', () => {
     await userEvent.type(screen.getByRole('textbox'), '，再改一改');
     await userEvent.click(screen.getByRole('button', { name: '周报示例' }));
     expect(screen.getByRole('textbox')).toHaveValue('本周工作总结');
-    expect(current().defaultValue).toBe('本周工作总结');
-    expect(current().customValue).toBe('kept');
+    expect(current().value).toBe('本周工作总结');
+    expect(current().custom).toBe('kept');
     expect(applied.mock.calls).toEqual([['ex1'], ['ex1']]);
   });
 });

@@ -6,6 +6,7 @@ import {
   createSceneForm,
   formIds,
   formParams,
+  formValues,
   sceneFormReducer,
   valuesOfSent,
   type SceneFormAction,
@@ -39,7 +40,7 @@ function run(actions: SceneFormAction[], state: SceneFormState = createSceneForm
 }
 
 const values = (state: SceneFormState) =>
-  formParams(state).map((param) => [param.paramKey, param.defaultValue, param.customValue]);
+  formValues(state).map(({ paramKey, value, custom }) => [paramKey, value, custom]);
 
 describe('sceneFormReducer', () => {
   it.each<[string, SceneFormAction[], string[][]]>([
@@ -83,7 +84,7 @@ describe('sceneFormReducer', () => {
       ],
     ],
     [
-      'an example sets defaultValue by key (the last of a key wins) and nothing else',
+      'an example sets the value by key (the last of a key wins) and nothing else',
       [
         { type: 'custom', id: 'p2', text: '留着' },
         {
@@ -109,9 +110,9 @@ describe('sceneFormReducer', () => {
         {
           type: 'fill',
           values: [
-            { paramKey: 'topic', defaultValue: '草稿里的长文本', customValue: '' },
-            { paramKey: 'tone', defaultValue: '自定义', customValue: '活泼些吧' },
-            { paramKey: 'gone', defaultValue: 'x', customValue: '' },
+            { paramKey: 'topic', value: '草稿里的长文本', custom: '' },
+            { paramKey: 'tone', value: '自定义', custom: '活泼些吧' },
+            { paramKey: 'gone', value: 'x', custom: '' },
           ],
         },
       ],
@@ -143,20 +144,22 @@ describe('sceneFormReducer', () => {
       { type: 'custom', id: 'p2', text: '简洁' },
     ]);
     expect(state.exampleId).toBe('e7');
-    expect(chatParamList(formParams(state))).toEqual([
+    expect(chatParamList(formParams(state), state.values)).toEqual([
       { paramKey: 'topic', inputType: 'input', paramValue: '周报' },
       { paramKey: 'tone', inputType: 'radio', paramValue: '简洁' },
     ]);
   });
 
-  it('never changes a record: an edit replaces only the edited one, a no-op keeps the state', () => {
+  it('never changes a record: an edit replaces only the edited value, a no-op keeps the state', () => {
     const loaded = [topic(), tone()];
     const before = createSceneForm(loaded);
     const after = sceneFormReducer(before, { type: 'text', id: 'p1', text: '新' });
     expect(loaded[0].defaultValue).toBe('原文');
-    expect(formParams(before)[0].defaultValue).toBe('原文');
-    expect(after.entries[1]).toBe(before.entries[1]);
-    expect(after.entries[0]).not.toBe(before.entries[0]);
+    expect(formParams(after)).toEqual(loaded);
+    expect(after.entries).toBe(before.entries);
+    expect(after.values.get('tone')).toBe(before.values.get('tone'));
+    expect(after.values.get('topic')).toEqual({ value: '新', custom: '' });
+    expect(before.values.get('topic')).toEqual({ value: '原文', custom: '' });
     expect(sceneFormReducer(after, { type: 'text', id: 'p1', text: '新' })).toBe(after);
     expect(sceneFormReducer(after, { type: 'select', id: 'p2', tag: '正式' })).toBe(after);
   });
@@ -177,14 +180,12 @@ describe('valuesOfSent', () => {
     ['a text of its own, with a custom tag', '随和一点', 1, ['自定义', '随和一点']],
     ['a text of its own, without a custom tag', '随和一点', 0, ['随和一点', '']],
     ['nothing sent', '', 1, ['', '']],
-  ])('a "radio" value: %s', (_name, paramValue, isCreate, [defaultValue, customValue]) => {
+  ])('a "radio" value: %s', (_name, paramValue, isCreate, [value, custom]) => {
     const param = new SceneParamModel({ ...tone(), isCreate, paramValue });
-    expect(valuesOfSent([param])).toEqual([{ paramKey: 'tone', defaultValue, customValue }]);
+    expect(valuesOfSent([param])).toEqual([{ paramKey: 'tone', value, custom }]);
   });
 
   it('an "input" value is the text sent', () => {
-    expect(valuesOfSent([new SceneParamModel({ ...topic(), paramValue: '寄出' })])[0].defaultValue).toBe(
-      '寄出',
-    );
+    expect(valuesOfSent([new SceneParamModel({ ...topic(), paramValue: '寄出' })])[0].value).toBe('寄出');
   });
 });

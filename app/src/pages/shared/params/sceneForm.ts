@@ -1,10 +1,19 @@
 import type { SceneExampleModel } from '../../../models/SceneExampleModel';
-import { SceneParamModel } from '../../../models/SceneParamModel';
-import { applyExample, CUSTOM_TAG, tagList } from '../../../models/sceneRules';
+import { paramKind, type SceneParamModel } from '../../../models/SceneParamModel';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../../../platform/externalStore';
+import {
+  applyExample,
+  CUSTOM_TAG,
+  initialValues,
+  tagList,
+  valueOf,
+  type FormValues,
+  type ParamValue,
+} from '../../../models/sceneRules';
 
-// The values of one scene form as immutable state. Parameter records are never changed once made:
-// every edit replaces the edited record with a copy, so views that read a record see every change
-// and React can tell what changed. The records keep their JSON form (defaultValue, customValue).
+// The values of one scene form as immutable state, apart from the scene's records: the records stay
+// as the backend sent them, and the values are kept by parameter key. Every edit replaces the value
+// it changes, so a view that reads one value sees every change of it and React can tell what changed.
 
 /** One parameter of the form with the id its view is keyed by. */
 export interface FormParam {
@@ -14,15 +23,14 @@ export interface FormParam {
 
 export interface SceneFormState {
   readonly entries: readonly FormParam[];
+  readonly values: FormValues;
   /** The example applied last; sent with every later generation. */
   readonly exampleId: string | undefined;
 }
 
 /** A value the form is filled with from outside (a draft, a generation of the history). */
-export interface FormValue {
-  paramKey: string;
-  defaultValue: string;
-  customValue: string;
+export interface FormValue extends ParamValue {
+  readonly paramKey: string;
 }
 
 export type SceneFormAction =
@@ -41,13 +49,6 @@ function cut(param: SceneParamModel, text: string): string {
   return text.slice(0, Math.max(param.limitNum, 0));
 }
 
-function copyOf(
-  param: SceneParamModel,
-  patch: Partial<Pick<SceneParamModel, 'defaultValue' | 'customValue'>>,
-) {
-  return new SceneParamModel({ ...param, ...patch });
-}
-
 /**
  * Ids for the views: the parameter's own id while it is there and unique, otherwise its place
  * and key (parameters of a scene without ids still get stable, distinct keys).
@@ -63,9 +64,9 @@ export function formIds(params: readonly SceneParamModel[]): string[] {
 export function createSceneForm(params: readonly SceneParamModel[] | undefined): SceneFormState {
   const list = params ?? [];
   const ids = formIds(list);
-  // Copies: the caller's records stay as they were loaded.
   return {
-    entries: list.map((param, index) => ({ id: ids[index], param: copyOf(param, {}) })),
+    entries: list.map((param, index) => ({ id: ids[index], param })),
+    values: initialValues(list),
     exampleId: undefined,
   };
 }
@@ -74,80 +75,70 @@ export function formParams(state: SceneFormState): SceneParamModel[] {
   return state.entries.map((entry) => entry.param);
 }
 
-export function findParam(state: SceneFormState, id: string): SceneParamModel | undefined {
-  return state.entries.find((entry) => entry.id === id)?.param;
+/** One parameter of the form with its value; undefined when the form has no such id. */
+export function findParam(
+  state: SceneFormState,
+  id: string,
+): { param: SceneParamModel; value: ParamValue } | undefined {
+  const param = state.entries.find((entry) => entry.id === id)?.param;
+  return param && { param, value: valueOf(state.values, param) };
 }
 
 function update(
   state: SceneFormState,
   id: string,
-  change: (param: SceneParamModel) => SceneParamModel,
+  change: (param: SceneParamModel, value: ParamValue) => ParamValue,
 ): SceneFormState {
-  const index = state.entries.findIndex((entry) => entry.id === id);
-  if (index < 0) return state;
-  const entry = state.entries[index];
-  const next = change(entry.param);
-  if (next === entry.param) return state;
-  const entries = [...state.entries];
-  entries[index] = { id, param: next };
-  return { ...state, entries };
+  const param = state.entries.find((entry) => entry.id === id)?.param;
+  if (!param) return state;
+  const before = valueOf(state.values, param);
+  const next = change(param, before);
+  if (next.value === before.value && next.custom === before.custom) return state;
+  const values = new Map(state.values);
+  values.set(param.paramKey, next);
+  return { ...state, values };
+}
+
+/** A filled-in value as the parameter takes it: texts of a free-text box and custom texts cut. */
+function fitted(param: SceneParamModel, value: ParamValue): ParamValue {
+  const kind = paramKind(param);
+  switch (kind) {
+    case 'input':
+      return { value: cut(param, value.value), custom: cut(param, value.custom) };
+    case 'radio':
+    case 'none':
+      return { value: value.value, custom: cut(param, value.custom) };
+  }
 }
 
 export function sceneFormReducer(state: SceneFormState, action: SceneFormAction): SceneFormState {
   switch (action.type) {
     case 'text':
-      return update(state, action.id, (param) => {
-        const text = cut(param, action.text);
-        return text === param.defaultValue ? param : copyOf(param, { defaultValue: text });
-      });
+      return update(state, action.id, (param, value) => ({ ...value, value: cut(param, action.text) }));
     case 'select':
-      return update(state, action.id, (param) =>
-        action.tag === param.defaultValue ? param : copyOf(param, { defaultValue: action.tag }),
-      );
+      return update(state, action.id, (_param, value) => ({ ...value, value: action.tag }));
     case 'custom':
-      return update(state, action.id, (param) => {
-        const text = cut(param, action.text);
-        return text === param.customValue ? param : copyOf(param, { customValue: text });
-      });
+      return update(state, action.id, (param, value) => ({ ...value, custom: cut(param, action.text) }));
     case 'example': {
-      // The shared rule works on records in place; it gets fresh copies.
-      const params = state.entries.map((entry) => copyOf(entry.param, {}));
-      const exampleId = applyExample(params, action.example);
-      return {
-        exampleId,
-        entries: state.entries.map((entry, index) => {
-          const param = params[index];
-          return param.defaultValue === entry.param.defaultValue ? entry : { id: entry.id, param };
-        }),
-      };
+      const applied = applyExample(state.values, formParams(state), action.example);
+      return { ...state, ...applied };
     }
     case 'fill': {
       const byKey = new Map<string, FormValue>();
       for (const value of action.values) byKey.set(value.paramKey, value);
-      let changed = false;
-      const entries = state.entries.map((entry) => {
-        const value = byKey.get(entry.param.paramKey);
-        if (value === undefined) return entry;
-        const defaultValue =
-          entry.param.inputType === 'input' ? cut(entry.param, value.defaultValue) : value.defaultValue;
-        const customValue = cut(entry.param, value.customValue);
-        if (defaultValue === entry.param.defaultValue && customValue === entry.param.customValue)
-          return entry;
-        changed = true;
-        return { id: entry.id, param: copyOf(entry.param, { defaultValue, customValue }) };
-      });
-      return changed ? { ...state, entries } : state;
+      let next = state;
+      for (const { id, param } of state.entries) {
+        const value = byKey.get(param.paramKey);
+        if (value !== undefined) next = update(next, id, () => fitted(param, value));
+      }
+      return next;
     }
   }
 }
 
-/** The values of a form as a draft keeps them: the chosen tag and the custom text apart. */
-export function formValues(params: readonly SceneParamModel[]): FormValue[] {
-  return params.map((param) => ({
-    paramKey: param.paramKey,
-    defaultValue: param.defaultValue,
-    customValue: param.customValue,
-  }));
+/** The values of a form as a draft keeps them, in the order of its parameters. */
+export function formValues(state: SceneFormState): FormValue[] {
+  return formParams(state).map((param) => ({ paramKey: param.paramKey, ...valueOf(state.values, param) }));
 }
 
 /**
@@ -157,35 +148,28 @@ export function formValues(params: readonly SceneParamModel[]): FormValue[] {
 export function valuesOfSent(params: readonly SceneParamModel[]): FormValue[] {
   return params.map((param) => {
     const sent = param.paramValue;
-    if (param.inputType === 'radio' && sent !== '' && param.isCreate === 1) {
-      const tags = tagList(param).tags.filter((tag) => tag !== CUSTOM_TAG);
-      if (!tags.includes(sent))
-        return { paramKey: param.paramKey, defaultValue: CUSTOM_TAG, customValue: sent };
+    if (paramKind(param) === 'radio' && sent !== '' && param.isCreate === 1) {
+      const tags = tagList(param).filter((tag) => tag !== CUSTOM_TAG);
+      if (!tags.includes(sent)) return { paramKey: param.paramKey, value: CUSTOM_TAG, custom: sent };
     }
-    return { paramKey: param.paramKey, defaultValue: sent, customValue: '' };
+    return { paramKey: param.paramKey, value: sent, custom: '' };
   });
 }
 
 /** One form's state for the views that read and change it, the tag sheet included. */
 export class SceneFormStore {
-  private state: SceneFormState;
-  private readonly listeners = new Set<() => void>();
+  private readonly state: WritableStore<SceneFormState>;
+  readonly getSnapshot: () => SceneFormState;
+  readonly subscribe: (listener: (state: SceneFormState) => void) => Unsubscribe;
 
   constructor(params: readonly SceneParamModel[] | undefined) {
-    this.state = createSceneForm(params);
+    this.state = createExternalStore(createSceneForm(params));
+    this.getSnapshot = this.state.getSnapshot;
+    this.subscribe = this.state.subscribe;
   }
 
-  getSnapshot = (): SceneFormState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
+  /** A reducer's answer that changes nothing (the same state) tells nobody. */
   dispatch = (action: SceneFormAction): void => {
-    const next = sceneFormReducer(this.state, action);
-    if (next === this.state) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.state.update((state) => sceneFormReducer(state, action));
   };
 }

@@ -30,7 +30,7 @@ export function showBottomAlertView(
   });
 }
 
-export interface TagSheetOptions {
+interface TagSheetOptions {
   /** The note under a "format" parameter was tapped; the sheet has closed to make way. */
   onShowFormatExample?: () => void;
 }
@@ -42,11 +42,12 @@ function TagSheet({
   close,
   onShowFormatExample,
 }: TagSheetOptions & { store: SceneFormStore; id: string; close: () => void }) {
-  const param = useFormParam(store, id);
-  if (!param) return null;
+  const found = useFormParam(store, id);
+  if (!found) return null;
   return (
     <TagBottomAlertView
-      param={param}
+      param={found.param}
+      value={found.value}
       onSelect={(tag) => store.dispatch({ type: 'select', id, tag })}
       onCustomChange={(text) => store.dispatch({ type: 'custom', id, text })}
       onClose={close}
@@ -81,6 +82,11 @@ export async function showTagBottomAlert(
         onShowFormatExample={options.onShowFormatExample}
       />
     ),
-    { context: nav, maxHeight: '100%', background: '#ebf2ff', bodyStyle: { paddingBottom: 0 } },
+    {
+      context: nav,
+      maxHeight: '100%',
+      background: 'var(--wa-color-page-blue)',
+      bodyStyle: { paddingBottom: 0 },
+    },
   );
 }
