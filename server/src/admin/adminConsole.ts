@@ -4,7 +4,7 @@ import type { Services } from '../api/types';
 import { isLoopbackHost, type Settings } from '../config';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/schema';
-import type { ChangeBus } from '../shared/changes';
+import type { ChangeBus } from '../sharedState/changes';
 import { LiveSettings } from '../settings/LiveSettings';
 import { auditRoutes } from './auditAdmin';
 import { catalogueRoutes } from './catalogue/catalogueAdmin';

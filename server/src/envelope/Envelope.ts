@@ -5,7 +5,7 @@ import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
 import { parseJsonObject } from '../util/json';
 import { utf8Json } from '../util/jsonBytes';
-import { MemoryNonceStore, type NonceStore } from '../shared/nonces';
+import { MemoryNonceStore, type NonceStore } from '../sharedState/nonces';
 
 export interface EnvelopeKeys {
   appId: string;

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { AnswerHub, Generator } from '../contracts';
-import type { FrameBus } from '../shared/frames';
-import type { Redis } from '../shared/redisClient';
+import type { FrameBus } from '../sharedState/frames';
+import type { Redis } from '../sharedState/redisClient';
 import type { HistogramSeries, Metrics } from './metrics';
 
 /** What the API handler tells of a request: its operation and its result code. */
