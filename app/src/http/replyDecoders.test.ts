@@ -45,7 +45,17 @@ describe('the read decoders', () => {
       decode.messageSearchPage,
       {
         endTip: '没有更多对话了',
-        list: [{ sessionId: 's1', role: 'user', line: '秋天', ranges: [{ start: 0, end: 1 }, { start: 1, end: 9 }] }],
+        list: [
+          {
+            sessionId: 's1',
+            role: 'user',
+            line: '秋天',
+            ranges: [
+              { start: 0, end: 1 },
+              { start: 1, end: 9 },
+            ],
+          },
+        ],
       },
       {
         status: 'ok',
