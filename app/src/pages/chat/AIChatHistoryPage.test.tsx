@@ -63,7 +63,7 @@ describe('AIChatHistoryPage', () => {
     const { onSelect, onClose } = await show({ sessions: [conversation('s1', '周报怎么写')] });
     expect(screen.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeTruthy();
     fireEvent.click(screen.getByText('周报怎么写'));
-    expect(onSelect).toHaveBeenCalledWith(false, 's1');
+    expect(onSelect).toHaveBeenCalledWith(false, 's1', undefined);
     expect(onClose).toHaveBeenCalled();
   });
 
@@ -96,7 +96,7 @@ describe('AIChatHistoryPage', () => {
     expect(await screen.findByText('示例对话')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
     fireEvent.click(screen.getByText('示例对话'));
-    expect(onSelect).toHaveBeenCalledWith(true, 'smp-1');
+    expect(onSelect).toHaveBeenCalledWith(true, 'smp-1', undefined);
   });
 
   it('a refused removal keeps the list and shows the reason', async () => {

@@ -22,6 +22,8 @@ export interface ConversationListHandle {
   scrollToEnd(animated?: boolean): void;
   /** Whether the user is at the newest message (and so follows an answer as it grows). */
   isAtBottom(): boolean;
+  /** Brings a bubble of the list to the middle of the view, at once; false when it is not listed. */
+  scrollToBubble(bubble: ChatInfoModel): boolean;
 }
 
 export interface ConversationListProps {
@@ -160,7 +162,24 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
     // Another conversation opens at its newest message.
     useEffect(() => setStuck(true), [current.generation, setStuck]);
 
-    useImperativeHandle(ref, () => ({ scrollToEnd, isAtBottom: () => stuck.current }), [scrollToEnd]);
+    const shown = useRef(current.data);
+    shown.current = current.data;
+    const scrollToBubble = useCallback(
+      (bubble: ChatInfoModel) => {
+        // The handle counts from the first bubble shown, whatever the first item index is.
+        const index = shown.current.indexOf(bubble);
+        if (index < 0) return false;
+        if (index < shown.current.length - 1) setStuck(false);
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+        return true;
+      },
+      [setStuck],
+    );
+
+    useImperativeHandle(ref, () => ({ scrollToEnd, isAtBottom: () => stuck.current, scrollToBubble }), [
+      scrollToEnd,
+      scrollToBubble,
+    ]);
 
     return (
       <div className={className ? `wa-conversation ${className}` : 'wa-conversation'}>

@@ -64,9 +64,7 @@ export function SearchResults<T>({
               onLoad={search.loadMore}
               noMoreText={view.endTip || undefined}
             >
-              <div role="list" aria-label={view.keyword}>
-                {view.items.map(renderItem)}
-              </div>
+              {view.items.map(renderItem)}
             </AIRefresh>
           )}
         </div>
