@@ -1,3 +1,4 @@
+import { expectAccessible } from './support/a11y';
 import { expect, test } from './support/app';
 import { ChatDriver } from './support/chat';
 import { pushRoute, watchReactTree } from './support/navigator';
@@ -37,6 +38,7 @@ test.describe('search', () => {
     for (const card of await found.all()) await expect(card).toContainText('会议纪要');
     await expect(found.first().locator('mark').first()).toHaveText('版本规划');
     await app.shot('search-history-results');
+    await expectAccessible(page, 'the history search results');
 
     await field.fill('没有这样的内容');
     await expect(history.getByText('没有找到相关内容')).toBeVisible();
@@ -52,7 +54,7 @@ test.describe('search', () => {
 
     // Back on the results; clearing the field brings back both entries.
     await expect(found.first()).toBeVisible();
-    await history.locator('.adm-search-bar .adm-input-clear').click();
+    await history.getByRole('button', { name: '清除' }).click();
     await expect(listed).toHaveCount(2);
     await expect(listed.first()).toBeVisible();
     await expect(history.getByRole('button', { name: '编辑' })).toBeVisible();
@@ -90,6 +92,7 @@ test.describe('search', () => {
     await expect(question).toBeVisible();
     await expect(question).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     await app.shot('search-chat-results');
+    await expectAccessible(page, 'the conversation search results');
 
     await question.locator('.wa-chat-history__card-main').click();
     await expect(chat.drawer).toBeHidden();

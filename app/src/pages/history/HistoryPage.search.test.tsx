@@ -73,7 +73,7 @@ describe('HistoryPage search', () => {
     expect(reachable()).toEqual([]);
 
     answer(ok({ list: [hit('a2', '本周完成周报', [4, 6])] }));
-    expect(await screen.findByRole('button', { name: /^场景a2 / })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^场景a2 ?2025-/ })).toBeInTheDocument();
     expect(screen.queryByRole('status', { name: '搜索中' })).toBeNull();
     expect(page.surprises).toEqual([]);
   });
@@ -86,10 +86,10 @@ describe('HistoryPage search', () => {
     type('秋天');
     await waitFor(() => expect(replies['秋天']).toBeDefined());
     replies['秋天'](ok({ list: [hit('a2', '秋天的诗', [0, 2])] }));
-    await screen.findByRole('button', { name: /^场景a2 / });
+    await screen.findByRole('button', { name: /^场景a2 ?2025-/ });
     replies['秋'](ok({ list: [hit('a1', '秋风', [0, 1])] }));
     await page.settle();
-    expect(screen.queryByRole('button', { name: /^场景a1 / })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^场景a1 ?2025-/ })).toBeNull();
   });
 
   it('says "没有找到相关内容" when nothing matches', async () => {
@@ -117,7 +117,7 @@ describe('HistoryPage search', () => {
     await wait(2_500);
     expect(search).toHaveBeenCalledTimes(1);
     fireEvent.click(within(alert).getByRole('button', { name: '重试' }));
-    expect(await screen.findByRole('button', { name: /^场景a1 / })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^场景a1 ?2025-/ })).toBeInTheDocument();
     expect(search).toHaveBeenCalledTimes(2);
   });
 
@@ -129,14 +129,14 @@ describe('HistoryPage search', () => {
     expect(reachable()).toHaveLength(2);
 
     type('周报');
-    await screen.findByRole('button', { name: /^场景a9 / });
+    await screen.findByRole('button', { name: /^场景a9 ?2025-/ });
     // The list stays in the page under the results, out of reach.
     expect(list.isConnected).toBe(true);
     expect(reachable().map((el) => el.textContent)).toEqual([expect.stringContaining('场景a9')]);
     // Editing acts on the plain list: not offered over the results.
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
 
-    fireEvent.click(document.querySelector('.adm-input-clear') as Element);
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
     await page.settle();
     expect(field()).toHaveValue('');
     expect(document.querySelector('.wa-history-list')).toBe(list);
@@ -152,7 +152,7 @@ describe('HistoryPage search', () => {
   it("draws the user's text as text and marks only the matched part", async () => {
     await open(() => ok({ list: [hit('h1', '标题<b>x</b>&amp;<img src=x onerror=alert(1)>', [5, 6])] }));
     type('x');
-    const card = await screen.findByRole('button', { name: /^场景h1 / });
+    const card = await screen.findByRole('button', { name: /^场景h1 ?2025-/ });
     expect(card).toHaveTextContent('标题<b>x</b>&amp;<img src=x onerror=alert(1)>');
     expect(card.querySelector('b, img')).toBeNull();
     expect([...card.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['x']);
@@ -169,11 +169,11 @@ describe('HistoryPage search', () => {
     );
     await open(search);
     type('周报');
-    await screen.findByRole('button', { name: /^场景p1-0 / });
+    await screen.findByRole('button', { name: /^场景p1-0 ?2025-/ });
     const results = document.querySelector('.wa-search-results') as HTMLElement;
     results.scrollTop = 10;
     fireEvent.scroll(results);
-    await screen.findByRole('button', { name: /^场景p2-0 / });
+    await screen.findByRole('button', { name: /^场景p2-0 ?2025-/ });
     expect(reachable()).toHaveLength(21);
     expect(search).toHaveBeenLastCalledWith('周报', 2);
 
@@ -188,11 +188,11 @@ describe('HistoryPage search', () => {
   it('a tapped result opens its detail at the answer that holds the match', async () => {
     const page = await open(() => ok({ list: [hit('h1', '周报', [0, 2]), hit('h2', '场景h2', [0, 2], '')] }));
     type('周报');
-    fireEvent.click(await screen.findByRole('button', { name: /^场景h1 / }));
+    fireEvent.click(await screen.findByRole('button', { name: /^场景h1 ?2025-/ }));
     expect(await screen.findByText('detail h1 h1-r2')).toBeInTheDocument();
     act(() => page.nav.pop());
     // Back from the detail, the results are as they were.
-    fireEvent.click(await screen.findByRole('button', { name: /^场景h2 / }));
+    fireEvent.click(await screen.findByRole('button', { name: /^场景h2 ?2025-/ }));
     expect(await screen.findByText('detail h2 -')).toBeInTheDocument();
   });
 });

@@ -220,15 +220,16 @@ function searchKey(found: HistorySearchModel): string {
   return `${found.history.askId}/${found.recordId}`;
 }
 
-/** A history entry found by the search: the scene, the time and the matching line, marked. */
+/**
+ * A history entry found by the search: the scene, the time and the matching line, marked. Named by
+ * its content: a name made of parts would break at the marks, and no longer match what is shown.
+ */
 function HistoryFoundCell({ found, onTap }: { found: HistorySearchModel; onTap: () => void }) {
-  const id = useId();
   const record = found.history;
   return (
     <div
       className="wa-history-item"
       role="button"
-      aria-labelledby={`${id}-name ${id}-time ${id}-line`}
       tabIndex={0}
       onClick={onTap}
       onKeyDown={(event) => {
@@ -240,14 +241,12 @@ function HistoryFoundCell({ found, onTap }: { found: HistorySearchModel; onTap: 
     >
       <div className="wa-history-card">
         <div className="wa-history-card__head">
-          <span className="wa-history-card__name" id={`${id}-name`}>
-            {record.sceneName}
-          </span>
-          <span className="wa-history-card__time" id={`${id}-time`}>
+          <span className="wa-history-card__name">{record.sceneName}</span>
+          <span className="wa-history-card__time">
             {TimeUtil.getDateBySeparator(record.updateTime, '-', true, true)}
           </span>
         </div>
-        <div className="wa-history-card__found" id={`${id}-line`}>
+        <div className="wa-history-card__found">
           <MarkedLine line={found.line} ranges={found.ranges} />
         </div>
       </div>

@@ -1,5 +1,6 @@
 import { SearchBar, type SearchBarRef } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
+import { searchTexts } from './searchTexts';
 import type { Search } from './useSearch';
 import './search.css';
 
@@ -20,21 +21,35 @@ export function SearchField<T>({
   }, [placeholder]);
   return (
     <div className={className ? `wa-search-field ${className}` : 'wa-search-field'} role="search">
-      <SearchBar
-        ref={bar}
-        value={search.text}
-        placeholder={placeholder}
-        maxLength={100}
-        clearable
-        onChange={search.onChange}
-        onCompositionStart={search.onCompositionStart}
-        onCompositionEnd={(event) => search.onCompositionEnd(event.currentTarget.value)}
-        // The search runs as the user types; the keyboard's search key only puts the keyboard away.
-        onSearch={() => {
-          const active = document.activeElement;
-          if (active instanceof HTMLElement) active.blur();
-        }}
-      />
+      <div className="wa-search-field__box">
+        <SearchBar
+          ref={bar}
+          value={search.text}
+          placeholder={placeholder}
+          maxLength={100}
+          // Its own clear control is a bare element without a role; this one is a button.
+          clearable={false}
+          onChange={search.onChange}
+          onCompositionStart={search.onCompositionStart}
+          onCompositionEnd={(event) => search.onCompositionEnd(event.currentTarget.value)}
+          // The search runs as the user types; the keyboard's search key only puts the keyboard away.
+          onSearch={() => {
+            const active = document.activeElement;
+            if (active instanceof HTMLElement) active.blur();
+          }}
+        />
+        {search.text !== '' && (
+          <button
+            type="button"
+            className="wa-search-field__clear"
+            aria-label={searchTexts.clear}
+            onClick={() => {
+              search.onChange('');
+              bar.current?.focus();
+            }}
+          />
+        )}
+      </div>
     </div>
   );
 }

@@ -6,5 +6,6 @@ export const searchTexts = {
   /** Not among the product's texts: the search could not be asked. */
   failed: '搜索失败，请检查网络后重试',
   retry: '重试',
+  clear: '清除',
   searching: '搜索中',
 } as const;
