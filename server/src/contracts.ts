@@ -7,7 +7,7 @@ import type { SocketPresence } from './shared/presence';
 // The shapes the server expects of the generator, the chat hub and the exporters. The modules in
 // generator/, chat/ and export/ satisfy them; tests hand in doubles of the same shapes.
 
-export type { GenerationInput, GenerationParam, Generator } from './generator/types';
+export type { GenerationInput, Generator } from './generator/types';
 
 export interface AnswerHubOptions {
   generator: Generator;

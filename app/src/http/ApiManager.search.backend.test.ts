@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
-import { startReferenceBackend, type ReferenceBackend } from './referenceBackendKit';
+import { readObject } from '../models/JsonRecord';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/referenceBackendKit';
 
 describe('search against the reference backend', () => {
   let backend: ReferenceBackend;
@@ -26,8 +27,8 @@ describe('search against the reference backend', () => {
     await ApiManager.sendMessage(phone);
     const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
     const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
-    UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
-    uid = UserModel.getInstance().uid ?? '';
+    session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+    uid = session.user.uid ?? '';
 
     // One generation and one conversation of that user, written as the backend writes them.
     const conversations = server.services.conversations;

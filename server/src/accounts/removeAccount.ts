@@ -4,7 +4,7 @@ import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { HoldPoint } from '../util/holdPoint';
 import type { AccountService, UserRow } from './AccountService';
 
-export interface RemovalServices {
+interface RemovalServices {
   accounts: AccountService;
   hub: AnswerHub;
   admission: AdmissionStore;

@@ -7,7 +7,7 @@ const dayMs = 24 * hourMs;
 /** Days are counted in China Standard Time (UTC+8), where the users are. */
 const dayOffsetMs = 8 * hourMs;
 
-export interface Bucket {
+interface Bucket {
   start: number;
   answers: number;
   failed: number;
@@ -19,7 +19,7 @@ export interface Bucket {
  * Answers, failures, interruptions and active users per hour or day over a range: one grouped read
  * of the records' creation-time index, whatever the number of records.
  */
-export async function figures(
+async function figures(
   services: AdminServices,
   from: number,
   to: number,

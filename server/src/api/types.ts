@@ -48,9 +48,9 @@ export interface OperationContext {
 }
 
 /** The inner members of the reply besides busCode and busMsg ("data", "list", "endTip"...). */
-export type OperationResult = JsonObject;
+type OperationResult = JsonObject;
 
-export type Operation = (context: OperationContext) => OperationResult | Promise<OperationResult>;
+type Operation = (context: OperationContext) => OperationResult | Promise<OperationResult>;
 
 export type OperationTable = Record<string, Operation>;
 

@@ -8,7 +8,7 @@ import type { JsonObject } from '../util/json';
 /** A feedback as its services read it (the numbering column aside). */
 type FeedbackRow = Omit<Selectable<FeedbackTable>, 'seq'>;
 
-export interface NewFeedback {
+interface NewFeedback {
   userId: string;
   userName: string;
   userImg: string;

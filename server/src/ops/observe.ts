@@ -20,7 +20,7 @@ export function maskPhones(text: string): string {
 
 /** A statement's name in the metrics: its verb and first table, from its SQL text. */
 const statementNames = new Map<string, string>();
-export function statementName(sqlText: string): string {
+function statementName(sqlText: string): string {
   let name = statementNames.get(sqlText);
   if (name !== undefined) return name;
   const verb = /^\s*(\w+)/.exec(sqlText)?.[1]?.toLowerCase() ?? 'other';

@@ -7,20 +7,20 @@ import { askText, engineOf, forEngine, idRange, type SearchKind, type SearchPart
  * Texts looked through, newest first, for a query of one or two characters: too short for a
  * trigram index, such a query is answered by reading the caller's own texts, and this bounds it.
  */
-export const shortQueryScan = 4000;
+const shortQueryScan = 4000;
 
 /** A history entry found, with the line to show and which of its answers holds it ('' for its inputs). */
-export interface AskHit {
+interface AskHit {
   ask: AsksTable;
   recordId: string;
   line: string;
   ranges: TextRange[];
 }
 
-export type MessageRole = 'title' | 'user' | 'assistant';
+type MessageRole = 'title' | 'user' | 'assistant';
 
 /** A message (or a conversation's title) found, with its conversation and the line to show. */
-export interface MessageHit {
+interface MessageHit {
   sessionId: string;
   sceneId: string;
   title: string;

@@ -4,7 +4,7 @@ import { decode } from '../../http/replyDecoders';
 import { ResultData } from '../../http/ResultData';
 import { FakeSocket } from '../../platform/fake';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import type { AnswerApi } from '../../stream/AnswerExchange';
 import { AIChatController, type AIChatApi, type MessageTarget, type ScrollRequest } from './AIChatController';
 

@@ -4,8 +4,9 @@ import type { Reply } from '../../http/Reply';
 import type { ChatParam } from '../../models/sceneRules';
 import type { SceneModel } from '../../models/SceneModel';
 import type { SceneParamModel } from '../../models/SceneParamModel';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../../platform/externalStore';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { AnswerExchange, AnswerExchangeOptions } from '../../stream/AnswerExchange';
 import { AI_ANSWER_USER_ID, ChatInfoModel } from '../../stream/ChatInfoModel';
 import { createAnswerExchange, type ScreenAnswerOptions } from '../../stream/createAnswerExchange';
@@ -112,7 +113,7 @@ const storedMessages = new WeakMap<ChatInfoModel, string>();
 
 /** A bubble for a stored message: the user's question or an answer. */
 function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
-  const user = UserModel.getInstance();
+  const user = session.user;
   const bubble = entry.isUser
     ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
     : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
@@ -130,8 +131,7 @@ export class AIChatController {
   private readonly onScroll: (request: ScrollRequest) => void;
   private readonly log: (text: string) => void;
   readonly exchange: AnswerExchange;
-  private readonly listeners = new Set<() => void>();
-  private state: AIChatState;
+  private readonly store: WritableStore<AIChatState>;
   private disposed = false;
   private epoch = 0;
   /** Epoch of the answer under way; its bubble joins the list only if no reset came since. */
@@ -170,32 +170,33 @@ export class AIChatController {
       },
       onScrollToEnd: () => this.onScroll('follow'),
     });
-    this.state = Object.freeze({
-      chatSceneId,
-      scene: undefined,
-      inputParam: undefined,
-      sessionId: this.exchange.sessionId,
-      viewedSampleId: '',
-      samples: undefined,
-      bubbles: [],
-      loaded: false,
-      canSend: false,
-      loadingEarlier: false,
-      focused: undefined,
-    });
+    this.store = createExternalStore<AIChatState>(
+      Object.freeze({
+        chatSceneId,
+        scene: undefined,
+        inputParam: undefined,
+        sessionId: this.exchange.sessionId,
+        viewedSampleId: '',
+        samples: undefined,
+        bubbles: [],
+        loaded: false,
+        canSend: false,
+        loadingEarlier: false,
+        focused: undefined,
+      }),
+    );
     this.exchange.subscribe(() => this.set({}));
   }
 
   // ------------------------------------------------------------------ React
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): AIChatState => this.state;
+  readonly getSnapshot = (): AIChatState => this.store.getSnapshot();
+
+  private get state(): AIChatState {
+    return this.store.getSnapshot();
+  }
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -210,18 +211,18 @@ export class AIChatController {
     this.epoch++;
     this.stopWork();
     this.exchange.dispose();
-    this.listeners.clear();
+    this.store.clear();
   }
 
   // ------------------------------------------------------------------ commands
 
   /** The send button. The page shows what the outcome asks for (login, dialog, toast). */
   send(text: string): SendOutcome {
-    if (!UserModel.getInstance().loginFlag) return 'login';
+    if (!session.loginFlag) return 'login';
     if (this.state.viewedSampleId !== '') return 'sampleOnly';
     if (text.replaceAll(' ', '') === '') return 'empty';
     if (!this.state.canSend || this.disposed) return 'busy';
-    const user = UserModel.getInstance();
+    const user = session.user;
     this.append(
       new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: text }),
       'animate',
@@ -307,7 +308,7 @@ export class AIChatController {
     if (this.state.chatSceneId === '') return;
     const epoch = this.epoch;
     void (async () => {
-      if (UserModel.getInstance().loginFlag) {
+      if (session.loginFlag) {
         const reply = await this.retry(epoch, async () => {
           const result = await this.api.requestSceneDetail(this.state.chatSceneId);
           return result.status === 'failed' ? undefined : result;
@@ -492,11 +493,12 @@ export class AIChatController {
     if (this.disposed) return;
     const next = { ...this.state, ...patch };
     const answer = this.exchange.getSnapshot();
-    this.state = Object.freeze({
-      ...next,
-      sessionId: answer.sessionId,
-      canSend: next.loaded && answer.canSend,
-    });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(
+      Object.freeze({
+        ...next,
+        sessionId: answer.sessionId,
+        canSend: next.loaded && answer.canSend,
+      }),
+    );
   }
 }

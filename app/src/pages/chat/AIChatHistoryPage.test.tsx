@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiPath } from '../../http/ApiPath';
-import { readArray } from '../../http/json';
+import { readArray } from '../../models/JsonRecord';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { ok, refused, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, refused, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import { AIChatHistoryPage } from './AIChatHistoryPage';
 
 // The drawer's content against a scripted backend; the confirmation dialog runs in a real navigator.

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AIChatImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import type { ResultData } from '../../http/ResultData';
 import { LocalData, LocalKeys } from '../../state/LocalData';
 import { TimeUtil } from '../../utils/TimeUtil';
@@ -22,7 +22,7 @@ import { useSearch } from '../../views/search/useSearch';
 import type { MessageTarget } from './AIChatController';
 import { historyTexts } from './chatTexts';
 
-export interface AIChatHistoryPageProps {
+interface AIChatHistoryPageProps {
   sceneId: string;
   /**
    * The choice: a sample (true, its sampleId) or a conversation (false, its sessionId), the latter

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { fakeResponse } from '../../platform/fake';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { ok, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import AIChatPage from './AIChatPage';
 
 // The AI chat page restoring the last conversation against a scripted backend: which failures of

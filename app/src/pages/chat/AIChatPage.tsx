@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Ch
 import { AIChatImages } from '../../assets/images';
 import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestionInput';
 import { useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { ChatInfoModel } from '../../stream/ChatInfoModel';
 import { ConversationList, type ConversationListHandle } from '../../views/conversation/ConversationList';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
@@ -185,7 +185,7 @@ function ChatReady({ controller, state, listRef, input, onInput, onSend }: ChatR
   const renderBubble = useFocusedMessage(state.focused, listRef);
   const { bubbles, samples, viewedSampleId, sessionId, canSend } = state;
   const showSamples = viewedSampleId === '' && samples !== undefined && samples.length > 0;
-  const userName = UserModel.getInstance().userName ?? '';
+  const userName = session.user.userName ?? '';
   const hasSession = sessionId !== undefined && sessionId !== '';
 
   return (

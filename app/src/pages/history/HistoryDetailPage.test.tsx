@@ -1,18 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { HistoryModel } from '../../models/HistoryModel';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { clipboard, FakeClipboard } from '../../platform/clipboard';
 import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { WAToast } from '../../views/WAToast';
 import { readSceneDraft } from '../shared/params/sceneDraft';
 import { RouteNames } from '../shared/routeNames';
-import { ok as okReply } from '../shared/pageTestKit';
-import { answerAskDetail, ask, failed, ok, openRoute, serveHistory } from './historyTestKit';
+import { ok as okReply } from '../../testing/pageTestKit';
+import { answerAskDetail, ask, failed, ok, openRoute, serveHistory } from '../../testing/historyTestKit';
 
 let toasts: string[];
 let plain: FakeClipboard;

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiPath } from '../../http/ApiPath';
-import { readNumber, readString, type JsonValue } from '../../http/json';
+import { readNumber, readString, type JsonValue } from '../../models/JsonRecord';
 import { readHistoryDetailRouteArgs, RouteNames } from '../shared/routeNames';
-import { ok, refused, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, refused, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import HistoryPage from './HistoryPage';
 
 // The search field of the generation history, against a scripted backend.

@@ -33,8 +33,6 @@ export const RouteNames = {
   collectList: '/CollectListPage',
 } as const;
 
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
-
 function member(args: unknown, key: string): unknown {
   return isJsonObject(args) ? args[key] : undefined;
 }

@@ -30,7 +30,7 @@ export interface ConversationListHandle {
   scrollToBubble(bubble: ChatInfoModel): boolean;
 }
 
-export interface ConversationListProps {
+interface ConversationListProps {
   bubbles: readonly ChatInfoModel[];
   renderBubble: (bubble: ChatInfoModel) => ReactNode;
   /** Reached the oldest message shown; without it the top loads nothing. */
