@@ -196,14 +196,14 @@ const operations: OperationCase[] = [
     call: () => ApiManager.chatSearchAsks('周报', 2),
     path: '/chat/search-asks',
     body: { uid: null, keyword: '周报', page: 2, pageSize: 20 },
-    decoded: { isSuccess: true, list: [], endTip: '' },
+    decoded: { status: 'ok', value: { items: undefined, endTip: undefined } },
   },
   {
     name: 'chatSearchMessages',
     call: () => ApiManager.chatSearchMessages('秋天', 's1', 1),
     path: '/chat/search-messages',
     body: { uid: null, keyword: '秋天', sceneId: 's1', page: 1, pageSize: 20 },
-    decoded: { isSuccess: true, list: [], endTip: '' },
+    decoded: { status: 'ok', value: { items: undefined, endTip: undefined } },
   },
   {
     name: 'feedbackAdd',

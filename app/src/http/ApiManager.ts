@@ -2,8 +2,7 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { CommonUtil } from '../state/CommonUtil';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { isJsonObject, parseJson, readArray, readString, RecordParseError } from '../models/JsonRecord';
-import { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
+import { isJsonObject, parseJson, readArray, readString } from '../models/JsonRecord';
 import { session } from '../state/session';
 import { Address } from './Address';
 import { ApiPath, ReportPath, StoreLookupPath } from './ApiPath';
@@ -18,6 +17,7 @@ import type { AIChatHistoryModel } from '../models/AIChatHistoryModel';
 import type { AIChatSampleModel } from '../models/AIChatSampleModel';
 import type { ChatListModel } from '../models/ChatListModel';
 import type { HistoryModel } from '../models/HistoryModel';
+import type { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
 import type { SceneExampleModel } from '../models/SceneExampleModel';
 import type { SceneModel } from '../models/SceneModel';
 import type { ToolModel } from '../models/ToolModel';
@@ -54,28 +54,6 @@ function storeVersionOf(body: string | null): string | undefined {
   const version = readString(results[0], 'version');
   if (version === undefined) throw new Error('store lookup result has no version');
   return version;
-}
-
-/** One page of search results, decoded; a failed call, or a reply that does not fit, gives its message. */
-export type SearchPage<T> =
-  { isSuccess: true; list: T[]; endTip: string } | { isSuccess: false; message: string | undefined };
-
-async function searchPage<T>(
-  reply: Promise<ResultData>,
-  parse: (json: unknown) => T,
-): Promise<SearchPage<T>> {
-  const result = await reply;
-  if (!result.isSuccess) return { isSuccess: false, message: result.message };
-  try {
-    return {
-      isSuccess: true,
-      list: (readArray(result.data, 'list') ?? []).map(parse),
-      endTip: readString(result.data, 'endTip') ?? '',
-    };
-  } catch (error) {
-    if (error instanceof RecordParseError) return { isSuccess: false, message: undefined };
-    throw error;
-  }
 }
 
 /**
@@ -248,26 +226,28 @@ export class ApiManager {
   }
 
   /** The user's history entries whose scene name, inputs or answers hold `keyword`, newest first, 20 a page. */
-  static chatSearchAsks(keyword: string, page: number): Promise<SearchPage<HistorySearchModel>> {
-    return searchPage(
-      post(ApiPath.chatSearchAsks, { uid: uidOrNull(), keyword, page, pageSize: 20 }),
-      HistorySearchModel.fromJson,
-    );
+  static async chatSearchAsks(keyword: string, page: number): Promise<Reply<ListPage<HistorySearchModel>>> {
+    const result = await post(ApiPath.chatSearchAsks, { uid: uidOrNull(), keyword, page, pageSize: 20 });
+    return replyOf(result, decode.askSearchPage, 'history search');
   }
 
   /**
    * The messages and conversation titles of the user's conversations that hold `keyword`, newest
    * first, 20 a page; `sceneId` keeps to that scene's conversations, as the history drawer lists them.
    */
-  static chatSearchMessages(
+  static async chatSearchMessages(
     keyword: string,
     sceneId: string,
     page: number,
-  ): Promise<SearchPage<ChatSearchModel>> {
-    return searchPage(
-      post(ApiPath.chatSearchMessages, { uid: uidOrNull(), keyword, sceneId, page, pageSize: 20 }),
-      ChatSearchModel.fromJson,
-    );
+  ): Promise<Reply<ListPage<ChatSearchModel>>> {
+    const result = await post(ApiPath.chatSearchMessages, {
+      uid: uidOrNull(),
+      keyword,
+      sceneId,
+      page,
+      pageSize: 20,
+    });
+    return replyOf(result, decode.messageSearchPage, 'conversation search');
   }
 
   /** The text of a stored answer. */

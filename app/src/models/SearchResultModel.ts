@@ -2,7 +2,7 @@ import { HistoryModel } from './HistoryModel';
 import { JsonRecord, type JsonObject, type RecordInit } from './JsonRecord';
 
 /** Where a match is in a result's line, in UTF-16 units as strings index it; `end` not included. */
-class SearchRangeModel {
+export class SearchRangeModel {
   start = 0;
   end = 0;
 

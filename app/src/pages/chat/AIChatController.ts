@@ -50,6 +50,16 @@ export type ScrollRequest =
   /** The answer grew: follow it only if the user is at the newest message. */
   | 'follow';
 
+/** A stored message to open a conversation at: its exchange (record) and which side of it. */
+export interface MessageTarget {
+  recordId: string;
+  role: 'user' | 'assistant';
+}
+
+function messageKey(recordId: string, role: MessageTarget['role']): string {
+  return `${recordId}/${role}`;
+}
+
 export interface AIChatState {
   readonly chatSceneId: string;
   readonly scene: SceneModel | undefined;
@@ -63,6 +73,11 @@ export interface AIChatState {
   /** A question may be sent now (loaded, and no answer under way). */
   readonly canSend: boolean;
   readonly loadingEarlier: boolean;
+  /**
+   * The message the conversation was opened at (chosen among search results), once it is loaded:
+   * the page brings it into view and marks it for a moment.
+   */
+  readonly focused: ChatInfoModel | undefined;
 }
 
 export type SendOutcome =
@@ -93,12 +108,17 @@ export function chatSceneIdOf(online: Record<string, unknown> | undefined): stri
   return typeof value === 'string' && value !== '' ? value : settings().defaultChatSceneId;
 }
 
+/** Which stored message each loaded bubble shows (bubbles carry no ids of their own). */
+const storedMessages = new WeakMap<ChatInfoModel, string>();
+
 /** A bubble for a stored message: the user's question or an answer. */
 function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
   const user = session.user;
-  return entry.isUser
+  const bubble = entry.isUser
     ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
     : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
+  storedMessages.set(bubble, messageKey(entry.recordId, entry.isUser ? 'user' : 'assistant'));
+  return bubble;
 }
 
 /**
@@ -122,6 +142,8 @@ export class AIChatController {
   private noMoreEarlier = false;
   private readonly runs = new Set<RetryRun<unknown>>();
   private dividerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The message to open the conversation at, until the load sequence has found it (or not). */
+  private target: MessageTarget | undefined;
 
   constructor(options: AIChatControllerOptions = {}) {
     this.api = options.api ?? ApiManager;
@@ -160,6 +182,7 @@ export class AIChatController {
         loaded: false,
         canSend: false,
         loadingEarlier: false,
+        focused: undefined,
       }),
     );
     this.exchange.subscribe(() => this.set({}));
@@ -256,10 +279,14 @@ export class AIChatController {
     this.loadSequence();
   }
 
-  /** The history drawer's choice: a sample (true) or a past conversation (false). */
-  selectFromHistory(isSample: boolean, id: string): void {
+  /**
+   * The history drawer's choice: a sample (true) or a past conversation (false), the latter at
+   * `target` when a search found it there (earlier pages are loaded until it is in the list).
+   */
+  selectFromHistory(isSample: boolean, id: string, target?: MessageTarget): void {
     if (isSample) this.reset({ sessionId: '', viewedSampleId: id });
     else this.reset({ sessionId: id, viewedSampleId: '', samples: [] });
+    if (!isSample) this.target = target;
     if (!isSample && id !== '') {
       void LocalData.getInstance().setString(LocalKeys.keyAIChatLastSessionId, id);
     }
@@ -299,14 +326,17 @@ export class AIChatController {
       }
       await this.loadEarlier(epoch);
       if (!this.current(epoch)) return;
-      this.set({ loaded: true });
+      const focused = await this.loadUntilTarget(epoch);
+      if (!this.current(epoch)) return;
+      this.set({ loaded: true, focused });
       if (this.state.bubbles.length > 0) {
         this.dividerTimer = setTimeout(() => {
           this.dividerTimer = undefined;
           if (!this.current(epoch)) return;
           this.append(
             new ChatInfoModel({ messageType: 'history', message: chatTexts.historyDivider }),
-            'animate',
+            // Opened at a message: the reader stays there.
+            focused === undefined ? 'animate' : undefined,
           );
         }, DIVIDER_DELAY_MS);
       } else {
@@ -356,6 +386,27 @@ export class AIChatController {
     if (this.pageCounter === 1) this.onScroll('jump');
   }
 
+  /**
+   * The bubble of the target message, loading earlier pages until it is there or the conversation
+   * has no more (or a page brings nothing new); undefined without a target or when it is not found.
+   */
+  private async loadUntilTarget(epoch: number): Promise<ChatInfoModel | undefined> {
+    const target = this.target;
+    this.target = undefined;
+    if (target === undefined || target.recordId === '') return undefined;
+    const wanted = messageKey(target.recordId, target.role);
+    const find = () => this.state.bubbles.find((bubble) => storedMessages.get(bubble) === wanted);
+    let found = find();
+    while (found === undefined && !this.noMoreEarlier && this.current(epoch)) {
+      const cursor = this.cursor;
+      this.pageCounter++;
+      await this.loadEarlier(epoch);
+      if (this.cursor === cursor) break;
+      found = find();
+    }
+    return found;
+  }
+
   private async loadSampleDetail(epoch: number): Promise<void> {
     const sampleId = this.state.viewedSampleId;
     const result = await this.retry(epoch, async () => {
@@ -399,11 +450,13 @@ export class AIChatController {
     this.exchange.setSessionId(patch.sessionId);
     this.cursor = '';
     this.noMoreEarlier = false;
+    this.target = undefined;
     this.set({
       viewedSampleId: patch.viewedSampleId,
       bubbles: [],
       loaded: false,
       loadingEarlier: false,
+      focused: undefined,
       ...(patch.samples !== undefined ? { samples: patch.samples } : {}),
     });
   }
@@ -429,10 +482,11 @@ export class AIChatController {
     return !this.disposed && epoch === this.epoch;
   }
 
-  private append(bubble: ChatInfoModel, scroll: ScrollRequest): void {
+  /** Appends a bubble; `scroll` moves the list (without it the list stays where it is). */
+  private append(bubble: ChatInfoModel, scroll: ScrollRequest | undefined): void {
     if (this.disposed) return;
     this.set({ bubbles: [...this.state.bubbles, bubble] });
-    this.onScroll(scroll);
+    if (scroll !== undefined) this.onScroll(scroll);
   }
 
   private set(patch: Partial<Omit<AIChatState, 'sessionId' | 'canSend'>>): void {

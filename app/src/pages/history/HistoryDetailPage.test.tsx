@@ -92,6 +92,17 @@ describe('HistoryDetailPage', () => {
     expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
   });
 
+  it.each([
+    ['one of its answers', 'r2', 'r2'],
+    ['an answer it does not have', 'r9', 'r1'],
+  ])('opened at %s (from a search) selects it first', async (_name, recordId, shown) => {
+    const record = mockDetail();
+    openRoute(RouteNames.historyDetail, { ask: new HistoryModel({ askId: 'a1' }), recordId });
+    expect(await screen.findByRole('heading', { name: `回答 ${shown}` })).toBeInTheDocument();
+    expect(record.mock.calls).toEqual([[shown]]);
+    expect(screen.getByRole('combobox')).toHaveValue(shown);
+  });
+
   it('an ask without answers shows the count 0, no selector and no answer block', async () => {
     const record = mockDetail({ ...detailJson, recordIds: undefined });
     openDetail();
