@@ -41,6 +41,14 @@ const pageZones = features.map((feature) => ({
   except: [`./${feature}`, './shared'],
   message: 'Pages open one another by route name through the navigator.',
 }));
+// The test kits (testing/) stand above every level: they may import anything, and only tests and
+// other kits may import them.
+const testingZone = {
+  target: src,
+  from: `${src}/testing`,
+  message: 'Only tests and the test kits import from testing/.',
+};
+const testSide = ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**/*.{ts,tsx}'];
 
 const deviceOnly = {
   'no-restricted-imports': [
@@ -114,16 +122,20 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones, testingZone] }],
       ...deviceOnly,
     },
+  },
+  {
+    files: testSide,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...levelZones, ...pageZones] }] },
   },
   {
     files: ['app/src/{http,state,stream,models,utils,config}/**/*.{ts,tsx}'],
     rules: noReact,
   },
   {
-    files: ['app/src/platform/**/*.{ts,tsx}', 'app/src/**/*.test.{ts,tsx}', 'app/vitest.setup.ts'],
+    files: ['app/src/platform/**/*.{ts,tsx}', ...testSide, 'app/vitest.setup.ts'],
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {

@@ -1,7 +1,8 @@
 // CPU the backend spends per enveloped read, measured on its own process (user + system time over
-// thousands of requests), against a bare fastify route doing the same JSON work in a process of its
-// own, the same route on node:http alone (fastify's own part) and the envelope alone, all in the
-// same run. `--profile` adds where the time goes.
+// thousands of requests), against a bare fastify route reading the same call as JSON and sending
+// the backend's own reply bytes, in a process of its own, the same route on node:http alone
+// (fastify's own part) and the envelope alone, all in the same run. `--profile` adds where the
+// time goes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -21,6 +22,7 @@ import {
   type CpuMessage,
   type ProfileMessage,
   type ReadyMessage,
+  type RepliesMessage,
   type TargetKind,
 } from './protocol';
 import { sealedCall as sealedCallWith } from '../support/sealedCalls';
@@ -30,10 +32,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const settings = loadSettings();
 const warmup = 3000;
 const perRound = 4000;
-const rounds = 5;
+const rounds = 9;
 const concurrency = 4;
 /** CPU per enveloped read on one core, in µs. */
 const goalMicros = 120;
+/** CPU per enveloped read against the bare route sending the same bytes. */
+const readGoal = 1.15;
 /** CPU of a read with the metrics on, against the same read with them off. */
 const metricsGoal = 1.05;
 /** A scraper reads the metrics this often while the reads are measured (Prometheus: 15 s or more). */
@@ -310,37 +314,65 @@ function readLoads(target: Target, labelPrefix: string): Load[] {
   ];
 }
 
+/** The backend's reply text to one call of each read, which the bare routes then send. */
+async function giveReplies(backend: Target, bareTargets: Target[]): Promise<void> {
+  const replies: Record<string, string> = {};
+  for (const load of readLoads(backend, '')) {
+    replies[load.operation] = await post(
+      backend,
+      load.operation,
+      sealedCall(load.params, backend.ready.did ?? ''),
+    );
+  }
+  for (const target of bareTargets) {
+    const kept = nextMessage(target.child, 'replies-kept');
+    const message: RepliesMessage = { type: 'replies', replies };
+    target.child.send(message);
+    await kept;
+  }
+}
+
+/** The bare route's loads: the same calls as `reads`, to `target`. */
+const bareLoadsOf = (reads: Load[], target: Target, label: string): Load[] =>
+  reads.map((load) => ({ ...load, label: `${label} ${load.operation}`, target }));
+
+/** Each round's ratio of `load` to `base` (measured one after the other), and their median. */
+function ratios(samples: Map<Load, Sample[]>, load: Load, base: Load): { median: number; values: number[] } {
+  const on = samples.get(load) ?? [];
+  const off = samples.get(base) ?? [];
+  const values = on.map((sample, index) => sample.total / (off[index]?.total ?? NaN));
+  return { median: median(values), values };
+}
+
 async function main(): Promise<void> {
-  const bare = await start('bare');
-  const node = await start('node');
+  // As deployed: log lines written at once, metrics on.
   const backend = await start('backend');
-  const metered = await start('backend-metrics');
+  const plain = await start('backend-no-metrics');
   // A second backend with the metrics off: the same pairing against it shows how far two
   // identical processes differ on this machine.
-  const twin = await start('backend');
+  const twin = await start('backend-no-metrics');
+  const bare = await start('bare');
+  const node = await start('node');
   let postgres: { server: ExternalServer; target: Target } | undefined;
   try {
     const { uid, recordId } = backend.ready;
     if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
-    const bareLoad: Load = {
-      label: 'bare fastify route, same JSON work',
-      target: bare,
-      operation: '/chat/record-detail',
-      params: { recordId, uid },
-    };
-    const nodeLoad: Load = { ...bareLoad, label: 'the same on node:http alone', target: node };
-    const loads: Load[] = [bareLoad, nodeLoad, ...readLoads(backend, 'enveloped read')];
-    const meteredLoads = readLoads(metered, 'with metrics on');
-    const twinLoads = readLoads(twin, 'twin, metrics off (control)');
-    const samples = await measure(loads);
+    await giveReplies(backend, [bare, node]);
+    const reads = readLoads(backend, 'enveloped read');
+    const bareLoads = bareLoadsOf(reads, bare, 'bare fastify route');
+    const nodeLoads = bareLoadsOf(reads, node, 'the same on node:http alone');
+    const samples = await measure([...bareLoads, ...nodeLoads, ...reads]);
     const envelope = envelopeAlone(uid, recordId);
     const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
-    const baseline = median(totals(loads[0]));
-    if (!(baseline > 0) || !(envelope > 0)) throw new Error('a baseline could not be measured');
+    if (!bareLoads.every((load) => median(totals(load)) > 0) || !(envelope > 0)) {
+      throw new Error('a baseline could not be measured');
+    }
 
     console.log(
       `Server CPU (user + system) per request over ${perRound} keep-alive requests, ${concurrency} at a time;\n` +
-        `median of ${rounds} interleaved rounds (range, kernel part); the envelope alone is open + seal in one process`,
+        `median of ${rounds} interleaved rounds (range, kernel part). The backend runs as deployed (a log line per\n` +
+        `request written at once, metrics on); the bare routes send the backend's own reply bytes; the ratio is\n` +
+        `the median of each round's read ÷ the same round's bare route. The envelope alone is open + seal in one process.`,
     );
     const row = (
       from: Map<Load, Sample[]>,
@@ -354,74 +386,91 @@ async function main(): Promise<void> {
         values.length === 0 ? '' : `(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`;
       const system =
         load === undefined ? '' : `sys ${median((from.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
-      console.log(`${label.padEnd(38)}${us(value).padEnd(11)}${range.padEnd(13)}${system.padEnd(9)}${note}`);
+      console.log(`${label.padEnd(44)}${us(value).padEnd(11)}${range.padEnd(13)}${system.padEnd(9)}${note}`);
     };
-    const readRows = (from: Map<Load, Sample[]>, reads: Load[], base: number) => {
-      const values = reads.map((load) => ({
-        load,
-        value: median((from.get(load) ?? []).map((sample) => sample.total)),
-      }));
-      for (const { load, value } of values) {
+    /** Prints the reads against their bare routes and the verdicts. */
+    const readRows = (from: Map<Load, Sample[]>, readLoadsHere: Load[], bareHere: Load[]) => {
+      const verdicts: string[] = [];
+      readLoadsHere.forEach((load, index) => {
+        const base = bareHere[index];
+        const baseValue = median((from.get(base) ?? []).map((sample) => sample.total));
+        const value = median((from.get(load) ?? []).map((sample) => sample.total));
+        const ratio = ratios(from, load, base);
         row(
           from,
           load.label,
           load,
           value,
-          `${(value / base).toFixed(2)}× bare route (+${us(value - base)}), ${(value / goalMicros).toFixed(2)}× goal`,
+          `${ratio.median.toFixed(2)}× bare route (+${us(value - baseValue)}; rounds ${Math.min(...ratio.values).toFixed(2)} – ${Math.max(...ratio.values).toFixed(2)}), goal ≤ ${readGoal.toFixed(2)}×`,
         );
-      }
-      return values;
+        verdicts.push(
+          `${ratio.median <= readGoal ? 'met   ' : 'MISSED'} ${load.label}: ${ratio.median.toFixed(2)}× the bare route's CPU, goal ≤ ${readGoal.toFixed(2)}×`,
+          `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label}: ${us(value)} of CPU, goal ≤ ${goalMicros} µs (${(value / goalMicros).toFixed(2)}× goal)`,
+        );
+      });
+      for (const line of verdicts) console.log(line);
     };
-    row(samples, loads[0].label, loads[0], baseline, '');
-    const nodeAlone = median(totals(nodeLoad));
-    row(
-      samples,
-      nodeLoad.label,
-      nodeLoad,
-      nodeAlone,
-      `${(nodeAlone / baseline).toFixed(2)}× bare route (fastify's own part: ${us(baseline - nodeAlone)})`,
-    );
+    for (const [index, load] of bareLoads.entries()) {
+      const base = median(totals(load));
+      row(samples, load.label, load, base, '');
+      const nodeAlone = median(totals(nodeLoads[index]));
+      row(
+        samples,
+        nodeLoads[index].label,
+        nodeLoads[index],
+        nodeAlone,
+        `${(nodeAlone / base).toFixed(2)}× bare route (fastify's own part: ${us(base - nodeAlone)})`,
+      );
+    }
     row(
       samples,
       'envelope alone (open + seal)',
       undefined,
       envelope,
-      `${(envelope / baseline).toFixed(2)}× bare route`,
+      `${(envelope / median(totals(bareLoads[1]))).toFixed(2)}× bare route /chat/record-detail`,
     );
-    const reads = readRows(samples, loads.slice(2), baseline);
-    for (const { load, value } of reads) {
-      console.log(
-        `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label} at most ${goalMicros} µs of CPU`,
-      );
-    }
+    readRows(samples, reads, bareLoads);
+
     // The backend with its metrics on against the same backend with them off: rounds in pairs,
     // each pair's ratio taken, the median of the ratios kept, so a busy moment of the machine
     // weighs on both sides of a pair alike.
     console.log(
       `\nThe same reads with the metrics on (scraped every ${scrapeEveryMs / 1000} s) against them off, ${pairedRounds} paired rounds:`,
     );
-    const scraper = setInterval(() => void scrape(metered), scrapeEveryMs);
-    for (const [index, load] of [...meteredLoads, ...twinLoads].entries()) {
-      const offLoad = loads[2 + (index % meteredLoads.length)];
-      const control = index >= meteredLoads.length;
+    const offLoads = readLoads(plain, 'metrics off');
+    const pairs = [
+      ...readLoads(backend, 'with metrics on').map((load, index) => ({
+        load,
+        off: offLoads[index],
+        control: false,
+      })),
+      ...readLoads(twin, 'twin, metrics off (control)').map((load, index) => ({
+        load,
+        off: offLoads[index],
+        control: true,
+      })),
+    ];
+    const scraper = setInterval(() => void scrape(backend), scrapeEveryMs);
+    for (const { load, off: offLoad, control } of pairs) {
       await send(load, warmup);
-      const ratios: number[] = [];
+      await send(offLoad, warmup);
+      const pairRatios: number[] = [];
       const onTotals: number[] = [];
       for (let r = 0; r < pairedRounds; r += 1) {
         // Each side goes first in every other pair.
         const first = await round(r % 2 === 0 ? offLoad : load);
         const second = await round(r % 2 === 0 ? load : offLoad);
         const [off, on] = r % 2 === 0 ? [first, second] : [second, first];
-        ratios.push(on.total / off.total);
+        pairRatios.push(on.total / off.total);
         onTotals.push(on.total);
       }
-      const ratio = median(ratios);
+      const ratio = median(pairRatios);
       console.log(
-        `${load.label.padEnd(38)}${us(median(onTotals)).padEnd(11)}${ratio.toFixed(3)}× metrics off (pairs ${Math.min(...ratios).toFixed(2)} – ${Math.max(...ratios).toFixed(2)})`,
+        `${load.label.padEnd(44)}${us(median(onTotals)).padEnd(11)}${ratio.toFixed(3)}× metrics off (pairs ${Math.min(...pairRatios).toFixed(2)} – ${Math.max(...pairRatios).toFixed(2)})`,
       );
       if (!control) {
         console.log(
-          `${ratio <= metricsGoal ? 'met   ' : 'MISSED'} ${load.label}: at most ${metricsGoal.toFixed(2)}× the CPU with metrics off`,
+          `${ratio <= metricsGoal ? 'met   ' : 'MISSED'} ${load.label}: ${ratio.toFixed(3)}× the CPU with metrics off, goal ≤ ${metricsGoal.toFixed(2)}×`,
         );
       }
     }
@@ -430,7 +479,7 @@ async function main(): Promise<void> {
     if (profile) {
       backend.child.send('profile-start');
       await nextMessage(backend.child, 'profiling');
-      await send(loads[3], perRound * 2);
+      await send(reads[1], perRound * 2);
       const reply = nextMessage<ProfileMessage>(backend.child, 'profile');
       backend.child.send('profile-stop');
       summariseProfile((await reply).file);
@@ -439,21 +488,19 @@ async function main(): Promise<void> {
     // Apart from the rounds above, so that the database server's work does not fall on them.
     postgres = await postgresBackend();
     if (postgres !== undefined) {
-      const pgLoads = [bareLoad, ...readLoads(postgres.target, 'on PostgreSQL')];
-      const pgSamples = await measure(pgLoads);
-      const pgBaseline = median((pgSamples.get(bareLoad) ?? []).map((sample) => sample.total));
+      await giveReplies(postgres.target, [bare]);
+      const pgReads = readLoads(postgres.target, 'on PostgreSQL');
+      const pgBare = bareLoadsOf(pgReads, bare, 'bare fastify route');
+      const pgSamples = await measure([...pgBare, ...pgReads]);
       console.log(
         '\nThe same reads on PostgreSQL (CPU of the server process only, not of the database server):',
       );
-      row(pgSamples, bareLoad.label, bareLoad, pgBaseline, '');
-      readRows(pgSamples, pgLoads.slice(1), pgBaseline);
+      for (const load of pgBare)
+        row(pgSamples, load.label, load, median((pgSamples.get(load) ?? []).map((x) => x.total)), '');
+      readRows(pgSamples, pgReads, pgBare);
     }
   } finally {
-    await stop(bare);
-    await stop(node);
-    await stop(backend);
-    await stop(metered);
-    await stop(twin);
+    for (const target of [backend, plain, twin, bare, node]) await stop(target);
     if (postgres !== undefined) {
       await stop(postgres.target);
       await postgres.server.stop();

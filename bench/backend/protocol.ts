@@ -1,7 +1,11 @@
 // What bench/backend and its measured processes tell each other.
 
-/** The bare route on fastify, or on node:http alone (what is left of it without a framework). */
-export type TargetKind = 'backend' | 'backend-metrics' | 'bare' | 'node';
+/**
+ * The backend as deployed (its JSON log lines written at once, as main writes them, and its
+ * metrics on), the same with the metrics off, or the bare route on fastify or on node:http alone
+ * (what is left of it without a framework).
+ */
+export type TargetKind = 'backend' | 'backend-no-metrics' | 'bare' | 'node';
 
 /** The bearer token of the backend with its metrics on. */
 export const benchMetricsToken = 'bench-metrics-token-0001';
@@ -13,6 +17,12 @@ export interface ReadyMessage {
   uid?: string;
   did?: string;
   recordId?: string;
+}
+
+/** The reply texts the bare routes send, by operation path: the backend's own, byte for byte. */
+export interface RepliesMessage {
+  type: 'replies';
+  replies: Record<string, string>;
 }
 
 export interface CpuMessage {

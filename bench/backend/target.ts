@@ -1,12 +1,13 @@
 // One measured server process for bench/backend: the reference backend with one user, device and
-// finished record, or a bare fastify route doing the same JSON work. It tells its parent where it
-// listens and answers "cpu" with the CPU time it has used so far.
+// finished record, or a bare route sending the backend's own reply bytes. It tells its parent where
+// it listens and answers "cpu" with the CPU time it has used so far.
 import Fastify from 'fastify';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pino } from 'pino';
 import { createServer } from '../../server/src/app';
 import { loadSettings } from '../../server/src/config';
 import type { Generator } from '../../server/src/contracts';
@@ -16,6 +17,7 @@ import {
   benchMetricsToken,
   type ProfileMessage,
   type ReadyMessage,
+  type RepliesMessage,
   type CpuMessage,
   type TargetKind,
 } from './protocol';
@@ -41,6 +43,11 @@ async function startBackend(
     storageDir,
     appDist: null,
     log: () => {},
+    // As main writes its log (a line per request, written at once), to /dev/null.
+    logger: {
+      stream: pino.destination({ dest: openSync('/dev/null', 'w'), sync: true }),
+      level: 'info',
+    },
     metricsToken: withMetrics ? benchMetricsToken : '',
     deps: { generator: quietGenerator },
   });
@@ -62,20 +69,31 @@ async function startBackend(
   };
 }
 
-/** The bare route's reply: the same shape and size as the backend's. */
-function bareReply(body: unknown): { reCode: string; reMsg: string; encode: boolean; data: string } {
-  const outer: unknown = JSON.parse(typeof body === 'string' ? body : '{}');
-  const data = typeof outer === 'object' && outer !== null && 'data' in outer ? String(outer.data) : '';
-  const inner = JSON.stringify({ busCode: '0', busMsg: '', data: { text: data, answer: benchAnswer } });
-  return { reCode: '0', reMsg: '', encode: true, data: Buffer.from(inner).toString('base64') };
+/** The backend's reply texts, by operation path, given by the parent before the first call. */
+const replies = new Map<string, string>();
+
+/**
+ * What any JSON route does with a call: reads its body as JSON, then answers the text the
+ * backend answers to the same call.
+ */
+function bareReply(url: string | undefined, body: string): string {
+  const outer: unknown = JSON.parse(body);
+  const reply = replies.get((url ?? '').slice('/api'.length));
+  if (typeof outer !== 'object' || outer === null || reply === undefined)
+    throw new Error(`no reply for ${url}`);
+  return reply;
 }
 
-/** Parses the body text and answers the bare reply. */
+const jsonType = 'application/json; charset=utf-8';
+
+/** The bare route on fastify: the body read as text, the reply sent as its text. */
 async function startBare(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
   const app = Fastify({ logger: false });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-  app.post('/api/*', async (request) => bareReply(request.body));
+  app.post('/api/*', async (request, reply) =>
+    reply.header('content-type', jsonType).send(bareReply(request.url, String(request.body))),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
@@ -88,12 +106,8 @@ async function startNode(): Promise<{ message: ReadyMessage; close(): Promise<vo
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      // What fastify's serialiser gives for the object.
-      const text = JSON.stringify(bareReply(Buffer.concat(chunks).toString('utf8')));
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(text),
-      });
+      const text = bareReply(request.url, Buffer.concat(chunks).toString('utf8'));
+      response.writeHead(200, { 'content-type': jsonType, 'content-length': Buffer.byteLength(text) });
       response.end(text);
     });
   });
@@ -118,10 +132,7 @@ async function main(): Promise<void> {
       ? await startBare()
       : kind === 'node'
         ? await startNode()
-        : await startBackend(
-            kind === 'backend-metrics' ? '' : (process.argv[3] ?? ''),
-            kind === 'backend-metrics',
-          );
+        : await startBackend(process.argv[3] ?? '', kind === 'backend');
   const inspector = new Session();
   process.on('message', (message: unknown) => {
     if (message === 'profile-start') {
@@ -139,6 +150,15 @@ async function main(): Promise<void> {
         const reply: ProfileMessage = { type: 'profile', file };
         process.send?.(reply);
       });
+    } else if (
+      typeof message === 'object' &&
+      message !== null &&
+      'type' in message &&
+      message.type === 'replies'
+    ) {
+      for (const [operation, text] of Object.entries((message as RepliesMessage).replies))
+        replies.set(operation, text);
+      process.send?.({ type: 'replies-kept' });
     } else if (message === 'cpu') {
       const used = process.cpuUsage();
       const reply: CpuMessage = { type: 'cpu', user: used.user, system: used.system };

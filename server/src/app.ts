@@ -20,6 +20,7 @@ import { CatalogueService } from './catalogue/CatalogueService';
 import { checkExposure, loadSettings, type Settings } from './config';
 import { BLOCKED_REASON } from './chat/ChatHub';
 import type { AnswerHub, Clock, ServerDeps } from './contracts';
+import { GenerationService } from './conversation/GenerationService';
 import { ConversationService } from './conversation/ConversationService';
 import { SearchService } from './search/SearchService';
 import { ProgressBatcher } from './conversation/ProgressBatcher';
@@ -37,7 +38,7 @@ import { Metrics } from './ops/metrics';
 import { metricsRoutes, serveMetricsAlone } from './ops/metricsRoutes';
 import { maskPhones, Observer } from './ops/observe';
 import { drainInstance } from './ops/shutdown';
-import { openSharedState } from './shared/sharedState';
+import { openSharedState } from './sharedState';
 import { buildCatalogue } from './seed/catalogue';
 import { seedCatalogue } from './seed/seedCatalogue';
 import { DatabaseFiles } from './storage/fileStores';
@@ -359,6 +360,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     done();
   });
   const { admission } = shared;
+  const quota = new GenerationQuota(db, clock, options.dailyGenerations ?? settings.dailyGenerations);
+  const catalogue = new CatalogueService(db, settings.publicUrl);
   const services: Services = {
     settings,
     clock,
@@ -366,10 +369,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     devices,
     admission,
     limits,
-    quota: new GenerationQuota(db, clock, options.dailyGenerations ?? settings.dailyGenerations),
+    quota,
     oneKey: options.oneKeyVerifier ?? createOneKeyVerifier(settings.oneKeyVerifier),
-    catalogue: new CatalogueService(db, settings.publicUrl),
+    catalogue,
     conversations,
+    generation: new GenerationService({ catalogue, conversations, quota, hub, generator }),
     search: new SearchService(db),
     feedback: new FeedbackService(db, clock),
     storage,

@@ -22,7 +22,7 @@ const stableAfterMs = 30_000;
 /** How long the workers get beyond their own grace period (WA_STOP_GRACE_SECONDS) before they are killed. */
 const stopMarginMs = 15_000;
 
-export interface ClusterPlan {
+interface ClusterPlan {
   instances: number;
   /** Ids of the instances, in slot order. */
   instanceIds: string[];
@@ -32,7 +32,7 @@ export interface ClusterPlan {
  * Reads the instance count (`--instances N` wins over WA_INSTANCES, default one per core) and checks
  * that the state every instance must share is configured. Throws a SettingsError naming each problem.
  */
-export function planCluster(
+function planCluster(
   args: string[],
   env: Record<string, string | undefined>,
   settings: Pick<Settings, 'databaseUrl' | 'redisUrl'>,
@@ -84,7 +84,7 @@ export function planCluster(
 }
 
 /** The pause before the n-th quick restart in a row (n ≥ 1). */
-export function restartDelayMs(failures: number): number {
+function restartDelayMs(failures: number): number {
   return Math.min(longestRestartMs, firstRestartMs * 2 ** Math.max(0, failures - 1));
 }
 
@@ -107,10 +107,7 @@ function shownUrl(host: string, port: number): string {
  * Every frame of thousands of streaming answers makes short-lived objects; with V8's default the
  * young generation fills many times a second and copies what is still in flight each time.
  */
-export function workerExecArgv(
-  launcher: readonly string[],
-  nodeOptions = process.env.NODE_OPTIONS ?? '',
-): string[] {
+function workerExecArgv(launcher: readonly string[], nodeOptions = process.env.NODE_OPTIONS ?? ''): string[] {
   const given = [...launcher, nodeOptions].some((option) => option.includes('--max-semi-space-size'));
   return given ? [...launcher] : [...launcher, '--max-semi-space-size=32'];
 }

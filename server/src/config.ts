@@ -12,10 +12,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
 const developmentEnvFile = path.join(repoRoot, 'app', '.env.development');
 
-export type GeneratorKind = 'offline' | 'openai';
+type GeneratorKind = 'offline' | 'openai';
 export type OneKeyVerifierKind = 'development' | 'disabled';
 
-export interface GeneratorSettings {
+interface GeneratorSettings {
   kind: GeneratorKind;
   openaiBaseUrl: string;
   openaiApiKey: string;
@@ -117,7 +117,7 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>;
 
 /** Parses KEY=VALUE lines; blank lines and # comments are skipped. */
-export function parseEnvFile(text: string): Record<string, string> {
+function parseEnvFile(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const rawLine of text.split(/\r?\n/)) {
     const line = rawLine.trim();
@@ -161,10 +161,10 @@ const defaultSensitiveWords = ['赌博', '毒品', '枪支', '诈骗'];
  * HTTP, the rest for chat sockets (each user streaming an answer holds one, sometimes a second one
  * for a moment while it reconnects), with room for 1,000 users streaming at once and their calls.
  */
-export const defaultMaxConnections = 4000;
+const defaultMaxConnections = 4000;
 
 /** Generations per user and day unless WA_DAILY_GENERATIONS says otherwise. */
-export const defaultDailyGenerations = 300;
+const defaultDailyGenerations = 300;
 
 /**
  * Reads the settings from the environment. The client's build settings fall back to the committed

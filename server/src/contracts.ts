@@ -1,13 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { GenerationInput, Generator } from './generator/types';
-import type { FrameBus, FrameBusOptions } from './shared/frames';
-import type { SocketPresence } from './shared/presence';
+import type { FrameBus, FrameBusOptions } from './sharedState/frames';
+import type { SocketPresence } from './sharedState/presence';
 
 // The shapes the server expects of the generator, the chat hub and the exporters. The modules in
 // generator/, chat/ and export/ satisfy them; tests hand in doubles of the same shapes.
 
-export type { GenerationInput, GenerationParam, Generator } from './generator/types';
+export type { GenerationInput, Generator } from './generator/types';
 
 export interface AnswerHubOptions {
   generator: Generator;

@@ -8,13 +8,13 @@ import { sdkStart } from './startUp';
 import { WAProtocolPage } from './WAProtocolPage';
 import './app.css';
 
-export const PROTOCOL_ROUTE_NAME = '/WAProtocolPage';
+const PROTOCOL_ROUTE_NAME = '/WAProtocolPage';
 
 /**
  * The start sequence: first-time users go to the consent page, which runs the SDK start once they
  * agree; everybody else waits here for the SDK start and goes on to the tab shell.
  */
-export async function runStartSequence(nav: NavigatorController): Promise<void> {
+async function runStartSequence(nav: NavigatorController): Promise<void> {
   const local = LocalData.getInstance();
   await local.setSharedPreferences();
   if (local.getBool(LocalKeys.localPrivacyKey, false)) {

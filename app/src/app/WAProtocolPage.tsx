@@ -10,7 +10,7 @@ import { openAppHome } from './openAppHome';
 import { AppTexts } from './texts';
 import './app.css';
 
-export interface WAProtocolPageProps {
+interface WAProtocolPageProps {
   /** The start sequence handed over by the splash screen; the tab shell opens once it is done. */
   completion: () => Promise<void>;
 }

@@ -3,10 +3,8 @@ import {
   useEffect,
   useId,
   useMemo,
-  useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -14,9 +12,9 @@ import { ApiManager } from '../http/ApiManager';
 import { useNavigator, usePageAddress, type NavigatorController } from '../navigation';
 import { PhoneLoginPage } from '../pages/shared/PhoneLoginPage';
 import { RouteNames } from '../pages/shared/routeNames';
+import { useSession } from '../pages/shared/useSession';
 import { LocalData } from '../state/LocalData';
-import { UserModel } from '../state/UserModel';
-import { kLVCUserInfo, ValueChange } from '../state/ValueChange';
+import { session } from '../state/session';
 import { EmptyTabPage } from './EmptyTabPage';
 import { tabRouteNames } from './openAppHome';
 import { whenStartSettled } from './preload';
@@ -31,11 +29,6 @@ function tabPage(nav: NavigatorController, name: string, label: string): ReactNo
   return nav.hasRoute(name) ? nav.routeNamed(name).build() : <EmptyTabPage label={label} />;
 }
 
-function useLoggedIn(): boolean {
-  useSyncExternalStore(UserModel.subscribe, () => UserModel.revision);
-  return UserModel.getInstance().loginFlag;
-}
-
 /** Runs the account refresh once, when the shell is first shown. */
 function useAccountRefresh(): void {
   const done = useRef(false);
@@ -44,7 +37,7 @@ function useAccountRefresh(): void {
     done.current = true;
     void (async () => {
       await LocalData.getInstance().setSharedPreferences();
-      if (UserModel.getInstance().loginFlag) await ApiManager.refreshMemberInfo();
+      if (session.loginFlag) await session.refresh(() => ApiManager.checkMemberInfo());
     })();
   }, []);
 }
@@ -67,7 +60,7 @@ function useStartSettled(nav: NavigatorController): boolean {
   return settled;
 }
 
-export interface WATabBarPageProps {
+interface WATabBarPageProps {
   /** The tab shown first (a reload on a tab comes back to it); the AI chat tab only for a logged-in user. */
   initialTab?: number;
 }
@@ -82,7 +75,7 @@ export function readTabArgs(args: unknown): WATabBarPageProps {
 export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
   const nav = useNavigator();
   const [index, setIndex] = useState(() =>
-    initialTab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag ? 0 : initialTab,
+    initialTab === AI_CHAT_TAB && !session.loginFlag ? 0 : initialTab,
   );
   // The tabs shown so far; every tab page is built once the start has settled, and stays.
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([index]));
@@ -91,10 +84,9 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
     setIndex(tab);
     setOpened((tabs) => (tabs.has(tab) ? tabs : new Set([...tabs, tab])));
   };
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const loggedIn = useLoggedIn();
+  // Redrawn by every change of the session, a login or log-out ("kLVCUserInfo") among them.
+  const loggedIn = useSession().loginFlag;
 
-  useEffect(() => ValueChange.getInstance().on(kLVCUserInfo, rebuild), []);
   useAccountRefresh();
   // The shown tab, so that a reload comes back to it.
   usePageAddress(tabRouteNames[index]);
@@ -115,7 +107,7 @@ export function WATabBarPage({ initialTab = 0 }: WATabBarPageProps) {
   const id = useId();
 
   const onTap = (tab: number) => {
-    if (tab === AI_CHAT_TAB && !UserModel.getInstance().loginFlag) {
+    if (tab === AI_CHAT_TAB && !session.loginFlag) {
       void PhoneLoginPage.login({
         loginCallback: (success) => {
           if (success) show(AI_CHAT_TAB);

@@ -1,3 +1,4 @@
+import { createExternalStore } from '../platform/externalStore';
 import { webWorkerControl, type WorkerControl } from '../platform/serviceWorker';
 import { answerInProgress, onAnswerActivity } from '../stream/answerActivity';
 
@@ -5,7 +6,7 @@ import { answerInProgress, onAnswerActivity } from '../stream/answerActivity';
 // waits until the user accepts the offer to reload, which is shown only while no answer is being
 // asked for, streamed or typed out (a reload would cut it off).
 
-export interface UpdateOfferState {
+interface UpdateOfferState {
   /** A new version waits and may be offered now. */
   offered: boolean;
   /** The user accepted; the page reloads as soon as the new worker has taken over. */
@@ -15,8 +16,7 @@ export interface UpdateOfferState {
 export class UpdateOffer {
   private waiting = false;
   private dismissed = false;
-  private state: UpdateOfferState = { offered: false, accepted: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createExternalStore<UpdateOfferState>({ offered: false, accepted: false });
   private readonly stopWatching: () => void;
 
   constructor(private readonly control: WorkerControl) {
@@ -32,9 +32,8 @@ export class UpdateOffer {
 
   /** The user takes the new version: never while an answer runs (the offer is hidden then). */
   accept(): void {
-    if (!this.state.offered || answerInProgress()) return;
-    this.state = { offered: false, accepted: true };
-    this.emit();
+    if (!this.state.getSnapshot().offered || answerInProgress()) return;
+    this.state.set({ offered: false, accepted: true });
     this.control.activateWaiting();
   }
 
@@ -44,28 +43,21 @@ export class UpdateOffer {
     this.update();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.state.subscribe;
 
-  snapshot = (): UpdateOfferState => this.state;
+  readonly snapshot = this.state.getSnapshot;
 
   dispose(): void {
     this.stopWatching();
-    this.listeners.clear();
+    this.state.clear();
   }
 
   private update(): void {
-    if (this.state.accepted) return;
+    const state = this.state.getSnapshot();
+    if (state.accepted) return;
     const offered = this.waiting && !this.dismissed && !answerInProgress();
-    if (offered === this.state.offered) return;
-    this.state = { offered, accepted: false };
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    if (offered === state.offered) return;
+    this.state.set({ offered, accepted: false });
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NavigatorController, RouteTable } from '../navigation';
 import { HttpManager } from '../http/HttpManager';
-import { setupHttpTest } from '../http/testKit';
+import { setupHttpTest } from '../testing/httpTestKit';
 import { fakeResponse } from '../platform/fake';
 import { HttpTransportError, type HttpResponse } from '../platform/types';
 import type { Scheduler } from '../views/scheduler';

@@ -53,7 +53,7 @@ export function requestCounts(): { inFlight: number; started: number } {
 }
 
 /** The route names of the start sequence: the first screen is whatever replaces them. */
-export interface SettleOptions {
+interface SettleOptions {
   startPages: ReadonlySet<string>;
   navigator?: () => NavigatorController | null;
   /** Calls under way right now and calls started so far (default: requestCounts). */

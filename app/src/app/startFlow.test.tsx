@@ -10,11 +10,11 @@ import { FakeSystemBack } from '../platform/systemBack';
 import { HttpTransportError, type HttpRequest } from '../platform/types';
 import { RouteNames } from '../pages/shared/routeNames';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
-import { UserModel } from '../state/UserModel';
+import { freshState } from '../testing/testPlatform';
+import { session } from '../state/session';
 import { resetAppAddress } from './openAppHome';
 import { routes, type LazyPageDefinition } from './routes';
-import { registerStartTestHooks } from './startTestKit';
+import { registerStartTestHooks } from '../testing/startTestKit';
 
 const path = (request: HttpRequest) => new URL(request.url).pathname;
 const isKeyValue = (request: HttpRequest) => path(request).endsWith('/sys/key-value');
@@ -239,7 +239,7 @@ describe('tab shell', () => {
     expect(screen.getByRole('tab', { name: 'AI-Chat' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getAllByRole('tabpanel', { hidden: true })).toHaveLength(3);
     expect(calls(fake, '/member/info')).toBe(1);
-    expect(UserModel.getInstance().userName).toBe('B');
+    expect(session.user.userName).toBe('B');
   });
 
   it('logs out a stored user whose account refresh fails', async () => {
@@ -249,7 +249,7 @@ describe('tab shell', () => {
     });
     await pass();
     await pass();
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(session.loginFlag).toBe(false);
     fireEvent.click(screen.getByRole('tab', { name: 'AI-Chat' }));
     await pass(1000);
     expect(topName()).toBe(RouteNames.phoneLogin);

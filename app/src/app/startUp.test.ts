@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
 import { HttpTransportError, type HttpRequest } from '../platform/types';
-import { setupHttpTest } from '../http/testKit';
+import { setupHttpTest } from '../testing/httpTestKit';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { restart } from '../state/testPlatform';
+import { restart } from '../testing/testPlatform';
 import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
 import { readAnswerSpeed } from '../stream/answerSpeed';
 import { sdkStart } from './startUp';
-import { registerStartTestHooks } from './startTestKit';
+import { registerStartTestHooks } from '../testing/startTestKit';
 
 const isKeyValue = (request: HttpRequest) => new URL(request.url).pathname.endsWith('/sys/key-value');
 const isReport = (request: HttpRequest) => new URL(request.url).pathname.includes('/send/');

@@ -1,17 +1,16 @@
 import { ApiManager } from '../http/ApiManager';
-import { isJsonObject, ownMember, type JsonValue } from '../http/json';
+import { isJsonObject, ownMember, stringifyJson } from '../models/JsonRecord';
 import { startReporting } from '../http/ReportManager';
 import { logDiagnostics } from '../http/RequestLog';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { kLVCKeyValueUpdate, ValueChange } from '../state/ValueChange';
-import { stringifyJson } from '../utils/JsonText';
 import { loadWithRetry, type RetryRun } from '../utils/loadWithRetry';
 import { OstromOneKeyLoginManager } from '../pages/shared/OstromOneKeyLoginManager';
 
 /** Attempts of the online-parameter fetch in all; counted from 0, so the waits are 0, 2 and 4 s. */
-export const ONLINE_PARAM_ATTEMPTS = 4;
+const ONLINE_PARAM_ATTEMPTS = 4;
 /** Reporting starts this long after the first online-parameter attempt has answered. */
-export const REPORT_DELAY_MS = 2000;
+const REPORT_DELAY_MS = 2000;
 
 /** The name an element's `key` gives its entry: texts as they are, numbers and flags as written. */
 function entryName(key: unknown): string | undefined {
@@ -26,14 +25,14 @@ function entryName(key: unknown): string | undefined {
  * key is no text, number or flag are skipped), or nothing at all when the reply has no list. The
  * entries go through a Map, so every name is kept alike, "__proto__" included.
  */
-export function storeOnlineParams(data: unknown): void {
+function storeOnlineParams(data: unknown): void {
   const local = LocalData.getInstance();
   const list = isJsonObject(data) ? ownMember(data, 'onlineParamList') : undefined;
   if (list === undefined || list === null) {
     void local.remove(LocalKeys.localOnlineParamList);
     return;
   }
-  const params = new Map<string, JsonValue | undefined>();
+  const params = new Map<string, unknown>();
   if (Array.isArray(list)) {
     for (const element of list) {
       if (!isJsonObject(element)) continue;
@@ -56,7 +55,7 @@ async function fetchOnce(): Promise<true | undefined> {
 }
 
 /** The online-parameter fetch with its silent retries (at most four attempts in about six seconds). */
-export function fetchOnlineParams(): RetryRun<true> {
+function fetchOnlineParams(): RetryRun<true> {
   return loadWithRetry(fetchOnce, { attempts: ONLINE_PARAM_ATTEMPTS, firstAttempt: 0 });
 }
 

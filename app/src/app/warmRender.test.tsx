@@ -2,7 +2,7 @@ import { Suspense, use, useEffect, useLayoutEffect, useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NavigatorController, navigatorKey, useNavigator, type RouteTable } from '../navigation';
 import { RouteNames } from '../pages/shared/routeNames';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import type { Scheduler } from '../views/scheduler';
 import { routes as appRoutes, warmRenderedPages } from './routes';
 import { warmPageRenders, warmRender } from './warmRender';

@@ -8,12 +8,6 @@ import codeCopy from './images/icon_code_copy.svg';
 import backArrow from './images/icon_public_arrow_back.svg';
 import reportClose from './images/mine/report_icon_close.svg';
 import sendMessage from './images/send_message.svg';
-import tabBarAi from './images/tabBar/tab_bar_ai.svg';
-import tabBarAiSelected from './images/tabBar/tab_bar_ai_selected.svg';
-import tabBarHome from './images/tabBar/tab_bar_home.svg';
-import tabBarHomeSelected from './images/tabBar/tab_bar_home_selected.svg';
-import tabBarMine from './images/tabBar/tab_bar_mine.svg';
-import tabBarMineSelected from './images/tabBar/tab_bar_mine_selected.svg';
 
 export const AppImages = {
   /** "assets/images/app_logo.png" */
@@ -33,17 +27,6 @@ export const AppImages = {
   sendMessage,
 } as const;
 
-/** "assets/images/tabBar/": 25 × 25. */
-export const TabBarImages = {
-  home: tabBarHome,
-  homeSelected: tabBarHomeSelected,
-  ai: tabBarAi,
-  aiSelected: tabBarAiSelected,
-  mine: tabBarMine,
-  mineSelected: tabBarMineSelected,
-} as const;
-
 export { AIChatImages } from './aiChatImages';
-export { LoginImages } from './loginImages';
 export { MineImages } from './mineImages';
 export { ToolkitImages } from './toolkitImages';

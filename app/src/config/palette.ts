@@ -124,3 +124,9 @@ export const loadingMaskBlue = 'rgba(0, 0, 255, 0.5)';
 export const updateBar = 'rgba(40, 40, 40, 0.92)';
 export const updateBarShadow = 'rgba(12, 12, 13, 0.15)';
 export const updateLater = '#cccccc';
+
+// Search.
+/** Behind the matched text of a search result. */
+export const searchMark = '#ffe58f';
+/** A message opened from a search, for a moment after it comes into view. */
+export const messageFlash = 'rgba(255, 197, 61, 0.35)';

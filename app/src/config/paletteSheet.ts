@@ -2,8 +2,6 @@
 // (app/vite.config.ts), so the style sheets and the code read their colours from palette.ts alone.
 import * as palette from './palette';
 
-export type PaletteName = keyof typeof palette;
-
 /** The custom property of a palette colour: `textGray` → `--wa-color-text-gray`. */
 export function cssVariable(name: string): string {
   return `--wa-color-${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;

@@ -30,6 +30,3 @@ export const requiredSettings = [
 ] as const;
 
 export type RequiredSetting = (typeof requiredSettings)[number];
-
-/** Optional settings: absent means off / only the app's own origin. */
-export const optionalSettings = ['VITE_DIAGNOSTICS', 'VITE_WEB_BRIDGE_ORIGINS'] as const;

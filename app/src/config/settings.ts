@@ -1,6 +1,6 @@
 import { requiredSettings, type RequiredSetting } from './settingNames';
 
-export interface Settings {
+interface Settings {
   /** Backend common base address; operation paths are appended. May be relative to the app's origin. */
   apiBaseUrl: string;
   /** Chat-socket base address; the application identifier, "/" and the user id follow. */

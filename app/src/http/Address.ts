@@ -17,7 +17,7 @@ export function resolveAddress(address: string, origin: string): string {
 }
 
 /** The same, with http(s) turned into ws(s) for the chat socket. */
-export function resolveSocketAddress(address: string, origin: string): string {
+function resolveSocketAddress(address: string, origin: string): string {
   return resolveAddress(address, origin).replace(/^http(s?):/i, 'ws$1:');
 }
 

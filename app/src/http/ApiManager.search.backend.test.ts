@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
-import { startReferenceBackend, type ReferenceBackend } from './referenceBackendKit';
+import { readObject } from '../models/JsonRecord';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/referenceBackendKit';
 
 describe('search against the reference backend', () => {
   let backend: ReferenceBackend;
@@ -26,8 +27,8 @@ describe('search against the reference backend', () => {
     await ApiManager.sendMessage(phone);
     const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
     const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
-    UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
-    uid = UserModel.getInstance().uid ?? '';
+    session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+    uid = session.user.uid ?? '';
 
     // One generation and one conversation of that user, written as the backend writes them.
     const conversations = server.services.conversations;
@@ -60,10 +61,11 @@ describe('search against the reference backend', () => {
   });
 
   it('decodes the history entries found, with the line and the ranges to mark', async () => {
-    const page = await ApiManager.chatSearchAsks('<B>上线', 1);
-    if (!page.isSuccess) throw new Error(`search failed: ${page.message}`);
-    expect(page.list).toHaveLength(1);
-    const [found] = page.list;
+    const reply = await ApiManager.chatSearchAsks('<B>上线', 1);
+    if (reply.status !== 'ok') throw new Error(`search ${reply.status}`);
+    const list = reply.value.items ?? [];
+    expect(list).toHaveLength(1);
+    const [found] = list;
     expect(found.history.sceneName).toBe('周报');
     expect(found.history.recordIds).toHaveLength(1);
     expect(found.recordId).toBe(found.history.recordIds?.[0]);
@@ -72,20 +74,24 @@ describe('search against the reference backend', () => {
   });
 
   it('decodes the messages found, with their conversation', async () => {
-    const page = await ApiManager.chatSearchMessages('秋', server.settings.defaultChatSceneId, 1);
-    if (!page.isSuccess) throw new Error(`search failed: ${page.message}`);
-    expect(page.list.map((found) => [found.role, found.line, found.title])).toEqual([
+    const reply = await ApiManager.chatSearchMessages('秋', server.settings.defaultChatSceneId, 1);
+    if (reply.status !== 'ok') throw new Error(`search ${reply.status}`);
+    const list = reply.value.items ?? [];
+    expect(list.map((found) => [found.role, found.line, found.title])).toEqual([
       ['assistant', '秋风起，落叶黄。', '秋天的诗'],
       ['user', '写一首秋天的诗', '秋天的诗'],
       ['title', '秋天的诗', '秋天的诗'],
     ]);
-    expect(page.list[0].createTime).toBeGreaterThan(0);
-    expect((await ApiManager.chatSearchMessages('落叶黄', 'another-scene', 1)).isSuccess).toBe(true);
+    expect(list[0].createTime).toBeGreaterThan(0);
+    expect(await ApiManager.chatSearchMessages('落叶黄', 'another-scene', 1)).toMatchObject({
+      status: 'ok',
+      value: { items: [] },
+    });
   });
 
   it("gives the backend's message when it refuses", async () => {
-    expect(await ApiManager.chatSearchAsks('   ', 1)).toEqual({
-      isSuccess: false,
+    expect(await ApiManager.chatSearchAsks('   ', 1)).toMatchObject({
+      status: 'failed',
       message: '请输入要搜索的内容',
     });
   });

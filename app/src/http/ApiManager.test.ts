@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeResponse, type FakeHttpHandler, type FakePlatform } from '../platform/fake';
 import { HttpTransportError } from '../platform/types';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { ResultData } from './ResultData';
 import { ApiManager } from './ApiManager';
-import { readString, type JsonValue } from './json';
-import { loginAs, paramsOf, setupHttpTest } from './testKit';
+import { readString, type JsonValue } from '../models/JsonRecord';
+import { loginAs, paramsOf, setupHttpTest } from '../testing/httpTestKit';
 
 const ORIGIN = 'http://localhost:5173';
 const ok = { reCode: '0', data: { busCode: '0', data: { done: 1 } } };
@@ -196,14 +196,14 @@ const operations: OperationCase[] = [
     call: () => ApiManager.chatSearchAsks('周报', 2),
     path: '/chat/search-asks',
     body: { uid: null, keyword: '周报', page: 2, pageSize: 20 },
-    decoded: { isSuccess: true, list: [], endTip: '' },
+    decoded: { status: 'ok', value: { items: undefined, endTip: undefined } },
   },
   {
     name: 'chatSearchMessages',
     call: () => ApiManager.chatSearchMessages('秋天', 's1', 1),
     path: '/chat/search-messages',
     body: { uid: null, keyword: '秋天', sceneId: 's1', page: 1, pageSize: 20 },
-    decoded: { isSuccess: true, list: [], endTip: '' },
+    decoded: { status: 'ok', value: { items: undefined, endTip: undefined } },
   },
   {
     name: 'feedbackAdd',
@@ -313,7 +313,8 @@ describe('ApiManager operations', () => {
   });
 });
 
-describe('ApiManager.refreshMemberInfo', () => {
+describe('the account refresh through ApiManager.checkMemberInfo', () => {
+  const refresh = () => session.refresh(() => ApiManager.checkMemberInfo());
   const record = { userId: 'U-5', userName: '新名字', userImg: 'https://img/new.png', careNum: 3 };
 
   it('stores the returned record when the backend confirms the session', async () => {
@@ -321,8 +322,8 @@ describe('ApiManager.refreshMemberInfo', () => {
       http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),
     });
     loginAs('U-5', { userName: '旧名字' });
-    expect(await ApiManager.refreshMemberInfo()).toBe(true);
-    const user = UserModel.getInstance();
+    expect(await refresh()).toBe(true);
+    const user = session.user;
     expect(user).toMatchObject({
       uid: 'U-5',
       userName: '新名字',
@@ -358,15 +359,15 @@ describe('ApiManager.refreshMemberInfo', () => {
   ])('logs out when %s', async (_name, handler) => {
     const fake = await setupHttpTest({ http: handler });
     loginAs('U-5');
-    expect(await ApiManager.refreshMemberInfo()).toBe(false);
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(await refresh()).toBe(false);
+    expect(session.loginFlag).toBe(false);
     await LocalData.getInstance().whenWritten();
     expect(fake.store.data.has(LocalKeys.loginUserKey)).toBe(false);
   });
 
   it('does nothing when nobody is logged in', async () => {
     const fake = await setupHttpTest({ http: () => fakeResponse(ok) });
-    expect(await ApiManager.refreshMemberInfo()).toBe(false);
+    expect(await refresh()).toBe(false);
     expect(fake.http.requests).toHaveLength(0);
   });
 
@@ -375,11 +376,11 @@ describe('ApiManager.refreshMemberInfo', () => {
       http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),
     });
     loginAs('U-5');
-    expect(await ApiManager.refreshMemberInfo()).toBe(true);
-    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(await refresh()).toBe(true);
+    expect(await refresh()).toBe(true);
     expect(fake.http.requests).toHaveLength(1);
     loginAs('U-5', { userName: '又登录了一次' });
-    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(await refresh()).toBe(true);
     expect(fake.http.requests).toHaveLength(2);
   });
 
@@ -388,10 +389,7 @@ describe('ApiManager.refreshMemberInfo', () => {
       http: () => fakeResponse({ reCode: '0', data: { busCode: '0', data: record } }),
     });
     loginAs('U-5');
-    expect(await Promise.all([ApiManager.refreshMemberInfo(), ApiManager.refreshMemberInfo()])).toEqual([
-      true,
-      true,
-    ]);
+    expect(await Promise.all([refresh(), refresh()])).toEqual([true, true]);
     expect(fake.http.requests).toHaveLength(1);
   });
 
@@ -410,14 +408,14 @@ describe('ApiManager.refreshMemberInfo', () => {
             }),
     });
     loginAs('U-5');
-    const late = ApiManager.refreshMemberInfo();
+    const late = refresh();
     await vi.waitFor(() => expect(answer).toBeDefined());
     loginAs('U-6', { userName: '新用户' });
     // A refresh for the new user does not wait for the old one.
-    expect(await ApiManager.refreshMemberInfo()).toBe(true);
+    expect(await refresh()).toBe(true);
     answer?.();
     expect(await late).toBe(false);
-    expect(UserModel.getInstance()).toMatchObject({ uid: 'U-6', userName: '新用户' });
+    expect(session.user).toMatchObject({ uid: 'U-6', userName: '新用户' });
     expect(fake.http.requests).toHaveLength(2);
   });
 });

@@ -2,14 +2,12 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import { CommonUtil } from '../state/CommonUtil';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { RecordParseError } from '../models/JsonRecord';
-import { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
-import { UserModel } from '../state/UserModel';
+import { isJsonObject, parseJson, readArray, readString } from '../models/JsonRecord';
+import { session } from '../state/session';
 import { Address } from './Address';
 import { ApiPath, ReportPath, StoreLookupPath } from './ApiPath';
 import { postApi as post } from './apiPost';
 import { HttpManager } from './HttpManager';
-import { isJsonObject, parseJson, readArray, readObject, readString } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics } from './RequestLog';
 import { replyOf, type Reply } from './Reply';
@@ -19,6 +17,7 @@ import type { AIChatHistoryModel } from '../models/AIChatHistoryModel';
 import type { AIChatSampleModel } from '../models/AIChatSampleModel';
 import type { ChatListModel } from '../models/ChatListModel';
 import type { HistoryModel } from '../models/HistoryModel';
+import type { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
 import type { SceneExampleModel } from '../models/SceneExampleModel';
 import type { SceneModel } from '../models/SceneModel';
 import type { ToolModel } from '../models/ToolModel';
@@ -36,13 +35,13 @@ export type SceneCollectStatus = 0 | 4;
 
 /** `uid` for operations that send "" when nobody is logged in. */
 function uidOrEmpty(): string {
-  const user = UserModel.getInstance();
+  const user = session.user;
   return user.loginFlag ? (user.uid ?? '') : '';
 }
 
 /** `uid` for operations that send null when nobody is logged in. */
 function uidOrNull(): string | null {
-  const user = UserModel.getInstance();
+  const user = session.user;
   return user.loginFlag ? (user.uid ?? null) : null;
 }
 
@@ -57,31 +56,6 @@ function storeVersionOf(body: string | null): string | undefined {
   return version;
 }
 
-/** One page of search results, decoded; a failed call, or a reply that does not fit, gives its message. */
-export type SearchPage<T> =
-  { isSuccess: true; list: T[]; endTip: string } | { isSuccess: false; message: string | undefined };
-
-async function searchPage<T>(
-  reply: Promise<ResultData>,
-  parse: (json: unknown) => T,
-): Promise<SearchPage<T>> {
-  const result = await reply;
-  if (!result.isSuccess) return { isSuccess: false, message: result.message };
-  try {
-    return {
-      isSuccess: true,
-      list: (readArray(result.data, 'list') ?? []).map(parse),
-      endTip: readString(result.data, 'endTip') ?? '',
-    };
-  } catch (error) {
-    if (error instanceof RecordParseError) return { isSuccess: false, message: undefined };
-    throw error;
-  }
-}
-
-/** The session revision at which the backend last confirmed each session record. */
-const confirmedAt = new WeakMap<UserModel, number>();
-
 /**
  * Every backend operation the app calls. Reads give their payload decoded (a Reply); the others
  * give the ResultData as it came.
@@ -95,8 +69,9 @@ export class ApiManager {
     return post(ApiPath.checkMemberInfo, { uid: uidOrNull() });
   }
 
+  /** Sends an SMS login code to `phoneNum` (`sendMessage` is the operation's documented name). */
   static sendMessage(phoneNum: string): Promise<ResultData> {
-    return post(ApiPath.sendMessage, { phoneNum });
+    return post(ApiPath.sendSmsCode, { phoneNum });
   }
 
   static loginByPhoneNumber(phoneNum: string, verifyCode: string): Promise<ResultData> {
@@ -130,15 +105,15 @@ export class ApiManager {
    * once when nobody is logged in; call it before the local log-out, which clears the uid.
    */
   static async logOutDevice(): Promise<boolean> {
-    if (!UserModel.getInstance().loginFlag) return false;
+    if (!session.loginFlag) return false;
     const result = await post(ApiPath.logOutDevice, { uid: uidOrNull() });
     return result.isSuccess;
   }
 
-  /** Account removal; false at once when nobody is logged in. */
+  /** Removes the account; false at once when nobody is logged in (`logOut`: the documented name). */
   static async logOut(): Promise<boolean> {
-    if (!UserModel.getInstance().loginFlag) return false;
-    const result = await post(ApiPath.logOut, { uid: uidOrNull() });
+    if (!session.loginFlag) return false;
+    const result = await post(ApiPath.removeAccount, { uid: uidOrNull() });
     return result.isSuccess;
   }
 
@@ -251,26 +226,28 @@ export class ApiManager {
   }
 
   /** The user's history entries whose scene name, inputs or answers hold `keyword`, newest first, 20 a page. */
-  static chatSearchAsks(keyword: string, page: number): Promise<SearchPage<HistorySearchModel>> {
-    return searchPage(
-      post(ApiPath.chatSearchAsks, { uid: uidOrNull(), keyword, page, pageSize: 20 }),
-      HistorySearchModel.fromJson,
-    );
+  static async chatSearchAsks(keyword: string, page: number): Promise<Reply<ListPage<HistorySearchModel>>> {
+    const result = await post(ApiPath.chatSearchAsks, { uid: uidOrNull(), keyword, page, pageSize: 20 });
+    return replyOf(result, decode.askSearchPage, 'history search');
   }
 
   /**
    * The messages and conversation titles of the user's conversations that hold `keyword`, newest
    * first, 20 a page; `sceneId` keeps to that scene's conversations, as the history drawer lists them.
    */
-  static chatSearchMessages(
+  static async chatSearchMessages(
     keyword: string,
     sceneId: string,
     page: number,
-  ): Promise<SearchPage<ChatSearchModel>> {
-    return searchPage(
-      post(ApiPath.chatSearchMessages, { uid: uidOrNull(), keyword, sceneId, page, pageSize: 20 }),
-      ChatSearchModel.fromJson,
-    );
+  ): Promise<Reply<ListPage<ChatSearchModel>>> {
+    const result = await post(ApiPath.chatSearchMessages, {
+      uid: uidOrNull(),
+      keyword,
+      sceneId,
+      page,
+      pageSize: 20,
+    });
+    return replyOf(result, decode.messageSearchPage, 'conversation search');
   }
 
   /** The text of a stored answer. */
@@ -280,7 +257,7 @@ export class ApiManager {
 
   /** `img` is the uploaded picture's address, "" when there is none. */
   static feedbackAdd(content: string, img: string): Promise<ResultData> {
-    const user = UserModel.getInstance();
+    const user = session.user;
     return post(ApiPath.feedbackAdd, {
       uid: uidOrEmpty(),
       userName: user.userName ?? '',
@@ -298,54 +275,6 @@ export class ApiManager {
 
   static feedbackUnreadNum(): Promise<ResultData> {
     return post(ApiPath.feedbackUnreadNum, { uid: uidOrEmpty() });
-  }
-
-  /**
-   * The account refresh: keeps the returned record, or logs out when the backend does not confirm
-   * the session. Does nothing when nobody is logged in. True when the record was refreshed.
-   */
-  static refreshMemberInfo(): Promise<boolean> {
-    // The tab shell and the mine page both refresh when the app opens: one request serves both,
-    // as long as it is for the same user — whether the second asks while the first is under way or
-    // after it confirmed a session that has not changed since.
-    const user = UserModel.getInstance();
-    if (user.loginFlag && confirmedAt.get(user) === UserModel.revision) return Promise.resolve(true);
-    const uid = user.uid ?? '';
-    const running = ApiManager.refreshing;
-    if (running && running.uid === uid) return running.done;
-    const done = ApiManager.refreshMemberInfoOnce().finally(() => {
-      if (ApiManager.refreshing?.done === done) ApiManager.refreshing = undefined;
-    });
-    ApiManager.refreshing = { uid, done };
-    return done;
-  }
-
-  private static refreshing: { uid: string; done: Promise<boolean> } | undefined;
-
-  private static async refreshMemberInfoOnce(): Promise<boolean> {
-    const user = UserModel.getInstance();
-    if (!user.loginFlag) return false;
-    const asked = user.uid;
-    const result = await ApiManager.checkMemberInfo();
-    // Somebody else logged in (or out) meanwhile: this answer is about a session that is gone.
-    if (UserModel.getInstance().uid !== asked) return false;
-    const record =
-      result.isSuccess && readString(result.data, 'busCode') === '0'
-        ? readObject(result.data, 'data')
-        : undefined;
-    if (record !== undefined) {
-      try {
-        user.saveUser(UserModel.fromJson(record));
-        confirmedAt.set(user, UserModel.revision);
-        return true;
-      } catch (error) {
-        logDiagnostics(
-          `--- member info unreadable: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-    user.logOut();
-    return false;
   }
 
   /**

@@ -2,11 +2,11 @@
 export const ApiPath = {
   requestKeyValue: '/sys/key-value',
   checkMemberInfo: '/member/info',
-  sendMessage: '/login/send-msg',
+  sendSmsCode: '/login/send-msg',
   loginByPhoneNumber: '/login/login-phone',
   oneKeyLogin: '/login/login-flash',
   loginThird: '/login/login-third',
-  logOut: '/login/logoff',
+  removeAccount: '/login/logoff',
   logOutDevice: '/login/logout',
   requestChatHomeList: '/chat/home',
   requestToolkitList: '/chat/coll-list',

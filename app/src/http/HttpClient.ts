@@ -2,20 +2,20 @@ import { platform } from '../platform';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/types';
 import { HttpTransportError } from '../platform/types';
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
   /** The transport to send through; the platform's when absent (read at every request). */
   transport?: HttpTransport;
 }
 
-export interface HttpInterceptor {
+interface HttpInterceptor {
   onRequest?(request: HttpRequest): void;
   onResponse?(request: HttpRequest, response: HttpResponse): void;
   onError?(request: HttpRequest, error: HttpTransportError): void;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
 }

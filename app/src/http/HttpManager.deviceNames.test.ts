@@ -13,8 +13,8 @@ import type { DeviceInfo, OsKind } from '../platform/types';
 import { webHttp } from '../platform/web/webHttp';
 import { ApiManager } from './ApiManager';
 import { HttpManager } from './HttpManager';
-import { readObject } from './json';
-import { setupHttpTest } from './testKit';
+import { readObject } from '../models/JsonRecord';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 let server: Server;
 let origin = '';

@@ -4,9 +4,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { webHttp } from '../platform/web/webHttp';
 import { HttpManager } from './HttpManager';
-import { isJsonObject } from './json';
+import { isJsonObject } from '../models/JsonRecord';
 import { UploadFileTool } from './UploadFileTool';
-import { envelopeHeaderNames, loginAs, nodeDecrypt, nodeEncrypt, nodeSign, setupHttpTest } from './testKit';
+import {
+  envelopeHeaderNames,
+  loginAs,
+  nodeDecrypt,
+  nodeEncrypt,
+  nodeSign,
+  setupHttpTest,
+} from '../testing/httpTestKit';
 
 interface Received {
   method: string;

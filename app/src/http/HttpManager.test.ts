@@ -3,7 +3,7 @@ import { settings } from '../config/settings';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
 import { HttpTransportError, type HttpResponse, type OsKind } from '../platform/types';
 import { HttpManager } from './HttpManager';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../models/JsonRecord';
 import { formatLogValue, LOG_MAX_CHARS, LOG_MAX_DEPTH, paramsEntry } from './RequestLog';
 import {
   cipherOf,
@@ -13,7 +13,7 @@ import {
   nodeSign,
   paramsOf,
   setupHttpTest,
-} from './testKit';
+} from '../testing/httpTestKit';
 
 const URL_ = 'https://api.example.test/chat/home';
 const ok = { reCode: '0', data: { busCode: '0', data: {} } };

@@ -1,9 +1,8 @@
 import type { HttpResponse, HttpTransport } from '../platform/types';
 import { HttpTransportError } from '../platform/types';
-import { UserModel } from '../state/UserModel';
-import { stringifyJson } from '../utils/JsonText';
+import { session } from '../state/session';
+import { stringifyJson, type JsonObject, type JsonValue } from '../models/JsonRecord';
 import { HttpClient } from './HttpClient';
-import type { JsonObject, JsonValue } from './json';
 import { Parameters } from './Parameters';
 import { logDiagnostics, paramsEntry, requestEntry, responseEntry, responseErrorEntries } from './RequestLog';
 import { ResultData } from './ResultData';
@@ -18,7 +17,7 @@ export interface HttpManagerOptions {
 }
 
 /** The outcome of a transport failure; the made-up codes (999, −2) are for the log only. */
-export function resultError(error: unknown): ResultData {
+function resultError(error: unknown): ResultData {
   const response = error instanceof HttpTransportError ? error.response : undefined;
   return new ResultData(response?.statusText, false);
 }
@@ -73,7 +72,7 @@ export class HttpManager {
     let body: string;
     let headers: Record<string, string>;
     try {
-      const user = UserModel.getInstance();
+      const user = session.user;
       if (user.loginFlag && user.uid !== undefined) params.uid = user.uid;
       logDiagnostics(() => paramsEntry(params));
       const cipher = await Parameters.encryptBodyString(params);

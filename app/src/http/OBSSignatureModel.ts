@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '../models/JsonRecord';
 
 /** A pre-signed upload: where to PUT the bytes, with which headers, and where the file will be. */
 export class OBSSignatureModel {
@@ -31,7 +31,7 @@ export class OBSSignatureModel {
   }
 }
 
-function textOf(json: JsonObject, key: string): string | undefined {
+function textOf(json: Record<string, unknown>, key: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new Error(`OBSSignatureModel: "${key}" is not a text`);

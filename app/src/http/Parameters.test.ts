@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { overrideSettings, settings } from '../config/settings';
 import type { OsKind } from '../platform/types';
 import { Parameters } from './Parameters';
-import { loginAs, setupHttpTest } from './testKit';
+import { loginAs, setupHttpTest } from '../testing/httpTestKit';
 
 describe('Parameters.getVersion', () => {
   it.each([

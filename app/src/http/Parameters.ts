@@ -2,12 +2,18 @@ import { settings } from '../config/settings';
 import { platform } from '../platform';
 import type { DeviceInfo, HttpResponse } from '../platform/types';
 import { CommonUtil } from '../state/CommonUtil';
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { AesUtil } from '../utils/AesUtil';
-import { stringifyJson } from '../utils/JsonText';
+import {
+  isJsonObject,
+  ownMember,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../models/JsonRecord';
 import { ShaEncryptUtil } from '../utils/ShaEncryptUtil';
 import { StringUtil } from '../utils/StringUtil';
-import { isJsonObject, ownMember, parseJson, type JsonObject, type JsonValue } from './json';
 import { analysisEntry, logDiagnostics } from './RequestLog';
 import { ResultData } from './ResultData';
 
@@ -167,7 +173,7 @@ export class Parameters {
       CommonUtil.getDeviceUUID(),
     ]);
     const chn = await channelText(device);
-    const user = UserModel.getInstance();
+    const user = session.user;
     return {
       uid: user.loginFlag ? (user.uid ?? '') : '',
       pkg: pkg.packageName,

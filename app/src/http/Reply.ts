@@ -13,7 +13,7 @@ export type Reply<T> =
   /** Accepted, but the payload does not read: another try would read the same. */
   | { readonly status: 'unreadable' };
 
-export const replyFailed: Reply<never> = Object.freeze({ status: 'failed' });
+const replyFailed: Reply<never> = Object.freeze({ status: 'failed' });
 
 /**
  * Decodes an accepted reply's inner object with `decode`; a RecordParseError (a record that does
@@ -47,7 +47,7 @@ export function finalRefusal<T>(reply: Reply<T>): Reply<T> {
     : reply;
 }
 
-export interface ReplyRun<T> {
+interface ReplyRun<T> {
   /** The first attempt's reply (a failure too: a retry follows). */
   first: Promise<Reply<T>>;
   /** The first reply that is not a failure, or the last failure once every attempt has failed. */

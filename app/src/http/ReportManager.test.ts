@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
 import type { HttpRequest } from '../platform/types';
 import { startReporting, stopReporting } from './ReportManager';
-import { isJsonObject } from './json';
-import { setupHttpTest } from './testKit';
+import { isJsonObject } from '../models/JsonRecord';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 const ORIGIN = 'http://localhost:5173';
 

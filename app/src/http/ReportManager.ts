@@ -6,7 +6,7 @@ const HEARTBEAT_MS = 20_000;
  * The installation and usage reports: one start report, one first data report, then a heartbeat
  * every 20 seconds for as long as the process lives. Replies are not read and nothing is retried.
  */
-export class ReportManager {
+class ReportManager {
   private static instance: ReportManager | undefined;
 
   private started = false;

@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
 import type { HttpResponse } from '../platform/types';
-import { isJsonObject } from './json';
+import { isJsonObject, parseJson } from '../models/JsonRecord';
 
 // The request log: diagnostics for the developer console only, written when the build enables them.
 // Entries are handed over as functions so that nothing is formatted while the log is off.
@@ -14,7 +14,7 @@ export const LOG_MAX_DEPTH = 32;
 export const LOG_MAX_CHARS = 64_000;
 
 /** A log entry, or the function that builds it (one entry or several): built only when diagnostics are on. */
-export type LogText = string | (() => string | string[]);
+type LogText = string | (() => string | string[]);
 
 function bounded(text: string, complete = true): string {
   if (complete && text.length <= LOG_MAX_CHARS) return text;
@@ -79,7 +79,7 @@ function mapMembers(map: Record<string, unknown>, keys: string[]): LogFrame['mem
   };
 }
 
-export interface LogFormatOptions {
+interface LogFormatOptions {
   /** Mask the values of credential members (SMS code, one-key token) at any depth. */
   maskCredentials?: boolean;
 }
@@ -146,13 +146,9 @@ export function formatLogValue(value: unknown, options: LogFormatOptions = {}): 
 /** A body for the log: JSON texts are shown as their structure, anything else as it is. */
 function bodyText(body: string | Uint8Array): string {
   if (body instanceof Uint8Array) return `<${body.length} bytes>`;
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null) return formatLogValue(parsed);
-  } catch {
-    // not JSON: written as received
-  }
-  return body;
+  const parsed = parseJson(body);
+  // Anything else (not JSON, or a bare scalar) is written as received.
+  return typeof parsed === 'object' && parsed !== null ? formatLogValue(parsed) : body;
 }
 
 export function paramsEntry(params: unknown): string {
@@ -164,7 +160,7 @@ export function analysisEntry(data: unknown, code: number | undefined, isSuccess
   return `\n==================== analysis Data ====================\ndata:${shown}\ncode:${String(code)}\nisSuccess:${String(isSuccess)}\n`;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
@@ -192,7 +188,7 @@ export function responseEntry(url: string, response: HttpResponse): string {
   return text;
 }
 
-export interface LoggedFailure {
+interface LoggedFailure {
   kind: string;
   message: string;
   response?: HttpResponse;

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { HttpTransportError } from '../platform/types';
 import { OBSSignatureModel } from './OBSSignatureModel';
 import { UploadFileTool } from './UploadFileTool';
-import { loginAs, paramsOf, setupHttpTest } from './testKit';
+import { loginAs, paramsOf, setupHttpTest } from '../testing/httpTestKit';
 
 const ok = (data: unknown) => fakeResponse({ reCode: '0', data: { busCode: '0', data } });
 

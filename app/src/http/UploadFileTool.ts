@@ -1,8 +1,8 @@
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { postApi } from './apiPost';
 import { ApiPath } from './ApiPath';
 import { HttpClient } from './HttpClient';
-import { readObject, readString } from './json';
+import { readObject, readString } from '../models/JsonRecord';
 import { OBSSignatureModel } from './OBSSignatureModel';
 import { HttpTransportError } from '../platform/types';
 
@@ -10,7 +10,7 @@ import { HttpTransportError } from '../platform/types';
 // than a backend call.
 const UPLOAD_TIMEOUT_MS = 60_000;
 
-export interface UploadOptions {
+interface UploadOptions {
   /** Shown to the user (a toast) when a step fails with an error of its own. */
   notify?: (text: string) => void;
 }
@@ -31,7 +31,7 @@ const plainClient = new HttpClient({
 export class UploadFileTool {
   /** A folder identifier for one feedback's pictures; undefined when the backend gives none. */
   static async requestUUIDGenerate(options: UploadOptions = {}): Promise<string | undefined> {
-    const user = UserModel.getInstance();
+    const user = session.user;
     const result = await postApi(ApiPath.uuidGenerate, {
       uid: user.loginFlag ? (user.uid ?? '') : '',
       type: 'feedback',
@@ -102,7 +102,7 @@ export class UploadFileTool {
     options: UploadOptions = {},
   ): Promise<string[] | undefined> {
     if (files.length === 0) return undefined;
-    const uid = UserModel.getInstance().uid ?? '';
+    const uid = session.user.uid ?? '';
     const addresses: string[] = [];
     for (const bytes of files) {
       const name = UploadFileTool.objectName(uid, folderId);

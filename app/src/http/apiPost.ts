@@ -1,6 +1,6 @@
 import { Address } from './Address';
 import { HttpManager } from './HttpManager';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../models/JsonRecord';
 import { ResultData } from './ResultData';
 
 /** One backend operation by its path under the common base address; never throws. */

@@ -7,9 +7,9 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideSettings, settings } from '../config/settings';
 import { fakeResponse, type FakePlatform } from '../platform/fake';
-import { stringifyJson } from '../utils/JsonText';
+import { stringifyJson } from '../models/JsonRecord';
 import { HttpManager } from './HttpManager';
-import { setupHttpTest } from './testKit';
+import { setupHttpTest } from '../testing/httpTestKit';
 
 // A few seconds in CI; REPLY_PROPERTY_RUNS=10000 for a thorough run, REPLY_PROPERTY_SEED to replay.
 const RUNS = Number(process.env.REPLY_PROPERTY_RUNS) || 200;

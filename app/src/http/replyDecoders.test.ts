@@ -41,6 +41,37 @@ describe('the read decoders', () => {
       { status: 'unreadable' },
     ],
     [
+      'a search hit with its line and the ranges that fit it',
+      decode.messageSearchPage,
+      {
+        endTip: '没有更多对话了',
+        list: [
+          {
+            sessionId: 's1',
+            role: 'user',
+            line: '秋天',
+            ranges: [
+              { start: 0, end: 1 },
+              { start: 1, end: 9 },
+            ],
+          },
+        ],
+      },
+      {
+        status: 'ok',
+        value: {
+          items: [expect.objectContaining({ sessionId: 's1', role: 'user', ranges: [{ start: 0, end: 1 }] })],
+          endTip: '没有更多对话了',
+        },
+      },
+    ],
+    [
+      'a history hit that does not parse',
+      decode.askSearchPage,
+      { list: [{ askId: 'a1', ranges: [{ start: 'x', end: 1 }] }] },
+      { status: 'unreadable' },
+    ],
+    [
       'an answer without "completion" is empty',
       decode.recordCompletion,
       { data: {} },

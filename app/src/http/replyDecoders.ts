@@ -4,6 +4,7 @@ import { ChatListModel } from '../models/ChatListModel';
 import { HistoryModel } from '../models/HistoryModel';
 import { isJsonObject, RecordParseError } from '../models/JsonRecord';
 import { SceneExampleModel } from '../models/SceneExampleModel';
+import { ChatSearchModel, HistorySearchModel } from '../models/SearchResultModel';
 import { SceneModel } from '../models/SceneModel';
 import { ToolModel } from '../models/ToolModel';
 
@@ -115,4 +116,16 @@ export const decode = {
   /** A page of a conversation's messages, newest first. */
   chatPage: (data: unknown): ChatListModel[] =>
     listOf(data, 'list', 'chat list', ChatListModel.fromJson) ?? [],
+
+  /** A page of history entries found by a search; without "list" it finds nothing more. */
+  askSearchPage: (data: unknown): ListPage<HistorySearchModel> => ({
+    items: listOf(data, 'list', 'history search', HistorySearchModel.fromJson),
+    endTip: text(data, 'endTip'),
+  }),
+
+  /** A page of messages and conversation titles found by a search. */
+  messageSearchPage: (data: unknown): ListPage<ChatSearchModel> => ({
+    items: listOf(data, 'list', 'conversation search', ChatSearchModel.fromJson),
+    endTip: text(data, 'endTip'),
+  }),
 };

@@ -5,7 +5,7 @@ import { OptionList } from './OptionList';
  * What a parameter is on the scene page, from its `inputType`: a free-text box, a choice of tags,
  * or nothing drawn (any other kind, or none; such a parameter is still sent).
  */
-export type ParamKind = 'input' | 'radio' | 'none';
+type ParamKind = 'input' | 'radio' | 'none';
 
 export function paramKind(param: Pick<SceneParamModel, 'inputType'>): ParamKind {
   switch (param.inputType) {

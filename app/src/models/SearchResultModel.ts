@@ -67,7 +67,7 @@ export class HistorySearchModel {
 }
 
 /** Who wrote a message found: the user, the assistant, or the conversation's title. */
-export type ChatSearchRole = 'title' | 'user' | 'assistant';
+type ChatSearchRole = 'title' | 'user' | 'assistant';
 
 function role(value: string): ChatSearchRole {
   return value === 'user' || value === 'assistant' ? value : 'title';

@@ -16,7 +16,7 @@ import { navigatorKey as appNavigatorKey, type NavigatorKey } from './navigatorK
 import type { RouteObserver } from './RouteObserver';
 import './Navigator.css';
 
-export interface NavigatorProps {
+interface NavigatorProps {
   /** The route table (used when the navigator makes its own controller). */
   routes?: RouteTable;
   /** The first page: a name of the table or a route. */

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { createExternalStore } from '../platform/externalStore';
 import { PageRoute, type BackHandlerEntry, type RouteTable, type Transition } from './PageRoute';
 import { routeObserver as appRouteObserver, type RouteObserver } from './RouteObserver';
 
@@ -84,8 +85,7 @@ export class NavigatorController {
   private readonly observer: RouteObserver;
   private pages: MutablePage[] = [];
   private overlays: MutableOverlay[] = [];
-  private readonly listeners = new Set<() => void>();
-  private snapshot: NavigatorSnapshot = { pages: [], overlays: [] };
+  private readonly store = createExternalStore<NavigatorSnapshot>({ pages: [], overlays: [] });
   /** Pages on their way out under an incoming one (replace, pushAndRemoveUntil). */
   private readonly replaced = new Set<PageRoute>();
   /** Addresses that pages set for themselves (a page whose state is more than its arguments). */
@@ -107,12 +107,9 @@ export class NavigatorController {
 
   // ------------------------------------------------------------------ reading
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.store.subscribe;
 
-  getSnapshot = (): NavigatorSnapshot => this.snapshot;
+  readonly getSnapshot = this.store.getSnapshot;
 
   /** The pages on the stack, bottom first (pages on their way out excluded). */
   get stack(): readonly PageRoute[] {
@@ -443,7 +440,7 @@ export class NavigatorController {
 
   private publish(): void {
     for (const route of this.addresses.keys()) if (route.isEnded) this.addresses.delete(route);
-    this.snapshot = {
+    this.store.set({
       pages: this.pages.map((page) => ({ route: page.route, element: page.element, phase: page.phase })),
       overlays: this.overlays.map((overlay) => ({
         id: overlay.id,
@@ -451,7 +448,6 @@ export class NavigatorController {
         dismissible: overlay.dismissible,
         render: overlay.draw,
       })),
-    };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 }

@@ -6,13 +6,13 @@ export type Transition = 'slide' | 'fade' | 'none';
 /** Duration of each transition, in milliseconds. */
 export const transitionMs: Readonly<Record<Transition, number>> = { slide: 300, fade: 250, none: 0 };
 
-export interface RouteSettings {
+interface RouteSettings {
   /** The route name, when the page was opened by name. */
   name?: string;
   arguments?: unknown;
 }
 
-export interface PageRouteOptions extends RouteSettings {
+interface PageRouteOptions extends RouteSettings {
   /** Default "slide". */
   transition?: Transition;
   /** Whether a left-edge swipe closes the page; default true for "slide", false otherwise. */

@@ -21,11 +21,6 @@ export function useRoute(): PageRoute | null {
   return useContext(RouteContext);
 }
 
-/** The arguments the page was opened with. */
-export function useRouteArguments(): unknown {
-  return useContext(RouteContext)?.arguments;
-}
-
 /** Whether the calling page is the top page with no dialog over it. */
 export function useIsCurrentRoute(): boolean {
   const controller = useContext(NavigatorContext);
@@ -40,7 +35,7 @@ export function useIsCurrentRoute(): boolean {
 
 const noSubscribe = () => () => {};
 
-export interface RouteAwareCallbacks {
+interface RouteAwareCallbacks {
   /** The page's route was pushed (once, when the page is set up). */
   onDidPush?: () => void;
   /** The page above was popped: this page shows again. */
@@ -75,7 +70,7 @@ export function useRouteAware(callbacks: RouteAwareCallbacks): void {
   }, [route]);
 }
 
-export interface BackHandlerOptions {
+interface BackHandlerOptions {
   /** Default true; false registers nothing. */
   enabled?: boolean;
   /** Keep the left-edge swipe, which then closes the page without asking the handler. */

@@ -1,26 +1,7 @@
-export { Navigator, type NavigatorProps } from './Navigator';
-export {
-  NavigatorController,
-  type NavigatorOptions,
-  type NavigatorSnapshot,
-  type OverlayOptions,
-  type OverlayProps,
-  type PageEntry,
-  type PagePhase,
-  type PushNamedOptions,
-} from './NavigatorController';
-export {
-  NoAnimRouter,
-  PageRoute,
-  transitionMs,
-  type PageRouteOptions,
-  type RouteDefinition,
-  type RouteSettings,
-  type RouteTable,
-  type Transition,
-} from './PageRoute';
-export { RouteObserver, routeObserver, type RouteAware } from './RouteObserver';
-export { navigatorKey, type NavigatorKey } from './navigatorKey';
+export { Navigator } from './Navigator';
+export { NavigatorController } from './NavigatorController';
+export { NoAnimRouter, PageRoute, type RouteDefinition, type RouteTable, type Transition } from './PageRoute';
+export { navigatorKey } from './navigatorKey';
 export {
   useBackHandler,
   useIsCurrentRoute,
@@ -28,10 +9,6 @@ export {
   useNavigator,
   useOptionalNavigator,
   useRoute,
-  useRouteArguments,
   useRouteAware,
-  type BackHandlerOptions,
-  type RouteAwareCallbacks,
 } from './hooks';
 export { AddressSync } from './AddressSync';
-export { formatAddress, parseAddress, writableArgs, type AddressArgs, type PageAddress } from './pageAddress';

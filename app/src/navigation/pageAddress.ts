@@ -2,7 +2,7 @@
 // "/WAQuestionAndAnswerPage?sceneId=12". Arguments holding anything but text, numbers and booleans
 // (a callback, a record) cannot be written; such a page is left out of the address.
 
-export type AddressArgs = Readonly<Record<string, string | number | boolean>>;
+type AddressArgs = Readonly<Record<string, string | number | boolean>>;
 
 export interface PageAddress {
   readonly name: string;

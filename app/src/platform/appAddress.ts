@@ -26,7 +26,7 @@ function sameList(a: readonly string[] | undefined, b: readonly string[]): boole
   return a !== undefined && a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-export const webAddress = {
+const webAddress = {
   read(): string {
     if (typeof window === 'undefined') return '';
     return window.location.hash.replace(/^#/, '');

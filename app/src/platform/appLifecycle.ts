@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { facility } from './facility';
 
 /** The app's own process, as far as the platform lets the app end it. */
-export interface AppLifecycle {
+interface AppLifecycle {
   /**
    * Ends the app at once. Resolves false where the platform cannot end it (a browser tab cannot be
    * closed by its page); the caller then shows that the app has ended.
@@ -11,7 +11,7 @@ export interface AppLifecycle {
   exitApp(): Promise<boolean>;
 }
 
-export const webAppLifecycle = {
+const webAppLifecycle = {
   async exitApp(): Promise<boolean> {
     if (!Capacitor.isNativePlatform()) return false;
     try {

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { facility } from './facility';
 
 /** The system browser, for addresses the app does not show itself. */
-export interface SystemBrowser {
+interface SystemBrowser {
   /** Whether `url` can be opened at all (a scheme the device knows). */
   canOpen(url: string): Promise<boolean>;
   /** Opens `url`; true when a browser opened it. */
@@ -21,7 +21,7 @@ export function isWebAddress(url: string): boolean {
 
 // Without a launcher plugin the shells can only vouch for web addresses; other schemes (store
 // deep links) answer false, so callers fall back to their web alternative.
-export const webBrowser = {
+const webBrowser = {
   canOpen(url: string): Promise<boolean> {
     return Promise.resolve(isWebAddress(url));
   },

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { createListeners, type Unsubscribe } from './externalStore';
 import { facility } from './facility';
 
 // The carrier's one-key login SDK, reached through one native plugin. The contract a phone shell
@@ -110,7 +111,7 @@ export interface CarrierPageAction {
   message: string;
 }
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** What the app asks of the carrier-login SDK. */
 export interface CarrierLogin {
@@ -268,10 +269,10 @@ export class FakeCarrierLogin implements CarrierLogin {
   /** Whether the authorisation page is up. */
   pageOpen = false;
   private readonly listeners = {
-    loginResult: new Set<(result: CarrierResult) => void>(),
-    customViewTap: new Set<(viewId: string) => void>(),
-    pageAction: new Set<(action: CarrierPageAction) => void>(),
-    agreementTap: new Set<(clause: CarrierAgreementClause) => void>(),
+    loginResult: createListeners<CarrierResult>(),
+    customViewTap: createListeners<string>(),
+    pageAction: createListeners<CarrierPageAction>(),
+    agreementTap: createListeners<CarrierAgreementClause>(),
   };
 
   init(appId: string): Promise<CarrierResult> {
@@ -307,16 +308,16 @@ export class FakeCarrierLogin implements CarrierLogin {
   }
 
   onLoginResult(listener: (result: CarrierResult) => void): Unsubscribe {
-    return this.add(this.listeners.loginResult, listener);
+    return this.listeners.loginResult.add(listener);
   }
   onCustomViewTap(listener: (viewId: string) => void): Unsubscribe {
-    return this.add(this.listeners.customViewTap, listener);
+    return this.listeners.customViewTap.add(listener);
   }
   onPageAction(listener: (action: CarrierPageAction) => void): Unsubscribe {
-    return this.add(this.listeners.pageAction, listener);
+    return this.listeners.pageAction.add(listener);
   }
   onAgreementTap(listener: (clause: CarrierAgreementClause) => void): Unsubscribe {
-    return this.add(this.listeners.agreementTap, listener);
+    return this.listeners.agreementTap.add(listener);
   }
 
   /** Number of listeners of each kind now registered. */
@@ -328,21 +329,16 @@ export class FakeCarrierLogin implements CarrierLogin {
   report(result: CarrierResult): void {
     // The SDK closes its page itself when the user leaves it.
     if (result.code === CARRIER_CANCELLED) this.pageOpen = false;
-    for (const listener of [...this.listeners.loginResult]) listener(result);
+    this.listeners.loginResult.emit(result);
   }
   tapView(viewId: string): void {
-    for (const listener of [...this.listeners.customViewTap]) listener(viewId);
+    this.listeners.customViewTap.emit(viewId);
   }
   act(action: CarrierPageAction): void {
-    for (const listener of [...this.listeners.pageAction]) listener(action);
+    this.listeners.pageAction.emit(action);
   }
   tapAgreement(clause: CarrierAgreementClause): void {
-    for (const listener of [...this.listeners.agreementTap]) listener(clause);
-  }
-
-  private add<T>(set: Set<T>, listener: T): Unsubscribe {
-    set.add(listener);
-    return () => set.delete(listener);
+    this.listeners.agreementTap.emit(clause);
   }
 }
 

@@ -1,7 +1,7 @@
 import { Clipboard as CapacitorClipboard } from '@capacitor/clipboard';
 import { facility } from './facility';
 
-export interface Clipboard {
+interface Clipboard {
   /** Puts plain text on the clipboard; rejects when the platform refuses. */
   writeText(text: string): Promise<void>;
   /** The clipboard's text, "" when it holds none. */
@@ -28,7 +28,7 @@ function copyWithTextArea(text: string): boolean {
   return copied;
 }
 
-export const webClipboard = {
+const webClipboard = {
   async writeText(text: string): Promise<void> {
     try {
       await CapacitorClipboard.write({ string: text });

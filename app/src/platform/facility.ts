@@ -1,7 +1,7 @@
 // A device facility that the app reaches through one accessor: the web (or Capacitor) implementation
 // by default, a fake in tests, a native one in a shell that wants its own.
 
-export interface Facility<T> {
+interface Facility<T> {
   /** The installed implementation (created on first use). */
   get(): T;
   /** Replaces the implementation for everything that asks afterwards. */

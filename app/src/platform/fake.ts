@@ -53,13 +53,13 @@ const devices: Record<OsKind, DeviceInfo> = {
 };
 
 /** Realistic device fields for one operating-system kind. */
-export function fakeDeviceInfo(os: OsKind, patch?: Partial<DeviceInfo>): DeviceInfo {
+function fakeDeviceInfo(os: OsKind, patch?: Partial<DeviceInfo>): DeviceInfo {
   return { ...devices[os], ...patch, os };
 }
 
 // ---------------------------------------------------------------- store
 
-export class FakeStore implements KeyValueStore {
+class FakeStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   /** When set, every set/remove rejects with this error (the data stays as it was). */
   failWrites: Error | undefined;
@@ -101,15 +101,15 @@ export class FakeStore implements KeyValueStore {
 
 // ---------------------------------------------------------------- identity channel
 
-export type IdentityMethod = keyof NativeIdentityChannel;
+type IdentityMethod = keyof NativeIdentityChannel;
 /** A text to answer, or an Error to reject with. */
-export type FakeAnswer = string | Error;
+type FakeAnswer = string | Error;
 
 function answer(value: FakeAnswer): Promise<string> {
   return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
 }
 
-export class FakeIdentity implements NativeIdentityChannel {
+class FakeIdentity implements NativeIdentityChannel {
   readonly answers: Record<IdentityMethod, FakeAnswer>;
   /** Every method asked, in order. */
   readonly calls: IdentityMethod[] = [];
@@ -146,7 +146,7 @@ export class FakeIdentity implements NativeIdentityChannel {
   getUa = () => this.ask('getUa');
 }
 
-export class FakeOaid implements OaidProvider {
+class FakeOaid implements OaidProvider {
   calls = 0;
   constructor(public answer: FakeAnswer = '') {}
   getOaid(): Promise<string> {
@@ -178,7 +178,7 @@ export function fakeResponse(
  * 200–299 raises "badResponse" carrying the response; a handler may throw HttpTransportError
  * itself to play a time-out or a connection failure.
  */
-export class FakeHttp {
+class FakeHttp {
   readonly requests: HttpRequest[] = [];
   handler: FakeHttpHandler;
 
@@ -206,7 +206,7 @@ export class FakeHttp {
 
 // ---------------------------------------------------------------- socket
 
-export type FakeSocketState = 'connecting' | 'open' | 'closed';
+type FakeSocketState = 'connecting' | 'open' | 'closed';
 
 /** One connection the client made; the test plays the server through it. */
 export class FakeSocketConnection implements SocketConnection {
@@ -282,7 +282,7 @@ export class FakeSocket implements WebSocketTransport {
 
 // ---------------------------------------------------------------- platform
 
-export interface FakeMetrics extends ScreenMetrics {
+interface FakeMetrics extends ScreenMetrics {
   values: { statusBarHeight: number; bottomInset: number; windowWidth: number };
 }
 

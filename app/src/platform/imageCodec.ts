@@ -24,7 +24,7 @@ function makeCanvas(width: number, height: number): HTMLCanvasElement {
 }
 
 /** The browser's own decoder (every format it shows), a canvas for resizing and its JPEG encoder. */
-export class CanvasImageCodec implements ImageCodec {
+class CanvasImageCodec implements ImageCodec {
   private readonly pixels = new WeakMap<DecodedImage, CanvasImageSource>();
 
   private wrap(source: CanvasImageSource, width: number, height: number): DecodedImage {

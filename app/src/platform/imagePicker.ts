@@ -29,7 +29,7 @@ async function fetchBytes(path: string): Promise<Uint8Array | null> {
 }
 
 /** The browser: a hidden file input; picked files stay readable through their object address. */
-export class FileInputPicker implements ImagePicker {
+class FileInputPicker implements ImagePicker {
   private readonly files = new Map<string, File>();
 
   pickImage(): Promise<PickedImage | null> {
@@ -67,7 +67,7 @@ export class FileInputPicker implements ImagePicker {
 }
 
 /** The phone shells: the system gallery through the Camera plugin. */
-export class GalleryPicker implements ImagePicker {
+class GalleryPicker implements ImagePicker {
   async pickImage(): Promise<PickedImage | null> {
     try {
       const { results } = await Camera.chooseFromGallery({

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
+import { createExternalStore, type Unsubscribe } from './externalStore';
 import { facility } from './facility';
 
 export interface KeyboardState {
@@ -18,27 +19,21 @@ const hidden: KeyboardState = { visible: false, height: 0 };
 
 /** The phone shells report the keyboard themselves. */
 class CapacitorKeyboard implements KeyboardVisibility {
-  private state = hidden;
-  private readonly listeners = new Set<(state: KeyboardState) => void>();
+  private readonly state = createExternalStore(hidden);
   private started = false;
 
-  private set(state: KeyboardState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener(state);
-  }
   current(): KeyboardState {
-    return this.state;
+    return this.state.getSnapshot();
   }
-  subscribe(listener: (state: KeyboardState) => void): () => void {
-    this.listeners.add(listener);
+  subscribe(listener: (state: KeyboardState) => void): Unsubscribe {
     if (!this.started) {
       this.started = true;
       void Keyboard.addListener('keyboardWillShow', (info) =>
-        this.set({ visible: true, height: info.keyboardHeight }),
+        this.state.set({ visible: true, height: info.keyboardHeight }),
       );
-      void Keyboard.addListener('keyboardWillHide', () => this.set(hidden));
+      void Keyboard.addListener('keyboardWillHide', () => this.state.set(hidden));
     }
-    return () => this.listeners.delete(listener);
+    return this.state.subscribe(listener);
   }
 }
 
@@ -68,24 +63,18 @@ class ViewportKeyboard implements KeyboardVisibility {
 }
 
 export class FakeKeyboard implements KeyboardVisibility {
-  private state = hidden;
-  private readonly listeners = new Set<(state: KeyboardState) => void>();
+  private readonly state = createExternalStore(hidden);
   current(): KeyboardState {
-    return this.state;
+    return this.state.getSnapshot();
   }
-  subscribe(listener: (state: KeyboardState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (state: KeyboardState) => void): Unsubscribe {
+    return this.state.subscribe(listener);
   }
   show(height: number): void {
-    this.emit({ visible: true, height });
+    this.state.set({ visible: true, height });
   }
   hide(): void {
-    this.emit(hidden);
-  }
-  private emit(state: KeyboardState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener(state);
+    this.state.set(hidden);
   }
 }
 

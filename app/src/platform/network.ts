@@ -1,5 +1,6 @@
 import { Network, type NetworkPlugin } from '@capacitor/network';
 import { NetworkWeb } from '@capacitor/network/dist/esm/web.js';
+import { createExternalStore, type Unsubscribe } from './externalStore';
 import { facility } from './facility';
 import { directOnWeb } from './web/capacitorWeb';
 
@@ -34,18 +35,15 @@ export const capacitorNetwork = {
 } satisfies NetworkStatus;
 
 export class FakeNetwork implements NetworkStatus {
-  private state: NetworkState = { connected: true, connectionType: 'wifi' };
-  private readonly listeners = new Set<(state: NetworkState) => void>();
+  private readonly state = createExternalStore<NetworkState>({ connected: true, connectionType: 'wifi' });
   current(): Promise<NetworkState> {
-    return Promise.resolve(this.state);
+    return Promise.resolve(this.state.getSnapshot());
   }
-  subscribe(listener: (state: NetworkState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (state: NetworkState) => void): Unsubscribe {
+    return this.state.subscribe(listener);
   }
   set(state: NetworkState): void {
-    this.state = state;
-    for (const listener of this.listeners) listener(state);
+    this.state.set(state);
   }
 }
 

@@ -6,7 +6,7 @@ import { facility } from './facility';
  * Copying an answer: its plain text, and next to it the answer drawn as HTML where the clipboard
  * holds both, so that pasting into a word processor keeps headings, lists and tables.
  */
-export interface RichClipboard {
+interface RichClipboard {
   /** Puts `plain` (and `html` where possible) on the clipboard; rejects when nothing could be copied. */
   write(plain: string, html: string): Promise<void>;
 }

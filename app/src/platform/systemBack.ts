@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { facility } from './facility';
 
 /** Answers whether the app took the back step itself. */
-export type BackHandler = () => boolean;
+type BackHandler = () => boolean;
 
 /** The system back step: the browser's back and the Android / HarmonyOS back button. */
 export interface SystemBack {
@@ -85,7 +85,7 @@ export class BrowserBack implements SystemBack {
 }
 
 /** The phone shells' back button; when the app has nothing to go back to, the app ends. */
-export class ButtonBack implements SystemBack {
+class ButtonBack implements SystemBack {
   private readonly handlers: BackHandler[] = [];
   private listening = false;
 

@@ -3,12 +3,12 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { facility } from './facility';
 
 /** The system bars around the app's pages. */
-export interface SystemBars {
+interface SystemBars {
   /** Status bar transparent over the page with dark icons. */
   useTransparentStatusBar(): Promise<void>;
 }
 
-export const capacitorSystemBars = {
+const capacitorSystemBars = {
   async useTransparentStatusBar(): Promise<void> {
     // A browser draws its own bars; only the phone shells have any to style.
     // HarmonyOS's ArkWeb shell styles its bars itself: there is no status bar plugin there.

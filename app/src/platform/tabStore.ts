@@ -4,7 +4,7 @@ import { facility } from './facility';
  * Texts kept for this browser tab only: they survive a reload (or a tab the browser discarded and
  * brought back) but not the tab itself. Storage that is missing or refuses is treated as empty.
  */
-export interface TabStore {
+interface TabStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
@@ -19,7 +19,7 @@ function storage(): Storage | undefined {
   }
 }
 
-export const webTabStore = {
+const webTabStore = {
   get(key: string): string | null {
     try {
       return storage()?.getItem(key) ?? null;

@@ -6,7 +6,7 @@ import { CommonUtil } from './CommonUtil';
 import { LocalData } from './LocalData';
 import { LocalKeys } from './LocalKeys';
 import { PlatformUtil } from './PlatformUtil';
-import { freshState, restart } from './testPlatform';
+import { freshState, restart } from '../testing/testPlatform';
 import type { FakePlatformOptions } from '../platform/fake';
 
 async function device(os: OsKind, options: FakePlatformOptions = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalData } from './LocalData';
 import { LocalKeys } from './LocalKeys';
-import { freshState, restart } from './testPlatform';
+import { freshState, restart } from '../testing/testPlatform';
 
 describe('LocalData', () => {
   it('finds nothing on a first start', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { KeyValueStore } from '../platform/types';
-import { stringifyJson } from '../utils/JsonText';
+import { isJsonObject, parseJson, stringifyJson } from '../models/JsonRecord';
 import type { LocalKey } from './LocalKeys';
 
 export { LocalKeys, type LocalKey } from './LocalKeys';
@@ -38,7 +38,7 @@ export class LocalData {
     return this.values !== undefined;
   }
 
-  /** Opens the store if it is not open yet (one opening however many callers wait). */
+  /** Opens the store, once however many callers wait (`setSharedPreferences`: the documented name). */
   setSharedPreferences(): Promise<void> {
     if (this.values) return Promise.resolve();
     this.opening ??= this.load().catch((error: unknown) => {
@@ -89,12 +89,8 @@ export class LocalData {
   getMap(key: LocalKey): JsonMap | undefined {
     const text = this.values?.get(key);
     if (text === undefined || text === '') return undefined;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      return isJsonMap(parsed) ? parsed : undefined;
-    } catch {
-      return undefined;
-    }
+    const parsed = parseJson(text);
+    return isJsonObject(parsed) ? parsed : undefined;
   }
 
   /** Stores a JSON object; values may be nested to any depth. */
@@ -157,9 +153,4 @@ export class LocalData {
       return false;
     }
   }
-}
-
-/** A JSON object (not null, not an array). */
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,9 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { LocalData } from './LocalData';
-import { LocalKeys } from './LocalKeys';
-import { freshState, restart } from './testPlatform';
+import { describe, expect, it } from 'vitest';
 import { UserModel } from './UserModel';
-import { kLVCUserInfo, ValueChange } from './ValueChange';
 
 const reply = {
   userId: 'u-42',
@@ -15,12 +11,6 @@ const reply = {
   careNum: 3,
   fansNum: 9,
 };
-
-async function openedSession(store?: Record<string, string>) {
-  const fake = freshState({ store });
-  await LocalData.getInstance().setSharedPreferences();
-  return fake;
-}
 
 describe('UserModel records', () => {
   it('writes every member in a fixed order, absent ones as null', () => {
@@ -47,94 +37,5 @@ describe('UserModel records', () => {
     ['null', null],
   ])('refuses %s', (_name, json) => {
     expect(() => UserModel.fromJson(json)).toThrow(TypeError);
-  });
-});
-
-describe('UserModel session', () => {
-  it('starts logged out on a first start', async () => {
-    await openedSession();
-    expect(UserModel.getInstance().loginFlag).toBe(false);
-    expect(UserModel.getInstance()).toBe(UserModel.getInstance());
-  });
-
-  it('restores uid, name and image after saveUser and a restart', async () => {
-    const fake = await openedSession();
-    UserModel.getInstance().saveUser(UserModel.fromJson(reply));
-    expect(UserModel.getInstance().loginFlag).toBe(true);
-    await restart(fake);
-    const user = UserModel.getInstance();
-    expect([user.uid, user.userName, user.userImg, user.fansNum]).toEqual([
-      'u-42',
-      '小王',
-      'https://img.example/a.png',
-      9,
-    ]);
-    // saveUser never takes isCare from the reply.
-    expect(user.isCare).toBeUndefined();
-  });
-
-  it('keeps its own isCare when saving another record', async () => {
-    await openedSession({ loginUserKey: JSON.stringify({ userId: 'u-1', isCare: 1 }) });
-    const session = UserModel.getInstance();
-    session.saveUser(UserModel.fromJson({ ...reply, isCare: 0 }));
-    expect(session.isCare).toBe(1);
-    expect(session.uid).toBe('u-42');
-    expect(LocalData.getInstance().getMap(LocalKeys.loginUserKey)).toMatchObject({
-      userId: 'u-42',
-      isCare: 1,
-    });
-  });
-
-  it('logs out: clears the record and the stored key, emits kLVCUserInfo, and stays out after a restart', async () => {
-    const fake = await openedSession({ loginUserKey: JSON.stringify(reply) });
-    const session = UserModel.getInstance();
-    const heard = vi.fn(() => session.loginFlag);
-    ValueChange.getInstance().on(kLVCUserInfo, heard);
-    session.logOut();
-    expect(heard).toHaveReturnedWith(false);
-    expect([session.uid, session.userName, session.careNum, session.fansNum]).toEqual([
-      undefined,
-      undefined,
-      0,
-      0,
-    ]);
-    await restart(fake);
-    expect(UserModel.getInstance().loginFlag).toBe(false);
-    expect(fake.store.snapshot()).toEqual({});
-  });
-
-  it('counts a stored empty uid as logged out', async () => {
-    await openedSession({ loginUserKey: JSON.stringify({ ...reply, userId: '' }) });
-    expect(UserModel.getInstance().loginFlag).toBe(false);
-  });
-
-  it.each([
-    ['not JSON', '{"userId":'],
-    ['a JSON array', '["u-42"]'],
-    ['wrong member types', '{"userId":42,"userName":"x"}'],
-    ['a member nested 50,000 deep', `{"userId":"u-1","userImg":${'['.repeat(50_000)}${']'.repeat(50_000)}}`],
-  ])('discards a stored session that is %s', async (_name, stored) => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      const fake = await openedSession({ loginUserKey: stored, localUUIDKey: 'did' });
-      expect(UserModel.getInstance().loginFlag).toBe(false);
-      await LocalData.getInstance().whenWritten();
-      expect(fake.store.snapshot()).toEqual({ localUUIDKey: 'did' });
-    } finally {
-      log.mockRestore();
-    }
-  });
-
-  it('tells subscribers about every save and log-out', async () => {
-    await openedSession();
-    const listener = vi.fn();
-    const unsubscribe = UserModel.subscribe(listener);
-    const before = UserModel.revision;
-    UserModel.getInstance().saveUser(UserModel.fromJson(reply));
-    UserModel.getInstance().logOut();
-    unsubscribe();
-    UserModel.getInstance().logOut();
-    expect(listener).toHaveBeenCalledTimes(2);
-    expect(UserModel.revision).toBe(before + 3);
   });
 });

@@ -3,16 +3,17 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/src/app';
-import { startReferenceBackend, type ReferenceBackend } from '../http/referenceBackendKit';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/referenceBackendKit';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
-import { readObject, readString } from '../http/json';
+import { readObject, readString } from '../models/JsonRecord';
 import { applyExample, chatParamList, initialValues } from '../models/sceneRules';
 import type { SocketConnection, SocketHandlers, WebSocketTransport } from '../platform';
 import { webHttp } from '../platform/web/webHttp';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { createAnswerExchange } from './createAnswerExchange';
 import type { AnswerSnapshot } from './AnswerExchange';
 
@@ -57,8 +58,8 @@ describe('an answer streamed from the reference backend', () => {
     const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
     const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
     expect(login.isSuccess).toBe(true);
-    UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
-    expect(UserModel.getInstance().loginFlag).toBe(true);
+    session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+    expect(session.loginFlag).toBe(true);
   });
 
   afterAll(async () => {

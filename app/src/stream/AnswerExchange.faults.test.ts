@@ -9,17 +9,18 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnswerHub, AnswerHubOptions } from '../../../server/src/contracts';
 import type { RunningServer } from '../../../server/src/app';
-import { startReferenceBackend } from '../http/referenceBackendKit';
+import { startReferenceBackend } from '../testing/referenceBackendKit';
 import { ChatHub } from '../../../server/src/chat/ChatHub';
 import { ApiManager } from '../http/ApiManager';
 import { HttpManager } from '../http/HttpManager';
-import { readObject } from '../http/json';
+import { readObject } from '../models/JsonRecord';
 import type { ChatParam } from '../models/sceneRules';
 import { webHttp } from '../platform/web/webHttp';
 import { webSocket } from '../platform/web/webSocket';
 import { LocalData } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
+import { freshState } from '../testing/testPlatform';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import type { AnswerExchange, AnswerSnapshot, ReconnectPolicy } from './AnswerExchange';
 import { createAnswerExchange } from './createAnswerExchange';
 import { streamTexts } from './streamTexts';
@@ -140,8 +141,8 @@ async function startBackend(ownHub = false): Promise<Backend> {
   expect((await ApiManager.sendMessage(phone)).isSuccess).toBe(true);
   const sms = await (await fetch(`${server.url}/test/last-sms?phone=${phone}`)).json();
   const login = await ApiManager.loginByPhoneNumber(phone, String(sms.code));
-  UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
-  expect(UserModel.getInstance().loginFlag).toBe(true);
+  session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+  expect(session.loginFlag).toBe(true);
   return { server, hub, close: () => backend.close() };
 }
 

@@ -1,7 +1,7 @@
-import { stringifyJson } from '../utils/JsonText';
-import { isJsonObject, readNumber, readObject, readString } from '../http/json';
+import { isJsonObject, readNumber, readObject, readString, stringifyJson } from '../models/JsonRecord';
 import { ResultData } from '../http/ResultData';
 import type { ChatParam } from '../models/sceneRules';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../platform/externalStore';
 import type { SocketConnection, WebSocketTransport } from '../platform/types';
 import { markAnswerBusy } from './answerActivity';
 import { openSink, type AnswerSink, type AnswerTarget } from './answerSinks';
@@ -274,11 +274,10 @@ export class AnswerExchange {
   private readonly options: AnswerExchangeOptions;
   private readonly policy: ReconnectPolicy;
   private readonly log: (text: LogLine) => void;
-  private readonly listeners = new Set<() => void>();
   private phase: Phase = { status: 'idle' };
   /** The conversation; it outlives each answer. */
   private session: string | undefined;
-  private snapshot: AnswerSnapshot;
+  private readonly store: WritableStore<AnswerSnapshot>;
   private disposed = false;
 
   constructor(options: AnswerExchangeOptions) {
@@ -286,26 +285,23 @@ export class AnswerExchange {
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
     this.log = options.log ?? ((text) => console.log(typeof text === 'function' ? text() : text));
     this.session = options.sessionId;
-    this.snapshot = Object.freeze({ ...idleAnswerSnapshot, sessionId: options.sessionId });
+    this.store = createExternalStore<AnswerSnapshot>(
+      Object.freeze({ ...idleAnswerSnapshot, sessionId: options.sessionId }),
+    );
   }
 
   // ------------------------------------------------------------------ React
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): AnswerSnapshot => this.snapshot;
+  readonly getSnapshot = (): AnswerSnapshot => this.store.getSnapshot();
 
   get sessionId(): string | undefined {
-    return this.snapshot.sessionId;
+    return this.getSnapshot().sessionId;
   }
 
   get recordId(): string | undefined {
-    return this.snapshot.recordId;
+    return this.getSnapshot().recordId;
   }
 
   // ------------------------------------------------------------------ commands
@@ -319,7 +315,7 @@ export class AnswerExchange {
 
   /** Sends a question. False (and nothing happens) while sending is not allowed or after dispose. */
   start(request: AnswerRequest): boolean {
-    if (this.disposed || !this.snapshot.canSend) return false;
+    if (this.disposed || !this.getSnapshot().canSend) return false;
     void this.create(this.begin(undefined), request);
     return true;
   }
@@ -331,7 +327,7 @@ export class AnswerExchange {
    * the exchange idle. False (and nothing happens) while sending is not allowed or after dispose.
    */
   resume(recordId: string): boolean {
-    if (this.disposed || !this.snapshot.canSend || recordId === '') return false;
+    if (this.disposed || !this.getSnapshot().canSend || recordId === '') return false;
     void this.reopen(this.begin(recordId), recordId);
     return true;
   }
@@ -376,7 +372,7 @@ export class AnswerExchange {
     this.disposed = true;
     answerOf(this.phase)?.stop();
     linkOf(this.phase)?.drop();
-    this.listeners.clear();
+    this.store.clear();
     markAnswerBusy(this, false);
   }
 
@@ -824,13 +820,12 @@ export class AnswerExchange {
       interrupted: end?.interrupted ?? false,
     };
     // Every frame sets the session again: a snapshot that changes nothing tells nobody.
-    const current = this.snapshot;
+    const current = this.getSnapshot();
     const keys = Object.keys(next) as (keyof AnswerSnapshot)[];
     if (keys.every((key) => Object.is(current[key], next[key]))) return;
-    this.snapshot = Object.freeze(next);
     markAnswerBusy(this, !this.disposed && phase.status !== 'idle' && phase.status !== 'finished');
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    // A disposed exchange keeps its snapshot up to date but has no listeners left.
+    this.store.set(Object.freeze(next));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { RecordInit } from '../models/JsonRecord';
+import { createListeners, type Unsubscribe } from '../platform/externalStore';
 
 /** `userId` of an answer bubble; a user's bubble holds the user's uid. */
 export const AI_ANSWER_USER_ID = 'ai_answer';
@@ -24,7 +25,7 @@ export class ChatInfoModel {
   messageType = '';
   private done = 0;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = createListeners();
   private snapshot: ChatInfoSnapshot | undefined;
 
   constructor(init: Omit<RecordInit<ChatInfoModel>, 'isDone'> = {}) {
@@ -59,12 +60,7 @@ export class ChatInfoModel {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.listeners.add(listener);
 
   getSnapshot = (): ChatInfoSnapshot => {
     let s = this.snapshot;
@@ -89,6 +85,6 @@ export class ChatInfoModel {
   };
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -1,4 +1,11 @@
-import { isJsonObject, JsonRecord, tryParse, type JsonObject, type RecordInit } from '../models/JsonRecord';
+import {
+  isJsonObject,
+  JsonRecord,
+  parseJson,
+  tryParse,
+  type JsonObject,
+  type RecordInit,
+} from '../models/JsonRecord';
 import { MessageDetailModel } from './MessageDetailModel';
 
 /** One chat-socket frame. */
@@ -25,13 +32,8 @@ export class MessageModel {
 
   /** Reads one frame's text; undefined when it is not a JSON object of this shape. */
   static fromText(text: string): MessageModel | undefined {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    return tryParse(MessageModel.fromJson, json);
+    const json = parseJson(text);
+    return json === undefined ? undefined : tryParse(MessageModel.fromJson, json);
   }
 
   toJson(): JsonObject {
@@ -44,12 +46,7 @@ export class MessageModel {
 function readPiece(value: unknown): MessageDetailModel | null {
   if (value === undefined) return null;
   if (typeof value === 'string') {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(value);
-    } catch {
-      return new MessageDetailModel();
-    }
+    const decoded = parseJson(value);
     return isJsonObject(decoded) ? MessageDetailModel.fromJson(decoded) : new MessageDetailModel();
   }
   return isJsonObject(value) ? MessageDetailModel.fromJson(value) : new MessageDetailModel();

@@ -5,7 +5,7 @@ import { applyBlockList, type BlockListEntries } from './BlockList';
  * everything has been handed out (that piece may be empty). `fullText` is the whole answer after
  * the replacements: what the shown text must equal once `done` is true.
  */
-export type PieceReport = (
+type PieceReport = (
   done: boolean,
   piece: string,
   blockList: BlockListEntries | undefined,

@@ -57,7 +57,7 @@ export function openSink(target: AnswerTarget): AnswerSink {
 }
 
 /** The scene page's answer: one text, shown with the placeholder from the moment of sending. */
-export class TextSink implements AnswerSink {
+class TextSink implements AnswerSink {
   readonly bubble = undefined;
   readonly sendsWhileRevealing = false;
   private current: string = streamTexts.answerPlaceholder;
@@ -102,7 +102,7 @@ export class TextSink implements AnswerSink {
  * A chat page's answer: a bubble made when the answer is announced (or fails) and handed to the
  * list. Its `isDone` is written here only: 2 while pieces arrive, 1 once complete or stopped.
  */
-export class BubbleSink implements AnswerSink {
+class BubbleSink implements AnswerSink {
   readonly text = '';
   readonly sendsWhileRevealing = true;
   private made: ChatInfoModel | undefined;

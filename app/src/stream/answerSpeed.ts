@@ -1,7 +1,7 @@
 import { isJsonObject } from '../models/JsonRecord';
 
 /** Characters revealed per tick when no usable setting is stored; also the lowest speed. */
-export const MIN_ANSWER_SPEED = 2;
+const MIN_ANSWER_SPEED = 2;
 
 /**
  * The typewriter speed from the stored online parameters: "answer_show_speed" as a decimal

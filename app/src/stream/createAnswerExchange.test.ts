@@ -2,8 +2,8 @@ import { ApiManager } from '../http/ApiManager';
 import { Address } from '../http/Address';
 import { ResultData } from '../http/ResultData';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { freshState } from '../state/testPlatform';
-import { UserModel } from '../state/UserModel';
+import { freshState } from '../testing/testPlatform';
+import { session } from '../state/session';
 import { createAnswerExchange } from './createAnswerExchange';
 
 describe('createAnswerExchange', () => {
@@ -23,7 +23,7 @@ describe('createAnswerExchange', () => {
       },
     });
     await LocalData.getInstance().setSharedPreferences();
-    expect(UserModel.getInstance().uid).toBe('u42');
+    expect(session.user.uid).toBe('u42');
     const createChat = vi
       .spyOn(ApiManager, 'createChat')
       .mockResolvedValue(new ResultData({ data: { recordId: 'r1', isDone: 0 } }, true, ''));

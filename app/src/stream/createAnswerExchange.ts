@@ -3,7 +3,7 @@ import { ApiManager } from '../http/ApiManager';
 import { logDiagnostics } from '../http/RequestLog';
 import { platform } from '../platform';
 import { LocalData, LocalKeys } from '../state/LocalData';
-import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { AnswerExchange, type AnswerExchangeOptions } from './AnswerExchange';
 import { readAnswerSpeed } from './answerSpeed';
 
@@ -24,7 +24,7 @@ export function createAnswerExchange(options: ScreenAnswerOptions): AnswerExchan
     // Looked up per connection, so a platform installed later (tests, native shells) is the one used.
     socket: { connect: (url, handlers) => platform().socket.connect(url, handlers) },
     chatUrl: () => Address.chatUrl,
-    userId: () => UserModel.getInstance().uid ?? '',
+    userId: () => session.user.uid ?? '',
     speed: () => readAnswerSpeed(LocalData.getInstance().getMap(LocalKeys.localOnlineParamList)),
     log: logDiagnostics,
     ...options,

@@ -15,7 +15,7 @@ function bytes16(text: string, what: string): Uint8Array<ArrayBuffer> {
 }
 
 /** AES-128-CBC with PKCS#7 padding under one key; decrypt rejects on a wrong padding. */
-export interface CbcCipher {
+interface CbcCipher {
   encrypt(iv: Uint8Array<ArrayBuffer>, plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
   decrypt(iv: Uint8Array<ArrayBuffer>, cipher: Uint8Array<ArrayBuffer>): Promise<Uint8Array>;
 }

@@ -23,10 +23,6 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-export function utf8ToBase64(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text));
-}
-
 // Exact decoding: invalid sequences throw instead of turning into U+FFFD, and a leading byte-order
 // mark stays in the text instead of being dropped silently.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -1,5 +1,5 @@
 /** The delay unit of screen loads: a failed attempt n is retried after n × 2 s. */
-export const RETRY_STEP_MS = 2000;
+const RETRY_STEP_MS = 2000;
 
 export interface RetryOptions {
   /** Attempts in all, the first included (5 for most screens, 3 for the scene detail). */

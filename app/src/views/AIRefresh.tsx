@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { AppImages } from '../assets/images';
+import { createExternalStore } from '../platform/externalStore';
 import type * as PullModule from './pullToRefresh';
 import { RefreshController, type LoadResult } from './RefreshController';
 import './refresh.css';
@@ -20,17 +21,13 @@ type PullStatus = Parameters<NonNullable<PullToRefreshProps['renderText']>>[0];
 // The pull gesture's code is not needed to draw a list: until it is here, the list is drawn in the
 // same elements antd-mobile's pull-to-refresh draws at rest, and the gesture takes over once it comes.
 type PullToRefreshView = typeof PullModule.PullToRefresh;
-let pullView: PullToRefreshView | undefined;
+const pullView = createExternalStore<PullToRefreshView | undefined>(undefined);
 let pullLoading: Promise<void> | undefined;
-const pullListeners = new Set<() => void>();
 
 /** Fetches the pull gesture's code once (a failed fetch may be tried again); lists take it up at once. */
 export function loadPullToRefresh(): Promise<void> {
   pullLoading ??= import('./pullToRefresh').then(
-    (module) => {
-      pullView = module.PullToRefresh;
-      for (const listener of [...pullListeners]) listener();
-    },
+    (module) => pullView.set(module.PullToRefresh),
     (error: unknown) => {
       pullLoading = undefined;
       throw error;
@@ -38,12 +35,6 @@ export function loadPullToRefresh(): Promise<void> {
   );
   return pullLoading;
 }
-
-const subscribePullView = (listener: () => void) => {
-  pullListeners.add(listener);
-  return () => void pullListeners.delete(listener);
-};
-const getPullView = () => pullView;
 
 /** antd-mobile's pull-to-refresh at rest, header closed: what it draws before any pull. */
 function RestingPull({
@@ -174,7 +165,7 @@ export function AIRefresh({
 }: AIRefreshProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const noMore = useSyncExternalStore(controller.subscribe, controller.getNoMore, controller.getNoMore);
-  const PullToRefresh = useSyncExternalStore(subscribePullView, getPullView, getPullView);
+  const PullToRefresh = useSyncExternalStore(pullView.subscribe, pullView.getSnapshot, pullView.getSnapshot);
   const [content] = useState(() => {
     const node = document.createElement('div');
     node.className = 'wa-refresh-slot';

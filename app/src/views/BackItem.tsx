@@ -3,7 +3,7 @@ import { useOptionalNavigator } from '../navigation';
 import { dp } from './units';
 import { WidgetTextButton } from './WidgetTextButton';
 
-export interface BackItemProps {
+interface BackItemProps {
   /** The picture; default the back arrow. */
   image?: string;
   imageWidth?: number;

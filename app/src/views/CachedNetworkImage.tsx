@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { dp } from './units';
 
-export interface CachedNetworkImageProps {
+interface CachedNetworkImageProps {
   url: string;
   /** Design units; omitted means the box's own size. */
   width?: number;

@@ -23,7 +23,7 @@ export function compressedSize(width: number, height: number): { width: number; 
   return { width: roundRatio(width * width, height), height: width };
 }
 
-export interface ImagePickerServices {
+interface ImagePickerServices {
   picker?: ImagePicker;
   codec?: ImageCodec;
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { SharedRouteNames } from './sharedRoutes';
-import { pushSharedView } from './viewTestKit';
+import { pushSharedView } from '../testing/viewTestKit';
 
 describe('ImageViewerPage', () => {
   beforeEach(() => {

@@ -1,18 +1,17 @@
+import { createExternalStore } from '../platform/externalStore';
+
 /** How a pull-up load ended. */
 export type LoadResult = 'success' | 'fail' | 'noMore';
-
-type Listener = () => void;
 
 /** Through this a screen ends the pull-down and pull-up indicators of its AIRefresh. */
 export class RefreshController {
   private refreshWaiters: Array<() => void> = [];
   private loadWaiters: Array<(result: LoadResult) => void> = [];
-  private noMoreValue = false;
-  private readonly listeners = new Set<Listener>();
+  private readonly noMoreStore = createExternalStore(false);
 
   /** Whether the list has no more pages (the footer shows its no-more text). */
   get noMore(): boolean {
-    return this.noMoreValue;
+    return this.noMoreStore.getSnapshot();
   }
 
   /** Ends the pull-down indicator; the list has more pages again unless told otherwise afterwards. */
@@ -38,17 +37,12 @@ export class RefreshController {
 
   /** Marks the last page without a load (a first page shorter than a page). */
   setNoMore(noMore: boolean): void {
-    if (this.noMoreValue === noMore) return;
-    this.noMoreValue = noMore;
-    for (const listener of [...this.listeners]) listener();
+    this.noMoreStore.set(noMore);
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.noMoreStore.subscribe;
 
-  getNoMore = (): boolean => this.noMoreValue;
+  readonly getNoMore = this.noMoreStore.getSnapshot;
 
   /** Resolves when the screen ends the refresh. */
   waitRefresh(): Promise<void> {

@@ -4,7 +4,7 @@ import { navigatorKey, type NavigatorController } from '../navigation';
 import { WAToast } from './WAToast';
 import './dialogs.css';
 
-export interface ShowAlertOptions {
+interface ShowAlertOptions {
   /** Alignment of the message; default centred. */
   msgAlign?: CSSProperties['textAlign'];
   /** The navigator to open it in; default the app's. */

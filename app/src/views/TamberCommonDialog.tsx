@@ -2,7 +2,7 @@ import { Dialog } from 'antd-mobile';
 import { navigatorKey, type NavigatorController } from '../navigation';
 import './dialogs.css';
 
-export interface CommonDialogOptions {
+interface CommonDialogOptions {
   title?: string;
   content?: string;
   /** The navigator to open it in; default the app's. */

@@ -4,7 +4,7 @@ import { BackItem } from './BackItem';
 import { dp } from './units';
 import './controls.css';
 
-export interface WAAppBarOptions {
+interface WAAppBarOptions {
   /** Default "". Bold 21 in the text colour. */
   title?: string;
   /** Drawn instead of the title text. */

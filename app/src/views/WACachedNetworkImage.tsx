@@ -2,7 +2,7 @@ import { AppImages } from '../assets/images';
 import { CachedNetworkImage } from './CachedNetworkImage';
 import { dp } from './units';
 
-export interface WACachedNetworkImageProps {
+interface WACachedNetworkImageProps {
   url?: string | null;
   /** The side of the square, in design units. */
   size: number;

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createExternalStore } from '../platform/externalStore';
 import { CustomAnimation } from './CustomAnimation';
 import { dp } from './units';
 import './loading.css';
@@ -51,12 +52,14 @@ interface LoadingState {
   generation: number;
 }
 
-type Listener = () => void;
-
 /** The loading overlay: show it, with or without a status text, and dismiss it. */
 class LoadingOverlay {
-  private current: LoadingState = { showing: false, mounted: false, status: undefined, generation: 0 };
-  private readonly listeners = new Set<Listener>();
+  private readonly state = createExternalStore<LoadingState>({
+    showing: false,
+    mounted: false,
+    status: undefined,
+    generation: 0,
+  });
   private styleValue: LoadingStyle = defaultStyle;
   private hostMounted = false;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -67,49 +70,52 @@ class LoadingOverlay {
 
   configure(patch: Partial<LoadingStyle>): void {
     this.styleValue = { ...this.styleValue, ...patch };
-    this.emit();
+    // A new value, so that an overlay on screen redraws in the new style.
+    this.state.update((state) => ({ ...state }));
   }
 
   show(status?: string): void {
     clearTimeout(this.hideTimer);
     this.ensureHost();
-    this.current = { showing: true, mounted: true, status, generation: this.current.generation + 1 };
-    this.emit();
+    this.state.update(({ generation }) => ({
+      showing: true,
+      mounted: true,
+      status,
+      generation: generation + 1,
+    }));
   }
 
   dismiss(): void {
-    if (!this.current.showing) return;
-    const { generation } = this.current;
-    this.current = { ...this.current, showing: false };
-    this.emit();
+    const current = this.state.getSnapshot();
+    if (!current.showing) return;
+    const { generation } = current;
+    this.state.set({ ...current, showing: false });
     // Animation events do not come in hidden tabs; take the overlay away on time regardless.
     clearTimeout(this.hideTimer);
     this.hideTimer = setTimeout(() => this.hidden(generation), this.styleValue.animationMs + 50);
   }
 
   get isShowing(): boolean {
-    return this.current.showing;
+    return this.state.getSnapshot().showing;
   }
 
   /** The hide animation has ended. */
   hidden(generation: number): void {
-    if (this.current.showing || this.current.generation !== generation) return;
-    this.current = { ...this.current, mounted: false };
-    this.emit();
+    const current = this.state.getSnapshot();
+    if (current.showing || current.generation !== generation) return;
+    this.state.set({ ...current, mounted: false });
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.state.subscribe;
 
-  snapshot = (): LoadingState => this.current;
+  readonly snapshot = this.state.getSnapshot;
 
   /** For tests: ends a pending hide now, without drawing, so no timer outlives the test. */
   settleForTest(): void {
     clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
-    if (!this.current.showing) this.current = { ...this.current, mounted: false };
+    const current = this.state.getSnapshot();
+    if (!current.showing) this.state.resetQuietly({ ...current, mounted: false });
   }
 
   /** Tests and the root view may place the host themselves; otherwise it mounts on first show. */
@@ -124,10 +130,6 @@ class LoadingOverlay {
     container.className = 'wa-loading-root';
     document.body.appendChild(container);
     createRoot(container).render(<LoadingHost />);
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,13 +1,11 @@
 import type * as AntdToast from './antdToast';
 import type { ToastGravity } from './antdToast';
 
-export type { ToastGravity };
-
 // antd-mobile's toast and its animation library are not needed until the first toast: its module
 // is fetched then (or earlier, in idle time, through loadToast), so the start-up does without it.
 type ToastModule = typeof AntdToast;
 
-export interface ShowToastOptions {
+interface ShowToastOptions {
   /** Default "center". */
   gravity?: ToastGravity;
 }

@@ -1,7 +1,7 @@
 import { memo, type CSSProperties } from 'react';
 import { dp } from './units';
 
-export interface WidgetTextProps {
+interface WidgetTextProps {
   text: string;
   /** Font size in design units. */
   fontSize: number;

@@ -3,9 +3,9 @@ import { dp } from './units';
 import './controls.css';
 
 /** Inner padding in design units: one number for every side, or each side. */
-export type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
+type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
 
-export interface WidgetTextButtonProps {
+interface WidgetTextButtonProps {
   children: ReactNode;
   /** Without it the button is disabled and takes no taps. */
   onPressed?: () => void;
@@ -25,7 +25,7 @@ export interface WidgetTextButtonProps {
   label?: string;
 }
 
-export function insetsToCss(insets: Insets | undefined): string {
+function insetsToCss(insets: Insets | undefined): string {
   if (insets === undefined) return '0';
   if (typeof insets === 'number') return dp(insets);
   const { top = 0, right = 0, bottom = 0, left = 0 } = insets;

@@ -20,5 +20,3 @@ unstableSetRender((node, container) => {
     roots.delete(container);
   };
 });
-
-export const antdReady = true;

@@ -1,9 +1,9 @@
-import { CenterPopup, Popup } from 'antd-mobile';
+import { Popup } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { navigatorKey, type NavigatorController } from '../navigation';
 import './dialogs.css';
 
-export interface ModalOptions {
+interface ModalOptions {
   /** The navigator to open it in; default the app's. */
   context?: NavigatorController | null;
   /** Whether a tap outside or the back step closes it without a result. Default true. */
@@ -13,7 +13,7 @@ export interface ModalOptions {
   bodyClassName?: string;
 }
 
-export interface BottomSheetOptions extends ModalOptions {
+interface BottomSheetOptions extends ModalOptions {
   /** How tall the sheet may grow; default 90% of the screen ("100%" for a full-height sheet). */
   maxHeight?: string;
   /** Default white. */
@@ -69,17 +69,5 @@ export function showModalBottomSheet<T>(
     >
       {content}
     </Popup>
-  ));
-}
-
-/** A modal card in the middle of the screen; resolves like showModalBottomSheet. */
-export function showModalDialog<T>(
-  build: (close: (result?: T) => void) => ReactNode,
-  options: ModalOptions = {},
-): Promise<T | undefined> {
-  return showModal(build, options, (frame, content) => (
-    <CenterPopup {...frame} bodyClassName={options.bodyClassName} bodyStyle={options.bodyStyle}>
-      {content}
-    </CenterPopup>
   ));
 }

@@ -60,12 +60,12 @@ function member(args: unknown, name: string): unknown {
 }
 
 /** Reads the arguments of the web page viewer; a missing or wrong address opens a blank page. */
-export function readWebViewArgs(args: unknown): WebViewArgs {
+function readWebViewArgs(args: unknown): WebViewArgs {
   const url = member(args, 'url');
   return { url: typeof url === 'string' ? url : 'about:blank' };
 }
 
-export function readImageViewerArgs(args: unknown): ImageViewerArgs {
+function readImageViewerArgs(args: unknown): ImageViewerArgs {
   const url = member(args, 'url');
   const bytes = member(args, 'bytes');
   return { url: typeof url === 'string' ? url : null, bytes: bytes instanceof Uint8Array ? bytes : null };

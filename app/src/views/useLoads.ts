@@ -19,7 +19,7 @@ export interface LoadRun<T> {
   result: Promise<Reply<T> | undefined>;
 }
 
-export interface Loads {
+interface Loads {
   start<T>(fetch: () => Promise<Reply<T>>, attempts: number): LoadRun<T>;
   /** Drops every load started so far: their replies are not given and their retries stop. */
   supersede(): void;
@@ -67,7 +67,7 @@ export function useLoads(): Loads {
   return group;
 }
 
-export type Load<T> =
+type Load<T> =
   | { status: 'loading' }
   /** Every attempt failed, or the reply did not read. */
   | { status: 'failed' }

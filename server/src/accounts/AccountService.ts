@@ -10,7 +10,7 @@ export type UserRow = UsersTable;
 
 type SmsRow = SmsCodesTable;
 
-export const smsRules = {
+const smsRules = {
   validMs: 5 * 60 * 1000,
   resendMs: 60 * 1000,
   maxTries: 5,
@@ -18,7 +18,7 @@ export const smsRules = {
 
 const phonePattern = /^1[3-9]\d{9}$/;
 
-export interface AccountOptions {
+interface AccountOptions {
   /** Key of the stored code digests; codes are never kept in the clear. */
   codeSecret: Buffer;
   /** Development: print every code to the console (there is no SMS gateway). */

@@ -12,7 +12,7 @@ export function canBeBound(did: string): boolean {
 }
 
 /** A binding's time of use is written again only once it is this old: a write a day, not a call. */
-export const bindingTouchMs = 24 * 60 * 60 * 1000;
+const bindingTouchMs = 24 * 60 * 60 * 1000;
 
 // Read on every call that acts for a user, so built and compiled once.
 const boundUserQuery = reusable(3, (db, userId, did, usedSince) =>

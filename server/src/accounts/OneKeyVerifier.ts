@@ -14,7 +14,7 @@ const developmentNumber = '13800000000';
  * A token that contains a mainland mobile number logs that number in; any other token logs in a
  * fixed development number.
  */
-export class DevelopmentOneKeyVerifier implements OneKeyVerifier {
+class DevelopmentOneKeyVerifier implements OneKeyVerifier {
   async verify(token: string): Promise<string | null> {
     if (token.trim() === '') return null;
     return /1[3-9]\d{9}/.exec(token)?.[0] ?? developmentNumber;

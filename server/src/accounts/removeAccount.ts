@@ -1,10 +1,10 @@
 import type { AnswerHub } from '../contracts';
-import type { AdmissionStore } from '../shared/admission';
+import type { AdmissionStore } from '../sharedState/admission';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { HoldPoint } from '../util/holdPoint';
 import type { AccountService, UserRow } from './AccountService';
 
-export interface RemovalServices {
+interface RemovalServices {
   accounts: AccountService;
   hub: AnswerHub;
   admission: AdmissionStore;

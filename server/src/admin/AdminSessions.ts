@@ -9,11 +9,11 @@ import { matchTotp, newTotpSecret, otpauthUrl, type SecretBox } from './totp';
 /** Wrong passwords or codes in a row before an operator is locked out, and for how long. */
 export const lockout = { failures: 5, lockMs: 15 * 60_000 };
 /** Time allowed between a right password and its second factor. */
-export const secondFactorMs = 5 * 60_000;
+const secondFactorMs = 5 * 60_000;
 /** A session's last use is written at most this often. */
 const touchEveryMs = 5_000;
 
-export interface SessionTimes {
+interface SessionTimes {
   idleMs: number;
   maxAgeMs: number;
 }
@@ -26,7 +26,7 @@ export interface Session {
   pendingSecret: string | null;
 }
 
-export type LoginOutcome =
+type LoginOutcome =
   /** A wrong name or password; the operator when the name is known. */
   | { kind: 'refused'; operator?: OperatorRow }
   | { kind: 'locked'; until: number; operator: OperatorRow }
@@ -39,7 +39,7 @@ export type LoginOutcome =
       enrol?: { secret: string; otpauth: string };
     };
 
-export type ConfirmOutcome =
+type ConfirmOutcome =
   | { kind: 'refused'; operator: OperatorRow }
   | { kind: 'locked'; until: number; operator: OperatorRow }
   | { kind: 'expired' }

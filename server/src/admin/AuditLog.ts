@@ -1,7 +1,7 @@
 import type { Clock } from '../contracts';
 import type { Db } from '../db/schema';
 
-export interface AuditEntry {
+interface AuditEntry {
   operatorId: string;
   operatorName: string;
   /** What was done, e.g. "feedback.reply", "settings.onlineParams", "login.failed". */
@@ -13,7 +13,7 @@ export interface AuditEntry {
   address: string;
 }
 
-export interface AuditFilter {
+interface AuditFilter {
   operator?: string;
   action?: string;
   target?: string;
@@ -24,7 +24,7 @@ export interface AuditFilter {
   limit: number;
 }
 
-export interface AuditRow {
+interface AuditRow {
   id: number;
   at: number;
   operator: string;

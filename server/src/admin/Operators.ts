@@ -4,7 +4,7 @@ import type { Db, OperatorRole, OperatorsTable } from '../db/schema';
 import type { Clock } from '../contracts';
 import { hashPassword, minPasswordLength } from './passwords';
 
-export const operatorRoles: readonly OperatorRole[] = ['admin', 'support'];
+const operatorRoles: readonly OperatorRole[] = ['admin', 'support'];
 
 export function isOperatorRole(text: string): text is OperatorRole {
   return (operatorRoles as readonly string[]).includes(text);

@@ -4,7 +4,7 @@ import type { Services } from '../api/types';
 import { isLoopbackHost, type Settings } from '../config';
 import type { Clock } from '../contracts';
 import type { Db } from '../db/schema';
-import type { ChangeBus } from '../shared/changes';
+import type { ChangeBus } from '../sharedState/changes';
 import { LiveSettings } from '../settings/LiveSettings';
 import { auditRoutes } from './auditAdmin';
 import { catalogueRoutes } from './catalogue/catalogueAdmin';
@@ -28,14 +28,14 @@ export interface AdminConsoleOptions {
   loginLimit?: { max: number; timeWindow: number };
 }
 
-export interface AdminConsole {
+interface AdminConsole {
   live: LiveSettings;
   settings: AdminSettings;
   close(): void;
 }
 
 /** Keys of the console, each derived from the server's upload secret (required off loopback). */
-export function consoleKey(uploadSecret: Buffer, purpose: 'totp' | 'csrf'): Buffer {
+function consoleKey(uploadSecret: Buffer, purpose: 'totp' | 'csrf'): Buffer {
   return createHmac('sha256', uploadSecret).update(`wa-admin-${purpose}`).digest();
 }
 

@@ -12,11 +12,11 @@ import { maxPictureBytes } from './catalogue/scenePicture';
 import type { AuditLog } from './AuditLog';
 import { isOperatorName, type OperatorRow } from './Operators';
 
-export const sessionCookie = 'wa_admin_session';
-export const preLoginCookie = 'wa_admin_pre';
-export const csrfHeader = 'x-csrf-token';
+const sessionCookie = 'wa_admin_session';
+const preLoginCookie = 'wa_admin_pre';
+const csrfHeader = 'x-csrf-token';
 
-export interface AdminRoutesOptions {
+interface AdminRoutesOptions {
   settings: AdminSettings;
   sessions: AdminSessions;
   audit: AuditLog;

@@ -29,7 +29,7 @@ const takenPrefixes = [
   '/assets',
 ];
 
-export class AdminSettingsError extends Error {}
+class AdminSettingsError extends Error {}
 
 /** Reads WA_ADMIN_PATH, WA_ADMIN_DIST and WA_ADMIN_IDLE_MINUTES; `loopback` decides the cookie flags. */
 export function loadAdminSettings(env: Record<string, string | undefined>, loopback: boolean): AdminSettings {

@@ -4,11 +4,11 @@ import { everyone, type AdminRoute, type AdminServices } from './adminTypes';
 import { maskPhone } from './usersAdmin';
 
 /** LIKE matches the text as typed: its own wildcards and the escape character are escaped. */
-export function likePattern(text: string): string {
+function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-export const replyMaxLength = 1000;
+const replyMaxLength = 1000;
 
 export function feedbackRoutes(services: AdminServices): AdminRoute[] {
   const { db, app } = services;

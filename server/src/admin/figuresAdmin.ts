@@ -9,7 +9,7 @@ const dayMs = 24 * hourMs;
 /** Days are counted in China Standard Time (UTC+8), where the users are. */
 const dayOffsetMs = 8 * hourMs;
 
-export interface Bucket {
+interface Bucket {
   start: number;
   answers: number;
   failed: number;

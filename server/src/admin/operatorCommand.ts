@@ -2,7 +2,7 @@ import { openDatabase, type DatabaseTarget } from '../db/openDatabase';
 import { generatePassword } from './passwords';
 import { isOperatorRole, OperatorError, Operators } from './Operators';
 
-export const operatorUsage = [
+const operatorUsage = [
   '用法：npm run operator -w server -- <命令>',
   '  add <名称> --role admin|support [--password-stdin]   新建操作员（未给密码时生成一个并显示一次）',
   '  reset <名称> [--role admin|support] [--password-stdin] 重置密码与两步验证，解除锁定，结束其会话',

@@ -6,7 +6,7 @@ import type { OnlineParam } from '../settings/LiveSettings';
 const keyPattern = /^[A-Za-z][A-Za-z0-9_.-]{0,63}$/;
 /** Parameters the app reads: they may be changed, not removed. */
 const requiredKeys = ['answer_show_speed', 'chatSceneId'];
-export const maxWordLength = 32;
+const maxWordLength = 32;
 
 /** Checks one parameter against what the app does with it; returns the refusal, or undefined. */
 async function checkParam(services: AdminServices, param: OnlineParam): Promise<string | undefined> {

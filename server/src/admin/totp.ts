@@ -1,11 +1,11 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 
 // RFC 6238 TOTP with the parameters every authenticator app assumes: HMAC-SHA1, 6 digits, 30 s.
-export const totpStepMs = 30_000;
+const totpStepMs = 30_000;
 const digits = 6;
 const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-export function base32Encode(bytes: Buffer): string {
+function base32Encode(bytes: Buffer): string {
   let bits = 0;
   let value = 0;
   let out = '';
@@ -21,7 +21,7 @@ export function base32Encode(bytes: Buffer): string {
   return out;
 }
 
-export function base32Decode(text: string): Buffer {
+function base32Decode(text: string): Buffer {
   const clean = text.replace(/[\s=]/g, '').toUpperCase();
   let bits = 0;
   let value = 0;
@@ -44,7 +44,7 @@ export function newTotpSecret(): string {
   return base32Encode(randomBytes(20));
 }
 
-export function totpAt(secret: string, step: number): string {
+function totpAt(secret: string, step: number): string {
   const counter = Buffer.alloc(8);
   counter.writeBigUInt64BE(BigInt(step));
   const mac = createHmac('sha1', base32Decode(secret)).update(counter).digest();

@@ -1,81 +1,21 @@
-import { paramKind } from '../catalogue/paramKind';
-import { closedActions, isChatScene, type ParamRow, type SceneRow } from '../catalogue/CatalogueService';
-import type { GenerationInput, Generator } from '../contracts';
-import type { StoredParam } from '../conversation/ConversationService';
 import type { ExportType } from '../downloads/DownloadService';
+import { sessionGone, type SentParam } from '../conversation/GenerationService';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { Params } from './Params';
 import { rangesJson, searchRequest } from './searchQuery';
 import type { OperationTable, Services } from './types';
 
-/** Instant answers that take longer than this fail instead of holding the request. */
-const instantTimeoutMs = 60_000;
-/** Earlier exchanges handed to the generator as context of a conversation. */
-const historyDepth = 10;
-
-const sessionGone = (): BusinessError =>
-  new BusinessError(BusCode.notFound, '对话不存在或已删除，请新建对话');
-
-/**
- * The values of a generation: one per scene parameter, in the scene's order, checked against the
- * parameter's limit and required flag. Keys the scene does not have are dropped.
- */
-export function readGenerationParams(sceneParams: ParamRow[], sent: Params[]): StoredParam[] {
-  const values = new Map<string, string>();
-  for (const item of sent) {
-    const key = item.text('paramKey', 64);
+/** The values of a generation as sent; what they mean is checked by the generation service. */
+function sentParams(params: Params): SentParam[] {
+  return params.objectList('paramList', 50).map((item) => {
+    const paramKey = item.text('paramKey', 64);
     item.optionalText('inputType', 20);
-    values.set(key, item.text('paramValue', 20_000));
-  }
-  return sceneParams.map((param) => {
-    const value = values.get(param.param_key) ?? '';
-    if (value.length > param.limit_num) {
-      throw new BusinessError(BusCode.badParams, `【${param.param_name}】最多输入${param.limit_num}个字`);
-    }
-    if (param.is_required === 1 && value === '') {
-      if (param.input_type === 'input') {
-        throw new BusinessError(BusCode.badParams, `请在【${param.param_name}】中输入内容`);
-      }
-      if (param.input_type === 'radio') {
-        throw new BusinessError(BusCode.badParams, `请在【${param.param_name}】中选择一项`);
-      }
-    }
-    return {
-      paramKey: param.param_key,
-      paramName: param.param_name,
-      inputType: param.input_type,
-      paramValue: value,
-    };
+    return { paramKey, paramValue: item.text('paramValue', 20_000) };
   });
 }
 
-/** Runs the generator to its end (instant scenes). */
-async function generateWhole(generator: Generator, input: GenerationInput): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), instantTimeoutMs);
-  try {
-    let text = '';
-    for await (const piece of generator.stream(input, controller.signal)) {
-      text += piece;
-      if (controller.signal.aborted) throw new Error('generation timed out');
-    }
-    return text;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function openScene(services: Services, sceneId: string): Promise<SceneRow> {
-  const scene = await services.catalogue.scene(sceneId);
-  if (scene === undefined) throw new BusinessError(BusCode.notFound, '该功能已下线，请返回首页查看其他功能');
-  if (closedActions.has(scene.action) || scene.action === 'h5') {
-    throw new BusinessError(BusCode.notOpen, '该功能暂未开放，敬请期待！');
-  }
-  return scene;
-}
-
 export function chatOperations(services: Services): OperationTable {
-  const { catalogue, conversations, hub, generator, downloads, exporter, quota, search } = services;
+  const { catalogue, conversations, generation, downloads, exporter, search } = services;
 
   return {
     '/chat/create': async (context) => {
@@ -83,98 +23,16 @@ export function chatOperations(services: Services): OperationTable {
       const userId = await context.userId();
       await context.limit('generationsPerUser', userId);
       const { params } = context;
-      const scene = await openScene(services, params.text('sceneId', 64));
-      const sessionId = params.optionalText('sessionId', 64);
-      const requestedExample = params.optionalText('exampleId', 64);
-      const chat = isChatScene(scene);
-      const sent = params.objectList('paramList', 50);
-      const questionValue = sent
-        .find((item) => item.text('paramKey', 64) === 'question')
-        ?.text('paramValue', 20_000);
-      if (chat && (questionValue ?? '').trim() === '') {
-        throw new BusinessError(BusCode.badParams, '请输入要提问的内容！');
-      }
-      const values = readGenerationParams(await catalogue.params(scene.id), sent);
-
-      let session =
-        sessionId === null || sessionId === '' ? undefined : await conversations.session(userId, sessionId);
-      if (
-        sessionId !== null &&
-        sessionId !== '' &&
-        (session === undefined || session.scene_id !== scene.id)
-      ) {
-        throw sessionGone();
-      }
-      // A stale example id must not stop the generation; it is only remembered.
-      const exampleId =
-        requestedExample !== null && (await catalogue.exampleBelongsTo(requestedExample, scene.id))
-          ? requestedExample
-          : null;
-      const question = chat
-        ? (questionValue ?? '')
-        : values
-            .filter((value) => paramKind(value.inputType) === 'input' && value.paramValue !== '')
-            .map((value) => value.paramValue)
-            .join('\n');
-      const history =
-        session === undefined || !chat ? [] : await conversations.history(session.id, historyDepth);
-      // Counted once the request is known to be good: a refused one costs nothing of the day's quota.
-      await quota.take(userId);
-
-      const title = question.split('\n')[0] || scene.name;
-      const record = await conversations.inTransaction(async (inside) => {
-        session ??= await inside.createSession(userId, scene.id, title, chat);
-        let askId: string | null = null;
-        if (!chat) {
-          // Other inputs than the session's ask had make a new ask, in a session of its own.
-          const saved = await inside.saveAsk(session, scene.name, values, title);
-          session = saved.session;
-          askId = saved.ask.id;
-        }
-        return inside.createRecord({
-          session,
-          askId,
-          exampleId,
-          question,
-          params: values,
-        });
+      const started = await generation.create({
+        userId,
+        sceneId: params.text('sceneId', 64),
+        sessionId: params.optionalText('sessionId', 64),
+        exampleId: params.optionalText('exampleId', 64),
+        params: sentParams(params),
+        origin: context.address,
+        requestId: context.requestId,
       });
-
-      const input: GenerationInput = {
-        sceneId: scene.id,
-        sceneTitle: scene.name,
-        sceneKind: scene.kind,
-        promptTemplate: scene.prompt_template,
-        params: values.map((value) => ({
-          paramKey: value.paramKey,
-          paramName: value.paramName,
-          inputType: value.inputType ?? '',
-          paramValue: value.paramValue,
-        })),
-        sessionId: record.session_id,
-      };
-      if (chat) {
-        input.question = question;
-        input.history = history;
-      }
-
-      const allText = values.map((value) => value.paramValue).join('\n');
-      if (scene.instant === 1 && !hub.containsBlockedWord(allText)) {
-        let completion: string;
-        try {
-          completion = await generateWhole(generator, input);
-        } catch (error) {
-          await conversations.failRecord(record.id, error instanceof Error ? error.message : String(error));
-          throw new BusinessError(BusCode.generationFailed, '生成失败，请稍后重试');
-        }
-        await conversations.finishRecord(record.id, completion);
-        return {
-          data: { recordId: record.id, sessionId: record.session_id, isDone: 1, message: completion },
-        };
-      }
-      // Blocked input still gets a record: the hub answers it with a "block" frame.
-      hub.startAnswer(userId, record.id, input, context.address, context.requestId);
-      return { data: { recordId: record.id, sessionId: record.session_id, isDone: 0 } };
+      return { data: started };
     },
 
     '/chat/export': async (context) => {

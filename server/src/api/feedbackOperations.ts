@@ -1,7 +1,7 @@
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { OperationTable, Services } from './types';
 
-export const feedbackMaxLength = 300;
+const feedbackMaxLength = 300;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 

@@ -5,12 +5,13 @@ import type { CatalogueService } from '../catalogue/CatalogueService';
 import type { Settings } from '../config';
 import type { AnswerHub, Clock, Exporter, Generator } from '../contracts';
 import type { ConversationService } from '../conversation/ConversationService';
+import type { GenerationService } from '../conversation/GenerationService';
 import type { DownloadService } from '../downloads/DownloadService';
 import type { GeneralParams } from '../envelope/Envelope';
 import type { FeedbackService } from '../feedback/FeedbackService';
 import type { GenerationQuota } from '../limits/GenerationQuota';
 import type { LimitName, RateLimits } from '../limits/RateLimits';
-import type { AdmissionStore } from '../shared/admission';
+import type { AdmissionStore } from '../sharedState/admission';
 import type { SearchService } from '../search/SearchService';
 import type { ObjectStorage } from '../storage/ObjectStorage';
 import type { JsonObject } from '../util/json';
@@ -48,9 +49,9 @@ export interface OperationContext {
 }
 
 /** The inner members of the reply besides busCode and busMsg ("data", "list", "endTip"...). */
-export type OperationResult = JsonObject;
+type OperationResult = JsonObject;
 
-export type Operation = (context: OperationContext) => OperationResult | Promise<OperationResult>;
+type Operation = (context: OperationContext) => OperationResult | Promise<OperationResult>;
 
 export type OperationTable = Record<string, Operation>;
 
@@ -66,6 +67,8 @@ export interface Services {
   oneKey: OneKeyVerifier;
   catalogue: CatalogueService;
   conversations: ConversationService;
+  /** `/chat/create`: from request to answer. */
+  generation: GenerationService;
   search: SearchService;
   feedback: FeedbackService;
   storage: ObjectStorage;

@@ -92,7 +92,7 @@ export interface ParamRow {
   is_create: number;
 }
 
-export interface OptionRow {
+interface OptionRow {
   param_id: string;
   option_key: string | null;
   option_value: string | null;

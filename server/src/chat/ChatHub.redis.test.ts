@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { gated } from '../../test/support/gatedGenerator';
 import { freshRedis, hasRedis, redisSkipReason } from '../../test/support/sharedServers';
 import type { GenerationInput, Generator } from '../generator';
-import { RedisPresence } from '../shared/presence';
-import { closeRedis, openRedis, type Redis } from '../shared/redisClient';
-import { RedisFrameBus } from '../shared/redisFrames';
+import { RedisPresence } from '../sharedState/presence';
+import { closeRedis, openRedis, type Redis } from '../sharedState/redisClient';
+import { RedisFrameBus } from '../sharedState/redisFrames';
 import { ChatHub, type ChatHubOptions } from './ChatHub';
 
 // Two hubs on one Redis stand for two instances of the backend.

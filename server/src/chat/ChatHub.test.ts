@@ -11,7 +11,7 @@ import {
   type FrameListener,
   type KeptFrame,
   type NewFrame,
-} from '../shared/frames';
+} from '../sharedState/frames';
 import { ChatHub, frameText, pieceTail } from './ChatHub';
 import type { ChatHubOptions } from './ChatHub';
 

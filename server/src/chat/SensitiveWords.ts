@@ -18,7 +18,7 @@ function replaceAll(text: string, find: string, replacement: string): string {
 }
 
 /** Applies a block list the way the client does: each entry in order, every occurrence, as plain text. */
-export function applyBlockList(text: string, entries: readonly BlockEntry[]): string {
+function applyBlockList(text: string, entries: readonly BlockEntry[]): string {
   let result = text;
   for (const entry of entries) {
     if (entry.blockText !== '' && result.includes(entry.blockText)) {

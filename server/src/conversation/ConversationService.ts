@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import { changed, inTransaction, lockForTransaction, reusable, writeAtOnce } from '../db/queries';
+import { sql, type Expression, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
+import { changed, inTransaction, nextNumber, reusable, writeAtOnce } from '../db/queries';
 import { isPostgres } from '../db/openDatabase';
 import type { ProgressEntry } from './ProgressBatcher';
 import type { AsksTable, ChatSessionsTable, Db, RecordsTable } from '../db/schema';
@@ -20,7 +20,7 @@ export type { RecordStatus } from '../db/schema';
 /** Added to the text of an answer that the server stopped before its end. */
 export const interruptedMarker = '（回答因服务中断未能完成，可重新生成）';
 
-export type RecordRow = RecordsTable;
+export type RecordRow = Selectable<RecordsTable>;
 
 /** What a record is shown, exported and answered with; not the running text or stored inputs. */
 const shownColumns = [
@@ -247,13 +247,11 @@ export class ConversationService {
     const now = this.clock();
     const id = newId();
     await inTransaction(this.db, async (trx) => {
-      // The next number is read, then written: one writer at a time.
-      await lockForTransaction(trx, 'records.seq');
       await trx
         .insertInto('records')
-        .values((eb) => ({
+        .values({
           id,
-          seq: eb.selectFrom('records').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')),
+          seq: nextNumber(trx, 'records'),
           user_id: fields.session.user_id,
           session_id: fields.session.id,
           ask_id: fields.askId,
@@ -265,7 +263,7 @@ export class ConversationService {
           instance_id: this.instanceId,
           created_at: now,
           updated_at: now,
-        }))
+        })
         .execute();
       await trx
         .updateTable('chat_sessions')

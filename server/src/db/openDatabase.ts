@@ -1,43 +1,36 @@
 import BetterSqlite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  sql,
-  SqliteDialect,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, PostgresAdapter, sql, type SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import {
-  columnTypes,
-  migrations as allMigrations,
-  type Engine,
-  type Migration,
-  type MigrationRows,
-} from './migrations';
+import { migrations as allMigrations, type Migration } from './migrations';
+import { migrate } from './migrator';
 import { PipelinedReads } from './pipelinedReads';
 import { namingPool, StatementNames } from './preparedStatements';
 import type { Db, Tables } from './schema';
+import {
+  DatabaseTuning,
+  TunedPostgresDialect,
+  TunedSqliteDialect,
+  tuningOf,
+  type DatabaseObserver,
+  type DirectRun,
+} from './tuning';
 
 export type { Db } from './schema';
 export type { Engine } from './migrations';
+import type { Engine } from './migrations';
+export type { DatabaseObserver } from './tuning';
 
 /** An open, migrated database of either engine. */
 export interface Database {
   db: Db;
   engine: Engine;
+  /** What the database runs faster with beside Kysely (reached from `db` and its transactions too). */
+  tuning: DatabaseTuning;
   /** Callers waiting for a pooled connection (PostgreSQL); 0 on SQLite. */
   poolWaiting(): number;
   close(): Promise<void>;
-}
-
-/** Told the time of every statement and of every wait for a pooled connection (the metrics). */
-export interface DatabaseObserver {
-  statement(sql: string, ms: number): void;
-  poolWait(ms: number): void;
 }
 
 export interface DatabaseTarget {
@@ -74,11 +67,6 @@ export async function openDatabase(
   return openSqlite(dbPath, migrations, observer);
 }
 
-type DirectRun = (sql: string, parameters: readonly unknown[]) => unknown[] | number | undefined;
-
-/** Per SQLite database (by its adapter): runs a statement at once, or undefined when it must queue. */
-const directRuns = new WeakMap<object, DirectRun>();
-
 /**
  * Runs a compiled statement at once on SQLite: the rows of a read, the rows changed by a write.
  * Undefined on PostgreSQL, and inside a transaction, where it must go through the driver.
@@ -88,12 +76,7 @@ export function runDirectly(
   sql: string,
   parameters: readonly unknown[],
 ): unknown[] | number | undefined {
-  return directRuns.get(db.getExecutor().adapter)?.(sql, parameters);
-}
-
-/** The direct runner of a SQLite database's adapter (see `runDirectly`); undefined on PostgreSQL. */
-export function directRunner(adapter: object): DirectRun | undefined {
-  return directRuns.get(adapter);
+  return tuningOf(db)?.parts.direct?.(sql, parameters);
 }
 
 /** Most statements kept prepared per SQLite database; the services use a few dozen texts. */
@@ -112,12 +95,9 @@ async function openSqlite(
     raw.pragma('busy_timeout = 5000');
   }
   raw.pragma('foreign_keys = ON');
-  try {
-    await migrateSqlite(raw, migrations);
-  } catch (error) {
-    raw.close();
-    throw error;
-  }
+  // While migrating, a transaction takes the write lock at once: a second process migrating the
+  // same file at the same moment (the reply command) waits for the first, then finds it done.
+  let migrating = true;
   // Preparing a statement costs more than running a small one, so each SQL text is prepared once
   // and reused; Kysely's driver runs one statement at a time on the one connection.
   const statements = new Map<string, BetterSqlite.Statement>();
@@ -126,7 +106,8 @@ async function openSqlite(
       return raw.inTransaction;
     },
     close: () => raw.close(),
-    prepare(text: string) {
+    prepare(given: string) {
+      const text = migrating && given === 'begin' ? 'begin immediate' : given;
       let statement = statements.get(text);
       if (statement === undefined) {
         if (statements.size >= maxPrepared) statements.clear();
@@ -136,7 +117,6 @@ async function openSqlite(
       return statement;
     },
   } as SqliteDatabase;
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }), log: statementLog(observer) });
   // Outside a transaction a statement runs start to end without a pause, so it can skip the
   // driver's queue and its promises; inside one it must wait its turn on the connection.
   // Reads here take their rows as arrays, made into objects below: the driver names every column
@@ -163,74 +143,40 @@ async function openSqlite(
       return row;
     });
   };
-  directRuns.set(
-    db.getExecutor().adapter,
-    observer === undefined
-      ? direct
-      : (text, parameters) => {
-          const started = performance.now();
-          const result = direct(text, parameters);
-          if (result !== undefined) observer.statement(text, performance.now() - started);
-          return result;
-        },
-  );
-  return { db, engine: 'sqlite', poolWaiting: () => 0, close: () => db.destroy() };
-}
-
-export async function migrateSqlite(raw: BetterSqlite.Database, migrations: Migration[]): Promise<void> {
-  raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    raw
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .filter((v): v is number => typeof v === 'number'),
-  );
-  const record = raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  const rows: MigrationRows = {
-    all: async (text, parameters = []) => raw.prepare(text).all(parameters) as Array<Record<string, unknown>>,
-    run: async (text, parameters = []) => {
-      raw.prepare(text).run(parameters);
-    },
-  };
-  for (const migration of sorted(migrations)) {
-    if (applied.has(migration.version)) continue;
-    // By hand rather than raw.transaction(), which cannot wait for a fill; nothing else runs on
-    // the connection meanwhile, as the database is not handed out before it is migrated.
-    raw.exec('BEGIN IMMEDIATE');
-    try {
-      raw.exec(migration.sql(columnTypes.sqlite, 'sqlite'));
-      await migration.fill?.(rows, 'sqlite');
-      record.run(migration.version, migration.name, Date.now());
-      raw.exec('COMMIT');
-    } catch (error) {
-      if (raw.inTransaction) raw.exec('ROLLBACK');
-      throw error;
-    }
+  const tuning = new DatabaseTuning({
+    observer,
+    direct:
+      observer === undefined
+        ? direct
+        : (text, parameters) => {
+            const started = performance.now();
+            const result = direct(text, parameters);
+            if (result !== undefined) observer.statement(text, performance.now() - started);
+            return result;
+          },
+  });
+  const db = new Kysely<Tables>({
+    dialect: new TunedSqliteDialect({ database }, tuning),
+    log: statementLog(observer),
+  });
+  try {
+    // SQLite takes the statements of a migration whole (they may hold triggers), on the connection
+    // of the migrating transaction.
+    await migrate(db, 'sqlite', migrations, async (_trx, text) => {
+      raw.exec(text);
+    });
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
+  migrating = false;
+  return { db, engine: 'sqlite', tuning, poolWaiting: () => 0, close: () => db.destroy() };
 }
-
-function sorted(migrations: Migration[]): Migration[] {
-  return [...migrations].sort((a, b) => a.version - b.version);
-}
-
-/** Per PostgreSQL database (by its adapter): the texts run as named statements. */
-const statementNames = new WeakMap<object, StatementNames>();
 
 /** Runs `sql` as a named statement on PostgreSQL from its first run on; nothing on SQLite. */
 export function keepPrepared(db: Db, sql: string): void {
-  statementNames.get(db.getExecutor().adapter)?.declare(sql);
+  tuningOf(db)?.parts.names?.declare(sql);
 }
-
-/** Per PostgreSQL database (by its adapter): who is told the time of the hot reads. */
-const observers = new WeakMap<object, DatabaseObserver>();
-
-/** Per PostgreSQL database (by its adapter): the connections for hot reads outside transactions. */
-const pipelinedReads = new WeakMap<object, PipelinedReads>();
 
 /**
  * Reads the rows of a statement kept prepared (see `keepPrepared`) on the connections for hot
@@ -238,11 +184,11 @@ const pipelinedReads = new WeakMap<object, PipelinedReads>();
  */
 export function readPipelined<R>(db: Db, sql: string, parameters: unknown[]): Promise<R[]> | undefined {
   if (db.isTransaction) return undefined;
-  const adapter = db.getExecutor().adapter;
-  const reads = pipelinedReads.get(adapter);
-  const name = statementNames.get(adapter)?.nameOf(sql);
+  const parts = tuningOf(db)?.parts;
+  const reads = parts?.reads;
+  const name = parts?.names?.nameOf(sql);
   if (reads === undefined || name === undefined) return undefined;
-  const observer = observers.get(adapter);
+  const observer = parts?.observer;
   if (observer === undefined) return reads.read<R>(name, sql, parameters);
   const started = performance.now();
   const rows = reads.read<R>(name, sql, parameters);
@@ -283,71 +229,28 @@ async function openPostgres(
     });
   }
   const names = new StatementNames();
+  const reads = new PipelinedReads({ connectionString: url, types }, names);
+  const tuning = new DatabaseTuning({ names, reads, observer });
   const db = new Kysely<Tables>({
-    dialect: new PostgresDialect({ pool: namingPool(pool, names) }),
+    dialect: new TunedPostgresDialect({ pool: namingPool(pool, names) }, tuning),
     log: statementLog(observer),
   });
-  statementNames.set(db.getExecutor().adapter, names);
-  if (observer !== undefined) observers.set(db.getExecutor().adapter, observer);
-  const reads = new PipelinedReads({ connectionString: url, types }, names);
-  pipelinedReads.set(db.getExecutor().adapter, reads);
   const close = async () => {
     await reads.close();
     await db.destroy();
   };
   try {
-    await migratePostgres(db, migrations);
+    await migrate(db, 'postgres', migrations, async (trx, text) => {
+      for (const statement of statementsOf(text)) await sql.raw(statement).execute(trx);
+    });
   } catch (error) {
     await close();
     throw error;
   }
-  return { db, engine: 'postgres', poolWaiting: () => pool.waitingCount, close };
+  return { db, engine: 'postgres', tuning, poolWaiting: () => pool.waitingCount, close };
 }
 
-/** One transaction under a lock, so instances starting together apply each migration once. */
-async function migratePostgres(db: Db, migrations: Migration[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(trx);
-    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at BIGINT NOT NULL
-    )`.execute(trx);
-    const applied = new Set(
-      (await trx.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version),
-    );
-    for (const migration of sorted(migrations)) {
-      if (applied.has(migration.version)) continue;
-      for (const statement of statementsOf(migration.sql(columnTypes.postgres, 'postgres'))) {
-        await sql.raw(statement).execute(trx);
-      }
-      await migration.fill?.(postgresRows(trx), 'postgres');
-      await trx
-        .insertInto('schema_migrations')
-        .values({ version: migration.version, name: migration.name, applied_at: Date.now() })
-        .execute();
-    }
-  });
-}
-
-/** A migration's plain statements on PostgreSQL, inside the migrating transaction. */
-function postgresRows(trx: Db): MigrationRows {
-  const numbered = (text: string) => {
-    let index = 0;
-    return text.replace(/\?/g, () => `$${++index}`);
-  };
-  return {
-    all: async (text, parameters = []) =>
-      (await trx.executeQuery<Record<string, unknown>>(CompiledQuery.raw(numbered(text), parameters))).rows,
-    run: async (text, parameters = []) => {
-      await trx.executeQuery(CompiledQuery.raw(numbered(text), parameters));
-    },
-  };
-}
-
-/** Key of the advisory lock held while migrating. */
-const migrationLock = 0x77615f6d;
-
+/** A migration's statements (separated by ";"), to run one by one. */
 function statementsOf(text: string): string[] {
   return text
     .split(';')

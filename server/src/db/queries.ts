@@ -1,12 +1,14 @@
 import {
   sql,
+  type RawBuilder,
   type CompiledQuery,
   type Compilable,
   type DeleteResult,
   type InsertResult,
   type UpdateResult,
 } from 'kysely';
-import { directRunner, isPostgres, keepPrepared, readPipelined, runDirectly } from './openDatabase';
+import { isPostgres, keepPrepared, readPipelined, runDirectly } from './openDatabase';
+import { tuningOf, type DirectRun } from './tuning';
 import type { Db } from './schema';
 
 /**
@@ -26,6 +28,16 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
 export async function lockForTransaction(trx: Db, name: string): Promise<void> {
   if (!trx.isTransaction) throw new Error('a transaction lock needs a transaction');
   if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+}
+
+/**
+ * The number of a new row of a numbered table (records, feedback), in the order the rows are made:
+ * on PostgreSQL the column's identity gives it (nothing to write, nothing to lock); on SQLite,
+ * where one write runs at a time, the next one is read by the inserting statement itself.
+ */
+export function nextNumber(trx: Db, table: 'records' | 'feedback'): RawBuilder<number> | undefined {
+  if (isPostgres(trx)) return undefined;
+  return sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)})`;
 }
 
 /** Rows changed by an insert, update or delete. */
@@ -60,30 +72,32 @@ export function reusable<R, N extends number>(
   arity: N,
   build: (db: Db, ...values: Arguments<N>) => Compilable<R>,
 ): (db: Db, ...values: Arguments<N>) => Promise<R[]> {
-  const compiled = new WeakMap<
-    object,
-    {
-      query: CompiledQuery<R>;
-      slots: number[];
-      direct: ReturnType<typeof directRunner>;
-      /** A plain select, which may go to the connection for hot reads and be tried again. */
-      read: boolean;
-    }
-  >();
   const markers = Array.from({ length: arity }, (_, index) => `\u0000value ${index}\u0000`);
+  interface Compiled {
+    query: CompiledQuery<R>;
+    slots: number[];
+    direct: DirectRun | undefined;
+    /** A plain select, which may go to the connection for hot reads and be tried again. */
+    read: boolean;
+  }
+  // This query's key among the database's memos.
+  const key = {};
+  const compile = (db: Db): Compiled => {
+    const query = build(db, ...(markers as Arguments<N>)).compile();
+    const slots = query.parameters.map((parameter) => markers.indexOf(parameter as string));
+    if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
+      throw new Error('every stand-in of a reusable query must appear as a value');
+    }
+    keepPrepared(db, query.sql);
+    const tuning = tuningOf(db);
+    return { query, slots, direct: tuning?.parts.direct, read: /^select\s/i.test(query.sql) };
+  };
   return async (db, ...values) => {
-    const adapter = db.getExecutor().adapter;
-    let entry = compiled.get(adapter);
+    const tuning = tuningOf(db);
+    let entry = tuning?.recall<Compiled>(key);
     if (entry === undefined) {
-      const query = build(db, ...(markers as Arguments<N>)).compile();
-      const slots = query.parameters.map((parameter) => markers.indexOf(parameter as string));
-      if (new Set(slots.filter((slot) => slot >= 0)).size !== arity) {
-        throw new Error('every stand-in of a reusable query must appear as a value');
-      }
-      const read = /^select\s/i.test(query.sql);
-      entry = { query, slots, direct: directRunner(adapter), read };
-      compiled.set(adapter, entry);
-      keepPrepared(db, query.sql);
+      entry = compile(db);
+      tuning?.keep(key, entry);
     }
     const { query, slots } = entry;
     const parameters = new Array<unknown>(slots.length);

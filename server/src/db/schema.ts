@@ -183,7 +183,8 @@ export type RecordStatus = 'running' | 'done' | 'failed' | 'interrupted';
 
 export interface RecordsTable {
   id: string;
-  seq: number;
+  /** Numbers the records in the order made: PostgreSQL's identity, the next number on SQLite. */
+  seq: Generated<number>;
   user_id: string;
   session_id: string;
   ask_id: string | null;
@@ -206,7 +207,8 @@ export interface RecordsTable {
 
 export interface FeedbackTable {
   id: string;
-  seq: number;
+  /** As RecordsTable.seq. */
+  seq: Generated<number>;
   user_id: string;
   user_name: string;
   user_img: string;

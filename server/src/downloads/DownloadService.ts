@@ -3,11 +3,11 @@ import type { Clock } from '../contracts';
 import type { Db } from '../db/schema';
 import { cutText, hasLoneSurrogate } from '../util/text';
 
-export const downloadTtlMs = 24 * 60 * 60 * 1000;
+const downloadTtlMs = 24 * 60 * 60 * 1000;
 
 export type ExportType = 'word' | 'xmind';
 
-export const exportFiles: Record<ExportType, { extension: string; contentType: string }> = {
+const exportFiles: Record<ExportType, { extension: string; contentType: string }> = {
   word: {
     extension: 'docx',
     contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -23,7 +23,7 @@ interface ExportRow {
   expires_at: number;
 }
 
-export interface Download {
+interface Download {
   fileName: string;
   contentType: string;
   content: Buffer;

@@ -5,7 +5,7 @@ import type { Clock } from '../contracts';
 import { EnvelopeError, ReCode } from './errors';
 import { parseJsonObject } from '../util/json';
 import { utf8Json } from '../util/jsonBytes';
-import { MemoryNonceStore, type NonceStore } from '../shared/nonces';
+import { MemoryNonceStore, type NonceStore } from '../sharedState/nonces';
 
 export interface EnvelopeKeys {
   appId: string;
@@ -29,12 +29,12 @@ export interface GeneralParams {
   os: string;
 }
 
-export interface OpenedRequest {
+interface OpenedRequest {
   general: GeneralParams;
   body: Record<string, unknown>;
 }
 
-export interface ReplyEnvelope {
+interface ReplyEnvelope {
   reCode: string;
   reMsg: string;
   encode: boolean;
@@ -42,7 +42,7 @@ export interface ReplyEnvelope {
 }
 
 /** Timestamps further than this from the server's clock are refused. */
-export const timestampWindowSeconds = 300;
+const timestampWindowSeconds = 300;
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -76,7 +76,7 @@ function padded(plain: string | readonly (string | Buffer)[]): Buffer {
  * of the one before; folding that block and the IV into the first plain block undoes the chaining,
  * and every reply comes out as if encrypted on its own with the IV.
  */
-export class ReplyCipher {
+class ReplyCipher {
   private readonly cipher: Cipher;
   /** The block the cipher chains the next input onto: the IV, then the last cipher block. */
   private readonly chained: Buffer;

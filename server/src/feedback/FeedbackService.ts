@@ -1,14 +1,14 @@
 import type { Clock } from '../contracts';
 import { newId } from '../conversation/ConversationService';
-import { sql, type Selectable } from 'kysely';
-import { changed, inTransaction, lockForTransaction } from '../db/queries';
+import type { Selectable } from 'kysely';
+import { changed, inTransaction, nextNumber } from '../db/queries';
 import type { Db, FeedbackTable } from '../db/schema';
 import type { JsonObject } from '../util/json';
 
 /** A feedback as its services read it (the numbering column aside). */
 type FeedbackRow = Omit<Selectable<FeedbackTable>, 'seq'>;
 
-export interface NewFeedback {
+interface NewFeedback {
   userId: string;
   userName: string;
   userImg: string;
@@ -28,13 +28,11 @@ export class FeedbackService {
   async add(feedback: NewFeedback): Promise<string> {
     const id = newId();
     await inTransaction(this.db, async (trx) => {
-      // The next number is read, then written: one writer at a time.
-      await lockForTransaction(trx, 'feedback.seq');
       await trx
         .insertInto('feedback')
-        .values((eb) => ({
+        .values({
           id,
-          seq: eb.selectFrom('feedback').select(sql<number>`COALESCE(MAX(seq), 0) + 1`.as('next')),
+          seq: nextNumber(trx, 'feedback'),
           user_id: feedback.userId,
           user_name: feedback.userName,
           user_img: feedback.userImg,
@@ -43,7 +41,7 @@ export class FeedbackService {
           content: feedback.content,
           img: feedback.img,
           created_at: this.clock(),
-        }))
+        })
         .execute();
     });
     return id;

@@ -2,18 +2,7 @@ import { OfflineWriter } from './offlineWriter';
 import { OpenAiProvider } from './openAiProvider';
 import type { Generator, GeneratorConfig } from './types';
 
-export type {
-  ChatTurn,
-  GenerationInput,
-  GenerationParam,
-  Generator,
-  GeneratorConfig,
-  OpenAiSettings,
-} from './types';
-export { OFFLINE_SCENE_KINDS, composeAnswer, resolveSceneKind } from './offlineWriter';
-export type { OfflineSceneKind } from './offlineWriter';
-export { OfflineWriter } from './offlineWriter';
-export { OpenAiProvider } from './openAiProvider';
+export type { GenerationInput, Generator } from './types';
 
 /** The generator the settings ask for. */
 export function createGenerator(config: GeneratorConfig): Generator {

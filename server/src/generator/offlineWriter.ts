@@ -4,17 +4,8 @@ import type { GenerationInput, Generator } from './types';
 import { cutText } from '../util/text';
 
 /** The answer shapes the offline writer knows; a scene's `sceneKind` names one of them. */
-export const OFFLINE_SCENE_KINDS = [
-  'email',
-  'report',
-  'technical',
-  'chat',
-  'copywriting',
-  'script',
-  'poem',
-  'article',
-] as const;
-export type OfflineSceneKind = (typeof OFFLINE_SCENE_KINDS)[number];
+type OfflineSceneKind =
+  'email' | 'report' | 'technical' | 'chat' | 'copywriting' | 'script' | 'poem' | 'article';
 
 export const MIN_ANSWER_LENGTH = 300;
 export const MAX_ANSWER_LENGTH = 1500;
@@ -287,7 +278,7 @@ const FILLERS = [
  * Lines that must stay lines (a letter's closing, a signature, verse): a single newline is only a
  * soft break in markdown, so each line but the last ends in a hard break.
  */
-export function hardLines(text: string): string {
+function hardLines(text: string): string {
   return text
     .split(/\r?\n/)
     .map((line) => line.trimEnd())

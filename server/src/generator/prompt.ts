@@ -1,6 +1,6 @@
 import type { GenerationInput } from './types';
 
-export interface PromptMessage {
+interface PromptMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
 }
@@ -13,7 +13,7 @@ const SYSTEM_PROMPT =
 const PLACEHOLDER = /\{\{\s*([^{}]+?)\s*\}\}|\{\s*([^{}\s]+?)\s*\}/g;
 
 /** Fills a template's placeholders; reports which parameters the template itself names. */
-export function fillTemplate(template: string, input: GenerationInput): { text: string; named: Set<string> } {
+function fillTemplate(template: string, input: GenerationInput): { text: string; named: Set<string> } {
   const named = new Set<string>();
   const text = template.replace(
     PLACEHOLDER,

@@ -6,7 +6,7 @@ export interface GenerationParam {
   paramValue: string;
 }
 
-export interface ChatTurn {
+interface ChatTurn {
   role: 'user' | 'assistant';
   content: string;
 }
@@ -15,7 +15,7 @@ export interface ChatTurn {
 export interface GenerationInput {
   sceneId: string;
   sceneTitle: string;
-  /** Shapes the offline writer's answer; see OFFLINE_SCENE_KINDS. Unknown kinds fall back to the title. */
+  /** Shapes the offline writer's answer; see OfflineSceneKind in offlineWriter.ts. Unknown kinds fall back to the title. */
   sceneKind: string;
   promptTemplate?: string;
   params: GenerationParam[];

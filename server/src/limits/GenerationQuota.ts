@@ -8,7 +8,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 const chinaOffsetMs = 8 * 60 * 60 * 1000;
 
 /** Days since 1970 on China's calendar. */
-export function chinaDay(ms: number): number {
+function chinaDay(ms: number): number {
   return Math.floor((ms + chinaOffsetMs) / dayMs);
 }
 

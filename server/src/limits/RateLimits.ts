@@ -4,13 +4,13 @@ import { isLoopbackHost } from '../config';
 import { BusCode, BusinessError } from '../envelope/errors';
 import type { LimitName, LimitTable } from './limitTable';
 
-export { defaultLimits, type LimitName, type LimitRule, type LimitTable } from './limitTable';
+export { defaultLimits, type LimitName, type LimitTable } from './limitTable';
 
 /** Counters kept per key; the least recently used keys are forgotten first. */
 export const keysPerLimit = 20_000;
 
 /** "30秒", "5分钟", "1小时": how long until the counter starts over. */
-export function waitText(seconds: number): string {
+function waitText(seconds: number): string {
   if (seconds < 60) return `${Math.max(1, seconds)}秒`;
   if (seconds < 3600) return `${Math.ceil(seconds / 60)}分钟`;
   return `${Math.ceil(seconds / 3600)}小时`;

@@ -1,7 +1,7 @@
 // The rate limits and their defaults, apart from the code that counts them, so that the settings can
 // read replacements for them (WA_LIMIT_<NAME>) without loading fastify.
 
-export interface LimitRule {
+interface LimitRule {
   max: number;
   windowMs: number;
 }

@@ -19,12 +19,12 @@ import path from 'node:path';
 // so a folder without it is no backup. On PostgreSQL, pictures and exports are in the database and
 // pg_dump takes everything (see docs/deploy.md).
 
-export const manifestName = 'backup.json';
+const manifestName = 'backup.json';
 const databaseName = 'wa.sqlite';
 const filesName = 'files';
 const format = 1;
 
-export interface BackupManifest {
+interface BackupManifest {
   format: number;
   createdAt: string;
   database: { file: string; bytes: number; sha256: string; migration: number };
@@ -33,7 +33,7 @@ export interface BackupManifest {
 
 export class BackupError extends Error {}
 
-export interface BackupPlaces {
+interface BackupPlaces {
   dbPath: string;
   storageDir: string;
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 import { migrations } from '../db/migrations';
 
-export interface ReadinessOptions {
+interface ReadinessOptions {
   db: Db;
   /** Answers once the shared Redis does; absent without one. */
   pingRedis?: () => Promise<unknown>;

@@ -23,7 +23,7 @@ export class HistogramSeries {
   }
 }
 
-export class CounterSeries {
+class CounterSeries {
   value = 0;
   constructor(readonly labels: Record<string, string>) {}
   inc(by = 1): void {
@@ -69,7 +69,7 @@ abstract class HotMetric<S> {
   protected abstract make(labels: Record<string, string>): S;
 }
 
-export class HotCounter extends HotMetric<CounterSeries> {
+class HotCounter extends HotMetric<CounterSeries> {
   readonly type = 'counter';
   readonly aggregator = 'sum';
 
@@ -92,7 +92,7 @@ export class HotCounter extends HotMetric<CounterSeries> {
   }
 }
 
-export class HotHistogram extends HotMetric<HistogramSeries> {
+class HotHistogram extends HotMetric<HistogramSeries> {
   readonly type = 'histogram';
   readonly aggregator = 'sum';
 

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { AnswerHub, Generator } from '../contracts';
-import type { FrameBus } from '../shared/frames';
-import type { Redis } from '../shared/redisClient';
+import type { FrameBus } from '../sharedState/frames';
+import type { Redis } from '../sharedState/redisClient';
 import type { HistogramSeries, Metrics } from './metrics';
 
 /** What the API handler tells of a request: its operation and its result code. */
@@ -20,7 +20,7 @@ export function maskPhones(text: string): string {
 
 /** A statement's name in the metrics: its verb and first table, from its SQL text. */
 const statementNames = new Map<string, string>();
-export function statementName(sqlText: string): string {
+function statementName(sqlText: string): string {
   let name = statementNames.get(sqlText);
   if (name !== undefined) return name;
   const verb = /^\s*(\w+)/.exec(sqlText)?.[1]?.toLowerCase() ?? 'other';

@@ -8,7 +8,7 @@ import type { Readiness } from './health';
  */
 export const restartCloseCode = 1012;
 
-export interface DrainOptions {
+interface DrainOptions {
   readiness: Readiness;
   hub: AnswerHub;
   /** Stops listening; resolves once the requests under way are answered. */

@@ -5,9 +5,9 @@ import type { Db } from '../db/schema';
 import type { RouteLimit } from '../limits/RateLimits';
 import { isRecord, parseJsonObject, type JsonObject } from '../util/json';
 
-export type ReportKind = 'start' | 'data';
+type ReportKind = 'start' | 'data';
 
-export interface StoredReport {
+interface StoredReport {
   id: number;
   kind: ReportKind;
   body: JsonObject;
@@ -101,7 +101,7 @@ function deviceOf(kind: ReportKind, body: JsonObject): string {
 }
 
 /** A report is a few hundred bytes; room for long user agents, not for payloads. */
-export const reportBodyLimit = 8 * 1024;
+const reportBodyLimit = 8 * 1024;
 
 export async function reportRoutes(
   app: FastifyInstance,

@@ -7,20 +7,20 @@ import { askText, engineOf, forEngine, idRange, type SearchKind, type SearchPart
  * Texts looked through, newest first, for a query of one or two characters: too short for a
  * trigram index, such a query is answered by reading the caller's own texts, and this bounds it.
  */
-export const shortQueryScan = 4000;
+const shortQueryScan = 4000;
 
 /** A history entry found, with the line to show and which of its answers holds it ('' for its inputs). */
-export interface AskHit {
+interface AskHit {
   ask: AsksTable;
   recordId: string;
   line: string;
   ranges: TextRange[];
 }
 
-export type MessageRole = 'title' | 'user' | 'assistant';
+type MessageRole = 'title' | 'user' | 'assistant';
 
 /** A message (or a conversation's title) found, with its conversation and the line to show. */
-export interface MessageHit {
+interface MessageHit {
   sessionId: string;
   sceneId: string;
   title: string;
@@ -62,14 +62,14 @@ function likePattern(folded: string): string {
   return `%${folded.replace(/[\\%_]/g, (found) => `\\${found}`)}%`;
 }
 
-/** Per PostgreSQL database (by its adapter): whether pg_trgm takes Chinese characters as word characters. */
-const cjkTrigrams = new WeakMap<object, Promise<boolean>>();
-
 /**
  * Search through the caller's own generation history and conversations, newest first. A query is
  * text: folded as the index is (foldText) and found as a substring, whatever characters it holds.
  */
 export class SearchService {
+  /** PostgreSQL: whether pg_trgm takes Chinese characters as word characters, once asked. */
+  private cjkTrigrams: Promise<boolean> | undefined;
+
   constructor(private readonly db: Db) {}
 
   async asks(userId: string, query: string, offset: number, limit: number): Promise<AskHit[]> {
@@ -174,15 +174,10 @@ export class SearchService {
   }
 
   private trigramsKnowChinese(): Promise<boolean> {
-    const adapter = this.db.getExecutor().adapter;
-    let known = cjkTrigrams.get(adapter);
-    if (known === undefined) {
-      known = sql<{ n: number | null }>`SELECT array_length(show_trgm('中文字'), 1) AS n`
-        .execute(this.db)
-        .then((result) => Number(result.rows[0]?.n ?? 0) > 0);
-      cjkTrigrams.set(adapter, known);
-    }
-    return known;
+    this.cjkTrigrams ??= sql<{ n: number | null }>`SELECT array_length(show_trgm('中文字'), 1) AS n`
+      .execute(this.db)
+      .then((result) => Number(result.rows[0]?.n ?? 0) > 0);
+    return this.cjkTrigrams;
   }
 
   private async rows<R>(text: string, values: unknown[]): Promise<R[]> {

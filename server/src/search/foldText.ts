@@ -68,7 +68,7 @@ export function matchRanges(text: string, foldedQuery: string): TextRange[] {
 }
 
 /** The line a result shows: the matched text with some context, and where the matches are in it. */
-export interface MatchLine {
+interface MatchLine {
   line: string;
   ranges: TextRange[];
 }

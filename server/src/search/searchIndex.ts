@@ -12,21 +12,19 @@ import { foldText } from './foldText';
 // matches, and which a scan reads as adjacent rows, newest last.
 
 /** The database engines (as the migrations name them). */
-export type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres';
 
 /** What a text is: of the history (an ask's scene name and inputs; an answer) or of a conversation. */
 export type SearchKind = 'ask' | 'answer' | 'title' | 'question' | 'reply';
 
-export const historyKinds: readonly SearchKind[] = ['ask', 'answer'];
-
 /** 0: the generation history; 1: the conversations. */
 export type SearchPart = 0 | 1;
 
-export function partOf(kind: SearchKind): SearchPart {
+function partOf(kind: SearchKind): SearchPart {
   return kind === 'ask' || kind === 'answer' ? 0 : 1;
 }
 
-export interface SearchDoc {
+interface SearchDoc {
   userId: string;
   sessionId: string;
   askId: string | null;
@@ -73,7 +71,7 @@ export function askText(sceneName: string, paramsJson: string): string {
 }
 
 /** Runs one plain statement on the database or the migration under way. */
-export type RunStatement = (text: string, values: unknown[]) => Promise<unknown>;
+type RunStatement = (text: string, values: unknown[]) => Promise<unknown>;
 
 const sqliteUser = 'INSERT INTO search_users (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING';
 // The next id of the user's range, read and written in one statement (SQLite writes one at a time).
@@ -106,18 +104,18 @@ export function engineOf(db: Db): Engine {
 }
 
 /** Runs statements written for `forEngine` on the database (or a transaction on it). */
-export function runner(db: Db): RunStatement {
+function runner(db: Db): RunStatement {
   const engine = engineOf(db);
   return (text, values) => db.executeQuery(CompiledQuery.raw(forEngine(engine, text), values));
 }
 
 /** Adds one text to the index, on the database or inside the caller's transaction. */
-export function indexText(db: Db, doc: SearchDoc): Promise<void> {
+function indexText(db: Db, doc: SearchDoc): Promise<void> {
   return addText(engineOf(db), runner(db), doc);
 }
 
 /** Replaces the indexed scene name and inputs of an ask (its answers stay). */
-export async function reindexAsk(
+async function reindexAsk(
   db: Db,
   ask: {
     id: string;
@@ -141,7 +139,7 @@ export async function reindexAsk(
 }
 
 /** The finished text of a record: an answer of the history, or a reply in a conversation. */
-export function indexCompletion(
+function indexCompletion(
   db: Db,
   record: { id: string; user_id: string; session_id: string; ask_id: string | null },
   completion: string,

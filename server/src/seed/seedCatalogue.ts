@@ -5,7 +5,7 @@ import type { Db, Tables } from '../db/schema';
 import { isOperatorOwned, operatorOwned } from '../settings/LiveSettings';
 import type { Catalogue } from './types';
 
-export type Rows = { [T in keyof Tables]?: Array<Insertable<Tables[T]>> };
+type Rows = { [T in keyof Tables]?: Array<Insertable<Tables[T]>> };
 
 /** The catalogue as table rows; a hidden scene is kept out of the lists (categories, banner, top). */
 export function rowsOf(catalogue: Catalogue): Rows {

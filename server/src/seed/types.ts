@@ -19,7 +19,7 @@ export interface SeedParam {
   options?: SeedOption[];
 }
 
-export interface SeedExample {
+interface SeedExample {
   id: string;
   name: string;
   brief?: string;

@@ -1,6 +1,6 @@
 import { inTransaction } from '../db/queries';
 import type { Db } from '../db/schema';
-import type { ChangeBus, ChangeTopic } from '../shared/changes';
+import type { ChangeBus, ChangeTopic } from '../sharedState/changes';
 
 /** Meta keys that say the operators own a part of the seeded data, so a new seed leaves it alone. */
 export const operatorOwned = {

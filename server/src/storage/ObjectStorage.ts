@@ -27,20 +27,20 @@ const objectNamePattern = new RegExp(`^user/(${segment})/([a-z]{1,20})/(${segmen
 /** When the folders of removed accounts are swept again after a removal failed to delete one. */
 export const sweepRetry = { firstMs: 5_000, maxMs: 60 * 60 * 1000 };
 
-export interface ObjectName {
+interface ObjectName {
   name: string;
   userId: string;
   type: string;
   folderId: string;
 }
 
-export function parseObjectName(name: string): ObjectName | undefined {
+function parseObjectName(name: string): ObjectName | undefined {
   const match = objectNamePattern.exec(name);
   if (match === null) return undefined;
   return { name, userId: match[1], type: match[2], folderId: match[3] };
 }
 
-export interface UploadSignature {
+interface UploadSignature {
   headers: Record<string, string>;
   imgUrl: string;
   uploadUrl: string;

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema';
 
 /** Bytes on their way in: placed inside the transaction that inserts their upload row. */
-export interface StagedFile {
+interface StagedFile {
   /** Puts the bytes where they are read from; `trx` is the transaction of the upload row. */
   place(trx: Db): Promise<void>;
   /** Drops the bytes when the row was not inserted (also after `place`). */

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 
 /** Texts and bytes whose UTF-8 bytes, one after another, make one text. */
-export type Utf8Pieces = (string | Buffer)[];
+type Utf8Pieces = (string | Buffer)[];
 
 /**
  * A JSON value already written out, as pieces whose UTF-8 bytes make its text exactly as

@@ -8,10 +8,10 @@ import type { DownloadService } from '../downloads/DownloadService';
 import { coverSvg, escapeXml, iconSvg } from './sceneArt';
 
 // From the repository root, so that the path holds in the built server as in its sources.
-export const pagesDir = path.join(repoRoot, 'server', 'static', 'pages');
+const pagesDir = path.join(repoRoot, 'server', 'static', 'pages');
 
 /** The static pages, with the app's name, company and registration number filled in. */
-export function renderPages(settings: Settings): Map<string, string> {
+function renderPages(settings: Settings): Map<string, string> {
   const values: Record<string, string> = {
     appName: settings.appName,
     companyName: settings.companyName,
@@ -39,10 +39,7 @@ const hashedAsset = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.(br|gz))?$/;
  * above all, which names the current hashed files) is checked with the server on each use. Every
  * answer depends on Accept-Encoding, since compressed copies may be sent instead.
  */
-export function appCacheHeaders(
-  response: { setHeader(name: string, value: string): unknown },
-  file: string,
-): void {
+function appCacheHeaders(response: { setHeader(name: string, value: string): unknown }, file: string): void {
   response.setHeader(
     'Cache-Control',
     hashedAsset.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -50,7 +47,7 @@ export function appCacheHeaders(
   response.setHeader('Vary', 'Accept-Encoding');
 }
 
-export interface WebRouteOptions {
+interface WebRouteOptions {
   settings: Settings;
   catalogue: CatalogueService;
   downloads: DownloadService;

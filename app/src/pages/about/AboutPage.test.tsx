@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { FakeClipboard, clipboard } from '../../platform/clipboard';
 import { SharedRouteNames } from '../../views/sharedRoutes';
-import { renderPage } from '../shared/pageTestKit';
+import { renderPage } from '../../testing/pageTestKit';
 import AboutPage from './AboutPage';
 
 let board: FakeClipboard;

@@ -4,9 +4,9 @@ import { decode } from '../../http/replyDecoders';
 import { ResultData } from '../../http/ResultData';
 import { FakeSocket } from '../../platform/fake';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import type { AnswerApi } from '../../stream/AnswerExchange';
-import { AIChatController, type AIChatApi, type ScrollRequest } from './AIChatController';
+import { AIChatController, type AIChatApi, type MessageTarget, type ScrollRequest } from './AIChatController';
 
 // The chat page's logic against a scripted backend that fails the test on any call it was not
 // told about, a fake chat socket and fake timers for the retries and the divider's delay.
@@ -348,6 +348,78 @@ describe('AIChatController', () => {
     controller.loadEarlierByPull();
     await flush();
     expect(calls.some((call) => call.startsWith('list:'))).toBe(false);
+    controller.dispose();
+  });
+});
+
+describe('AIChatController opening a conversation at a message found by a search', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    expect(unscripted.splice(0)).toEqual([]);
+  });
+
+  // Three pages of a conversation, newest first, each exchange giving its answer, then its question.
+  const pages: Record<string, ReturnType<typeof entry>[]> = {
+    '': [entry('r6', 'assistant', '答六'), entry('r6', 'user', '问六'), entry('r5', 'user', '问五')],
+    r5: [entry('r4', 'assistant', '答四'), entry('r4', 'user', '问四'), entry('r3', 'user', '问三')],
+    r3: [entry('r2', 'assistant', '答二'), entry('r1', 'user', '问一')],
+    r1: [],
+  };
+
+  it.each<[string, MessageTarget | undefined, string | undefined, string[]]>([
+    ['on the first page', { recordId: 'r6', role: 'user' }, '问六', ['']],
+    ['two pages back', { recordId: 'r2', role: 'assistant' }, '答二', ['', 'r5', 'r3']],
+    // An answer that was never written, or a message deleted since: the conversation as it opens.
+    ['not in the conversation', { recordId: 'r5', role: 'assistant' }, undefined, ['', 'r5', 'r3', 'r1']],
+    ['a title (no message)', undefined, undefined, ['']],
+  ])('a message %s', async (_name, target, focused, cursors) => {
+    const { controller, calls, scrolls, texts } = await setup({
+      sceneDetail: sceneReply,
+      sampleList: samplesReply,
+      chatList: (_scene, _session, cursor) => ok({ list: pages[cursor ?? ''] ?? [] }),
+    });
+    controller.start();
+    await flush();
+    calls.length = 0;
+    controller.selectFromHistory(false, 's1', target);
+    await flush();
+    expect(calls.filter((call) => call.startsWith('list:'))).toEqual(cursors.map((c) => `list:s1:${c}`));
+    const state = controller.getSnapshot();
+    expect(state.focused?.message).toBe(focused);
+    if (focused !== undefined) expect(state.bubbles).toContain(state.focused);
+    expect(state.canSend).toBe(true);
+
+    // The divider comes as always; only a conversation opened at its newest message moves to it.
+    scrolls.length = 0;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(texts().at(-1)).toBe('ai_answer|history|以上为历史消息');
+    expect(scrolls).toEqual(focused === undefined ? ['animate'] : []);
+    controller.dispose();
+  });
+
+  it('another choice before the message is found forgets it', async () => {
+    let release: () => void = () => {};
+    const { controller, calls } = await setup({
+      sceneDetail: sceneReply,
+      sampleList: samplesReply,
+      chatList: async (_scene, session, cursor) => {
+        if (session === 's1' && cursor === 'r5') await new Promise<void>((resolve) => (release = resolve));
+        return ok({ list: session === 's1' ? (pages[cursor ?? ''] ?? []) : [entry('x1', 'user', '别的')] });
+      },
+    });
+    controller.start();
+    await flush();
+    controller.selectFromHistory(false, 's1', { recordId: 'r2', role: 'assistant' });
+    await flush();
+    controller.selectFromHistory(false, 's2');
+    release();
+    await flush();
+    expect(controller.getSnapshot().focused).toBeUndefined();
+    expect(controller.getSnapshot().bubbles.map((bubble) => bubble.message)).toEqual(['别的']);
+    expect(calls.filter((call) => call.startsWith('list:s1:'))).toEqual(['list:s1:', 'list:s1:r5']);
     controller.dispose();
   });
 });

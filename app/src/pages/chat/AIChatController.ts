@@ -4,8 +4,9 @@ import type { Reply } from '../../http/Reply';
 import type { ChatParam } from '../../models/sceneRules';
 import type { SceneModel } from '../../models/SceneModel';
 import type { SceneParamModel } from '../../models/SceneParamModel';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../../platform/externalStore';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { AnswerExchange, AnswerExchangeOptions } from '../../stream/AnswerExchange';
 import { AI_ANSWER_USER_ID, ChatInfoModel } from '../../stream/ChatInfoModel';
 import { createAnswerExchange, type ScreenAnswerOptions } from '../../stream/createAnswerExchange';
@@ -49,6 +50,16 @@ export type ScrollRequest =
   /** The answer grew: follow it only if the user is at the newest message. */
   | 'follow';
 
+/** A stored message to open a conversation at: its exchange (record) and which side of it. */
+export interface MessageTarget {
+  recordId: string;
+  role: 'user' | 'assistant';
+}
+
+function messageKey(recordId: string, role: MessageTarget['role']): string {
+  return `${recordId}/${role}`;
+}
+
 export interface AIChatState {
   readonly chatSceneId: string;
   readonly scene: SceneModel | undefined;
@@ -62,6 +73,11 @@ export interface AIChatState {
   /** A question may be sent now (loaded, and no answer under way). */
   readonly canSend: boolean;
   readonly loadingEarlier: boolean;
+  /**
+   * The message the conversation was opened at (chosen among search results), once it is loaded:
+   * the page brings it into view and marks it for a moment.
+   */
+  readonly focused: ChatInfoModel | undefined;
 }
 
 export type SendOutcome =
@@ -92,12 +108,17 @@ export function chatSceneIdOf(online: Record<string, unknown> | undefined): stri
   return typeof value === 'string' && value !== '' ? value : settings().defaultChatSceneId;
 }
 
+/** Which stored message each loaded bubble shows (bubbles carry no ids of their own). */
+const storedMessages = new WeakMap<ChatInfoModel, string>();
+
 /** A bubble for a stored message: the user's question or an answer. */
 function bubbleOf(entry: ChatListModel, iconImg: string): ChatInfoModel {
-  const user = UserModel.getInstance();
-  return entry.isUser
+  const user = session.user;
+  const bubble = entry.isUser
     ? new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: entry.message })
     : new ChatInfoModel({ userId: AI_ANSWER_USER_ID, userImage: iconImg, message: entry.message });
+  storedMessages.set(bubble, messageKey(entry.recordId, entry.isUser ? 'user' : 'assistant'));
+  return bubble;
 }
 
 /**
@@ -110,8 +131,7 @@ export class AIChatController {
   private readonly onScroll: (request: ScrollRequest) => void;
   private readonly log: (text: string) => void;
   readonly exchange: AnswerExchange;
-  private readonly listeners = new Set<() => void>();
-  private state: AIChatState;
+  private readonly store: WritableStore<AIChatState>;
   private disposed = false;
   private epoch = 0;
   /** Epoch of the answer under way; its bubble joins the list only if no reset came since. */
@@ -122,6 +142,8 @@ export class AIChatController {
   private noMoreEarlier = false;
   private readonly runs = new Set<RetryRun<unknown>>();
   private dividerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The message to open the conversation at, until the load sequence has found it (or not). */
+  private target: MessageTarget | undefined;
 
   constructor(options: AIChatControllerOptions = {}) {
     this.api = options.api ?? ApiManager;
@@ -148,31 +170,33 @@ export class AIChatController {
       },
       onScrollToEnd: () => this.onScroll('follow'),
     });
-    this.state = Object.freeze({
-      chatSceneId,
-      scene: undefined,
-      inputParam: undefined,
-      sessionId: this.exchange.sessionId,
-      viewedSampleId: '',
-      samples: undefined,
-      bubbles: [],
-      loaded: false,
-      canSend: false,
-      loadingEarlier: false,
-    });
+    this.store = createExternalStore<AIChatState>(
+      Object.freeze({
+        chatSceneId,
+        scene: undefined,
+        inputParam: undefined,
+        sessionId: this.exchange.sessionId,
+        viewedSampleId: '',
+        samples: undefined,
+        bubbles: [],
+        loaded: false,
+        canSend: false,
+        loadingEarlier: false,
+        focused: undefined,
+      }),
+    );
     this.exchange.subscribe(() => this.set({}));
   }
 
   // ------------------------------------------------------------------ React
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.store.subscribe(listener);
 
-  getSnapshot = (): AIChatState => this.state;
+  readonly getSnapshot = (): AIChatState => this.store.getSnapshot();
+
+  private get state(): AIChatState {
+    return this.store.getSnapshot();
+  }
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -187,18 +211,18 @@ export class AIChatController {
     this.epoch++;
     this.stopWork();
     this.exchange.dispose();
-    this.listeners.clear();
+    this.store.clear();
   }
 
   // ------------------------------------------------------------------ commands
 
   /** The send button. The page shows what the outcome asks for (login, dialog, toast). */
   send(text: string): SendOutcome {
-    if (!UserModel.getInstance().loginFlag) return 'login';
+    if (!session.loginFlag) return 'login';
     if (this.state.viewedSampleId !== '') return 'sampleOnly';
     if (text.replaceAll(' ', '') === '') return 'empty';
     if (!this.state.canSend || this.disposed) return 'busy';
-    const user = UserModel.getInstance();
+    const user = session.user;
     this.append(
       new ChatInfoModel({ userId: user.uid ?? '', userImage: user.userImg ?? '', message: text }),
       'animate',
@@ -255,10 +279,14 @@ export class AIChatController {
     this.loadSequence();
   }
 
-  /** The history drawer's choice: a sample (true) or a past conversation (false). */
-  selectFromHistory(isSample: boolean, id: string): void {
+  /**
+   * The history drawer's choice: a sample (true) or a past conversation (false), the latter at
+   * `target` when a search found it there (earlier pages are loaded until it is in the list).
+   */
+  selectFromHistory(isSample: boolean, id: string, target?: MessageTarget): void {
     if (isSample) this.reset({ sessionId: '', viewedSampleId: id });
     else this.reset({ sessionId: id, viewedSampleId: '', samples: [] });
+    if (!isSample) this.target = target;
     if (!isSample && id !== '') {
       void LocalData.getInstance().setString(LocalKeys.keyAIChatLastSessionId, id);
     }
@@ -280,7 +308,7 @@ export class AIChatController {
     if (this.state.chatSceneId === '') return;
     const epoch = this.epoch;
     void (async () => {
-      if (UserModel.getInstance().loginFlag) {
+      if (session.loginFlag) {
         const reply = await this.retry(epoch, async () => {
           const result = await this.api.requestSceneDetail(this.state.chatSceneId);
           return result.status === 'failed' ? undefined : result;
@@ -298,14 +326,17 @@ export class AIChatController {
       }
       await this.loadEarlier(epoch);
       if (!this.current(epoch)) return;
-      this.set({ loaded: true });
+      const focused = await this.loadUntilTarget(epoch);
+      if (!this.current(epoch)) return;
+      this.set({ loaded: true, focused });
       if (this.state.bubbles.length > 0) {
         this.dividerTimer = setTimeout(() => {
           this.dividerTimer = undefined;
           if (!this.current(epoch)) return;
           this.append(
             new ChatInfoModel({ messageType: 'history', message: chatTexts.historyDivider }),
-            'animate',
+            // Opened at a message: the reader stays there.
+            focused === undefined ? 'animate' : undefined,
           );
         }, DIVIDER_DELAY_MS);
       } else {
@@ -355,6 +386,27 @@ export class AIChatController {
     if (this.pageCounter === 1) this.onScroll('jump');
   }
 
+  /**
+   * The bubble of the target message, loading earlier pages until it is there or the conversation
+   * has no more (or a page brings nothing new); undefined without a target or when it is not found.
+   */
+  private async loadUntilTarget(epoch: number): Promise<ChatInfoModel | undefined> {
+    const target = this.target;
+    this.target = undefined;
+    if (target === undefined || target.recordId === '') return undefined;
+    const wanted = messageKey(target.recordId, target.role);
+    const find = () => this.state.bubbles.find((bubble) => storedMessages.get(bubble) === wanted);
+    let found = find();
+    while (found === undefined && !this.noMoreEarlier && this.current(epoch)) {
+      const cursor = this.cursor;
+      this.pageCounter++;
+      await this.loadEarlier(epoch);
+      if (this.cursor === cursor) break;
+      found = find();
+    }
+    return found;
+  }
+
   private async loadSampleDetail(epoch: number): Promise<void> {
     const sampleId = this.state.viewedSampleId;
     const result = await this.retry(epoch, async () => {
@@ -398,11 +450,13 @@ export class AIChatController {
     this.exchange.setSessionId(patch.sessionId);
     this.cursor = '';
     this.noMoreEarlier = false;
+    this.target = undefined;
     this.set({
       viewedSampleId: patch.viewedSampleId,
       bubbles: [],
       loaded: false,
       loadingEarlier: false,
+      focused: undefined,
       ...(patch.samples !== undefined ? { samples: patch.samples } : {}),
     });
   }
@@ -428,21 +482,23 @@ export class AIChatController {
     return !this.disposed && epoch === this.epoch;
   }
 
-  private append(bubble: ChatInfoModel, scroll: ScrollRequest): void {
+  /** Appends a bubble; `scroll` moves the list (without it the list stays where it is). */
+  private append(bubble: ChatInfoModel, scroll: ScrollRequest | undefined): void {
     if (this.disposed) return;
     this.set({ bubbles: [...this.state.bubbles, bubble] });
-    this.onScroll(scroll);
+    if (scroll !== undefined) this.onScroll(scroll);
   }
 
   private set(patch: Partial<Omit<AIChatState, 'sessionId' | 'canSend'>>): void {
     if (this.disposed) return;
     const next = { ...this.state, ...patch };
     const answer = this.exchange.getSnapshot();
-    this.state = Object.freeze({
-      ...next,
-      sessionId: answer.sessionId,
-      canSend: next.loaded && answer.canSend,
-    });
-    for (const listener of [...this.listeners]) listener();
+    this.store.set(
+      Object.freeze({
+        ...next,
+        sessionId: answer.sessionId,
+        canSend: next.loaded && answer.canSend,
+      }),
+    );
   }
 }

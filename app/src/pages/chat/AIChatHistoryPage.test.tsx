@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ApiPath } from '../../http/ApiPath';
-import { readArray } from '../../http/json';
+import { readArray } from '../../models/JsonRecord';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { ok, refused, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, refused, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import { AIChatHistoryPage } from './AIChatHistoryPage';
 
 // The drawer's content against a scripted backend; the confirmation dialog runs in a real navigator.
@@ -13,6 +13,7 @@ interface Script {
   sessions: Array<ReturnType<typeof conversation>>;
   samples?: Array<{ sampleId: string; sampleName: string }>;
   remove?: FakeReply;
+  search?: FakeReply;
 }
 
 async function show(script: Script, stored = '') {
@@ -25,6 +26,7 @@ async function show(script: Script, stored = '') {
       [ApiPath.chatSessionList]: (params) =>
         ok({ endTip: '没有更多了', list: (params as { page?: number }).page === 1 ? sessions : [] }),
       [ApiPath.chatSampleList]: ok({ list: script.samples ?? [] }),
+      [ApiPath.chatSearchMessages]: script.search ?? ok({ list: [] }),
       [ApiPath.chatSessionRemove]: (params) => {
         if (script.remove) return script.remove;
         for (const id of readArray(params, 'sessionIds') ?? [])
@@ -63,7 +65,7 @@ describe('AIChatHistoryPage', () => {
     const { onSelect, onClose } = await show({ sessions: [conversation('s1', '周报怎么写')] });
     expect(screen.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toBeTruthy();
     fireEvent.click(screen.getByText('周报怎么写'));
-    expect(onSelect).toHaveBeenCalledWith(false, 's1');
+    expect(onSelect).toHaveBeenCalledWith(false, 's1', undefined);
     expect(onClose).toHaveBeenCalled();
   });
 
@@ -96,7 +98,7 @@ describe('AIChatHistoryPage', () => {
     expect(await screen.findByText('示例对话')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
     fireEvent.click(screen.getByText('示例对话'));
-    expect(onSelect).toHaveBeenCalledWith(true, 'smp-1');
+    expect(onSelect).toHaveBeenCalledWith(true, 'smp-1', undefined);
   });
 
   it('a refused removal keeps the list and shows the reason', async () => {
@@ -107,5 +109,66 @@ describe('AIChatHistoryPage', () => {
     await deleteFirst();
     expect(screen.getByText('留下来')).toBeTruthy();
     expect(await screen.findByText('对话不存在或已删除')).toBeTruthy();
+  });
+});
+
+describe('AIChatHistoryPage search', () => {
+  const found = (role: string, recordId: string, line: string, range: [number, number]) => ({
+    sessionId: 's7',
+    sceneId: '1',
+    title: '秋天的诗',
+    recordId,
+    role,
+    createTime: 1714527000000,
+    line,
+    ranges: [{ start: range[0], end: range[1] }],
+  });
+  const search = ok({
+    endTip: '没有更多对话了',
+    list: [
+      found('assistant', 'r3', '秋风起，<i>落叶</i>黄。', [7, 9]),
+      found('user', 'r3', '写一首落叶的诗', [3, 5]),
+      found('title', '', '秋天的诗', [0, 2]),
+    ],
+  });
+  const type = async (text: string) => {
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索对话' }), { target: { value: text } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+  };
+
+  it('finds messages of this scene with their conversation and time, each opening the conversation at it', async () => {
+    const { page, onSelect, onClose } = await show({ sessions: [conversation('s1', '周报怎么写')], search });
+    await type('落叶');
+    expect(page.sent(ApiPath.chatSearchMessages)).toEqual([
+      { uid: null, keyword: '落叶', sceneId: '1', page: 1, pageSize: 20 },
+    ]);
+    const answer = await screen.findByRole('button', { name: /秋风起/ });
+    expect(answer).toHaveTextContent(/^秋天的诗秋风起，<i>落叶<\/i>黄。\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(answer.querySelector('i')).toBeNull();
+    expect([...answer.querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual(['落叶']);
+    // Editing acts on the conversations, which the results cover.
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+
+    fireEvent.click(answer);
+    expect(onSelect).toHaveBeenLastCalledWith(false, 's7', { recordId: 'r3', role: 'assistant' });
+    expect(onClose).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: /写一首落叶的诗/ }));
+    expect(onSelect).toHaveBeenLastCalledWith(false, 's7', { recordId: 'r3', role: 'user' });
+    // A title found opens its conversation as the list does.
+    const title = screen.getAllByRole('button', { name: /^秋天的诗/ }).at(-1);
+    if (!title) throw new Error('no title found');
+    fireEvent.click(title);
+    expect(onSelect).toHaveBeenLastCalledWith(false, 's7', undefined);
+  });
+
+  it('says when nothing matches; clearing brings back the conversations without loading them again', async () => {
+    const { page } = await show({ sessions: [conversation('s1', '周报怎么写')] });
+    await type('没有的');
+    expect(await screen.findByText('没有找到相关内容')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /周报怎么写/ })).toBeNull();
+    await type('');
+    await waitFor(() => expect(screen.getByRole('button', { name: /周报怎么写/ })).toBeTruthy());
+    expect(screen.getByRole('button', { name: '编辑' })).toBeTruthy();
+    expect(page.sent(ApiPath.chatSessionList)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AIChatImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import type { ResultData } from '../../http/ResultData';
 import { LocalData, LocalKeys } from '../../state/LocalData';
 import { TimeUtil } from '../../utils/TimeUtil';
@@ -13,12 +13,22 @@ import { SCREEN_LOAD_ATTEMPTS, useLoads } from '../../views/useLoads';
 import { WAToast } from '../../views/WAToast';
 import type { AIChatHistoryModel } from '../../models/AIChatHistoryModel';
 import type { AIChatSampleModel } from '../../models/AIChatSampleModel';
+import type { ChatSearchModel } from '../../models/SearchResultModel';
+import { MarkedLine } from '../../views/search/MarkedLine';
+import { SearchField } from '../../views/search/SearchField';
+import { SearchResults } from '../../views/search/SearchResults';
+import { searchTexts } from '../../views/search/searchTexts';
+import { useSearch } from '../../views/search/useSearch';
+import type { MessageTarget } from './AIChatController';
 import { historyTexts } from './chatTexts';
 
-export interface AIChatHistoryPageProps {
+interface AIChatHistoryPageProps {
   sceneId: string;
-  /** The choice: a sample (true, its sampleId) or a conversation (false, its sessionId). */
-  onSelect: (isSample: boolean, id: string) => void;
+  /**
+   * The choice: a sample (true, its sampleId) or a conversation (false, its sessionId), the latter
+   * with the message to open it at when it was found by a search.
+   */
+  onSelect: (isSample: boolean, id: string, message?: MessageTarget) => void;
   /** Closes the drawer. */
   onClose: () => void;
   /** Conversations the backend has deleted. */
@@ -38,6 +48,11 @@ export function AIChatHistoryPage({ sceneId, onSelect, onClose, onRemoved }: AIC
   });
   const shown = useRef(true);
   const loads = useLoads();
+  const search = useSearch(
+    (keyword: string, page: number) => ApiManager.chatSearchMessages(keyword, sceneId, page),
+    foundKey,
+  );
+  const searching = search.view.status !== 'idle';
 
   const loadSamples = () => {
     const run = loads.start(() => ApiManager.chatSampleList(sceneId), SCREEN_LOAD_ATTEMPTS);
@@ -92,10 +107,17 @@ export function AIChatHistoryPage({ sceneId, onSelect, onClose, onRemoved }: AIC
     return loadConversations();
   };
 
-  const choose = (isSample: boolean, id: string) => {
-    onSelect(isSample, id);
+  const choose = (isSample: boolean, id: string, message?: MessageTarget) => {
+    onSelect(isSample, id, message);
     onClose();
   };
+
+  const chooseFound = (found: ChatSearchModel) =>
+    choose(
+      false,
+      found.sessionId,
+      found.role === 'title' ? undefined : { recordId: found.recordId, role: found.role },
+    );
 
   const remove = async (item: AIChatHistoryModel) => {
     const sure = await TamberCommonDialog.showCommonDialog({ content: historyTexts.deleteQuestion });
@@ -150,13 +172,25 @@ export function AIChatHistoryPage({ sceneId, onSelect, onClose, onRemoved }: AIC
       </div>
       <div className="wa-chat-history__header">
         <h2 className="wa-chat-history__title">{historyTexts.title}</h2>
-        {hasConversations && (
+        {hasConversations && !searching && (
           <button type="button" className="wa-chat-history__edit" onClick={() => setEditing((e) => !e)}>
             {editing ? historyTexts.done : historyTexts.edit}
           </button>
         )}
       </div>
-      <div className="wa-chat-history__content">
+      <SearchField
+        search={search}
+        placeholder={searchTexts.chatPlaceholder}
+        className="wa-chat-history__search"
+      />
+      <SearchResults
+        search={search}
+        className="wa-chat-history__content"
+        listClassName="wa-chat-history__list"
+        renderItem={(found) => (
+          <FoundCard key={foundKey(found)} found={found} onTap={() => chooseFound(found)} />
+        )}
+      >
         {conversations === undefined ? (
           <div className="wa-chat-history__loading">
             <span className="wa-chat-spinner" aria-label="loading" />
@@ -213,7 +247,33 @@ export function AIChatHistoryPage({ sceneId, onSelect, onClose, onRemoved }: AIC
             ))}
           </div>
         )}
-      </div>
+      </SearchResults>
+    </div>
+  );
+}
+
+/** A title once per conversation; a message once per side of its exchange. */
+function foundKey(found: ChatSearchModel): string {
+  return `${found.sessionId}/${found.recordId}/${found.role}`;
+}
+
+/** A message (or a title) found by the search: its conversation, when, and the line, marked. */
+function FoundCard({ found, onTap }: { found: ChatSearchModel; onTap: () => void }) {
+  return (
+    <div className="wa-chat-history__card">
+      <button type="button" className="wa-chat-history__card-main" onClick={onTap}>
+        {found.role === 'title' ? (
+          <MarkedLine className="wa-chat-history__found-title" line={found.line} ranges={found.ranges} />
+        ) : (
+          <>
+            <span className="wa-chat-history__found-title">{found.title}</span>
+            <MarkedLine line={found.line} ranges={found.ranges} />
+          </>
+        )}
+        <span className="wa-chat-history__time">
+          {TimeUtil.getDateBySeparator(found.createTime, '-', true, true)}
+        </span>
+      </button>
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { fakeResponse } from '../../platform/fake';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { ok, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import AIChatPage from './AIChatPage';
 
 // The AI chat page restoring the last conversation against a scripted backend: which failures of
@@ -57,20 +57,23 @@ afterEach(() => {
 });
 
 describe('AIChatPage restoring the last conversation', () => {
-  it.each(failures)('waits out %s and shows the conversation when a retry answers', async (_name, failure) => {
-    let calls = 0;
-    const page = await openWith(() => (++calls <= 3 ? failure : history));
-    await act(() => vi.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 500));
-    expect(calls).toBe(4);
-    expect(page.sent('/chat/chat-list').map((params) => (params as { sessionId: string }).sessionId)).toEqual(
-      ['s1', 's1', 's1', 's1'],
-    );
-    // The conversation is back: no greeting of an empty one, no samples, questions go on in it.
-    await vi.waitFor(() => expect(screen.queryByText('试试这些问题')).not.toBeInTheDocument());
-    expect(screen.getByPlaceholderText('你还可以继续问我')).toBeInTheDocument();
-    expect(storedSession()).toBe('s1');
-    expect(page.sent('/chat/sample-list')).toHaveLength(0);
-  });
+  it.each(failures)(
+    'waits out %s and shows the conversation when a retry answers',
+    async (_name, failure) => {
+      let calls = 0;
+      const page = await openWith(() => (++calls <= 3 ? failure : history));
+      await act(() => vi.advanceTimersByTimeAsync(2000 + 4000 + 6000 + 500));
+      expect(calls).toBe(4);
+      expect(
+        page.sent('/chat/chat-list').map((params) => (params as { sessionId: string }).sessionId),
+      ).toEqual(['s1', 's1', 's1', 's1']);
+      // The conversation is back: no greeting of an empty one, no samples, questions go on in it.
+      await vi.waitFor(() => expect(screen.queryByText('试试这些问题')).not.toBeInTheDocument());
+      expect(screen.getByPlaceholderText('你还可以继续问我')).toBeInTheDocument();
+      expect(storedSession()).toBe('s1');
+      expect(page.sent('/chat/sample-list')).toHaveLength(0);
+    },
+  );
 
   it.each(failures)('keeps the stored conversation after five failures of %s', async (_name, failure) => {
     const page = await openWith(() => failure);

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { AIChatImages } from '../../assets/images';
 import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestionInput';
 import { useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { ChatInfoModel } from '../../stream/ChatInfoModel';
 import { ConversationList, type ConversationListHandle } from '../../views/conversation/ConversationList';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
@@ -16,7 +16,8 @@ import { chatTexts, MAX_QUESTION_LENGTH } from './chatTexts';
 import { openHistoryDrawer } from './historyDrawer';
 import './chat.css';
 
-const renderBubble = (bubble: ChatInfoModel) => <AIChatCell bubble={bubble} />;
+/** How long a message opened from a search stays marked (ms). */
+export const FLASH_MS = 2000;
 
 /** The controller of this page, made when the page mounts and disposed when it goes. */
 function useAIChatController(onScroll: (request: ScrollRequest) => void): AIChatController | null {
@@ -65,7 +66,7 @@ export default function AIChatPage() {
     if (!controller) return;
     const onRemoved = (ids: string[]) => controller.conversationsRemoved(ids);
     void openHistoryDrawer(nav, controller.getSnapshot().chatSceneId, onRemoved).then((choice) => {
-      if (choice) controller.selectFromHistory(choice.isSample, choice.id);
+      if (choice) controller.selectFromHistory(choice.isSample, choice.id, choice.message);
     });
   };
 
@@ -149,11 +150,42 @@ interface ChatReadyProps {
   onSend: () => void;
 }
 
+/**
+ * The message the conversation was opened at: brought into view once it is in the list, and marked
+ * for a moment. The renderer of the list's bubbles, with that mark.
+ */
+function useFocusedMessage(
+  focused: ChatInfoModel | undefined,
+  listRef: React.RefObject<ConversationListHandle | null>,
+): (bubble: ChatInfoModel) => React.ReactNode {
+  const [flash, setFlash] = useState<ChatInfoModel | undefined>(undefined);
+  useEffect(() => {
+    if (focused === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the next frame, so that the list has the bubbles loaded with it.
+    const frame = requestAnimationFrame(() => {
+      if (listRef.current?.scrollToBubble(focused) !== true) return;
+      setFlash(focused);
+      timer = setTimeout(() => setFlash(undefined), FLASH_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      setFlash(undefined);
+    };
+  }, [focused, listRef]);
+  return useCallback(
+    (bubble: ChatInfoModel) => <AIChatCell bubble={bubble} flash={bubble === flash} />,
+    [flash],
+  );
+}
+
 function ChatReady({ controller, state, listRef, input, onInput, onSend }: ChatReadyProps) {
   const appName = useAppName();
+  const renderBubble = useFocusedMessage(state.focused, listRef);
   const { bubbles, samples, viewedSampleId, sessionId, canSend } = state;
   const showSamples = viewedSampleId === '' && samples !== undefined && samples.length > 0;
-  const userName = UserModel.getInstance().userName ?? '';
+  const userName = session.user.userName ?? '';
   const hasSession = sessionId !== undefined && sessionId !== '';
 
   return (

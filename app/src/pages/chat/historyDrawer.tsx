@@ -1,6 +1,7 @@
 import { Popup } from 'antd-mobile';
 import { useRef, type TouchEvent } from 'react';
 import type { NavigatorController } from '../../navigation';
+import type { MessageTarget } from './AIChatController';
 import { AIChatHistoryPage } from './AIChatHistoryPage';
 import { historyTexts } from './chatTexts';
 
@@ -10,6 +11,8 @@ const SWIPE_CLOSE_PX = 60;
 interface Choice {
   isSample: boolean;
   id: string;
+  /** For a conversation found by a search: the message to open it at. */
+  message?: MessageTarget;
 }
 
 function SwipeToClose({ onClose, children }: { onClose: () => void; children: React.ReactNode }) {
@@ -63,7 +66,7 @@ export function openHistoryDrawer(
       <SwipeToClose onClose={() => close(undefined)}>
         <AIChatHistoryPage
           sceneId={sceneId}
-          onSelect={(isSample, id) => close({ isSample, id })}
+          onSelect={(isSample, id, message) => close({ isSample, id, message })}
           onClose={() => close(undefined)}
           onRemoved={onRemoved}
         />

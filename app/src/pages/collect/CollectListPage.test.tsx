@@ -12,8 +12,13 @@ import {
   renderPage,
   startTestBackend,
   type TestBackend,
-} from '../shared/backendTestKit';
-import { ok, renderPage as renderScripted, type FakeBackend, type FakeReply } from '../shared/pageTestKit';
+} from '../../testing/backendTestKit';
+import {
+  ok,
+  renderPage as renderScripted,
+  type FakeBackend,
+  type FakeReply,
+} from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import CollectListPage from './CollectListPage';
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { fakeResponse } from '../../platform/fake';
 import { imageCodec, type DecodedImage, type ImageCodec } from '../../platform/imageCodec';
 import { FakeImagePicker, imagePicker } from '../../platform/imagePicker';
@@ -12,7 +12,7 @@ import {
   type FakeBackend,
   type FakeReply,
   type PageTest,
-} from '../shared/pageTestKit';
+} from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import FeedbackPage from './FeedbackPage';
 

@@ -4,7 +4,7 @@ import { ApiManager } from '../../http/ApiManager';
 import { useNavigator, useRouteAware, type NavigatorController } from '../../navigation';
 import { platform } from '../../platform';
 import { CommonUtil } from '../../state/CommonUtil';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { CustomImagePicker } from '../../views/CustomImagePicker';
 import { SharedRouteNames, type ImageViewerArgs } from '../../views/sharedRoutes';
 import { swallowReleaseClick } from '../../views/releaseClick';
@@ -38,7 +38,7 @@ function push(nav: NavigatorController, name: string, args?: unknown): void {
 
 /** The replies for a logged-in user; the login first otherwise. */
 function goToReplies(nav: NavigatorController): void {
-  if (UserModel.getInstance().loginFlag) {
+  if (session.loginFlag) {
     push(nav, RouteNames.feedbackReply);
     return;
   }
@@ -152,7 +152,7 @@ export default function FeedbackPage({ isReport = false }: FeedbackPageProps) {
   };
 
   const submit = async (): Promise<void> => {
-    if (!UserModel.getInstance().loginFlag) {
+    if (!session.loginFlag) {
       void PhoneLoginPage.login({
         loginCallback: (success) => {
           if (success && live.current) void submitOnce();

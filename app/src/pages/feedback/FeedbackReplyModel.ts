@@ -1,5 +1,4 @@
-import type { JsonObject } from '../../http/json';
-import { JsonRecord, tryParse } from '../../models/JsonRecord';
+import { JsonRecord, tryParse, type JsonObject } from '../../models/JsonRecord';
 
 /** One feedback message of the user with the operators' reply. Every member may be absent. */
 export class FeedbackReplyModel {

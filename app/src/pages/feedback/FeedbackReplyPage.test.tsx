@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { SharedRouteNames } from '../../views/sharedRoutes';
-import { ok, refused, renderPage } from '../shared/pageTestKit';
+import { ok, refused, renderPage } from '../../testing/pageTestKit';
 import FeedbackReplyPage, { feedbackDate } from './FeedbackReplyPage';
 
 const user = { userId: 'u1', userName: '用户1234' };

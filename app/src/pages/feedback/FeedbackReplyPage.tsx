@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { MineImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
-import { readArray } from '../../http/json';
+import { readArray } from '../../models/JsonRecord';
 import { useNavigator } from '../../navigation';
 import { SharedRouteNames, type ImageViewerArgs } from '../../views/sharedRoutes';
 import { waAppBar } from '../../views/WAAppBar';

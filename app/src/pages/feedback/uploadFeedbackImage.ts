@@ -1,7 +1,7 @@
 import { UploadFileTool } from '../../http/UploadFileTool';
 import { FeedbackTexts } from './feedbackTexts';
 
-export type FeedbackImageUpload = { ok: true; url: string } | { ok: false; message: string };
+type FeedbackImageUpload = { ok: true; url: string } | { ok: false; message: string };
 
 /**
  * Stores the feedback's picture and yields its public address, or the text that tells the user

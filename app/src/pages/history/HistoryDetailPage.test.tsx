@@ -1,18 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { HistoryModel } from '../../models/HistoryModel';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { clipboard, FakeClipboard } from '../../platform/clipboard';
 import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { WAToast } from '../../views/WAToast';
 import { readSceneDraft } from '../shared/params/sceneDraft';
 import { RouteNames } from '../shared/routeNames';
-import { ok as okReply } from '../shared/pageTestKit';
-import { answerAskDetail, ask, failed, ok, openRoute, serveHistory } from './historyTestKit';
+import { ok as okReply } from '../../testing/pageTestKit';
+import { answerAskDetail, ask, failed, ok, openRoute, serveHistory } from '../../testing/historyTestKit';
 
 let toasts: string[];
 let plain: FakeClipboard;
@@ -90,6 +90,17 @@ describe('HistoryDetailPage', () => {
     expect(record).toHaveBeenCalledWith('r1');
     expect(screen.getByRole('button', { name: '按xmind格式导出' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '编辑' })).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['one of its answers', 'r2', 'r2'],
+    ['an answer it does not have', 'r9', 'r1'],
+  ])('opened at %s (from a search) selects it first', async (_name, recordId, shown) => {
+    const record = mockDetail();
+    openRoute(RouteNames.historyDetail, { ask: new HistoryModel({ askId: 'a1' }), recordId });
+    expect(await screen.findByRole('heading', { name: `回答 ${shown}` })).toBeInTheDocument();
+    expect(record.mock.calls).toEqual([[shown]]);
+    expect(screen.getByRole('combobox')).toHaveValue(shown);
   });
 
   it('an ask without answers shows the count 0, no selector and no answer block', async () => {

@@ -27,6 +27,8 @@ import './history.css';
 export interface HistoryDetailPageProps {
   /** The ask as the list holds it (or its JSON form). */
   ask: unknown;
+  /** The answer to select first, when it is one of the ask's. */
+  recordId?: string;
 }
 
 function askOf(value: unknown): HistoryModel {
@@ -35,7 +37,7 @@ function askOf(value: unknown): HistoryModel {
 }
 
 /** One ask of the history: a spinner until its detail is there, then the detail. */
-export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
+export default function HistoryDetailPage({ ask, recordId }: HistoryDetailPageProps) {
   const nav = useNavigator();
   const [record] = useState(() => askOf(ask));
   const { load, reload } = useLoad(
@@ -47,7 +49,7 @@ export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
     <div className="wa-history-page">
       <WAAppBar title={historyTexts.detailTitle} leadAction={() => nav.pop()} />
       {load.status === 'ready' ? (
-        <HistoryDetailReady detail={load.value} />
+        <HistoryDetailReady detail={load.value} firstRecordId={recordId} />
       ) : (
         <div className="wa-history-body">
           {load.status === 'failed' ? (
@@ -63,10 +65,12 @@ export default function HistoryDetailPage({ ask }: HistoryDetailPageProps) {
   );
 }
 
-function HistoryDetailReady({ detail }: { detail: HistoryModel }) {
+function HistoryDetailReady({ detail, firstRecordId }: { detail: HistoryModel; firstRecordId?: string }) {
   const nav = useNavigator();
   const recordIds = detail.recordIds ?? [];
-  const [selectedId, setSelectedId] = useState(recordIds[0] ?? '');
+  const [selectedId, setSelectedId] = useState(() =>
+    firstRecordId !== undefined && recordIds.includes(firstRecordId) ? firstRecordId : (recordIds[0] ?? ''),
+  );
   const text = useAnswerText(selectedId);
   const [format] = useState(() => exportFormat(detail.paramList, (param) => param.paramValue));
   // The download address of the selected answer, asked for once per answer.

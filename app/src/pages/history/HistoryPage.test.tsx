@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
 import { HistoryModel } from '../../models/HistoryModel';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { WAToast } from '../../views/WAToast';
 import { RouteNames } from '../shared/routeNames';
-import { ok as okReply, refused, type FakeReply } from '../shared/pageTestKit';
+import { ok as okReply, refused, type FakeReply } from '../../testing/pageTestKit';
 import {
   answerAskDetail,
   answerAskList,
@@ -16,7 +16,7 @@ import {
   ok,
   openRoute,
   serveHistory,
-} from './historyTestKit';
+} from '../../testing/historyTestKit';
 import { useHistoryList } from './useHistoryList';
 
 let toasts: string[];

@@ -2,12 +2,18 @@ import { useId, useState } from 'react';
 import { MineImages } from '../../assets/images';
 import { ApiManager } from '../../http/ApiManager';
 import type { HistoryModel } from '../../models/HistoryModel';
+import type { HistorySearchModel } from '../../models/SearchResultModel';
 import { useNavigator } from '../../navigation';
 import { TimeUtil } from '../../utils/TimeUtil';
 import { AIRefresh } from '../../views/AIRefresh';
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
 import { WAAppBar } from '../../views/WAAppBar';
 import { FadingCircle } from '../../views/WALoading';
+import { MarkedLine } from '../../views/search/MarkedLine';
+import { SearchField } from '../../views/search/SearchField';
+import { SearchResults } from '../../views/search/SearchResults';
+import { searchTexts } from '../../views/search/searchTexts';
+import { useSearch } from '../../views/search/useSearch';
 import { WAToast } from '../../views/WAToast';
 import { RouteNames, type HistoryDetailRouteArgs } from '../shared/routeNames';
 import { HistoryLoadFailed } from './HistoryLoadFailed';
@@ -20,6 +26,8 @@ import './history.css';
 export default function HistoryPage() {
   const nav = useNavigator();
   const list = useHistoryList();
+  const search = useSearch(ApiManager.chatSearchAsks, searchKey);
+  const searching = search.view.status !== 'idle';
   const [editing, setEditing] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -41,11 +49,19 @@ export default function HistoryPage() {
       toggle(record.askId);
       return;
     }
-    const args: HistoryDetailRouteArgs = { ask: record };
+    openDetail({ ask: record });
+  };
+
+  const openDetail = (args: HistoryDetailRouteArgs) => {
     nav
       .pushNamed(RouteNames.historyDetail, args)
       .catch((error: unknown) => console.error('--- cannot open the detail', error));
   };
+
+  const onFound = (found: HistorySearchModel) =>
+    openDetail(
+      found.recordId !== '' ? { ask: found.history, recordId: found.recordId } : { ask: found.history },
+    );
 
   const remove = async () => {
     // In list order, and only what is still listed.
@@ -83,12 +99,23 @@ export default function HistoryPage() {
         title={historyTexts.title}
         leadAction={() => nav.pop()}
         actions={
-          <button type="button" className="wa-history-bar-action" onClick={onAction}>
-            {editing ? historyTexts.selectAll : historyTexts.edit}
-          </button>
+          // Editing acts on the plain list, which a search covers.
+          searching ? undefined : (
+            <button type="button" className="wa-history-bar-action" onClick={onAction}>
+              {editing ? historyTexts.selectAll : historyTexts.edit}
+            </button>
+          )
         }
       />
-      <div className="wa-history-body">
+      {!editing && <SearchField search={search} placeholder={searchTexts.historyPlaceholder} />}
+      <SearchResults
+        search={search}
+        className="wa-history-body"
+        listClassName="wa-history-list"
+        renderItem={(found) => (
+          <HistoryFoundCell key={searchKey(found)} found={found} onTap={() => onFound(found)} />
+        )}
+      >
         {list.records === undefined ? (
           list.failed ? (
             <HistoryLoadFailed onReload={list.refresh} />
@@ -118,7 +145,7 @@ export default function HistoryPage() {
             ))}
           </AIRefresh>
         )}
-      </div>
+      </SearchResults>
       {editing && (
         <div className="wa-history-bottom">
           <button type="button" className="wa-primary-button wa-history-delete" onClick={() => void remove()}>
@@ -171,12 +198,57 @@ function HistoryCell({
       )}
       <div className="wa-history-card">
         <div className="wa-history-card__head">
-          <span className="wa-history-card__name" id={`${id}-name`}>{record.sceneName}</span>
+          <span className="wa-history-card__name" id={`${id}-name`}>
+            {record.sceneName}
+          </span>
           <span className="wa-history-card__time" id={`${id}-time`}>
             {TimeUtil.getDateBySeparator(record.updateTime, '-', true, true)}
           </span>
         </div>
-        {record.optionText !== '' && <div className="wa-history-card__options" id={`${id}-options`}>{record.optionText}</div>}
+        {record.optionText !== '' && (
+          <div className="wa-history-card__options" id={`${id}-options`}>
+            {record.optionText}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** A history entry is found once per answer (or once for its name and inputs). */
+function searchKey(found: HistorySearchModel): string {
+  return `${found.history.askId}/${found.recordId}`;
+}
+
+/**
+ * A history entry found by the search: the scene, the time and the matching line, marked. Named by
+ * its content: a name made of parts would break at the marks, and no longer match what is shown.
+ */
+function HistoryFoundCell({ found, onTap }: { found: HistorySearchModel; onTap: () => void }) {
+  const record = found.history;
+  return (
+    <div
+      className="wa-history-item"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <div className="wa-history-card">
+        <div className="wa-history-card__head">
+          <span className="wa-history-card__name">{record.sceneName}</span>
+          <span className="wa-history-card__time">
+            {TimeUtil.getDateBySeparator(record.updateTime, '-', true, true)}
+          </span>
+        </div>
+        <div className="wa-history-card__found">
+          <MarkedLine line={found.line} ranges={found.ranges} />
+        </div>
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import type { HistoryModel } from '../../models/HistoryModel';
 import { RefreshController } from '../../views/RefreshController';
 import { SCREEN_LOAD_ATTEMPTS, useLoads } from '../../views/useLoads';
 
-export interface HistoryList {
+interface HistoryList {
   /** undefined until the first page has loaded. */
   records: readonly HistoryModel[] | undefined;
   endTip: string | undefined;

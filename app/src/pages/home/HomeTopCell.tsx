@@ -7,7 +7,7 @@ export interface HomeCellProps {
   onTap: (scene: SceneModel) => void;
 }
 
-export interface SceneCoverButtonProps extends HomeCellProps {
+interface SceneCoverButtonProps extends HomeCellProps {
   /** Gives the box its size. */
   className: string;
   radius: number;

@@ -1,6 +1,6 @@
 import { CachedNetworkImage, ImagePlaceholderBox } from '../../views/CachedNetworkImage';
 
-export interface ScenePictureProps {
+interface ScenePictureProps {
   url: string;
   /** Design units; omitted fills the box. */
   width?: number;

@@ -6,8 +6,8 @@ import { Navigator, navigatorKey, type RouteTable } from '../../navigation';
 import { FakeNetwork, networkStatus } from '../../platform/network';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
-import { backendHandler, ok, sentTo, type FakeReply } from '../shared/pageTestKit';
+import { freshState } from '../../testing/testPlatform';
+import { backendHandler, ok, sentTo, type FakeReply } from '../../testing/pageTestKit';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import WAHomePage from './WAHomePage';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiManager } from '../../http/ApiManager';
 import type { SceneModel } from '../../models/SceneModel';
 import { useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { AppImages } from '../../assets/images';
 import type { HomeLists } from '../../http/replyDecoders';
 import { AIRefresh, RefreshController } from '../../views/AIRefresh';
@@ -71,7 +71,7 @@ export default function WAHomePage() {
     const open = () => {
       if (nav.hasRoute(RouteNames.collectList)) void nav.pushNamed(RouteNames.collectList);
     };
-    if (UserModel.getInstance().loginFlag) {
+    if (session.loginFlag) {
       open();
       return;
     }

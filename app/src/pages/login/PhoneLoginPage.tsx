@@ -2,6 +2,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ChangeEvent,
   type CompositionEvent,
   type PointerEvent,
@@ -58,14 +59,9 @@ export default function PhoneLoginScreen() {
   const composing = useRef(false);
   const codeInput = useRef<HTMLInputElement>(null);
   const [agreed, setAgreed] = useState(false);
-  const [sendLabel, setSendLabel] = useState<string>(LoginTexts.getCode);
   const [countdown] = useState(() => new SmsCountdown());
+  const sendLabel = useSyncExternalStore(countdown.subscribe, countdown.getSnapshot);
   const quickLoginOffered = useQuickLoginOffered();
-
-  useEffect(() => {
-    countdown.attach(setSendLabel);
-    return () => countdown.detach();
-  }, [countdown]);
 
   // The repaired code puts the cursor at the end.
   useEffect(() => {

@@ -11,7 +11,8 @@ afterEach(() => {
 describe('SmsCountdown', () => {
   it('reads 60 at the first tick, counts to 1 and offers "获取验证码" again after 61 s', () => {
     const labels: string[] = [];
-    const countdown = new SmsCountdown((label) => labels.push(label));
+    const countdown = new SmsCountdown();
+    countdown.subscribe((label) => labels.push(label));
     expect(countdown.label).toBe('获取验证码');
     countdown.start();
     expect(countdown.counting).toBe(true);
@@ -35,10 +36,11 @@ describe('SmsCountdown', () => {
 
   it('runs out on its own after the page has closed, without redrawing it', () => {
     const onChange = vi.fn();
-    const countdown = new SmsCountdown(onChange);
+    const countdown = new SmsCountdown();
+    const unsubscribe = countdown.subscribe(onChange);
     countdown.start();
     vi.advanceTimersByTime(3000);
-    countdown.detach();
+    unsubscribe();
     vi.advanceTimersByTime(58_000);
     expect(onChange).toHaveBeenCalledTimes(3);
     expect(countdown.counting).toBe(false);

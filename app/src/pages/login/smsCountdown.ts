@@ -1,3 +1,4 @@
+import { createExternalStore } from '../../platform/externalStore';
 import { LoginTexts } from './texts';
 
 /** Seconds of the resend countdown plus one: the label reads 60 at the first tick. */
@@ -9,20 +10,17 @@ const TICK_MS = 1000;
  * "已发送(60)" … "已发送(1)" and reads "获取验证码" again 61 seconds after the send.
  */
 export class SmsCountdown {
-  label: string = LoginTexts.getCode;
   counter = 60;
   counting = false;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private onChange: ((label: string) => void) | undefined;
+  private readonly labelStore = createExternalStore<string>(LoginTexts.getCode);
 
-  constructor(onChange?: (label: string) => void) {
-    this.onChange = onChange;
-  }
+  /** The label, told on every tick; a page that closes unsubscribes and the countdown runs on. */
+  readonly subscribe = this.labelStore.subscribe;
+  readonly getSnapshot = this.labelStore.getSnapshot;
 
-  /** The page shows the label again: redraw on every tick. */
-  attach(onChange: (label: string) => void): void {
-    this.onChange = onChange;
-    onChange(this.label);
+  get label(): string {
+    return this.labelStore.getSnapshot();
   }
 
   /** `timeCountDown`: starts a countdown from 61. */
@@ -33,21 +31,15 @@ export class SmsCountdown {
     this.timer = setInterval(() => this.tick(), TICK_MS);
   }
 
-  /** The page has closed: stop redrawing; a running countdown runs out on its own. */
-  detach(): void {
-    this.onChange = undefined;
-  }
-
   private tick(): void {
     this.counter -= 1;
     if (this.counter <= 0) {
-      this.label = LoginTexts.getCode;
       this.counting = false;
       clearInterval(this.timer);
       this.timer = undefined;
+      this.labelStore.set(LoginTexts.getCode);
     } else {
-      this.label = LoginTexts.sent(this.counter);
+      this.labelStore.set(LoginTexts.sent(this.counter));
     }
-    this.onChange?.(this.label);
   }
 }

@@ -1,10 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
 import { HttpTransportError } from '../../platform/types';
 import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
-import { ok, renderPage, type FakeBackend, type PageTest } from '../shared/pageTestKit';
+import { ok, renderPage, type FakeBackend, type PageTest } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import WAMineHomePage from './WAMineHomePage';
 
@@ -77,7 +78,7 @@ describe('WAMineHomePage', () => {
       user: { userId: 'u1', userName: '用户1234' },
     });
     await t.settle();
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(session.loginFlag).toBe(false);
     expect(header()).toHaveTextContent('您还没有登录');
     // The log-out's own event finds nobody logged in and asks nothing more.
     expect(t.sent('/member/info')).toHaveLength(1);
@@ -113,12 +114,12 @@ describe('WAMineHomePage', () => {
     };
     const first = await sheet();
     act(() => within(first).getByRole('button', { name: '取消' }).click());
-    expect(UserModel.getInstance().loginFlag).toBe(true);
+    expect(session.loginFlag).toBe(true);
     expect(t.sent('/login/logout')).toEqual([]);
     const second = await sheet();
     act(() => within(second).getByRole('button', { name: '确定' }).click());
     await act(async () => {});
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(session.loginFlag).toBe(false);
     expect(changed).toHaveBeenCalledTimes(1);
     expect(header()).toHaveTextContent('您还没有登录');
     expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull();
@@ -134,7 +135,7 @@ describe('WAMineHomePage', () => {
     const sheet = await screen.findByRole('dialog', { name: '退出登录?' });
     act(() => within(sheet).getByRole('button', { name: '确定' }).click());
     await act(async () => {});
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(session.loginFlag).toBe(false);
     expect(header()).toHaveTextContent('您还没有登录');
   });
 
@@ -164,9 +165,9 @@ describe('WAMineHomePage', () => {
     const dot = () => within(screen.getByRole('button', { name: /联系客服/ })).queryByRole('status');
     expect(dot()).not.toBeNull();
     // A one-key login closes no page: only the session event tells the page.
-    act(() => UserModel.getInstance().logOut());
+    act(() => session.logOut());
     act(() => {
-      UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u2', userName: '用户5678' }));
+      session.saveUser(UserModel.fromJson({ userId: 'u2', userName: '用户5678' }));
       ValueChange.getInstance().emit(kLVCUserInfo);
     });
     await t.settle();

@@ -15,7 +15,7 @@ import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import { RouteNames } from '../shared/routeNames';
 import { useSession } from '../shared/useSession';
 import { MineTexts } from './mineTexts';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import './mine.css';
 
 /** The rating entry: never for the "honor" channel, otherwise when a store page can be opened. */
@@ -63,14 +63,14 @@ export default function WAMineHomePage() {
     // The account refresh: on opening and after every session change. A refresh that fails logs
     // out, whose event runs it again and finds nobody logged in.
     const refresh = () => {
-      if (UserModel.getInstance().loginFlag) void ApiManager.refreshMemberInfo();
+      if (session.loginFlag) void session.refresh(() => ApiManager.checkMemberInfo());
     };
     refresh();
     // The unread count belongs to the user it was asked for: another session starts from its own.
-    let countedFor = UserModel.getInstance().uid;
+    let countedFor = session.user.uid;
     const onSession = () => {
       refresh();
-      const uid = UserModel.getInstance().uid;
+      const uid = session.user.uid;
       if (uid === countedFor) return;
       countedFor = uid;
       setUnread(0);
@@ -117,7 +117,7 @@ export default function WAMineHomePage() {
           className="wa-mine-header"
           aria-label={loggedIn ? name : `${MineTexts.notLoggedIn}，${MineTexts.loginHint}`}
           onClick={() => {
-            if (!UserModel.getInstance().loginFlag) void PhoneLoginPage.login();
+            if (!session.loginFlag) void PhoneLoginPage.login();
           }}
         >
           <span className="wa-mine-header__avatar">

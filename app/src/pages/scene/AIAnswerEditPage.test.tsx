@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { Navigator, type RouteTable } from '../../navigation';
 import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
 import { FakeSystemBack } from '../../platform/systemBack';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { WAToast } from '../../views/WAToast';
 import AIAnswerEditPage from './AIAnswerEditPage';
 

@@ -7,7 +7,7 @@ import { SceneImages } from './sceneImages';
 import { sceneTexts } from './sceneTexts';
 import { useAnswerState } from './useAnswerExchange';
 
-export interface SceneAnswerViewProps {
+interface SceneAnswerViewProps {
   answer: AnswerSnapshot;
   /** The answer can be exported as a file: no "编辑". */
   exportable: boolean;
@@ -58,7 +58,7 @@ export function useEndDrawn({ canSend, end }: Pick<AnswerSnapshot, 'canSend' | '
   return canSend && (settled || end !== 'done');
 }
 
-export type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & {
+type LiveSceneAnswerProps = Omit<SceneAnswerViewProps, 'answer'> & {
   exchange: AnswerExchange | null;
   /** Brings the end of the column into view once the finished answer is drawn. */
   onEndDrawn: () => void;

@@ -3,7 +3,7 @@ import { WAAppBar } from '../../views/WAAppBar';
 import { SceneImages } from './sceneImages';
 import { sceneTexts } from './sceneTexts';
 
-export interface SceneAppBarProps {
+interface SceneAppBarProps {
   title: string;
   collected: boolean;
   onBack: () => void;

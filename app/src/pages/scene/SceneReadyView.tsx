@@ -35,7 +35,7 @@ import { validationMessage } from './sceneValidation';
 import { shallowEqual, useAnswerState } from './useAnswerExchange';
 import { useStableHandler } from './useStableHandler';
 
-export interface SceneReadyViewProps {
+interface SceneReadyViewProps {
   sceneId: string;
   scene: SceneModel;
   examples: readonly SceneExampleModel[];

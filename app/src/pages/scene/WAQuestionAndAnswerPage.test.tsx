@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { ApiManager } from '../../http/ApiManager';
 import { ApiPath } from '../../http/ApiPath';
-import type { JsonValue } from '../../http/json';
+import type { JsonValue } from '../../models/JsonRecord';
 import { ResultData } from '../../http/ResultData';
-import { loginAs } from '../../http/testKit';
+import { loginAs } from '../../testing/httpTestKit';
 import type { SceneModel } from '../../models/SceneModel';
 import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
 import { FakeKeyboard, keyboardVisibility } from '../../platform/keyboard';
@@ -14,17 +14,17 @@ import { FakeRichClipboard, richClipboard } from '../../platform/richClipboard';
 import { FakeTabStore, tabStore } from '../../platform/tabStore';
 import type { FakePlatform, FakeSocketConnection } from '../../platform/fake';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { kLVCCollectStatus, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
 import { kLVCUserInfo } from '../../state/ValueChange';
 import { idleAnswerSnapshot } from '../../stream/AnswerExchange';
 import { PhoneLoginPage, type LoginOptions } from '../shared/PhoneLoginPage';
-import { backendHandler, ok, sentTo, type FakeReply } from '../shared/pageTestKit';
+import { backendHandler, ok, sentTo, type FakeReply } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import { SceneAnswerView } from './SceneAnswerView';
 import WAQuestionAndAnswerPage from './WAQuestionAndAnswerPage';
-import { restart } from '../../state/testPlatform';
+import { restart } from '../../testing/testPlatform';
 
 // The dispatcher's own pages (feedback, example) are not part of these journeys.
 const jumps = vi.hoisted(() => ({ jumpToSuggestionFeedback: vi.fn(), jumpToExamplePage: vi.fn() }));

@@ -1,7 +1,6 @@
-import { isJsonObject, parseJson, readString } from '../../http/json';
+import { isJsonObject, parseJson, readString, stringifyJson } from '../../models/JsonRecord';
 import type { ExportFormat } from '../../models/sceneRules';
 import { tabStore } from '../../platform/tabStore';
-import { stringifyJson } from '../../utils/JsonText';
 
 // The answer the scene page shows, kept for the browser tab, so that a reload while it streams (or
 // after it ended) shows it again. One answer per tab: the page on top is the one a reload restores.

@@ -6,7 +6,7 @@ import type { SceneModel } from '../../models/SceneModel';
 /** Attempts of the scene detail in all (waits of 2 s and 4 s between them). */
 export const SCENE_DETAIL_ATTEMPTS = 3;
 
-export interface LoadedScene {
+interface LoadedScene {
   scene: SceneModel;
   examples: readonly SceneExampleModel[];
 }

@@ -1,15 +1,11 @@
 /** How long the column takes to glide to its end. */
-export const SCROLL_TO_END_MS = 500;
+const SCROLL_TO_END_MS = 500;
 
 /**
  * After the next frame is drawn, moves `el` to its last scroll position in 500 ms at an even pace.
  * Returns the cancel; `onDone` runs when the move ends or is cancelled.
  */
-export function animateToEnd(
-  el: HTMLElement,
-  durationMs = SCROLL_TO_END_MS,
-  onDone?: () => void,
-): () => void {
+function animateToEnd(el: HTMLElement, durationMs = SCROLL_TO_END_MS, onDone?: () => void): () => void {
   let frame = 0;
   let over = false;
   const finish = () => {

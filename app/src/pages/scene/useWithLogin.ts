@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 
-const loggedIn = () => UserModel.getInstance().loginFlag;
+const loggedIn = () => session.loginFlag;
 
 /**
  * "Do this with an account": runs the action now for a logged-in user, otherwise opens the login

@@ -5,8 +5,8 @@ import { ResultData } from '../../http/ResultData';
 import { Navigator } from '../../navigation';
 import { FakeSystemBack } from '../../platform/systemBack';
 import { LocalData, LocalKeys } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
-import { backendHandler, ok, sentTo } from '../shared/pageTestKit';
+import { freshState } from '../../testing/testPlatform';
+import { backendHandler, ok, sentTo } from '../../testing/pageTestKit';
 import WAAIHomePage from './WAAIHomePage';
 
 // The per-scene chat's send rules. The bubbles themselves are drawn by a virtual list, which needs

@@ -5,7 +5,7 @@ import { blurFocus, useQuestionInput } from '../../views/conversation/useQuestio
 import type { SceneModel } from '../../models/SceneModel';
 import type { SceneParamModel } from '../../models/SceneParamModel';
 import { useBackHandler, useNavigator } from '../../navigation';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { idleAnswerSnapshot, type AnswerExchange } from '../../stream/AnswerExchange';
 import { ChatInfoModel } from '../../stream/ChatInfoModel';
 import { createAnswerExchange } from '../../stream/createAnswerExchange';
@@ -129,7 +129,7 @@ export default function WAAIHomePage({ sceneId }: WAAIHomePageProps) {
 
   const send = () => {
     console.log(sceneChatTexts.sendLog);
-    const user = UserModel.getInstance();
+    const user = session.user;
     if (!user.loginFlag) {
       void PhoneLoginPage.login();
       return;

@@ -1,8 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
 import { HttpTransportError } from '../../platform/types';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { SharedRouteNames } from '../../views/sharedRoutes';
-import { ok, refused, renderPage, type FakeReply } from '../shared/pageTestKit';
+import { ok, refused, renderPage, type FakeReply } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import SettingPage from './SettingPage';
 
@@ -38,7 +38,7 @@ describe('SettingPage', () => {
     await answerSheet('取消');
     await t.settle();
     expect(t.fake.http.requests).toHaveLength(0);
-    expect(UserModel.getInstance().loginFlag).toBe(true);
+    expect(session.loginFlag).toBe(true);
   });
 
   it('removes the account on the backend, then logs out and hides the row', async () => {
@@ -47,7 +47,7 @@ describe('SettingPage', () => {
     await t.settle();
     expect(t.toasts()).toEqual(['账号已注销！']);
     expect(t.sent('/login/logoff')).toEqual([{ uid: 'u1' }]);
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(session.loginFlag).toBe(false);
     expect(rows()).toHaveLength(3);
     expect(t.nav.currentRoute?.name).toBe('/Page');
   });
@@ -60,7 +60,7 @@ describe('SettingPage', () => {
     await answerSheet('确定');
     await t.settle();
     expect(t.toasts()).toEqual(['账号注销失败，请稍后再试！']);
-    expect(UserModel.getInstance().loginFlag).toBe(true);
+    expect(session.loginFlag).toBe(true);
     expect(rows()).toHaveLength(4);
   });
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { showModalBottomSheet } from '../../views/modals';
 import './accountSheet.css';
 
-export interface ConfirmSheetOptions {
+interface ConfirmSheetOptions {
   title: string;
   /** A red line under the title. */
   warning?: string;
@@ -10,7 +10,7 @@ export interface ConfirmSheetOptions {
   confirmTone: 'danger' | 'primary';
 }
 
-export const ConfirmSheetTexts = { confirm: '确定', cancel: '取消' } as const;
+const ConfirmSheetTexts = { confirm: '确定', cancel: '取消' } as const;
 
 function Sheet({
   options,

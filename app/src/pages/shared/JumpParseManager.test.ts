@@ -5,9 +5,10 @@ import { navigatorKey, NavigatorController, type RouteDefinition } from '../../n
 import { loadMessageAlert } from '../../views/ShowMessageAlert';
 import { SharedRouteNames, sharedViewRoutes } from '../../views/sharedRoutes';
 import { FakeBrowser, systemBrowser } from '../../platform/browser';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { LocalData } from '../../state/LocalData';
 import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import type { OsKind } from '../../platform/types';
 import { JumpParseManager, STORE_LINK_TEMPLATES } from './JumpParseManager';
 import { RouteNames } from './routeNames';
@@ -95,7 +96,7 @@ describe('fixed entries', () => {
     const jump = JumpParseManager.getInstance();
     jump.jumpToHistoryPage();
     expect(pushed().map((p) => p.name)).toEqual([RouteNames.phoneLogin]);
-    UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u1' }));
+    session.saveUser(UserModel.fromJson({ userId: 'u1' }));
     jump.jumpToHistoryPage();
     expect(pushed().map((p) => p.name)).toEqual([RouteNames.phoneLogin, RouteNames.history]);
   });

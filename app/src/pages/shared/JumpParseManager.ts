@@ -3,7 +3,7 @@ import type { SceneModel } from '../../models/SceneModel';
 import { navigatorKey } from '../../navigation';
 import { platform } from '../../platform';
 import { systemBrowser } from '../../platform/browser';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { ShowMessageAlert } from '../../views/ShowMessageAlert';
 import { openWebViewPage } from './openWebViewPage';
 import { PhoneLoginPage } from './PhoneLoginPage';
@@ -87,7 +87,7 @@ export class JumpParseManager {
 
   /** The generation history for a logged-in user; the login otherwise. */
   jumpToHistoryPage(): void {
-    if (!UserModel.getInstance().loginFlag) {
+    if (!session.loginFlag) {
       void PhoneLoginPage.login();
       return;
     }

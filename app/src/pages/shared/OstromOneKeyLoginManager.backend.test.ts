@@ -2,16 +2,16 @@
 // the backend's development token verifier and the session it fills.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../../../server/src/app';
-import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
+import { startReferenceBackend, type ReferenceBackend } from '../../testing/referenceBackendKit';
 import { ApiManager } from '../../http/ApiManager';
 import { HttpManager } from '../../http/HttpManager';
-import { readString } from '../../http/json';
+import { readString } from '../../models/JsonRecord';
 import { navigatorKey, NavigatorController, type RouteTable } from '../../navigation';
 import { CARRIER_SUCCESS, FakeCarrierLogin } from '../../platform/carrierLogin';
 import { webHttp } from '../../platform/web/webHttp';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
-import { UserModel } from '../../state/UserModel';
+import { freshState } from '../../testing/testPlatform';
+import { session } from '../../state/session';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
 import { PhoneLoginPage } from './PhoneLoginPage';
@@ -63,7 +63,7 @@ describe('one-key login against the reference backend', () => {
     expect(manager.available).toBe(true);
 
     const events: string[] = [];
-    ValueChange.getInstance().on(kLVCUserInfo, () => events.push(UserModel.getInstance().uid ?? ''));
+    ValueChange.getInstance().on(kLVCUserInfo, () => events.push(session.user.uid ?? ''));
     const callback = vi.fn();
     await PhoneLoginPage.login({ loginCallback: callback });
     expect(sdk.calls).toEqual(['init', 'getPhoneInfo', 'setAuthTheme', 'openLoginAuth']);
@@ -78,7 +78,7 @@ describe('one-key login against the reference backend', () => {
     sdk.report({ code: CARRIER_SUCCESS, message: '', token: 'carrier-token:13655556666' });
     await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(true));
     expect(sdk.pageOpen).toBe(false);
-    const uid = UserModel.getInstance().uid ?? '';
+    const uid = session.user.uid ?? '';
     expect(uid).toMatch(/^[0-9a-f]{32}$/);
     expect(events).toEqual([uid]);
     expect(LocalData.getInstance().getMap('loginUserKey')?.userId).toBe(uid);

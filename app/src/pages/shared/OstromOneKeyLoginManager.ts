@@ -14,11 +14,11 @@ import {
 import { getAppName } from './appName';
 
 /** The id of the authorisation page's "log in another way" control. */
-export const OTHER_LOGIN_VIEW_ID = 'other_login_id';
+const OTHER_LOGIN_VIEW_ID = 'other_login_id';
 /** After the other-login tap the page closes first; the phone login page follows this much later. */
-export const OTHER_LOGIN_DELAY_MS = 100;
+const OTHER_LOGIN_DELAY_MS = 100;
 
-export const OneKeyTexts = {
+const OneKeyTexts = {
   otherLoginAndroid: '其他方式登录 >',
   otherLoginIos: '其他手机号登录 >',
   loginButtonIos: '本机号码一键登录',
@@ -26,7 +26,7 @@ export const OneKeyTexts = {
   privacyPolicy: '隐私政策',
 } as const;
 
-export interface OpenLoginAuthOptions {
+interface OpenLoginAuthOptions {
   /** The user chose to log in another way on the authorisation page. */
   onOtherLogin?: () => void;
   /** The user left the authorisation page without logging in. */
@@ -43,7 +43,7 @@ function describe(result: CarrierResult): string {
 }
 
 /** The authorisation page's dressing for the running platform. */
-export function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierAuthTheme {
+function authPopupTheme(os: 'android' | 'ios', appName: string): CarrierAuthTheme {
   // The SDK opens the clauses in a web view of its own, which knows no address relative to the app.
   const origin = platform().location.origin();
   const clauses = [

@@ -4,8 +4,9 @@ import { navigatorKey, NavigatorController, type RouteTable } from '../../naviga
 import { fakeResponse, type FakePlatform } from '../../platform/fake';
 import type { HttpRequest } from '../../platform/types';
 import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
+import { freshState } from '../../testing/testPlatform';
 import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { FakeCarrierLogin } from '../../platform/carrierLogin';
 import { OstromOneKeyLoginManager } from './OstromOneKeyLoginManager';
@@ -94,7 +95,7 @@ describe('login entry', () => {
     expect(top()).toBe(RouteNames.tabBar);
     sdk.report({ code: 1000, message: '', token: 'tok-1' });
     await vi.waitFor(() => expect(callback).toHaveBeenCalledWith(true));
-    expect(UserModel.getInstance().uid).toBe('u7');
+    expect(session.user.uid).toBe('u7');
     expect(changed).toHaveBeenCalledTimes(1);
     expect(sdk.calls.filter((call) => call === 'closeLoginAuth')).toHaveLength(1);
     expect(sdk.pageOpen).toBe(false);
@@ -149,7 +150,7 @@ describe('login entry', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(callback).not.toHaveBeenCalled();
-    expect(UserModel.getInstance().loginFlag).toBe(false);
+    expect(session.loginFlag).toBe(false);
   });
 
   it('exchanges one token per opening even when the SDK reports twice', async () => {
@@ -180,7 +181,7 @@ describe('the end of the login a call opened', () => {
     expect(top()).toBe(RouteNames.phoneLogin);
     await settle();
     expect(onFinished).not.toHaveBeenCalled();
-    if (loggedIn) UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u1' }));
+    if (loggedIn) session.saveUser(UserModel.fromJson({ userId: 'u1' }));
     nav.pop(result);
     await settle();
     expect(onFinished.mock.calls).toEqual([[finished]]);

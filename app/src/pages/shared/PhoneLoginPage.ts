@@ -1,9 +1,9 @@
 import { ApiManager } from '../../http/ApiManager';
-import { readObject } from '../../http/json';
+import { readObject } from '../../models/JsonRecord';
 import type { ResultData } from '../../http/ResultData';
 import { navigatorKey } from '../../navigation';
 import { UserModel } from '../../state/UserModel';
-import { kLVCUserInfo, ValueChange } from '../../state/ValueChange';
+import { session } from '../../state/session';
 import { WALoading } from '../../views/WALoading';
 import { WAToast } from '../../views/WAToast';
 import { EntryTexts } from './entryTexts';
@@ -28,7 +28,7 @@ export interface LoginOptions {
 }
 
 /**
- * Takes over the user record of a login reply: stores it in the session and tells every screen.
+ * Takes over the user record of a login reply: the session stores it and tells every screen.
  * False when the reply is a failure or carries no readable record.
  */
 export function completeLogin(result: ResultData): boolean {
@@ -43,9 +43,9 @@ export function completeLogin(result: ResultData): boolean {
     return false;
   }
   if (!user.loginFlag) return false;
-  UserModel.getInstance().saveUser(user);
+  // The drafts typed logged out are the new account's before any screen hears of the login.
   void adoptLoggedOutDrafts(user.uid ?? '');
-  ValueChange.getInstance().emit(kLVCUserInfo);
+  session.logIn(user);
   return true;
 }
 
@@ -95,7 +95,7 @@ export const PhoneLoginPage = {
       }
       // The page closes itself with true after a login; any other close is no login.
       nav.pushNamed(RouteNames.phoneLogin).then(
-        (result) => finish(result === true && UserModel.getInstance().loginFlag),
+        (result) => finish(result === true && session.loginFlag),
         (error: unknown) => {
           console.error('--- cannot open the phone login page', error);
           finish(false);

@@ -3,7 +3,7 @@ import { CachedNetworkImage, ImagePlaceholderBox } from '../../views/CachedNetwo
 import { JumpParseManager } from './JumpParseManager';
 import './toolCell.css';
 
-export interface WAToolCellProps {
+interface WAToolCellProps {
   scene: SceneModel;
 }
 

@@ -1,4 +1,4 @@
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { forgetSceneDrafts } from './params/sceneDraft';
 
 /**
@@ -6,7 +6,6 @@ import { forgetSceneDrafts } from './params/sceneDraft';
  * this device goes with the session, so that whoever logs in next finds none of it.
  */
 export function endSessionHere(): void {
-  const user = UserModel.getInstance();
-  void forgetSceneDrafts(user.uid ?? '');
-  user.logOut();
+  void forgetSceneDrafts(session.user.uid ?? '');
+  session.logOut();
 }

@@ -33,8 +33,6 @@ export const RouteNames = {
   collectList: '/CollectListPage',
 } as const;
 
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
-
 function member(args: unknown, key: string): unknown {
   return isJsonObject(args) ? args[key] : undefined;
 }
@@ -60,12 +58,15 @@ export function readFeedbackRouteArgs(args: unknown): FeedbackRouteArgs {
 export interface HistoryDetailRouteArgs {
   /** The ask as the history list holds it. */
   ask: HistoryModel;
+  /** The answer to show first (a search found its text there); the first answer when absent. */
+  recordId?: string;
 }
 
 /**
  * The ask a history detail was opened for, as it was pushed: the page reads it (the record's
  * code stays out of the start-up bundle this way).
  */
-export function readHistoryDetailRouteArgs(args: unknown): { ask: unknown } {
-  return { ask: member(args, 'ask') };
+export function readHistoryDetailRouteArgs(args: unknown): { ask: unknown; recordId?: string } {
+  const recordId = member(args, 'recordId');
+  return { ask: member(args, 'ask'), ...(typeof recordId === 'string' ? { recordId } : {}) };
 }

@@ -10,7 +10,7 @@ export interface CollectMark {
 }
 
 /** The mark carried by a "kLVCCollectStatus" value; undefined for anything but a scene record. */
-export function readCollectMark(value: unknown): CollectMark | undefined {
+function readCollectMark(value: unknown): CollectMark | undefined {
   if (!(value instanceof SceneModel)) return undefined;
   return { sceneId: value.sceneId, isCollect: value.isCollect };
 }

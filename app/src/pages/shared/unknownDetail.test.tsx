@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import HistoryDetailPage from '../history/HistoryDetailPage';
 import WAQuestionAndAnswerPage from '../scene/WAQuestionAndAnswerPage';
-import { refused, renderPage, type FakeBackend } from './pageTestKit';
+import { refused, renderPage, type FakeBackend } from '../../testing/pageTestKit';
 
 // A detail page reached with an id the backend does not know (a removed ask, an old link) says so
 // at once instead of retrying a refusal and staying empty.

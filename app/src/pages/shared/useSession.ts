@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { UserModel } from '../../state/UserModel';
+import type { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 
-/** The session, redrawn whenever it changes (login, refresh, log-out). */
+/** The session's record, redrawn whenever it changes (login, refresh, log-out). */
 export function useSession(): UserModel {
-  useSyncExternalStore(UserModel.subscribe, () => UserModel.revision);
-  return UserModel.getInstance();
+  return useSyncExternalStore(session.subscribe, session.getSnapshot);
 }

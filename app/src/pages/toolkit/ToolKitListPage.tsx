@@ -5,7 +5,7 @@ import { toolkitTexts } from './toolkitTexts';
 import tagImage from '../../assets/images/toolkit/toolkit_tag.svg';
 import './toolkit.css';
 
-export interface ToolKitListPageProps {
+interface ToolKitListPageProps {
   categories: readonly ToolModel[];
 }
 

@@ -4,7 +4,7 @@ import { ApiManager } from '../../http/ApiManager';
 import { ApiPath } from '../../http/ApiPath';
 import { SceneModel } from '../../models/SceneModel';
 import { FakeNetwork, networkStatus } from '../../platform/network';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 import { kLVCCollectStatus, kLVCUserInfo, ValueChange } from '../../state/ValueChange';
 import { WAToast } from '../../views/WAToast';
 import {
@@ -14,8 +14,8 @@ import {
   renderPage,
   startTestBackend,
   type TestBackend,
-} from '../shared/backendTestKit';
-import { refused, renderPage as renderScripted } from '../shared/pageTestKit';
+} from '../../testing/backendTestKit';
+import { refused, renderPage as renderScripted } from '../../testing/pageTestKit';
 import { RouteNames } from '../shared/routeNames';
 import WAToolKitHomePage from './WAToolKitHomePage';
 
@@ -142,7 +142,7 @@ describe('WAToolKitHomePage against the reference backend', () => {
     // The login pages tell every screen once the session is saved.
     act(() => ValueChange.getInstance().emit(kLVCUserInfo));
     await waitFor(() => expect(shownPage()['收藏']).toEqual(['工作邮件']));
-    act(() => UserModel.getInstance().logOut());
+    act(() => session.logOut());
     await waitFor(() => expect(shownPage()['收藏']).toBeUndefined());
   });
 

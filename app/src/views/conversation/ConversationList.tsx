@@ -17,14 +17,20 @@ const FIRST_INDEX = 1_000_000;
 /** How close to the end (px) still counts as "at the newest message". */
 const AT_BOTTOM_PX = 48;
 
+/** How often, and how long apart (ms), a bubble is brought into view again while the list settles. */
+const BRING_INTO_VIEW_TRIES = 8;
+const BRING_INTO_VIEW_GAP_MS = 100;
+
 export interface ConversationListHandle {
   /** Moves to the newest message: animated, or at once (a freshly loaded conversation). */
   scrollToEnd(animated?: boolean): void;
   /** Whether the user is at the newest message (and so follows an answer as it grows). */
   isAtBottom(): boolean;
+  /** Brings a bubble of the list to the middle of the view, at once; false when it is not listed. */
+  scrollToBubble(bubble: ChatInfoModel): boolean;
 }
 
-export interface ConversationListProps {
+interface ConversationListProps {
   bubbles: readonly ChatInfoModel[];
   renderBubble: (bubble: ChatInfoModel) => ReactNode;
   /** Reached the oldest message shown; without it the top loads nothing. */
@@ -122,11 +128,20 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
     }, []);
 
     const detach = useRef<() => void>(() => {});
-    useEffect(() => () => detach.current(), []);
+    const scroller = useRef<HTMLElement | null>(null);
+    const bringing = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    useEffect(
+      () => () => {
+        detach.current();
+        clearTimeout(bringing.current);
+      },
+      [],
+    );
     const scrollerRef = useCallback(
       (el: HTMLElement | Window | null) => {
         detach.current();
         detach.current = () => {};
+        scroller.current = el instanceof HTMLElement ? el : null;
         if (!(el instanceof HTMLElement)) return;
         let lastTop = el.scrollTop;
         const onScroll = () => {
@@ -160,7 +175,43 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
     // Another conversation opens at its newest message.
     useEffect(() => setStuck(true), [current.generation, setStuck]);
 
-    useImperativeHandle(ref, () => ({ scrollToEnd, isAtBottom: () => stuck.current }), [scrollToEnd]);
+    const shown = useRef(current.data);
+    shown.current = current.data;
+    const scrollToBubble = useCallback(
+      (bubble: ChatInfoModel) => {
+        if (!shown.current.includes(bubble)) return false;
+        clearTimeout(bringing.current);
+        // A list just filled still moves to its newest message once its bubbles are measured, and
+        // bubbles measured on the way change the offsets: ask again until the bubble is in view.
+        let tries = 0;
+        const bring = () => {
+          // The handle and the items count from the first bubble shown, whatever the first item index.
+          const index = shown.current.indexOf(bubble);
+          if (index < 0) return;
+          if (index < shown.current.length - 1) setStuck(false);
+          const view = scroller.current;
+          const item = view?.querySelector(`[data-index="${index}"]`);
+          let visible = false;
+          if (view && item) {
+            const box = item.getBoundingClientRect();
+            const frame = view.getBoundingClientRect();
+            visible = box.bottom > frame.top && box.top < frame.bottom;
+          }
+          if (tries === 0 || !visible)
+            virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+          tries += 1;
+          if (tries < BRING_INTO_VIEW_TRIES) bringing.current = setTimeout(bring, BRING_INTO_VIEW_GAP_MS);
+        };
+        bring();
+        return true;
+      },
+      [setStuck],
+    );
+
+    useImperativeHandle(ref, () => ({ scrollToEnd, isAtBottom: () => stuck.current, scrollToBubble }), [
+      scrollToEnd,
+      scrollToBubble,
+    ]);
 
     return (
       <div className={className ? `wa-conversation ${className}` : 'wa-conversation'}>

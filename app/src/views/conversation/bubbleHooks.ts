@@ -7,7 +7,7 @@ export function useBubble(bubble: ChatInfoModel): ChatInfoSnapshot {
 }
 
 /** Holding this long counts as a long press. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** A finger that moves further than this (px) is scrolling, not pressing. */
 const MOVE_TOLERANCE_PX = 10;
 

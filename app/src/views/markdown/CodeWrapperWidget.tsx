@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppImages } from '../../assets/images';
 import { clipboard } from '../../platform/clipboard';
 
-export interface CodeWrapperWidgetProps {
+interface CodeWrapperWidgetProps {
   /** The drawn code block. */
   children: ReactNode;
   /** Its plain text, as it is copied. */
@@ -15,7 +15,7 @@ export interface CodeWrapperWidgetProps {
 export const codeBlockPictures = [AppImages.codeCopy, AppImages.codeCopied] as const;
 
 /** How long the check mark stays after copying. */
-export const copiedMs = 2000;
+const copiedMs = 2000;
 
 /** A code block with a copy control over its top right corner. */
 export function CodeWrapperWidget({ children, text, language = '' }: CodeWrapperWidgetProps) {

@@ -19,7 +19,7 @@ import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
 import './markdown.css';
 
-export interface CustomMarkdownViewProps {
+interface CustomMarkdownViewProps {
   /** The answer's markdown. */
   text: string;
   /**
@@ -39,7 +39,7 @@ export interface CustomMarkdownViewProps {
 }
 
 /** The cursor every answer screen shows while an answer streams in. */
-export const streamingCursor = '__';
+const streamingCursor = '__';
 
 function openLink(href: string): void {
   if (isWebAddress(href)) void systemBrowser.get().open(href);

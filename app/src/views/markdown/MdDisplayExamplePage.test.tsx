@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { SharedRouteNames } from '../sharedRoutes';
-import { pushSharedView } from '../viewTestKit';
+import { pushSharedView } from '../../testing/viewTestKit';
 import { mdExampleTexts } from './mdExampleTexts';
 
 describe('MdDisplayExamplePage', () => {

@@ -9,7 +9,7 @@ import { CustomMarkdownView } from './CustomMarkdownView';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { markdown, type MdEnv } from './markdownParser';
 import { renderTokens } from './renderTokens';
-import { streamingAnswers } from './streamingAnswers';
+import { streamingAnswers } from '../../testing/streamingAnswers';
 
 const cursor = '__';
 const corpus: string[] = [

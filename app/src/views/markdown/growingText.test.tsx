@@ -8,7 +8,7 @@ import { textGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { markdown } from './markdownParser';
 import { renderTokens } from './renderTokens';
-import { streamingAnswers } from './streamingAnswers';
+import { streamingAnswers } from '../../testing/streamingAnswers';
 
 const cursor = '__';
 

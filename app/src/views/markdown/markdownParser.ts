@@ -21,7 +21,7 @@ export type MdToken = ReturnType<typeof markdown.parse>[number];
 export const cursorMeta = Object.freeze({ cursor: true });
 
 /** A link reference definition as the parser keeps it. */
-export interface MdReference {
+interface MdReference {
   href: string;
   title: string;
 }
@@ -96,7 +96,7 @@ function openCodeSpan(src: string): { pos: number; length: number } | null {
  * backticks), a link or picture whose address is still coming is drawn as its text alone (a picture
  * as nothing), and a lone "~" at the end is left out. Open emphasis is hidden by the parser rule.
  */
-export function settleGrowingInline(src: string): string {
+function settleGrowingInline(src: string): string {
   const code = openCodeSpan(src);
   if (code) {
     if (code.pos + code.length === src.length) return settleGrowingInline(src.slice(0, code.pos));

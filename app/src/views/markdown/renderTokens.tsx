@@ -3,7 +3,7 @@ import { CodeWrapperWidget } from './CodeWrapperWidget';
 import { cursorMeta, highlightCode, type MdToken } from './markdownParser';
 
 /** Opens a link the answer contains; the app never navigates its own page away. */
-export type LinkOpener = (href: string) => void;
+type LinkOpener = (href: string) => void;
 
 /** A token attribute as text ("" when absent). */
 function attr(token: MdToken, name: string): string {

@@ -3,10 +3,7 @@
 // { type: "waBridge:result", id, handler, result } (or "waBridge:error" with `error`). The protocol
 // for page authors is in docs/web-bridge.md.
 
-export const bridgeHandlerNames = ['getCommonParameters', 'goLoginPage', 'goBack', 'openHtml'] as const;
-export type BridgeHandlerName = (typeof bridgeHandlerNames)[number];
-
-export interface BridgeCall {
+interface BridgeCall {
   id: string | number;
   handler: string;
   args: unknown[];
@@ -17,7 +14,7 @@ export type BridgeReply =
   | { type: 'waBridge:error'; id: string | number; handler: string; error: string };
 
 /** Reads a posted message as a bridge call; null when it is something else. */
-export function readBridgeCall(data: unknown): BridgeCall | null {
+function readBridgeCall(data: unknown): BridgeCall | null {
   if (typeof data !== 'object' || data === null) return null;
   if (!('type' in data) || data.type !== 'waBridge:call') return null;
   const id = 'id' in data ? data.id : undefined;
@@ -52,7 +49,7 @@ export function bridgeOrigins(configured: readonly string[], appOrigin: string):
   return origins;
 }
 
-export interface BridgeHandlers {
+interface BridgeHandlers {
   getCommonParameters(): Promise<Record<string, string>> | Record<string, string>;
   goLoginPage(): Promise<boolean> | boolean;
   goBack(): Promise<boolean> | boolean;
@@ -60,7 +57,7 @@ export interface BridgeHandlers {
 }
 
 /** What the bridge needs of a message event. */
-export interface BridgeMessage {
+interface BridgeMessage {
   data: unknown;
   origin: string;
   source: unknown;

@@ -1,5 +1,5 @@
 import { Parameters } from '../../http/Parameters';
-import { UserModel } from '../../state/UserModel';
+import { session } from '../../state/session';
 
 // Kept apart from the viewer so that configuring it at start-up does not load the viewer itself.
 
@@ -13,7 +13,7 @@ export interface WebViewServices {
 
 export const webViewServices: WebViewServices = {
   getCommonParameters: () => Parameters.getWebGeneralParameters(),
-  isLoggedIn: () => UserModel.getInstance().loginFlag,
+  isLoggedIn: () => session.loginFlag,
   openLogin: () => console.warn('--- web bridge: no login entry configured'),
 };
 
@@ -21,4 +21,3 @@ export const webViewServices: WebViewServices = {
 export function configureWebViewPage(patch: Partial<WebViewServices>): void {
   Object.assign(webViewServices, patch);
 }
-

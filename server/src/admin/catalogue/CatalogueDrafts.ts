@@ -15,14 +15,14 @@ import { ScenePictures } from './ScenePictures';
 
 const draftId = 'current';
 
-export class CatalogueProblems extends AdminError {
+class CatalogueProblems extends AdminError {
   constructor(readonly problems: string[]) {
     super(400, 'catalogue-invalid', problems.slice(0, 5).join('；'));
   }
 }
 
 /** The catalogue as it is in the tables (what the app reads now). */
-export async function catalogueOfTables(db: Db): Promise<Catalogue> {
+async function catalogueOfTables(db: Db): Promise<Catalogue> {
   const scenes = await db.selectFrom('scenes').selectAll().orderBy('sort').execute();
   const params = await db
     .selectFrom('scene_params')
@@ -137,7 +137,7 @@ function parseDocument(text: string): Catalogue {
   return JSON.parse(text) as Catalogue;
 }
 
-export interface VersionRow {
+interface VersionRow {
   version: number;
   publishedAt: number;
   publishedBy: string;

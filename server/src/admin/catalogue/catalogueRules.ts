@@ -4,7 +4,7 @@ import { Fields, invalid } from '../adminBody';
 import { pictureNamePattern } from './ScenePictures';
 
 /** The tag the app appends for a value of the user's own (the app's CUSTOM_TAG). */
-export const customTag = '自定义';
+const customTag = '自定义';
 
 const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
 const keyPattern = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;

@@ -5,12 +5,12 @@ import arrowIcon from '../../../assets/params/icon_arrow_up.svg';
 import './params.css';
 
 /** The custom text while the custom tag is chosen and has one; otherwise the chosen tag (so "自定义" shows itself). */
-export function choiceShownValue(value: ParamValue): string {
+function choiceShownValue(value: ParamValue): string {
   if (value.value === CUSTOM_TAG && value.custom !== '') return value.custom;
   return value.value;
 }
 
-export interface ChoiceRowViewProps {
+interface ChoiceRowViewProps {
   param: SceneParamModel;
   value: ParamValue;
   /** Opens the tag sheet; the caller removes keyboard focus first. */

@@ -2,7 +2,7 @@ import type { SceneExampleModel } from '../../../models/SceneExampleModel';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
-export interface ExampleViewProps {
+interface ExampleViewProps {
   examples: readonly SceneExampleModel[];
   onSelect: (example: SceneExampleModel) => void;
 }

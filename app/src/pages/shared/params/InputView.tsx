@@ -5,7 +5,7 @@ import { growToContent } from './growToContent';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
-export interface InputViewProps {
+interface InputViewProps {
   param: SceneParamModel;
   /** The text the form holds. */
   text: string;
@@ -14,7 +14,7 @@ export interface InputViewProps {
 }
 
 /** At least this many lines tall: `rowNum` below 1 counts as 1. */
-export function inputRows(param: SceneParamModel): number {
+function inputRows(param: SceneParamModel): number {
   return Math.max(param.rowNum, 1);
 }
 

@@ -11,7 +11,7 @@ export interface FormatSheetProps {
   onChoose: (choice: SheetChoice) => void;
 }
 
-export interface OptionSheetProps {
+interface OptionSheetProps {
   title: string;
   /** Exactly two options: the first closes with 0, the second with 1. */
   options: readonly [ReactNode, ReactNode];

@@ -6,7 +6,7 @@ import { WATagGridView } from './WATagGridView';
 import '../buttons.css';
 import './params.css';
 
-export interface TagBottomAlertViewProps {
+interface TagBottomAlertViewProps {
   param: SceneParamModel;
   value: ParamValue;
   onSelect: (tag: string) => void;

@@ -5,7 +5,7 @@ import { growToContent } from './growToContent';
 import { paramTexts } from './paramTexts';
 import './params.css';
 
-export interface WATagGridViewProps {
+interface WATagGridViewProps {
   param: SceneParamModel;
   value: ParamValue;
   /** A tapped tag (tapping the chosen one again reports it again). */

@@ -1,6 +1,6 @@
 import { Address, resolveAddress } from '../../../http/Address';
 import { ApiManager } from '../../../http/ApiManager';
-import { readObject, readString } from '../../../http/json';
+import { readObject, readString } from '../../../models/JsonRecord';
 import type { NavigatorController } from '../../../navigation';
 import { systemBrowser } from '../../../platform/browser';
 import { WALoading } from '../../../views/WALoading';

@@ -5,7 +5,7 @@ import { SceneExampleModel } from '../../../models/SceneExampleModel';
 import { SceneParamModel } from '../../../models/SceneParamModel';
 import { initialValue, valueOf } from '../../../models/sceneRules';
 import { FakeKeyboard, keyboardVisibility } from '../../../platform/keyboard';
-import { freshState } from '../../../state/testPlatform';
+import { freshState } from '../../../testing/testPlatform';
 import { BottomAlertView } from './BottomAlertView';
 import { ChoiceRowView } from './ChoiceRowView';
 import { ContentView } from './ContentView';

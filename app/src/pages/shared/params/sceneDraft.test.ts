@@ -1,7 +1,7 @@
-import { loginAs } from '../../../http/testKit';
+import { loginAs } from '../../../testing/httpTestKit';
 import { LocalData, LocalKeys } from '../../../state/LocalData';
-import { freshState } from '../../../state/testPlatform';
-import { UserModel } from '../../../state/UserModel';
+import { freshState } from '../../../testing/testPlatform';
+import { session } from '../../../state/session';
 import { adoptLoggedOutDrafts, forgetSceneDrafts, readSceneDraft, writeSceneDraft } from './sceneDraft';
 
 const typed = (text: string) => [{ paramKey: 'topic', value: text, custom: '' }];
@@ -20,7 +20,7 @@ describe('scene drafts', () => {
     await writeSceneDraft('7', typed('A 的身份证号'));
     expect(shown()).toBe('A 的身份证号');
     // A session that ended without A's log-out (an expired login): B never sees A's text.
-    UserModel.getInstance().logOut();
+    session.logOut();
     expect(shown()).toBeUndefined();
     loginAs('b');
     expect(shown()).toBeUndefined();
@@ -33,14 +33,14 @@ describe('scene drafts', () => {
     loginAs('a');
     await writeSceneDraft('7', typed('旧的'));
     await writeSceneDraft('8', typed('别的场景'));
-    UserModel.getInstance().logOut();
+    session.logOut();
     await writeSceneDraft('7', typed('登录前输入的'));
     expect(shown()).toBe('登录前输入的');
     loginAs('a');
     await adoptLoggedOutDrafts('a');
     expect(shown()).toBe('登录前输入的');
     expect(shown('8')).toBe('别的场景');
-    UserModel.getInstance().logOut();
+    session.logOut();
     expect(shown()).toBeUndefined();
   });
 
@@ -50,7 +50,7 @@ describe('scene drafts', () => {
     loginAs('a');
     await writeSceneDraft('7', typed('A 的'));
     await forgetSceneDrafts('a');
-    UserModel.getInstance().logOut();
+    session.logOut();
     loginAs('a');
     expect(shown()).toBeUndefined();
     loginAs('b');
@@ -65,7 +65,7 @@ describe('scene drafts', () => {
     });
     loginAs('a');
     expect(shown()).toBeUndefined();
-    UserModel.getInstance().logOut();
+    session.logOut();
     expect(shown()).toBe('以前存的');
     loginAs('b');
     await adoptLoggedOutDrafts('b');

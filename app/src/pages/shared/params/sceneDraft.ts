@@ -1,5 +1,6 @@
-import { LocalData, LocalKeys, isJsonMap } from '../../../state/LocalData';
-import { UserModel } from '../../../state/UserModel';
+import { isJsonObject } from '../../../models/JsonRecord';
+import { LocalData, LocalKeys } from '../../../state/LocalData';
+import { session } from '../../../state/session';
 import type { FormValue } from './sceneForm';
 
 // A scene's inputs kept between visits (and reloads): written while the user edits, replaced by the
@@ -10,7 +11,7 @@ import type { FormValue } from './sceneForm';
 // typed logged out on this device; the account's own log-out and its removal delete its drafts.
 
 /** Drafts of this many scenes at most; the ones written longest ago go first. */
-export const MAX_SCENE_DRAFTS = 30;
+const MAX_SCENE_DRAFTS = 30;
 
 interface StoredDraft {
   /** The user id of the account that typed it; "" for a draft typed while logged out. */
@@ -19,11 +20,11 @@ interface StoredDraft {
   values: FormValue[];
 }
 
-const currentOwner = (): string => UserModel.getInstance().uid ?? '';
+const currentOwner = (): string => session.user.uid ?? '';
 
 // Stored as the parameter records name them: {"paramKey", "defaultValue", "customValue"}.
 function readValue(value: unknown): FormValue | undefined {
-  if (!isJsonMap(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { paramKey, defaultValue, customValue } = value;
   if (typeof paramKey !== 'string' || typeof defaultValue !== 'string') return undefined;
   return { paramKey, value: defaultValue, custom: typeof customValue === 'string' ? customValue : '' };
@@ -35,7 +36,8 @@ function readDrafts(): StoredDraft[] {
   if (!Array.isArray(list)) return [];
   const drafts: StoredDraft[] = [];
   for (const item of list) {
-    if (!isJsonMap(item) || typeof item['sceneId'] !== 'string' || !Array.isArray(item['values'])) continue;
+    if (!isJsonObject(item) || typeof item['sceneId'] !== 'string' || !Array.isArray(item['values']))
+      continue;
     const values: FormValue[] = [];
     for (const entry of item['values']) {
       const value = readValue(entry);

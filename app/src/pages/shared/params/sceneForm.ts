@@ -1,5 +1,6 @@
 import type { SceneExampleModel } from '../../../models/SceneExampleModel';
 import { paramKind, type SceneParamModel } from '../../../models/SceneParamModel';
+import { createExternalStore, type Unsubscribe, type WritableStore } from '../../../platform/externalStore';
 import {
   applyExample,
   CUSTOM_TAG,
@@ -157,24 +158,18 @@ export function valuesOfSent(params: readonly SceneParamModel[]): FormValue[] {
 
 /** One form's state for the views that read and change it, the tag sheet included. */
 export class SceneFormStore {
-  private state: SceneFormState;
-  private readonly listeners = new Set<() => void>();
+  private readonly state: WritableStore<SceneFormState>;
+  readonly getSnapshot: () => SceneFormState;
+  readonly subscribe: (listener: (state: SceneFormState) => void) => Unsubscribe;
 
   constructor(params: readonly SceneParamModel[] | undefined) {
-    this.state = createSceneForm(params);
+    this.state = createExternalStore(createSceneForm(params));
+    this.getSnapshot = this.state.getSnapshot;
+    this.subscribe = this.state.subscribe;
   }
 
-  getSnapshot = (): SceneFormState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
+  /** A reducer's answer that changes nothing (the same state) tells nobody. */
   dispatch = (action: SceneFormAction): void => {
-    const next = sceneFormReducer(this.state, action);
-    if (next === this.state) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.state.update((state) => sceneFormReducer(state, action));
   };
 }

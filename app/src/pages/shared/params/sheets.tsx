@@ -30,7 +30,7 @@ export function showBottomAlertView(
   });
 }
 
-export interface TagSheetOptions {
+interface TagSheetOptions {
   /** The note under a "format" parameter was tapped; the sheet has closed to make way. */
   onShowFormatExample?: () => void;
 }

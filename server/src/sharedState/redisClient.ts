@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 export type { Redis } from 'ioredis';
@@ -46,36 +45,28 @@ export async function closeRedis(client: Redis): Promise<void> {
   client.disconnect();
 }
 
-/** A Lua script run by its digest (EVALSHA), sent whole only when the server does not know it yet. */
-export class RedisScript {
-  private readonly sha: string;
-
-  constructor(
-    private readonly source: string,
-    private readonly keyCount: number,
-  ) {
-    this.sha = createHash('sha1').update(source, 'utf8').digest('hex');
+/**
+ * Defines scripts as commands of a connection, once per connection (ioredis sends a script whole
+ * on the first call of each connection, then by its digest). A digest the server has forgotten
+ * (its script cache flushed) is sent whole again after the calls made meanwhile: scripts whose
+ * calls must run in the order made go through `evalInOrder` instead.
+ */
+export function defineScripts(
+  redis: Redis,
+  scripts: Record<string, { lua: string; numberOfKeys?: number }>,
+): void {
+  const defined = redis.scriptsSet as Record<string, unknown>;
+  for (const [name, script] of Object.entries(scripts)) {
+    if (defined[name] === undefined) redis.defineCommand(name, script);
   }
+}
 
-  async run(redis: Redis, ...keysAndArgs: Array<string | number>): Promise<unknown> {
-    return this.runWithKeys(redis, this.keyCount, keysAndArgs);
-  }
-
-  /**
-   * Sends the script whole every time. For calls whose order matters: a digest unknown to the server
-   * would be sent again after later calls had already run.
-   */
-  async runInOrder(redis: Redis, keyCount: number, keysAndArgs: Array<string | number>): Promise<unknown> {
-    return redis.eval(this.source, keyCount, ...keysAndArgs);
-  }
-
-  /** For a script whose number of keys varies per call (the count given at construction is ignored). */
-  async runWithKeys(redis: Redis, keyCount: number, keysAndArgs: Array<string | number>): Promise<unknown> {
-    try {
-      return await redis.evalsha(this.sha, keyCount, ...keysAndArgs);
-    } catch (error) {
-      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
-      return redis.eval(this.source, keyCount, ...keysAndArgs);
-    }
-  }
+/** Runs a script sent whole every time, so that its calls run in the order they were made. */
+export function evalInOrder(
+  redis: Redis,
+  lua: string,
+  keyCount: number,
+  keysAndArgs: ReadonlyArray<string | number>,
+): Promise<unknown> {
+  return redis.eval(lua, keyCount, ...keysAndArgs);
 }

@@ -2,26 +2,27 @@
 // answers only the operations the test names; any other request is recorded as a surprise.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { overrideSettings } from '../../config/settings';
-import { HttpManager } from '../../http/HttpManager';
-import { paramsOf } from '../../http/testKit';
-import type { JsonValue } from '../../http/json';
-import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
+import { overrideSettings } from '../config/settings';
+import { HttpManager } from '../http/HttpManager';
+import { paramsOf } from './httpTestKit';
+import type { JsonValue } from '../models/JsonRecord';
+import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../navigation';
 import {
   fakeResponse,
   type FakeHttpHandler,
   type FakePlatform,
   type FakePlatformOptions,
-} from '../../platform/fake';
-import { FakeSystemBack } from '../../platform/systemBack';
-import type { HttpRequest, HttpResponse } from '../../platform/types';
-import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
-import { UserModel } from '../../state/UserModel';
-import { SharedRouteNames } from '../../views/sharedRoutes';
-import { loadMessageAlert } from '../../views/ShowMessageAlert';
-import { loadToast, WAToast } from '../../views/WAToast';
-import { RouteNames } from './routeNames';
+} from '../platform/fake';
+import { FakeSystemBack } from '../platform/systemBack';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { LocalData } from '../state/LocalData';
+import { freshState } from './testPlatform';
+import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
+import { SharedRouteNames } from '../views/sharedRoutes';
+import { loadMessageAlert } from '../views/ShowMessageAlert';
+import { loadToast, WAToast } from '../views/WAToast';
+import { RouteNames } from '../pages/shared/routeNames';
 
 /** A backend answer: the reply's inner data on success, a business refusal, or a whole response. */
 export type FakeReply =
@@ -90,7 +91,7 @@ export function sentTo(fake: FakePlatform, path: string): JsonValue[] {
   return fake.http.requests.filter((request) => operationOf(request) === path).map(paramsOf);
 }
 
-export interface RenderPageOptions extends FakePlatformOptions {
+interface RenderPageOptions extends FakePlatformOptions {
   backend?: FakeBackend;
   /** Logs this user in before the page opens. */
   user?: Record<string, string>;
@@ -106,7 +107,7 @@ export async function renderPage(page: ReactNode, options: RenderPageOptions = {
   overrideSettings({ diagnostics: false });
   await LocalData.getInstance().setSharedPreferences();
   HttpManager.resetInstance();
-  if (options.user) UserModel.getInstance().saveUser(UserModel.fromJson(options.user));
+  if (options.user) session.saveUser(UserModel.fromJson(options.user));
 
   // Every name the app opens leads to an empty page the test can look for.
   const blank = { build: () => <div data-testid="other-page" />, transition: 'none' as const };

@@ -1,4 +1,5 @@
-import { RedisScript, type Redis } from './redisClient';
+import type { Result } from 'ioredis';
+import { defineScripts, type Redis } from './redisClient';
 
 /** What became of a new socket's claim. */
 export type ClaimResult = 'claimed' | 'userFull' | 'addressFull';
@@ -117,7 +118,15 @@ if redis.call('ZCARD', KEYS[1]) > 0 then redis.call('PEXPIRE', KEYS[1], ttl) end
 return 1
 `;
 
-const claim = new RedisScript(claimScript, 2);
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** claimScript: keys user's sockets, address's sockets; member, most, lapse, address's most, counted. */
+    waSocketsClaim(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+  }
+}
+
+// The refresh stays a plain EVAL: it must run before the releases that follow it (see refreshScript).
+const presenceScripts = { waSocketsClaim: { lua: claimScript, numberOfKeys: 2 } };
 const claimResults: ClaimResult[] = ['claimed', 'userFull', 'addressFull'];
 
 export interface RedisPresenceOptions {
@@ -143,6 +152,7 @@ export class RedisPresence implements SocketPresence {
     private readonly prefix: string,
     private readonly options: RedisPresenceOptions,
   ) {
+    defineScripts(redis, presenceScripts);
     this.ttlMs = options.ttlMs ?? 30_000;
     this.timer = setInterval(() => void this.refresh(), Math.max(50, Math.floor(this.ttlMs / 3)));
     this.timer.unref();
@@ -163,8 +173,7 @@ export class RedisPresence implements SocketPresence {
   async claim(userId: string, socketId: string, max: number, byAddress?: AddressCap): Promise<ClaimResult> {
     const address = byAddress?.address ?? '';
     const userKey = this.key(userId);
-    const result = await claim.run(
-      this.redis,
+    const result = await this.redis.waSocketsClaim(
       userKey,
       address === '' ? userKey : this.addressKey(address),
       this.member(socketId),

@@ -1,15 +1,15 @@
 // Test helper: a fresh fake platform and fresh singletons for each test.
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
-import { LocalData } from './LocalData';
-import { UserModel } from './UserModel';
-import { ValueChange } from './ValueChange';
+import { LocalData } from '../state/LocalData';
+import { session } from '../state/session';
+import { ValueChange } from '../state/ValueChange';
 
 export function freshState(options?: FakePlatformOptions): FakePlatform {
   const fake = createFakePlatform(options);
   installPlatform(fake);
   LocalData.resetForTests();
-  UserModel.resetForTests();
+  session.resetForTests();
   ValueChange.resetForTests();
   return fake;
 }
@@ -18,7 +18,7 @@ export function freshState(options?: FakePlatformOptions): FakePlatform {
 export async function restart(fake: FakePlatform): Promise<void> {
   await LocalData.getInstance().whenWritten();
   LocalData.resetForTests();
-  UserModel.resetForTests();
+  session.resetForTests();
   installPlatform(fake);
   await LocalData.getInstance().setSharedPreferences();
 }

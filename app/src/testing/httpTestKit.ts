@@ -7,11 +7,12 @@ import { installPlatform } from '../platform';
 import type { HttpRequest, HttpTransport } from '../platform/types';
 import { LocalData } from '../state/LocalData';
 import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
 import { ValueChange } from '../state/ValueChange';
-import { HttpManager, type HttpManagerOptions } from './HttpManager';
-import { isJsonObject, type JsonValue } from './json';
+import { HttpManager, type HttpManagerOptions } from '../http/HttpManager';
+import { isJsonObject, type JsonValue } from '../models/JsonRecord';
 
-export interface HttpTestOptions extends FakePlatformOptions {
+interface HttpTestOptions extends FakePlatformOptions {
   diagnostics?: boolean;
   manager?: HttpManagerOptions;
   /** A real transport to use instead of the fake one (the fake's request list then stays empty). */
@@ -24,7 +25,7 @@ export async function setupHttpTest(options: HttpTestOptions = {}): Promise<Fake
   installPlatform(options.transport ? { ...fake, http: options.transport } : fake);
   overrideSettings({ diagnostics: options.diagnostics ?? false });
   LocalData.resetForTests();
-  UserModel.resetForTests();
+  session.resetForTests();
   ValueChange.resetForTests();
   await LocalData.getInstance().setSharedPreferences();
   HttpManager.resetInstance(options.manager);
@@ -47,7 +48,7 @@ export const envelopeHeaderNames = [
 ] as const;
 
 export function loginAs(uid: string, extra: Record<string, string> = {}): void {
-  UserModel.getInstance().saveUser(UserModel.fromJson({ userId: uid, ...extra }));
+  session.saveUser(UserModel.fromJson({ userId: uid, ...extra }));
 }
 
 function keyAndIv(): { key: Buffer; iv: Buffer } {
@@ -89,11 +90,4 @@ export function cipherOf(request: HttpRequest): string {
 export function paramsOf(request: HttpRequest): JsonValue {
   const params: JsonValue = JSON.parse(nodeDecrypt(cipherOf(request)));
   return params;
-}
-
-/** The request with this path, the only one. */
-export function requestTo(fake: FakePlatform, path: string): HttpRequest {
-  const matches = fake.http.requests.filter((request) => new URL(request.url).pathname.endsWith(path));
-  if (matches.length !== 1) throw new Error(`expected one request to ${path}, saw ${matches.length}`);
-  return matches[0];
 }

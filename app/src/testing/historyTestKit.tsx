@@ -1,15 +1,15 @@
 import { act, render } from '@testing-library/react';
-import { ApiPath } from '../../http/ApiPath';
-import { readNumber, readString, type JsonValue } from '../../http/json';
-import { ResultData } from '../../http/ResultData';
-import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
-import type { FakePlatform } from '../../platform/fake';
-import { FakeSystemBack } from '../../platform/systemBack';
-import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../shared/params/answerEditRoute';
-import { backendHandler, ok as okReply, type FakeBackend, type FakeReply } from '../shared/pageTestKit';
-import { readHistoryDetailRouteArgs, readSceneRouteArgs, RouteNames } from '../shared/routeNames';
-import HistoryDetailPage from './HistoryDetailPage';
-import HistoryPage from './HistoryPage';
+import { ApiPath } from '../http/ApiPath';
+import { readNumber, readString, type JsonValue } from '../models/JsonRecord';
+import { ResultData } from '../http/ResultData';
+import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../navigation';
+import type { FakePlatform } from '../platform/fake';
+import { FakeSystemBack } from '../platform/systemBack';
+import { AnswerEditRouteName, readAnswerEditRouteArgs } from '../pages/shared/params/answerEditRoute';
+import { backendHandler, ok as okReply, type FakeBackend, type FakeReply } from './pageTestKit';
+import { readHistoryDetailRouteArgs, readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
+import HistoryDetailPage from '../pages/history/HistoryDetailPage';
+import HistoryPage from '../pages/history/HistoryPage';
 
 // The history pages in a navigator with the pages they open drawn as plain text, and the backend
 // operations they call answered from tables.

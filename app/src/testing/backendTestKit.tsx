@@ -2,17 +2,18 @@
 // the client's own HTTP code talking to it, phone logins, and a navigator around the pages.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ApiManager } from '../../http/ApiManager';
-import { HttpManager } from '../../http/HttpManager';
-import { readObject } from '../../http/json';
-import { startReferenceBackend, type ReferenceBackend } from '../../http/referenceBackendKit';
-import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../../navigation';
-import { FakeSystemBack } from '../../platform/systemBack';
-import { webHttp } from '../../platform/web/webHttp';
-import { LocalData } from '../../state/LocalData';
-import { freshState } from '../../state/testPlatform';
-import { UserModel } from '../../state/UserModel';
-import { readSceneRouteArgs, RouteNames } from './routeNames';
+import { ApiManager } from '../http/ApiManager';
+import { HttpManager } from '../http/HttpManager';
+import { readObject } from '../models/JsonRecord';
+import { startReferenceBackend, type ReferenceBackend } from './referenceBackendKit';
+import { Navigator, navigatorKey, type NavigatorController, type RouteTable } from '../navigation';
+import { FakeSystemBack } from '../platform/systemBack';
+import { webHttp } from '../platform/web/webHttp';
+import { LocalData } from '../state/LocalData';
+import { freshState } from './testPlatform';
+import { UserModel } from '../state/UserModel';
+import { session } from '../state/session';
+import { readSceneRouteArgs, RouteNames } from '../pages/shared/routeNames';
 
 export type TestBackend = ReferenceBackend;
 
@@ -40,7 +41,7 @@ export async function loginNewUser(backend: TestBackend): Promise<string> {
   if (code === undefined) throw new Error(`no SMS code kept for ${phone}`);
   const login = await ApiManager.loginByPhoneNumber(phone, code);
   if (!login.isSuccess) throw new Error(`login failed: ${login.message ?? ''}`);
-  UserModel.getInstance().saveUser(UserModel.fromJson(readObject(login.data, 'data')));
+  session.saveUser(UserModel.fromJson(readObject(login.data, 'data')));
   return phone;
 }
 
@@ -52,7 +53,7 @@ export async function collectScenes(...sceneIds: string[]): Promise<void> {
 }
 
 /** The scene page as the dispatcher opens it, drawn as its scene id only. */
-export const sceneStubRoutes: RouteTable = {
+const sceneStubRoutes: RouteTable = {
   [RouteNames.questionAndAnswer]: {
     build: (args) => <p>scene page {readSceneRouteArgs(args).sceneId}</p>,
     transition: 'none',

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { Navigator, navigatorKey, type RouteTable } from '../navigation';
 import { FakeSystemBack } from '../platform/systemBack';
-import { sharedViewRoutes } from './sharedRoutes';
+import { sharedViewRoutes } from '../views/sharedRoutes';
 
 /** Renders a navigator over the shared view routes and pushes `name` with `args`, without transitions. */
 export function pushSharedView(name: string, args?: unknown) {

@@ -380,6 +380,95 @@ describe.skipIf(!hasRedis)('answer frames in a Redis that lost them', () => {
   });
 });
 
+describe.skipIf(!hasRedis)('scripts in a Redis that forgot them', () => {
+  it('runs every script again, the frames in the order handed over', async () => {
+    const { client, prefix } = redis();
+    const bus = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'a' });
+    const presence = new RedisPresence(client, prefix, { instanceId: 'a' });
+    closers.push(
+      () => bus.close(),
+      () => presence.close(),
+    );
+    await bus.ready;
+    bus.listen(recorder());
+    await bus.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+    expect(await presence.claim('u1', 's1', 5)).toBe('claimed');
+    await client.script('FLUSH');
+    await bus.begin('u1', { answerId: 'a2', recordId: 'r2', origin: '' });
+    const texts = ['one', 'two', 'three', 'four'];
+    const results = await Promise.all(
+      texts.map((text, seq) =>
+        bus.append('u1', { answerId: 'a2', recordId: 'r2', seq, text, terminal: false }),
+      ),
+    );
+    expect(results).toEqual(['kept', 'kept', 'kept', 'kept']);
+    expect((await bus.replay('u1')).map((f) => f.text)).toEqual(texts);
+    expect(await presence.claim('u1', 's2', 5)).toBe('claimed');
+    await bus.drop('u1', 'a2');
+    expect(await bus.replay('u1')).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasRedis)('answer frames between versions', () => {
+  // Instances of two versions share the frames during a rolling restart: the stream's fields and
+  // the live messages keep their layout.
+  it('reads the frames and live messages of the layout instances exchange, and writes it', async () => {
+    const { client, prefix } = redis();
+    const bus = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'new' });
+    closers.push(() => bus.close());
+    await bus.ready;
+    const heard = recorder();
+    bus.listen(heard);
+    await bus.watch('u1');
+    await bus.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '10.0.0.1' });
+    expect(
+      await bus.append('u1', { answerId: 'a1', recordId: 'r1', seq: 0, text: 'x\ny', terminal: false }),
+    ).toBe('kept');
+    const [[id, fields]] = await client.xrange(`${prefix}chat:u1:frames`, '-', '+');
+    expect(fields).toEqual(['a', 'a1', 'r', 'r1', 'e', '0', 'o', '10.0.0.1', 'n', '0', 't', 'x\ny']);
+    // A frame kept by a version that wrote no place: its order tells it.
+    await client.xadd(
+      `${prefix}chat:u1:frames`,
+      '*',
+      'a',
+      'a1',
+      'r',
+      'r1',
+      'e',
+      '1',
+      'o',
+      '10.0.0.1',
+      't',
+      'end',
+    );
+    const kept = await bus.replay('u1');
+    expect(kept.map((f) => [f.seq, f.terminal, f.text])).toEqual([
+      [0, false, 'x\ny'],
+      [1, true, 'end'],
+    ]);
+    await until(() => heard.frames.length === 1);
+    expect(heard.frames[0]).toEqual({ ...kept[0], id });
+    // Published by another instance, a newline in the text included.
+    await client.publish(`${prefix}chat:live:u1`, '9-1\na2\nr2\n1\n\n4\n{"m":"two\nlines"}');
+    await until(() => heard.frames.length === 2);
+    expect(heard.frames[1]).toEqual({
+      id: '9-1',
+      answerId: 'a2',
+      recordId: 'r2',
+      terminal: true,
+      origin: '',
+      seq: 4,
+      text: '{"m":"two\nlines"}',
+    });
+    // And the control channel's stops and removals.
+    await client.publish(`${prefix}chat:control`, 'stop\na7\na8');
+    await client.publish(`${prefix}chat:control`, 'forget\nother\nu9');
+    await until(() => heard.forgotten.length === 1);
+    expect(heard.stopped).toEqual(['a7', 'a8']);
+    expect(heard.forgotten).toEqual(['u9']);
+  });
+});
+
 describe('a lost Redis', () => {
   it('refuses nonces and admissions instead of letting them through', async () => {
     const client = openRedis(`redis://127.0.0.1:${await freePort()}`, { name: 'nowhere' });

@@ -7,7 +7,20 @@ import type {
   KeptFrame,
   NewFrame,
 } from './frames';
-import { RedisScript, type Redis } from './redisClient';
+import {
+  controlKind,
+  controlMessage,
+  frameArgumentCount,
+  frameArguments,
+  frameFromLive,
+  frameFromRow,
+  frameKey,
+  frameLua,
+  readControl,
+  stopMessageLua,
+} from './frameFormat';
+import type { Result } from 'ioredis';
+import { defineScripts, evalInOrder, type Redis } from './redisClient';
 
 // Per user: "<prefix>chat:<uid>:answers", a hash of the answers kept (answer id → {"r": record,
 // "o": asker's address, "f": time its grace period ends or 0 while it runs, "s": id of its first
@@ -63,21 +76,24 @@ trim(KEYS[1], KEYS[2])
 if #stopped > 0 then
   redis.call('SADD', KEYS[4], unpack(stopped))
   redis.call('PEXPIRE', KEYS[4], ARGV[4])
-  redis.call('PUBLISH', KEYS[3], 'stop\\n' .. table.concat(stopped, '\\n'))
+  redis.call('PUBLISH', KEYS[3], ${stopMessageLua('stopped')})
 end
 return stopped
 `;
 
+const K = frameKey;
+
 // Keeps many frames at once (those produced in one turn of the event loop), in their order: per
-// frame four keys (answers, frames, live channel, ended) and five values (answer, record, text, "1"
-// when it ends its answer, its place in the answer) after the three shared ones (grace period, time
-// to live, most frames kept). Returns per frame its id, 0 when its answer was stopped, or -1 when
-// the answer is unknown for another reason (the store was emptied).
-const appendScript = `${now}
+// frame four keys (answers, frames, live channel, ended) and its arguments (see frameArguments)
+// after the three shared ones (grace period, time to live, most frames kept). Returns per frame
+// its id, 0 when its answer was stopped, or -1 when the answer is unknown for another reason (the
+// store was emptied).
+const appendScript = `${now}${frameLua}
 local out = {}
 for i = 0, #KEYS / 4 - 1 do
   local answers, frames, live, ended = KEYS[i * 4 + 1], KEYS[i * 4 + 2], KEYS[i * 4 + 3], KEYS[i * 4 + 4]
-  local a, r, text, terminal, n = ARGV[i * 5 + 4], ARGV[i * 5 + 5], ARGV[i * 5 + 6], ARGV[i * 5 + 7], ARGV[i * 5 + 8]
+  local f = frameAt(3 + i * ${frameArgumentCount})
+  local a = f.${K.answerId}
   local raw = redis.call('HGET', answers, a)
   if not raw then
     if redis.call('SISMEMBER', ended, a) == 1 or redis.call('SISMEMBER', ended, '*') == 1 then
@@ -87,15 +103,16 @@ for i = 0, #KEYS / 4 - 1 do
     end
   else
     local e = cjson.decode(raw)
-    local id = redis.call('XADD', frames, 'MAXLEN', '~', ARGV[3], '*', 'a', a, 'r', r, 'e', terminal, 'o', e.o, 'n', n, 't', text)
-    if e.s == '' or terminal == '1' then
+    f.${K.origin} = e.o
+    local id = keepFrame(frames, live, ARGV[3], f)
+    local terminal = f.${K.terminal} == '1'
+    if e.s == '' or terminal then
       if e.s == '' then e.s = id end
-      if terminal == '1' then e.f = now + tonumber(ARGV[1]) end
+      if terminal then e.f = now + tonumber(ARGV[1]) end
       redis.call('HSET', answers, a, cjson.encode(e))
     end
     redis.call('PEXPIRE', answers, ARGV[2])
     redis.call('PEXPIRE', frames, ARGV[2])
-    redis.call('PUBLISH', live, id .. '\\n' .. a .. '\\n' .. r .. '\\n' .. terminal .. '\\n' .. e.o .. '\\n' .. n .. '\\n' .. text)
     out[i + 1] = id
   end
 end
@@ -103,27 +120,28 @@ return out
 `;
 
 // Keeps a lost answer again (keys: answers, frames, live, ended; values: grace period, time to
-// live, most frames kept, answer, record, asker, then per frame its text, "1" when it ends the
-// answer and its place). An answer still known gets only the last frame, as append would.
-// Returns the id of the last frame kept, or 0 when the answer was stopped meanwhile.
-const restoreScript = `${now}
+// live, most frames kept, answer, record, asker, then the arguments of each frame). An answer
+// still known gets only the last frame, as append would. Returns the id of the last frame kept,
+// or 0 when the answer was stopped meanwhile.
+const restoreScript = `${now}${frameLua}
 if redis.call('SISMEMBER', KEYS[4], ARGV[4]) == 1 or redis.call('SISMEMBER', KEYS[4], '*') == 1 then return 0 end
 local raw = redis.call('HGET', KEYS[1], ARGV[4])
+local width = ${frameArgumentCount}
 local e
-local from = 7
+local from = 6
 if raw then
   e = cjson.decode(raw)
-  from = #ARGV - 2
+  from = #ARGV - width
 else
   e = {r = ARGV[5], o = ARGV[6], f = 0, s = ''}
 end
 local id = 0
-for j = from, #ARGV, 3 do
-  local text, terminal, n = ARGV[j], ARGV[j + 1], ARGV[j + 2]
-  id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[3], '*', 'a', ARGV[4], 'r', ARGV[5], 'e', terminal, 'o', e.o, 'n', n, 't', text)
+for base = from, #ARGV - width, width do
+  local f = frameAt(base)
+  f.${K.origin} = e.o
+  id = keepFrame(KEYS[2], KEYS[3], ARGV[3], f)
   if e.s == '' then e.s = id end
-  if terminal == '1' then e.f = now + tonumber(ARGV[1]) end
-  redis.call('PUBLISH', KEYS[3], id .. '\\n' .. ARGV[4] .. '\\n' .. ARGV[5] .. '\\n' .. terminal .. '\\n' .. e.o .. '\\n' .. n .. '\\n' .. text)
+  if f.${K.terminal} == '1' then e.f = now + tonumber(ARGV[1]) end
 end
 redis.call('HSET', KEYS[1], ARGV[4], cjson.encode(e))
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
@@ -136,7 +154,7 @@ if redis.call('HDEL', KEYS[1], ARGV[1]) == 1 then trim(KEYS[1], KEYS[2]) end
 return 1
 `;
 
-const replayScript = `${now}
+const replayScript = `${now}${frameLua}
 local entries = redis.call('HGETALL', KEYS[1])
 local kept = {}
 for i = 1, #entries, 2 do
@@ -150,21 +168,33 @@ local counted = {}
 for _, entry in ipairs(redis.call('XRANGE', KEYS[2], '-', '+')) do
   local f = {}
   for j = 1, #entry[2], 2 do f[entry[2][j]] = entry[2][j + 1] end
-  if kept[f.a] then
-    local n = f.n or tostring(counted[f.a] or 0)
-    counted[f.a] = tonumber(n) + 1
-    table.insert(out, {entry[1], f.a, f.r, f.e, f.o, n, f.t})
+  local a = f.${K.answerId}
+  if kept[a] then
+    f.${K.seq} = f.${K.seq} or tostring(counted[a] or 0)
+    counted[a] = tonumber(f.${K.seq}) + 1
+    table.insert(out, frameRow(entry[1], f))
   end
 end
 return out
 `;
 
-const begin = new RedisScript(beginScript, 4);
-const restore = new RedisScript(restoreScript, 4);
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    /** beginScript: keys answers, frames, control channel, ended; answer, record, asker, time to live. */
+    waFramesBegin(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+    /** dropScript: keys answers, frames; answer. */
+    waFramesDrop(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+    /** replayScript: keys answers, frames. */
+    waFramesReplay(...keysAndArgs: Array<string | number>): Result<unknown, Context>;
+  }
+}
 
-const appendMany = new RedisScript(appendScript, 0);
-const drop = new RedisScript(dropScript, 2);
-const replay = new RedisScript(replayScript, 2);
+// Append and restore keep the frames in the order handed over: they are sent whole every time.
+const frameScripts = {
+  waFramesBegin: { lua: beginScript, numberOfKeys: 4 },
+  waFramesDrop: { lua: dropScript, numberOfKeys: 2 },
+  waFramesReplay: { lua: replayScript, numberOfKeys: 2 },
+};
 
 /** Kept answers outlive their last frame by at least this (an instance may die mid-answer). */
 const idleTtlMs = 10 * 60 * 1000;
@@ -209,6 +239,7 @@ export class RedisFrameBus implements FrameBus {
   ) {
     this.controlChannel = `${prefix}chat:control`;
     this.livePrefix = `${prefix}chat:live:`;
+    defineScripts(redis, frameScripts);
     this.subscriber = redis.duplicate();
     this.subscriber.on('error', (error: Error) => {
       if (!this.lost) options.log?.(`--- redis (chat frames): ${error.message}`);
@@ -254,8 +285,7 @@ export class RedisFrameBus implements FrameBus {
 
   async begin(userId: string, start: AnswerStart): Promise<void> {
     const keys = this.keys(userId);
-    const stopped = await begin.run(
-      this.redis,
+    const stopped = await this.redis.waFramesBegin(
       keys.answers,
       keys.frames,
       this.controlChannel,
@@ -299,9 +329,9 @@ export class RedisFrameBus implements FrameBus {
       for (const { userId, frame } of batch) {
         const userKeys = this.keys(userId);
         keys.push(userKeys.answers, userKeys.frames, userKeys.live, userKeys.ended);
-        args.push(frame.answerId, frame.recordId, frame.text, frame.terminal ? '1' : '0', frame.seq);
+        args.push(...frameArguments(frame));
       }
-      appendMany.runInOrder(this.redis, keys.length, [...keys, ...args]).then(
+      evalInOrder(this.redis, appendScript, keys.length, [...keys, ...args]).then(
         (ids) => {
           const list = Array.isArray(ids) ? ids : [];
           batch.forEach((queuedAppend, index) => {
@@ -332,8 +362,8 @@ export class RedisFrameBus implements FrameBus {
       start.recordId,
       start.origin,
     ];
-    for (const frame of frames) args.push(frame.text, frame.terminal ? '1' : '0', frame.seq);
-    const id = await restore.runInOrder(this.redis, 4, [
+    for (const frame of frames) args.push(...frameArguments(frame));
+    const id = await evalInOrder(this.redis, restoreScript, 4, [
       keys.answers,
       keys.frames,
       keys.live,
@@ -347,17 +377,14 @@ export class RedisFrameBus implements FrameBus {
 
   async drop(userId: string, answerId: string): Promise<void> {
     const keys = this.keys(userId);
-    await drop.run(this.redis, keys.answers, keys.frames, answerId);
+    await this.redis.waFramesDrop(keys.answers, keys.frames, answerId);
   }
 
   async replay(userId: string): Promise<KeptFrame[]> {
     const keys = this.keys(userId);
-    const rows = await replay.run(this.redis, keys.answers, keys.frames);
+    const rows = await this.redis.waFramesReplay(keys.answers, keys.frames);
     if (!Array.isArray(rows)) return [];
-    return rows.map((row) => {
-      const [id, answerId, recordId, terminal, origin, seq, text] = (row as unknown[]).map(String);
-      return { id, answerId, recordId, seq: Number(seq), terminal: terminal === '1', origin, text };
-    });
+    return rows.map((row) => frameFromRow(row as unknown[]));
   }
 
   watch(userId: string): Promise<void> {
@@ -392,7 +419,7 @@ export class RedisFrameBus implements FrameBus {
       .del(keys.answers, keys.frames)
       .sadd(keys.ended, '*')
       .pexpire(keys.ended, idleTtlMs)
-      .publish(this.controlChannel, `forget\n${this.options.instanceId}\n${userId}`)
+      .publish(this.controlChannel, controlMessage('forget', [this.options.instanceId, userId]))
       .exec();
   }
 
@@ -408,32 +435,16 @@ export class RedisFrameBus implements FrameBus {
     const listener = this.listener;
     if (listener === undefined) return;
     if (channel === this.controlChannel) {
-      const [kind, ...rest] = message.split('\n');
-      if (kind === 'stop') listener.stop(rest);
+      const { kind, values: rest } = readControl(message);
+      if (kind === controlKind.stop) listener.stop(rest);
       // The instance that removed the account has closed its own sockets already.
-      else if (kind === 'forget' && rest[0] !== this.options.instanceId)
+      else if (kind === controlKind.forget && rest[0] !== this.options.instanceId)
         listener.forget(rest.slice(1).join('\n'));
       return;
     }
     if (!channel.startsWith(this.livePrefix)) return;
     const userId = channel.slice(this.livePrefix.length);
-    const parts: string[] = [];
-    let from = 0;
-    for (let i = 0; i < 6; i += 1) {
-      const end = message.indexOf('\n', from);
-      if (end < 0) return;
-      parts.push(message.slice(from, end));
-      from = end + 1;
-    }
-    const [id, answerId, recordId, terminal, origin, seq] = parts;
-    listener.frame(userId, {
-      id,
-      answerId,
-      recordId,
-      seq: Number(seq),
-      terminal: terminal === '1',
-      origin,
-      text: message.slice(from),
-    });
+    const frame = frameFromLive(message);
+    if (frame !== undefined) listener.frame(userId, frame);
   }
 }
