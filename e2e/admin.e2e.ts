@@ -1,5 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { pngOf } from '../server/test/support/png';
 import { expect, freshPhone, test } from './support/app';
+import { ChatDriver } from './support/chat';
 import { addOperator, ConsoleDriver } from './support/console';
 
 const mineRow = (page: Page, title: string) => page.locator('.wa-mine-row').filter({ hasText: title });
@@ -8,6 +11,18 @@ const segment = (page: Page, label: string) => page.locator('.ant-segmented-item
 
 async function back(page: Page): Promise<void> {
   await page.locator('.wa-nav-page:not([aria-hidden])').getByRole('button', { name: '返回' }).first().click();
+}
+
+/** Drags `grip` by the pointer, in small steps, to the middle of `target`. */
+async function drag(page: Page, grip: Locator, target: Locator): Promise<void> {
+  const from = await grip.boundingBox();
+  const to = await target.boundingBox();
+  if (from === null || to === null) throw new Error('nothing to drag');
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 6, { steps: 3 });
+  await page.mouse.move(from.x + from.width / 2, to.y + to.height / 2, { steps: 12 });
+  await page.mouse.up();
 }
 
 const adminName = `admin${Date.now() % 100_000}`;
@@ -136,6 +151,11 @@ test.describe('the operator console', () => {
     await c.getByRole('button', { name: '添加参数' }).click();
     await c.getByLabel('参数 2 的键').fill('tone');
     await c.getByLabel('参数 2 的名称').fill('语气');
+    // Dragged by its grip, the second parameter goes first; the buttons put it back.
+    await drag(c, c.getByLabel('拖动参数 2'), c.getByLabel('参数 1 的键'));
+    await expect(c.getByLabel('参数 1 的键')).toHaveValue('tone');
+    await c.getByRole('button', { name: '下移参数' }).first().click();
+    await expect(c.getByLabel('参数 1 的键')).toHaveValue('team');
     await c.getByLabel('参数 2 的类型').click();
     await c.locator('.ant-select-item-option').filter({ hasText: '单选标签' }).click();
     await c.getByLabel('参数 2 的选项').fill('正式\n轻松');
@@ -143,7 +163,27 @@ test.describe('the operator console', () => {
     await c.getByRole('button', { name: '添加示例' }).click();
     await c.getByLabel('示例名称').fill('研发周报');
     await c.getByLabel('示例中 团队 的值').fill('研发部');
-    await expect(c.getByLabel('预览')).toContainText('轻松');
+    // A picture is checked by its bytes: an SVG is refused, a PNG becomes the scene's icon.
+    await c.getByLabel('选择图标文件').setInputFiles({
+      name: 'icon.svg',
+      mimeType: 'image/svg+xml',
+      buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    });
+    await expect(c.getByText(/只接受 PNG 或 JPEG/)).toBeVisible();
+    const icon = pngOf(96, 96);
+    const iconName = `${createHash('sha256').update(icon).digest('hex')}.png`;
+    await c
+      .getByLabel('选择图标文件')
+      .setInputFiles({ name: 'icon.png', mimeType: 'image/png', buffer: icon });
+    await expect(c.getByText('图标已上传')).toBeVisible();
+    await expect(c.getByRole('img', { name: '图标' })).toBeVisible();
+    // The preview is the app's own scene page, framed, showing the draft scene.
+    const preview = c.frameLocator('iframe[title="App 预览"]');
+    await preview.getByRole('button', { name: '同意并继续' }).click();
+    await expect(preview.getByText('研发周报').first()).toBeVisible();
+    await expect(preview.getByText('团队').first()).toBeVisible();
+    await expect(preview.getByText('语气').first()).toBeVisible();
+    await expect(preview.getByText('正式').first()).toBeVisible();
     await admin.shot('scene-editor');
     await c.getByRole('button', { name: /完\s*成/ }).click();
     await c.getByRole('button', { name: /发\s*布/ }).click();
@@ -156,11 +196,33 @@ test.describe('the operator console', () => {
     await expect(c.getByText('与已发布的目录一致')).toBeVisible();
     await admin.shot('catalogue');
 
+    // The scenes of a category are ordered by dragging too (a draft, discarded here).
+    await c.getByRole('tab', { name: /分类/ }).click();
+    await c
+      .getByRole('button', { name: /展开行|Expand row/ })
+      .first()
+      .click();
+    const order = c.getByRole('list', { name: /的场景顺序/ }).getByRole('listitem');
+    await expect(order.first()).toContainText('周报速写');
+    await drag(c, c.getByLabel('拖动场景 周报速写').last(), order.nth(1));
+    await expect(order.nth(1)).toContainText('周报速写');
+    await expect(order.first()).not.toContainText('周报速写');
+    await admin.shot('category-order');
+    await c.getByRole('button', { name: '放弃草稿' }).click();
+    await c
+      .getByRole('tooltip')
+      .getByRole('button', { name: /放\s*弃/ })
+      .click();
+    await expect(c.getByText('与已发布的目录一致')).toBeVisible();
+    await c.getByRole('tab', { name: /场景/ }).click();
+
     await app.startAgreed();
     await page.getByText('两步写好周报').first().click();
     await expect(page.getByText('团队').first()).toBeVisible();
     await expect(page.getByText('语气').first()).toBeVisible();
     await expect(page.getByText('研发周报').first()).toBeVisible();
+    await app.open();
+    await expect(page.locator(`img[src$="/media/scenes/e2e-weekly/${iconName}"]`).first()).toBeAttached();
 
     await c.getByRole('button', { name: '版本与回滚' }).click();
     await c
@@ -179,6 +241,48 @@ test.describe('the operator console', () => {
     await expect(page.getByText('两步写好周报')).toHaveCount(0);
     await c.locator('.ant-drawer-close').click();
     await expect(c.locator('.ant-drawer-mask')).toHaveCount(0);
+  });
+
+  test('a sample conversation made in the console is offered by the AI chat; hidden, it is gone', async ({
+    app,
+    page,
+  }) => {
+    const c = admin.page;
+    const name = `控制台示例 ${Date.now() % 100_000}`;
+    const publish = async (note: string) => {
+      await c.getByRole('button', { name: /发\s*布/ }).click();
+      await c.getByLabel('发布说明').fill(note);
+      await c
+        .getByRole('dialog')
+        .getByRole('button', { name: /发\s*布/ })
+        .click();
+      await expect(c.getByText('与已发布的目录一致')).toBeVisible();
+    };
+    await admin.go('场景目录');
+    await c.getByRole('tab', { name: /示例对话/ }).click();
+    await c.getByRole('button', { name: '新建示例对话' }).click();
+    await c.getByLabel('示例对话名称').fill(name);
+    await c.getByLabel('消息 1 的内容').fill('周会纪要怎么写得简短？');
+    await c.getByLabel('消息 2 的内容').fill('只记结论、负责人和截止时间。');
+    await admin.shot('sample-editor');
+    await c.getByRole('button', { name: /完\s*成/ }).click();
+    await expect(c.getByRole('row').filter({ hasText: name })).toContainText('AI 对话');
+    await publish('新增示例对话');
+
+    await app.startAgreed();
+    await app.loginFromTabs();
+    await app.tab('AI-Chat').click();
+    const chat = new ChatDriver(app, page);
+    await chat.samples.filter({ hasText: name }).click();
+    await expect(chat.questions.first()).toHaveText('周会纪要怎么写得简短？');
+    await expect(chat.answers.first()).toContainText('只记结论、负责人和截止时间。');
+
+    await c.getByRole('switch', { name: `显示示例对话 ${name}` }).click();
+    await publish('隐藏示例对话');
+    await app.restart();
+    await app.tab('AI-Chat').click();
+    await expect(chat.samples.first()).toBeVisible();
+    await expect(chat.samples.filter({ hasText: name })).toHaveCount(0);
   });
 
   test('a change without the CSRF token is refused', async () => {
@@ -219,6 +323,8 @@ test.describe('the operator console', () => {
   test('the figures page draws its charts', async () => {
     await admin.go('数据概览');
     await expect(admin.page.getByText('待回复反馈')).toBeVisible();
+    await expect(admin.page.getByText('首帧时间 P50')).toBeVisible();
+    await expect(admin.page.getByText('首帧时间 P99')).toBeVisible();
     await expect(admin.page.getByRole('img', { name: '每日回答数' }).locator('canvas')).toBeVisible();
     await admin.page.locator('.ant-segmented-item').filter({ hasText: '近 24 小时' }).click();
     await expect(admin.page.getByRole('img', { name: '每小时回答数' }).locator('canvas')).toBeVisible();

@@ -39,16 +39,19 @@ export class ConsoleApi {
   /** "<console path>/api", from the address the console was loaded from. */
   private readonly base = `${window.location.pathname.replace(/\/[^/]*$/, '')}/api`;
 
+  /** A JSON call; a Blob `body` is sent as itself, with its own type (a picture upload). */
   async request(method: string, path: string, body?: unknown): Promise<Json> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (method !== 'GET') headers['x-csrf-token'] = this.csrf;
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const file = body instanceof Blob ? body : undefined;
+    if (file !== undefined) headers['content-type'] = file.type || 'application/octet-stream';
+    else if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
     try {
       response = await fetch(`${this.base}${path}`, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: file ?? (body === undefined ? undefined : JSON.stringify(body)),
         credentials: 'same-origin',
       });
     } catch {
@@ -72,6 +75,11 @@ export class ConsoleApi {
 
   get(path: string): Promise<Json> {
     return this.request('GET', path);
+  }
+
+  /** Where the console reads an uploaded scene picture (published or not). */
+  pictureAddress(name: string): string {
+    return `${this.base}/catalogue/pictures/${encodeURIComponent(name)}`;
   }
 
   async session(): Promise<SessionState> {

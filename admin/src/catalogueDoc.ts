@@ -41,6 +41,9 @@ export interface Scene {
   promptTemplate: string;
   color: string;
   glyph: string;
+  /** Uploaded pictures by name; "" for the ones drawn from the colour and glyph. */
+  icon: string;
+  cover: string;
   sampleId: string;
   banner: number | null;
   top: number | null;
@@ -58,11 +61,27 @@ export interface Category {
   sceneIds: string[];
 }
 
+export type SampleRole = 'user' | 'assistant';
+
+export interface SampleMessage {
+  role: SampleRole;
+  message: string;
+}
+
+/** A sample conversation the app offers in a chat scene's empty history. */
+export interface Sample {
+  id: string;
+  sceneId: string;
+  name: string;
+  hidden: boolean;
+  /** Oldest first: question, answer, question… */
+  messages: SampleMessage[];
+}
+
 export interface CatalogueDoc {
   categories: Category[];
   scenes: Scene[];
-  /** Sample conversations, kept as they are. */
-  samples: unknown[];
+  samples: Sample[];
 }
 
 const textOr = (json: Json, name: string): string =>
@@ -103,6 +122,8 @@ function readScene(json: Json): Scene {
     promptTemplate: textOr(json, 'promptTemplate'),
     color: textOr(json, 'color'),
     glyph: textOr(json, 'glyph'),
+    icon: textOr(json, 'icon'),
+    cover: textOr(json, 'cover'),
     sampleId: textOr(json, 'sampleId'),
     banner: optNum(json, 'banner'),
     top: optNum(json, 'top'),
@@ -122,9 +143,24 @@ function readScene(json: Json): Scene {
   };
 }
 
+function readSample(json: Json): Sample {
+  return {
+    id: str(json, 'id'),
+    sceneId: textOr(json, 'sceneId'),
+    name: textOr(json, 'name'),
+    hidden: boolOr(json, 'hidden'),
+    messages:
+      json.messages === undefined
+        ? []
+        : list(json, 'messages', (message) => ({
+            role: str(message, 'role') === 'assistant' ? 'assistant' : 'user',
+            message: textOr(message, 'message'),
+          })),
+  };
+}
+
 export function readCatalogueDoc(value: unknown): CatalogueDoc {
   const json = obj(value, 'catalogue');
-  const samples = json.samples;
   return {
     categories: list(json, 'categories', (category) => ({
       id: str(category, 'id'),
@@ -133,21 +169,18 @@ export function readCatalogueDoc(value: unknown): CatalogueDoc {
       sceneIds: texts(category, 'sceneIds'),
     })),
     scenes: list(json, 'scenes', readScene),
-    samples: Array.isArray(samples) ? samples : [],
+    samples: json.samples === undefined ? [] : list(json, 'samples', readSample),
   };
 }
 
-/** The document as the server reads it (absent positions left out). */
+/** A scene as the server reads it (absent positions left out). */
+export function writeScene({ banner, top, ...scene }: Scene): unknown {
+  return { ...scene, ...(banner === null ? {} : { banner }), ...(top === null ? {} : { top }) };
+}
+
+/** The document as the server reads it. */
 export function writeCatalogueDoc(doc: CatalogueDoc): unknown {
-  return {
-    categories: doc.categories,
-    scenes: doc.scenes.map(({ banner, top, ...scene }) => ({
-      ...scene,
-      ...(banner === null ? {} : { banner }),
-      ...(top === null ? {} : { top }),
-    })),
-    samples: doc.samples,
-  };
+  return { categories: doc.categories, scenes: doc.scenes.map(writeScene), samples: doc.samples };
 }
 
 export function newScene(id: string): Scene {
@@ -164,6 +197,8 @@ export function newScene(id: string): Scene {
     promptTemplate: '',
     color: '#2F80ED',
     glyph: '文',
+    icon: '',
+    cover: '',
     sampleId: '',
     banner: null,
     top: null,

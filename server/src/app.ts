@@ -237,7 +237,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // a local write made before the frame that shows it is sent.
   const progress = sharedDatabase
     ? new ProgressBatcher({ write: (entries) => conversations.saveProgressMany(entries) })
-    : { save: (recordId: string, partial: string) => conversations.saveProgress(recordId, partial) };
+    : {
+        save: (recordId: string, partial: string, firstFrameMs?: number) =>
+          conversations.saveProgress(recordId, partial, firstFrameMs),
+      };
   const hold = settings.testMode ? holdPoint(settings.testHoldAt, log) : noHold;
   // On a shared database the pictures live in it, so that every instance serves them.
   const storage = new ObjectStorage(
@@ -301,18 +304,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       generator,
       sensitiveWords: settings.sensitiveWords,
       framesAsText: settings.framesAsText,
+      // The time to first frame goes with the first save after that frame, or with the end: the
+      // first save comes just before the first frame, so a short answer has it from its end.
       onFinished: (recordId, completion) => {
-        observer.answerEnded(recordId, 'finished');
-        return track('answer', conversations.finishRecord(recordId, completion));
+        const firstFrameMs = observer.answerEnded(recordId, 'finished');
+        return track('answer', conversations.finishRecord(recordId, completion, firstFrameMs));
       },
       onFailed: (recordId, reason) => {
-        observer.answerEnded(recordId, reason === BLOCKED_REASON ? 'blocked' : 'failed');
-        return track('failure', conversations.failRecord(recordId, reason));
+        const firstFrameMs = observer.answerEnded(recordId, reason === BLOCKED_REASON ? 'blocked' : 'failed');
+        return track('failure', conversations.failRecord(recordId, reason, firstFrameMs));
       },
-      onProgress: (recordId, partial) => track('progress', progress.save(recordId, partial)),
+      onProgress: (recordId, partial) =>
+        track('progress', progress.save(recordId, partial, observer.firstFrameMs(recordId))),
       onInterrupted: (recordId, completion) => {
-        observer.answerEnded(recordId, 'interrupted');
-        return track('interruption', conversations.interruptRecord(recordId, completion));
+        const firstFrameMs = observer.answerEnded(recordId, 'interrupted');
+        return track('interruption', conversations.interruptRecord(recordId, completion, firstFrameMs));
       },
       frames: (busOptions) => observer.frames(shared.frames(busOptions)),
       presence: shared.presence(),

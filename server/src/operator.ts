@@ -10,10 +10,14 @@ async function readStdin(): Promise<string> {
 
 try {
   const { dbPath, databaseUrl } = loadSettings();
-  process.exitCode = await runOperatorCommand(process.argv.slice(2), { dbPath, databaseUrl }, {
-    log: (line) => console.log(line),
-    readStdin,
-  });
+  process.exitCode = await runOperatorCommand(
+    process.argv.slice(2),
+    { dbPath, databaseUrl },
+    {
+      log: (line) => console.log(line),
+      readStdin,
+    },
+  );
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   console.error(error.message);

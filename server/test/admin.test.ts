@@ -5,6 +5,7 @@ import { totpNow } from '../src/admin/totp';
 import { ChatHub } from '../src/chat/ChatHub';
 import { AdminClient } from './support/AdminClient';
 import { member } from './support/EnvelopeClient';
+import { pngOf } from './support/png';
 import {
   freshPostgresUrl,
   freshRedis,
@@ -381,6 +382,7 @@ describeEngines((engine: EngineName) => {
       ],
       ['two parameters with one key', { params: [newScene.params[0], newScene.params[0]] }, '重复'],
       ['an unknown routing action', { action: 'rocket' }, '未知的路由动作'],
+      ['an id of the previews', { id: 'preview-weekly' }, '预览使用'],
       ['a web page scene without its address', { action: 'h5', h5Url: 'javascript:alert(1)' }, '网页地址'],
       [
         'an example of an unknown parameter',
@@ -399,6 +401,250 @@ describeEngines((engine: EngineName) => {
       expect(refused.body.error).toBe('catalogue-invalid');
       expect(await homeSceneIds(backend)).not.toContain(newScene.id);
       expect((await admin.get('/catalogue/versions')).body.versions).toEqual([]);
+    });
+
+    describe('sample conversations', () => {
+      type SampleDoc = {
+        categories: Doc['categories'];
+        scenes: Array<{ id: string; sampleId?: string }>;
+        samples: Array<{ id: string; sceneId: string; name: string; hidden?: boolean; messages: unknown[] }>;
+      };
+      const chatSceneId = () => backend.server.settings.defaultChatSceneId;
+      const sampleNames = async () => {
+        const reply = await backend.client().ok('/chat/sample-list', { sceneId: chatSceneId() });
+        return (member(reply, 'list') as Array<{ sampleName: string }>).map((sample) => sample.sampleName);
+      };
+      const messages = [
+        { role: 'user', message: '怎样写好周报？' },
+        { role: 'assistant', message: '先写结果，再写过程。' },
+      ];
+
+      it('are created, edited, hidden and deleted in the draft, and reach the app when published', async () => {
+        const admin = await signedIn('alice');
+        const publish = async (doc: SampleDoc) => {
+          expect((await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body.problems).toEqual(
+            [],
+          );
+          expect((await admin.request('POST', '/catalogue/publish', {})).status).toBe(200);
+        };
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        const before = await sampleNames();
+        doc.samples.push({ id: 'weekly-sample', sceneId: chatSceneId(), name: '周报怎么写', messages });
+        await publish(doc);
+        expect(await sampleNames()).toEqual([...before, '周报怎么写']);
+        const chat = await backend.client().ok('/chat/sample-detail', { sampleId: 'weekly-sample' });
+        expect(JSON.stringify(chat)).toContain('先写结果，再写过程。');
+
+        const edited = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        const sample = edited.samples.find((entry) => entry.id === 'weekly-sample');
+        if (sample === undefined) throw new Error('the sample was not kept');
+        sample.name = '周报的写法';
+        await publish(edited);
+        expect(await sampleNames()).toContain('周报的写法');
+
+        sample.hidden = true;
+        await publish(edited);
+        expect(await sampleNames()).toEqual(before);
+        // Hidden, it stays in the catalogue for the console.
+        const kept = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        expect(kept.samples.find((entry) => entry.id === 'weekly-sample')?.hidden).toBe(true);
+
+        kept.samples = kept.samples.filter((entry) => entry.id !== 'weekly-sample');
+        await publish(kept);
+        expect((await admin.get('/catalogue/draft')).body.catalogue).not.toMatchObject({
+          samples: expect.arrayContaining([expect.objectContaining({ id: 'weekly-sample' })]),
+        });
+      });
+
+      it.each([
+        ['no messages', { messages: [] }, '至少需要一条消息'],
+        ['an answer first', { messages: [messages[1], messages[0]] }, '以提问开始'],
+        [
+          'an empty message',
+          { messages: [messages[0], { role: 'assistant', message: ' ' }] },
+          '内容不能为空',
+        ],
+        ['no name', { name: ' ' }, '名称不能为空'],
+      ])('keeps a sample with %s from being published', async (_what, change, problem) => {
+        const admin = await signedIn('alice');
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        doc.samples.push({ id: 'bad-sample', sceneId: chatSceneId(), name: '样例', messages, ...change });
+        const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
+        expect((saved.body.problems as string[]).join('\n')).toContain(problem);
+        expect((await admin.request('POST', '/catalogue/publish', {})).status).toBe(400);
+      });
+
+      it('keeps a scene from pointing at a hidden sample', async () => {
+        const admin = await signedIn('alice');
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as SampleDoc;
+        const scene = doc.scenes.find((entry) => entry.id === chatSceneId());
+        const sample = doc.samples.find((entry) => entry.id === scene?.sampleId);
+        if (sample === undefined) throw new Error('the seed points at no sample');
+        sample.hidden = true;
+        const saved = await admin.request('PUT', '/catalogue/draft', { catalogue: doc });
+        expect((saved.body.problems as string[]).join('\n')).toContain('已隐藏');
+      });
+
+      it('are refused to support', async () => {
+        const support = await signedIn('sam');
+        expect((await support.request('PUT', '/catalogue/draft', { catalogue: {} })).status).toBe(403);
+      });
+    });
+
+    describe('previews', () => {
+      const preview = async (admin: AdminClient) => {
+        const reply = await admin.request('POST', '/catalogue/preview', { scene: newScene });
+        expect(reply.status).toBe(200);
+        return String(reply.body.sceneId);
+      };
+      const detail = (sceneId: string) => backend.client().call('/chat/scene-detail', { sceneId });
+
+      it("answers the app's scene page with the draft scene, only while the session is signed in", async () => {
+        const admin = await signedIn('alice');
+        const sceneId = await preview(admin);
+        expect(sceneId).toMatch(/^preview-[A-Za-z0-9_-]{43}$/);
+        const shown = await backend.client().ok('/chat/scene-detail', { sceneId });
+        expect(member(shown, 'data', 'sceneName')).toBe('周报助手');
+        expect(member(shown, 'data', 'paramList', 1, 'optionList', 1, 'optionValue')).toBe('轻松');
+        const examples = await backend.client().ok('/chat/example-list', { sceneId });
+        expect(member(examples, 'list', 0, 'exampleName')).toBe('研发周报');
+        // Nothing of it is published; a guessed id is no preview.
+        expect(await homeSceneIds(backend)).not.toContain(newScene.id);
+        expect((await detail(`preview-${'A'.repeat(43)}`)).inner?.busCode).not.toBe('0');
+
+        // A new preview replaces the session's last one; logging out ends it.
+        const next = await preview(admin);
+        expect((await detail(sceneId)).inner?.busCode).not.toBe('0');
+        expect((await detail(next)).inner?.busCode).toBe('0');
+        await admin.request('POST', '/logout', {});
+        expect((await detail(next)).inner?.busCode).not.toBe('0');
+      });
+
+      it('ends after 15 minutes', async () => {
+        const admin = await signedIn('alice');
+        const sceneId = await preview(admin);
+        backend.clock.advance(15 * 60_000 + 1);
+        expect((await detail(sceneId)).inner?.busCode).not.toBe('0');
+      });
+
+      it('is refused to support, without the CSRF token, and for what is no scene', async () => {
+        const admin = await signedIn('alice');
+        const support = await signedIn('sam');
+        expect((await support.request('POST', '/catalogue/preview', { scene: newScene })).status).toBe(403);
+        expect(
+          (await admin.request('POST', '/catalogue/preview', { scene: newScene }, { csrf: null })).status,
+        ).toBe(403);
+        for (const scene of [undefined, 'x', [newScene], { ...newScene, params: 'none' }]) {
+          expect((await admin.request('POST', '/catalogue/preview', { scene })).status).toBe(400);
+        }
+        expect(await backend.server.db.selectFrom('catalogue_previews').select('id_hash').execute()).toEqual(
+          [],
+        );
+      });
+    });
+
+    describe('pictures', () => {
+      const png = pngOf(64, 64);
+      type PictureDoc = {
+        categories: Doc['categories'];
+        scenes: Array<{ id: string; icon?: string; cover?: string }>;
+      };
+
+      it('takes an icon and a cover, shown by the app once published, served by their content', async () => {
+        const admin = await signedIn('alice');
+        const uploaded = await admin.upload('/catalogue/pictures', png, 'image/png');
+        expect(uploaded.status).toBe(200);
+        expect(uploaded.body).toMatchObject({ type: 'image/png', width: 64, height: 64 });
+        const name = String(uploaded.body.name);
+        expect(name).toMatch(/^[0-9a-f]{64}\.png$/);
+        // The console shows it before it is published; the app's address does not serve it yet.
+        const own = await admin.fetch(`/catalogue/pictures/${name}`);
+        expect(own.headers.get('content-type')).toBe('image/png');
+        expect(Buffer.from(await own.arrayBuffer()).equals(png)).toBe(true);
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as PictureDoc;
+        const scene = doc.scenes[0];
+        expect((await fetch(`${backend.server.url}/media/scenes/${scene.id}/${name}`)).status).toBe(404);
+
+        scene.icon = name;
+        scene.cover = name;
+        expect((await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body.problems).toEqual(
+          [],
+        );
+        expect((await admin.request('POST', '/catalogue/publish', { note: '图标' })).status).toBe(200);
+        const home = await backend.client().ok('/chat/home');
+        const listed = (
+          member(home, 'data', 'cateList') as Array<{ sceneList: Array<Record<string, string>> }>
+        )
+          .flatMap((category) => category.sceneList)
+          .find((entry) => entry.sceneId === scene.id);
+        expect(listed?.iconImg).toBe(`/media/scenes/${scene.id}/${name}`);
+        expect(listed?.coverImg).toBe(`/media/scenes/${scene.id}/${name}`);
+        const served = await fetch(`${backend.server.url}/media/scenes/${scene.id}/${name}`);
+        expect(served.status).toBe(200);
+        expect(served.headers.get('content-type')).toBe('image/png');
+        expect(served.headers.get('cache-control')).toContain('immutable');
+        expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+        // Another scene's address does not serve it; the drawn pictures stay where they were.
+        expect((await fetch(`${backend.server.url}/media/scenes/${doc.scenes[1].id}/${name}`)).status).toBe(
+          404,
+        );
+        expect((await fetch(`${backend.server.url}/media/scenes/${scene.id}/icon.svg`)).status).toBe(200);
+
+        // Rolled back, the scene shows its drawn picture again.
+        const versions = (await admin.get('/catalogue/versions')).body.versions as Array<{ version: number }>;
+        await admin.request('POST', `/catalogue/versions/${versions[1].version}/rollback`, {});
+        expect(JSON.stringify(await backend.client().ok('/chat/home'))).not.toContain(name);
+      });
+
+      it.each([
+        [
+          'an SVG sent as itself',
+          Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+          'image/svg+xml',
+          415,
+        ],
+        ['an SVG sent as a PNG', Buffer.from('<svg onload="alert(1)"/>'), 'image/png', 400],
+        [
+          'a PNG with a script after its end',
+          Buffer.concat([png, Buffer.from('<script>')]),
+          'image/png',
+          400,
+        ],
+        ['a picture over 2 MB', Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413],
+        ['a JSON body', Buffer.from('{"picture":"x"}'), 'application/json', 400],
+      ])('refuses %s', async (_what, bytes, type, status) => {
+        const admin = await signedIn('alice');
+        const reply = await admin.upload('/catalogue/pictures', bytes, type);
+        expect(reply.status).toBe(status);
+        expect(typeof reply.body.message).toBe('string');
+        const stored = await backend.server.db.selectFrom('scene_pictures').select('name').execute();
+        expect(stored).toEqual([]);
+      });
+
+      it('refuses an upload without the CSRF token, or from support', async () => {
+        const admin = await signedIn('alice');
+        expect((await admin.upload('/catalogue/pictures', png, 'image/png', { csrf: null })).status).toBe(
+          403,
+        );
+        const support = await signedIn('sam');
+        const refused = await support.upload('/catalogue/pictures', png, 'image/png');
+        expect(refused.status).toBe(403);
+        expect(refused.body.error).toBe('forbidden');
+        expect((await support.fetch('/catalogue/pictures/x.png')).status).toBe(403);
+        expect(await backend.server.db.selectFrom('scene_pictures').select('name').execute()).toEqual([]);
+      });
+
+      it('keeps a draft naming a picture never uploaded from being published', async () => {
+        const admin = await signedIn('alice');
+        const doc = (await admin.get('/catalogue/draft')).body.catalogue as PictureDoc;
+        doc.scenes[0].icon = `${'0'.repeat(64)}.png`;
+        doc.scenes[1].cover = '../../etc/passwd';
+        const problems = (await admin.request('PUT', '/catalogue/draft', { catalogue: doc })).body
+          .problems as string[];
+        expect(problems.join('\n')).toContain('图标图片不存在');
+        expect(problems.join('\n')).toContain('图片名称无效');
+        expect((await admin.request('POST', '/catalogue/publish', {})).status).toBe(400);
+      });
     });
 
     it('keeps the chat scene the settings point at', async () => {
@@ -491,6 +737,79 @@ describeEngines((engine: EngineName) => {
     });
   });
 
+  describe('time to first frame', () => {
+    const at = Date.UTC(2026, 0, 10);
+    async function records(rows: Array<[number, number | null]>) {
+      const user = await backend.login();
+      const { db } = backend.server;
+      await db
+        .insertInto('chat_sessions')
+        .values({
+          id: 's1',
+          user_id: user.uid ?? '',
+          scene_id: '101',
+          title: '',
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+      let seq = 0;
+      for (const [created, firstFrameMs] of rows) {
+        seq += 1;
+        await db
+          .insertInto('records')
+          .values({
+            id: `f${seq}`,
+            seq,
+            user_id: user.uid ?? '',
+            session_id: 's1',
+            scene_id: '101',
+            params_json: '[]',
+            question: '',
+            status: 'done',
+            first_frame_ms: firstFrameMs,
+            created_at: created,
+            updated_at: created,
+          })
+          .execute();
+      }
+    }
+    let admin: AdminClient | undefined;
+    const firstFrame = async (from: number, to: number) => {
+      admin ??= await signedIn('alice');
+      return (await admin.get(`/figures?bucket=hour&from=${from}&to=${to}`)).body.firstFrame;
+    };
+    beforeEach(() => {
+      admin = undefined;
+    });
+
+    it.each([
+      // As PostgreSQL's percentile_cont: interpolated between the neighbours of the position.
+      ['1 to 100 ms', Array.from({ length: 100 }, (_, index) => index + 1), { p50: 50.5, p99: 99.01 }],
+      ['one answer', [420], { p50: 420, p99: 420 }],
+      ['two answers', [100, 300], { p50: 200, p99: 298 }],
+      ['unsorted, with repeats', [900, 5, 5, 70, 5], { p50: 5, p99: 866.8 }],
+    ])('gives the median and the 99th centile of %s', async (_what, values, expected) => {
+      await records(values.map((ms, index) => [at + index, ms]));
+      const figures = (await firstFrame(at, at + 3_600_000)) as { answers: number; p50: number; p99: number };
+      expect(figures.answers).toBe(values.length);
+      expect(figures.p50).toBeCloseTo(expected.p50, 6);
+      expect(figures.p99).toBeCloseTo(expected.p99, 6);
+    });
+
+    it('counts only the streamed answers of the range', async () => {
+      await records([
+        [at - 1, 5000],
+        [at, 10],
+        [at + 1, null],
+        [at + 2, 30],
+        [at + 3_600_000, 7000],
+      ]);
+      expect(await firstFrame(at, at + 3_600_000)).toEqual({ answers: 2, p50: 20, p99: 29.8 });
+      expect(await firstFrame(at + 1, at + 2)).toEqual({ answers: 0, p50: null, p99: null });
+    });
+  });
+
   describe('settings', () => {
     it('changes the online parameters the app reads, refusing values the app would not take', async () => {
       const admin = await signedIn('alice');
@@ -560,6 +879,40 @@ describe('login attempts per address', () => {
         );
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describeEngines((engine: EngineName) => {
+  it('stores the time to first frame of a streamed answer with the record', async () => {
+    const backend = await startBackend({
+      engine,
+      deps: { createHub: (options) => new ChatHub({ ...options, pieceDelayMs: 0, progressIntervalMs: 0 }) },
+    });
+    try {
+      const user = await backend.login();
+      const created = await user.ok('/chat/create', {
+        sceneId: '102',
+        sessionId: null,
+        exampleId: null,
+        paramList: [
+          { paramKey: 'role', inputType: 'input', paramValue: '前端工程师' },
+          { paramKey: 'done', inputType: 'input', paramValue: '完成登录页改版' },
+          { paramKey: 'format', inputType: 'radio', paramValue: '富文本（Word）' },
+        ],
+      });
+      const recordId = String(member(created, 'data', 'recordId'));
+      const row = () =>
+        backend.server.db
+          .selectFrom('records')
+          .select(['status', 'first_frame_ms'])
+          .where('id', '=', recordId)
+          .executeTakeFirstOrThrow();
+      await expect.poll(async () => (await row()).status).toBe('done');
+      const { first_frame_ms: firstFrameMs } = await row();
+      expect(typeof firstFrameMs === 'number' && firstFrameMs >= 0).toBe(true);
     } finally {
       await backend.close();
     }

@@ -28,8 +28,62 @@ import {
 } from '../catalogueDoc';
 import { bool, list, num, str, texts as readTexts } from '../read';
 import { formatTime } from '../texts';
+import { DragHandle, movedTo, SortableArea, SortableEntry, SortableRow } from '../sortable';
 import { useLoad } from '../useLoad';
+import { SamplesTab } from './SamplesTab';
 import { SceneEditor } from './SceneEditor';
+
+const sortableBody = { body: { row: SortableRow } };
+
+/** A category's scenes in the order the app lists them: dragged, or moved up and down. */
+function CategoryScenes({
+  category,
+  scenes,
+  onChange,
+}: {
+  category: Category;
+  scenes: readonly Scene[];
+  onChange(sceneIds: string[]): void;
+}) {
+  const ids = category.sceneIds;
+  if (ids.length === 0) return <span style={{ color: '#8c8c8c' }}>这个分类还没有场景</span>;
+  const nameOf = (id: string) => scenes.find((scene) => scene.id === id)?.name ?? id;
+  return (
+    <SortableArea ids={ids} onMove={(from, to) => onChange(movedTo(ids, from, to))}>
+      <div aria-label={`分类 ${category.name} 的场景顺序`} role="list">
+        {ids.map((id, index) => (
+          <SortableEntry key={id} id={id}>
+            <Flex
+              role="listitem"
+              align="center"
+              gap={8}
+              style={{ padding: '4px 0', borderBottom: '1px solid #f0f0f0', background: '#fff' }}
+            >
+              <DragHandle label={`拖动场景 ${nameOf(id)}`} />
+              <span style={{ flex: 1 }}>{nameOf(id)}</span>
+              <Button
+                size="small"
+                disabled={index === 0}
+                onClick={() => onChange(moved(ids, index, -1))}
+                aria-label={`上移 ${nameOf(id)}`}
+              >
+                ↑
+              </Button>
+              <Button
+                size="small"
+                disabled={index === ids.length - 1}
+                onClick={() => onChange(moved(ids, index, 1))}
+                aria-label={`下移 ${nameOf(id)}`}
+              >
+                ↓
+              </Button>
+            </Flex>
+          </SortableEntry>
+        ))}
+      </div>
+    </SortableArea>
+  );
+}
 
 async function readDraft() {
   const json = await api.get('/catalogue/draft');
@@ -113,83 +167,105 @@ function CategoriesTab({ doc, onChange }: { doc: CatalogueDoc; onChange(doc: Cat
     value: scene.id,
     label: scene.hidden ? `${scene.name}（已隐藏）` : scene.name,
   }));
+  const moveCategory = (from: number, to: number) =>
+    onChange({ ...doc, categories: movedTo(doc.categories, from, to) });
   return (
     <>
-      <Table<Category>
-        rowKey="id"
-        size="small"
-        pagination={false}
-        dataSource={doc.categories}
-        columns={[
-          { title: 'ID', dataIndex: 'id', width: 120 },
-          {
-            title: '名称',
-            width: 180,
-            render: (_, category, index) => (
-              <Input
-                value={category.name}
-                aria-label={`分类 ${category.id} 的名称`}
-                onChange={(e) => setCategory(index, { name: e.target.value })}
-              />
-            ),
-          },
-          {
-            title: '场景（按顺序）',
-            render: (_, category, index) => (
-              <Select
-                mode="multiple"
-                value={category.sceneIds}
-                options={sceneOptions}
-                style={{ width: '100%' }}
-                aria-label={`分类 ${category.name} 的场景`}
+      <SortableArea ids={doc.categories.map((category) => category.id)} onMove={moveCategory}>
+        <Table<Category>
+          rowKey="id"
+          size="small"
+          pagination={false}
+          dataSource={doc.categories}
+          components={sortableBody}
+          expandable={{
+            expandedRowRender: (category, index) => (
+              <CategoryScenes
+                category={category}
+                scenes={doc.scenes}
                 onChange={(sceneIds) => setCategory(index, { sceneIds })}
               />
             ),
-          },
-          {
-            title: '顺序',
-            width: 110,
-            render: (_, _category, index) => (
-              <Space>
-                <Button
-                  size="small"
-                  disabled={index === 0}
-                  onClick={() => onChange({ ...doc, categories: moved(doc.categories, index, -1) })}
-                  aria-label="上移分类"
+          }}
+          columns={[
+            {
+              key: 'drag',
+              width: 36,
+              render: (_, category) => <DragHandle label={`拖动分类 ${category.name}`} />,
+            },
+            { title: 'ID', dataIndex: 'id', width: 120 },
+            {
+              title: '名称',
+              width: 180,
+              render: (_, category, index) => (
+                <Input
+                  value={category.name}
+                  aria-label={`分类 ${category.id} 的名称`}
+                  onChange={(e) => setCategory(index, { name: e.target.value })}
+                />
+              ),
+            },
+            {
+              title: '场景（按顺序）',
+              render: (_, category, index) => (
+                <Select
+                  mode="multiple"
+                  value={category.sceneIds}
+                  options={sceneOptions}
+                  style={{ width: '100%' }}
+                  aria-label={`分类 ${category.name} 的场景`}
+                  onChange={(sceneIds) => setCategory(index, { sceneIds })}
+                />
+              ),
+            },
+            {
+              title: '顺序',
+              width: 110,
+              render: (_, _category, index) => (
+                <Space>
+                  <Button
+                    size="small"
+                    disabled={index === 0}
+                    onClick={() => onChange({ ...doc, categories: moved(doc.categories, index, -1) })}
+                    aria-label="上移分类"
+                  >
+                    ↑
+                  </Button>
+                  <Button
+                    size="small"
+                    disabled={index === doc.categories.length - 1}
+                    onClick={() => onChange({ ...doc, categories: moved(doc.categories, index, 1) })}
+                    aria-label="下移分类"
+                  >
+                    ↓
+                  </Button>
+                </Space>
+              ),
+            },
+            {
+              title: '操作',
+              width: 80,
+              render: (_, category) => (
+                <Popconfirm
+                  title={`删除分类"${category.name}"？`}
+                  okText="删除"
+                  cancelText="取消"
+                  onConfirm={() =>
+                    onChange({
+                      ...doc,
+                      categories: doc.categories.filter((other) => other.id !== category.id),
+                    })
+                  }
                 >
-                  ↑
-                </Button>
-                <Button
-                  size="small"
-                  disabled={index === doc.categories.length - 1}
-                  onClick={() => onChange({ ...doc, categories: moved(doc.categories, index, 1) })}
-                  aria-label="下移分类"
-                >
-                  ↓
-                </Button>
-              </Space>
-            ),
-          },
-          {
-            title: '操作',
-            width: 80,
-            render: (_, category) => (
-              <Popconfirm
-                title={`删除分类"${category.name}"？`}
-                okText="删除"
-                cancelText="取消"
-                onConfirm={() =>
-                  onChange({ ...doc, categories: doc.categories.filter((other) => other.id !== category.id) })
-                }
-              >
-                <Button type="link" danger>
-                  删除
-                </Button>
-              </Popconfirm>
-            ),
-          },
-        ]}
-      />
+                  <Button type="link" danger>
+                    删除
+                  </Button>
+                </Popconfirm>
+              ),
+            },
+          ]}
+        />
+      </SortableArea>
       <Button
         style={{ marginTop: 12 }}
         onClick={() => {
@@ -216,87 +292,98 @@ function ScenesTab({ doc, onChange }: { doc: CatalogueDoc; onChange(doc: Catalog
     });
   return (
     <>
-      <Table<Scene>
-        rowKey="id"
-        size="small"
-        pagination={{ pageSize: 20, showSizeChanger: false }}
-        dataSource={doc.scenes}
-        columns={[
-          { title: '名称', dataIndex: 'name' },
-          { title: 'ID', dataIndex: 'id', width: 160 },
-          { title: '动作', dataIndex: 'action', width: 100, render: (value: string) => value || '写作页' },
-          { title: '参数', width: 60, render: (_, scene) => scene.params.length },
-          { title: '示例', width: 60, render: (_, scene) => scene.examples.length },
-          {
-            title: '显示',
-            width: 70,
-            render: (_, scene) => (
-              <Switch
-                checked={!scene.hidden}
-                aria-label={`显示场景 ${scene.name}`}
-                onChange={(shown) => setScene(scene.id, { hidden: !shown })}
-              />
-            ),
-          },
-          {
-            title: '顺序',
-            width: 110,
-            render: (_, scene) => {
-              const index = doc.scenes.indexOf(scene);
-              return (
-                <Space>
-                  <Button
-                    size="small"
-                    disabled={index === 0}
-                    onClick={() => onChange({ ...doc, scenes: moved(doc.scenes, index, -1) })}
-                    aria-label="上移场景"
-                  >
-                    ↑
-                  </Button>
-                  <Button
-                    size="small"
-                    disabled={index === doc.scenes.length - 1}
-                    onClick={() => onChange({ ...doc, scenes: moved(doc.scenes, index, 1) })}
-                    aria-label="下移场景"
-                  >
-                    ↓
-                  </Button>
-                </Space>
-              );
+      <SortableArea
+        ids={doc.scenes.map((scene) => scene.id)}
+        onMove={(from, to) => onChange({ ...doc, scenes: movedTo(doc.scenes, from, to) })}
+      >
+        <Table<Scene>
+          rowKey="id"
+          size="small"
+          pagination={{ pageSize: 20, showSizeChanger: false }}
+          dataSource={doc.scenes}
+          components={sortableBody}
+          columns={[
+            {
+              key: 'drag',
+              width: 36,
+              render: (_, scene) => <DragHandle label={`拖动场景 ${scene.name}`} />,
             },
-          },
-          {
-            title: '操作',
-            width: 140,
-            render: (_, scene) => (
-              <Space>
-                <Button type="link" onClick={() => setEditing({ scene, isNew: false })}>
-                  编辑
-                </Button>
-                <Popconfirm
-                  title={`删除场景"${scene.name}"？`}
-                  okText="删除"
-                  cancelText="取消"
-                  onConfirm={() =>
-                    onChange({
-                      ...doc,
-                      scenes: doc.scenes.filter((other) => other.id !== scene.id),
-                      categories: doc.categories.map((category) => ({
-                        ...category,
-                        sceneIds: category.sceneIds.filter((id) => id !== scene.id),
-                      })),
-                    })
-                  }
-                >
-                  <Button type="link" danger>
-                    删除
+            { title: '名称', dataIndex: 'name' },
+            { title: 'ID', dataIndex: 'id', width: 160 },
+            { title: '动作', dataIndex: 'action', width: 100, render: (value: string) => value || '写作页' },
+            { title: '参数', width: 60, render: (_, scene) => scene.params.length },
+            { title: '示例', width: 60, render: (_, scene) => scene.examples.length },
+            {
+              title: '显示',
+              width: 70,
+              render: (_, scene) => (
+                <Switch
+                  checked={!scene.hidden}
+                  aria-label={`显示场景 ${scene.name}`}
+                  onChange={(shown) => setScene(scene.id, { hidden: !shown })}
+                />
+              ),
+            },
+            {
+              title: '顺序',
+              width: 110,
+              render: (_, scene) => {
+                const index = doc.scenes.indexOf(scene);
+                return (
+                  <Space>
+                    <Button
+                      size="small"
+                      disabled={index === 0}
+                      onClick={() => onChange({ ...doc, scenes: moved(doc.scenes, index, -1) })}
+                      aria-label="上移场景"
+                    >
+                      ↑
+                    </Button>
+                    <Button
+                      size="small"
+                      disabled={index === doc.scenes.length - 1}
+                      onClick={() => onChange({ ...doc, scenes: moved(doc.scenes, index, 1) })}
+                      aria-label="下移场景"
+                    >
+                      ↓
+                    </Button>
+                  </Space>
+                );
+              },
+            },
+            {
+              title: '操作',
+              width: 140,
+              render: (_, scene) => (
+                <Space>
+                  <Button type="link" onClick={() => setEditing({ scene, isNew: false })}>
+                    编辑
                   </Button>
-                </Popconfirm>
-              </Space>
-            ),
-          },
-        ]}
-      />
+                  <Popconfirm
+                    title={`删除场景"${scene.name}"？`}
+                    okText="删除"
+                    cancelText="取消"
+                    onConfirm={() =>
+                      onChange({
+                        ...doc,
+                        scenes: doc.scenes.filter((other) => other.id !== scene.id),
+                        categories: doc.categories.map((category) => ({
+                          ...category,
+                          sceneIds: category.sceneIds.filter((id) => id !== scene.id),
+                        })),
+                      })
+                    }
+                  >
+                    <Button type="link" danger>
+                      删除
+                    </Button>
+                  </Popconfirm>
+                </Space>
+              ),
+            },
+          ]}
+        />
+      </SortableArea>
       <Button
         style={{ marginTop: 12 }}
         type="dashed"
@@ -437,6 +524,11 @@ export function CataloguePage() {
             key: 'categories',
             label: `分类（${doc.categories.length}）`,
             children: <CategoriesTab doc={doc} onChange={edit} />,
+          },
+          {
+            key: 'samples',
+            label: `示例对话（${doc.samples.length}）`,
+            children: <SamplesTab doc={doc} onChange={edit} />,
           },
         ]}
       />

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { api } from '../api';
-import { list, num, obj } from '../read';
+import { list, num, obj, optNum } from '../read';
 import { useLoad } from '../useLoad';
 
 type Range = 'day' | 'week' | 'month';
@@ -20,6 +20,7 @@ async function readFigures(range: Range) {
   const from = to - days * 24 * 60 * 60_000;
   const json = await api.get(`/figures?bucket=${bucket}&from=${from}&to=${to}`);
   const totals = obj(json.totals);
+  const firstFrame = obj(json.firstFrame);
   return {
     bucket,
     buckets: list(json, 'buckets', (row) => ({
@@ -35,8 +36,21 @@ async function readFigures(range: Range) {
       interrupted: num(totals, 'interrupted'),
       activeUsers: num(totals, 'activeUsers'),
     },
+    firstFrame: {
+      answers: num(firstFrame, 'answers'),
+      p50: optNum(firstFrame, 'p50'),
+      p99: optNum(firstFrame, 'p99'),
+    },
     feedbackWaiting: num(json, 'feedbackWaiting'),
   };
+}
+
+/** Milliseconds as the figures show them: whole below a second, else seconds with two decimals. */
+function duration(ms: number | null): { value: string; suffix: string } {
+  if (ms === null) return { value: '—', suffix: '' };
+  return ms < 1000
+    ? { value: String(Math.round(ms)), suffix: '毫秒' }
+    : { value: (ms / 1000).toFixed(2), suffix: '秒' };
 }
 
 /** One time series chart (uPlot draws on a canvas; it is made once per data and removed after). */
@@ -83,7 +97,10 @@ function Chart({
 
 const percent = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((part / whole) * 1000) / 10);
 
-/** Answers per hour or day, failure and interruption rates, active users and waiting feedback. */
+/**
+ * Answers per hour or day, failure and interruption rates, the time to first frame of the streamed
+ * answers, active users and waiting feedback.
+ */
 export function FiguresPage() {
   const [range, setRange] = useState<Range>('week');
   const { state } = useLoad(() => readFigures(range), range);
@@ -100,40 +117,30 @@ export function FiguresPage() {
       {state.kind === 'failed' && <Alert type="error" title={state.message} showIcon />}
       {data !== undefined && (
         <>
-          <Row gutter={16} style={{ marginBottom: 16 }}>
-            <Col span={5}>
-              <Card size="small">
-                <Statistic title="回答数" value={data.totals.answers} />
-              </Card>
-            </Col>
-            <Col span={5}>
-              <Card size="small">
-                <Statistic
-                  title="失败率"
-                  value={percent(data.totals.failed, data.totals.answers)}
-                  suffix="%"
-                />
-              </Card>
-            </Col>
-            <Col span={5}>
-              <Card size="small">
-                <Statistic
-                  title="中断率"
-                  value={percent(data.totals.interrupted, data.totals.answers)}
-                  suffix="%"
-                />
-              </Card>
-            </Col>
-            <Col span={5}>
-              <Card size="small">
-                <Statistic title="活跃用户" value={data.totals.activeUsers} />
-              </Card>
-            </Col>
-            <Col span={4}>
-              <Card size="small">
-                <Statistic title="待回复反馈" value={data.feedbackWaiting} />
-              </Card>
-            </Col>
+          <Row gutter={[16, 16]} style={{ marginBottom: 16 }}>
+            {[
+              { title: '回答数', value: String(data.totals.answers), suffix: '' },
+              {
+                title: '失败率',
+                value: String(percent(data.totals.failed, data.totals.answers)),
+                suffix: '%',
+              },
+              {
+                title: '中断率',
+                value: String(percent(data.totals.interrupted, data.totals.answers)),
+                suffix: '%',
+              },
+              { title: '首帧时间 P50', ...duration(data.firstFrame.p50) },
+              { title: '首帧时间 P99', ...duration(data.firstFrame.p99) },
+              { title: '活跃用户', value: String(data.totals.activeUsers), suffix: '' },
+              { title: '待回复反馈', value: String(data.feedbackWaiting), suffix: '' },
+            ].map((figure) => (
+              <Col flex="1 1 140px" key={figure.title}>
+                <Card size="small">
+                  <Statistic title={figure.title} value={figure.value} suffix={figure.suffix} />
+                </Card>
+              </Col>
+            ))}
           </Row>
           <Row gutter={16}>
             <Col span={12}>

@@ -1,4 +1,5 @@
 import {
+  App as AntApp,
   Button,
   Card,
   Checkbox,
@@ -11,11 +12,21 @@ import {
   Select,
   Space,
   Switch,
-  Tag,
   Typography,
 } from 'antd';
-import { useState } from 'react';
-import { moved, type Example, type InputType, type Option, type Param, type Scene } from '../catalogueDoc';
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../api';
+import { str } from '../read';
+import { DragHandle, movedTo, SortableArea, SortableEntry } from '../sortable';
+import {
+  moved,
+  writeScene,
+  type Example,
+  type InputType,
+  type Option,
+  type Param,
+  type Scene,
+} from '../catalogueDoc';
 
 const customTag = '自定义';
 
@@ -63,79 +74,142 @@ function newParam(index: number): Param {
   };
 }
 
-/** The scene as the app's scene page draws it, in a phone-sized frame. */
-function Preview({ scene }: { scene: Scene }) {
+/** The design screen of the app, and how much smaller the frame draws it. */
+const phone = { width: 375, height: 812, scale: 0.8 };
+
+/**
+ * The app's own scene page, in a phone-sized frame, showing the scene being edited: the server
+ * keeps the scene as a preview of this session, and the framed app opens it like any scene. It
+ * follows the edits a moment after they stop.
+ */
+function AppPreview({ scene }: { scene: Scene }) {
+  const written = JSON.stringify(writeScene(scene));
+  const [shown, setShown] = useState<{ address: string } | { error: string } | undefined>();
+  const [serial, setSerial] = useState(0);
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => {
+      api
+        .request('POST', '/catalogue/preview', { scene: JSON.parse(written) as unknown })
+        .then((reply) => current && setShown({ address: str(reply, 'address') }))
+        .catch(
+          (error: unknown) =>
+            current && setShown({ error: error instanceof Error ? error.message : String(error) }),
+        );
+    }, 800);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [written, serial]);
   return (
-    <div
-      aria-label="预览"
-      style={{
-        width: 320,
-        border: '8px solid #222',
-        borderRadius: 28,
-        padding: 12,
-        background: '#f6f7fb',
-        minHeight: 520,
-      }}
-    >
-      <div style={{ textAlign: 'center', fontWeight: 600, marginBottom: 12 }}>
-        {scene.name || '（未命名）'}
-      </div>
-      {scene.tip !== '' && (
-        <div style={{ background: '#fff7e6', borderRadius: 8, padding: 8, fontSize: 12, marginBottom: 12 }}>
-          {scene.tip}
-        </div>
-      )}
-      {scene.params
-        .filter((param) => param.inputType !== null)
-        .map((param) => (
-          <div key={param.key} style={{ background: '#fff', borderRadius: 8, padding: 10, marginBottom: 10 }}>
-            <div style={{ fontSize: 13, fontWeight: 500 }}>
-              {param.required && <span style={{ color: '#f5222d' }}>* </span>}
-              {param.name}
-            </div>
-            {param.inputType === 'input' ? (
-              <div
-                style={{
-                  border: '1px solid #eee',
-                  borderRadius: 6,
-                  minHeight: param.rowNum * 20,
-                  marginTop: 6,
-                  fontSize: 12,
-                  padding: 6,
-                  color: '#999',
-                }}
-              >
-                {param.defaultValue || '请输入'}
-                <div style={{ textAlign: 'right' }}>
-                  {[...param.defaultValue].length}/{param.limitNum}
-                </div>
-              </div>
-            ) : (
-              <Flex wrap gap={4} style={{ marginTop: 6 }}>
-                {[...param.options.map((option) => option.value), ...(param.isCreate ? [customTag] : [])].map(
-                  (value) => (
-                    <Tag key={value} color={value === param.defaultValue ? 'blue' : undefined}>
-                      {value}
-                    </Tag>
-                  ),
-                )}
-              </Flex>
-            )}
-          </div>
-        ))}
-      {scene.examples.length > 0 && (
-        <Flex wrap gap={4} style={{ marginBottom: 10 }}>
-          {scene.examples.map((example) => (
-            <Tag key={example.id}>{example.name}</Tag>
-          ))}
-        </Flex>
-      )}
+    <Flex vertical gap={8} align="center">
       <div
-        style={{ background: '#1677ff', color: '#fff', textAlign: 'center', borderRadius: 20, padding: 8 }}
+        aria-label="预览"
+        style={{
+          width: phone.width * phone.scale + 16,
+          height: phone.height * phone.scale + 16,
+          border: '8px solid #222',
+          borderRadius: 28,
+          overflow: 'hidden',
+          background: '#f6f7fb',
+          boxSizing: 'border-box',
+        }}
       >
-        发送
+        {shown !== undefined && 'address' in shown && (
+          <iframe
+            key={shown.address}
+            title="App 预览"
+            src={shown.address}
+            style={{
+              width: phone.width,
+              height: phone.height,
+              border: 0,
+              transform: `scale(${phone.scale})`,
+              transformOrigin: '0 0',
+            }}
+          />
+        )}
+        {shown !== undefined && 'error' in shown && (
+          <Typography.Text type="danger" style={{ display: 'block', padding: 16 }}>
+            {shown.error}
+          </Typography.Text>
+        )}
       </div>
-    </div>
+      <Button size="small" onClick={() => setSerial((value) => value + 1)}>
+        刷新预览
+      </Button>
+    </Flex>
+  );
+}
+
+/**
+ * An uploaded icon or cover: PNG or JPEG, checked by the server, which answers its name. Without
+ * one the app shows the picture drawn from the colour and glyph.
+ */
+function PictureField({
+  label,
+  name,
+  onChange,
+}: {
+  label: string;
+  name: string;
+  onChange(name: string): void;
+}) {
+  const { message } = AntApp.useApp();
+  const input = useRef<HTMLInputElement>(null);
+  const [busy, setBusy] = useState(false);
+  const upload = async (file: File) => {
+    setBusy(true);
+    try {
+      const reply = await api.request('POST', '/catalogue/pictures', file);
+      onChange(str(reply, 'name'));
+      void message.success(`${label}已上传`);
+    } catch (error) {
+      void message.error(error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Card size="small" title={label} style={{ width: 250 }}>
+      <Flex vertical gap={8} align="flex-start">
+        {name === '' ? (
+          <Typography.Text type="secondary">使用按颜色和图标字绘制的图片</Typography.Text>
+        ) : (
+          <img
+            src={api.pictureAddress(name)}
+            alt={label}
+            style={{ maxWidth: 200, maxHeight: 120, border: '1px solid #eee', borderRadius: 4 }}
+          />
+        )}
+        <input
+          ref={input}
+          type="file"
+          accept="image/png,image/jpeg"
+          hidden
+          aria-label={`选择${label}文件`}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = '';
+            if (file !== undefined) void upload(file);
+          }}
+        />
+        <Space>
+          <Button size="small" loading={busy} onClick={() => input.current?.click()}>
+            上传{label}
+          </Button>
+          {name !== '' && (
+            <Button size="small" onClick={() => onChange('')}>
+              改用绘制的图片
+            </Button>
+          )}
+        </Space>
+        <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+          PNG 或 JPEG，不超过 2 MB，边长 16–4096 像素
+        </Typography.Text>
+      </Flex>
+    </Card>
   );
 }
 
@@ -159,7 +233,12 @@ function ParamCard({
   return (
     <Card
       size="small"
-      title={`参数 ${index + 1}`}
+      title={
+        <Space>
+          <DragHandle label={`拖动参数 ${index + 1}`} />
+          {`参数 ${index + 1}`}
+        </Space>
+      }
       extra={
         <Space>
           <Button size="small" disabled={index === 0} onClick={() => onMove(-1)} aria-label="上移参数">
@@ -256,12 +335,18 @@ function ParamCard({
 function ExampleCard({
   example,
   params,
+  index,
+  count,
   onChange,
+  onMove,
   onRemove,
 }: {
   example: Example;
   params: Param[];
+  index: number;
+  count: number;
   onChange(example: Example): void;
+  onMove(by: -1 | 1): void;
   onRemove(): void;
 }) {
   const valueOf = (key: string) => example.values.find((value) => value.key === key)?.value ?? '';
@@ -273,11 +358,24 @@ function ExampleCard({
     <Card
       size="small"
       style={{ marginBottom: 12 }}
-      title={example.name || example.id}
+      title={
+        <Space>
+          <DragHandle label={`拖动示例 ${example.name || example.id}`} />
+          {example.name || example.id}
+        </Space>
+      }
       extra={
-        <Button size="small" danger onClick={onRemove}>
-          删除
-        </Button>
+        <Space>
+          <Button size="small" disabled={index === 0} onClick={() => onMove(-1)} aria-label="上移示例">
+            ↑
+          </Button>
+          <Button size="small" disabled={index === count - 1} onClick={() => onMove(1)} aria-label="下移示例">
+            ↓
+          </Button>
+          <Button size="small" danger onClick={onRemove}>
+            删除
+          </Button>
+        </Space>
       }
     >
       <Flex gap={8} wrap>
@@ -325,6 +423,10 @@ export function SceneEditor({
   const [draft, setDraft] = useState(scene);
   const [serial, setSerial] = useState(0);
   const set = (change: Partial<Scene>) => setDraft((current) => ({ ...current, ...change }));
+  // Entries are named by position within a `serial`, which changes whenever they move or go, so a
+  // card's own state (the options text) follows its entry.
+  const paramIds = draft.params.map((_, index) => `param-${serial}-${index}`);
+  const exampleIds = draft.examples.map((_, index) => `example-${serial}-${index}`);
   return (
     <Drawer
       open
@@ -403,6 +505,10 @@ export function SceneEditor({
                 即时回答 <Switch checked={draft.instant} onChange={(instant) => set({ instant })} />
               </Space>
             </Flex>
+            <Flex gap={8} wrap>
+              <PictureField label="图标" name={draft.icon} onChange={(icon) => set({ icon })} />
+              <PictureField label="封面" name={draft.cover} onChange={(cover) => set({ cover })} />
+            </Flex>
             <Input.TextArea
               value={draft.tip}
               onChange={(e) => set({ tip: e.target.value })}
@@ -419,40 +525,67 @@ export function SceneEditor({
             />
           </Space>
           <Divider titlePlacement="start">参数</Divider>
-          {draft.params.map((param, index) => (
-            <ParamCard
-              key={`${serial}-${index}`}
-              param={param}
-              index={index}
-              count={draft.params.length}
-              onChange={(next) =>
-                set({ params: draft.params.map((other, at) => (at === index ? next : other)) })
-              }
-              onMove={(by) => {
-                set({ params: moved(draft.params, index, by) });
-                setSerial((value) => value + 1);
-              }}
-              onRemove={() => {
-                set({ params: draft.params.filter((_, at) => at !== index) });
-                setSerial((value) => value + 1);
-              }}
-            />
-          ))}
+          <SortableArea
+            ids={paramIds}
+            onMove={(from, to) => {
+              set({ params: movedTo(draft.params, from, to) });
+              setSerial((value) => value + 1);
+            }}
+          >
+            {draft.params.map((param, index) => (
+              <SortableEntry key={paramIds[index]} id={paramIds[index]}>
+                <ParamCard
+                  param={param}
+                  index={index}
+                  count={draft.params.length}
+                  onChange={(next) =>
+                    set({ params: draft.params.map((other, at) => (at === index ? next : other)) })
+                  }
+                  onMove={(by) => {
+                    set({ params: moved(draft.params, index, by) });
+                    setSerial((value) => value + 1);
+                  }}
+                  onRemove={() => {
+                    set({ params: draft.params.filter((_, at) => at !== index) });
+                    setSerial((value) => value + 1);
+                  }}
+                />
+              </SortableEntry>
+            ))}
+          </SortableArea>
           <Button onClick={() => set({ params: [...draft.params, newParam(draft.params.length)] })}>
             添加参数
           </Button>
           <Divider titlePlacement="start">示例</Divider>
-          {draft.examples.map((example, index) => (
-            <ExampleCard
-              key={index}
-              example={example}
-              params={draft.params.filter((param) => param.inputType !== null)}
-              onChange={(next) =>
-                set({ examples: draft.examples.map((other, at) => (at === index ? next : other)) })
-              }
-              onRemove={() => set({ examples: draft.examples.filter((_, at) => at !== index) })}
-            />
-          ))}
+          <SortableArea
+            ids={exampleIds}
+            onMove={(from, to) => {
+              set({ examples: movedTo(draft.examples, from, to) });
+              setSerial((value) => value + 1);
+            }}
+          >
+            {draft.examples.map((example, index) => (
+              <SortableEntry key={exampleIds[index]} id={exampleIds[index]}>
+                <ExampleCard
+                  example={example}
+                  index={index}
+                  count={draft.examples.length}
+                  params={draft.params.filter((param) => param.inputType !== null)}
+                  onChange={(next) =>
+                    set({ examples: draft.examples.map((other, at) => (at === index ? next : other)) })
+                  }
+                  onMove={(by) => {
+                    set({ examples: moved(draft.examples, index, by) });
+                    setSerial((value) => value + 1);
+                  }}
+                  onRemove={() => {
+                    set({ examples: draft.examples.filter((_, at) => at !== index) });
+                    setSerial((value) => value + 1);
+                  }}
+                />
+              </SortableEntry>
+            ))}
+          </SortableArea>
           <Button
             onClick={() =>
               set({
@@ -466,7 +599,7 @@ export function SceneEditor({
             添加示例
           </Button>
         </div>
-        <Preview scene={draft} />
+        <AppPreview scene={draft} />
       </Flex>
     </Drawer>
   );

@@ -7,7 +7,8 @@ import { AdminError, Fields } from './adminBody';
 import type { AdminSettings } from './adminSettings';
 import type { AdminSessions } from './AdminSessions';
 import { sameToken, type Session } from './AdminSessions';
-import type { AdminContext, AdminRoute, AdminServices } from './adminTypes';
+import { AdminFile, type AdminContext, type AdminRoute, type AdminServices } from './adminTypes';
+import { maxPictureBytes } from './catalogue/scenePicture';
 import type { AuditLog } from './AuditLog';
 import { isOperatorName, type OperatorRow } from './Operators';
 
@@ -141,12 +142,24 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         const status = (error as { statusCode?: unknown }).statusCode;
         if (status === 429)
           return reply.code(429).send({ error: 'rate-limited', message: '尝试过于频繁，请稍后再试' });
+        if (status === 413)
+          return reply.code(413).send({ error: 'too-large', message: '内容过大（图片不能超过 2 MB）' });
+        if (status === 415)
+          return reply
+            .code(415)
+            .send({ error: 'unsupported-type', message: '不支持的内容类型：图片只接受 PNG 或 JPEG' });
         if (typeof status === 'number' && status >= 400 && status < 500) {
           return reply.code(status).send({ error: 'bad-request', message: '请求无效' });
         }
         options.log(`--- console: ${String(error)}`);
         return reply.code(500).send({ error: 'internal', message: '服务出错，请稍后再试' });
       });
+      // Pictures are uploaded as themselves; the route checks what the bytes really are.
+      api.addContentTypeParser(
+        ['image/png', 'image/jpeg'],
+        { parseAs: 'buffer', bodyLimit: maxPictureBytes },
+        (_request, body, done) => done(null, body),
+      );
       api.setNotFoundHandler((_request, reply) =>
         send(reply, new AdminError(404, 'not-found', '没有这个接口')),
       );
@@ -244,18 +257,26 @@ export async function adminRoutes(app: FastifyInstance, options: AdminRoutesOpti
         api.route({
           method: route.method,
           url: route.url,
-          handler: async (request) => {
+          handler: async (request, reply) => {
             const session = await sessionOf(request, 'ready');
             if (!route.roles.includes(session.operator.role)) throw refusals.role();
+            const upload = Buffer.isBuffer(request.body) ? request.body : undefined;
             const context: AdminContext = {
               operator: session.operator,
-              body: new Fields(request.body),
+              sessionHash: session.idHash,
+              body: new Fields(upload === undefined ? request.body : undefined),
+              upload,
               query: new Fields(request.query),
               params: (request.params ?? {}) as Record<string, string>,
               address: request.ip,
               audit: auditFor(session.operator, request.ip),
             };
-            return route.handler(context);
+            const result = await route.handler(context);
+            if (!(result instanceof AdminFile)) return result;
+            return reply
+              .type(result.contentType)
+              .header('Content-Security-Policy', "default-src 'none'; sandbox")
+              .send(result.content);
           },
         });
       }

@@ -8,7 +8,11 @@ import type { OperatorRow } from './Operators';
 /** What a console handler sees of one request from a signed-in operator. */
 export interface AdminContext {
   operator: OperatorRow;
+  /** The hash the operator's session is kept under (what a catalogue preview is bound to). */
+  sessionHash: string;
   body: Fields;
+  /** The body of an upload (a PNG or JPEG sent as itself); undefined for a JSON body. */
+  upload: Buffer | undefined;
   query: Fields;
   params: Record<string, string>;
   address: string;
@@ -30,6 +34,14 @@ export interface AdminServices {
   app: Services;
   live: LiveSettings;
   audit: AuditLog;
+}
+
+/** A route's answer that is a file, not JSON: sent with its type, kept private to the session. */
+export class AdminFile {
+  constructor(
+    readonly contentType: string,
+    readonly content: Buffer,
+  ) {}
 }
 
 export const everyone: readonly OperatorRole[] = ['admin', 'support'];

@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { isPostgres } from '../db/openDatabase';
+import type { Db } from '../db/schema';
 import { invalid } from './adminBody';
 import { adminsOnly, type AdminRoute, type AdminServices } from './adminTypes';
 
@@ -15,17 +17,71 @@ interface Bucket {
   activeUsers: number;
 }
 
+export interface FirstFrame {
+  /** Streamed answers with a first frame in the range. */
+  answers: number;
+  /** Milliseconds, interpolated between neighbours as PostgreSQL's percentile_cont; null without answers. */
+  p50: number | null;
+  p99: number | null;
+}
+
+/**
+ * The time to first frame of the answers created in a range, at the median and the 99th centile.
+ * PostgreSQL computes both in one pass; SQLite has no percentile, so the values at the two
+ * positions are read by offset in first-frame order. Both read the partial index on
+ * (created_at, first_frame_ms) alone.
+ */
+export async function firstFrameFigures(db: Db, from: number, to: number): Promise<FirstFrame> {
+  const inRange = db
+    .selectFrom('records')
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .where('first_frame_ms', 'is not', null);
+  if (isPostgres(db)) {
+    const row = await inRange
+      .select([
+        sql<number>`COUNT(*)`.as('n'),
+        sql<number | null>`percentile_cont(0.5) WITHIN GROUP (ORDER BY first_frame_ms)`.as('p50'),
+        sql<number | null>`percentile_cont(0.99) WITHIN GROUP (ORDER BY first_frame_ms)`.as('p99'),
+      ])
+      .executeTakeFirst();
+    const value = (ms: number | null | undefined) => (ms === null || ms === undefined ? null : Number(ms));
+    return { answers: Number(row?.n ?? 0), p50: value(row?.p50), p99: value(row?.p99) };
+  }
+  const count = await inRange.select(sql<number>`COUNT(*)`.as('n')).executeTakeFirst();
+  const answers = Number(count?.n ?? 0);
+  if (answers === 0) return { answers, p50: null, p99: null };
+  const at = async (fraction: number): Promise<number> => {
+    const position = fraction * (answers - 1);
+    const lower = Math.floor(position);
+    const rows = await inRange
+      .select('first_frame_ms')
+      .orderBy('first_frame_ms')
+      .limit(2)
+      .offset(lower)
+      .execute();
+    const low = Number(rows[0]?.first_frame_ms ?? 0);
+    const high = Number(rows[1]?.first_frame_ms ?? low);
+    return low + (high - low) * (position - lower);
+  };
+  return { answers, p50: await at(0.5), p99: await at(0.99) };
+}
+
 /**
  * Answers, failures, interruptions and active users per hour or day over a range: one grouped read
  * of the records' creation-time index, whatever the number of records.
  */
-async function figures(
-  services: AdminServices,
+export async function figures(
+  db: Db,
   from: number,
   to: number,
   bucket: 'hour' | 'day',
-): Promise<{ buckets: Bucket[]; totals: Omit<Bucket, 'start'>; feedbackWaiting: number }> {
-  const { db } = services;
+): Promise<{
+  buckets: Bucket[];
+  totals: Omit<Bucket, 'start'>;
+  firstFrame: FirstFrame;
+  feedbackWaiting: number;
+}> {
   const size = bucket === 'hour' ? hourMs : dayMs;
   const offset = bucket === 'hour' ? 0 : dayOffsetMs;
   // Constants written into the statement (not bound), so both engines divide whole numbers and
@@ -84,6 +140,7 @@ async function figures(
       interrupted: Number(totals?.interrupted ?? 0),
       activeUsers: Number(totals?.users ?? 0),
     },
+    firstFrame: await firstFrameFigures(db, from, to),
     feedbackWaiting: Number(waiting?.n ?? 0),
   };
 }
@@ -103,7 +160,7 @@ export function figureRoutes(services: AdminServices): AdminRoute[] {
         const slots = (to - from) / (bucket === 'hour' ? hourMs : dayMs);
         if (slots > (bucket === 'hour' ? 24 * 31 : 366))
           throw invalid('时间范围过大：按小时最多 31 天，按天最多 366 天');
-        return figures(services, from, to, bucket);
+        return figures(services.db, from, to, bucket);
       },
     },
   ];

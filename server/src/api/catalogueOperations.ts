@@ -14,6 +14,10 @@ export function catalogueOperations(services: Services): OperationTable {
     return scene;
   };
 
+  // An operator's preview of a draft scene reads as a scene on these two pages, and nowhere else.
+  const previewOf = (context: OperationContext) =>
+    catalogue.preview(context.params.text('sceneId', 64), clock());
+
   return {
     '/sys/key-value': async () => ({ onlineParamList: await catalogue.onlineParams() }),
 
@@ -24,13 +28,15 @@ export function catalogueOperations(services: Services): OperationTable {
     }),
 
     '/chat/scene-detail': async (context) => {
+      const preview = await previewOf(context);
+      if (preview !== undefined) return { data: preview.scene };
       const scene = await sceneOf(context);
       const favourites = await catalogue.favouriteIds(await viewerId(context));
       return { data: catalogue.sceneJson(scene, favourites, await catalogue.paramListJson(scene.id)) };
     },
 
     '/chat/example-list': async (context) => ({
-      list: await catalogue.examples((await sceneOf(context)).id),
+      list: (await previewOf(context))?.examples ?? (await catalogue.examples((await sceneOf(context)).id)),
     }),
 
     '/chat/scene-collect': async (context) => {

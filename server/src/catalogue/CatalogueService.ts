@@ -1,6 +1,80 @@
+import { createHash } from 'node:crypto';
 import { reusable } from '../db/queries';
 import type { Db, ScenesTable } from '../db/schema';
+import { rowsOf } from '../seed/seedCatalogue';
+import type { SeedScene } from '../seed/types';
 import type { JsonObject } from '../util/json';
+
+/** What an operator's preview of a draft scene is called in the app: this prefix and its secret. */
+export const previewPrefix = 'preview-';
+const previewPattern = /^preview-[A-Za-z0-9_-]{43}$/;
+
+/** The hash a preview is kept under: its id alone opens nothing stored. */
+export function previewHash(sceneId: string): string {
+  return createHash('sha256').update(sceneId).digest('hex');
+}
+
+interface ExampleRow {
+  id: string;
+  name: string;
+  brief: string;
+}
+
+interface ExampleValueRow {
+  example_id: string;
+  param_key: string;
+  value: string;
+}
+
+function paramListJsonOf(
+  sceneId: string,
+  params: readonly ParamRow[],
+  options: Map<string, OptionRow[]>,
+  values?: Map<string, string>,
+): JsonObject[] {
+  return params.map((param) => ({
+    paramId: param.id,
+    paramKey: param.param_key,
+    paramName: param.param_name,
+    paramValue: values?.get(param.param_key) ?? '',
+    defaultValue: param.default_value,
+    sceneId,
+    isRequired: param.is_required,
+    limitNum: param.limit_num,
+    inputType: param.input_type,
+    rowNum: param.row_num,
+    isCreate: param.is_create,
+    isCollect: 0,
+    optionList: (options.get(param.id) ?? []).map((option) => ({
+      optionKey: option.option_key,
+      optionValue: option.option_value,
+    })),
+    customValue: '',
+  }));
+}
+
+function examplesJsonOf(
+  sceneId: string,
+  examples: readonly ExampleRow[],
+  values: readonly ExampleValueRow[],
+  params: readonly ParamRow[],
+): JsonObject[] {
+  const names = new Map(params.map((param) => [param.param_key, param.param_name]));
+  return examples.map((example) => ({
+    exampleId: example.id,
+    exampleName: example.name,
+    brief: example.brief,
+    sceneId,
+    paramList: values
+      .filter((value) => value.example_id === example.id)
+      .map((value) => ({
+        paramKey: value.param_key,
+        paramName: names.get(value.param_key) ?? '',
+        defaultValue: value.value,
+        sceneId,
+      })),
+  }));
+}
 
 /** A scene as its services read it (the list order aside). */
 export type SceneRow = Omit<ScenesTable, 'sort'>;
@@ -183,9 +257,9 @@ export class CatalogueService {
       sceneId: scene.id,
       sceneName: scene.name,
       brief: scene.brief,
-      coverImg: this.picture(scene.id, 'cover'),
-      collImg: this.picture(scene.id, 'icon'),
-      iconImg: this.picture(scene.id, 'icon'),
+      coverImg: this.picture(scene, 'cover'),
+      collImg: this.picture(scene, 'icon'),
+      iconImg: this.picture(scene, 'icon'),
       isCollect: favourites.has(scene.id) ? 1 : 0,
       isTop: scene.is_top,
       cardNum: scene.card_num,
@@ -204,25 +278,67 @@ export class CatalogueService {
   /** The scene's parameters; `values` fills paramValue (a stored generation). */
   async paramListJson(sceneId: string, values?: Map<string, string>): Promise<JsonObject[]> {
     const options = await this.options(sceneId);
-    return (await this.params(sceneId)).map((param) => ({
-      paramId: param.id,
-      paramKey: param.param_key,
-      paramName: param.param_name,
-      paramValue: values?.get(param.param_key) ?? '',
-      defaultValue: param.default_value,
-      sceneId,
-      isRequired: param.is_required,
-      limitNum: param.limit_num,
-      inputType: param.input_type,
-      rowNum: param.row_num,
-      isCreate: param.is_create,
-      isCollect: 0,
-      optionList: (options.get(param.id) ?? []).map((option) => ({
-        optionKey: option.option_key,
-        optionValue: option.option_value,
-      })),
-      customValue: '',
+    return paramListJsonOf(sceneId, await this.params(sceneId), options, values);
+  }
+
+  /**
+   * The scene detail and examples of an operator's preview of a draft scene (see the console's
+   * catalogue previews), in the forms of a published one; undefined for anything but a preview
+   * whose console session is still signed in and whose time has not run out.
+   */
+  async preview(
+    sceneId: string,
+    now: number,
+  ): Promise<{ scene: JsonObject; examples: JsonObject[] } | undefined> {
+    if (!previewPattern.test(sceneId)) return undefined;
+    const row = await this.db
+      .selectFrom('catalogue_previews as p')
+      .innerJoin('operator_sessions as s', 's.id_hash', 'p.session_hash')
+      .select('p.scene')
+      .where('p.id_hash', '=', previewHash(sceneId))
+      .where('p.expires_at', '>', now)
+      .where('s.stage', '=', 'ready')
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    // Written by the console from a checked document; under the preview's own id.
+    const draft = { ...(JSON.parse(row.scene) as SeedScene), id: sceneId };
+    const rows = rowsOf({ scenes: [draft], categories: [], samples: [], onlineParams: [] });
+    const scene = rows.scenes?.[0];
+    if (scene === undefined) return undefined;
+    const sceneRow: SceneRow = {
+      ...scene,
+      banner_sort: scene.banner_sort ?? null,
+      top_sort: scene.top_sort ?? null,
+      icon_picture: scene.icon_picture ?? null,
+      cover_picture: scene.cover_picture ?? null,
+    };
+    const params: ParamRow[] = (rows.scene_params ?? []).map((param) => ({
+      ...param,
+      input_type: param.input_type ?? null,
     }));
+    const options = new Map<string, OptionRow[]>();
+    for (const option of rows.param_options ?? []) {
+      const list = options.get(option.param_id) ?? [];
+      list.push({
+        param_id: option.param_id,
+        option_key: option.option_key ?? null,
+        option_value: option.option_value ?? null,
+      });
+      options.set(option.param_id, list);
+    }
+    return {
+      scene: this.sceneJson(sceneRow, new Set(), paramListJsonOf(sceneId, params, options)),
+      examples: examplesJsonOf(
+        sceneId,
+        (rows.scene_examples ?? []).map((example) => ({
+          id: example.id,
+          name: example.name,
+          brief: example.brief ?? '',
+        })),
+        rows.example_values ?? [],
+        params,
+      ),
+    };
   }
 
   async examples(sceneId: string): Promise<JsonObject[]> {
@@ -240,21 +356,7 @@ export class CatalogueService {
       .orderBy('v.example_id')
       .orderBy('v.sort')
       .execute();
-    const names = new Map((await this.params(sceneId)).map((param) => [param.param_key, param.param_name]));
-    return examples.map((example) => ({
-      exampleId: example.id,
-      exampleName: example.name,
-      brief: example.brief,
-      sceneId,
-      paramList: values
-        .filter((value) => value.example_id === example.id)
-        .map((value) => ({
-          paramKey: value.param_key,
-          paramName: names.get(value.param_key) ?? '',
-          defaultValue: value.value,
-          sceneId,
-        })),
-    }));
+    return examplesJsonOf(sceneId, examples, values, await this.params(sceneId));
   }
 
   async exampleBelongsTo(exampleId: string, sceneId: string): Promise<boolean> {
@@ -300,8 +402,35 @@ export class CatalogueService {
     }));
   }
 
-  picture(sceneId: string, kind: 'icon' | 'cover'): string {
-    return `${this.publicUrl}/media/scenes/${encodeURIComponent(sceneId)}/${kind}.svg`;
+  /** The uploaded picture when the scene has one, else the one drawn from its colour and glyph. */
+  picture(scene: SceneRow, kind: 'icon' | 'cover'): string {
+    const uploaded = kind === 'icon' ? scene.icon_picture : scene.cover_picture;
+    return `${this.publicUrl}/media/scenes/${encodeURIComponent(scene.id)}/${uploaded ?? `${kind}.svg`}`;
+  }
+
+  /** An uploaded picture of a published scene: only those its scene shows are served. */
+  async scenePicture(
+    sceneId: string,
+    name: string,
+  ): Promise<{ contentType: string; content: Buffer } | undefined> {
+    const row = await this.db
+      .selectFrom('scenes as s')
+      .innerJoin('scene_pictures as p', 'p.name', 's.icon_picture')
+      .select(['p.content_type', 'p.content'])
+      .where('s.id', '=', sceneId)
+      .where('p.name', '=', name)
+      .unionAll(
+        this.db
+          .selectFrom('scenes as s')
+          .innerJoin('scene_pictures as p', 'p.name', 's.cover_picture')
+          .select(['p.content_type', 'p.content'])
+          .where('s.id', '=', sceneId)
+          .where('p.name', '=', name),
+      )
+      .executeTakeFirst();
+    return row === undefined
+      ? undefined
+      : { contentType: row.content_type, content: Buffer.from(row.content) };
   }
 
   private page(pathOrUrl: string): string {

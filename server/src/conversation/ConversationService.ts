@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../contracts';
-import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import { changed, inTransaction, nextNumber, reusable, writeAtOnce } from '../db/queries';
 import { isPostgres } from '../db/openDatabase';
 import type { ProgressEntry } from './ProgressBatcher';
@@ -288,13 +288,23 @@ export class ConversationService {
     return record;
   }
 
-  /** Stores the finished text. A record deleted meanwhile (account or history removal) stays deleted. */
-  async finishRecord(recordId: string, completion: string): Promise<void> {
+  /**
+   * Stores the finished text, and the time to its first frame when it was streamed. A record
+   * deleted meanwhile (account or history removal) stays deleted.
+   */
+  async finishRecord(recordId: string, completion: string, firstFrameMs?: number): Promise<void> {
     const now = this.clock();
     await inTransaction(this.db, async (trx) => {
       const done = await trx
         .updateTable('records')
-        .set({ status: 'done', completion, partial: null, failure: null, updated_at: now })
+        .set({
+          status: 'done',
+          completion,
+          partial: null,
+          failure: null,
+          updated_at: now,
+          ...firstFrameOnce(firstFrameMs),
+        })
         .where('id', '=', recordId)
         .where('status', '=', 'running')
         .returning(['id', 'user_id', 'session_id', 'ask_id'])
@@ -312,13 +322,16 @@ export class ConversationService {
     });
   }
 
-  /** The text shown so far of a running answer; on SQLite stored before this returns. */
-  async saveProgress(recordId: string, partial: string): Promise<void> {
+  /**
+   * The text shown so far of a running answer, with the time to its first frame once it is known;
+   * on SQLite stored before this returns.
+   */
+  async saveProgress(recordId: string, partial: string, firstFrameMs?: number): Promise<void> {
     await writeAtOnce(
       this.db,
       this.db
         .updateTable('records')
-        .set({ partial })
+        .set({ partial, ...firstFrameOnce(firstFrameMs) })
         .where('id', '=', recordId)
         .where('status', '=', 'running'),
     );
@@ -331,11 +344,17 @@ export class ConversationService {
   async saveProgressMany(entries: readonly ProgressEntry[]): Promise<void> {
     if (entries.length === 0) return;
     if (!isPostgres(this.db)) {
-      for (const entry of entries) await this.saveProgress(entry.recordId, entry.partial);
+      for (const entry of entries) await this.saveProgress(entry.recordId, entry.partial, entry.firstFrameMs);
       return;
     }
-    const values = sql.join(entries.map((entry) => sql`(${entry.recordId}::text, ${entry.partial}::text)`));
-    await sql`UPDATE records SET partial = v.partial FROM (VALUES ${values}) AS v(id, partial)
+    const values = sql.join(
+      entries.map(
+        (entry) =>
+          sql`(${entry.recordId}::text, ${entry.partial}::text, ${firstFrameValue(entry.firstFrameMs)}::integer)`,
+      ),
+    );
+    await sql`UPDATE records SET partial = v.partial, first_frame_ms = COALESCE(records.first_frame_ms, v.first)
+      FROM (VALUES ${values}) AS v(id, partial, first)
       WHERE records.id = v.id AND records.status = 'running'`.execute(this.db);
   }
 
@@ -386,12 +405,19 @@ export class ConversationService {
   }
 
   /** Ends a running answer this instance could not finish (a lost frame store, a stop), with the text it had shown and the note. */
-  async interruptRecord(recordId: string, completion: string): Promise<void> {
+  async interruptRecord(recordId: string, completion: string, firstFrameMs?: number): Promise<void> {
     const now = this.clock();
     await inTransaction(this.db, async (trx) => {
       const ended = await trx
         .updateTable('records')
-        .set({ status: 'interrupted', failure: 'interrupted', completion, partial: null, updated_at: now })
+        .set({
+          status: 'interrupted',
+          failure: 'interrupted',
+          completion,
+          partial: null,
+          updated_at: now,
+          ...firstFrameOnce(firstFrameMs),
+        })
         .where('id', '=', recordId)
         .where('status', '=', 'running')
         .returning(['id', 'user_id', 'session_id', 'ask_id'])
@@ -401,10 +427,15 @@ export class ConversationService {
     });
   }
 
-  async failRecord(recordId: string, reason: string): Promise<void> {
+  async failRecord(recordId: string, reason: string, firstFrameMs?: number): Promise<void> {
     await this.db
       .updateTable('records')
-      .set({ status: 'failed', failure: cutText(reason, 500), updated_at: this.clock() })
+      .set({
+        status: 'failed',
+        failure: cutText(reason, 500),
+        updated_at: this.clock(),
+        ...firstFrameOnce(firstFrameMs),
+      })
       .where('id', '=', recordId)
       .where('status', '=', 'running')
       .execute();
@@ -595,6 +626,20 @@ export class ConversationService {
         .executeTakeFirst(),
     );
   }
+}
+
+/** A time to first frame as stored: whole milliseconds, or null when there is none. */
+function firstFrameValue(ms: number | undefined): number | null {
+  return ms === undefined || !Number.isFinite(ms) || ms < 0 ? null : Math.min(Math.round(ms), 2_000_000_000);
+}
+
+/**
+ * The column set by an update that knows the time to first frame: the first time written stays, so
+ * the later saves of the same answer may pass it again at no cost.
+ */
+function firstFrameOnce(ms: number | undefined): { first_frame_ms?: RawBuilder<number | null> } {
+  const value = firstFrameValue(ms);
+  return value === null ? {} : { first_frame_ms: sql<number | null>`COALESCE(first_frame_ms, ${value})` };
 }
 
 const sessionQuery = reusable(2, (db, id, userId) =>

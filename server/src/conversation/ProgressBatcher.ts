@@ -2,6 +2,8 @@
 export interface ProgressEntry {
   recordId: string;
   partial: string;
+  /** The time from the answer's start to its first frame, once it is known. */
+  firstFrameMs?: number;
 }
 
 export interface ProgressBatcherOptions {
@@ -15,6 +17,7 @@ export interface ProgressBatcherOptions {
 
 interface Waiting {
   partial: string;
+  firstFrameMs: number | undefined;
   settle: Array<{ resolve: () => void; reject: (error: unknown) => void }>;
 }
 
@@ -38,13 +41,14 @@ export class ProgressBatcher {
     this.maxInFlight = options.maxInFlight ?? 3;
   }
 
-  save(recordId: string, partial: string): Promise<void> {
+  save(recordId: string, partial: string, firstFrameMs?: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const current = this.waiting.get(recordId);
       if (current === undefined) {
-        this.waiting.set(recordId, { partial, settle: [{ resolve, reject }] });
+        this.waiting.set(recordId, { partial, firstFrameMs, settle: [{ resolve, reject }] });
       } else {
         current.partial = partial;
+        current.firstFrameMs ??= firstFrameMs;
         current.settle.push({ resolve, reject });
       }
       this.schedule();
@@ -68,7 +72,11 @@ export class ProgressBatcher {
         if (this.writing.has(recordId)) continue;
         this.waiting.delete(recordId);
         this.writing.add(recordId);
-        entries.push({ recordId, partial: waiting.partial });
+        entries.push({
+          recordId,
+          partial: waiting.partial,
+          ...(waiting.firstFrameMs === undefined ? {} : { firstFrameMs: waiting.firstFrameMs }),
+        });
         settles.push(...waiting.settle);
         if (entries.length >= this.maxBatch) break;
       }

@@ -452,6 +452,46 @@ export const migrations: Migration[] = [
             )
             .join(''),
   },
+  {
+    version: 13,
+    name: 'time to first frame',
+    // Partial: only streamed answers have the time; the figures read it by creation time.
+    sql: () => `
+      ALTER TABLE records ADD COLUMN first_frame_ms INTEGER;
+      CREATE INDEX records_first_frame ON records(created_at, first_frame_ms) WHERE first_frame_ms IS NOT NULL;
+    `,
+  },
+  {
+    version: 14,
+    name: 'scene pictures',
+    // Named by their content and never changed, so every published version keeps its pictures.
+    sql: (t) => `
+      CREATE TABLE scene_pictures (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        content ${t.blob} NOT NULL,
+        created_at ${t.ms} NOT NULL,
+        created_by TEXT NOT NULL
+      );
+      ALTER TABLE scenes ADD COLUMN icon_picture TEXT;
+      ALTER TABLE scenes ADD COLUMN cover_picture TEXT;
+    `,
+  },
+  {
+    version: 15,
+    name: 'catalogue previews',
+    sql: (t) => `
+      CREATE TABLE catalogue_previews (
+        id_hash TEXT PRIMARY KEY,
+        session_hash TEXT NOT NULL REFERENCES operator_sessions(id_hash) ON DELETE CASCADE,
+        scene TEXT NOT NULL,
+        expires_at ${t.ms} NOT NULL
+      );
+      CREATE INDEX catalogue_previews_expiry ON catalogue_previews(expires_at);
+    `,
+  },
 ];
 
 /** The texts the search finds (see search/searchIndex.ts); its rows go with their session or ask. */

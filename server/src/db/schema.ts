@@ -62,7 +62,31 @@ export interface ScenesTable {
   prompt_template: string;
   color: string;
   glyph: string;
+  /** Uploaded pictures (scene_pictures), drawn from colour and glyph when null. */
+  icon_picture: string | null;
+  cover_picture: string | null;
   sort: number;
+}
+
+export interface ScenePicturesTable {
+  /** The SHA-256 of the content, with the type's extension. */
+  name: string;
+  content_type: string;
+  width: number;
+  height: number;
+  content: Buffer;
+  created_at: number;
+  created_by: string;
+}
+
+/** A draft scene an operator previews in the app, for as long as the session and the expiry allow. */
+export interface CataloguePreviewsTable {
+  /** SHA-256 of the preview's secret part. */
+  id_hash: string;
+  session_hash: string;
+  /** The scene as JSON (a catalogue document's scene). */
+  scene: string;
+  expires_at: number;
 }
 
 export interface CategoryScenesTable {
@@ -175,6 +199,8 @@ export interface RecordsTable {
   partial: string | null;
   /** The instance writing the answer while it runs; null in rows older than the column. */
   instance_id: string | null;
+  /** Milliseconds from the start of a streamed answer to its first frame; null before it, or unstreamed. */
+  first_frame_ms: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -396,6 +422,8 @@ export interface Tables {
   sensitive_words: SensitiveWordsTable;
   catalogue_drafts: CatalogueDraftsTable;
   catalogue_versions: CatalogueVersionsTable;
+  scene_pictures: ScenePicturesTable;
+  catalogue_previews: CataloguePreviewsTable;
 }
 
 /** The database, or a transaction on it (a transaction is used exactly like the database). */

@@ -121,7 +121,16 @@ export class Observer {
     }
   }
 
-  answerEnded(recordId: string, result: 'finished' | 'failed' | 'blocked' | 'interrupted'): void {
+  /** The milliseconds from the answer's start to its first frame, once that frame went out. */
+  firstFrameMs(recordId: string): number | undefined {
+    return this.answers.get(recordId)?.firstFrameMs;
+  }
+
+  /** Logs the answer's end; returns its time to first frame, for the record. */
+  answerEnded(
+    recordId: string,
+    result: 'finished' | 'failed' | 'blocked' | 'interrupted',
+  ): number | undefined {
     const trace = this.answers.get(recordId);
     this.answers.delete(recordId);
     this.metrics?.answersEnded.labels(result).inc();
@@ -136,6 +145,7 @@ export class Observer {
       },
       'answer',
     );
+    return trace?.firstFrameMs;
   }
 
   socketRefused(reason: string): void {

@@ -42,6 +42,8 @@ export function rowsOf(catalogue: Catalogue): Rows {
       prompt_template: scene.promptTemplate,
       color: scene.color,
       glyph: scene.glyph,
+      icon_picture: scene.icon ?? null,
+      cover_picture: scene.cover ?? null,
       sort: sceneIndex,
     });
     scene.params.forEach((param, paramIndex) => {
@@ -97,17 +99,19 @@ export function rowsOf(catalogue: Catalogue): Rows {
         rows.category_scenes.push({ cate_id: category.id, scene_id: sceneId, sort: sceneIndex });
       });
   });
-  catalogue.samples.forEach((sample, index) => {
-    rows.samples.push({ id: sample.id, scene_id: sample.sceneId, name: sample.name, sort: index });
-    sample.messages.forEach((message, messageIndex) => {
-      rows.sample_messages.push({
-        sample_id: sample.id,
-        sort: messageIndex,
-        role: message.role,
-        message: message.message,
+  catalogue.samples
+    .filter((sample) => sample.hidden !== true)
+    .forEach((sample, index) => {
+      rows.samples.push({ id: sample.id, scene_id: sample.sceneId, name: sample.name, sort: index });
+      sample.messages.forEach((message, messageIndex) => {
+        rows.sample_messages.push({
+          sample_id: sample.id,
+          sort: messageIndex,
+          role: message.role,
+          message: message.message,
+        });
       });
     });
-  });
   catalogue.onlineParams.forEach((param, index) => {
     rows.online_params.push({ key: param.key, value: param.value, sort: index });
   });

@@ -42,6 +42,9 @@ export interface SeedScene {
   /** Icon colour and glyph of the generated pictures. */
   color: string;
   glyph: string;
+  /** Uploaded pictures (their names in scene_pictures), shown instead of the drawn ones. */
+  icon?: string;
+  cover?: string;
   params: SeedParam[];
   examples?: SeedExample[];
   sampleId?: string;
@@ -67,6 +70,8 @@ export interface SeedSample {
   name: string;
   /** Oldest first. */
   messages: Array<{ role: 'user' | 'assistant'; message: string }>;
+  /** Kept in the catalogue but not offered by the app (set in the operator console). */
+  hidden?: boolean;
 }
 
 export interface Catalogue {

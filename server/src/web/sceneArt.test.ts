@@ -22,6 +22,8 @@ function scene(patch: Partial<SceneRow>): SceneRow {
     prompt_template: '',
     color: '#3B80FF',
     glyph: '邮',
+    icon_picture: null,
+    cover_picture: null,
     ...patch,
   };
 }

@@ -68,11 +68,22 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
   app.get<{ Params: { sceneId: string; file: string } }>(
     '/media/scenes/:sceneId/:file',
     async (request, reply) => {
-      const scene = await catalogue.scene(request.params.sceneId);
       const file = request.params.file;
-      if (scene === undefined || (file !== 'icon.svg' && file !== 'cover.svg')) {
-        return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
+      const missing = () => reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
+      if (file !== 'icon.svg' && file !== 'cover.svg') {
+        // An uploaded picture is named by its content: it never changes under its address.
+        if (!/^[0-9a-f]{64}\.(png|jpg)$/.test(file)) return missing();
+        const picture = await catalogue.scenePicture(request.params.sceneId, file);
+        if (picture === undefined) return missing();
+        return reply
+          .type(picture.contentType)
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Security-Policy', "default-src 'none'; sandbox")
+          .send(picture.content);
       }
+      const scene = await catalogue.scene(request.params.sceneId);
+      if (scene === undefined) return missing();
       return reply
         .type('image/svg+xml; charset=utf-8')
         .header('Cache-Control', 'public, max-age=3600')

@@ -50,6 +50,34 @@ export class AdminClient {
     return { status: response.status, body: result };
   }
 
+  /** Sends `bytes` as the body itself, as the console uploads a picture. */
+  async upload(
+    path: string,
+    bytes: Buffer,
+    contentType: string,
+    options: { csrf?: string | null } = {},
+  ): Promise<AdminReply> {
+    const headers: Record<string, string> = { 'content-type': contentType };
+    if (this.cookies.size > 0) {
+      headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    }
+    const csrf = options.csrf === undefined ? this.csrf : options.csrf;
+    if (csrf !== null && csrf !== '') headers['x-csrf-token'] = csrf;
+    const response = await fetch(`${this.base}/admin/api${path}`, { method: 'POST', headers, body: bytes });
+    const text = await response.text();
+    const parsed: unknown = text === '' ? {} : JSON.parse(text);
+    return {
+      status: response.status,
+      body: (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>,
+    };
+  }
+
+  /** The raw answer of a read, for files. */
+  async fetch(path: string): Promise<Response> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    return fetch(`${this.base}/admin/api${path}`, { headers: { cookie } });
+  }
+
   get(path: string): Promise<AdminReply> {
     return this.request('GET', path);
   }

@@ -69,7 +69,10 @@ function postgresUser(): RunAs | undefined | 'missing' {
 
 export function postgresAvailability(): Availability {
   if (postgresBinDir() === undefined) {
-    return { ok: false, reason: 'PostgreSQL is not installed (no initdb/postgres; Debian package "postgresql")' };
+    return {
+      ok: false,
+      reason: 'PostgreSQL is not installed (no initdb/postgres; Debian package "postgresql")',
+    };
   }
   if (postgresUser() === 'missing') {
     return { ok: false, reason: 'running as root, but there is no "postgres" user to run PostgreSQL as' };
@@ -92,7 +95,8 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string, timeout
       output += chunk.toString('utf8');
       if (pattern.test(output)) finish();
     };
-    const onExit = (code: number | null) => finish(new Error(`${what} exited (${code}) while starting:\n${output}`));
+    const onExit = (code: number | null) =>
+      finish(new Error(`${what} exited (${code}) while starting:\n${output}`));
     function finish(error?: Error) {
       clearTimeout(timer);
       child.stdout?.off('data', onData);
@@ -165,15 +169,23 @@ export async function startPostgres(): Promise<ExternalServer> {
   const child = spawn(
     path.join(binDir, 'postgres'),
     [
-      '-D', data,
-      '-p', String(port),
-      '-k', folder,
-      '-c', 'listen_addresses=127.0.0.1',
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      folder,
+      '-c',
+      'listen_addresses=127.0.0.1',
       // Test data is thrown away: durability only costs time here.
-      '-c', 'fsync=off',
-      '-c', 'synchronous_commit=off',
-      '-c', 'full_page_writes=off',
-      '-c', 'max_connections=300',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+      '-c',
+      'full_page_writes=off',
+      '-c',
+      'max_connections=300',
     ],
     { ...ids, cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -200,7 +212,20 @@ export function createPostgresDatabase(serverUrl: string, name: string): string 
   const psql = postgresBinDir() === undefined ? 'psql' : path.join(postgresBinDir() as string, 'psql');
   const result = spawnSync(
     existsSync(psql) ? psql : 'psql',
-    ['-h', url.hostname, '-p', url.port, '-U', 'postgres', '-d', 'postgres', '-v', 'ON_ERROR_STOP=1', '-c', `CREATE DATABASE ${name}`],
+    [
+      '-h',
+      url.hostname,
+      '-p',
+      url.port,
+      '-U',
+      'postgres',
+      '-d',
+      'postgres',
+      '-v',
+      'ON_ERROR_STOP=1',
+      '-c',
+      `CREATE DATABASE ${name}`,
+    ],
     { encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`CREATE DATABASE ${name} failed:\n${result.stderr}`);
@@ -209,14 +234,29 @@ export function createPostgresDatabase(serverUrl: string, name: string): string 
 }
 
 /** Starts a private Redis server without persistence; on `port` to start one again where it was. */
-export async function startRedis(options: { port?: number } = {}): Promise<ExternalServer & { port: number; kill(): Promise<void> }> {
+export async function startRedis(
+  options: { port?: number } = {},
+): Promise<ExternalServer & { port: number; kill(): Promise<void> }> {
   const binary = onPath('redis-server');
   if (binary === undefined) throw new Error('Redis cannot be started here');
   const folder = ownedFolder('wa-redis-', undefined);
   const port = options.port ?? (await freePort());
   const child = spawn(
     binary,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder, '--daemonize', 'no'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      folder,
+      '--daemonize',
+      'no',
+    ],
     { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const stop = stopper(child, folder, 'SIGTERM');

@@ -10,6 +10,8 @@ import type { Catalogue, SeedScene } from '../../seed/types';
 import { operatorOwned, type LiveSettings } from '../../settings/LiveSettings';
 import { AdminError } from '../adminBody';
 import { problemsOf } from './catalogueRules';
+import { CataloguePreviews } from './CataloguePreviews';
+import { ScenePictures } from './ScenePictures';
 
 const draftId = 'current';
 
@@ -79,6 +81,8 @@ async function catalogueOfTables(db: Db): Promise<Catalogue> {
       promptTemplate: scene.prompt_template,
       color: scene.color,
       glyph: scene.glyph,
+      ...(scene.icon_picture === null ? {} : { icon: scene.icon_picture }),
+      ...(scene.cover_picture === null ? {} : { cover: scene.cover_picture }),
       hidden: false,
       params: params
         .filter((param) => param.scene_id === scene.id)
@@ -146,6 +150,9 @@ interface VersionRow {
  * sent), and any published version published again to roll back.
  */
 export class CatalogueDrafts {
+  readonly pictures: ScenePictures;
+  readonly previews: CataloguePreviews;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -153,7 +160,10 @@ export class CatalogueDrafts {
     private readonly publicUrl: string,
     /** Scenes that must stay (the chat scene of the settings). */
     private readonly requiredScenes: () => Promise<string[]>,
-  ) {}
+  ) {
+    this.pictures = new ScenePictures(db, clock);
+    this.previews = new CataloguePreviews(db, clock);
+  }
 
   /** The draft, or (without one) what is published. */
   async draft(): Promise<{ catalogue: Catalogue; changed: boolean }> {
@@ -177,7 +187,21 @@ export class CatalogueDrafts {
   }
 
   async problems(catalogue: Catalogue): Promise<string[]> {
-    return problemsOf(catalogue, await this.requiredScenes());
+    const problems = problemsOf(catalogue, await this.requiredScenes());
+    const named = catalogue.scenes.flatMap((scene) =>
+      [scene.icon, scene.cover].filter((name): name is string => name !== undefined),
+    );
+    const stored = await this.pictures.existing(named);
+    for (const scene of catalogue.scenes) {
+      for (const [what, name] of [
+        ['图标', scene.icon],
+        ['封面', scene.cover],
+      ] as const) {
+        if (name !== undefined && !stored.has(name))
+          problems.push(`场景"${scene.name || scene.id}"：${what}图片不存在，请重新上传`);
+      }
+    }
+    return problems;
   }
 
   async saveDraft(catalogue: Catalogue, operator: string): Promise<string[]> {

@@ -1,7 +1,8 @@
-import { notFound } from '../adminBody';
-import { adminsOnly, type AdminRoute } from '../adminTypes';
+import { invalid, notFound } from '../adminBody';
+import { AdminFile, adminsOnly, type AdminRoute } from '../adminTypes';
 import type { CatalogueDrafts } from './CatalogueDrafts';
 import { catalogueForConsole, readCatalogue } from './catalogueRules';
+import { checkScenePicture } from './scenePicture';
 
 /** The catalogue: a draft, its problems, publication, versions and roll-back (administrators only). */
 export function catalogueRoutes(drafts: CatalogueDrafts): AdminRoute[] {
@@ -53,6 +54,50 @@ export function catalogueRoutes(drafts: CatalogueDrafts): AdminRoute[] {
         const version = await drafts.publish(operator.name, note);
         await audit('catalogue.publish', `v${version}`, { version: before }, { version, note });
         return { version };
+      },
+    },
+    {
+      // A scene's icon or cover: the bytes themselves, PNG or JPEG. Stored at once, named by their
+      // content; a scene shows it once a draft naming it is published.
+      method: 'POST',
+      url: '/catalogue/pictures',
+      roles: adminsOnly,
+      handler: async ({ upload, operator, audit }) => {
+        if (upload === undefined) throw invalid('请上传 PNG 或 JPEG 图片');
+        const checked = checkScenePicture(upload);
+        if ('refused' in checked) throw invalid(checked.refused);
+        const name = await drafts.pictures.save(checked, operator.name);
+        const picture = { name, type: checked.type, width: checked.width, height: checked.height };
+        await audit('catalogue.picture', name, undefined, { ...picture, bytes: checked.bytes.length });
+        return picture;
+      },
+    },
+    {
+      method: 'GET',
+      url: '/catalogue/pictures/:name',
+      roles: adminsOnly,
+      handler: async ({ params }) => {
+        const picture = await drafts.pictures.read(params.name ?? '');
+        if (picture === undefined) throw notFound('没有这张图片');
+        return new AdminFile(picture.contentType, picture.content);
+      },
+    },
+    {
+      // One scene of the editor, as the app's scene page will show it: the app, framed in the
+      // console, opens the scene id answered here.
+      method: 'POST',
+      url: '/catalogue/preview',
+      roles: adminsOnly,
+      handler: async ({ body, sessionHash }) => {
+        const raw = body.raw('scene');
+        if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+          throw invalid('scene 应为场景对象');
+        const [scene] = readCatalogue({ categories: [], scenes: [raw], samples: [] }).scenes;
+        const preview = await drafts.previews.create(sessionHash, scene);
+        return {
+          ...preview,
+          address: `/#/WAQuestionAndAnswerPage?sceneId=${encodeURIComponent(preview.sceneId)}`,
+        };
       },
     },
     {

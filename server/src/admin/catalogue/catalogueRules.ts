@@ -1,6 +1,7 @@
-import { closedActions } from '../../catalogue/CatalogueService';
-import type { Catalogue, SeedParam, SeedScene } from '../../seed/types';
+import { closedActions, previewPrefix } from '../../catalogue/CatalogueService';
+import type { Catalogue, SeedParam, SeedSample, SeedScene } from '../../seed/types';
 import { Fields, invalid } from '../adminBody';
+import { pictureNamePattern } from './ScenePictures';
 
 /** The tag the app appends for a value of the user's own (the app's CUSTOM_TAG). */
 const customTag = '自定义';
@@ -35,7 +36,12 @@ export function readCatalogue(value: unknown): Catalogue {
     scenes: body.list('scenes', 500, (entry): SeedScene => {
       const fields = new Fields(entry);
       const action = text(fields, 'action', 32);
+      // Names of uploaded pictures; absent or empty for the drawn ones.
+      const icon = text(fields, 'icon', 80);
+      const cover = text(fields, 'cover', 80);
       return {
+        ...(icon === '' ? {} : { icon }),
+        ...(cover === '' ? {} : { cover }),
         id: text(fields, 'id', 64),
         name: text(fields, 'name', 100),
         brief: text(fields, 'brief', 400),
@@ -99,6 +105,7 @@ export function readCatalogue(value: unknown): Catalogue {
         id: text(fields, 'id', 64),
         sceneId: text(fields, 'sceneId', 64),
         name: text(fields, 'name', 100),
+        hidden: fields.boolean('hidden', false),
         messages: fields.list('messages', 200, (raw) => {
           const message = new Fields(raw);
           const role = message.text('role', 16);
@@ -162,6 +169,26 @@ function paramProblems(scene: SeedScene, param: SeedParam, where: string): strin
 }
 
 /**
+ * A sample is shown as exchanges: the app pairs each question with the answer after it, so the
+ * messages go question, answer, question, answer…, none of them empty.
+ */
+function sampleProblems(sample: SeedSample): string[] {
+  const where = `示例对话"${sample.name || sample.id}"`;
+  const problems: string[] = [];
+  if (sample.name.trim() === '') problems.push(`${where}：名称不能为空`);
+  if (sample.messages.length === 0) problems.push(`${where}：至少需要一条消息`);
+  sample.messages.forEach((message, index) => {
+    const expected = index % 2 === 0 ? 'user' : 'assistant';
+    if (message.role !== expected)
+      problems.push(
+        `${where} 第 ${index + 1} 条：应为${expected === 'user' ? '用户提问' : 'AI 回答'}（提问和回答交替，以提问开始）`,
+      );
+    if (message.message.trim() === '') problems.push(`${where} 第 ${index + 1} 条：内容不能为空`);
+  });
+  return problems;
+}
+
+/**
  * What the app would refuse or show wrong, in the words an operator reads; empty when the catalogue
  * can be published. `chatSceneIds`: scenes the online parameters and settings point at.
  */
@@ -172,6 +199,8 @@ export function problemsOf(catalogue: Catalogue, chatSceneIds: readonly string[]
   for (const scene of catalogue.scenes) {
     const where = `场景"${scene.name || scene.id}"`;
     if (!idPattern.test(scene.id)) problems.push(`${where}：ID 只能包含字母、数字、_ 和 -`);
+    if (scene.id.startsWith(previewPrefix))
+      problems.push(`${where}：ID 不能以 ${previewPrefix} 开头（预览使用）`);
     if (sceneIds.has(scene.id)) problems.push(`${where}：ID ${scene.id} 重复`);
     sceneIds.add(scene.id);
     if (scene.name.trim() === '') problems.push(`${where}：名称不能为空`);
@@ -186,6 +215,9 @@ export function problemsOf(catalogue: Catalogue, chatSceneIds: readonly string[]
     }
     if (!colourPattern.test(scene.color)) problems.push(`${where}：图标颜色应为 #RRGGBB`);
     if ([...scene.glyph].length !== 1) problems.push(`${where}：图标文字应为一个字`);
+    for (const name of [scene.icon, scene.cover]) {
+      if (name !== undefined && !pictureNamePattern.test(name)) problems.push(`${where}：图片名称无效`);
+    }
     const keys = new Set<string>();
     scene.params.forEach((param, index) => {
       const paramWhere = `${where} 第 ${index + 1} 个参数`;
@@ -235,10 +267,16 @@ export function problemsOf(catalogue: Catalogue, chatSceneIds: readonly string[]
       problems.push(`示例对话 ${sample.id}：ID 无效或重复`);
     sampleIds.add(sample.id);
     if (!sceneIds.has(sample.sceneId)) problems.push(`示例对话 ${sample.id}：没有场景 ${sample.sceneId}`);
+    problems.push(...sampleProblems(sample));
   }
+  const hiddenSamples = new Set(
+    catalogue.samples.filter((sample) => sample.hidden === true).map((sample) => sample.id),
+  );
   for (const scene of catalogue.scenes) {
     if ((scene.sampleId ?? '') !== '' && !sampleIds.has(scene.sampleId ?? '')) {
       problems.push(`场景"${scene.name}"：没有示例对话 ${scene.sampleId ?? ''}`);
+    } else if (hiddenSamples.has(scene.sampleId ?? '')) {
+      problems.push(`场景"${scene.name}"：使用的示例对话 ${scene.sampleId ?? ''} 已隐藏`);
     }
   }
   for (const id of chatSceneIds) {
