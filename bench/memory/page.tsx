@@ -14,6 +14,7 @@ import { createFakePlatform, fakeResponse, type FakeSocketConnection } from '../
 import { FakeSystemBack } from '../../app/src/platform/systemBack';
 import { LocalData, LocalKeys } from '../../app/src/state/LocalData';
 import { UserModel } from '../../app/src/state/UserModel';
+import { ChatInfoModel } from '../../app/src/stream/ChatInfoModel';
 
 const which = new URLSearchParams(location.search).get('page') === 'chat' ? 'chat' : 'scene';
 
@@ -35,7 +36,7 @@ const scene = {
   ],
 };
 
-/** An answer of some 1,200 characters of markdown, different each time. */
+/** An answer of some 520 characters of markdown (about 1 KB in the heap), different each time. */
 const answerText = (n: number) =>
   `## 第 ${n} 份周报\n\n${'本周完成了会员中心改版的联调与测试，修复了若干问题，并整理了上线清单。'.repeat(8)}\n\n` +
   `- 要点一：${n}\n- 要点二：进度正常\n- 要点三：风险可控\n\n${'下周计划完成上线与复盘，跟进用户反馈。'.repeat(10)}`;
@@ -160,6 +161,7 @@ async function answer(count: number): Promise<void> {
     await until(() => answered(ending), `answer ${asked} to show`);
     // The fake device's own records of calls and frames are the harness's, not the app's.
     fake.http.requests.splice(0);
+    fake.identity.calls.splice(0);
     for (const made of fake.socket.connections) made.delivered.splice(0);
     const { connections } = fake.socket;
     connections.splice(0, connections.length - 1);
@@ -168,12 +170,16 @@ async function answer(count: number): Promise<void> {
 
 declare global {
   interface Window {
-    bench: { answer: typeof answer };
+    bench: {
+      answer: typeof answer;
+      /** The class of the chat's bubbles as the bundle names it, to find them in a heap snapshot. */
+      bubbleClass: string;
+    };
     benchReady: boolean;
   }
 }
 
-window.bench = { answer };
+window.bench = { answer, bubbleClass: ChatInfoModel.name };
 void mount().then(() => {
   window.benchReady = true;
 });
