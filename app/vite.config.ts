@@ -178,7 +178,7 @@ const backendPaths = /^\/(api|files|common|report|media|exports|pages|store|test
 /**
  * The installable web app: a manifest from the build settings and a service worker that precaches
  * the built shell (no compressed copies, no runtime caching) and answers every other navigation of
- * the app's own with index.html. The page registers the worker itself (installedApp.ts), on the web
+ * the app's own with index.html. The page registers the worker itself (platform/serviceWorker.ts), on the web
  * platform only: the phone shells load the same build from their own files.
  */
 function installableApp(mode: string): Plugin[] {
