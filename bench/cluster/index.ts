@@ -61,7 +61,7 @@ const answers =
     ? 0
     : argument('--answers', 4000);
 const answerTimeoutMs = 120_000;
-const goals = { readsRatio: 3, gapP99Ms: 250 };
+const goals = { readsRatio: 3, gapP99Ms: 250, frameMicros: 90 };
 const textOption = (name: string): string | undefined => {
   const index = process.argv.indexOf(name);
   return index < 0 ? undefined : process.argv[index + 1];
@@ -523,7 +523,11 @@ function report(all: Figures[]): void {
         console.log(
           `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
             `answers streamed for ${figures.answerSeconds.toFixed(1)} s; the instances used ${cpu.toFixed(1)} CPU-s,` +
-            ` about ${((cpu / frames) * 1e6).toFixed(0)} µs per frame sent`,
+            ` about ${((cpu / frames) * 1e6).toFixed(0)} µs per frame sent, goal ≤ ${goals.frameMicros} µs`,
+        );
+        const micros = (cpu / frames) * 1e6;
+        console.log(
+          `${micros <= goals.frameMicros ? 'met   ' : 'MISSED'} ${figures.instances} instance${figures.instances > 1 ? 's' : ''}: CPU per streamed frame ${micros.toFixed(0)} µs, goal ≤ ${goals.frameMicros} µs`,
         );
       }
     }

@@ -91,6 +91,9 @@ async function openSqlite(
   const raw = new BetterSqlite(dbPath);
   if (dbPath !== ':memory:') {
     raw.pragma('journal_mode = WAL');
+    // With WAL this cannot corrupt the file; a power loss may only roll back the last commits. At
+    // FULL every commit (a nonce per request) waits on an fsync.
+    raw.pragma('synchronous = NORMAL');
     // The reply command may write while the server runs.
     raw.pragma('busy_timeout = 5000');
   }

@@ -255,11 +255,18 @@ export class Observer {
  * itself (methods bound to it), so a wrapper never hides a method the wrapped object gains.
  */
 function overriding<T extends object>(inner: T, replaced: Partial<T>): T {
+  // Each method is bound once: the frame store's are read for every frame.
+  const bound = new Map<PropertyKey, { of: unknown; fn: unknown }>();
   return new Proxy(inner, {
     get(target, key) {
       if (Object.hasOwn(replaced, key)) return replaced[key as keyof T];
       const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const known = bound.get(key);
+      if (known !== undefined && known.of === value) return known.fn;
+      const fn = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(key, { of: value, fn });
+      return fn;
     },
   });
 }
