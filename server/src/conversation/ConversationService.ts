@@ -293,31 +293,38 @@ export class ConversationService {
    * deleted meanwhile (account or history removal) stays deleted.
    */
   async finishRecord(recordId: string, completion: string, firstFrameMs?: number): Promise<void> {
+    await this.endRecord(recordId, completion, firstFrameMs, { status: 'done', failure: null });
+  }
+
+  /**
+   * Ends a running answer with its text, which the search then finds; a finished one also counts as
+   * a change of its session and ask, so the lists show it first.
+   */
+  private async endRecord(
+    recordId: string,
+    completion: string,
+    firstFrameMs: number | undefined,
+    end: { status: 'done' | 'interrupted'; failure: string | null },
+  ): Promise<void> {
     const now = this.clock();
     await inTransaction(this.db, async (trx) => {
-      const done = await trx
+      const ended = await trx
         .updateTable('records')
-        .set({
-          status: 'done',
-          completion,
-          partial: null,
-          failure: null,
-          updated_at: now,
-          ...firstFrameOnce(firstFrameMs),
-        })
+        .set({ ...end, completion, partial: null, updated_at: now, ...firstFrameOnce(firstFrameMs) })
         .where('id', '=', recordId)
         .where('status', '=', 'running')
         .returning(['id', 'user_id', 'session_id', 'ask_id'])
         .executeTakeFirst();
-      if (done === undefined) return;
-      await this.search.indexCompletion(trx, done, completion, now);
+      if (ended === undefined) return;
+      await this.search.indexCompletion(trx, ended, completion, now);
+      if (end.status !== 'done') return;
       await trx
         .updateTable('chat_sessions')
         .set({ updated_at: now })
-        .where('id', '=', done.session_id)
+        .where('id', '=', ended.session_id)
         .execute();
-      if (done.ask_id !== null) {
-        await trx.updateTable('asks').set({ updated_at: now }).where('id', '=', done.ask_id).execute();
+      if (ended.ask_id !== null) {
+        await trx.updateTable('asks').set({ updated_at: now }).where('id', '=', ended.ask_id).execute();
       }
     });
   }
@@ -406,24 +413,9 @@ export class ConversationService {
 
   /** Ends a running answer this instance could not finish (a lost frame store, a stop), with the text it had shown and the note. */
   async interruptRecord(recordId: string, completion: string, firstFrameMs?: number): Promise<void> {
-    const now = this.clock();
-    await inTransaction(this.db, async (trx) => {
-      const ended = await trx
-        .updateTable('records')
-        .set({
-          status: 'interrupted',
-          failure: 'interrupted',
-          completion,
-          partial: null,
-          updated_at: now,
-          ...firstFrameOnce(firstFrameMs),
-        })
-        .where('id', '=', recordId)
-        .where('status', '=', 'running')
-        .returning(['id', 'user_id', 'session_id', 'ask_id'])
-        .executeTakeFirst();
-      // Its text is found by the search like any finished answer.
-      if (ended !== undefined) await this.search.indexCompletion(trx, ended, completion, now);
+    await this.endRecord(recordId, completion, firstFrameMs, {
+      status: 'interrupted',
+      failure: 'interrupted',
     });
   }
 
