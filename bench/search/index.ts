@@ -27,6 +27,9 @@ import { percentile } from '../support/stats';
 
 const usersArg = process.argv.indexOf('--users');
 const userCount = usersArg > 0 ? Number(process.argv[usersArg + 1]) : 10;
+// `--engine sqlite` or `--engine postgres` measures only that one.
+const engineArg = process.argv.indexOf('--engine');
+const onlyEngine = engineArg > 0 ? process.argv[engineArg + 1] : undefined;
 const asksPerUser = 20_000;
 const conversationsPerUser = 1_000;
 const exchangesPerConversation = 10;
@@ -439,6 +442,7 @@ async function main(): Promise<void> {
   );
   const folder = mkdtempSync(path.join(tmpdir(), 'wa-bench-search-'));
   try {
+    if (onlyEngine === 'postgres') return;
     const file = path.join(folder, 'search.sqlite');
     await runEngine(
       'SQLite',
@@ -448,6 +452,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+  if (onlyEngine === 'sqlite') return;
   const availability = postgresAvailability();
   if (!availability.ok) {
     console.log(`(not on PostgreSQL: ${availability.reason})`);
