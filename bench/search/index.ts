@@ -277,6 +277,8 @@ async function buildPostgres(url: string, keep: (rows: UserRows) => void): Promi
   await client.query(
     'CREATE INDEX search_texts_body ON search_texts USING gin (user_id, part, body gin_trgm_ops)',
   );
+  // The rows were loaded with their numbers given; new records go on from the highest.
+  await client.query(`SELECT setval(pg_get_serial_sequence('records', 'seq'), MAX(seq)) FROM records`);
   await client.query('ANALYZE');
   await client.end();
 }
@@ -436,13 +438,9 @@ async function runEngine(
   }
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `one user of ${asksPerUser} generations and ${conversationsPerUser} conversations of ${exchangesPerConversation * 2} messages, among ${userCount} such users`,
-  );
+async function runSqlite(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'wa-bench-search-'));
   try {
-    if (onlyEngine === 'postgres') return;
     const file = path.join(folder, 'search.sqlite');
     await runEngine(
       'SQLite',
@@ -452,6 +450,13 @@ async function main(): Promise<void> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `one user of ${asksPerUser} generations and ${conversationsPerUser} conversations of ${exchangesPerConversation * 2} messages, among ${userCount} such users`,
+  );
+  if (onlyEngine !== 'postgres') await runSqlite();
   if (onlyEngine === 'sqlite') return;
   const availability = postgresAvailability();
   if (!availability.ok) {
