@@ -27,6 +27,9 @@ import { percentile } from '../support/stats';
 
 const usersArg = process.argv.indexOf('--users');
 const userCount = usersArg > 0 ? Number(process.argv[usersArg + 1]) : 10;
+// `--engine sqlite` or `--engine postgres` measures only that one.
+const engineArg = process.argv.indexOf('--engine');
+const onlyEngine = engineArg > 0 ? process.argv[engineArg + 1] : undefined;
 const asksPerUser = 20_000;
 const conversationsPerUser = 1_000;
 const exchangesPerConversation = 10;
@@ -274,6 +277,8 @@ async function buildPostgres(url: string, keep: (rows: UserRows) => void): Promi
   await client.query(
     'CREATE INDEX search_texts_body ON search_texts USING gin (user_id, part, body gin_trgm_ops)',
   );
+  // The rows were loaded with their numbers given; new records go on from the highest.
+  await client.query(`SELECT setval(pg_get_serial_sequence('records', 'seq'), MAX(seq)) FROM records`);
   await client.query('ANALYZE');
   await client.end();
 }
@@ -433,10 +438,7 @@ async function runEngine(
   }
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `one user of ${asksPerUser} generations and ${conversationsPerUser} conversations of ${exchangesPerConversation * 2} messages, among ${userCount} such users`,
-  );
+async function runSqlite(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'wa-bench-search-'));
   try {
     const file = path.join(folder, 'search.sqlite');
@@ -448,6 +450,14 @@ async function main(): Promise<void> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `one user of ${asksPerUser} generations and ${conversationsPerUser} conversations of ${exchangesPerConversation * 2} messages, among ${userCount} such users`,
+  );
+  if (onlyEngine !== 'postgres') await runSqlite();
+  if (onlyEngine === 'sqlite') return;
   const availability = postgresAvailability();
   if (!availability.ok) {
     console.log(`(not on PostgreSQL: ${availability.reason})`);

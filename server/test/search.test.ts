@@ -122,6 +122,9 @@ describeEngines((engine) => {
 
     it('finds nothing for characters in another order', async () => {
       expect(await searchAsks(client, '营同比收')).toEqual([]);
+      // Both halves are in the answer, apart: found by the index, then left out by the text.
+      expect(await searchAsks(client, '本季度同比增')).toEqual([]);
+      expect(await searchMessages(client, '本季度同比增')).toEqual([]);
     });
 
     it.each([

@@ -492,6 +492,35 @@ export const migrations: Migration[] = [
       CREATE INDEX catalogue_previews_expiry ON catalogue_previews(expires_at);
     `,
   },
+  {
+    version: 16,
+    name: 'search index without positions',
+    // SQLite: the trigram index keeps only which texts hold a trigram, not where, which makes a
+    // write cheaper; a query asks for all of its trigrams and the search re-checks the text itself.
+    sql: (_t, engine) =>
+      engine === 'sqlite'
+        ? `
+      DROP TRIGGER search_texts_added;
+      DROP TRIGGER search_texts_removed;
+      DROP TRIGGER search_texts_changed;
+      DROP TABLE search_fts;
+      CREATE VIRTUAL TABLE search_fts USING fts5(
+        body, content='search_texts', content_rowid='id', tokenize='trigram case_sensitive 1', detail='none'
+      );
+      INSERT INTO search_fts (search_fts) VALUES ('rebuild');
+      CREATE TRIGGER search_texts_added AFTER INSERT ON search_texts BEGIN
+        INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
+      END;
+      CREATE TRIGGER search_texts_removed AFTER DELETE ON search_texts BEGIN
+        INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
+      END;
+      CREATE TRIGGER search_texts_changed AFTER UPDATE ON search_texts BEGIN
+        INSERT INTO search_fts (search_fts, rowid, body) VALUES ('delete', old.id, old.body);
+        INSERT INTO search_fts (rowid, body) VALUES (new.id, new.body);
+      END;
+    `
+        : '',
+  },
 ];
 
 /** The texts the search finds (see search/searchIndex.ts); its rows go with their session or ask. */

@@ -52,9 +52,25 @@ const roles: Record<SearchKind, MessageRole> = {
   reply: 'assistant',
 };
 
-/** The match text FTS5 takes for a query: one quoted string, so nothing in it is an operator. */
+/**
+ * The match text FTS5 takes for a query of three characters or more: trigrams of it that together
+ * cover it, each quoted so nothing in it is an operator. The index keeps no positions, so this
+ * finds texts holding every one anywhere; the search re-checks the whole query in the text.
+ */
 function ftsString(folded: string): string {
-  return `"${folded.replaceAll('"', '""')}"`;
+  const chars = [...folded];
+  const starts: number[] = [];
+  for (let at = 0; at + 3 < chars.length; at += 3) starts.push(at);
+  starts.push(chars.length - 3);
+  return starts
+    .map(
+      (at) =>
+        `"${chars
+          .slice(at, at + 3)
+          .join('')
+          .replaceAll('"', '""')}"`,
+    )
+    .join(' AND ');
 }
 
 /** A LIKE pattern finding the text anywhere; "%", "_" and "\" in it stand for themselves. */

@@ -73,6 +73,9 @@ export function askText(sceneName: string, paramsJson: string): string {
 /** Runs one plain statement on the database or the migration under way. */
 type RunStatement = (text: string, values: unknown[]) => Promise<unknown>;
 
+/** Runs one plain statement on the database, giving how many rows it wrote. */
+type WriteStatement = (text: string, values: unknown[]) => Promise<number>;
+
 const sqliteUser = 'INSERT INTO search_users (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING';
 // The next id of the user's range, read and written in one statement (SQLite writes one at a time).
 const sqliteInsert = `INSERT INTO search_texts (id, user_id, part, kind, session_id, ask_id, record_id, at, body)
@@ -99,19 +102,40 @@ export async function addText(engine: Engine, run: RunStatement, doc: SearchDoc)
   await run(sqliteInsert, [offset, offset + partSpan - 1, offset, ...fields, doc.userId]);
 }
 
+/**
+ * Adds one text to the index as `addText` does, with one statement for a user already numbered:
+ * the insert finds nothing to write only for a user's first text, who is then numbered.
+ */
+async function writeText(engine: Engine, run: WriteStatement, doc: SearchDoc): Promise<void> {
+  const body = foldText(doc.text);
+  if (body === '') return;
+  const part = partOf(doc.kind);
+  const fields = [part, doc.kind, doc.sessionId, doc.askId, doc.recordId, doc.at, body];
+  if (engine === 'postgres') {
+    await run(postgresInsert, [doc.userId, ...fields]);
+    return;
+  }
+  const offset = part * partSpan;
+  const values = [offset, offset + partSpan - 1, offset, ...fields, doc.userId];
+  if ((await run(sqliteInsert, values)) > 0) return;
+  await run(sqliteUser, [doc.userId]);
+  await run(sqliteInsert, values);
+}
+
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /** Runs statements written for `forEngine` on the database (or a transaction on it). */
-function runner(db: Db): RunStatement {
+function runner(db: Db): WriteStatement {
   const engine = engineOf(db);
-  return (text, values) => db.executeQuery(CompiledQuery.raw(forEngine(engine, text), values));
+  return async (text, values) =>
+    Number((await db.executeQuery(CompiledQuery.raw(forEngine(engine, text), values))).numAffectedRows ?? 0);
 }
 
 /** Adds one text to the index, on the database or inside the caller's transaction. */
 function indexText(db: Db, doc: SearchDoc): Promise<void> {
-  return addText(engineOf(db), runner(db), doc);
+  return writeText(engineOf(db), runner(db), doc);
 }
 
 /** Replaces the indexed scene name and inputs of an ask (its answers stay). */
