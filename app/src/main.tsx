@@ -20,7 +20,7 @@ import { configureWebViewPage } from './views/web/webViewServices';
 import 'virtual:palette.css';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page and its pull gesture (fetched once the store is open), the toast, the alert and every
+// first tab's page (fetched once the store is open), its pull gesture, the toast, the alert and every
 // other page (fetched in idle time once the first screen has been drawn, the longest first renders
 // run once unseen) and the loading overlay's style.
 countRequests();
@@ -39,11 +39,7 @@ const startSettled = LocalData.getInstance()
   // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
   // still has the backend to wait for, and the tab shell then draws the page without a fallback.
   .finally(() =>
-    Promise.all([
-      preloadStartPages(),
-      // The home list's pull gesture too, so that a pull works from the moment the list is shown.
-      import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()).catch(() => {}),
-    ]).then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
+    preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
 // The first backend call's headers describe the device: it is read now, while the store opens,
 // rather than while that call is being sealed.
@@ -54,6 +50,11 @@ void platform()
 holdDiagnostics(startSettled);
 void startSettled.then(() => AesUtil.endStartUp());
 void startSettled
+  // The home list's pull gesture first: until the list is painted it would share the link with the
+  // list's own call (a touch before it comes asks for it at once).
+  .then(() =>
+    warmModules([() => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh())]),
+  )
   // The toast and the alert the first-tap pages answer with.
   .then(() => warmModules([loadToast, loadMessageAlert]))
   .then(() => warmPages(routes, firstTapPages))

@@ -3,7 +3,7 @@ import { AppImages } from '../assets/images';
 import { PageRoute, useNavigator, type NavigatorController } from '../navigation';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { useAfterFirstPaint } from '../views/afterFirstPaint';
-import { openAppHome } from './openAppHome';
+import { openAppHome, prefetchHomeList } from './openAppHome';
 import { sdkStart } from './startUp';
 import { WAProtocolPage } from './WAProtocolPage';
 import './app.css';
@@ -18,7 +18,9 @@ export async function runStartSequence(nav: NavigatorController): Promise<void> 
   const local = LocalData.getInstance();
   await local.setSharedPreferences();
   if (local.getBool(LocalKeys.localPrivacyKey, false)) {
-    await sdkStart();
+    const started = sdkStart();
+    prefetchHomeList();
+    await started;
     await openAppHome(nav);
     return;
   }

@@ -170,6 +170,45 @@ describe('tab shell', () => {
   );
 
   it.each([
+    ['consent given before', consented],
+    ['consent given on the consent page', {}],
+  ])(
+    'with %s, sends the home list call while the online parameters are awaited and shows its reply in the shell',
+    async (_case, store) => {
+      await (routes[RouteNames.home] as LazyPageDefinition).preload();
+      let answerOnlineParams: (() => void) | undefined;
+      setUp({
+        store,
+        http: (request) => {
+          if (isKeyValue(request)) {
+            return new Promise((resolve) => {
+              answerOnlineParams = () => resolve(ok({ onlineParamList: [] }));
+            });
+          }
+          return path(request).endsWith('/chat/home') ? homeReply() : ok();
+        },
+      });
+      await pass();
+      if (topName() === '/WAProtocolPage') {
+        fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+        await pass();
+      }
+      // Both calls are out; the start still waits on the splash (or consent) screen for the first.
+      expect(calls(fake, '/sys/key-value')).toBe(1);
+      expect(calls(fake, '/chat/home')).toBe(1);
+      expect(topName()).not.toBe(RouteNames.tabBar);
+      expect(screen.queryByText('工作邮件')).toBeNull();
+
+      answerOnlineParams?.();
+      await pass();
+      expect(topName()).toBe(RouteNames.tabBar);
+      expect(screen.getByText('工作邮件')).toBeInTheDocument();
+      // The home page took the call made ahead instead of making its own.
+      expect(calls(fake, '/chat/home')).toBe(1);
+    },
+  );
+
+  it.each([
     ['the web page viewer', '/WebViewPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.html', [RouteNames.tabBar]],
     ['the picture viewer', '/ImageViewerPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.png', [RouteNames.tabBar]],
     ['the answer editor', '/AIAnswerEditPage?text=x', [RouteNames.tabBar]],
