@@ -142,8 +142,9 @@ describe('tab shell', () => {
   ])(
     'opened at %s, makes one home list call, sent before the shell is drawn only when home comes first',
     async (_name, opened, beforeShell) => {
-      // The home page's code is there, as the build's preload has it by the time the shell opens.
-      await (routes[RouteNames.home] as LazyPageDefinition).preload();
+      // The pages' code is there, as the build's preload has it by the time the shell opens (the
+      // shell waits for the code of a tab other than home, which would take real time to come).
+      await loadCode([RouteNames.home, RouteNames.mine]);
       const shellDrawnAtCall: boolean[] = [];
       setUp({
         store: consented,
