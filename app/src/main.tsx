@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { startAppUpdates } from './app/appUpdate';
-import { prefetchHomeList } from './app/openAppHome';
+import { beginStartSequence } from './app/SplashPage';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
@@ -12,7 +12,7 @@ import { RouteNames } from './pages/shared/routeNames';
 import { platform } from './platform';
 import { systemBars } from './platform/systemBars';
 import { AesUtil } from './utils/AesUtil';
-import { LocalData, LocalKeys } from './state/LocalData';
+import { LocalData } from './state/LocalData';
 import { loadMessageAlert } from './views/ShowMessageAlert';
 import { configLoading } from './views/WALoading';
 import { loadToast } from './views/WAToast';
@@ -34,16 +34,8 @@ if (root) {
   );
 }
 void systemBars.get().useTransparentStatusBar();
-const storeOpen = LocalData.getInstance().setSharedPreferences();
-// The session is known once the store is open: with the terms agreed to, the home list's call
-// leaves now, while the splash screen is drawn; the home page takes its reply when it is created.
-void storeOpen.then(
-  () => {
-    if (LocalData.getInstance().getBool(LocalKeys.localPrivacyKey, false)) prefetchHomeList();
-  },
-  () => {},
-);
-const startSettled = storeOpen
+const startSettled = LocalData.getInstance()
+  .setSharedPreferences()
   .catch((error: unknown) => console.error('--- the local store did not open', error))
   // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
   // still has the backend to wait for, and the tab shell then draws the page without a fallback.
@@ -55,6 +47,10 @@ const startSettled = storeOpen
 void platform()
   .deviceInfo.getDeviceInfo()
   .catch(() => undefined);
+// The start sequence begins now, not once the splash screen is drawn: once the store is open and the
+// terms were agreed to, the online parameters' and the home list's calls leave while it is drawn
+// (the splash screen joins the sequence and waits on it as before).
+void beginStartSequence().catch(() => {});
 // The request log of the start is formatted once the first screen is up, not while it is built.
 holdDiagnostics(startSettled);
 void startSettled.then(() => AesUtil.endStartUp());

@@ -13,6 +13,7 @@ import { LocalData, LocalKeys } from '../state/LocalData';
 import { freshState } from '../state/testPlatform';
 import { UserModel } from '../state/UserModel';
 import { resetAppAddress } from './openAppHome';
+import { beginStartSequence } from './SplashPage';
 import { routes, type LazyPageDefinition } from './routes';
 import { registerStartTestHooks } from './startTestKit';
 
@@ -208,6 +209,39 @@ describe('tab shell', () => {
       expect(calls(fake, '/chat/home')).toBe(1);
     },
   );
+
+  it('begun as the process starts, sends both calls before the splash screen is drawn, which joins them', async () => {
+    await (routes[RouteNames.home] as LazyPageDefinition).preload();
+    let answerOnlineParams: (() => void) | undefined;
+    fake = freshState({
+      store: consented,
+      http: (request) => {
+        if (isKeyValue(request)) {
+          return new Promise((resolve) => {
+            answerOnlineParams = () => resolve(ok({ onlineParamList: [] }));
+          });
+        }
+        return path(request).endsWith('/chat/home') ? homeReply() : ok();
+      },
+    });
+    overrideSettings({ diagnostics: false });
+    HttpManager.resetInstance();
+    void beginStartSequence();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(calls(fake, '/sys/key-value')).toBe(1);
+    expect(calls(fake, '/chat/home')).toBe(1);
+
+    controller = new NavigatorController({ routes, initialRoute: RouteNames.splash });
+    render(<Navigator controller={controller} back={new FakeSystemBack()} />);
+    await pass();
+    expect(topName()).toBe(RouteNames.splash);
+    answerOnlineParams?.();
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(screen.getByText('工作邮件')).toBeInTheDocument();
+    expect(calls(fake, '/sys/key-value')).toBe(1);
+    expect(calls(fake, '/chat/home')).toBe(1);
+  });
 
   it.each([
     ['the web page viewer', '/WebViewPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.html', [RouteNames.tabBar]],
