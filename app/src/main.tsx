@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { startAppUpdates } from './app/appUpdate';
 import { beginStartSequence } from './app/SplashPage';
+import { warmTabBarImages } from './app/tabBarImages';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
@@ -34,14 +35,6 @@ if (root) {
   );
 }
 void systemBars.get().useTransparentStatusBar();
-const startSettled = LocalData.getInstance()
-  .setSharedPreferences()
-  .catch((error: unknown) => console.error('--- the local store did not open', error))
-  // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
-  // still has the backend to wait for, and the tab shell then draws the page without a fallback.
-  .finally(() =>
-    preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
-  );
 // The first backend call's headers describe the device: it is read now, while the store opens,
 // rather than while that call is being sealed.
 void platform()
@@ -51,6 +44,14 @@ void platform()
 // terms were agreed to, the online parameters' and the home list's calls leave while it is drawn
 // (the splash screen joins the sequence and waits on it as before).
 void beginStartSequence().catch(() => {});
+const startSettled = LocalData.getInstance()
+  .setSharedPreferences()
+  .catch((error: unknown) => console.error('--- the local store did not open', error))
+  // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
+  // still has the backend to wait for, and the tab shell then draws the page without a fallback.
+  .finally(() =>
+    preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
+  );
 // The request log of the start is formatted once the first screen is up, not while it is built.
 holdDiagnostics(startSettled);
 void startSettled.then(() => AesUtil.endStartUp());
@@ -60,6 +61,8 @@ void startSettled
   .then(() =>
     warmModules([() => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh())]),
   )
+  // The tab bar's icons the first screen did not show.
+  .then(() => warmTabBarImages())
   // The toast and the alert the first-tap pages answer with.
   .then(() => warmModules([loadToast, loadMessageAlert]))
   .then(() => warmPages(routes, firstTapPages))
