@@ -30,6 +30,8 @@ export function beginStartSequence(): Promise<{ sdk: Promise<void> } | undefined
       return { sdk };
     });
     begun.set(local, started);
+    // A store that did not open is opened again by the next caller.
+    started.catch(() => begun.delete(local));
   }
   return started;
 }

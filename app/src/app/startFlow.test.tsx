@@ -243,6 +243,19 @@ describe('tab shell', () => {
     expect(calls(fake, '/chat/home')).toBe(1);
   });
 
+  it('opens the store again from the splash screen when it did not open as the process started', async () => {
+    fake = freshState({ store: consented, http: () => ok() });
+    overrideSettings({ diagnostics: false });
+    HttpManager.resetInstance();
+    vi.spyOn(fake.store, 'keys').mockRejectedValueOnce(new Error('store busy'));
+    await expect(beginStartSequence()).rejects.toThrow('store busy');
+    controller = new NavigatorController({ routes, initialRoute: RouteNames.splash });
+    render(<Navigator controller={controller} back={new FakeSystemBack()} />);
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(calls(fake, '/sys/key-value')).toBe(1);
+  });
+
   it.each([
     ['the web page viewer', '/WebViewPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.html', [RouteNames.tabBar]],
     ['the picture viewer', '/ImageViewerPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.png', [RouteNames.tabBar]],
