@@ -55,7 +55,7 @@ const minCompressBytes = 1024;
  * their best settings, so that the server sends them without compressing on each request. A copy
  * that is not smaller than its file is not written.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'wa-precompress',

@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { startAppUpdates } from './app/appUpdate';
+import { beginStartSequence } from './app/SplashPage';
+import { warmTabBarImages } from './app/tabBarImages';
 import { holdDiagnostics } from './http/RequestLog';
 import { countRequests, warmModules, warmPages, whenStartSettled } from './app/preload';
 import { firstTapPages, preloadStartPages, routes, warmRenderedPages } from './app/routes';
@@ -20,7 +22,7 @@ import { configureWebViewPage } from './views/web/webViewServices';
 import 'virtual:palette.css';
 
 // Process entry: the root view, the system bars, the local store (opened, not waited for), the
-// first tab's page and its pull gesture (fetched once the store is open), the toast, the alert and every
+// first tab's page (fetched once the store is open), its pull gesture, the toast, the alert and every
 // other page (fetched in idle time once the first screen has been drawn, the longest first renders
 // run once unseen) and the loading overlay's style.
 countRequests();
@@ -33,27 +35,34 @@ if (root) {
   );
 }
 void systemBars.get().useTransparentStatusBar();
+// The first backend call's headers describe the device: it is read now, while the store opens,
+// rather than while that call is being sealed.
+void platform()
+  .deviceInfo.getDeviceInfo()
+  .catch(() => undefined);
+// The start sequence begins now, not once the splash screen is drawn: once the store is open and the
+// terms were agreed to, the online parameters' and the home list's calls leave while it is drawn
+// (the splash screen joins the sequence and waits on it as before).
+void beginStartSequence().catch(() => {});
 const startSettled = LocalData.getInstance()
   .setSharedPreferences()
   .catch((error: unknown) => console.error('--- the local store did not open', error))
   // Not earlier, so that the splash screen's first paint does not wait for it; the start sequence
   // still has the backend to wait for, and the tab shell then draws the page without a fallback.
   .finally(() =>
-    Promise.all([
-      preloadStartPages(),
-      // The home list's pull gesture too, so that a pull works from the moment the list is shown.
-      import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh()).catch(() => {}),
-    ]).then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
+    preloadStartPages().then(() => whenStartSettled({ startPages: new Set([RouteNames.splash]) })),
   );
-// The first backend call's headers describe the device: it is read now, while the store opens,
-// rather than while that call is being sealed.
-void platform()
-  .deviceInfo.getDeviceInfo()
-  .catch(() => undefined);
 // The request log of the start is formatted once the first screen is up, not while it is built.
 holdDiagnostics(startSettled);
 void startSettled.then(() => AesUtil.endStartUp());
 void startSettled
+  // The home list's pull gesture first: until the list is painted it would share the link with the
+  // list's own call (a touch before it comes asks for it at once).
+  .then(() =>
+    warmModules([() => import('./views/AIRefresh').then((refresh) => refresh.loadPullToRefresh())]),
+  )
+  // The tab bar's icons the first screen did not show.
+  .then(() => warmTabBarImages())
   // The toast and the alert the first-tap pages answer with.
   .then(() => warmModules([loadToast, loadMessageAlert]))
   .then(() => warmPages(routes, firstTapPages))

@@ -1,13 +1,19 @@
 // Start-up of the app in headless Chromium with the CPU slowed 4×: the splash screen's first paint
 // and the home page showing the backend's scenes, against the first paint of a page with React
 // alone built and served the same way in the same run; the app's initial JavaScript, and all the
-// code (scripts and style sheets) fetched before the scenes are painted, gzipped.
-import { readFileSync } from 'node:fs';
+// code (scripts and style sheets) fetched before the scenes are painted, gzipped. Then the same on
+// a slow 4G link: the home page's scenes on a first visit and on a repeat visit served by the
+// service worker, against a page with React alone that fetches the same home list once.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import { loadSettings } from '../../server/src/config';
+import { precompress } from '../../app/vite.config';
+import { operation, targetOf } from '../support/sealedCalls';
 import {
   appDir,
   buildApp,
@@ -20,15 +26,27 @@ import {
   requireChromium,
   sceneTitle,
   scenesPainted,
+  slow4G,
   spread,
+  throttle,
   watchPaints,
   workspace,
 } from '../support/app';
+import { ApiPath } from '../../app/src/http/ApiPath';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const blankDir = path.join(here, 'blank');
+const listPageDir = path.join(here, 'listPage');
 const runs = Number(process.env.BENCH_RUNS ?? 11);
-const goals = { initialJsBytes: 200_000, beforeScenesBytes: 150_000, splashRatio: 1.5, homeRatio: 3 };
+const slowRuns = Number(process.env.BENCH_SLOW_RUNS ?? runs);
+const goals = {
+  initialJsBytes: 200_000,
+  beforeScenesBytes: 150_000,
+  splashRatio: 1.5,
+  homeRatio: 3,
+  slowFirstRatio: 1.4,
+  slowRepeatRatio: 1.1,
+};
 
 /** Module sizes (before minifying) of every chunk written, by file name. */
 type ChunkModules = Map<string, Map<string, number>>;
@@ -47,14 +65,17 @@ function collectModules(into: ChunkModules): Plugin {
   };
 }
 
-/** React alone, through the same build (same mode, minifier and output format). */
-async function buildBlank(outDir: string): Promise<void> {
+/**
+ * React alone, through the same build (same mode, minifier and output format), with the same
+ * compressed copies beside its files.
+ */
+async function buildBlank(outDir: string, root = blankDir): Promise<void> {
   await build({
     configFile: false,
-    root: blankDir,
+    root,
     mode: 'development',
     logLevel: 'error',
-    plugins: [await reactPlugin()],
+    plugins: [await reactPlugin(), precompress()],
     build: { outDir, emptyOutDir: true },
   });
 }
@@ -134,6 +155,72 @@ async function start(browser: Browser, url: string, waitForScenes: boolean): Pro
   }
 }
 
+/**
+ * The home list as the app reads it (the inner reply, decoded), written as list.json beside the
+ * bare list page; its size in bytes.
+ */
+async function writeHomeList(backendUrl: string, dist: string): Promise<number> {
+  const target = targetOf(backendUrl, 1);
+  try {
+    const data = await operation(
+      target,
+      // The build set NODE_ENV to production; the backend runs with the development settings.
+      loadSettings({ ...process.env, NODE_ENV: 'development' }),
+      ApiPath.requestChatHomeList,
+      { uid: '' },
+      randomBytes(8).toString('hex'),
+    );
+    const text = JSON.stringify({ busCode: '0', busMsg: '', data });
+    writeFileSync(path.join(dist, 'list.json'), text);
+    return Buffer.byteLength(text);
+  } finally {
+    target.agent.destroy();
+  }
+}
+
+/** The scenes painted on a slow link, from navigation; for the app, a repeat visit too. */
+interface SlowTimes {
+  first: number;
+  repeat?: number;
+  /** Bytes of the home list's reply on the wire, first visit. */
+  listWire?: number;
+}
+
+/**
+ * A first visit on a slow 4G link in a fresh context; with `repeat`, then the service worker's
+ * install is waited for and the page opened again in the same context (its worker, HTTP cache and
+ * store kept), on the same link.
+ */
+async function slowStart(browser: Browser, url: string, repeat: boolean): Promise<SlowTimes> {
+  const { page, close } = await coldStart(browser, url, { script: watchPaints, arg: sceneTitle }, slow4G);
+  try {
+    let listWire: number | undefined;
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith(ApiPath.requestChatHomeList)) {
+        void response
+          .body()
+          .then((body) => (listWire = body.length))
+          .catch(() => {});
+      }
+    });
+    const first = await scenesPainted(page);
+    if (!repeat) return { first };
+    // The worker is registered once the start has settled; it precaches the shell and activates.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined), undefined);
+    const context = page.context();
+    await page.close();
+    const again = await context.newPage();
+    await throttle(again, slow4G);
+    await again.goto(`${url}/`, { waitUntil: 'commit' });
+    const repeated = await scenesPainted(again);
+    const served = await again.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!served) throw new Error('the repeat visit was not served by the service worker');
+    return { first, repeat: repeated, listWire };
+  } finally {
+    await close();
+  }
+}
+
 async function main(): Promise<void> {
   requireChromium();
   const work = workspace('startup');
@@ -143,6 +230,8 @@ async function main(): Promise<void> {
     const modules: ChunkModules = new Map();
     await buildApp(appDist, [collectModules(modules)]);
     await buildBlank(blankDist);
+    const listDist = path.join(work.dir, 'list');
+    await buildBlank(listDist, listPageDir);
     const gzipped = new Map<string, number>();
     const gzipSize = (file: string): number => {
       let size = gzipped.get(file);
@@ -160,6 +249,8 @@ async function main(): Promise<void> {
     // Both pages come from the reference backend, so they are served alike.
     const appServer = await work.serve(appDist);
     const blankServer = await work.serve(blankDist);
+    const listServer = await work.serve(listDist);
+    const listBytes = await writeHomeList(appServer.url, listDist);
     const browser = await launch();
     try {
       // One start of each first (warming the browser and the servers), not counted.
@@ -230,6 +321,46 @@ async function main(): Promise<void> {
         [`home page with scenes at most ${goals.homeRatio}× React alone`, homeRatio <= goals.homeRatio],
       ] as const;
       for (const [goal, met] of results) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
+
+      // The same start on a phone's slow link.
+      await slowStart(browser, listServer.url, false);
+      await slowStart(browser, appServer.url, true);
+      const listPaints: number[] = [];
+      const firstVisits: number[] = [];
+      const repeatVisits: number[] = [];
+      let listWire: number | undefined;
+      for (let run = 0; run < slowRuns; run += 1) {
+        listPaints.push((await slowStart(browser, listServer.url, false)).first);
+        const app = await slowStart(browser, appServer.url, true);
+        firstVisits.push(app.first);
+        repeatVisits.push(app.repeat ?? Number.NaN);
+        listWire = app.listWire ?? listWire;
+      }
+      const bare = median(listPaints);
+      const firstVisit = median(firstVisits);
+      const repeatVisit = median(repeatVisits);
+      const firstRatio = firstVisit / bare;
+      const repeatRatio = repeatVisit / bare;
+      console.log(
+        `\nSlow 4G (${slow4G.latencyMs} ms round trip, ${(slow4G.downloadBytesPerSecond * 8) / 1e6} Mbps down, ` +
+          `${(slow4G.uploadBytesPerSecond * 8) / 1e3} kbps up), CPU slowed 4×; median of ${slowRuns} rounds (range);\n` +
+          `until the scene "${sceneTitle}" is painted; the home list is ${kb(listBytes)} as JSON` +
+          `${listWire === undefined ? '' : `, ${kb(listWire)} as the app receives it`}`,
+      );
+      console.log(
+        `${'React alone, fetching the list once'.padEnd(36)}${ms(bare).padEnd(10)}${spread(listPaints)}`,
+      );
+      console.log(
+        `${'home page, first visit'.padEnd(36)}${ms(firstVisit).padEnd(10)}${spread(firstVisits)}${firstRatio.toFixed(2)}× React alone`,
+      );
+      console.log(
+        `${'home page, repeat visit (worker)'.padEnd(36)}${ms(repeatVisit).padEnd(10)}${spread(repeatVisits)}${repeatRatio.toFixed(2)}× React alone`,
+      );
+      const slowResults = [
+        [`first visit at most ${goals.slowFirstRatio}× React alone`, firstRatio <= goals.slowFirstRatio],
+        [`repeat visit at most ${goals.slowRepeatRatio}× React alone`, repeatRatio <= goals.slowRepeatRatio],
+      ] as const;
+      for (const [goal, met] of slowResults) console.log(`${met ? 'met   ' : 'MISSED'} ${goal}`);
     } finally {
       await browser.close();
     }

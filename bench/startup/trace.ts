@@ -2,8 +2,8 @@
 // start as the benchmark's (built app, reference backend, CPU slowed 4×), traced with the JavaScript
 // sampler, then printed as a timeline of the main thread's tasks over 2 ms (with the trace events
 // and the functions their samples fell in), the requests with their times, and the idle gaps.
-// TRACE_MINIFY=0 builds without minifying so that the functions keep their names. A tool for
-// looking, not a figure.
+// TRACE_MINIFY=0 builds without minifying so that the functions keep their names; TRACE_LINK=slow4g
+// adds the slow 4G link of the benchmark. A tool for looking, not a figure.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -14,6 +14,8 @@ import {
   requireChromium,
   sceneTitle,
   scenesPainted,
+  slow4G,
+  throttle,
   watchPaints,
   workspace,
 } from '../support/app';
@@ -21,6 +23,7 @@ import { jsSamples, samplesBetween, traceEvents } from '../support/traceEvents';
 
 const threshold = Number(process.env.TRACE_TASK_MS ?? 2);
 const minify = process.env.TRACE_MINIFY !== '0';
+const link = process.env.TRACE_LINK === 'slow4g' ? slow4G : undefined;
 // Capacitor Preferences keeps the app's flags as the texts "true" / "false" under this prefix.
 const consent = { name: 'CapacitorStorage.localPrivacyKey', value: 'true' };
 
@@ -47,8 +50,7 @@ async function main(): Promise<void> {
         });
         await context.addInitScript(watchPaints, sceneTitle);
         const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await throttle(page, link);
         if (traced) {
           await browser.startTracing(page, {
             categories: [

@@ -91,18 +91,48 @@ export function workspace(name: string): Workspace {
   };
 }
 
+/** A link as the browser is told to emulate it: each request's round trip and the throughputs. */
+export interface LinkConditions {
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
+}
+
+/** A slow 4G link: 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+export const slow4G: LinkConditions = {
+  latencyMs: 150,
+  downloadBytesPerSecond: 1_600_000 / 8,
+  uploadBytesPerSecond: 750_000 / 8,
+};
+
+/** Slows the page's CPU 4× and, when given, its network to `link`; before its navigation. */
+export async function throttle(page: Page, link?: LinkConditions): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (link === undefined) return;
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: link.downloadBytesPerSecond,
+    uploadThroughput: link.uploadBytesPerSecond,
+  });
+}
+
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath });
 }
 
 /**
  * Opens `url` in a fresh context (empty cache, consent given) at 375 × 812 with the CPU slowed 4×
- * from the first byte; `init` runs in the page before its scripts. close() ends the context.
+ * (and the network to `link`, when given) from the first byte; `init` runs in the page before its
+ * scripts. close() ends the context, which keeps its page: `page.context()` opens a repeat visit.
  */
 export async function coldStart<A>(
   browser: Browser,
   url: string,
   init?: { script: (arg: A) => void; arg: A },
+  link?: LinkConditions,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -110,8 +140,7 @@ export async function coldStart<A>(
   });
   if (init) await context.addInitScript(init.script, init.arg);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await throttle(page, link);
   await page.goto(`${url}/`, { waitUntil: 'commit' });
   return { page, close: () => context.close() };
 }

@@ -6,7 +6,7 @@ import { useAppName } from '../pages/shared/appName';
 import { openWebViewPage } from '../pages/shared/openWebViewPage';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { AppEndedPage } from './AppEndedPage';
-import { openAppHome } from './openAppHome';
+import { openAppHome, prefetchHomeList } from './openAppHome';
 import { AppTexts } from './texts';
 import './app.css';
 
@@ -26,7 +26,9 @@ export function WAProtocolPage({ completion }: WAProtocolPageProps) {
     setBusy(true);
     void LocalData.getInstance().setBool(LocalKeys.localPrivacyKey, true);
     try {
-      await completion();
+      const started = completion();
+      prefetchHomeList();
+      await started;
     } finally {
       await openAppHome(nav);
     }

@@ -28,7 +28,7 @@ let restored = false;
 export async function openAppHome(nav: NavigatorController): Promise<void> {
   const opened = restored ? [] : appAddressSync().initialStack;
   restored = true;
-  const tab = opened.length > 0 ? tabRouteNames.indexOf(opened[0].name) : -1;
+  const tab = tabOf(opened);
   // Pages that opt out of the address (the web and picture viewers, the editor) are never opened
   // from one: a link must not be able to show any page or picture inside the app.
   const pages = (tab >= 0 ? opened.slice(1) : opened).filter(
@@ -40,6 +40,21 @@ export async function openAppHome(nav: NavigatorController): Promise<void> {
   if (tab <= 0) await startHomeListCall();
   void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
   for (const page of pages) void nav.pushNamed(page.name, page.args, { transition: 'none' });
+}
+
+/** The tab a stack read from the address opens the shell on; -1 when it names none. */
+function tabOf(stack: ReadonlyArray<{ name: string }>): number {
+  return stack.length > 0 ? tabRouteNames.indexOf(stack[0].name) : -1;
+}
+
+/**
+ * Sends the home list's call ahead of the tab shell, once the session is known, when the shell
+ * will open on the home tab: it travels beside the online parameters instead of after them. Its
+ * reply waits for the home page, which takes it when it is created.
+ */
+export function prefetchHomeList(): void {
+  if (tabOf(restored ? [] : appAddressSync().initialStack) > 0) return;
+  void startHomeListCall();
 }
 
 /** A page whose code has not come by then is pushed anyway and draws once it comes. */

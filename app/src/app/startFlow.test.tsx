@@ -13,6 +13,7 @@ import { LocalData, LocalKeys } from '../state/LocalData';
 import { freshState } from '../testing/testPlatform';
 import { session } from '../state/session';
 import { resetAppAddress } from './openAppHome';
+import { beginStartSequence } from './SplashPage';
 import { routes, type LazyPageDefinition } from './routes';
 import { registerStartTestHooks } from '../testing/startTestKit';
 
@@ -142,8 +143,9 @@ describe('tab shell', () => {
   ])(
     'opened at %s, makes one home list call, sent before the shell is drawn only when home comes first',
     async (_name, opened, beforeShell) => {
-      // The home page's code is there, as the build's preload has it by the time the shell opens.
-      await (routes[RouteNames.home] as LazyPageDefinition).preload();
+      // The pages' code is there, as the build's preload has it by the time the shell opens (the
+      // shell waits for the code of a tab other than home, which would take real time to come).
+      await loadCode([RouteNames.home, RouteNames.mine]);
       const shellDrawnAtCall: boolean[] = [];
       setUp({
         store: consented,
@@ -168,6 +170,91 @@ describe('tab shell', () => {
       expect(calls(fake, '/chat/home')).toBe(1);
     },
   );
+
+  it.each([
+    ['consent given before', consented],
+    ['consent given on the consent page', {}],
+  ])(
+    'with %s, sends the home list call while the online parameters are awaited and shows its reply in the shell',
+    async (_case, store) => {
+      await (routes[RouteNames.home] as LazyPageDefinition).preload();
+      let answerOnlineParams: (() => void) | undefined;
+      setUp({
+        store,
+        http: (request) => {
+          if (isKeyValue(request)) {
+            return new Promise((resolve) => {
+              answerOnlineParams = () => resolve(ok({ onlineParamList: [] }));
+            });
+          }
+          return path(request).endsWith('/chat/home') ? homeReply() : ok();
+        },
+      });
+      await pass();
+      if (topName() === '/WAProtocolPage') {
+        fireEvent.click(screen.getByRole('button', { name: '同意并继续' }));
+        await pass();
+      }
+      // Both calls are out; the start still waits on the splash (or consent) screen for the first.
+      expect(calls(fake, '/sys/key-value')).toBe(1);
+      expect(calls(fake, '/chat/home')).toBe(1);
+      expect(topName()).not.toBe(RouteNames.tabBar);
+      expect(screen.queryByText('工作邮件')).toBeNull();
+
+      answerOnlineParams?.();
+      await pass();
+      expect(topName()).toBe(RouteNames.tabBar);
+      expect(screen.getByText('工作邮件')).toBeInTheDocument();
+      // The home page took the call made ahead instead of making its own.
+      expect(calls(fake, '/chat/home')).toBe(1);
+    },
+  );
+
+  it('begun as the process starts, sends both calls before the splash screen is drawn, which joins them', async () => {
+    await (routes[RouteNames.home] as LazyPageDefinition).preload();
+    let answerOnlineParams: (() => void) | undefined;
+    fake = freshState({
+      store: consented,
+      http: (request) => {
+        if (isKeyValue(request)) {
+          return new Promise((resolve) => {
+            answerOnlineParams = () => resolve(ok({ onlineParamList: [] }));
+          });
+        }
+        return path(request).endsWith('/chat/home') ? homeReply() : ok();
+      },
+    });
+    overrideSettings({ diagnostics: false });
+    HttpManager.resetInstance();
+    void beginStartSequence();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(calls(fake, '/sys/key-value')).toBe(1);
+    expect(calls(fake, '/chat/home')).toBe(1);
+
+    controller = new NavigatorController({ routes, initialRoute: RouteNames.splash });
+    render(<Navigator controller={controller} back={new FakeSystemBack()} />);
+    await pass();
+    expect(topName()).toBe(RouteNames.splash);
+    answerOnlineParams?.();
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(screen.getByText('工作邮件')).toBeInTheDocument();
+    expect(calls(fake, '/sys/key-value')).toBe(1);
+    expect(calls(fake, '/chat/home')).toBe(1);
+  });
+
+  it('opens the store again from the splash screen when it did not open as the process started', async () => {
+    fake = freshState({ store: consented, http: () => ok() });
+    overrideSettings({ diagnostics: false });
+    HttpManager.resetInstance();
+    vi.spyOn(fake.store, 'keys').mockRejectedValueOnce(new Error('store busy'));
+    await expect(beginStartSequence()).rejects.toThrow('store busy');
+    controller = new NavigatorController({ routes, initialRoute: RouteNames.splash });
+    render(<Navigator controller={controller} back={new FakeSystemBack()} />);
+    await pass();
+    expect(topName()).toBe(RouteNames.tabBar);
+    expect(calls(fake, '/sys/key-value')).toBe(1);
+  });
 
   it.each([
     ['the web page viewer', '/WebViewPage?url=http%3A%2F%2F127.0.0.1%3A9%2Fx.html', [RouteNames.tabBar]],

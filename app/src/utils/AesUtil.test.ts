@@ -149,7 +149,8 @@ describe('AesUtil engines', () => {
   });
 
   // While the app starts, short texts skip WebCrypto (its answer would wait in the page's task
-  // queue); long ones, and every text once the start has settled, use it.
+  // queue), while the key is imported for the long ones; those, and every text once the start has
+  // settled, use it.
   it.each([
     ['a short text', '{"n":1}', true, 0, 'OnceOnlyKeyShort'],
     [
@@ -182,7 +183,7 @@ describe('AesUtil engines', () => {
       );
       expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe(text);
       expect(await AesUtil.aesDecrypt(cipher, key, IV)).toBe(text);
-      expect(importKey).toHaveBeenCalledTimes(calls);
+      expect(importKey).toHaveBeenCalledTimes(1);
       expect(encrypt).toHaveBeenCalledTimes(calls);
       expect(decrypt).toHaveBeenCalledTimes(2 * calls);
     },

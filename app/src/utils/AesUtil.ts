@@ -68,6 +68,12 @@ let startingUp = true;
 async function cipherFor(keyText: string, length: number, engine = defaultEngine): Promise<CbcCipher> {
   const key = bytes16(keyText, 'key');
   const chosen = engine ?? (startingUp && length < JAVASCRIPT_CIPHER_MAX_BYTES ? 'javascript' : undefined);
+  if (chosen === 'javascript' && engine === undefined) {
+    // The key is imported meanwhile, off the main thread, so that the first long text of the start
+    // (the home list's reply) waits for one WebCrypto answer instead of two.
+    const native = nativeSubtle();
+    if (native) void nativeKey(native, keyText, key);
+  }
   const subtle = chosen === 'javascript' ? undefined : nativeSubtle();
   const cryptoKey = subtle ? await nativeKey(subtle, keyText, key) : undefined;
   if (engine === 'native' && cryptoKey === undefined) throw new Error('WebCrypto AES-CBC is not available');

@@ -250,12 +250,23 @@ export function AIRefresh({
 
   // A drag upwards at the end of the list arms the footer; letting go past the trigger loads.
   const drag = useRef<{ startY: number } | null>(null);
+  // A pull down from the top begun before the gesture's code came: the list is refreshed when the
+  // finger lets go past the trigger distance, without the header's animation, so that the pull is
+  // not lost (the code is fetched once the first screen is drawn).
+  const earlyPull = useRef<{ startY: number; pulled: number } | null>(null);
   const onTouchStart = (event: React.TouchEvent) => {
-    // A touch before the gesture's code came asks for it at once.
-    if (onRefresh && !PullToRefresh) void loadPullToRefresh().catch(() => {});
+    earlyPull.current = null;
+    if (onRefresh && !PullToRefresh) {
+      // A touch before the gesture's code came asks for it at once.
+      void loadPullToRefresh().catch(() => {});
+      if ((scrollRef.current?.scrollTop ?? 0) <= 0) {
+        earlyPull.current = { startY: event.touches[0].clientY, pulled: 0 };
+      }
+    }
     drag.current = nearEnd() ? { startY: event.touches[0].clientY } : null;
   };
   const onTouchMove = (event: React.TouchEvent) => {
+    if (earlyPull.current) earlyPull.current.pulled = event.touches[0].clientY - earlyPull.current.startY;
     if (!drag.current || !onLoad || controller.noMore) return;
     const current = modeRef.current;
     if (current !== 'inactive' && current !== 'drag' && current !== 'armed' && current !== 'done') return;
@@ -264,6 +275,9 @@ export function AIRefresh({
     setFooter(pulled >= TextFooter.triggerDistance ? 'armed' : 'drag');
   };
   const onTouchEnd = () => {
+    const pull = earlyPull.current;
+    earlyPull.current = null;
+    if (pull && pull.pulled >= GifHeader.triggerDistance) void refresh();
     drag.current = null;
     const current = modeRef.current;
     if (current === 'armed') {

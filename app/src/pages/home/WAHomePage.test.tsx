@@ -9,6 +9,7 @@ import { LocalData } from '../../state/LocalData';
 import { freshState } from '../../testing/testPlatform';
 import { backendHandler, ok, sentTo, type FakeReply } from '../../testing/pageTestKit';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
+import { startHomeListCall } from './homeFirstCall';
 import WAHomePage from './WAHomePage';
 
 const jumps = vi.hoisted(() => ({ jumpScenePage: vi.fn() }));
@@ -67,6 +68,26 @@ describe('WAHomePage', () => {
     act(() => screen.getByText('工作邮件').click());
     expect(jumps.jumpScenePage).toHaveBeenCalledWith(expect.objectContaining({ sceneId: 's1' }));
   });
+
+  it.each([
+    ['answered', homeReply, true, 1],
+    ['failed', { fails: new Error('offline') }, false, 2],
+  ] as const)(
+    'created after the call made ahead has %s: drawn with it at once (%s), calls in all after 2 s: %s',
+    async (_case, reply, drawnAtOnce, callsAfterRetry) => {
+      vi.useFakeTimers();
+      const calls = serveHome(reply);
+      await startHomeListCall();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const routes: RouteTable = { '/Home': { build: () => <WAHomePage />, transition: 'none' } };
+      render(<Navigator routes={routes} initialRoute="/Home" back={new FakeSystemBack()} />);
+      // Before any reply could be awaited: only a reply already there is drawn.
+      expect(screen.queryByText('工作邮件') !== null).toBe(drawnAtOnce);
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(calls()).toBe(callsAfterRetry);
+      expect(screen.queryAllByText('工作邮件')).toHaveLength(drawnAtOnce ? 1 : 0);
+    },
+  );
 
   it('retries a failing load after 2, 4, 6 and 8 seconds, five attempts in all', async () => {
     vi.useFakeTimers();

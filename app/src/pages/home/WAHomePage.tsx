@@ -13,7 +13,7 @@ import { useAppName } from '../shared/appName';
 import { onConnectionBack } from '../shared/connectivity';
 import { RouteNames } from '../shared/routeNames';
 import { emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
-import { takeHomeListCall } from './homeFirstCall';
+import { arrivedHomeList, takeHomeListCall } from './homeFirstCall';
 import { homeTexts } from './homeTexts';
 import { HomeToolCell } from './HomeToolCell';
 import { HomeTopCell, SceneCoverButton } from './HomeTopCell';
@@ -23,7 +23,14 @@ const openScene = (scene: SceneModel) => JumpParseManager.getInstance().jumpScen
 
 /** The home content, loaded on creation, on demand and when the network comes back. */
 function useHomeContent(): { content: HomeContent; load: () => LoadRun<HomeLists> } {
-  const [content, setContent] = useState<HomeContent>(emptyHomeContent);
+  // The call made as the app started has often answered by the time the page is created.
+  const [arrived] = useState(() => {
+    const reply = arrivedHomeList();
+    return reply?.status === 'ok' ? reply.value : undefined;
+  });
+  const [content, setContent] = useState<HomeContent>(() =>
+    arrived === undefined ? emptyHomeContent : mergeHomeReply(emptyHomeContent, arrived),
+  );
   const loads = useLoads();
 
   const load = useCallback((): LoadRun<HomeLists> => {
@@ -38,10 +45,13 @@ function useHomeContent(): { content: HomeContent; load: () => LoadRun<HomeLists
     }, SCREEN_LOAD_ATTEMPTS);
     void run.result.then((reply) => {
       // A reply that does not read changes nothing.
-      if (reply?.status === 'ok') setContent((before) => mergeHomeReply(before, reply.value));
+      // The reply the page was created with is drawn already.
+      if (reply?.status === 'ok' && reply.value !== arrived) {
+        setContent((before) => mergeHomeReply(before, reply.value));
+      }
     });
     return run;
-  }, [loads]);
+  }, [loads, arrived]);
 
   useEffect(() => {
     load();

@@ -8,7 +8,7 @@ import type { HomeLists } from '../../http/replyDecoders';
 // The home list is the first thing the tab shell shows. Its call goes out as the shell is opened,
 // before the shell and the page are rendered and committed (a long task at start-up), so that the
 // backend answers while the first frame is being built instead of after it.
-let early: { call: Promise<Reply<HomeLists>>; http: HttpManager } | undefined;
+let early: { call: Promise<Reply<HomeLists>>; http: HttpManager; arrived?: Reply<HomeLists> } | undefined;
 /** The longest the shell waits for the home list's request to go out. */
 const SEND_WAIT_CAP_MS = 200;
 /** Resolves the wait of startHomeListCall once the home list's request is handed to the transport. */
@@ -46,7 +46,14 @@ export function startHomeListCall(): Promise<void> {
     onSent = resolve;
   });
   const call = ApiManager.requestChatHomeList();
-  early = { call, http };
+  const entry: NonNullable<typeof early> = { call, http };
+  early = entry;
+  void call.then(
+    (reply) => {
+      entry.arrived = reply;
+    },
+    () => {},
+  );
   void call.finally(() => onSent?.());
   // Sealing the request takes a few microtasks; a device facility that hangs must not keep the
   // shell closed.
@@ -68,4 +75,12 @@ export function takeHomeListCall(): Promise<Reply<HomeLists>> | undefined {
   const taken = early;
   early = undefined;
   return taken?.http === HttpManager.getInstance() ? taken.call : undefined;
+}
+
+/**
+ * The reply of the call made by startHomeListCall when it has already come and the call has not
+ * been taken yet, so that the home page is first drawn with it instead of drawing twice.
+ */
+export function arrivedHomeList(): Reply<HomeLists> | undefined {
+  return early?.http === HttpManager.getInstance() ? early.arrived : undefined;
 }
