@@ -109,6 +109,8 @@ export function writeGrowth(container: Element, growth: TextGrowth): Text | null
   let text: Node | null = node.nodeType === Node.TEXT_NODE ? node : walker.previousNode();
   for (let skip = growth.after; text !== null && skip > 0; skip--) text = walker.previousNode();
   if (!(text instanceof Text) || text.data !== growth.before) return null;
-  text.data = growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
+  // Inserting keeps the node's other characters as laid out: the browser shapes only the new ones
+  // (setting `data` has it lay out the whole text again).
+  text.insertData(growth.at, growth.added);
   return text;
 }
