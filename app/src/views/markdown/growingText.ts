@@ -111,6 +111,33 @@ export function writeGrowth(container: Element, growth: TextGrowth): Text | null
   if (!(text instanceof Text) || text.data !== growth.before) return null;
   // Inserting keeps the node's other characters as laid out: the browser shapes only the new ones
   // (setting `data` has it lay out the whole text again).
-  text.insertData(growth.at, growth.added);
+  if (growth.at === growth.before.length) text.appendData(growth.added);
+  else text.insertData(growth.at, growth.added);
   return text;
+}
+
+/** The grown text. */
+export function grown(growth: TextGrowth): string {
+  return growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
+}
+
+/**
+ * Makes `node` read `value` by replacing only the characters between the parts they share at both
+ * ends: the browser lays out only those again. Nothing is written when it already reads so.
+ */
+export function replaceText(node: CharacterData, value: string): void {
+  const was = node.data;
+  if (was === value) return;
+  const shared = Math.min(was.length, value.length);
+  let head = 0;
+  while (head < shared && was.charCodeAt(head) === value.charCodeAt(head)) head++;
+  let tail = 0;
+  while (
+    tail < shared - head &&
+    was.charCodeAt(was.length - 1 - tail) === value.charCodeAt(value.length - 1 - tail)
+  )
+    tail++;
+  const middle = value.slice(head, value.length - tail);
+  if (head === was.length) node.appendData(middle);
+  else node.replaceData(head, was.length - head - tail, middle);
 }
