@@ -160,7 +160,8 @@ function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Pat
   // Typed markup that shows nothing yet (an opening "**") leaves the drawing as it is.
   if (growing[last] === drawn.growing[last]) return { same: true };
   const text = textGrowth(drawn.growing[last], growing[last]);
-  return text && { text };
+  if (text === null) return null;
+  return text.added === '' ? { same: true } : { text };
 }
 
 /**
