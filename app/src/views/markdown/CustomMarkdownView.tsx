@@ -1,19 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
-import {
-  Component,
-  Fragment,
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { Component, createRef, Fragment, memo, type ReactNode } from 'react';
 import { isWebAddress, systemBrowser } from '../../platform/browser';
 import { warmPictures } from '../warmPictures';
 import { codeBlockPictures } from './CodeWrapperWidget';
-import { textGrowth, writeGrowth, type TextGrowth } from './growingText';
+import { grown, replaceText, textGrowth, writeGrowth, type TextGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { renderTokens } from './renderTokens';
 import 'highlight.js/styles/default.css';
@@ -81,79 +71,71 @@ const MdChunk = memo(function MdChunk({ blocks }: { blocks: readonly MdBlock[] }
   );
 });
 
+/** A text the view wrote: what React drew in it, and what the view wrote there last. */
+interface Written {
+  drawn: string;
+  written: string;
+  /** React wrote it since. */
+  rewritten: boolean;
+}
+
 /**
- * The texts the view wrote itself since React last drew, each with what React drew in it. React
- * compares its next drawing with what it drew, not with the page: a text it draws anew writes over
- * the view's (as the page would have it anyway), and only a text it leaves as it drew it must go
- * back to that (rare: a text that shrinks back, as when typed markup turns its end into an
- * emphasis). An observer of the written texts tells the two apart, so a tick React draws writes
- * each text once.
+ * The texts the view wrote itself since React last drew. React compares its next drawing with what
+ * it drew, not with the page: a text it draws anew writes over the view's, and a text it leaves as
+ * it drew it must go back to that (rare: a text that shrinks back, as when typed markup turns its
+ * end into an emphasis). React writes a text by setting its `nodeValue`: on a written text that
+ * setter is the view's own, which notes the write and makes it as the floor of the DOM would, by
+ * replacing only the characters that differ. So the browser lays out only those again, and a text
+ * that already reads as React draws it is not written at all.
  */
 class WrittenTexts {
-  private readonly drawn = new Map<Text, string>();
-  private observer: MutationObserver | null = null;
+  private readonly texts = new Map<Text, Written>();
   private drawing: Element | null = null;
 
-  /** `node`, in the drawing `within`, was written; React drew `was` in it. */
-  wrote(node: Text, was: string, within: Element): void {
-    // The view's own writing is not news: taken now, it is never delivered to the callback.
-    this.observer?.takeRecords();
-    if (this.drawn.has(node)) return;
-    this.drawn.set(node, was);
+  /** `node`, in the drawing `within`, now reads `now`; React drew `was` in it. */
+  wrote(node: Text, was: string, now: string, within: Element): void {
     this.drawing = within;
-    this.observer ??= new MutationObserver(() => {});
-    this.observer.observe(node, { characterData: true });
-  }
-
-  /** Before React writes its drawing: what was observed so far is the view's own writing. */
-  beforeCommit(): void {
-    this.observer?.takeRecords();
+    const known = this.texts.get(node);
+    if (known) {
+      known.written = now;
+      return;
+    }
+    const entry: Written = { drawn: was, written: now, rewritten: false };
+    this.texts.set(node, entry);
+    Object.defineProperty(node, 'nodeValue', {
+      configurable: true,
+      get: () => node.data,
+      set: (value: string | null) => {
+        entry.rewritten = true;
+        replaceText(node, value ?? '');
+      },
+    });
   }
 
   /** After React wrote its drawing: the written texts it left alone go back to what it drew. */
   afterCommit(): void {
-    if (this.drawn.size === 0) return;
-    const rewritten = new Set(this.observer?.takeRecords().map((record) => record.target));
+    if (this.texts.size === 0) return;
     const drawing = this.drawing;
-    for (const [node, was] of this.drawn)
-      if (!rewritten.has(node) && drawing?.contains(node)) node.data = was;
-    this.forget();
-  }
-
-  /** The written texts are no longer on the page. */
-  forget(): void {
-    this.drawn.clear();
+    for (const [node, entry] of this.texts) {
+      Reflect.deleteProperty(node, 'nodeValue');
+      // A text another hand wrote since (it no longer reads as the view left it) is left alone.
+      if (!entry.rewritten && node.data === entry.written && drawing?.contains(node))
+        replaceText(node, entry.drawn);
+    }
+    this.texts.clear();
     this.drawing = null;
-    this.observer?.disconnect();
-  }
-}
-
-/**
- * Lets `written` see React's writing of the drawing: runs before any change of it reaches the page
- * and after all of them have; the drawing's texts leave the page with it.
- */
-class WrittenTextKeeper extends Component<{ written: WrittenTexts; children: ReactNode }> {
-  override getSnapshotBeforeUpdate(): null {
-    this.props.written.beforeCommit();
-    return null;
   }
 
-  override componentDidUpdate(): void {
-    this.props.written.afterCommit();
-  }
-
-  override componentWillUnmount(): void {
-    this.props.written.forget();
-  }
-
-  override render(): ReactNode {
-    return this.props.children;
+  /** The written texts are no longer React's drawing. */
+  forget(): void {
+    for (const node of this.texts.keys()) Reflect.deleteProperty(node, 'nodeValue');
+    this.texts.clear();
+    this.drawing = null;
   }
 }
 
 /** What the view last put on the page. */
 interface Drawn {
-  element: ReactElement;
   classes: string;
   finished: readonly MdBlock[];
   finishedCount: number;
@@ -178,7 +160,8 @@ function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Pat
   // Typed markup that shows nothing yet (an opening "**") leaves the drawing as it is.
   if (growing[last] === drawn.growing[last]) return { same: true };
   const text = textGrowth(drawn.growing[last], growing[last]);
-  return text && { text };
+  if (text === null) return null;
+  return text.added === '' ? { same: true } : { text };
 }
 
 /**
@@ -187,101 +170,130 @@ function growthSince(drawn: Drawn | null, classes: string, doc: MdDocument): Pat
  * (and is not drawn again) while its blocks stay the same, and the last one fills up in place, so
  * no block is taken down and built again when its group becomes full.
  */
-function useChunks(blocks: readonly MdBlock[]): readonly (readonly MdBlock[])[] {
-  const cache = useRef<(readonly MdBlock[])[]>([]);
-  const old = cache.current;
-  const full = Math.floor(blocks.length / chunkSize);
-  let changed = old.length !== full;
-  const chunks: (readonly MdBlock[])[] = [];
-  for (let c = 0; c < full; c++) {
-    const start = c * chunkSize;
-    const previous = old[c];
-    let keep = previous !== undefined;
-    for (let i = 0; keep && i < chunkSize; i++) keep = previous[i] === blocks[start + i];
-    chunks.push(keep ? previous : blocks.slice(start, start + chunkSize));
-    if (!keep) changed = true;
+class Chunks {
+  private full: (readonly MdBlock[])[] = [];
+
+  of(blocks: readonly MdBlock[]): readonly (readonly MdBlock[])[] {
+    const old = this.full;
+    const count = Math.floor(blocks.length / chunkSize);
+    let changed = old.length !== count;
+    const chunks: (readonly MdBlock[])[] = [];
+    for (let c = 0; c < count; c++) {
+      const start = c * chunkSize;
+      const previous = old[c];
+      let keep = previous !== undefined;
+      for (let i = 0; keep && i < chunkSize; i++) keep = previous[i] === blocks[start + i];
+      chunks.push(keep ? previous : blocks.slice(start, start + chunkSize));
+      if (!keep) changed = true;
+    }
+    if (changed) this.full = chunks;
+    const rest = blocks.length - count * chunkSize;
+    return rest > 0 ? [...this.full, blocks.slice(count * chunkSize)] : this.full;
   }
-  if (changed) cache.current = chunks;
-  const rest = blocks.length - full * chunkSize;
-  return rest > 0 ? [...cache.current, blocks.slice(full * chunkSize)] : cache.current;
 }
 
 /**
  * Draws an answer as markdown. Finished blocks are kept from one text to the next; only the blocks
  * still growing are parsed and drawn again, so a typewriter tick costs the same at any answer length.
  * While the text yields no block the view shows a small loading indicator.
+ *
+ * Most typewriter ticks only lengthen the last text: the view writes those characters into its
+ * text node itself and tells React there is nothing to draw, so such a tick costs one DOM write.
  */
-export const CustomMarkdownView = memo(function CustomMarkdownView({
-  text,
-  streaming = false,
-  cursor = streamingCursor,
-  className,
-}: CustomMarkdownViewProps) {
-  const engine = useRef<IncrementalMarkdown | null>(null);
-  engine.current ??= new IncrementalMarkdown();
-  const container = useRef<HTMLDivElement>(null);
-  const drawn = useRef<Drawn | null>(null);
-  /** What this render puts on the page, and what it writes directly, until it is committed. */
-  const pending = useRef<{ drawn: Drawn | null; growth: Patch | null }>({ drawn: null, growth: null });
+export class CustomMarkdownView extends Component<CustomMarkdownViewProps> {
+  private readonly engine = new IncrementalMarkdown();
+  private readonly chunks = new Chunks();
+  private readonly container = createRef<HTMLDivElement>();
+  /** What is on the page: React's last drawing with the view's own writes since. */
+  private drawn: Drawn | null = null;
+  /** What the last render drew, until it is committed. */
+  private pending: Drawn | null = null;
   /** Texts written directly since React last drew. */
-  const written = useRef<WrittenTexts | null>(null);
-  written.current ??= new WrittenTexts();
-  const [epoch, redraw] = useReducer((n: number) => n + 1, 0);
-  // Updating during render is safe here: the result depends only on the props, and repeating an
-  // update with the same props does nothing.
-  // The engine takes the cursor as the end of the text it is given.
-  const shown = streaming && cursor !== '' ? text + cursor : text;
-  const doc = engine.current.update(shown, streaming, cursor);
-  const { finished, growing } = doc;
-  const chunks = useChunks(growing.length === 0 ? finished : [...finished, ...growing]);
-  const classes = className ? `wa-md ${className}` : 'wa-md';
+  private readonly written = new WrittenTexts();
+  /** Changed to draw everything again from a new tree. */
+  private epoch = 0;
 
-  // A streaming answer may bring a code block: its pictures are loaded in idle time before then.
-  useEffect(() => {
-    if (streaming) void warmPictures(codeBlockPictures);
-  }, [streaming]);
+  /** The parsed text of `props` (parsing the same props again costs nothing). */
+  private documentOf(props: CustomMarkdownViewProps): MdDocument {
+    const { text, streaming = false, cursor = streamingCursor } = props;
+    return this.engine.updateText(text, streaming, cursor, streaming && cursor !== '');
+  }
 
-  useLayoutEffect(() => {
-    const { drawn: next, growth } = pending.current;
-    drawn.current = next;
-    if (growth === null || 'same' in growth) return;
-    const el = container.current;
-    const node = el ? writeGrowth(el, growth.text) : null;
-    if (el && node) written.current?.wrote(node, growth.text.before, el);
-    else {
-      // Not as drawn (never expected): draw everything again, from a new tree.
-      drawn.current = null;
-      written.current?.forget();
-      redraw();
+  /**
+   * Called before React draws new props: when all they change is the growing end of the last text,
+   * the view writes that into the page and React draws nothing. Writing here, before React's
+   * commit, is safe: React leaves this text alone until it draws the block again, and `written`
+   * puts back React's own text then should React not rewrite it.
+   */
+  override shouldComponentUpdate(next: CustomMarkdownViewProps): boolean {
+    const drawn = this.drawn;
+    const doc = this.documentOf(next);
+    const growth = growthSince(drawn, classesOf(next.className), doc);
+    if (growth === null || drawn === null) return true;
+    if ('text' in growth) {
+      const el = this.container.current;
+      const node = el ? writeGrowth(el, growth.text) : null;
+      if (!el || !node) {
+        // Not as drawn (never expected): draw everything again, from a new tree.
+        this.redraw();
+        return true;
+      }
+      this.written.wrote(node, growth.text.before, grown(growth.text), el);
     }
-  });
+    this.drawn = { ...drawn, growing: doc.growing };
+    return false;
+  }
 
-  const growth = growthSince(drawn.current, classes, doc);
-  const previous = drawn.current;
-  if (growth !== null && previous !== null) {
-    pending.current = { drawn: { ...previous, growing }, growth };
-    return previous.element;
+  override componentDidMount(): void {
+    this.drawn = this.pending;
+    this.warm(false);
   }
-  pending.current = { drawn: null, growth: null };
-  if (finished.length === 0 && growing.length === 0) {
+
+  override componentDidUpdate(previous: CustomMarkdownViewProps): void {
+    this.written.afterCommit();
+    this.drawn = this.pending;
+    this.warm(previous.streaming ?? false);
+  }
+
+  override componentWillUnmount(): void {
+    this.written.forget();
+  }
+
+  /** A streaming answer may bring a code block: its pictures are loaded in idle time before then. */
+  private warm(wasStreaming: boolean): void {
+    if (this.props.streaming && !wasStreaming) void warmPictures(codeBlockPictures);
+  }
+
+  private redraw(): void {
+    this.drawn = null;
+    this.written.forget();
+    this.epoch++;
+  }
+
+  override render(): ReactNode {
+    const doc = this.documentOf(this.props);
+    const { finished, growing } = doc;
+    const classes = classesOf(this.props.className);
+    this.pending = null;
+    if (finished.length === 0 && growing.length === 0) {
+      return (
+        <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
+          <SpinLoading style={{ '--size': '20px' }} />
+        </div>
+      );
+    }
+    const chunks = this.chunks.of(growing.length === 0 ? finished : [...finished, ...growing]);
+    this.pending = { classes, finished, finishedCount: finished.length, growing };
     return (
-      <div className={`${classes} wa-md-empty`} data-testid="wa-md-loading">
-        <SpinLoading style={{ '--size': '20px' }} />
-      </div>
-    );
-  }
-  const element = (
-    <WrittenTextKeeper written={written.current} key={epoch}>
-      <div className={classes} ref={container}>
+      <div className={classes} ref={this.container} key={this.epoch}>
         {chunks.map((blocks) => (
           <MdChunk key={`c${blocks[0].key}`} blocks={blocks} />
         ))}
       </div>
-    </WrittenTextKeeper>
-  );
-  pending.current = {
-    drawn: { element, classes, finished, finishedCount: finished.length, growing },
-    growth: null,
-  };
-  return element;
-});
+    );
+  }
+}
+
+function classesOf(className: string | undefined): string {
+  return className ? `wa-md ${className}` : 'wa-md';
+}

@@ -285,9 +285,9 @@ function withFields(token: MdToken, fields: Partial<MdToken>): MdToken {
  * once they are settled too, or once the answer has ended (not streaming).
  */
 export class IncrementalMarkdown {
-  /** The text as given, and the part of it that is markdown (without the cursor). */
-  private given = '';
+  /** The markdown (without the cursor), and whether the cursor is drawn after it. */
   private text = '';
+  private showCursor = false;
   private streaming = false;
   private cursor = '';
   /** Where the unsettled part starts: everything before is in `entries`. */
@@ -313,18 +313,36 @@ export class IncrementalMarkdown {
    * text (such as "__"); it is drawn at the end as it stands, never parsed with the text.
    */
   update(given: string, streaming = false, cursor = ''): MdDocument {
-    if (given === this.given && streaming === this.streaming && cursor === this.cursor)
-      return this.document();
     const showCursor = streaming && cursor !== '' && given.endsWith(cursor);
-    const text = showCursor ? given.slice(0, given.length - cursor.length) : given;
-    if (this.extend(given, text, streaming, cursor, showCursor)) return this.document();
-    if (this.extendParagraph(given, text, streaming, cursor, showCursor)) return this.document();
+    return this.updateText(
+      showCursor ? given.slice(0, given.length - cursor.length) : given,
+      streaming,
+      cursor,
+      showCursor,
+    );
+  }
+
+  /**
+   * The same as `update(text + cursor, streaming, cursor)` when `showCursor`, else as
+   * `update(text, streaming, cursor)`, without joining the two: a long answer is not copied at every
+   * tick.
+   */
+  updateText(text: string, streaming: boolean, cursor: string, showCursor: boolean): MdDocument {
+    if (
+      text === this.text &&
+      showCursor === this.showCursor &&
+      streaming === this.streaming &&
+      cursor === this.cursor
+    )
+      return this.document();
+    if (this.extend(text, streaming, cursor, showCursor)) return this.document();
+    if (this.extendParagraph(text, streaming, cursor, showCursor)) return this.document();
     this.extendable = null;
     this.paragraph = null;
     // Slices compared with === (a block compare) cost far less than startsWith on long texts.
     const stable = this.stableEnd;
     if (text.length < stable || text.slice(0, stable) !== this.text.slice(0, stable)) this.restart();
-    this.given = given;
+    this.showCursor = showCursor;
     this.text = text;
     this.streaming = streaming;
     this.cursor = cursor;
@@ -390,8 +408,7 @@ export class IncrementalMarkdown {
    */
   private typedAtEnd(text: string, streaming: boolean, cursor: string, showCursor: boolean): string | null {
     if (this.growing.length === 0 || !streaming || !this.streaming || cursor !== this.cursor) return null;
-    const oldShowCursor = cursor !== '' && this.given.endsWith(cursor);
-    if (showCursor !== oldShowCursor || text.length <= this.text.length) return null;
+    if (showCursor !== this.showCursor || text.length <= this.text.length) return null;
     if (text.slice(0, this.text.length) !== this.text) return null;
     return text.slice(this.text.length);
   }
@@ -401,13 +418,7 @@ export class IncrementalMarkdown {
    * same paragraph (see `textLine`) and no line break comes: the blocks stay as they are, so only
    * the inline text at the growing end is parsed again.
    */
-  private extendParagraph(
-    given: string,
-    text: string,
-    streaming: boolean,
-    cursor: string,
-    showCursor: boolean,
-  ): boolean {
+  private extendParagraph(text: string, streaming: boolean, cursor: string, showCursor: boolean): boolean {
     const from = this.paragraph;
     if (!from) return false;
     const added = this.typedAtEnd(text, streaming, cursor, showCursor);
@@ -421,13 +432,7 @@ export class IncrementalMarkdown {
     tokens[from.index] = withFields(tokens[from.index], { content, children });
     this.extendable = extendableEnd(tokens, text, env);
     this.paragraph = { ...from, tokens, source };
-    this.typed(
-      given,
-      text,
-      added,
-      content.length,
-      showCursor ? withCursor(tokens, from.lastLine, cursor) : tokens,
-    );
+    this.typed(text, added, content.length, showCursor ? withCursor(tokens, from.lastLine, cursor) : tokens);
     return true;
   }
 
@@ -436,13 +441,7 @@ export class IncrementalMarkdown {
    * (see `plainRun`): that text is lengthened without parsing again, since a parse would give the
    * same tokens with those characters added to it.
    */
-  private extend(
-    given: string,
-    text: string,
-    streaming: boolean,
-    cursor: string,
-    showCursor: boolean,
-  ): boolean {
+  private extend(text: string, streaming: boolean, cursor: string, showCursor: boolean): boolean {
     const from = this.extendable;
     if (!from) return false;
     const added = this.typedAtEnd(text, streaming, cursor, showCursor);
@@ -456,7 +455,7 @@ export class IncrementalMarkdown {
     this.extendable = { tokens, inline: from.inline };
     if (this.paragraph) this.paragraph = { ...this.paragraph, source: this.paragraph.source + added };
     const lastLine = inline.map?.[1] === undefined ? 0 : inline.map[1];
-    this.typed(given, text, added, 0, showCursor ? withCursor(tokens, lastLine, cursor) : tokens);
+    this.typed(text, added, 0, showCursor ? withCursor(tokens, lastLine, cursor) : tokens);
     return true;
   }
 
@@ -464,9 +463,8 @@ export class IncrementalMarkdown {
    * Takes in a tick that typed `added` at the end of the last block, after a parse of `parsed`
    * characters; the block is now drawn with `drawn`.
    */
-  private typed(given: string, text: string, added: string, parsed: number, drawn: readonly MdToken[]): void {
+  private typed(text: string, added: string, parsed: number, drawn: readonly MdToken[]): void {
     const old = this.growing[this.growing.length - 1];
-    this.given = given;
     this.text = text;
     this.lastParsedLength = parsed;
     this.growing = [

@@ -157,14 +157,30 @@ describe('a tick that lengthens the last text', { timeout: 60_000 }, () => {
   });
 
   it.each([
-    ['an unclosed link address', '看[文字](http://a', '看[文字](http://ab'],
-    ['a paragraph that gains a line', '第一行', '第一行\n第二行'],
+    ['a paragraph that becomes a heading', '标题', '标题\n==='],
     ['a text followed by other markup', '文字**强调**', '文字**强调**后'],
   ])('draws the block again for %s', (_, before, after) => {
     const engine = new IncrementalMarkdown();
     const old = engine.update(before, true).growing.at(-1);
     const next = engine.update(after, true).growing.at(-1);
     expect(old && next && textGrowth(old, next)).toBeNull();
+  });
+
+  it.each([
+    ['an opening ** and the text after it', '段落', '段落**强调', { at: 2, added: '强调' }],
+    ['a line of the same paragraph', '第一行', '第一行\n第二行', { at: 3, added: '\n第二行' }],
+    ['an opening ** alone (nothing to write)', '段落', '段落**', { added: '' }],
+    [
+      'a link address still coming (nothing to write)',
+      '看[文字](http://a',
+      '看[文字](http://ab',
+      { added: '' },
+    ],
+  ])('writes into the one text node for %s', (_, before, after, growth) => {
+    const engine = new IncrementalMarkdown();
+    const old = engine.update(before, true).growing.at(-1);
+    const next = engine.update(after, true).growing.at(-1);
+    expect(old && next && textGrowth(old, next)).toMatchObject(growth);
   });
 });
 

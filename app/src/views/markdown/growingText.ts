@@ -1,5 +1,5 @@
 import type { MdBlock } from './IncrementalMarkdown';
-import { sameAttrs, type MdToken } from './markdownParser';
+import { plainText, sameAttrs, type MdToken } from './markdownParser';
 
 /**
  * How the drawing of a growing block changed when only one of its texts grew: on most typewriter
@@ -11,7 +11,7 @@ export interface TextGrowth {
   after: number;
   /** The grown text as it was drawn. */
   before: string;
-  /** Where the new characters go into it, and the characters. */
+  /** Where the new characters go into it, and the characters ("": the drawing is the same). */
   at: number;
   added: string;
 }
@@ -48,12 +48,24 @@ function sameToken(x: MdToken, y: MdToken): boolean {
   return a.length === b.length && a.every((child, i) => sameToken(child, b[i]));
 }
 
-/** Text nodes a run of inline tokens draws, when it draws nothing but closing tags and texts. */
-function textNodesOnly(tokens: readonly MdToken[]): number | null {
-  let count = 0;
+/** What inline tokens draw in order: each text node's text, as one string, and the other tokens. */
+function drawnUnits(tokens: readonly MdToken[]): (string | MdToken)[] {
+  const units: (string | MdToken)[] = [];
   for (const token of tokens) {
-    if (token.type === 'text') count += token.content === '' ? 0 : 1;
-    else if (token.nesting !== -1) return null;
+    const text = plainText(token);
+    if (text === null) units.push(token);
+    else if (typeof units[units.length - 1] === 'string') units[units.length - 1] += text;
+    else units.push(text);
+  }
+  return units;
+}
+
+/** Text nodes drawn by units, when they draw nothing but closing tags and texts. */
+function textNodesOnly(units: readonly (string | MdToken)[]): number | null {
+  let count = 0;
+  for (const unit of units) {
+    if (typeof unit === 'string' || unit.type === 'text') count += unit === '' ? 0 : 1;
+    else if (unit.nesting !== -1) return null;
   }
   return count;
 }
@@ -81,19 +93,25 @@ export function textGrowth(old: MdBlock, next: MdBlock): TextGrowth | null {
   }
   const oldInline = old.tokens[last];
   if (!sameShape(oldInline, tokens[last])) return null;
-  const a = oldInline.children ?? [];
-  const b = tokens[last].children ?? [];
+  // Compared as drawn: neighbouring texts are one text node.
+  const a = drawnUnits(oldInline.children ?? []);
+  const b = drawnUnits(tokens[last].children ?? []);
   if (a.length !== b.length) return null;
   let changed = -1;
   for (let i = 0; i < b.length; i++) {
-    if (sameToken(a[i], b[i])) continue;
-    if (changed !== -1 || a[i].type !== 'text' || !sameShape(a[i], b[i])) return null;
-    changed = i;
+    const [x, y] = [a[i], b[i]];
+    if (typeof x === 'string' || typeof y === 'string') {
+      if (x === y) continue;
+      if (changed !== -1 || typeof x !== 'string' || typeof y !== 'string') return null;
+      changed = i;
+    } else if (!sameToken(x, y)) return null;
   }
-  if (changed === -1) return null;
+  // The same drawing (markup typed that shows nothing yet): nothing to write.
+  if (changed === -1) return { after: 0, before: '', at: 0, added: '' };
+  const before = a[changed] as string;
   const after = textNodesOnly(b.slice(changed + 1));
-  const grown = insertion(a[changed].content, b[changed].content);
-  return after === null || !grown ? null : { after, before: a[changed].content, ...grown };
+  const grown = insertion(before, b[changed] as string);
+  return after === null || !grown ? null : { after, before, ...grown };
 }
 
 /**
@@ -109,6 +127,35 @@ export function writeGrowth(container: Element, growth: TextGrowth): Text | null
   let text: Node | null = node.nodeType === Node.TEXT_NODE ? node : walker.previousNode();
   for (let skip = growth.after; text !== null && skip > 0; skip--) text = walker.previousNode();
   if (!(text instanceof Text) || text.data !== growth.before) return null;
-  text.data = growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
+  // Inserting keeps the node's other characters as laid out: the browser shapes only the new ones
+  // (setting `data` has it lay out the whole text again).
+  if (growth.at === growth.before.length) text.appendData(growth.added);
+  else text.insertData(growth.at, growth.added);
   return text;
+}
+
+/** The grown text. */
+export function grown(growth: TextGrowth): string {
+  return growth.before.slice(0, growth.at) + growth.added + growth.before.slice(growth.at);
+}
+
+/**
+ * Makes `node` read `value` by replacing only the characters between the parts they share at both
+ * ends: the browser lays out only those again. Nothing is written when it already reads so.
+ */
+export function replaceText(node: CharacterData, value: string): void {
+  const was = node.data;
+  if (was === value) return;
+  const shared = Math.min(was.length, value.length);
+  let head = 0;
+  while (head < shared && was.charCodeAt(head) === value.charCodeAt(head)) head++;
+  let tail = 0;
+  while (
+    tail < shared - head &&
+    was.charCodeAt(was.length - 1 - tail) === value.charCodeAt(value.length - 1 - tail)
+  )
+    tail++;
+  const middle = value.slice(head, value.length - tail);
+  if (head === was.length) node.appendData(middle);
+  else node.replaceData(head, was.length - head - tail, middle);
 }

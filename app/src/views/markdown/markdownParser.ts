@@ -181,3 +181,21 @@ export function sameAttrs(x: MdToken, y: MdToken): boolean {
   for (let i = 0; i < a.length; i++) if (a[i][0] !== b[i][0] || a[i][1] !== b[i][1]) return false;
   return true;
 }
+
+/**
+ * What a run of inline tokens draws as plain text: a text (the cursor aside), a soft line break, or
+ * raw HTML shown as text; null for a token that draws something else.
+ */
+export function plainText(token: MdToken): string | null {
+  switch (token.type) {
+    case 'text':
+      return token.meta === cursorMeta ? null : token.content;
+    case 'softbreak':
+      return '\n';
+    case 'html_inline':
+      // Raw HTML is off; should any slip through, it is text.
+      return token.content;
+    default:
+      return null;
+  }
+}

@@ -1,6 +1,6 @@
 import { createElement, Fragment, type ReactNode } from 'react';
 import { CodeWrapperWidget } from './CodeWrapperWidget';
-import { cursorMeta, highlightCode, type MdToken } from './markdownParser';
+import { highlightCode, plainText, type MdToken } from './markdownParser';
 
 /** Opens a link the answer contains; the app never navigates its own page away. */
 type LinkOpener = (href: string) => void;
@@ -83,6 +83,18 @@ function openElement(token: MdToken, key: number, children: ReactNode[]): ReactN
   }
 }
 
+/**
+ * Adds a text to an element's children, joined to a text just before it: neighbouring texts are
+ * one text node, so an opening "**" typed with nothing closing it yet leaves the text one node that
+ * the next ticks only lengthen.
+ */
+function pushText(children: ReactNode[], text: string): void {
+  if (text === '') return;
+  const last = children.length - 1;
+  if (last >= 0 && typeof children[last] === 'string') children[last] += text;
+  else children.push(text);
+}
+
 /** Draws the inline children of an "inline" token. */
 function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefined): ReactNode[] {
   const root: Node = { token: null, children: [] };
@@ -90,15 +102,15 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
   let key = 0;
   const top = () => stack[stack.length - 1];
   for (const token of tokens) {
+    const text = plainText(token);
+    if (text !== null) {
+      pushText(top().children, text);
+      continue;
+    }
     switch (token.type) {
       case 'text':
         // The cursor keeps its node when markup appears before it, as it does while typing.
-        top().children.push(
-          token.meta === cursorMeta ? <Fragment key="cursor">{token.content}</Fragment> : token.content,
-        );
-        break;
-      case 'softbreak':
-        top().children.push('\n');
+        top().children.push(<Fragment key="cursor">{token.content}</Fragment>);
         break;
       case 'hardbreak':
         top().children.push(<br key={key++} />);
@@ -125,22 +137,21 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
         );
         break;
       }
-      case 'html_inline':
-        // Raw HTML is off; should any slip through, it is text.
-        top().children.push(token.content);
-        break;
       default:
         if (token.nesting === 1) stack.push({ token, children: [] });
         else if (token.nesting === -1 && stack.length > 1) {
           const node = stack.pop();
           if (node) top().children.push(inlineElement(node, key++, openLink));
-        } else if (token.content) top().children.push(token.content);
+        } else pushText(top().children, token.content);
     }
   }
   // Unclosed inline markup cannot occur in the parser's output, but never lose text.
   while (stack.length > 1) {
     const node = stack.pop();
-    if (node) top().children.push(...node.children);
+    for (const child of node?.children ?? []) {
+      if (typeof child === 'string') pushText(top().children, child);
+      else top().children.push(child);
+    }
   }
   return root.children;
 }
