@@ -73,9 +73,18 @@ test.describe('the first moments of a screen', () => {
     await mineRow(page, '联系客服').click();
     const title = appBarTitle(page, '联系客服');
     await expect(title).toBeVisible();
-    const box = await title.boundingBox();
+    // The page slides in: the press goes where the title rests, once it has stopped moving. The
+    // hold is well past the long press, so a busy moment that delays the press still leaves one.
+    let box = await title.boundingBox();
+    await expect
+      .poll(async () => {
+        const last = box;
+        box = await title.boundingBox();
+        return last !== null && box !== null && last.x === box.x && last.y === box.y;
+      })
+      .toBe(true);
     if (!box) throw new Error('no title');
-    await touch(page, [{ x: box.x + box.width / 2, y: box.y + box.height / 2, holdMs: 900 }]);
+    await touch(page, [{ x: box.x + box.width / 2, y: box.y + box.height / 2, holdMs: 1500 }]);
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('channel: ');
     await page.waitForTimeout(800);
