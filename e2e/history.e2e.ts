@@ -22,12 +22,7 @@ test.describe('generation history', () => {
       ['工作邮件', '项目延期说明'],
       ['会议纪要', '版本规划会'],
     ] as const) {
-      await scene.openFromHome(name);
-      await page.locator('.wa-example-bar__chip').filter({ hasText: example }).click();
-      await scene.sendButton.click();
-      await scene.waitForAnswer();
-      await page.locator('.wa-qa-page .wa-app-bar').getByRole('button', { name: '返回' }).click();
-      await expect(scene.title).toBeHidden();
+      await scene.generateFromExample(name, example);
     }
 
     // The mine page's "历史记录" entry leads here.

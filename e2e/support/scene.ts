@@ -91,6 +91,16 @@ export class SceneDriver {
     await expect(this.action('复制全文')).toBeVisible();
   }
 
+  /** From home: opens the scene, applies its example, generates one answer and goes back. */
+  async generateFromExample(sceneName: string, example: string): Promise<void> {
+    await this.openFromHome(sceneName);
+    await this.page.locator('.wa-example-bar__chip').filter({ hasText: example }).click();
+    await this.sendButton.click();
+    await this.waitForAnswer();
+    await this.page.locator('.wa-qa-page .wa-app-bar').getByRole('button', { name: '返回' }).click();
+    await expect(this.title).toBeHidden();
+  }
+
   /** Waits until the page's column has scrolled to its end (it follows the answer). */
   async scrolledToEnd(): Promise<void> {
     await expect
