@@ -1,4 +1,4 @@
-import type { Redis } from './redisClient';
+import { duplicateForSubscribing, type Redis } from './redisClient';
 
 /** What an operator changed that every instance keeps a copy of in memory. */
 export type ChangeTopic = 'sensitiveWords' | 'onlineParams' | 'catalogue';
@@ -55,7 +55,7 @@ export class RedisChangeBus implements ChangeBus {
     log: (line: string) => void,
   ) {
     this.channel = `${prefix}changes`;
-    this.subscriber = redis.duplicate();
+    this.subscriber = duplicateForSubscribing(redis);
     this.subscriber.on('error', (error: Error) => {
       if (!this.lost) log(`--- redis (changes): ${error.message}`);
       this.lost = true;
@@ -66,8 +66,9 @@ export class RedisChangeBus implements ChangeBus {
     this.subscriber.on('ready', () => {
       if (!this.lost) return;
       this.lost = false;
-      // ioredis subscribes again by itself; whatever was published while it was away is read anew.
+      // Whatever was published while it was away is read anew.
       setImmediate(() => {
+        if (this.closed) return;
         void this.subscriber.subscribe(this.channel).then(
           () => allTopics.forEach((topic) => this.tell(topic)),
           () => undefined,

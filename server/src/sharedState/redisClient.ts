@@ -34,6 +34,15 @@ export function openRedis(url: string, options: RedisConnectionOptions): Redis {
   return client;
 }
 
+/**
+ * A connection of its own for subscribing, which its owner subscribes again after a reconnection.
+ * ioredis's own resubscription is sent unhandled: a close while it is on its way (a restart soon
+ * after Redis came back) would be an unhandled rejection.
+ */
+export function duplicateForSubscribing(redis: Redis): Redis {
+  return redis.duplicate({ autoResubscribe: false });
+}
+
 /** Closes a connection, giving pending commands a moment; a dead server does not hold it up. */
 export async function closeRedis(client: Redis): Promise<void> {
   if (client.status === 'end') return;

@@ -20,7 +20,7 @@ import {
   stopMessageLua,
 } from './frameFormat';
 import type { Result } from 'ioredis';
-import { defineScripts, evalInOrder, type Redis } from './redisClient';
+import { defineScripts, duplicateForSubscribing, evalInOrder, type Redis } from './redisClient';
 
 // Per user: "<prefix>chat:<uid>:answers", a hash of the answers kept (answer id → {"r": record,
 // "o": asker's address, "f": time its grace period ends or 0 while it runs, "s": id of its first
@@ -240,7 +240,7 @@ export class RedisFrameBus implements FrameBus {
     this.controlChannel = `${prefix}chat:control`;
     this.livePrefix = `${prefix}chat:live:`;
     defineScripts(redis, frameScripts);
-    this.subscriber = redis.duplicate();
+    this.subscriber = duplicateForSubscribing(redis);
     this.subscriber.on('error', (error: Error) => {
       if (!this.lost) options.log?.(`--- redis (chat frames): ${error.message}`);
       this.connectionLost();
@@ -249,13 +249,14 @@ export class RedisFrameBus implements FrameBus {
     this.subscriber.on('ready', () => {
       if (!this.lost) return;
       this.lost = false;
-      // ioredis subscribes again right after this event; once a later subscription is confirmed,
-      // those are too, and what was published meanwhile is read from the streams.
+      // Once subscribed again, what was published meanwhile is read from the streams.
       setImmediate(() => {
+        if (this.closed) return;
         // Caught up even when that fails, so that nothing heard waits for ever; a failure here
         // means the connection went again, and its return replays once more.
         const resync = () => this.listener?.resync();
-        this.subscriber.subscribe(this.controlChannel).then(resync, resync);
+        const live = [...this.watched.keys()].map((userId) => this.keys(userId).live);
+        this.subscriber.subscribe(this.controlChannel, ...live).then(resync, resync);
       });
     });
     this.subscriber.on('message', (channel: string, message: string) => this.heard(channel, message));

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/support/testServer';
-import { freePort } from '../../test/support/externalServers';
+import { freePort, startRedis } from '../../test/support/externalServers';
 import {
   freshPostgresUrl,
   freshRedis,
@@ -13,6 +13,7 @@ import { DatabaseNonceStore } from './databaseNonces';
 import { Envelope } from '../envelope/Envelope';
 import { EnvelopeError } from '../envelope/errors';
 import { MemoryAdmission, RedisAdmission, type AdmissionStore } from './admission';
+import { RedisChangeBus, type ChangeTopic } from './changes';
 import { MemoryFrameBus, type FrameBus, type FrameListener, type KeptFrame } from './frames';
 import { MemoryNonceStore, RedisNonceStore, type NonceStore } from './nonces';
 import { MemoryPresence, RedisPresence, type SocketPresence } from './presence';
@@ -488,4 +489,82 @@ describe('a lost Redis', () => {
     const failing = envelope.open({}, '').catch((error: unknown) => error);
     expect(await failing).toBeInstanceOf(EnvelopeError);
   });
+});
+
+describe.skipIf(!hasRedis)('a restarted Redis', () => {
+  it('is subscribed again: live frames, stops and change notices are heard as before', async () => {
+    let server = await startRedis();
+    const client = openRedis(server.url, { name: 'restarted' });
+    const listener = recorder();
+    let resyncs = 0;
+    const bus = new RedisFrameBus(client, 'r:', { finishedGraceMs: 60_000, instanceId: 'a' });
+    bus.listen({ ...listener, resync: () => (resyncs += 1) });
+    const changes = new RedisChangeBus(client, 'r:', () => undefined);
+    const topics: ChangeTopic[] = [];
+    changes.subscribe((topic) => topics.push(topic));
+    try {
+      await bus.ready;
+      await bus.watch('u1');
+      await server.stop();
+      server = await startRedis({ port: server.port });
+      await until(() => resyncs > 0 && topics.length > 0);
+      topics.length = 0;
+
+      const other = new RedisFrameBus(client, 'r:', { finishedGraceMs: 60_000, instanceId: 'b' });
+      closers.push(() => other.close());
+      await other.begin('u1', { answerId: 'old', recordId: 'r1', origin: '' });
+      await other.append('u1', { answerId: 'old', recordId: 'r1', seq: 0, text: 'again', terminal: false });
+      await other.begin('u1', { answerId: 'new', recordId: 'r1', origin: '' });
+      await changes.publish('catalogue');
+      await until(
+        () =>
+          listener.frames.some((f) => f.text === 'again') &&
+          listener.stopped.includes('old') &&
+          topics.includes('catalogue'),
+      );
+    } finally {
+      await Promise.all([bus.close(), changes.close()]);
+      await closeRedis(client);
+      await server.stop();
+    }
+  });
+
+  it('leaves nothing unhandled when closed the moment it is connected again', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    let server = await startRedis();
+    const client = openRedis(server.url, { name: 'closing' });
+    // The buses' own connections, to close them as soon as one of them is back.
+    const subscribers: Redis[] = [];
+    const duplicate = client.duplicate.bind(client);
+    client.duplicate = (...args) => {
+      const connection = duplicate(...args);
+      subscribers.push(connection);
+      return connection;
+    };
+    try {
+      const bus = new RedisFrameBus(client, 'c:', { finishedGraceMs: 60_000, instanceId: 'a' });
+      const changes = new RedisChangeBus(client, 'c:', () => undefined);
+      await bus.ready;
+      await bus.watch('u1');
+      expect(subscribers).toHaveLength(2);
+      await server.stop();
+      const back = new Promise<void>((resolve) => {
+        for (const connection of subscribers) {
+          connection.once('ready', () => {
+            void Promise.all([bus.close(), changes.close()]).then(() => resolve());
+          });
+        }
+      });
+      server = await startRedis({ port: server.port });
+      await back;
+      await sleep(200);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      await closeRedis(client);
+      await server.stop();
+    }
+  }, 30_000);
 });
