@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/openDatabase';
 import { migrations } from '../src/db/migrations';
+import { ConversationService } from '../src/conversation/ConversationService';
 import { SearchService } from '../src/search/SearchService';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
@@ -432,6 +433,64 @@ describe('search limits', () => {
       expect(await client.refused('/chat/search-asks', { keyword: '三' })).toMatch(/^操作过于频繁/);
     } finally {
       await backend.close();
+    }
+  });
+});
+
+describe('the trigram index fed in batches (SQLite)', () => {
+  it('finds the texts fed to it and those waiting, and keeps both in step with removals', async () => {
+    const database = await openDatabase(':memory:');
+    try {
+      const { db } = database;
+      const count = async (query: string) =>
+        Number((await sql.raw<{ n: number }>(query).execute(db)).rows[0].n);
+      await db
+        .insertInto('users')
+        .values({
+          id: 'u1',
+          phone: null,
+          user_name: '',
+          user_img: '',
+          user_desc: '',
+          sex: '',
+          created_at: 1,
+          updated_at: 1,
+        })
+        .execute();
+      const conversations = new ConversationService(db, Date.now);
+      const session = await conversations.createSession('u1', chatSceneId, '批量对话');
+      // 1 title and 2 texts an exchange: past 256 once, with some left waiting.
+      for (let index = 0; index < 140; index += 1) {
+        const record = await conversations.createRecord({
+          session,
+          askId: null,
+          exampleId: null,
+          question: `问题${index}`,
+          params: [],
+        });
+        await conversations.finishRecord(record.id, `回答内容${index}号`);
+      }
+      const waiting = await count('SELECT COUNT(*) AS n FROM search_pending');
+      expect(waiting).toBe(281 - 256);
+      expect(await count(`SELECT COUNT(*) AS n FROM search_fts WHERE search_fts MATCH '"回答内"'`)).toBe(
+        140 - Math.ceil(waiting / 2),
+      );
+
+      const search = new SearchService(db);
+      for (const index of [3, 139]) {
+        const found = await search.messages('u1', '', `回答内容${index}号`, 0, 20);
+        expect(found.map((hit) => hit.line)).toEqual([`回答内容${index}号`]);
+      }
+      expect(await search.messages('u1', '', '回答内容', 0, 200)).toHaveLength(140);
+
+      await conversations.removeSessions('u1', [session.id]);
+      expect(await count('SELECT COUNT(*) AS n FROM search_pending')).toBe(0);
+      expect(await count(`SELECT COUNT(*) AS n FROM search_fts WHERE search_fts MATCH '"回答内"'`)).toBe(0);
+      // Nothing the index holds is missing from the texts, or the other way round.
+      await sql`INSERT INTO search_fts (search_fts, rank) VALUES ('integrity-check', 1)`.execute(db);
+      expect(await search.messages('u1', '', '回答', 0, 20)).toEqual([]);
+    } finally {
+      await database.close();
     }
   });
 });

@@ -521,6 +521,48 @@ export const migrations: Migration[] = [
     `
         : '',
   },
+  {
+    version: 17,
+    name: 'search index fed in batches',
+    // SQLite: a write to the trigram index costs most in the segment each transaction adds, so a
+    // new text waits in search_pending and joins the index with the others once 256 wait (in the
+    // transaction of the write that makes them 256). The search reads the waiting ones directly.
+    // Automerge 16 lets more segments gather before merging them, cheaper again for writes. On
+    // both engines the index by ask leaves out the conversations' texts, which have none.
+    sql: (_t, engine) =>
+      `
+      DROP INDEX search_texts_ask;
+      CREATE INDEX search_texts_ask ON search_texts(ask_id) WHERE ask_id IS NOT NULL;` +
+      (engine === 'sqlite'
+        ? `
+      CREATE TABLE search_pending (id INTEGER PRIMARY KEY);
+      DROP TRIGGER search_texts_added;
+      DROP TRIGGER search_texts_removed;
+      DROP TRIGGER search_texts_changed;
+      CREATE TRIGGER search_texts_added AFTER INSERT ON search_texts BEGIN
+        INSERT INTO search_pending (id) VALUES (new.id);
+      END;
+      CREATE TRIGGER search_texts_removed AFTER DELETE ON search_texts BEGIN
+        INSERT INTO search_fts (search_fts, rowid, body) SELECT 'delete', old.id, old.body
+          WHERE NOT EXISTS (SELECT 1 FROM search_pending WHERE id = old.id);
+        DELETE FROM search_pending WHERE id = old.id;
+      END;
+      CREATE TRIGGER search_texts_changed AFTER UPDATE ON search_texts BEGIN
+        INSERT INTO search_fts (search_fts, rowid, body) SELECT 'delete', old.id, old.body
+          WHERE NOT EXISTS (SELECT 1 FROM search_pending WHERE id = old.id);
+        DELETE FROM search_pending WHERE id = old.id;
+        INSERT INTO search_pending (id) VALUES (new.id);
+      END;
+      CREATE TRIGGER search_pending_full AFTER INSERT ON search_pending
+        WHEN (SELECT COUNT(*) FROM search_pending) >= 256 BEGIN
+        INSERT INTO search_fts (rowid, body)
+          SELECT t.id, t.body FROM search_pending p CROSS JOIN search_texts t ON t.id = p.id;
+        DELETE FROM search_pending;
+      END;
+      INSERT INTO search_fts (search_fts, rank) VALUES ('automerge', 16);
+    `
+        : ''),
+  },
 ];
 
 /** The texts the search finds (see search/searchIndex.ts); its rows go with their session or ask. */

@@ -73,6 +73,22 @@ function ftsString(folded: string): string {
     .join(' AND ');
 }
 
+/**
+ * SQLite: the user's texts of one part that may hold the query, as `t` (to be re-checked in the
+ * text): those the trigram index holds every trigram of, and those still waiting to join it.
+ */
+const sqliteIndexed = `(
+    SELECT t.* FROM search_fts f JOIN search_texts t ON t.id = f.rowid
+      WHERE search_fts MATCH ? AND f.rowid BETWEEN ? AND ?
+    UNION ALL
+    -- CROSS JOIN keeps the few waiting rows outermost, not the user's every text.
+    SELECT t.* FROM search_pending p CROSS JOIN search_texts t ON t.id = p.id WHERE p.id BETWEEN ? AND ?
+  ) t WHERE 1`;
+
+function sqliteIndexedValues(folded: string, range: { low: number; high: number }): unknown[] {
+  return [ftsString(folded), range.low, range.high, range.low, range.high];
+}
+
 /** A LIKE pattern finding the text anywhere; "%", "_" and "\" in it stand for themselves. */
 function likePattern(folded: string): string {
   return `%${folded.replace(/[\\%_]/g, (found) => `\\${found}`)}%`;
@@ -219,9 +235,8 @@ export class SearchService {
       const range = await this.range(userId, 0);
       if (range === undefined) return [];
       if (plan.via === 'index') {
-        matching = `SELECT t.ask_id FROM search_fts f JOIN search_texts t ON t.id = f.rowid
-          WHERE search_fts MATCH ? AND f.rowid BETWEEN ? AND ? AND instr(t.body, ?) > 0`;
-        values = [ftsString(folded), range.low, range.high, folded];
+        matching = `SELECT t.ask_id FROM ${sqliteIndexed} AND instr(t.body, ?) > 0`;
+        values = [...sqliteIndexedValues(folded, range), folded];
       } else {
         matching = `SELECT ask_id FROM (SELECT ask_id, body FROM search_texts WHERE id BETWEEN ? AND ?
           ORDER BY id DESC LIMIT ?) WHERE instr(body, ?) > 0`;
@@ -262,10 +277,9 @@ export class SearchService {
       if (range === undefined) return [];
       if (plan.via === 'index') {
         return this.rows<TextHit>(
-          `SELECT ${columns} FROM search_fts f JOIN search_texts t ON t.id = f.rowid
-            WHERE search_fts MATCH ? AND f.rowid BETWEEN ? AND ? AND instr(t.body, ?) > 0 AND ${inScene}
-            ORDER BY f.rowid DESC LIMIT ? OFFSET ?`,
-          [ftsString(folded), range.low, range.high, folded, ...scene, ...page],
+          `SELECT ${columns} FROM ${sqliteIndexed} AND instr(t.body, ?) > 0 AND ${inScene}
+            ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+          [...sqliteIndexedValues(folded, range), folded, ...scene, ...page],
         );
       }
       return this.rows<TextHit>(
