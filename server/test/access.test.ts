@@ -6,6 +6,7 @@ import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
 import { gated } from './support/gatedGenerator';
 import { startBackend, type TestBackend } from './support/testServer';
+import { askChat } from './support/chatQuestion';
 
 // Two users, their devices and a stranger who knows a uid, against the real chat hub. Loopback
 // addresses other than 127.0.0.1 stand for other networks.
@@ -95,17 +96,6 @@ async function accepted(uid: string, localAddress?: string): Promise<Socket> {
   return socket;
 }
 
-const question = (text: string) => ({
-  sceneId: backend.server.settings.defaultChatSceneId,
-  sessionId: null,
-  exampleId: null,
-  paramList: [{ paramKey: 'question', inputType: 'input', paramValue: text }],
-});
-
-async function ask(client: EnvelopeClient, text: string): Promise<string> {
-  return String(member(await client.ok('/chat/create', question(text)), 'data', 'recordId'));
-}
-
 /** The same uid in the hands of a device that never logged in as it. */
 function stranger(uid: string | undefined, localAddress = '127.0.0.3'): EnvelopeClient {
   const client = backend.client({ did: 'stranger-device', localAddress });
@@ -181,7 +171,7 @@ describe('chat sockets', () => {
     await laptop.ok('/member/info');
     const onLaptop = await accepted(uid, '127.0.0.2');
     const bobSocket = await accepted(bob.uid ?? '');
-    const recordId = await ask(mobile, '周末去哪儿？');
+    const recordId = (await askChat(mobile, '周末去哪儿？')).recordId;
     gate.release('去西湖，');
     gate.release('再去灵隐寺。');
     gate.end();
@@ -194,7 +184,7 @@ describe('chat sockets', () => {
     expect(onMobile.frames.map((frame) => frame.msgId)).toEqual(onLaptop.frames.map((frame) => frame.msgId));
 
     // A second answer reaches both sockets live.
-    const second = await ask(mobile, '吃什么？');
+    const second = (await askChat(mobile, '吃什么？')).recordId;
     gate.release('片儿川。');
     gate.end();
     await Promise.all([onMobile.untilDone(second), onLaptop.untilDone(second)]);
@@ -224,7 +214,7 @@ describe('removed accounts', () => {
     const uid = alice.uid ?? '';
     const socket = await accepted(uid);
     const closed = new Promise<number>((resolve) => socket.ws.once('close', (code) => resolve(code)));
-    await ask(alice, '还在写吗？');
+    await askChat(alice, '还在写吗？');
     // One piece is held back, so the second lets the first out; the answer then waits.
     gate.release('正在');
     gate.release('写');

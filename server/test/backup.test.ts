@@ -130,7 +130,13 @@ describe('a backup taken under writes and restored into a fresh server', () => {
         failures.push(error);
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Counted in writes, not time: a loaded machine acknowledges fewer per moment.
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 400 && !check() && failures.length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
+    await until(() => writes.length >= 12);
     backupStartedAt = performance.now();
     const backup = await command('backup', [path.join(folder, 'backup')], {
       WA_DB_PATH: dbPath,
@@ -138,7 +144,7 @@ describe('a backup taken under writes and restored into a fresh server', () => {
     });
     backupOutput = backup.output;
     expect(backup.code, backup.output).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => writes.some((write) => write.ackedAt > backupStartedAt + 50));
     writing = false;
     await Promise.all(writers);
     expect(failures).toEqual([]);

@@ -4,6 +4,7 @@ import type { EnvelopeClient } from './support/EnvelopeClient';
 import { decrypt, member } from './support/EnvelopeClient';
 import { sql } from 'kysely';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 describeEngines((engine) => {
   let backend: TestBackend;
@@ -37,12 +38,6 @@ describeEngines((engine) => {
   });
 
   const chatSceneId = loadSettings({}).defaultChatSceneId;
-  const question = (text: string, sessionId: string | null = null) => ({
-    sceneId: chatSceneId,
-    sessionId,
-    exampleId: null,
-    paramList: [{ paramKey: 'question', inputType: 'input', paramValue: text }],
-  });
 
   async function create(client: EnvelopeClient, params: Record<string, unknown>) {
     const data = member(await client.ok('/chat/create', params), 'data');
@@ -144,7 +139,7 @@ describeEngines((engine) => {
       { label: 'midway, after some text was saved', partial: '# 周报\n\n- 完成' },
     ])('reports an answer that failed $label as finished with an empty text', async ({ partial }) => {
       const client = await backend.login();
-      const created = await create(client, question('讲一个长故事'));
+      const created = await create(client, chatQuestion('讲一个长故事'));
       if (partial !== undefined) await backend.hub.options.onProgress(created.recordId, partial);
       await backend.hub.options.onFailed(created.recordId, 'model unavailable');
       const record = member(await client.ok('/chat/record-detail', { recordId: created.recordId }), 'data');
@@ -154,10 +149,10 @@ describeEngines((engine) => {
 
     it('continues a conversation with its history and lists it as a chat session', async () => {
       const client = await backend.login();
-      const first = await create(client, question('五一去哪里玩？'));
+      const first = await create(client, chatQuestion('五一去哪里玩？'));
       await backend.hub.options.onFinished(first.recordId, '推荐杭州。');
       backend.clock.advance(1000);
-      const second = await create(client, question('那住哪里？', first.sessionId));
+      const second = await create(client, chatQuestion('那住哪里？', first.sessionId));
       expect(second.sessionId).toBe(first.sessionId);
       expect(backend.hub.started.at(-1)?.input).toMatchObject({
         question: '那住哪里？',
@@ -220,7 +215,7 @@ describeEngines((engine) => {
       ['a required text left empty', weeklyReport(''), '请在【本周完成】中输入内容'],
       ['a required choice left empty', weeklyReport('完成', ''), '请在【输出格式】中选择一项'],
       ['a value over its limit', weeklyReport('字'.repeat(1501)), '【本周完成】最多输入1500个字'],
-      ['an empty chat question', question('   '), '请输入要提问的内容！'],
+      ['an empty chat question', chatQuestion('   '), '请输入要提问的内容！'],
       ['an unknown scene', { ...weeklyReport(), sceneId: 'nope' }, '该功能已下线，请返回首页查看其他功能'],
       ['a scene that is not open yet', { ...weeklyReport(), sceneId: '507' }, '该功能暂未开放，敬请期待！'],
       ['a web-page scene', { ...weeklyReport(), sceneId: '503' }, '该功能暂未开放，敬请期待！'],
@@ -249,7 +244,7 @@ describeEngines((engine) => {
       const askId = String(
         member(list(await owner.ok('/chat/ask-list', { page: 1, pageSize: 20 }), 'list')[0], 'askId'),
       );
-      const chat = await create(owner, question('你好'));
+      const chat = await create(owner, chatQuestion('你好'));
 
       const refusals = await Promise.all([
         intruder.refused('/chat/record-detail', { recordId: created.recordId }),
@@ -503,7 +498,7 @@ describeEngines((engine) => {
 
     it('deletes chat sessions with their messages', async () => {
       const client = await backend.login();
-      const chat = await create(client, question('删除我'));
+      const chat = await create(client, chatQuestion('删除我'));
       expect(await client.refused('/chat/session-remove', { sessionIds: [] })).toMatch(/请选择/);
       await client.ok('/chat/session-remove', { sessionIds: [chat.sessionId] });
       expect(await client.refused('/chat/record-detail', { recordId: chat.recordId })).toMatch(/不存在/);

@@ -9,6 +9,7 @@ import { EnvelopeClient, member } from './support/EnvelopeClient';
 import { startModelServer, type ModelServer } from './support/modelServer';
 import { freshPostgresUrl, freshRedis, hasPostgres, hasRedis } from './support/sharedServers';
 import { jpegOf } from './support/jpeg';
+import { chatQuestion } from './support/chatQuestion';
 
 // Two backend processes on one PostgreSQL database and one Redis, as a load balancer would put them
 // side by side: whatever one instance accepted, stored or streamed, the other one knows.
@@ -36,15 +37,7 @@ describe.skipIf(!hasPostgres || !hasRedis)('two instances on one PostgreSQL and 
     return socket;
   };
   const ask = async (question: string): Promise<string> => {
-    const data = member(
-      await client.ok('/chat/create', {
-        sceneId: settings.defaultChatSceneId,
-        sessionId: null,
-        exampleId: null,
-        paramList: [{ paramKey: 'question', inputType: 'input', paramValue: question }],
-      }),
-      'data',
-    );
+    const data = member(await client.ok('/chat/create', chatQuestion(question)), 'data');
     expect(member(data, 'isDone')).toBe(0);
     return String(member(data, 'recordId'));
   };

@@ -7,6 +7,7 @@ import { gated } from './support/gatedGenerator';
 import { member, type EnvelopeClient } from './support/EnvelopeClient';
 import { freshPostgresUrl, freshRedis, hasPostgres, hasRedis } from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 // Nobody fills an instance's connections: sockets per address (over every instance), sockets that
 // carry nothing closed, room kept for plain HTTP, and new device accounts limited per address.
@@ -68,13 +69,6 @@ async function opened(result: Promise<Opened | number>): Promise<Opened> {
   return value;
 }
 
-const question = (text: string) => ({
-  sceneId: loadSettings({}).defaultChatSceneId,
-  sessionId: null,
-  exampleId: null,
-  paramList: [{ paramKey: 'question', inputType: 'input', paramValue: text }],
-});
-
 describe.each([
   { name: 'one instance', shared: false },
   { name: 'two instances on PostgreSQL and Redis', shared: true },
@@ -119,7 +113,7 @@ describe('idle chat sockets', () => {
     const busy = await opened(openSocket(backend, client, '127.0.4.1'));
     let closedAt: number | undefined;
     void busy.closed.then(() => (closedAt = Date.now()));
-    await client.ok('/chat/create', question('慢慢回答'));
+    await client.ok('/chat/create', chatQuestion('慢慢回答'));
     // One piece is held back: the second lets the first out; then the model says nothing for a while.
     backend.gate.release('第一段');
     backend.gate.release('第二段');

@@ -10,6 +10,7 @@ import { restartCloseCode } from '../src/ops/shutdown';
 import { member, type EnvelopeClient } from './support/EnvelopeClient';
 import { gated } from './support/gatedGenerator';
 import { startBackend, type TestBackend } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 // One instance on SQLite stopped while an answer streams: the answer gets the grace period, then
 // ends as interrupted with its text; the socket closes with the code that sends the app elsewhere.
@@ -45,12 +46,7 @@ async function answerOnSocket(
     if (member(msg, 'isDone') === 1) ended();
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  const created = await client.ok('/chat/create', {
-    sceneId: settings.defaultChatSceneId,
-    sessionId: null,
-    exampleId: null,
-    paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一段话' }],
-  });
+  const created = await client.ok('/chat/create', chatQuestion('写一段话'));
   return { recordId: String(member(created, 'data', 'recordId')), streamed: { texts, last, closed } };
 }
 

@@ -4,6 +4,7 @@ import { loadSettings } from '../src/config';
 import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 // Time limits, the connection cap and the rate limits, with small numbers so that a test reaches them.
 
@@ -185,16 +186,10 @@ describe('rate limits', () => {
   });
 });
 
-const chatSceneId = loadSettings({}).defaultChatSceneId;
-const question = (text: string) => ({
-  sceneId: chatSceneId,
-  sessionId: null,
-  exampleId: null,
-  paramList: [{ paramKey: 'question', inputType: 'input', paramValue: text }],
-});
-
 async function finishedRecord(backend: TestBackend, client: EnvelopeClient): Promise<string> {
-  const recordId = String(member(await client.ok('/chat/create', question('导出用')), 'data', 'recordId'));
+  const recordId = String(
+    member(await client.ok('/chat/create', chatQuestion('导出用')), 'data', 'recordId'),
+  );
   await backend.hub.options.onFinished(recordId, '# 标题\n\n正文');
   return recordId;
 }
@@ -206,7 +201,7 @@ describe('limits of generations, exports and feedback, per user and per address'
     /** Makes the parameters of one call, after anything the call needs exists. */
     prepare(client: EnvelopeClient): Promise<Record<string, unknown>>;
   }> = [
-    { what: 'generations', path: '/chat/create', prepare: async () => question('你好') },
+    { what: 'generations', path: '/chat/create', prepare: async () => chatQuestion('你好') },
     {
       what: 'exports',
       path: '/chat/export',
@@ -269,19 +264,19 @@ describeEngines((engine) => {
       const client = await quotaBackend.login();
       const other = await quotaBackend.login();
       // A refused request (no question) takes nothing of the quota.
-      expect((await client.call('/chat/create', question(''))).inner?.busCode).not.toBe('0');
-      await client.ok('/chat/create', question('一'));
-      await client.ok('/chat/create', question('二'));
-      expect((await client.call('/chat/create', question('三'))).inner).toMatchObject({
+      expect((await client.call('/chat/create', chatQuestion(''))).inner?.busCode).not.toBe('0');
+      await client.ok('/chat/create', chatQuestion('一'));
+      await client.ok('/chat/create', chatQuestion('二'));
+      expect((await client.call('/chat/create', chatQuestion('三'))).inner).toMatchObject({
         busCode: '1429',
         busMsg: '今日生成次数已达上限，请明天再试',
       });
-      await other.ok('/chat/create', question('别人的'));
+      await other.ok('/chat/create', chatQuestion('别人的'));
       // The fake clock stands at 10:00 in China; midnight there is 14 hours on.
       quotaBackend.clock.advance(13 * 60 * 60 * 1000);
-      expect((await client.call('/chat/create', question('三'))).inner?.busCode).toBe('1429');
+      expect((await client.call('/chat/create', chatQuestion('三'))).inner?.busCode).toBe('1429');
       quotaBackend.clock.advance(60 * 60 * 1000);
-      await client.ok('/chat/create', question('新的一天'));
+      await client.ok('/chat/create', chatQuestion('新的一天'));
     });
   });
 });

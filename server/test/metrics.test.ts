@@ -7,6 +7,7 @@ import { member, type EnvelopeClient } from './support/EnvelopeClient';
 import { freePort } from './support/externalServers';
 import { freshRedis, hasPostgres, hasRedis } from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 // The Prometheus metrics: behind their token, labelled with the instance, and moving with what
 // the instance does.
@@ -63,12 +64,7 @@ async function streamAnswer(running: TestBackend, client: EnvelopeClient): Promi
     `${url.replace('http', 'ws')}${settings.chatSocketPath}${settings.appId}/${client.uid}`,
   );
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const created = await client.ok('/chat/create', {
-    sceneId: settings.defaultChatSceneId,
-    sessionId: null,
-    exampleId: null,
-    paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一句问候' }],
-  });
+  const created = await client.ok('/chat/create', chatQuestion('写一句问候'));
   const recordId = String(member(created, 'data', 'recordId'));
   await new Promise<void>((resolve) =>
     ws.on('message', (data) => {
@@ -164,12 +160,7 @@ describe('the metrics', () => {
     };
     const running = await backend({}, failing);
     const client = await running.login();
-    await client.ok('/chat/create', {
-      sceneId: running.server.settings.defaultChatSceneId,
-      sessionId: null,
-      exampleId: null,
-      paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一句问候' }],
-    });
+    await client.ok('/chat/create', chatQuestion('写一句问候'));
     let text = '';
     await until(async () => {
       text = (await scrape(running.server.url)).text;

@@ -13,6 +13,7 @@ import { startModelServer, type ModelServer } from './support/modelServer';
 import { gated } from './support/gatedGenerator';
 import { freshPostgresUrl, hasPostgres, hasRedis } from './support/sharedServers';
 import { startBackend } from './support/testServer';
+import { askChat, chatQuestion } from './support/chatQuestion';
 
 // Two backend processes on one PostgreSQL and a Redis of their own, which the test restarts empty
 // or kills in the middle of an answer: the answer goes on, and every socket gets its end.
@@ -38,18 +39,6 @@ describe.skipIf(!hasPostgres || !hasRedis)('an answer streaming while Redis rest
     const other = new EnvelopeClient(instance.url, settings, Date.now, { did: client.did });
     other.uid = client.uid;
     return other;
-  };
-  const ask = async (question: string): Promise<string> => {
-    const data = member(
-      await client.ok('/chat/create', {
-        sceneId: settings.defaultChatSceneId,
-        sessionId: null,
-        exampleId: null,
-        paramList: [{ paramKey: 'question', inputType: 'input', paramValue: question }],
-      }),
-      'data',
-    );
-    return String(member(data, 'recordId'));
   };
   const storedRecord = async (reader: EnvelopeClient, recordId: string): Promise<unknown> => {
     for (let attempt = 0; attempt < 100; attempt += 1) {
@@ -125,7 +114,7 @@ describe.skipIf(!hasPostgres || !hasRedis)('an answer streaming while Redis rest
       // The socket calls first: the admission is in Redis and is lost with it.
       const here = await socketOn(first);
       const there = await socketOn(second);
-      const recordId = await ask('介绍一下长江');
+      const recordId = (await askChat(client, '介绍一下长江')).recordId;
       const completion = await model.next();
       const pieces = ['长江', '发源于', '青藏高原，', '全长约六千三百公里，', '流入东海。'];
       // The hub holds one piece back, so three written make two sent.
@@ -169,16 +158,7 @@ describe.skipIf(!hasRedis)('an answer streaming while Redis stays away', () => {
       const client = await backend.login();
       const socket = await ChatSocket.open(backend.server.url, settings, client.uid ?? '');
       const recordId = String(
-        member(
-          await client.ok('/chat/create', {
-            sceneId: settings.defaultChatSceneId,
-            sessionId: null,
-            exampleId: null,
-            paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '慢慢写' }],
-          }),
-          'data',
-          'recordId',
-        ),
+        member(await client.ok('/chat/create', chatQuestion('慢慢写')), 'data', 'recordId'),
       );
       // One piece is held back: the second lets the first out.
       gate.release('开头，');

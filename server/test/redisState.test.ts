@@ -12,6 +12,7 @@ import {
   redisSkipReason,
 } from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 // Two backends on one Redis stand for two instances: what one accepted or counted, the other knows.
 
@@ -76,14 +77,7 @@ describe.skipIf(!hasRedis || !hasPostgres)('backends sharing one Redis and one P
     const onB = b.client();
     onB.uid = onA.uid;
     const ask = async (client: EnvelopeClient) =>
-      (
-        await client.call('/chat/create', {
-          sceneId: a.server.settings.defaultChatSceneId,
-          sessionId: null,
-          exampleId: null,
-          paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '你好' }],
-        })
-      ).inner;
+      (await client.call('/chat/create', chatQuestion('你好'))).inner;
     expect((await ask(onA))?.busCode).toBe('0');
     expect((await ask(onB))?.busCode).toBe('0');
     expect(await ask(onA)).toMatchObject({ busCode: '1429', busMsg: '今日生成次数已达上限，请明天再试' });
@@ -133,15 +127,7 @@ describe.skipIf(!hasRedis)('a backend on Redis with the real chat hub', () => {
         if (member(msg, 'isDone') === 1) resolve();
       }),
     );
-    const created = member(
-      await client.ok('/chat/create', {
-        sceneId: settings.defaultChatSceneId,
-        sessionId: null,
-        exampleId: null,
-        paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一句问候' }],
-      }),
-      'data',
-    );
+    const created = member(await client.ok('/chat/create', chatQuestion('写一句问候')), 'data');
     await done;
     const recordId = member(created, 'recordId');
     let completion: unknown;

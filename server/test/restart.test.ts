@@ -9,6 +9,7 @@ import { loadSettings, repoRoot } from '../src/config';
 import { interruptedMarker } from '../src/conversation/ConversationService';
 import { EnvelopeClient, member } from './support/EnvelopeClient';
 import { describeEngines, engineOptions } from './support/testServer';
+import { chatQuestion } from './support/chatQuestion';
 
 // The real server process, killed by its pid in the middle of an answer and started again on the
 // same database file. The answer comes from a model server that sends two pieces and then hangs.
@@ -110,15 +111,7 @@ describeEngines((engine) => {
     const databaseUrl = engineOptions(engine).databaseUrl;
     const first = await startProcess(databaseUrl);
     const client = await login(first.url);
-    const created = member(
-      await client.ok('/chat/create', {
-        sceneId: settings.defaultChatSceneId,
-        sessionId: null,
-        exampleId: null,
-        paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写一段介绍' }],
-      }),
-      'data',
-    );
+    const created = member(await client.ok('/chat/create', chatQuestion('写一段介绍')), 'data');
     expect(member(created, 'isDone')).toBe(0);
     const recordId = String(member(created, 'recordId'));
     const sessionId = String(member(created, 'sessionId'));

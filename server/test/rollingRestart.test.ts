@@ -9,6 +9,7 @@ import { startBackendProcess, type BackendProcess } from './support/backendProce
 import { EnvelopeClient, member } from './support/EnvelopeClient';
 import { startLoadBalancer, type LoadBalancer } from './support/loadBalancer';
 import { freshPostgresUrl, freshRedis, hasPostgres, hasRedis } from './support/sharedServers';
+import { chatQuestion } from './support/chatQuestion';
 
 // Two instances on PostgreSQL and Redis behind a load balancer, restarted one after the other
 // (SIGTERM, then started again) while users ask for answers all the time: every answer streams to
@@ -64,12 +65,7 @@ interface Outcome {
  * one (at once after 1012), dropping repeated frames by msgId.
  */
 async function streamAnswer(balancer: string, client: EnvelopeClient): Promise<Outcome> {
-  const created = await client.ok('/chat/create', {
-    sceneId: settings.defaultChatSceneId,
-    sessionId: null,
-    exampleId: null,
-    paramList: [{ paramKey: 'question', inputType: 'input', paramValue: '写十二段话' }],
-  });
+  const created = await client.ok('/chat/create', chatQuestion('写十二段话'));
   const recordId = String(member(created, 'data', 'recordId'));
   const seen = new Set<string>();
   let shown = '';

@@ -12,6 +12,7 @@ import type { EnvelopeClient } from './support/EnvelopeClient';
 import { member } from './support/EnvelopeClient';
 import { freshPostgresUrl } from './support/sharedServers';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
+import { askChat } from './support/chatQuestion';
 
 const chatSceneId = loadSettings({}).defaultChatSceneId;
 
@@ -74,18 +75,9 @@ describeEngines((engine) => {
     sessionId: string | null = null,
   ) {
     backend.clock.advance(1000);
-    const data = member(
-      await client.ok('/chat/create', {
-        sceneId: chatSceneId,
-        sessionId,
-        exampleId: null,
-        paramList: [{ paramKey: 'question', inputType: 'input', paramValue: question }],
-      }),
-      'data',
-    );
-    const recordId = String(member(data, 'recordId'));
-    if (answer !== null) await backend.server.services.conversations.finishRecord(recordId, answer);
-    return { recordId, sessionId: String(member(data, 'sessionId')) };
+    const asked = await askChat(client, question, sessionId);
+    if (answer !== null) await backend.server.services.conversations.finishRecord(asked.recordId, answer);
+    return asked;
   }
 
   const searchAsks = async (client: EnvelopeClient, keyword: string, page = 1, pageSize = 20) =>

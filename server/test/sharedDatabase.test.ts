@@ -4,17 +4,12 @@ import { member, type EnvelopeClient } from './support/EnvelopeClient';
 import { freshPostgresUrl, hasPostgres, postgresSkipReason } from './support/sharedServers';
 import { startBackend, type TestBackend } from './support/testServer';
 import { jpegOf } from './support/jpeg';
+import { chatQuestion } from './support/chatQuestion';
 
 // Several server objects on one PostgreSQL database, as several instances behind a load balancer.
 
 const jpeg = jpegOf(2054, 9);
 const leaseTimes = { heartbeatMs: 60_000, timeoutMs: 30_000 };
-const chat = (question: string) => ({
-  sceneId: '1',
-  sessionId: null,
-  exampleId: null,
-  paramList: [{ paramKey: 'question', inputType: 'input', paramValue: question }],
-});
 
 /** The same client on another instance. */
 function on(backend: TestBackend, client: EnvelopeClient): EnvelopeClient {
@@ -67,7 +62,7 @@ describe.skipIf(!hasPostgres)(
       const client = await a.login();
       const created = await Promise.all(
         Array.from({ length: 12 }, (_, index) =>
-          on(index % 2 === 0 ? a : b, client).ok('/chat/create', chat(`问题${index}`)),
+          on(index % 2 === 0 ? a : b, client).ok('/chat/create', chatQuestion(`问题${index}`)),
         ),
       );
       const ids = created.map((inner) => String(member(inner, 'data', 'recordId')));
@@ -115,7 +110,7 @@ describe.skipIf(!hasPostgres)(
     it('ends only the answers of instances that are gone, with their text so far', async () => {
       const client = await a.login();
       const start = async (backend: TestBackend) => {
-        const inner = await on(backend, client).ok('/chat/create', chat('写一段介绍'));
+        const inner = await on(backend, client).ok('/chat/create', chatQuestion('写一段介绍'));
         const recordId = String(member(inner, 'data', 'recordId'));
         await backend.hub.options.onProgress(recordId, `${backend.server.settings.instanceId} 写到一半`);
         return recordId;
