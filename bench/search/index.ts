@@ -227,7 +227,10 @@ async function buildPostgres(url: string, keep: (rows: UserRows) => void): Promi
   await (await openDatabase({ dbPath: '', databaseUrl: url })).close();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  // Loaded without the trigram index, which is then built once, as the migration builds it.
+  // Loaded without the trigram index, which is then built once, as the migrations left it.
+  const trigramIndex = await client.query<{ definition: string }>(
+    `SELECT pg_get_indexdef('search_texts_body'::regclass) AS definition`,
+  );
   await client.query('DROP INDEX search_texts_body');
   const load = async (table: string, columns: string, types: string[], rows: unknown[][]) => {
     for (let from = 0; from < rows.length; from += 5000) {
@@ -274,9 +277,7 @@ async function buildPostgres(url: string, keep: (rows: UserRows) => void): Promi
     );
     if (index === 0) keep(rows);
   }
-  await client.query(
-    'CREATE INDEX search_texts_body ON search_texts USING gin (user_id, part, body gin_trgm_ops)',
-  );
+  await client.query(trigramIndex.rows[0].definition);
   // The rows were loaded with their numbers given; new records go on from the highest.
   await client.query(`SELECT setval(pg_get_serial_sequence('records', 'seq'), MAX(seq)) FROM records`);
   await client.query('ANALYZE');

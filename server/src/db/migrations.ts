@@ -527,8 +527,11 @@ export const migrations: Migration[] = [
     // SQLite: a write to the trigram index costs most in the segment each transaction adds, so a
     // new text waits in search_pending and joins the index with the others once 256 wait (in the
     // transaction of the write that makes them 256). The search reads the waiting ones directly.
-    // Automerge 16 lets more segments gather before merging them, cheaper again for writes. On
-    // both engines the index by ask leaves out the conversations' texts, which have none.
+    // Automerge 16 lets more segments gather before merging them, cheaper again for writes.
+    // PostgreSQL: GIN keeps new entries in a pending list, moved into the index by whichever
+    // insert finds the list full (the one costly write) or by a vacuum; a longer list, and vacuums
+    // every few thousand new texts, leave that work to autovacuum rather than to a user's request.
+    // On both engines the index by ask leaves out the conversations' texts, which have none.
     sql: (_t, engine) =>
       `
       DROP INDEX search_texts_ask;
@@ -561,7 +564,10 @@ export const migrations: Migration[] = [
       END;
       INSERT INTO search_fts (search_fts, rank) VALUES ('automerge', 16);
     `
-        : ''),
+        : `
+      ALTER INDEX search_texts_body SET (gin_pending_list_limit = 16384);
+      ALTER TABLE search_texts SET (autovacuum_vacuum_insert_threshold = 5000, autovacuum_vacuum_insert_scale_factor = 0);
+    `),
   },
 ];
 
