@@ -90,15 +90,19 @@ export function precompress(): Plugin {
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url));
 const entryModule = path.join(appRoot, 'src/main.tsx');
+/** The views' part of the process start, which the entry imports once the start's calls are sent. */
+const appModule = path.join(appRoot, 'src/app/startApp.tsx');
 /** The page the tab shell opens with, fetched while the splash screen runs. */
 const startPageModule = path.join(appRoot, 'src/pages/home/WAHomePage.tsx');
 
 /**
- * Announces in index.html the chunk the start needs right after the entry: the home page's chunk
- * with its style sheets (preloaded, not applied, so the splash screen's first paint does not wait
- * for them). They are fetched beside the entry, and the page's import later finds them in the cache.
- * The Capacitor plugins the start calls (store, device, network) are called directly in the browser
- * (platform/web/capacitorWeb.ts), so their browser code is in the entry.
+ * Announces in index.html the chunks the start needs after the entry: the views' part of the start
+ * with its style sheets (applied, as the entry's own are: the splash screen is drawn with them) and
+ * the home page's chunk with its style sheets (preloaded, not applied, so the splash screen's first
+ * paint does not wait for them). They are fetched beside the entry, and the imports later find them
+ * in the cache; the entry, fetched first and smallest, sends the start's calls before they are all
+ * here. The Capacitor plugins the start calls (store, device, network) are called directly in the
+ * browser (platform/web/capacitorWeb.ts), so their browser code is in the entry.
  */
 function preloadStartChunks(): Plugin {
   let base = '/';
@@ -112,18 +116,24 @@ function preloadStartChunks(): Plugin {
       order: 'post',
       handler(_html, context) {
         const chunks = Object.values(context.bundle ?? {}).filter((chunk) => chunk.type === 'chunk');
-        const page = chunks.find((chunk) => chunk.moduleIds.includes(startPageModule));
-        if (page === undefined) throw new Error(`expected a chunk holding ${startPageModule}`);
+        const holding = (id: string) => {
+          const found = chunks.find((chunk) => chunk.moduleIds.includes(id));
+          if (found === undefined) throw new Error(`expected a chunk holding ${id}`);
+          return found;
+        };
+        const app = holding(appModule);
+        const page = holding(startPageModule);
         const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
           attrs: { crossorigin: true, ...attrs },
           injectTo: 'head' as const,
         });
+        const css = (chunk: Rolldown.OutputChunk) => [...(chunk.viteMetadata?.importedCss ?? [])];
         return [
+          link({ rel: 'modulepreload', href: `${base}${app.fileName}` }),
+          ...css(app).map((file) => link({ rel: 'stylesheet', href: `${base}${file}` })),
           link({ rel: 'modulepreload', href: `${base}${page.fileName}` }),
-          ...[...(page.viteMetadata?.importedCss ?? [])].map((file) =>
-            link({ rel: 'preload', as: 'style', href: `${base}${file}` }),
-          ),
+          ...css(page).map((file) => link({ rel: 'preload', as: 'style', href: `${base}${file}` })),
         ];
       },
     },
@@ -131,14 +141,16 @@ function preloadStartChunks(): Plugin {
 }
 
 /**
- * The modules the home page needs beyond the entry: the page the app always opens with, fetched
- * while the splash screen runs. In one chunk they arrive in one request instead of a dozen small
- * ones queuing for the browser's few connections; later pages that share them find them loaded.
- * What the entry itself loads stays in the entry, and nothing is taken from a page loaded later.
+ * The chunks of the start. The entry keeps its own modules: what the start's backend calls need,
+ * nothing of the views. The views' part of the start (React, the root view, the tab shell) is one
+ * chunk, and the modules the home page needs beyond both another: the page the app always opens
+ * with, fetched while the splash screen runs. In one chunk each they arrive in one request instead
+ * of a dozen small ones queuing for the browser's few connections; later pages that share them
+ * find them loaded. Nothing is taken from a page loaded later.
  */
 function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
   // Made once per build (the config is read again for each).
-  let home: Set<string> | undefined;
+  let start: { entry: Set<string>; home: Set<string> } | undefined;
   /** The modules `from` imports, directly or not, without going into those of `stop`. */
   const staticClosure = (from: string, context: Rolldown.ChunkingContext, stop = new Set<string>()) => {
     const seen = new Set<string>();
@@ -150,17 +162,34 @@ function startChunkGroups(): Rolldown.CodeSplittingGroup[] {
     }
     return seen;
   };
+  const startGroups = (context: Rolldown.ChunkingContext) => {
+    if (start === undefined) {
+      const entry = staticClosure(entryModule, context);
+      const app = staticClosure(appModule, context, entry);
+      start = { entry, home: staticClosure(startPageModule, context, new Set([...entry, ...app])) };
+    }
+    return start;
+  };
   return [
-    // The entry's own modules keep their chunk. Neither group adds what its modules import: the
-    // shared indexes (views, images) name modules that only later pages use.
-    { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+    // What the two parts of the start run (tagged by the bundler after leaving out what barrel files
+    // name but nobody imports): the entry's own modules in its chunk, the others in the views' part.
+    // No group adds what its modules import: the shared indexes (views, images) name modules that
+    // only later pages use.
     {
-      name: (id, context) => {
-        // Everything the entry names is left out, so a module that reaches the home page only
-        // through a shared index stays with the page that uses it.
-        home ??= staticClosure(startPageModule, context, staticClosure(entryModule, context));
-        return home.has(id) ? 'home' : null;
-      },
+      name: (id, context) =>
+        // The page's own module (index.html) imports the entry.
+        startGroups(context).entry.has(id) || context.getModuleInfo(id)?.importedIds.includes(entryModule)
+          ? 'index'
+          : 'app',
+      debugName: 'start',
+      tags: ['$initial'],
+      priority: 2,
+      includeDependenciesRecursively: false,
+    },
+    {
+      // Everything either part names is left out, so that a module reaching the home page only
+      // through a shared index stays with the page that uses it.
+      name: (id, context) => (startGroups(context).home.has(id) ? 'home' : null),
       debugName: 'home',
       priority: 1,
       includeDependenciesRecursively: false,
@@ -247,7 +276,12 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 800,
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: { groups: startChunkGroups() } } },
+    rolldownOptions: {
+      // The views' part of the start is an entry of its own, so that the bundler tags what it runs
+      // as needed at start; the entry imports it (nothing else loads it).
+      input: { index: path.join(appRoot, 'index.html'), app: appModule },
+      output: { codeSplitting: { groups: startChunkGroups() } },
+    },
   },
   server: {
     proxy: {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { settings } from '../config/settings';
 import { NoAnimRouter, useNavigator } from '../navigation';
 import { appLifecycle } from '../platform/appLifecycle';
-import { useAppName } from '../pages/shared/appName';
+import { useAppName } from '../pages/shared/useAppName';
 import { openWebViewPage } from '../pages/shared/openWebViewPage';
 import { LocalData, LocalKeys } from '../state/LocalData';
 import { AppEndedPage } from './AppEndedPage';

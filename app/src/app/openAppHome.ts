@@ -1,4 +1,7 @@
-import { AddressSync, type NavigatorController } from '../navigation';
+// Not the navigation's index: the start sequence sends the home list's call before the views' code
+// has come.
+import { AddressSync } from '../navigation/AddressSync';
+import type { NavigatorController } from '../navigation/NavigatorController';
 import { appAddress } from '../platform/appAddress';
 import { startHomeListCall } from '../pages/home/homeFirstCall';
 import { RouteNames } from '../pages/shared/routeNames';
@@ -34,9 +37,11 @@ export async function openAppHome(nav: NavigatorController): Promise<void> {
   const pages = (tab >= 0 ? opened.slice(1) : opened).filter(
     (page) => !startPages.has(page.name) && !tabRouteNames.includes(page.name) && nav.isRestorable(page.name),
   );
-  // Their code first (fetched since the start, see restoredPageNames): a page pushed before its code
-  // is here shows nothing for a while, and the splash screen is better to look at than a blank page.
-  await whenLoaded(nav, [...(tab > 0 ? [tabRouteNames[tab]] : []), ...pages.map((page) => page.name)]);
+  // Their code first, the shown tab's included (fetched since the start, see restoredPageNames): a
+  // page pushed before its code is here shows nothing for a while, and the splash screen is better to
+  // look at than a blank page. A page drawn before its code has come also holds back its content a
+  // while once it comes.
+  await whenLoaded(nav, [tabRouteNames[Math.max(tab, 0)], ...pages.map((page) => page.name)]);
   if (tab <= 0) await startHomeListCall();
   void nav.replaceNamed(RouteNames.tabBar, tab > 0 ? { tab } : undefined);
   for (const page of pages) void nav.pushNamed(page.name, page.args, { transition: 'none' });

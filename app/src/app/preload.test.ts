@@ -11,7 +11,11 @@ import { countRequests, requestCounts, warmPages, whenStartSettled } from './pre
  * A scripted start: each frame or short pause moves the clock one step, and `script` changes the
  * state at given steps (which page is on top, calls under way, calls started).
  */
-function scriptedStart(script: Record<number, Partial<{ top: string; inFlight: number; started: number }>>) {
+function scriptedStart(
+  script: Record<number, Partial<{ top: string; inFlight: number; started: number }>>,
+  /** The step at which the first screen has drawn what the start loaded for it. */
+  drawnAt = 0,
+) {
   const state = { top: '/SplashPage', inFlight: 0, started: 0, step: 0 };
   let giveUp: () => void = () => {};
   const tick = () => {
@@ -35,6 +39,10 @@ function scriptedStart(script: Record<number, Partial<{ top: string; inFlight: n
     startPages: new Set(['/SplashPage']),
     navigator,
     requests: () => ({ inFlight: state.inFlight, started: state.started }),
+    // The page draws in tasks of its own while the clock goes on.
+    drawn: async () => {
+      while (state.step < drawnAt) await tick();
+    },
     scheduler,
   }).then(() => state.step);
   return { settled, giveUp: () => giveUp(), state };
@@ -52,8 +60,10 @@ describe('whenStartSettled', () => {
     ],
     // A call that starts and answers between two looks still counts as activity.
     ['a call started and answered between two looks', { 3: { top: '/WATabBarPage' }, 5: { started: 1 } }, 5],
-  ])('%s', async (_case, script, lastChange) => {
-    const { settled } = scriptedStart(script);
+    // The home list answered before the shell was built: no call is under way while it is drawn.
+    ['the first screen draws a reply that came before it', { 3: { top: '/WATabBarPage' } }, 12, 12],
+  ])('%s', async (_case, script, lastChange, drawnAt?: number) => {
+    const { settled } = scriptedStart(script, drawnAt);
     const step = await settled;
     expect(step).toBeGreaterThanOrEqual(lastChange + 3);
     expect(step).toBeLessThanOrEqual(lastChange + 6);

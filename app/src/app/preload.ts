@@ -1,56 +1,13 @@
-import { HttpManager } from '../http/HttpManager';
 import { navigatorKey, type NavigatorController, type RouteTable } from '../navigation';
 import { browserScheduler, type Scheduler } from '../views/scheduler';
+import { homeListDrawn } from '../pages/home/homeFirstCall';
+import { requestCounts } from './requestCounts';
+
+export { countRequests, requestCounts } from './requestCounts';
 
 // Fetching and evaluating page modules costs the main thread what the first screen needs most
 // while the app starts; once that screen is drawn, the same work is free and makes every first
 // push as quick as a later one.
-
-/** Backend calls under way (reporting calls included). */
-let requestsInFlight = 0;
-/** Bumped on every call started, so that a quiet stretch with a call in it is noticed. */
-let requestsStarted = 0;
-const counted = new WeakSet<HttpManager>();
-
-/**
- * Starts counting the backend calls `http` makes; done once, before the first call. An enveloped
- * call counts from the moment it is made: encrypting and signing its body takes a while (off the
- * main thread), and an idle moment in between must not pass for the end of the start. It counts
- * until its reply has been read.
- */
-export function countRequests(http: HttpManager = HttpManager.getInstance()): void {
-  if (counted.has(http)) return;
-  counted.add(http);
-  const post = http.post.bind(http);
-  http.post = async (address, params) => {
-    requestsInFlight += 1;
-    requestsStarted += 1;
-    try {
-      return await post(address, params);
-    } finally {
-      requestsInFlight -= 1;
-    }
-  };
-  // Calls without the envelope (reporting) count while the client sends them; an enveloped call is
-  // then counted once more while it is sent, which changes nothing: only a count of zero matters.
-  http.getClient().addInterceptor({
-    onRequest: () => {
-      requestsInFlight += 1;
-      requestsStarted += 1;
-    },
-    onResponse: () => {
-      requestsInFlight -= 1;
-    },
-    onError: () => {
-      requestsInFlight -= 1;
-    },
-  });
-}
-
-/** The calls under way now and the calls started so far, as counted by countRequests. */
-export function requestCounts(): { inFlight: number; started: number } {
-  return { inFlight: requestsInFlight, started: requestsStarted };
-}
 
 /** The route names of the start sequence: the first screen is whatever replaces them. */
 interface SettleOptions {
@@ -59,6 +16,8 @@ interface SettleOptions {
   /** Calls under way right now and calls started so far (default: requestCounts). */
   requests?: () => { inFlight: number; started: number };
   scheduler?: Scheduler;
+  /** Resolves once the first screen has drawn what the start loaded for it (default: the home list). */
+  drawn?: () => Promise<void>;
   /** Gives up waiting after this long (a backend that never answers must not hold the warm-up back). */
   maxWaitMs?: number;
 }
@@ -66,7 +25,8 @@ interface SettleOptions {
 /**
  * Resolves once the first screen after the start sequence is up, the backend calls it made have all
  * answered, and the frame showing their result has been painted: a first idle moment (the screen's
- * own work done), then no call under way for two frames in a row, then one more frame. Resolves
+ * own work done), the home list drawn when the start fetched it, then no call under way for two
+ * frames in a row, then one more frame. Resolves
  * after `maxWaitMs` regardless.
  */
 export function whenStartSettled(options: SettleOptions): Promise<void> {
@@ -84,6 +44,8 @@ export function whenStartSettled(options: SettleOptions): Promise<void> {
     // The first screen's own work comes first: its commit and the preparation of the calls it makes,
     // which are counted only once they are sent (a quiet look before then would see nothing).
     if (waiting) await scheduler.idle();
+    // A reply that came before the screen was built leaves no call under way while it is drawn.
+    if (waiting) await (options.drawn ?? homeListDrawn)();
     while (waiting) {
       const before = requests();
       await scheduler.frame();

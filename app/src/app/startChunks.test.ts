@@ -85,7 +85,22 @@ describe('the chunks of the start', () => {
       ([tag]) => tag.includes('rel="preload"') && tag.includes('as="style"'),
     );
     expect(preloaded.length).toBeGreaterThan(0);
-    // Only the entry's own sheet is applied at once.
-    expect(styleLinks.filter(([tag]) => tag.includes('rel="stylesheet"'))).toHaveLength(1);
+    // Only the sheets of the start's two parts are applied at once, one each.
+    const applied = styleLinks.filter(([tag]) => tag.includes('rel="stylesheet"')).map(([, file]) => file);
+    expect(applied.map((file) => file.replace(/-[\w-]{8}\.css$/, ''))).toEqual(['index', 'app']);
+  });
+
+  it('sends the start calls from an entry without the views, with the views announced beside it', () => {
+    // The script index.html runs, and what it needs before it runs.
+    const entry = /<script type="module" crossorigin src="\/assets\/([^"]+\.js)"><\/script>/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const before = new Set([entry ?? '', ...staticImports(entry ?? '')]);
+    // The online-parameter fetch and the home list's early call are in it; React's DOM is not.
+    expect([...before].some((file) => chunks.get(file)?.includes('--- onlineParam : '))).toBe(true);
+    expect([...before].some((file) => chunks.get(file)?.includes('__reactContainer$'))).toBe(false);
+    const views = chunkHolding('__reactContainer$');
+    expect(html).toContain(`<link crossorigin rel="modulepreload" href="/assets/${views}">`);
+    // The views' part runs what the entry made, not a copy of its own.
+    expect(staticImports(views)).toContain(entry);
   });
 });

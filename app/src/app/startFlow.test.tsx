@@ -13,7 +13,7 @@ import { LocalData, LocalKeys } from '../state/LocalData';
 import { freshState } from '../testing/testPlatform';
 import { session } from '../state/session';
 import { resetAppAddress } from './openAppHome';
-import { beginStartSequence } from './SplashPage';
+import { beginStartSequence } from './startSequence';
 import { routes, type LazyPageDefinition } from './routes';
 import { registerStartTestHooks } from '../testing/startTestKit';
 
@@ -64,6 +64,8 @@ afterEach(() => {
 
 describe('start sequence', () => {
   it('with consent given and the backend unreachable, opens the tab shell after the first failed fetch', async () => {
+    // The home page's code is there, as the build's preload has it (the shell waits for it).
+    await loadCode([RouteNames.home]);
     setUp({ store: { [LocalKeys.localPrivacyKey]: 'true' }, http: down });
     expect(screen.queryByRole('tab')).toBeNull();
     await pass();
@@ -78,6 +80,7 @@ describe('start sequence', () => {
   });
 
   it('on first use shows the consent page, which waits for the first fetch before the tab shell', async () => {
+    await loadCode([RouteNames.home]);
     let answer: (() => void) | undefined;
     setUp({
       http: (request) =>
@@ -144,7 +147,7 @@ describe('tab shell', () => {
     'opened at %s, makes one home list call, sent before the shell is drawn only when home comes first',
     async (_name, opened, beforeShell) => {
       // The pages' code is there, as the build's preload has it by the time the shell opens (the
-      // shell waits for the code of a tab other than home, which would take real time to come).
+      // shell waits for the shown tab's code, which would take real time to come).
       await loadCode([RouteNames.home, RouteNames.mine]);
       const shellDrawnAtCall: boolean[] = [];
       setUp({

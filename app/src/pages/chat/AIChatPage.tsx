@@ -8,7 +8,7 @@ import { ConversationList, type ConversationListHandle } from '../../views/conve
 import { TamberCommonDialog } from '../../views/TamberCommonDialog';
 import { warmPictures } from '../../views/warmPictures';
 import { WAToast } from '../../views/WAToast';
-import { useAppName } from '../shared/appName';
+import { useAppName } from '../shared/useAppName';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
 import { AIChatCell } from './AIChatCell';
 import { AIChatController, type AIChatState, type ScrollRequest } from './AIChatController';

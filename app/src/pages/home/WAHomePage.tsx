@@ -9,11 +9,11 @@ import { AIRefresh, RefreshController } from '../../views/AIRefresh';
 import { SCREEN_LOAD_ATTEMPTS, useLoads, type LoadRun } from '../../views/useLoads';
 import { JumpParseManager } from '../shared/JumpParseManager';
 import { PhoneLoginPage } from '../shared/PhoneLoginPage';
-import { useAppName } from '../shared/appName';
+import { useAppName } from '../shared/useAppName';
 import { onConnectionBack } from '../shared/connectivity';
 import { RouteNames } from '../shared/routeNames';
 import { emptyHomeContent, mergeHomeReply, type HomeContent } from './homeContent';
-import { arrivedHomeList, takeHomeListCall } from './homeFirstCall';
+import { arrivedHomeList, markHomeListDrawn, takeHomeListCall } from './homeFirstCall';
 import { homeTexts } from './homeTexts';
 import { HomeToolCell } from './HomeToolCell';
 import { HomeTopCell, SceneCoverButton } from './HomeTopCell';
@@ -52,6 +52,10 @@ function useHomeContent(): { content: HomeContent; load: () => LoadRun<HomeLists
     });
     return run;
   }, [loads, arrived]);
+
+  useEffect(() => {
+    if (content !== emptyHomeContent) markHomeListDrawn();
+  }, [content]);
 
   useEffect(() => {
     load();

@@ -14,6 +14,8 @@ const SEND_WAIT_CAP_MS = 200;
 /** Resolves the wait of startHomeListCall once the home list's request is handed to the transport. */
 let onSent: (() => void) | undefined;
 const watched = new WeakSet<HttpManager>();
+/** Resolved once the home page has drawn the reply of the call made by startHomeListCall. */
+let drawn: { shown: Promise<void>; resolve: () => void } | undefined;
 
 function homeListAddress(): string | undefined {
   try {
@@ -48,11 +50,18 @@ export function startHomeListCall(): Promise<void> {
   const call = ApiManager.requestChatHomeList();
   const entry: NonNullable<typeof early> = { call, http };
   early = entry;
+  let resolveDrawn = () => {};
+  const shown = new Promise<void>((resolve) => {
+    resolveDrawn = resolve;
+  });
+  drawn = { shown, resolve: resolveDrawn };
   void call.then(
     (reply) => {
       entry.arrived = reply;
+      // A reply that does not read leaves nothing to draw: the page's retries are not waited for.
+      if (reply.status !== 'ok') resolveDrawn();
     },
-    () => {},
+    resolveDrawn,
   );
   void call.finally(() => onSent?.());
   // Sealing the request takes a few microtasks; a device facility that hangs must not keep the
@@ -83,4 +92,18 @@ export function takeHomeListCall(): Promise<Reply<HomeLists>> | undefined {
  */
 export function arrivedHomeList(): Reply<HomeLists> | undefined {
   return early?.http === HttpManager.getInstance() ? early.arrived : undefined;
+}
+
+/**
+ * Resolves once the home page has drawn the reply of the call made by startHomeListCall (or that
+ * call has failed); at once when no such call was made. The warm-up after the start waits for it:
+ * the reply often comes before the page is built, and no call is under way then to hold it back.
+ */
+export function homeListDrawn(): Promise<void> {
+  return drawn?.shown ?? Promise.resolve();
+}
+
+/** The home page has drawn the start's home list. */
+export function markHomeListDrawn(): void {
+  drawn?.resolve();
 }

@@ -15,7 +15,7 @@ import { LocalData, LocalKeys } from '../../state/LocalData';
 import { waAppBar } from '../../views/WAAppBar';
 import { WALoading } from '../../views/WALoading';
 import { WAToast } from '../../views/WAToast';
-import { useAppName } from '../shared/appName';
+import { useAppName } from '../shared/useAppName';
 import { openWebViewPage } from '../shared/openWebViewPage';
 import { completeLogin, loginFailureText, PhoneLoginPage } from '../shared/PhoneLoginPage';
 import { LoginImages } from './loginImages';
