@@ -451,8 +451,8 @@ describe('the trigram index fed in batches (SQLite)', () => {
         .execute();
       const conversations = new ConversationService(db, Date.now);
       const session = await conversations.createSession('u1', chatSceneId, '批量对话');
-      // 1 title and 2 texts an exchange: past 256 once, with some left waiting.
-      for (let index = 0; index < 140; index += 1) {
+      // 1 title and 2 texts an exchange: past 1,024 once, with some left waiting.
+      for (let index = 0; index < 520; index += 1) {
         const record = await conversations.createRecord({
           session,
           askId: null,
@@ -463,17 +463,17 @@ describe('the trigram index fed in batches (SQLite)', () => {
         await conversations.finishRecord(record.id, `回答内容${index}号`);
       }
       const waiting = await count('SELECT COUNT(*) AS n FROM search_pending');
-      expect(waiting).toBe(281 - 256);
+      expect(waiting).toBe(1041 - 1024);
       expect(await count(`SELECT COUNT(*) AS n FROM search_fts WHERE search_fts MATCH '"回答内"'`)).toBe(
-        140 - Math.ceil(waiting / 2),
+        520 - Math.ceil(waiting / 2),
       );
 
       const search = new SearchService(db);
-      for (const index of [3, 139]) {
+      for (const index of [3, 519]) {
         const found = await search.messages('u1', '', `回答内容${index}号`, 0, 20);
         expect(found.map((hit) => hit.line)).toEqual([`回答内容${index}号`]);
       }
-      expect(await search.messages('u1', '', '回答内容', 0, 200)).toHaveLength(140);
+      expect(await search.messages('u1', '', '回答内容', 0, 600)).toHaveLength(520);
 
       await conversations.removeSessions('u1', [session.id]);
       expect(await count('SELECT COUNT(*) AS n FROM search_pending')).toBe(0);

@@ -525,8 +525,8 @@ export const migrations: Migration[] = [
     version: 17,
     name: 'search index fed in batches',
     // SQLite: a write to the trigram index costs most in the segment each transaction adds, so a
-    // new text waits in search_pending and joins the index with the others once 256 wait (in the
-    // transaction of the write that makes them 256). The search reads the waiting ones directly.
+    // new text waits in search_pending and joins the index with the others once 1,024 wait (in the
+    // transaction of the write that makes them 1,024). The search reads the waiting ones directly.
     // Automerge 16 lets more segments gather before merging them, cheaper again for writes.
     // PostgreSQL: GIN keeps new entries in a pending list, moved into the index by whichever
     // insert finds the list full (the one costly write) or by a vacuum; a longer list, and vacuums
@@ -557,7 +557,7 @@ export const migrations: Migration[] = [
         INSERT INTO search_pending (id) VALUES (new.id);
       END;
       CREATE TRIGGER search_pending_full AFTER INSERT ON search_pending
-        WHEN (SELECT COUNT(*) FROM search_pending) >= 256 BEGIN
+        WHEN (SELECT COUNT(*) FROM search_pending) >= 1024 BEGIN
         INSERT INTO search_fts (rowid, body)
           SELECT t.id, t.body FROM search_pending p CROSS JOIN search_texts t ON t.id = p.id;
         DELETE FROM search_pending;
