@@ -32,7 +32,7 @@ export type LoginStep = { stage: 'totp' } | { stage: 'enrol'; secret: string; ot
  * The one client of the console's API: it keeps the CSRF token of the session, sends it with every
  * change, and tells the shell when the session has gone (so it shows the login again).
  */
-export class ConsoleApi {
+class ConsoleApi {
   private csrf = '';
   onSignedOut: (() => void) | undefined;
 

@@ -1,7 +1,7 @@
 /** Small readers for the console API's replies: every member checked, nothing cast. */
 export type Json = Record<string, unknown>;
 
-export class ReplyShapeError extends Error {}
+class ReplyShapeError extends Error {}
 
 export function obj(value: unknown, where = 'reply'): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {

@@ -16,7 +16,7 @@ interface Entry {
   address: string;
 }
 
-export const actionNames: Record<string, string> = {
+const actionNames: Record<string, string> = {
   login: '登录',
   'login.enrolled': '登录并绑定两步验证',
   'login.failed': '登录失败',

@@ -9,7 +9,7 @@ import type { LimitName } from '../limits/RateLimits';
 import type { OperationContext, OperationTable, Services } from './types';
 import { noteApiResult } from '../ops/observe';
 
-export const apiPrefix = '/api';
+const apiPrefix = '/api';
 /** What fastify would set for a serialised object; the sealed replies are sent as their text. */
 const jsonType = 'application/json; charset=utf-8';
 const bodyLimit = 512 * 1024;

@@ -77,7 +77,7 @@ export interface ChatHubOptions {
 export const BLOCKED_REASON = 'block';
 
 /** Frame types besides the answer pieces; the client reads any other type as a piece. */
-export const FRAME_TYPE = { piece: 'chat', block: 'block', remote: 'remote' } as const;
+const FRAME_TYPE = { piece: 'chat', block: 'block', remote: 'remote' } as const;
 
 /** What follows "message" in every piece of an answer: its record and session never change. */
 export function pieceTail(recordId: string, sessionId: string | null): string {

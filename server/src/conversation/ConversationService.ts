@@ -108,7 +108,7 @@ export function summarise(params: StoredParam[]): { optionText: string; inputTex
  * Whether two generations had the same inputs: the same values for the same parameters, in the
  * scene's order (names are the catalogue's and may change between them).
  */
-export function sameInputs(a: readonly StoredParam[], b: readonly StoredParam[]): boolean {
+function sameInputs(a: readonly StoredParam[], b: readonly StoredParam[]): boolean {
   return (
     a.length === b.length &&
     a.every(

@@ -49,7 +49,7 @@ export type GenerationStarted =
  * parameter's limit and required flag. Keys the scene does not have are dropped; of a key sent
  * twice, the last value counts.
  */
-export function readGenerationParams(sceneParams: ParamRow[], sent: readonly SentParam[]): StoredParam[] {
+function readGenerationParams(sceneParams: ParamRow[], sent: readonly SentParam[]): StoredParam[] {
   const values = new Map<string, string>();
   for (const item of sent) values.set(item.paramKey, item.paramValue);
   return sceneParams.map((param) => {

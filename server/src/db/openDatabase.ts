@@ -48,7 +48,7 @@ function statementLog(observer: DatabaseObserver | undefined) {
     observer.statement(event.query.sql, event.queryDurationMillis);
 }
 
-export function isPostgresUrl(url: string | undefined): url is string {
+function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 

@@ -90,7 +90,7 @@ export interface FrameBusOptions {
 }
 
 /** Orders two frame ids ("<number>-<number>"). */
-export function compareFrameIds(a: string, b: string): number {
+function compareFrameIds(a: string, b: string): number {
   // Compared for every frame sent: no arrays made.
   const aDash = a.indexOf('-');
   const bDash = b.indexOf('-');

@@ -5,7 +5,7 @@ import type { Db } from '../../db/schema';
 import type { SeedScene } from '../../seed/types';
 
 /** How long a preview opens in the app. */
-export const previewLifetimeMs = 15 * 60_000;
+const previewLifetimeMs = 15 * 60_000;
 
 /**
  * Previews of a draft scene in the app's own scene page: the app, framed in the console, asks the
