@@ -243,8 +243,14 @@ test.describe('the AI conversation', () => {
       await page.waitForTimeout(150);
     }
     await expect(first).toHaveCount(1);
-    // One more request finds nothing earlier; after that, reaching the top asks for nothing.
-    await expect.poll(() => pages.length).toBe(3);
+    // Reaching the top once more asks once more and finds nothing earlier (the page that brought
+    // the first message may have come after the last scroll); after that, the top asks for nothing.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, 0));
+        return pages.length;
+      })
+      .toBe(3);
     for (let i = 0; i < 3; i++) {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(100);
