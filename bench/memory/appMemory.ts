@@ -58,12 +58,13 @@ async function heapAfter(
   try {
     await page.goto(`${url}?page=${which}`);
     await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
-    const bubbleClass = which === 'chat' ? await page.evaluate(() => window.bench.bubbleClass) : undefined;
+    const bubbleClass =
+      which === 'chat' ? await page.evaluate(() => window.memoryBench.bubbleClass) : undefined;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
-    await page.evaluate((n) => window.bench.answer(n), early);
+    await page.evaluate((n) => window.memoryBench.answer(n), early);
     const atEarly = await pointOf(cdp, bubbleClass);
-    await page.evaluate((n) => window.bench.answer(n), late - early);
+    await page.evaluate((n) => window.memoryBench.answer(n), late - early);
     const atLate = await pointOf(cdp, bubbleClass);
     // A miscount would mean the class was not found (renamed) or the page keeps bubbles it dropped.
     if (which === 'chat' && (atEarly.bubbles !== 2 * early || atLate.bubbles !== 2 * late)) {

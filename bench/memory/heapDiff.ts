@@ -88,7 +88,7 @@ runBenchPage(
     const snapshots: HeapGraph[] = [];
     let answered = 0;
     for (const n of [early, late]) {
-      await page.evaluate((count) => window.bench.answer(count), n - answered);
+      await page.evaluate((count) => window.memoryBench.answer(count), n - answered);
       answered = n;
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');

@@ -13,6 +13,7 @@ import { installPlatform } from '../../app/src/platform';
 import { createFakePlatform, fakeResponse, type FakeSocketConnection } from '../../app/src/platform/fake';
 import { FakeSystemBack } from '../../app/src/platform/systemBack';
 import { LocalData, LocalKeys } from '../../app/src/state/LocalData';
+import { session } from '../../app/src/state/session';
 import { UserModel } from '../../app/src/state/UserModel';
 import { ChatInfoModel } from '../../app/src/stream/ChatInfoModel';
 
@@ -83,7 +84,7 @@ const until = async (check: () => boolean, what: string) => {
 
 async function mount(): Promise<void> {
   await LocalData.getInstance().setSharedPreferences();
-  UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u1' }));
+  session.saveUser(UserModel.fromJson({ userId: 'u1' }));
   const host = document.createElement('div');
   host.id = 'root';
   document.body.replaceChildren(host);
@@ -170,7 +171,7 @@ async function answer(count: number): Promise<void> {
 
 declare global {
   interface Window {
-    bench: {
+    memoryBench: {
       answer: typeof answer;
       /** The class of the chat's bubbles as the bundle names it, to find them in a heap snapshot. */
       bubbleClass: string;
@@ -179,7 +180,7 @@ declare global {
   }
 }
 
-window.bench = { answer, bubbleClass: ChatInfoModel.name };
+window.memoryBench = { answer, bubbleClass: ChatInfoModel.name };
 void mount().then(() => {
   window.benchReady = true;
 });

@@ -72,13 +72,13 @@ runBenchPage(
       await throttle(tickPage);
       pageRounds.push(
         await tickPage.evaluate(
-          ([text, start, n, w, s]) => window.bench.pageTicks(text, start, n, w, s),
+          ([text, start, n, w, s]) => window.sceneBench.pageTicks(text, start, n, w, s),
           args,
         ),
       );
       viewRounds.push(
         await tickPage.evaluate(
-          ([text, start, n, w, s]) => window.bench.viewTicks(text, start, n, w, s),
+          ([text, start, n, w, s]) => window.sceneBench.viewTicks(text, start, n, w, s),
           args,
         ),
       );
@@ -91,7 +91,7 @@ runBenchPage(
     const streamPage = await open(browser, `${url}?mode=stream&speed=${streamSpeed}`);
     await throttle(streamPage);
     await browser.startTracing(streamPage, { categories: ['devtools.timeline', 'blink.user_timing'] });
-    const streamed = await streamPage.evaluate(([text]) => window.bench.stream(text, 100, 40), [
+    const streamed = await streamPage.evaluate(([text]) => window.sceneBench.stream(text, 100, 40), [
       answer.slice(0, size),
     ] as const);
     const trace = await browser.stopTracing();

@@ -14,6 +14,7 @@ import { installPlatform } from '../../app/src/platform';
 import { createFakePlatform, fakeResponse, type FakeSocketConnection } from '../../app/src/platform/fake';
 import { FakeSystemBack } from '../../app/src/platform/systemBack';
 import { LocalData, LocalKeys } from '../../app/src/state/LocalData';
+import { session } from '../../app/src/state/session';
 import { UserModel } from '../../app/src/state/UserModel';
 import { CustomMarkdownView } from '../../app/src/views/markdown/CustomMarkdownView';
 import { warmHighlighter, warmMarkdown } from '../../app/src/views/warmMarkdown';
@@ -117,7 +118,7 @@ let pageRoot: Root | undefined;
 
 async function openAndSend(): Promise<FakeSocketConnection> {
   await LocalData.getInstance().setSharedPreferences();
-  UserModel.getInstance().saveUser(UserModel.fromJson({ userId: 'u1' }));
+  session.saveUser(UserModel.fromJson({ userId: 'u1' }));
   const host = document.createElement('div');
   host.id = 'root';
   document.body.replaceChildren(host);
@@ -277,7 +278,7 @@ async function stream(answer: string, piece: number, every: number): Promise<Str
 
 declare global {
   interface Window {
-    bench: { pageTicks: typeof pageTicks; viewTicks: typeof viewTicks; stream: typeof stream };
+    sceneBench: { pageTicks: typeof pageTicks; viewTicks: typeof viewTicks; stream: typeof stream };
     benchReady: boolean;
   }
 }
@@ -286,5 +287,5 @@ declare global {
 warmMarkdown();
 warmHighlighter();
 
-window.bench = { pageTicks, viewTicks, stream };
+window.sceneBench = { pageTicks, viewTicks, stream };
 window.benchReady = true;

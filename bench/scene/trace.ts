@@ -40,7 +40,9 @@ async function main(): Promise<void> {
       ],
     });
     const answer = chineseAnswer(size + 10_000).slice(0, size);
-    const streamed = await page.evaluate(([text]) => window.bench.stream(text, 100, 40), [answer] as const);
+    const streamed = await page.evaluate(([text]) => window.sceneBench.stream(text, 100, 40), [
+      answer,
+    ] as const);
     const trace = await browser.stopTracing();
     const events = traceEvents(trace);
     const start = events.find((e) => e.name === 'bench-stream-start');

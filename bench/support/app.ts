@@ -138,7 +138,8 @@ export async function coldStart<A>(
     viewport: { width: 375, height: 812 },
     storageState: { cookies: [], origins: [{ origin: url, localStorage: [consent] }] },
   });
-  if (init) await context.addInitScript(init.script, init.arg);
+  // Playwright types the argument as it arrives in the page (unboxed), which a generic A is not.
+  if (init) await context.addInitScript(init.script as (arg: unknown) => void, init.arg);
   const page = await context.newPage();
   await throttle(page, link);
   await page.goto(`${url}/`, { waitUntil: 'commit' });
