@@ -54,4 +54,13 @@ describe('warmPictures', () => {
     expect(addresses).toEqual(['broken.svg', 'next.svg']);
     expect(decode).toHaveBeenCalledTimes(2);
   });
+
+  it('ends quietly when the document is gone before its idle moment', async () => {
+    vi.stubGlobal('Image', undefined);
+    try {
+      await expect(warmPictures(['late.svg'], countingScheduler())).resolves.toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

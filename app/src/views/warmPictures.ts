@@ -19,6 +19,9 @@ export async function warmPictures(
   for (const url of urls) {
     if (loaded.has(url)) continue;
     await scheduler.idle();
+    // Callers start it without waiting: it ends quietly where pictures cannot be made (a document
+    // gone meanwhile, as a test's at its end).
+    if (typeof Image === 'undefined') return;
     if (loaded.has(url)) continue;
     const picture = new Image();
     loaded.set(url, picture);
