@@ -420,7 +420,13 @@ async function main(): Promise<void> {
           );
           return `${ratio.median.toFixed(2)}× ${name} (+${us(value - baseValue)}; rounds ${Math.min(...ratio.values).toFixed(2)} – ${Math.max(...ratio.values).toFixed(2)})`;
         };
-        row(from, load.label, load, value, `${against(bareHere[index], 'bare route')}, goal ≤ ${readGoal.toFixed(2)}×`);
+        row(
+          from,
+          load.label,
+          load,
+          value,
+          `${against(bareHere[index], 'bare route')}, goal ≤ ${readGoal.toFixed(2)}×`,
+        );
         row(from, '', undefined, value, against(inBackendHere[index], inBackendLabel));
         verdicts.push(
           `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label}: ${us(value)} of CPU, goal ≤ ${goalMicros} µs (${(value / goalMicros).toFixed(2)}× goal)`,

@@ -317,7 +317,6 @@ interface ReadFigures {
   readCores: Cores;
 }
 
-
 interface Measured {
   instances: number;
   cluster: Cluster;
