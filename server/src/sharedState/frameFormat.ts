@@ -45,7 +45,8 @@ function lineOf(fields: readonly FrameField[], frame: string): string {
 /**
  * Lua for the scripts: `frameAt(base)` reads a frame whose arguments follow ARGV[base] (its origin
  * is set by the caller); `keepFrame(frames, live, most, f, publish)` adds it to the stream and,
- * unless `publish` is false, publishes it, returning its id; `frameRow(id, f)` is a replayed row of a stream entry's fields.
+ * unless `publish` is false, publishes it, returning its id; `frameRow(id, f)` is a replayed row of
+ * a stream entry's fields.
  */
 export const frameLua = `
 local function frameAt(base)
