@@ -1,6 +1,8 @@
 // CPU the backend spends per enveloped read, measured on its own process (user + system time over
 // thousands of requests), against a bare fastify route reading the same call as JSON and sending
-// the backend's own reply bytes, in a process of its own, the same route on node:http alone
+// the backend's own reply bytes: in a process of its own, and in the backend's own instance (where
+// the server-wide hooks every route has, request id, log line and metrics, run for it too, so that
+// the ratio is the envelope's and the handler's own work); the same route on node:http alone
 // (fastify's own part) and the envelope alone, all in the same run. `--profile` adds where the
 // time goes.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -24,6 +26,7 @@ import {
   type ReadyMessage,
   type RepliesMessage,
   type TargetKind,
+  bareInBackendPrefix,
 } from './protocol';
 import { sealedCall as sealedCallWith } from '../support/sealedCalls';
 import { median } from '../support/stats';
@@ -117,13 +120,14 @@ function post(
   target: Target,
   operation: string,
   call: { headers: Record<string, string>; body: string },
+  prefix = '/api',
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: target.ready.port,
-        path: `/api${operation}`,
+        path: `${prefix}${operation}`,
         method: 'POST',
         headers: call.headers,
         agent: target.agent,
@@ -145,6 +149,8 @@ interface Load {
   target: Target;
   operation: string;
   params: Record<string, unknown>;
+  /** The path before the operation; /api unless said. */
+  prefix?: string;
 }
 
 /** Sends `count` calls, `concurrency` at a time; fails on any reply that is not a success. */
@@ -154,7 +160,7 @@ async function send(load: Load, count: number): Promise<void> {
   const worker = async () => {
     while (left > 0) {
       left -= 1;
-      const text = await post(load.target, load.operation, sealedCall(load.params, did));
+      const text = await post(load.target, load.operation, sealedCall(load.params, did), load.prefix);
       if (!text.startsWith('{"reCode":"0"')) throw new Error(`${load.label}: ${text.slice(0, 200)}`);
     }
   };
@@ -236,7 +242,7 @@ function placeOf(url: string, name: string): string {
   return path.basename(url);
 }
 
-function summariseProfile(file: string): void {
+function summariseProfile(label: string, file: string): void {
   const data = JSON.parse(readFileSync(file, 'utf8')) as {
     nodes: ProfileNode[];
     samples: number[];
@@ -264,7 +270,7 @@ function summariseProfile(file: string): void {
       .slice(0, n)
       .map(([name, micros]) => `  ${((100 * micros) / total).toFixed(1).padStart(5)}%  ${name}`);
   console.log(
-    `\nProfile of the enveloped reads (self time, ${(total / 1000).toFixed(0)} ms sampled, idle left out), by place:`,
+    `\nProfile of ${label} (self time, ${(total / 1000).toFixed(0)} ms sampled, idle left out), by place:`,
   );
   console.log(top(places, 16).join('\n'));
   console.log('by function:');
@@ -332,9 +338,11 @@ async function giveReplies(backend: Target, bareTargets: Target[]): Promise<void
   }
 }
 
-/** The bare route's loads: the same calls as `reads`, to `target`. */
-const bareLoadsOf = (reads: Load[], target: Target, label: string): Load[] =>
-  reads.map((load) => ({ ...load, label: `${label} ${load.operation}`, target }));
+/** The bare route's loads: the same calls as `reads`, to `target` (under `prefix` there). */
+const bareLoadsOf = (reads: Load[], target: Target, label: string, prefix?: string): Load[] =>
+  reads.map((load) => ({ ...load, label: `${label} ${load.operation}`, target, prefix }));
+
+const inBackendLabel = 'bare route in the backend';
 
 /** Each round's ratio of `load` to `base` (measured one after the other), and their median. */
 function ratios(samples: Map<Load, Sample[]>, load: Load, base: Load): { median: number; values: number[] } {
@@ -357,14 +365,15 @@ async function main(): Promise<void> {
   try {
     const { uid, recordId } = backend.ready;
     if (uid === undefined || recordId === undefined) throw new Error('the backend target has no user');
-    await giveReplies(backend, [bare, node]);
+    await giveReplies(backend, [bare, node, backend]);
     const reads = readLoads(backend, 'enveloped read');
     const bareLoads = bareLoadsOf(reads, bare, 'bare fastify route');
     const nodeLoads = bareLoadsOf(reads, node, 'the same on node:http alone');
-    const samples = await measure([...bareLoads, ...nodeLoads, ...reads]);
+    const inBackend = bareLoadsOf(reads, backend, inBackendLabel, bareInBackendPrefix);
+    const samples = await measure([...bareLoads, ...nodeLoads, ...inBackend, ...reads]);
     const envelope = envelopeAlone(uid, recordId);
     const totals = (load: Load) => (samples.get(load) ?? []).map((sample) => sample.total);
-    if (!bareLoads.every((load) => median(totals(load)) > 0) || !(envelope > 0)) {
+    if (![...bareLoads, ...inBackend].every((load) => median(totals(load)) > 0) || !(envelope > 0)) {
       throw new Error('a baseline could not be measured');
     }
 
@@ -372,7 +381,9 @@ async function main(): Promise<void> {
       `Server CPU (user + system) per request over ${perRound} keep-alive requests, ${concurrency} at a time;\n` +
         `median of ${rounds} interleaved rounds (range, kernel part). The backend runs as deployed (a log line per\n` +
         `request written at once, metrics on); the bare routes send the backend's own reply bytes; the ratio is\n` +
-        `the median of each round's read ÷ the same round's bare route. The envelope alone is open + seal in one process.`,
+        `the median of each round's read ÷ the same round's bare route. The bare route in the backend runs in its\n` +
+        `fastify instance with its server-wide hooks (request id, log line, metrics), so that ratio leaves the\n` +
+        `envelope and the handler alone. The envelope alone is open + seal in one process.`,
     );
     const row = (
       from: Map<Load, Sample[]>,
@@ -388,23 +399,36 @@ async function main(): Promise<void> {
         load === undefined ? '' : `sys ${median((from.get(load) ?? []).map((x) => x.system)).toFixed(0)}`;
       console.log(`${label.padEnd(44)}${us(value).padEnd(11)}${range.padEnd(13)}${system.padEnd(9)}${note}`);
     };
-    /** Prints the reads against their bare routes and the verdicts. */
-    const readRows = (from: Map<Load, Sample[]>, readLoadsHere: Load[], bareHere: Load[]) => {
+    /**
+     * Prints the reads against their bare routes (in a process of their own, then in the
+     * backend's instance) and the verdicts.
+     */
+    const readRows = (
+      from: Map<Load, Sample[]>,
+      readLoadsHere: Load[],
+      bareHere: Load[],
+      inBackendHere: Load[],
+    ) => {
       const verdicts: string[] = [];
       readLoadsHere.forEach((load, index) => {
-        const base = bareHere[index];
-        const baseValue = median((from.get(base) ?? []).map((sample) => sample.total));
         const value = median((from.get(load) ?? []).map((sample) => sample.total));
-        const ratio = ratios(from, load, base);
+        const against = (base: Load, name: string) => {
+          const baseValue = median((from.get(base) ?? []).map((sample) => sample.total));
+          const ratio = ratios(from, load, base);
+          verdicts.push(
+            `${ratio.median <= readGoal ? 'met   ' : 'MISSED'} ${load.label}: ${ratio.median.toFixed(2)}× the ${name}'s CPU, goal ≤ ${readGoal.toFixed(2)}×`,
+          );
+          return `${ratio.median.toFixed(2)}× ${name} (+${us(value - baseValue)}; rounds ${Math.min(...ratio.values).toFixed(2)} – ${Math.max(...ratio.values).toFixed(2)})`;
+        };
         row(
           from,
           load.label,
           load,
           value,
-          `${ratio.median.toFixed(2)}× bare route (+${us(value - baseValue)}; rounds ${Math.min(...ratio.values).toFixed(2)} – ${Math.max(...ratio.values).toFixed(2)}), goal ≤ ${readGoal.toFixed(2)}×`,
+          `${against(bareHere[index], 'bare route')}, goal ≤ ${readGoal.toFixed(2)}×`,
         );
+        row(from, '', undefined, value, against(inBackendHere[index], inBackendLabel));
         verdicts.push(
-          `${ratio.median <= readGoal ? 'met   ' : 'MISSED'} ${load.label}: ${ratio.median.toFixed(2)}× the bare route's CPU, goal ≤ ${readGoal.toFixed(2)}×`,
           `${value <= goalMicros ? 'met   ' : 'MISSED'} ${load.label}: ${us(value)} of CPU, goal ≤ ${goalMicros} µs (${(value / goalMicros).toFixed(2)}× goal)`,
         );
       });
@@ -421,6 +445,14 @@ async function main(): Promise<void> {
         nodeAlone,
         `${(nodeAlone / base).toFixed(2)}× bare route (fastify's own part: ${us(base - nodeAlone)})`,
       );
+      const hooked = median(totals(inBackend[index]));
+      row(
+        samples,
+        inBackend[index].label,
+        inBackend[index],
+        hooked,
+        `${(hooked / base).toFixed(2)}× bare route (the server-wide hooks: ${us(hooked - base)})`,
+      );
     }
     row(
       samples,
@@ -429,7 +461,7 @@ async function main(): Promise<void> {
       envelope,
       `${(envelope / median(totals(bareLoads[1]))).toFixed(2)}× bare route /chat/record-detail`,
     );
-    readRows(samples, reads, bareLoads);
+    readRows(samples, reads, bareLoads, inBackend);
 
     // The backend with its metrics on against the same backend with them off: rounds in pairs,
     // each pair's ratio taken, the median of the ratios kept, so a busy moment of the machine
@@ -477,27 +509,30 @@ async function main(): Promise<void> {
     clearInterval(scraper);
 
     if (profile) {
-      backend.child.send('profile-start');
-      await nextMessage(backend.child, 'profiling');
-      await send(reads[1], perRound * 2);
-      const reply = nextMessage<ProfileMessage>(backend.child, 'profile');
-      backend.child.send('profile-stop');
-      summariseProfile((await reply).file);
+      for (const load of [reads[1], inBackend[1]]) {
+        backend.child.send('profile-start');
+        await nextMessage(backend.child, 'profiling');
+        await send(load, perRound * 2);
+        const reply = nextMessage<ProfileMessage>(backend.child, 'profile');
+        backend.child.send('profile-stop');
+        summariseProfile(load.label, (await reply).file);
+      }
     }
 
     // Apart from the rounds above, so that the database server's work does not fall on them.
     postgres = await postgresBackend();
     if (postgres !== undefined) {
-      await giveReplies(postgres.target, [bare]);
+      await giveReplies(postgres.target, [bare, postgres.target]);
       const pgReads = readLoads(postgres.target, 'on PostgreSQL');
       const pgBare = bareLoadsOf(pgReads, bare, 'bare fastify route');
-      const pgSamples = await measure([...pgBare, ...pgReads]);
+      const pgInBackend = bareLoadsOf(pgReads, postgres.target, inBackendLabel, bareInBackendPrefix);
+      const pgSamples = await measure([...pgBare, ...pgInBackend, ...pgReads]);
       console.log(
         '\nThe same reads on PostgreSQL (CPU of the server process only, not of the database server):',
       );
-      for (const load of pgBare)
+      for (const load of [...pgBare, ...pgInBackend])
         row(pgSamples, load.label, load, median((pgSamples.get(load) ?? []).map((x) => x.total)), '');
-      readRows(pgSamples, pgReads, pgBare);
+      readRows(pgSamples, pgReads, pgBare, pgInBackend);
     }
   } finally {
     for (const target of [backend, plain, twin, bare, node]) await stop(target);

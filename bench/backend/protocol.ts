@@ -38,6 +38,9 @@ export interface ProfileMessage {
   file: string;
 }
 
+/** Where the backend's own instance serves the bare route, beside /api. */
+export const bareInBackendPrefix = '/bare';
+
 export const benchDid = 'bench-device-0001';
 /** A finished answer of typical length for the record detail to carry. */
 export const benchAnswer = `# 工作邮件\n\n${'尊敬的王经理：您好！关于下周的项目评审安排，现将情况汇报如下。'.repeat(12)}\n\n此致\n敬礼`;

@@ -1,7 +1,7 @@
 // One measured server process for bench/backend: the reference backend with one user, device and
 // finished record, or a bare route sending the backend's own reply bytes. It tells its parent where
 // it listens and answers "cpu" with the CPU time it has used so far.
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
@@ -15,6 +15,7 @@ import {
   benchAnswer,
   benchDid,
   benchMetricsToken,
+  bareInBackendPrefix,
   type ProfileMessage,
   type ReadyMessage,
   type RepliesMessage,
@@ -50,6 +51,8 @@ async function startBackend(
     },
     metricsToken: withMetrics ? benchMetricsToken : '',
     deps: { generator: quietGenerator },
+    // The bare route again, in this instance: every server-wide hook runs for it as for the API.
+    extraRoutes: async (app) => bareRoutes(app, bareInBackendPrefix),
   });
   const { accounts, devices, conversations } = server.services;
   const user = await accounts.userForPhone('13900000001');
@@ -74,11 +77,11 @@ const replies = new Map<string, string>();
 
 /**
  * What any JSON route does with a call: reads its body as JSON, then answers the text the
- * backend answers to the same call.
+ * backend answers to the same call (the operation is what follows the route's prefix).
  */
-function bareReply(url: string | undefined, body: string): string {
+function bareReply(url: string | undefined, body: string, prefix = '/api'): string {
   const outer: unknown = JSON.parse(body);
-  const reply = replies.get((url ?? '').slice('/api'.length));
+  const reply = replies.get((url ?? '').slice(prefix.length));
   if (typeof outer !== 'object' || outer === null || reply === undefined)
     throw new Error(`no reply for ${url}`);
   return reply;
@@ -86,14 +89,19 @@ function bareReply(url: string | undefined, body: string): string {
 
 const jsonType = 'application/json; charset=utf-8';
 
-/** The bare route on fastify: the body read as text, the reply sent as its text. */
-async function startBare(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
-  const app = Fastify({ logger: false });
+/** The bare route: the body read as text, the reply sent as its text. */
+async function bareRoutes(app: FastifyInstance, prefix: string): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-  app.post('/api/*', async (request, reply) =>
-    reply.header('content-type', jsonType).send(bareReply(request.url, String(request.body))),
+  app.post(`${prefix}/*`, async (request, reply) =>
+    reply.header('content-type', jsonType).send(bareReply(request.url, String(request.body), prefix)),
   );
+}
+
+/** The bare route on a fastify of its own, without the backend's hooks. */
+async function startBare(): Promise<{ message: ReadyMessage; close(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  await bareRoutes(app, '/api');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;

@@ -1,7 +1,9 @@
 // The backend as one instance against four on this machine, both on PostgreSQL and Redis (private
 // servers started here), in the same run: (a) enveloped reads per second, the load coming from
 // processes of their own; (b) thousands of answers streamed at once (a stand-in model writes a
-// piece every 100 ms): the gap between two frames of an answer at the 99th percentile, and errors.
+// piece every 100 ms), in rounds: the gap between two frames of an answer at the 99th percentile,
+// errors, and the instances' CPU per frame sent. Each configuration streams answers in proportion
+// to its instances (`--answers` for the largest), so every instance carries the same load.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -59,7 +61,12 @@ const readMs = 4000;
 const answers =
   process.argv.includes('--answers') && Number(process.argv[process.argv.indexOf('--answers') + 1]) === 0
     ? 0
-    : argument('--answers', 4000);
+    : argument('--answers', 8000);
+/** Answers of a configuration: the same per instance as the largest configuration's `answers`. */
+const answersFor = (instances: number): number =>
+  Math.round((answers * instances) / Math.max(...configurations));
+/** Rounds of streamed answers per configuration; the figures are their medians. */
+const answerRounds = argument('--answer-rounds', 3);
 const answerTimeoutMs = 120_000;
 const goals = { readsRatio: 3, gapP99Ms: 250, frameMicros: 90 };
 const textOption = (name: string): string | undefined => {
@@ -235,11 +242,8 @@ async function readFixture(url: string): Promise<{ uid: string; did: string; rec
   return { uid, did, recordId };
 }
 
-interface Figures {
-  instances: number;
-  readsPerSecond: number[];
-  readErrors: number;
-  firstReadError: string;
+/** One round of streamed answers. */
+interface AnswerRound {
   answers: number;
   completed: number;
   errors: number;
@@ -251,11 +255,20 @@ interface Figures {
   peak: number;
   /** How late the model itself wrote its pieces (p99), ms: delay the backend did not add. */
   modelLateP99: number;
-  /** Cores busy per part while the reads ran, and while the answers streamed. */
-  readCores: Cores;
+  /** Cores busy per part while the answers streamed. */
   answerCores: Cores;
   /** How long the answers streamed, s. */
   answerSeconds: number;
+}
+
+interface Figures {
+  instances: number;
+  readsPerSecond: number[];
+  readErrors: number;
+  firstReadError: string;
+  /** Cores busy per part during the last round of reads. */
+  readCores: Cores;
+  rounds: AnswerRound[];
 }
 
 interface Cores {
@@ -304,8 +317,6 @@ interface ReadFigures {
   readCores: Cores;
 }
 
-type AnswerFigures = Omit<Figures, 'instances' | keyof ReadFigures>;
-
 interface Measured {
   instances: number;
   cluster: Cluster;
@@ -328,11 +339,12 @@ async function readRound(run: Measured, loaders: Child[]) {
   };
 }
 
-async function answersOn(run: Measured, model: Child, loaders: Child[]): Promise<AnswerFigures> {
+async function answersOn(run: Measured, model: Child, loaders: Child[]): Promise<AnswerRound> {
   const { cluster } = run;
-  // One user per answer; the phones are split between the load processes.
+  const count = answersFor(run.instances);
+  // One user per answer (the same users every round); the phones are split between the load processes.
   const phones = Array.from(
-    { length: answers },
+    { length: count },
     (_, i) => `13${run.instances}${String(10_000_000 + i).slice(-8)}`,
   );
   const shares = loaders.map((_, index) => phones.filter((_, i) => i % loaders.length === index));
@@ -370,7 +382,7 @@ async function answersOn(run: Measured, model: Child, loaders: Child[]): Promise
   const gaps = streamed.flatMap((result) => result.gaps);
   const problems = [...logins, ...opened, ...created, ...streamed];
   return {
-    answers,
+    answers: count,
     completed: streamed.reduce((sum, result) => sum + result.completed, 0),
     // A user whose login or socket failed asks for no answer: every user counts once.
     errors: problems.reduce((sum, result) => sum + result.errors, 0),
@@ -443,8 +455,11 @@ async function measureAll(
     for (const run of runs) {
       const readFigures = reads.get(run);
       if (readFigures === undefined) continue;
-      const answered = answers > 0 ? await answersOn(run, model, loaders) : noAnswers;
-      all.push({ instances: run.instances, ...readFigures, ...answered });
+      const rounds: AnswerRound[] = [];
+      for (let round = 0; answers > 0 && round < answerRounds; round += 1) {
+        rounds.push(await answersOn(run, model, loaders));
+      }
+      all.push({ instances: run.instances, ...readFigures, rounds });
     }
     return all;
   } catch (error) {
@@ -456,18 +471,29 @@ async function measureAll(
 }
 
 const emptyCores: Cores = { instances: 0, redis: 0, postgres: 0, model: 0, load: 0 };
-const noAnswers: AnswerFigures = {
-  answers: 0,
-  completed: 0,
-  errors: 0,
-  firstError: '',
-  gapP50: NaN,
-  gapP99: NaN,
-  gapMax: NaN,
-  peak: 0,
-  modelLateP99: NaN,
-  answerCores: emptyCores,
-};
+
+const named = (instances: number) => `${instances} instance${instances > 1 ? 's' : ''}`;
+
+/** The instances' CPU per frame sent in a round, µs: CPU time over every frame of every complete answer. */
+const frameMicros = (round: AnswerRound): number =>
+  ((round.answerCores.instances * round.answerSeconds) / (round.completed * piecesPerAnswer)) * 1e6;
+
+/** The medians over a configuration's rounds; errors and incomplete answers summed. */
+function summaryOf(figures: Figures) {
+  const { rounds } = figures;
+  const of = (pick: (round: AnswerRound) => number) => median(rounds.map(pick));
+  return {
+    answers: rounds[0]?.answers ?? 0,
+    gapP50: of((round) => round.gapP50),
+    gapP99: of((round) => round.gapP99),
+    gapMax: of((round) => round.gapMax),
+    frameMicros: of(frameMicros),
+    modelLateP99: of((round) => round.modelLateP99),
+    errors: rounds.reduce((sum, round) => sum + round.errors, 0),
+    incomplete: rounds.reduce((sum, round) => sum + round.answers - round.completed, 0),
+    firstError: rounds.find((round) => round.firstError !== '')?.firstError ?? '',
+  };
+}
 
 function report(all: Figures[]): void {
   const [base, ...others] = all;
@@ -482,72 +508,76 @@ function report(all: Figures[]): void {
       figures === base ? 'baseline' : `${(reads(figures) / reads(base)).toFixed(2)}× one instance`;
     const errors = figures.readErrors > 0 ? `, ${figures.readErrors} errors (${figures.firstReadError})` : '';
     console.log(
-      `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}${`${reads(figures).toFixed(0)} req/s`.padEnd(14)}` +
+      `${named(figures.instances).padEnd(12)}${`${reads(figures).toFixed(0)} req/s`.padEnd(14)}` +
         `${`(${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)})`.padEnd(18)}${ratio}${errors}`,
     );
   }
-  if (answers > 0)
-    console.log(
-      `\n${answers} answers streamed at once (a model piece every ${pieceEveryMs} ms), one socket per user;` +
-        ' gap = time between two frames of one answer at the client',
-    );
-  for (const figures of answers > 0 ? all : []) {
-    const ratio =
-      figures === base ? 'baseline' : `p99 ${(figures.gapP99 / base.gapP99).toFixed(2)}× one instance`;
-    console.log(
-      `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
-        `p50 ${figures.gapP50.toFixed(0)} ms, p99 ${figures.gapP99.toFixed(0)} ms, max ${figures.gapMax.toFixed(0)} ms; ` +
-        `${figures.completed}/${figures.answers} complete, at most ${figures.peak} at once, ${figures.errors} errors` +
-        `${figures.firstError === '' ? '' : ` (first: ${figures.firstError})`}; ${ratio}`,
-    );
-  }
   if (canReadCpu) {
-    const cores = (label: string, pick: (figures: Figures) => Cores) => {
-      console.log(`\nBusy cores ${label} (CPU time over wall time):`);
-      for (const figures of all) {
-        const c = pick(figures);
-        console.log(
-          `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
-            `instances ${c.instances.toFixed(1)}, Redis ${c.redis.toFixed(1)}, PostgreSQL ${c.postgres.toFixed(1)}, ` +
-            `model ${c.model.toFixed(1)}, load processes ${c.load.toFixed(1)}`,
-        );
-      }
-    };
-    cores('during the last round of reads', (figures) => figures.readCores);
-    if (answers > 0) {
-      cores('while the answers streamed', (figures) => figures.answerCores);
-      // CPU per frame is steadier than the gaps on a shared machine: it shows the backend's own cost.
-      for (const figures of all) {
-        const cpu = figures.answerCores.instances * figures.answerSeconds;
-        const frames = figures.completed * piecesPerAnswer;
-        console.log(
-          `${`${figures.instances} instance${figures.instances > 1 ? 's' : ''}`.padEnd(12)}` +
-            `answers streamed for ${figures.answerSeconds.toFixed(1)} s; the instances used ${cpu.toFixed(1)} CPU-s,` +
-            ` about ${((cpu / frames) * 1e6).toFixed(0)} µs per frame sent, goal ≤ ${goals.frameMicros} µs`,
-        );
-        const micros = (cpu / frames) * 1e6;
-        console.log(
-          `${micros <= goals.frameMicros ? 'met   ' : 'MISSED'} ${figures.instances} instance${figures.instances > 1 ? 's' : ''}: CPU per streamed frame ${micros.toFixed(0)} µs, goal ≤ ${goals.frameMicros} µs`,
-        );
-      }
+    console.log('\nBusy cores during the last round of reads (CPU time over wall time):');
+    for (const figures of all) {
+      const c = figures.readCores;
+      console.log(
+        `${named(figures.instances).padEnd(12)}instances ${c.instances.toFixed(1)}, Redis ${c.redis.toFixed(1)}, ` +
+          `PostgreSQL ${c.postgres.toFixed(1)}, model ${c.model.toFixed(1)}, load processes ${c.load.toFixed(1)}`,
+      );
     }
   }
-  if (answers > 0)
+  if (answers > 0) {
     console.log(
-      `The model wrote its pieces late by ${all.map((figures) => `${figures.modelLateP99.toFixed(0)} ms (${figures.instances})`).join(', ')} at p99: delay the backend did not add.`,
+      `\nAnswers streamed at once (a model piece every ${pieceEveryMs} ms, ${piecesPerAnswer} pieces), one socket per user,` +
+        ` ${answersFor(1)} per instance; gap = time between two frames of one answer at the client;` +
+        ` ${answerRounds} rounds per configuration. CPU per frame: the instances' CPU time while the answers` +
+        ' streamed ÷ the frames of the complete answers. Busy cores: CPU time over wall time.',
     );
+  }
+  for (const figures of answers > 0 ? all : []) {
+    for (const [index, round] of figures.rounds.entries()) {
+      const c = round.answerCores;
+      console.log(
+        `${named(figures.instances).padEnd(12)}round ${index + 1}: ${round.answers} answers, p50 ${round.gapP50.toFixed(0)} ms,` +
+          ` p99 ${round.gapP99.toFixed(0)} ms, max ${round.gapMax.toFixed(0)} ms; ${round.completed}/${round.answers} complete,` +
+          ` at most ${round.peak} at once, ${round.errors} errors${round.firstError === '' ? '' : ` (first: ${round.firstError})`};` +
+          ` ${frameMicros(round).toFixed(0)} µs per frame over ${round.answerSeconds.toFixed(1)} s` +
+          (canReadCpu
+            ? `; cores: instances ${c.instances.toFixed(1)}, Redis ${c.redis.toFixed(1)}, PostgreSQL ${c.postgres.toFixed(1)},` +
+              ` model ${c.model.toFixed(1)}, load ${c.load.toFixed(1)}`
+            : ''),
+      );
+    }
+  }
+  const baseSummary = summaryOf(base);
+  for (const figures of answers > 0 ? all : []) {
+    const summary = summaryOf(figures);
+    const ratio =
+      figures === base ? 'baseline' : `p99 ${(summary.gapP99 / baseSummary.gapP99).toFixed(2)}× one instance`;
+    console.log(
+      `${named(figures.instances).padEnd(12)}median of ${figures.rounds.length}: p50 ${summary.gapP50.toFixed(0)} ms, p99 ${summary.gapP99.toFixed(0)} ms,` +
+        ` max ${summary.gapMax.toFixed(0)} ms; ${summary.errors} errors and ${summary.incomplete} incomplete in all rounds; ` +
+        `${canReadCpu ? `${summary.frameMicros.toFixed(0)} µs per frame; ` : ''}${ratio}; the model itself late by ${summary.modelLateP99.toFixed(0)} ms at p99`,
+    );
+  }
+  for (const figures of answers > 0 && canReadCpu ? all : []) {
+    const { frameMicros: micros } = summaryOf(figures);
+    console.log(
+      `${micros <= goals.frameMicros ? 'met   ' : 'MISSED'} ${named(figures.instances)}: CPU per streamed frame ${micros.toFixed(0)} µs` +
+        ` (median of ${figures.rounds.length} rounds), goal ≤ ${goals.frameMicros} µs`,
+    );
+  }
   for (const figures of others) {
     const ratio = reads(figures) / reads(base);
     console.log(
-      `\n${ratio >= goals.readsRatio ? 'met   ' : 'MISSED'} ${figures.instances} instances at least ${goals.readsRatio}× the requests/s of one (${ratio.toFixed(2)}×)`,
+      `${ratio >= goals.readsRatio ? 'met   ' : 'MISSED'} ${figures.instances} instances at least ${goals.readsRatio}× the requests/s of one (${ratio.toFixed(2)}×)`,
     );
-    const streamOk =
-      figures.gapP99 <= goals.gapP99Ms && figures.errors === 0 && figures.completed === figures.answers;
-    if (answers > 0)
-      console.log(
-        `${streamOk ? 'met   ' : 'MISSED'} ${figures.instances} instances: ${answers} answers at once with a p99 gap of at most ${goals.gapP99Ms} ms and no errors` +
-          ` (${figures.gapP99.toFixed(0)} ms, ${figures.errors} errors)`,
-      );
+  }
+  // The streaming goal is the largest configuration's; a smaller one carries the same load per instance.
+  const largest = all.reduce((most, figures) => (figures.instances > most.instances ? figures : most), base);
+  if (answers > 0) {
+    const summary = summaryOf(largest);
+    const streamOk = summary.gapP99 <= goals.gapP99Ms && summary.errors === 0 && summary.incomplete === 0;
+    console.log(
+      `${streamOk ? 'met   ' : 'MISSED'} ${named(largest.instances)}: ${summary.answers} answers at once with a p99 gap of at most ${goals.gapP99Ms} ms and no errors` +
+        ` (median of ${largest.rounds.length} rounds ${summary.gapP99.toFixed(0)} ms, ${summary.errors} errors, ${summary.incomplete} incomplete)`,
+    );
   }
 }
 
@@ -578,8 +608,13 @@ async function main(): Promise<void> {
     const all = await measureAll(model, loaders, postgres, redis, modelUrl);
     report(all);
     const [base] = all;
-    if (!(median(base.readsPerSecond) > 0) || (answers > 0 && base.completed === 0)) {
-      const why = [base.firstReadError, base.firstError].filter((text) => text !== '').join('; ');
+    if (
+      !(median(base.readsPerSecond) > 0) ||
+      (answers > 0 && base.rounds.every((round) => round.completed === 0))
+    ) {
+      const why = [base.firstReadError, base.rounds[0]?.firstError ?? '']
+        .filter((text) => text !== '')
+        .join('; ');
       throw new Error(`the one-instance baseline could not be measured${why === '' ? '' : `: ${why}`}`);
     }
   } finally {

@@ -1,6 +1,6 @@
 import proxyAddr from '@fastify/proxy-addr';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyPluginAsync } from 'fastify';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -101,6 +101,11 @@ export interface ServerOptions {
   metricsToken?: string;
   /** Port of the metrics alone (0 for /metrics on the main port); defaults to the setting. */
   metricsPort?: number;
+  /**
+   * Routes of the caller's own beside the API, with every server-wide hook (request ids, the
+   * request's log line and metrics): a benchmark's baseline route.
+   */
+  extraRoutes?: FastifyPluginAsync;
 }
 
 /** Time limits of the HTTP connections. */
@@ -403,6 +408,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   const envelope = new Envelope(settings, clock, settings.encryptReplies, shared.nonces);
   await app.register(apiRoutes, { envelope, operations, services, log });
+  if (options.extraRoutes !== undefined) await app.register(options.extraRoutes);
   await app.register(reportRoutes, {
     reports,
     reportAppKey: settings.reportAppKey,

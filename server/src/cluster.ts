@@ -109,7 +109,7 @@ function shownUrl(host: string, port: number): string {
  */
 function workerExecArgv(launcher: readonly string[], nodeOptions = process.env.NODE_OPTIONS ?? ''): string[] {
   const given = [...launcher, nodeOptions].some((option) => option.includes('--max-semi-space-size'));
-  return given ? [...launcher] : [...launcher, '--max-semi-space-size=32'];
+  return given ? [...launcher] : [...launcher, '--max-semi-space-size=64'];
 }
 
 function runPrimary(plan: ClusterPlan, settings: Settings): void {

@@ -566,6 +566,27 @@ describe('ChatHub failures', () => {
     expect(h.failed.map((entry) => entry.recordId)).toEqual(['r1']);
   });
 
+  it('sends the frames handed to a socket before closing it, also in the same turn', async () => {
+    const gate = gated();
+    const h = await harness({ generator: gate.generator });
+    const client = await h.connect('u1');
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+    h.hub.startAnswer('u1', 'r1', input);
+    // The latest piece is held back until the next arrives.
+    gate.release('写到一半');
+    gate.release('，还没写完');
+    await client.until(1);
+    // As a stopping instance does: the note goes out, then the sockets close at once.
+    await h.hub.interrupt('（已中断）');
+    h.hub.closeSockets(4001, 'service restart');
+    expect(await closed).toBe(4001);
+    expect(client.frames.map((frame) => [frame.piece.message, frame.piece.isDone])).toEqual([
+      ['写到一半', 0],
+      ['\n\n（已中断）', 1],
+    ]);
+    expect(h.interrupted).toEqual([{ recordId: 'r1', completion: '写到一半\n\n（已中断）' }]);
+  });
+
   it('stops answers without calling back when closed', async () => {
     const gate = gated();
     const h = await harness({ generator: gate.generator });

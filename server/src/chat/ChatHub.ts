@@ -176,6 +176,13 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', done, { once: true });
   });
 }
+/** A frame waiting in the outbox; `done` is told once it is written, or why it was not. */
+interface Outbound {
+  ws: WebSocket;
+  text: string;
+  done: ((error?: Error) => void) | undefined;
+}
+
 /** Answers a socket remembers what it was sent of; a socket lives for about one answer. */
 const MAX_ANSWERS_PER_SOCKET = 64;
 
@@ -205,6 +212,8 @@ export class ChatHub {
   private readonly pingTimer: NodeJS.Timeout;
   private readonly idleTimer: NodeJS.Timeout;
   private readonly idleMs: number;
+  /** Frames handed to sockets in this turn of the event loop, written together at its end. */
+  private outbox: Outbound[] = [];
 
   constructor(private readonly options: ChatHubOptions) {
     this.words = new SensitiveWords(options.sensitiveWords);
@@ -355,7 +364,7 @@ export class ChatHub {
     for (const running of this.running.values()) running.abort.abort();
     this.running.clear();
     for (const listeners of this.sockets.values()) {
-      for (const ws of listeners.keys()) ws.close(1001, 'server closing');
+      for (const ws of listeners.keys()) this.closeSocket(ws, 1001, 'server closing');
     }
     this.sockets.clear();
     this.server.close();
@@ -371,7 +380,7 @@ export class ChatHub {
   /** Closes every socket here with `code`; the answers go on, for the sockets opened elsewhere. */
   closeSockets(code: number, reason: string): void {
     for (const listeners of this.sockets.values()) {
-      for (const ws of listeners.keys()) ws.close(code, reason);
+      for (const ws of listeners.keys()) this.closeSocket(ws, code, reason);
     }
   }
 
@@ -415,13 +424,13 @@ export class ChatHub {
     const listeners = this.sockets.get(userId);
     if (listeners === undefined) return;
     this.sockets.delete(userId);
-    for (const ws of listeners.keys()) ws.close(1008, 'account removed');
+    for (const ws of listeners.keys()) this.closeSocket(ws, 1008, 'account removed');
   }
 
   private attach(userId: string, ws: WebSocket, address: string, release: () => void): void {
     if (this.closed) {
       release();
-      ws.close(1001, 'server closing');
+      this.closeSocket(ws, 1001, 'server closing');
       return;
     }
     let listeners = this.sockets.get(userId);
@@ -480,7 +489,7 @@ export class ChatHub {
     } catch (error) {
       this.log(`--- chat socket not replayed: ${describe(error)}`);
       // The client connects again and is replayed then.
-      ws.close(1011, 'try again');
+      this.closeSocket(ws, 1011, 'try again');
       return;
     }
     const pending = listener.pending ?? [];
@@ -560,11 +569,11 @@ export class ChatHub {
     // Once the end has reached the asker, nobody needs the frames again; any other socket of the
     // user has had them live or from the replay. Only such an end needs to know it was written.
     if (!frame.terminal || (frame.origin !== '' && listener.address !== frame.origin)) {
-      ws.send(frame.text);
+      this.send(ws, frame.text);
       return;
     }
     const { kept } = frame;
-    ws.send(frame.text, (error) => {
+    this.send(ws, frame.text, (error) => {
       if (error) return;
       const drop = () => {
         this.frames.drop(userId, frame.answerId).catch((dropError: unknown) => {
@@ -583,6 +592,31 @@ export class ChatHub {
   }
 
   /**
+   * Sends a frame at the end of this turn of the event loop, in the order handed over. The frames
+   * of thousands of answers arrive one model piece at a time; written one after another rather
+   * than each as its piece comes, the readers on the other side are woken once for many, which
+   * costs the instance less per frame, and no frame waits longer than the turn.
+   */
+  private send(ws: WebSocket, text: string, done?: (error?: Error) => void): void {
+    this.outbox.push({ ws, text, done });
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const outbox = this.outbox;
+    if (outbox.length === 0) return;
+    this.outbox = [];
+    // A socket closed meanwhile tells `done` so; ws does not throw for it.
+    for (const { ws, text, done } of outbox) ws.send(text, done);
+  }
+
+  /** Closes a socket after the frames already handed to it. */
+  private closeSocket(ws: WebSocket, code: number, reason: string): void {
+    this.flush();
+    ws.close(code, reason);
+  }
+
+  /**
    * Closes the sockets that carry no answer and were sent nothing for the idle time, so that
    * sockets kept open for nothing (the app closes its own once an answer ends) do not hold the
    * instance's connections. The app opens a socket again when it needs one.
@@ -594,7 +628,7 @@ export class ChatHub {
         const quiet = now - listener.activeAt;
         if (quiet < this.idleMs || listener.pending !== undefined) continue;
         if (listener.unfinished.size > 0 && quiet < STALE_ANSWER_MS) continue;
-        ws.close(1000, 'idle');
+        this.closeSocket(ws, 1000, 'idle');
       }
     }
   }

@@ -44,16 +44,17 @@ function lineOf(fields: readonly FrameField[], frame: string): string {
 
 /**
  * Lua for the scripts: `frameAt(base)` reads a frame whose arguments follow ARGV[base] (its origin
- * is set by the caller); `keepFrame(frames, live, most, f)` adds it to the stream and publishes it,
- * returning its id; `frameRow(id, f)` is a replayed row of a stream entry's fields.
+ * is set by the caller); `keepFrame(frames, live, most, f, publish)` adds it to the stream and,
+ * unless `publish` is false, publishes it, returning its id; `frameRow(id, f)` is a replayed row of
+ * a stream entry's fields.
  */
 export const frameLua = `
 local function frameAt(base)
   return {${argumentFields.map((field, index) => `${field.key} = ARGV[base + ${index + 1}]`).join(', ')}}
 end
-local function keepFrame(frames, live, most, f)
+local function keepFrame(frames, live, most, f, publish)
   local id = redis.call('XADD', frames, 'MAXLEN', '~', most, '*', ${frameFields.map((field) => `'${field.key}', f.${field.key}`).join(', ')})
-  redis.call('PUBLISH', live, id .. '\\n' .. ${lineOf(frameFields, 'f')})
+  if publish then redis.call('PUBLISH', live, id .. '\\n' .. ${lineOf(frameFields, 'f')}) end
   return id
 end
 local function frameRow(id, f)

@@ -84,14 +84,18 @@ return stopped
 const K = frameKey;
 
 // Keeps many frames at once (those produced in one turn of the event loop), in their order: per
-// frame four keys (answers, frames, live channel, ended) and its arguments (see frameArguments)
-// after the three shared ones (grace period, time to live, most frames kept). Returns per frame
-// its id, 0 when its answer was stopped, or -1 when the answer is unknown for another reason (the
-// store was emptied).
+// frame five keys (answers, frames, live channel, ended, the appending instance's own channel of
+// the user) and its arguments (see frameArguments) after the three shared ones (grace period, time
+// to live, most frames kept). A frame is published only when some other instance listens to the
+// user: the appending instance has sent it to its own sockets already, and it subscribes to its
+// own channel together with the live one, in one command, so the difference of the two counts is
+// the others' (an instance of an earlier version, on the live channel alone, counts as another).
+// Returns per frame its id, 0 when its answer was stopped, or -1 when the answer is unknown for
+// another reason (the store was emptied).
 const appendScript = `${now}${frameLua}
 local out = {}
-for i = 0, #KEYS / 4 - 1 do
-  local answers, frames, live, ended = KEYS[i * 4 + 1], KEYS[i * 4 + 2], KEYS[i * 4 + 3], KEYS[i * 4 + 4]
+for i = 0, #KEYS / 5 - 1 do
+  local answers, frames, live, ended, own = KEYS[i * 5 + 1], KEYS[i * 5 + 2], KEYS[i * 5 + 3], KEYS[i * 5 + 4], KEYS[i * 5 + 5]
   local f = frameAt(3 + i * ${frameArgumentCount})
   local a = f.${K.answerId}
   local raw = redis.call('HGET', answers, a)
@@ -104,7 +108,8 @@ for i = 0, #KEYS / 4 - 1 do
   else
     local e = cjson.decode(raw)
     f.${K.origin} = e.o
-    local id = keepFrame(frames, live, ARGV[3], f)
+    local listening = redis.call('PUBSUB', 'NUMSUB', live, own)
+    local id = keepFrame(frames, live, ARGV[3], f, listening[2] > listening[4])
     local terminal = f.${K.terminal} == '1'
     if e.s == '' or terminal then
       if e.s == '' then e.s = id end
@@ -139,7 +144,7 @@ local id = 0
 for base = from, #ARGV - width, width do
   local f = frameAt(base)
   f.${K.origin} = e.o
-  id = keepFrame(KEYS[2], KEYS[3], ARGV[3], f)
+  id = keepFrame(KEYS[2], KEYS[3], ARGV[3], f, true)
   if e.s == '' then e.s = id end
   if f.${K.terminal} == '1' then e.f = now + tonumber(ARGV[1]) end
 end
@@ -255,7 +260,7 @@ export class RedisFrameBus implements FrameBus {
         // Caught up even when that fails, so that nothing heard waits for ever; a failure here
         // means the connection went again, and its return replays once more.
         const resync = () => this.listener?.resync();
-        const live = [...this.watched.keys()].map((userId) => this.keys(userId).live);
+        const live = [...this.watched.keys()].flatMap((userId) => this.liveChannels(userId));
         this.subscriber.subscribe(this.controlChannel, ...live).then(resync, resync);
       });
     });
@@ -271,12 +276,20 @@ export class RedisFrameBus implements FrameBus {
     this.listener?.lost();
   }
 
-  private keys(userId: string): { answers: string; frames: string; live: string; ended: string } {
+  private keys(userId: string): {
+    answers: string;
+    frames: string;
+    live: string;
+    ended: string;
+    own: string;
+  } {
     return {
       answers: `${this.prefix}chat:${userId}:answers`,
       frames: `${this.prefix}chat:${userId}:frames`,
       live: `${this.livePrefix}${userId}`,
       ended: `${this.prefix}chat:${userId}:ended`,
+      // Nothing is published on it: it tells the append script that this instance listens.
+      own: `${this.prefix}chat:own:${this.options.instanceId}:${userId}`,
     };
   }
 
@@ -329,7 +342,7 @@ export class RedisFrameBus implements FrameBus {
       ];
       for (const { userId, frame } of batch) {
         const userKeys = this.keys(userId);
-        keys.push(userKeys.answers, userKeys.frames, userKeys.live, userKeys.ended);
+        keys.push(userKeys.answers, userKeys.frames, userKeys.live, userKeys.ended, userKeys.own);
         args.push(...frameArguments(frame));
       }
       evalInOrder(this.redis, appendScript, keys.length, [...keys, ...args]).then(
@@ -394,7 +407,7 @@ export class RedisFrameBus implements FrameBus {
       current.count += 1;
       return current.ready;
     }
-    const ready = this.subscriber.subscribe(this.keys(userId).live).then(() => undefined);
+    const ready = this.subscriber.subscribe(...this.liveChannels(userId)).then(() => undefined);
     const entry = { count: 1, ready };
     this.watched.set(userId, entry);
     ready.catch(() => {
@@ -409,7 +422,13 @@ export class RedisFrameBus implements FrameBus {
     current.count -= 1;
     if (current.count > 0) return;
     this.watched.delete(userId);
-    if (!this.closed) this.subscriber.unsubscribe(this.keys(userId).live).catch(() => undefined);
+    if (!this.closed) this.subscriber.unsubscribe(...this.liveChannels(userId)).catch(() => undefined);
+  }
+
+  /** The user's live channel and this instance's own one, always (un)subscribed together. */
+  private liveChannels(userId: string): [string, string] {
+    const { live, own } = this.keys(userId);
+    return [live, own];
   }
 
   async forgetUser(userId: string): Promise<void> {

@@ -416,11 +416,17 @@ describe.skipIf(!hasRedis)('answer frames between versions', () => {
   it('reads the frames and live messages of the layout instances exchange, and writes it', async () => {
     const { client, prefix } = redis();
     const bus = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'new' });
-    closers.push(() => bus.close());
-    await bus.ready;
+    // Another instance holding a socket of the user hears what this one publishes.
+    const other = new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId: 'other' });
+    closers.push(
+      () => bus.close(),
+      () => other.close(),
+    );
+    await Promise.all([bus.ready, other.ready]);
     const heard = recorder();
-    bus.listen(heard);
-    await bus.watch('u1');
+    other.listen(heard);
+    bus.listen(recorder());
+    await other.watch('u1');
     await bus.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '10.0.0.1' });
     expect(
       await bus.append('u1', { answerId: 'a1', recordId: 'r1', seq: 0, text: 'x\ny', terminal: false }),
@@ -463,10 +469,53 @@ describe.skipIf(!hasRedis)('answer frames between versions', () => {
     });
     // And the control channel's stops and removals.
     await client.publish(`${prefix}chat:control`, 'stop\na7\na8');
-    await client.publish(`${prefix}chat:control`, 'forget\nother\nu9');
+    await client.publish(`${prefix}chat:control`, 'forget\nnew\nu9');
     await until(() => heard.forgotten.length === 1);
     expect(heard.stopped).toEqual(['a7', 'a8']);
     expect(heard.forgotten).toEqual(['u9']);
+  });
+});
+
+describe.skipIf(!hasRedis)('live frames', () => {
+  it('are published only while another instance listens to the user, and kept either way', async () => {
+    const { client, prefix } = redis();
+    const buses = ['a', 'b'].map(
+      (instanceId) => new RedisFrameBus(client, prefix, { finishedGraceMs: 60_000, instanceId }),
+    );
+    closers.push(...buses.map((bus) => () => bus.close()));
+    await Promise.all(buses.map((bus) => bus.ready));
+    const [a, b] = buses;
+    const heard = buses.map((bus) => {
+      const listener = recorder();
+      bus.listen(listener);
+      return listener;
+    });
+    const texts = () => heard.map((listener) => listener.frames.map((frame) => frame.text));
+    await a.begin('u1', { answerId: 'a1', recordId: 'r1', origin: '' });
+    const append = async (seq: number) =>
+      expect(
+        await a.append('u1', { answerId: 'a1', recordId: 'r1', seq, text: `f${seq}`, terminal: false }),
+      ).toBe('kept');
+    // Nobody listens; then only a, whose hub sends its own sockets the frame itself.
+    await append(0);
+    await a.watch('u1');
+    await append(1);
+    // b holds a socket of the user too: both are subscribed, so both hear it.
+    await b.watch('u1');
+    await append(2);
+    await until(() => heard[1].frames.length === 1 && heard[0].frames.length === 1);
+    b.unwatch('u1');
+    await sleep(50);
+    await append(3);
+    // Published frames come in order on one connection: one after f3 would have come by now.
+    await b.watch('u1');
+    await append(4);
+    await until(() => heard[1].frames.length === 2);
+    expect(texts()).toEqual([
+      ['f2', 'f4'],
+      ['f2', 'f4'],
+    ]);
+    expect((await b.replay('u1')).map((kept) => kept.text)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4']);
   });
 });
 
