@@ -70,7 +70,7 @@ async function each<T>(items: T[], width: number, work: (item: T) => Promise<voi
  */
 class PlainConnection {
   private readonly socket: Socket;
-  private buffered = Buffer.alloc(0);
+  private buffered: Buffer = Buffer.alloc(0);
   private waiting: { resolve: (text: string) => void; reject: (error: Error) => void } | undefined;
   private failure: Error | undefined;
 
