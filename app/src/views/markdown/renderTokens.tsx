@@ -156,6 +156,28 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
   return root.children;
 }
 
+/**
+ * Inline tokens the parser shares between parses (a line that came back the same) are drawn with
+ * the same elements, so React passes over them without comparing what is inside.
+ */
+const drawnInlines = new WeakMap<LinkOpener, WeakMap<readonly MdToken[], ReactNode[]>>();
+const noOpener: LinkOpener = () => {};
+
+function drawnInline(tokens: readonly MdToken[], openLink: LinkOpener | undefined): ReactNode[] {
+  const opener = openLink ?? noOpener;
+  let drawn = drawnInlines.get(opener);
+  if (!drawn) {
+    drawn = new WeakMap();
+    drawnInlines.set(opener, drawn);
+  }
+  let nodes = drawn.get(tokens);
+  if (!nodes) {
+    nodes = renderInline(tokens, openLink);
+    drawn.set(tokens, nodes);
+  }
+  return nodes;
+}
+
 function inlineElement(node: Node, key: number, openLink: LinkOpener | undefined): ReactNode {
   const token = node.token;
   if (!token) return null;
@@ -209,7 +231,7 @@ export function renderTokens(tokens: readonly MdToken[], openLink?: LinkOpener):
   const top = () => stack[stack.length - 1];
   for (const token of tokens) {
     if (token.type === 'inline') {
-      top().children.push(...renderInline(token.children ?? [], openLink));
+      top().children.push(...drawnInline(token.children ?? [], openLink));
       continue;
     }
     if (token.nesting === 1) {
