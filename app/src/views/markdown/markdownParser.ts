@@ -201,9 +201,21 @@ export function normalizeLabel(label: string): string {
   return label.trim().replace(/\s+/g, ' ').toLowerCase().toUpperCase();
 }
 
+/** The code blocks highlighted lately: a block is drawn again once it is settled, with the same code. */
+const highlighted = new Map<string, string>();
+const highlightedLimit = 16;
+
 /** Every code block is highlighted as C, whatever its fence says. */
 export function highlightCode(code: string): string {
-  return hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;
+  const known = highlighted.get(code);
+  if (known !== undefined) return known;
+  const html = hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;
+  if (highlighted.size >= highlightedLimit) {
+    const oldest = highlighted.keys().next();
+    if (!oldest.done) highlighted.delete(oldest.value);
+  }
+  highlighted.set(code, html);
+  return html;
 }
 
 /** Whether two tokens carry the same attributes, in the same order. */
