@@ -23,8 +23,6 @@ function attrKey(index: number, ...values: (string | undefined)[]): string {
 interface Node {
   token: MdToken | null;
   children: ReactNode[];
-  /** How many blocks were drawn in it so far. */
-  blocks: number;
 }
 
 const blockTags = new Set([
@@ -60,7 +58,7 @@ function cellAlign(token: MdToken): 'left' | 'center' | 'right' | undefined {
  * the element's text content, and a block whose children change between the two (the typing
  * cursor leaving it) would have its text taken down and written again rather than left as it is.
  */
-function openElement(token: MdToken, key: string, children: ReactNode[]): ReactNode {
+function openElement(token: MdToken, key: number, children: ReactNode[]): ReactNode {
   const tag = token.tag;
   switch (token.type) {
     case 'ordered_list_open': {
@@ -100,7 +98,7 @@ function pushText(children: ReactNode[], text: string): void {
 
 /** Draws the inline children of an "inline" token. */
 function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefined): ReactNode[] {
-  const root: Node = { token: null, children: [], blocks: 0 };
+  const root: Node = { token: null, children: [] };
   const stack: Node[] = [root];
   let key = 0;
   const top = () => stack[stack.length - 1];
@@ -141,7 +139,7 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
         break;
       }
       default:
-        if (token.nesting === 1) stack.push({ token, children: [], blocks: 0 });
+        if (token.nesting === 1) stack.push({ token, children: [] });
         else if (token.nesting === -1 && stack.length > 1) {
           const node = stack.pop();
           if (node) top().children.push(inlineElement(node, key++, openLink));
@@ -214,7 +212,7 @@ function inlineElement(node: Node, key: number, openLink: LinkOpener | undefined
   }
 }
 
-function codeBlock(token: MdToken, key: string): ReactNode {
+function codeBlock(token: MdToken, key: number): ReactNode {
   // The copied text is the code alone: no fence lines, no final line break.
   const code = token.content.replace(/\n$/, '');
   return (
@@ -228,19 +226,17 @@ function codeBlock(token: MdToken, key: string): ReactNode {
 
 /** Draws a block's tokens (block tokens with their inline children). */
 export function renderTokens(tokens: readonly MdToken[], openLink?: LinkOpener): ReactNode[] {
-  const root: Node = { token: null, children: [], blocks: 0 };
+  const root: Node = { token: null, children: [] };
   const stack: Node[] = [root];
+  let key = 0;
   const top = () => stack[stack.length - 1];
-  // A block is keyed by its place among the blocks beside it, so a list that gains an item or a
-  // quote that gains a paragraph keeps the elements it drew.
-  const blockKey = () => `b${top().blocks++}`;
   for (const token of tokens) {
     if (token.type === 'inline') {
       top().children.push(...drawnInline(token.children ?? [], openLink));
       continue;
     }
     if (token.nesting === 1) {
-      stack.push({ token, children: [], blocks: 0 });
+      stack.push({ token, children: [] });
       continue;
     }
     if (token.nesting === -1) {
@@ -248,19 +244,19 @@ export function renderTokens(tokens: readonly MdToken[], openLink?: LinkOpener):
       if (!node?.token) continue;
       // A tight list's paragraphs are hidden: their text sits directly in the item.
       if (node.token.hidden) top().children.push(...node.children);
-      else top().children.push(openElement(node.token, blockKey(), node.children));
+      else top().children.push(openElement(node.token, key++, node.children));
       continue;
     }
     switch (token.type) {
       case 'fence':
       case 'code_block':
-        top().children.push(codeBlock(token, blockKey()));
+        top().children.push(codeBlock(token, key++));
         break;
       case 'hr':
-        top().children.push(<hr key={blockKey()} />);
+        top().children.push(<hr key={key++} />);
         break;
       default:
-        if (token.content) top().children.push(<p key={blockKey()}>{token.content}</p>);
+        if (token.content) top().children.push(<p key={key++}>{token.content}</p>);
     }
   }
   return root.children;
