@@ -73,7 +73,7 @@ interface Plan {
   html: (tick: number) => string;
 }
 
-const plans = new Map<string, Plan>();
+export const plans = new Map<string, Plan>();
 
 function sameKind(a: Node, b: Node): boolean {
   if (a.nodeType !== b.nodeType) return false;
@@ -122,7 +122,7 @@ function diffChildren(a: Node, b: Node, path: number[], ops: Op[]): void {
 }
 
 /** The calls with nodes of their own to insert: each play of the calls draws the nodes it inserts. */
-function fresh(ticks: readonly Op[][]): Op[][] {
+export function fresh(ticks: readonly Op[][]): Op[][] {
   return ticks.map((ops) => ops.map((op) => ('node' in op ? { ...op, node: op.node.cloneNode(true) } : op)));
 }
 
@@ -132,7 +132,7 @@ function resolve(host: Node, path: number[]): Node {
   return node;
 }
 
-function apply(host: Node, ops: readonly Op[]): void {
+export function apply(host: Node, ops: readonly Op[]): void {
   for (const op of ops) {
     const target = resolve(host, op.path);
     switch (op.kind) {
@@ -154,7 +154,7 @@ function apply(host: Node, ops: readonly Op[]): void {
 }
 
 /** The host's drawing as one tree: the root with its parts. */
-function assemble(s: Snapshot): Element {
+export function assemble(s: Snapshot): Element {
   const root = s.shell.cloneNode(false) as Element;
   for (const part of s.parts) root.appendChild(part.cloneNode(true));
   return root;

@@ -48,6 +48,21 @@ describe('CustomMarkdownView', () => {
     expect(container.querySelector('table')?.className).toContain('wa-md-table');
   });
 
+  it.each([
+    ['a paragraph', '第一段文字', '\n\n第二段', 'p'],
+    ['a heading', '## 标题文字', '\n\n正文', 'h2'],
+  ])('keeps the text node of %s the typing cursor leaves', (_, before, typed, tag) => {
+    const { container, rerender } = render(<CustomMarkdownView text={before} streaming />);
+    const block = container.querySelector(tag);
+    const text = block?.firstChild;
+    rerender(<CustomMarkdownView text={before + typed} streaming />);
+    // Only the cursor was taken out of it: its text is the node it was.
+    expect(container.querySelector(tag)).toBe(block);
+    expect(block?.childNodes).toHaveLength(1);
+    expect(block?.firstChild).toBe(text);
+    expect(text?.textContent).toBe(before.replace(/^## /, ''));
+  });
+
   it('keeps a streaming code fence as text until its closing line arrives', () => {
     const { container, rerender } = render(<CustomMarkdownView text={'```c\nint main() {'} streaming />);
     expect(container.querySelector('pre')).toBeNull();

@@ -212,6 +212,11 @@ export class CustomMarkdownView extends Component<CustomMarkdownViewProps> {
   private readonly written = new WrittenTexts();
   /** Changed to draw everything again from a new tree. */
   private epoch = 0;
+  /**
+   * The text node the last tick wrote into, until React draws again: a run of ticks that only
+   * lengthen the last text keeps writing the same node, which need not be looked for again.
+   */
+  private lastWritten: { node: Text; after: number } | null = null;
 
   /** The parsed text of `props` (parsing the same props again costs nothing). */
   private documentOf(props: CustomMarkdownViewProps): MdDocument {
@@ -232,30 +237,35 @@ export class CustomMarkdownView extends Component<CustomMarkdownViewProps> {
     if (growth === null || drawn === null) return true;
     if ('text' in growth) {
       const el = this.container.current;
-      const node = el ? writeGrowth(el, growth.text) : null;
+      const last = this.lastWritten?.after === growth.text.after ? this.lastWritten.node : null;
+      const node = el ? writeGrowth(el, growth.text, last) : null;
       if (!el || !node) {
         // Not as drawn (never expected): draw everything again, from a new tree.
         this.redraw();
         return true;
       }
       this.written.wrote(node, growth.text.before, grown(growth.text), el);
+      this.lastWritten = { node, after: growth.text.after };
     }
     this.drawn = { ...drawn, growing: doc.growing };
     return false;
   }
 
   override componentDidMount(): void {
+    this.lastWritten = null;
     this.drawn = this.pending;
     this.warm(false);
   }
 
   override componentDidUpdate(previous: CustomMarkdownViewProps): void {
     this.written.afterCommit();
+    this.lastWritten = null;
     this.drawn = this.pending;
     this.warm(previous.streaming ?? false);
   }
 
   override componentWillUnmount(): void {
+    this.lastWritten = null;
     this.written.forget();
   }
 
@@ -265,6 +275,7 @@ export class CustomMarkdownView extends Component<CustomMarkdownViewProps> {
   }
 
   private redraw(): void {
+    this.lastWritten = null;
     this.drawn = null;
     this.written.forget();
     this.epoch++;

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { CustomMarkdownView } from './CustomMarkdownView';
-import { textGrowth } from './growingText';
+import { textGrowth, writeGrowth } from './growingText';
 import { IncrementalMarkdown, type MdBlock, type MdDocument } from './IncrementalMarkdown';
 import { markdown } from './markdownParser';
 import { renderTokens } from './renderTokens';
@@ -181,6 +181,27 @@ describe('a tick that lengthens the last text', { timeout: 60_000 }, () => {
     const old = engine.update(before, true).growing.at(-1);
     const next = engine.update(after, true).growing.at(-1);
     expect(old && next && textGrowth(old, next)).toMatchObject(growth);
+  });
+});
+
+describe('writing a growth into the drawing', () => {
+  const growth = { after: 1, before: '文字', at: 2, added: '继续' };
+
+  it.each([
+    ['the node written last, still drawn', (p: Element) => p.firstChild as Text],
+    ['a node no longer drawn', () => new Text('文字')],
+    ['a drawn node that reads otherwise (the cursor)', (p: Element) => p.lastChild as Text],
+    ['none', () => null],
+  ])('writes the text that reads as drawn, given %s', (_, last) => {
+    const container = document.createElement('div');
+    container.innerHTML = '<p>文字</p>';
+    const p = container.firstElementChild as Element;
+    p.append('__');
+    const given = last(p);
+    const before = given?.data;
+    expect(writeGrowth(container, growth, given)).toBe(p.firstChild);
+    expect(container.innerHTML).toBe('<p>文字继续__</p>');
+    if (given && !container.contains(given)) expect(given.data).toBe(before);
   });
 });
 

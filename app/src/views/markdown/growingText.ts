@@ -114,11 +114,8 @@ export function textGrowth(old: MdBlock, next: MdBlock): TextGrowth | null {
   return after === null || !grown ? null : { after, before, ...grown };
 }
 
-/**
- * Writes `growth` into the drawing in `container`, whose last block it belongs to, and returns the
- * text node; null when that node is not as expected (nothing is changed then).
- */
-export function writeGrowth(container: Element, growth: TextGrowth): Text | null {
+/** The text node `growth` grows in the drawing in `container`, found from the drawing's end. */
+function grownNode(container: Element, growth: TextGrowth): Node | null {
   const walker = container.ownerDocument.createTreeWalker(container, NodeFilter.SHOW_TEXT);
   let node: Node | null = container.lastChild;
   while (node?.lastChild) node = node.lastChild;
@@ -126,6 +123,18 @@ export function writeGrowth(container: Element, growth: TextGrowth): Text | null
   walker.currentNode = node;
   let text: Node | null = node.nodeType === Node.TEXT_NODE ? node : walker.previousNode();
   for (let skip = growth.after; text !== null && skip > 0; skip--) text = walker.previousNode();
+  return text;
+}
+
+/**
+ * Writes `growth` into the drawing in `container`, whose last block it belongs to, and returns the
+ * text node; null when that node is not as expected (nothing is changed then). `last`: the node
+ * the previous growth of the same drawing was written into, which this one grows again when it
+ * still reads as `growth` says it was drawn.
+ */
+export function writeGrowth(container: Element, growth: TextGrowth, last: Text | null = null): Text | null {
+  const reusable = last !== null && last.data === growth.before && container.contains(last);
+  const text = reusable ? last : grownNode(container, growth);
   if (!(text instanceof Text) || text.data !== growth.before) return null;
   // Inserting keeps the node's other characters as laid out: the browser shapes only the new ones
   // (setting `data` has it lay out the whole text again).

@@ -138,12 +138,46 @@ markdown.core.ruler.at('inline', (state) => {
     const token = tokens[i];
     if (token.type !== 'inline') continue;
     if (i !== growing) {
-      state.md.inline.parse(token.content, state.md, env, token.children ?? (token.children = []));
+      token.children = settledInline(token.content, env);
       continue;
     }
     token.content = parseGrowingInline(token.content, env, token.children ?? (token.children = []));
   }
 });
+
+/**
+ * The inline tokens of texts parsed lately, by text. While an answer streams in, its growing block
+ * is parsed again at most ticks that change its form, and all its lines but the last come back the
+ * same: a list's earlier items, a table's earlier rows. Their tokens are shared, never changed
+ * after the parse (the parse's own joining of texts leaves parsed tokens as they are).
+ */
+const settledInlines = new Map<string, MdToken[]>();
+const settledInlineLimit = 512;
+
+/** The inline tokens of a text that is not at the growing end. */
+function settledInline(content: string, env: MdEnv): MdToken[] {
+  // A "[" may be a reference, which the definitions known at this parse decide.
+  if (content.includes('[')) {
+    const children: MdToken[] = [];
+    markdown.inline.parse(content, markdown, env, children);
+    return children;
+  }
+  const known = settledInlines.get(content);
+  if (known) {
+    // Used again: kept longest.
+    settledInlines.delete(content);
+    settledInlines.set(content, known);
+    return known;
+  }
+  const children: MdToken[] = [];
+  markdown.inline.parse(content, markdown, env, children);
+  if (settledInlines.size >= settledInlineLimit) {
+    const oldest = settledInlines.keys().next();
+    if (!oldest.done) settledInlines.delete(oldest.value);
+  }
+  settledInlines.set(content, children);
+  return children;
+}
 
 /**
  * Parses the inline text at the growing end of a streaming answer into `children`, settled as
@@ -167,9 +201,21 @@ export function normalizeLabel(label: string): string {
   return label.trim().replace(/\s+/g, ' ').toLowerCase().toUpperCase();
 }
 
+/** The code blocks highlighted lately: a block is drawn again once it is settled, with the same code. */
+const highlighted = new Map<string, string>();
+const highlightedLimit = 16;
+
 /** Every code block is highlighted as C, whatever its fence says. */
 export function highlightCode(code: string): string {
-  return hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;
+  const known = highlighted.get(code);
+  if (known !== undefined) return known;
+  const html = hljs.highlight(code, { language: 'c', ignoreIllegals: true }).value;
+  if (highlighted.size >= highlightedLimit) {
+    const oldest = highlighted.keys().next();
+    if (!oldest.done) highlighted.delete(oldest.value);
+  }
+  highlighted.set(code, html);
+  return html;
 }
 
 /** Whether two tokens carry the same attributes, in the same order. */

@@ -53,21 +53,26 @@ function cellAlign(token: MdToken): 'left' | 'center' | 'right' | undefined {
   return undefined;
 }
 
+/**
+ * A block's children are always given as a list, never as a lone text: React draws a lone text as
+ * the element's text content, and a block whose children change between the two (the typing
+ * cursor leaving it) would have its text taken down and written again rather than left as it is.
+ */
 function openElement(token: MdToken, key: number, children: ReactNode[]): ReactNode {
   const tag = token.tag;
   switch (token.type) {
     case 'ordered_list_open': {
       const start = Number(attr(token, 'start') || '1');
       const first = Number.isFinite(start) ? start : 1;
-      return createElement('ol', { key: `${key}:${first}`, start: first }, ...children);
+      return createElement('ol', { key: `${key}:${first}`, start: first }, children);
     }
     case 'th_open':
     case 'td_open': {
       const align = cellAlign(token);
-      return createElement(tag, { key: `${key}:${align}`, style: { textAlign: align } }, ...children);
+      return createElement(tag, { key: `${key}:${align}`, style: { textAlign: align } }, children);
     }
     case 'heading_open':
-      return createElement(tag, { key, className: `wa-md-${tag}` }, ...children);
+      return createElement(tag, { key, className: `wa-md-${tag}` }, children);
     case 'table_open':
       return (
         <div key={key} className="wa-md-table-wrap">
@@ -75,11 +80,7 @@ function openElement(token: MdToken, key: number, children: ReactNode[]): ReactN
         </div>
       );
     default:
-      return blockTags.has(tag) ? (
-        createElement(tag, { key }, ...children)
-      ) : (
-        <span key={key}>{children}</span>
-      );
+      return blockTags.has(tag) ? createElement(tag, { key }, children) : <span key={key}>{children}</span>;
   }
 }
 
@@ -156,6 +157,28 @@ function renderInline(tokens: readonly MdToken[], openLink: LinkOpener | undefin
   return root.children;
 }
 
+/**
+ * Inline tokens the parser shares between parses (a line that came back the same) are drawn with
+ * the same elements, so React passes over them without comparing what is inside.
+ */
+const drawnInlines = new WeakMap<LinkOpener, WeakMap<readonly MdToken[], ReactNode[]>>();
+const noOpener: LinkOpener = () => {};
+
+function drawnInline(tokens: readonly MdToken[], openLink: LinkOpener | undefined): ReactNode[] {
+  const opener = openLink ?? noOpener;
+  let drawn = drawnInlines.get(opener);
+  if (!drawn) {
+    drawn = new WeakMap();
+    drawnInlines.set(opener, drawn);
+  }
+  let nodes = drawn.get(tokens);
+  if (!nodes) {
+    nodes = renderInline(tokens, openLink);
+    drawn.set(tokens, nodes);
+  }
+  return nodes;
+}
+
 function inlineElement(node: Node, key: number, openLink: LinkOpener | undefined): ReactNode {
   const token = node.token;
   if (!token) return null;
@@ -209,7 +232,7 @@ export function renderTokens(tokens: readonly MdToken[], openLink?: LinkOpener):
   const top = () => stack[stack.length - 1];
   for (const token of tokens) {
     if (token.type === 'inline') {
-      top().children.push(...renderInline(token.children ?? [], openLink));
+      top().children.push(...drawnInline(token.children ?? [], openLink));
       continue;
     }
     if (token.nesting === 1) {
