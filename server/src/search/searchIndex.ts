@@ -78,7 +78,7 @@ type WriteStatement = (text: string, values: unknown[]) => Promise<number>;
 
 const sqliteUser = 'INSERT INTO search_users (user_id) VALUES (?) ON CONFLICT (user_id) DO NOTHING';
 // The next id of the user's range, read and written in one statement (SQLite writes one at a time).
-// The highest id is read by seeking from the range's top: MAX() over a range reads all of it.
+// The highest id is read by one seek down from the range's top.
 const sqliteInsert = `INSERT INTO search_texts (id, user_id, part, kind, session_id, ask_id, record_id, at, body)
   SELECT COALESCE(
       (SELECT t.id FROM search_texts t WHERE t.id BETWEEN u.num * ${userSpan} + ? AND u.num * ${userSpan} + ?
