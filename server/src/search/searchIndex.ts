@@ -89,39 +89,35 @@ const sqliteInsert = `INSERT INTO search_texts (id, user_id, part, kind, session
 const postgresInsert = `INSERT INTO search_texts (user_id, part, kind, session_id, ask_id, record_id, at, body)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`;
 
-/** Adds one text to the index through `run` (the database, or a migration); empty texts are left out. */
-export async function addText(engine: Engine, run: RunStatement, doc: SearchDoc): Promise<void> {
+/** The statement adding `doc` to the index, or undefined for an empty text (left out). */
+function insertOf(engine: Engine, doc: SearchDoc): { text: string; values: unknown[] } | undefined {
   const body = foldText(doc.text);
-  if (body === '') return;
+  if (body === '') return undefined;
   const part = partOf(doc.kind);
   const fields = [part, doc.kind, doc.sessionId, doc.askId, doc.recordId, doc.at, body];
-  if (engine === 'postgres') {
-    await run(postgresInsert, [doc.userId, ...fields]);
-    return;
-  }
+  if (engine === 'postgres') return { text: postgresInsert, values: [doc.userId, ...fields] };
   const offset = part * partSpan;
-  await run(sqliteUser, [doc.userId]);
-  await run(sqliteInsert, [offset, offset + partSpan - 1, offset, ...fields, doc.userId]);
+  return { text: sqliteInsert, values: [offset, offset + partSpan - 1, offset, ...fields, doc.userId] };
+}
+
+/** Adds one text to the index through `run` (the database, or a migration); empty texts are left out. */
+export async function addText(engine: Engine, run: RunStatement, doc: SearchDoc): Promise<void> {
+  const insert = insertOf(engine, doc);
+  if (insert === undefined) return;
+  if (engine === 'sqlite') await run(sqliteUser, [doc.userId]);
+  await run(insert.text, insert.values);
 }
 
 /**
  * Adds one text to the index as `addText` does, with one statement for a user already numbered:
- * the insert finds nothing to write only for a user's first text, who is then numbered.
+ * on SQLite the insert finds nothing to write only for a user's first text, who is then numbered.
  */
 async function writeText(engine: Engine, run: WriteStatement, doc: SearchDoc): Promise<void> {
-  const body = foldText(doc.text);
-  if (body === '') return;
-  const part = partOf(doc.kind);
-  const fields = [part, doc.kind, doc.sessionId, doc.askId, doc.recordId, doc.at, body];
-  if (engine === 'postgres') {
-    await run(postgresInsert, [doc.userId, ...fields]);
-    return;
-  }
-  const offset = part * partSpan;
-  const values = [offset, offset + partSpan - 1, offset, ...fields, doc.userId];
-  if ((await run(sqliteInsert, values)) > 0) return;
+  const insert = insertOf(engine, doc);
+  if (insert === undefined) return;
+  if ((await run(insert.text, insert.values)) > 0 || engine === 'postgres') return;
   await run(sqliteUser, [doc.userId]);
-  await run(sqliteInsert, values);
+  await run(insert.text, insert.values);
 }
 
 export function engineOf(db: Db): Engine {
