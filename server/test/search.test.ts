@@ -13,6 +13,7 @@ import { member } from './support/EnvelopeClient';
 import { freshPostgresUrl } from './support/sharedServers';
 import { describeEngines, startBackend, type TestBackend } from './support/testServer';
 import { askChat } from './support/chatQuestion';
+import { insertUser } from './support/rows';
 
 const chatSceneId = loadSettings({}).defaultChatSceneId;
 
@@ -325,10 +326,7 @@ describeEngines((engine) => {
       );
       const { db } = before;
       const values = { created_at: 1, updated_at: 2 };
-      await db
-        .insertInto('users')
-        .values({ id: 'u1', phone: null, user_name: '', user_img: '', user_desc: '', sex: '', ...values })
-        .execute();
+      await insertUser(db, 'u1', values);
       await db
         .insertInto('chat_sessions')
         .values([
@@ -436,19 +434,7 @@ describe('the trigram index fed in batches (SQLite)', () => {
       const { db } = database;
       const count = async (query: string) =>
         Number((await sql.raw<{ n: number }>(query).execute(db)).rows[0].n);
-      await db
-        .insertInto('users')
-        .values({
-          id: 'u1',
-          phone: null,
-          user_name: '',
-          user_img: '',
-          user_desc: '',
-          sex: '',
-          created_at: 1,
-          updated_at: 1,
-        })
-        .execute();
+      await insertUser(db);
       const conversations = new ConversationService(db, Date.now);
       const session = await conversations.createSession('u1', chatSceneId, '批量对话');
       // 1 title and 2 texts an exchange: past 1,024 once, with some left waiting.

@@ -3,6 +3,7 @@ import { freshPostgresUrl, hasPostgres } from '../../test/support/sharedServers'
 import { openDatabase, type Database } from '../db/openDatabase';
 import { ConversationService } from './ConversationService';
 import { ProgressBatcher, type ProgressEntry } from './ProgressBatcher';
+import { insertUser } from '../../test/support/rows';
 
 /** A writer whose statements finish only when told, recording what each held. */
 function heldWriter() {
@@ -120,19 +121,7 @@ describe.each(engines)('saveProgressMany on $engine', ({ open, skip }) => {
     database = await open();
     const { db } = database;
     const conversations = new ConversationService(db, () => 1_000);
-    await db
-      .insertInto('users')
-      .values({
-        id: 'u1',
-        phone: null,
-        user_name: '',
-        user_img: '',
-        user_desc: '',
-        sex: '',
-        created_at: 1,
-        updated_at: 1,
-      })
-      .execute();
+    await insertUser(db);
     const session = await conversations.createSession('u1', '1', 'title');
     const records = [];
     for (const question of ['first', 'second', 'third']) {

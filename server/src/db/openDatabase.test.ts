@@ -16,6 +16,7 @@ import { migrations, type MigrationRows } from './migrations';
 import { openDatabase, runDirectly, type Database } from './openDatabase';
 import { migrationName } from './migrator';
 import { tuningOf } from './tuning';
+import { insertUser } from '../../test/support/rows';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Written by the server as it stood at migration 5 (one user with a device, a finished and a
@@ -359,19 +360,7 @@ describe.each([
     });
     try {
       const { db } = database;
-      await db
-        .insertInto('users')
-        .values({
-          id: 'u1',
-          phone: null,
-          user_name: '',
-          user_img: '',
-          user_desc: '',
-          sex: '',
-          created_at: 1,
-          updated_at: 1,
-        })
-        .execute();
+      await insertUser(db);
       const conversations = new ConversationService(db, () => Date.now(), 'i1');
       const feedback = new FeedbackService(db, () => Date.now());
       const session = await conversations.createSession('u1', 'scene', '标题', true);
