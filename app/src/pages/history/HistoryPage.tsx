@@ -21,6 +21,7 @@ import { historyTexts } from './historyTexts';
 import { useHistoryList } from './useHistoryList';
 import '../shared/buttons.css';
 import './history.css';
+import { pressOnKeys } from '../../views/pressKeys';
 
 /** The generation history: the user's asks, newest first, with paging and a multi-select delete. */
 export default function HistoryPage() {
@@ -182,12 +183,7 @@ function HistoryCell({
       aria-labelledby={named.join(' ')}
       tabIndex={0}
       onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
+      onKeyDown={pressOnKeys(onTap)}
     >
       {editing && (
         <img
@@ -232,12 +228,7 @@ function HistoryFoundCell({ found, onTap }: { found: HistorySearchModel; onTap: 
       role="button"
       tabIndex={0}
       onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
+      onKeyDown={pressOnKeys(onTap)}
     >
       <div className="wa-history-card">
         <div className="wa-history-card__head">

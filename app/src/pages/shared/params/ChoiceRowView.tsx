@@ -3,6 +3,7 @@ import type { SceneParamModel } from '../../../models/SceneParamModel';
 import { CUSTOM_TAG, type ParamValue } from '../../../models/sceneRules';
 import arrowIcon from '../../../assets/params/icon_arrow_up.svg';
 import './params.css';
+import { pressOnKeys } from '../../../views/pressKeys';
 
 /** The custom text while the custom tag is chosen and has one; otherwise the chosen tag (so "自定义" shows itself). */
 function choiceShownValue(value: ParamValue): string {
@@ -28,12 +29,7 @@ export function ChoiceRowView({ param, value, onOpen }: ChoiceRowViewProps) {
       tabIndex={0}
       aria-labelledby={`${id}-title ${id}-value`}
       onClick={onOpen}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onOpen();
-        }
-      }}
+      onKeyDown={pressOnKeys(onOpen)}
     >
       <span className="wa-choice-row__title" id={`${id}-title`}>
         {param.paramName}
